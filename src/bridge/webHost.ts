@@ -1,0 +1,108 @@
+import type { Nav } from '../core/deps';
+import type { Store } from '../core/store';
+import { exportFileName } from './fileName';
+import type { Andro, Andro2, FileKind, Host, LangCode, ScanRequester } from './host';
+
+const htmlLang: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Chi: 'zh' };
+const soonText: Record<LangCode, string> = { Kor: '준비 중입니다.', Eng: 'Coming soon.', Jap: '準備中です。', Chi: '即将推出。' };
+
+export interface WebHostDeps {
+  win: Window;
+  doc: Document;
+  store: Store;
+  nav: () => Nav;
+}
+
+/** The host bridge for a plain browser: notices, clipboard, links, downloads, camera scanning. */
+export function createWebHost(d: WebHostDeps): Host {
+  let lang: LangCode = 'Kor';
+  let toastBox: HTMLElement | null = null;
+
+  const showToast = (text: string) => {
+    if (!toastBox || !toastBox.isConnected) {
+      toastBox = d.doc.createElement('div');
+      toastBox.className = 'toasts';
+      toastBox.setAttribute('role', 'status');
+      toastBox.setAttribute('aria-live', 'polite');
+      d.doc.body.append(toastBox);
+    }
+    const t = d.doc.createElement('div');
+    t.className = 'toast';
+    t.textContent = text;
+    toastBox.append(t);
+    d.win.setTimeout(() => t.classList.add('fade'), 2600);
+    d.win.setTimeout(() => t.remove(), 3200);
+  };
+
+  const callCp = (text: string) => {
+    const fallback = () => {
+      const ta = d.doc.createElement('textarea');
+      ta.value = text;
+      ta.setAttribute('readonly', '');
+      ta.style.position = 'fixed';
+      ta.style.opacity = '0';
+      d.doc.body.append(ta);
+      ta.select();
+      try {
+        d.doc.execCommand('copy');
+      } finally {
+        ta.remove();
+      }
+    };
+    const clip = d.win.navigator.clipboard;
+    if (clip?.writeText) clip.writeText(text).catch(fallback);
+    else fallback();
+  };
+
+  const download = (blob: Blob, name: string) => {
+    const url = URL.createObjectURL(blob);
+    const a = d.doc.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.rel = 'noopener';
+    d.doc.body.append(a);
+    a.click();
+    a.remove();
+    d.win.setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  };
+
+  const Andro: Andro = { showToast, callCp };
+  const Andro2: Andro2 = {
+    isNetworkAvailable: () => d.win.navigator.onLine !== false,
+    startChrome(url) {
+      let u: URL;
+      try {
+        u = new URL(url);
+      } catch {
+        return;
+      }
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
+      d.win.open(u.href, '_blank', 'noopener,noreferrer');
+    },
+    preparation: () => showToast(soonText[lang]),
+    callScanQr(requester: ScanRequester) {
+      import('./scanQr')
+        .then((m) => m.scanQr({ ...d, host: { Andro, Andro2 }, lang: () => lang }, requester))
+        .catch(() => showToast(soonText[lang]));
+    },
+    wrtFile(text: string, address: string, kind: FileKind, okText: string, failText: string) {
+      try {
+        const name = exportFileName(address, kind, new Date());
+        download(new Blob([text], { type: kind === 'k' ? 'application/json' : 'text/plain' }), name);
+        showToast(okText + name);
+      } catch {
+        showToast(failText);
+      }
+    },
+    setLang(code) {
+      lang = code;
+      d.doc.documentElement.lang = htmlLang[code] ?? 'ko';
+    },
+    excelDown(json: string) {
+      import('./excelDown')
+        .then((m) => m.excelDown({ ...d, host: { Andro, Andro2 }, lang: () => lang, download }, json))
+        .catch(() => showToast(soonText[lang]));
+    },
+  };
+  return { Andro, Andro2 };
+}

@@ -1,0 +1,62 @@
+import type { Host } from '../bridge/host';
+import type { LangState } from '../locales/lang';
+import type { Clock } from './clock';
+import type { Settings } from './config';
+import type { NetProfile } from './netKind';
+import type { Session } from './session';
+import type { Store } from './store';
+
+export type ScreenName =
+  | 'dispatcher'
+  | 'setPin'
+  | 'enterPin'
+  | 'portal'
+  | 'dashboard'
+  | 'accts'
+  | 'createAcctNoSecu'
+  | 'importDashboardLowSecu'
+  | 'exportDashboardNoSecu'
+  | 'sendEth00'
+  | 'sendTok00'
+  | 'settings'
+  | 'txhist'
+  | 'transaction';
+
+export interface Nav {
+  /** Replaces the current screen; `arg` is the one screen argument ("R", an address, a transaction hash). */
+  go(screen: ScreenName, arg?: string): void;
+  current(): ScreenName | null;
+}
+
+/** Keystores are made and opened off the screen thread (a Worker in the browser). */
+export interface KeystoreService {
+  encrypt(privateKey: string, password: string): Promise<string>;
+  decrypt(json: string, password: string): Promise<{ privateKey: string; address: string }>;
+}
+
+/** Everything a screen may use. main.ts wires it once; tests build their own. */
+export interface Deps {
+  store: Store;
+  host: Host;
+  settings: Settings;
+  net: NetProfile;
+  clock: Clock;
+  session: Session;
+  lang: LangState;
+  fetch: typeof fetch;
+  keystore: KeystoreService;
+  nav: Nav;
+  doc: Document;
+  /** The element the current screen is drawn in. */
+  root: HTMLElement;
+}
+
+/** What a screen gets when it opens: the deps, its argument and a signal aborted when it is left. */
+export interface ScreenCtx extends Deps {
+  arg?: string;
+  signal: AbortSignal;
+  /** The screen's own container, already attached under root. */
+  el: HTMLElement;
+}
+
+export type MountScreen = (ctx: ScreenCtx) => void | Promise<void>;

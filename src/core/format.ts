@@ -1,0 +1,32 @@
+import { precDefl4show } from './config';
+
+/** Puts "," between groups of three digits of a whole-number text. */
+export function numberWithCommas(t: string): string {
+  return t.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** Six decimals, nearest with ties away from zero on the exact double value (what toFixed does). */
+export function toFixed6(x: number): string {
+  if (!Number.isFinite(x)) return String(x);
+  if (Math.abs(x) >= 1e21) return BigInt(x).toString() + '.' + '0'.repeat(precDefl4show);
+  return x.toFixed(precDefl4show);
+}
+
+/** Six decimals and thousands commas: the token balance form (1500 gives 1,500.000000). */
+export function formatFloat(x: number): string {
+  const s = toFixed6(x);
+  const neg = s.startsWith('-');
+  const [whole, frac] = (neg ? s.slice(1) : s).split('.');
+  return (neg ? '-' : '') + numberWithCommas(whole) + '.' + frac;
+}
+
+/** A whole number of base units as a decimal text with `decimals` places, trailing zeros cut (one digit kept). */
+export function unitsToDecimal(units: bigint, decimals: number, maxFraction = decimals): string {
+  const neg = units < 0n;
+  const abs = neg ? -units : units;
+  const base = 10n ** BigInt(decimals);
+  const whole = abs / base;
+  let frac = (abs % base).toString().padStart(decimals, '0').slice(0, maxFraction).replace(/0+$/, '');
+  if (frac === '') frac = '0';
+  return (neg ? '-' : '') + whole.toString() + '.' + frac;
+}

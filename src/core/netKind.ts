@@ -1,0 +1,34 @@
+import { netKindHalvane } from './config';
+import type { Deps } from './deps';
+
+/** The one network kind's profile that the chain operations use. */
+export interface NetProfile {
+  ethNetKind: string;
+  ethNetSvcAddr: string;
+  tknContrAddr: string;
+  chainId: number;
+}
+
+export function setCurNetKind(deps: Pick<Deps, 'store'>, kind: string): void {
+  if (kind === netKindHalvane) deps.store.set('curNetKind', kind);
+}
+
+export function getCurNetKind(deps: Pick<Deps, 'store'>): string {
+  const v = deps.store.get('curNetKind');
+  if (v !== null) return v;
+  setCurNetKind(deps, netKindHalvane);
+  return netKindHalvane;
+}
+
+/** Makes the profile of `kind` current; any other kind leaves the current profile as it was. */
+export function setNetwVars(deps: Pick<Deps, 'settings' | 'net'>, kind: string): void {
+  if (kind !== netKindHalvane) return;
+  deps.net.ethNetKind = netKindHalvane;
+  deps.net.ethNetSvcAddr = deps.settings.rpcUrl;
+  deps.net.tknContrAddr = deps.settings.tokenAddress;
+  deps.net.chainId = deps.settings.chainId;
+}
+
+export function initialProfile(settings: { rpcUrl: string; tokenAddress: string; chainId: number }): NetProfile {
+  return { ethNetKind: netKindHalvane, ethNetSvcAddr: settings.rpcUrl, tknContrAddr: settings.tokenAddress, chainId: settings.chainId };
+}

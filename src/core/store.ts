@@ -1,0 +1,95 @@
+import type { StoreKey } from './storeKeys';
+
+/** The persistent text map the whole app keeps its state in. Writes are immediate; a refused write throws. */
+export interface Store {
+  get(key: StoreKey): string | null;
+  set(key: StoreKey, value: string): void;
+  remove(key: StoreKey): void;
+}
+
+/** A write the storage refused (full, or disabled by the browser). */
+export class StoreWriteError extends Error {
+  override name = 'StoreWriteError';
+  constructor(readonly key: StoreKey, options?: { cause?: unknown }) {
+    super(`the store refused to write ${key}`, options);
+  }
+}
+
+/**
+ * In-memory store for tests and for browsers whose storage is unusable. `setQuota` imitates a full
+ * localStorage: a write that would make the stored keys and values longer than the quota is refused.
+ */
+export function memStore(initial: Partial<Record<StoreKey, string>> = {}): Store & {
+  dump(): Record<string, string>;
+  setQuota(chars: number | null): void;
+} {
+  const m = new Map<string, string>(Object.entries(initial) as [string, string][]);
+  let quota: number | null = null;
+  const used = () => [...m].reduce((n, [k, v]) => n + k.length + v.length, 0);
+  return {
+    get: (k) => (m.has(k) ? (m.get(k) as string) : null),
+    set(k, v) {
+      const value = String(v);
+      if (quota !== null) {
+        const old = m.has(k) ? k.length + (m.get(k) as string).length : 0;
+        if (used() - old + k.length + value.length > quota) throw new StoreWriteError(k);
+      }
+      m.set(k, value);
+    },
+    remove: (k) => void m.delete(k),
+    dump: () => Object.fromEntries(m),
+    setQuota(chars) {
+      quota = chars;
+    },
+  };
+}
+
+/** Adapter over the browser's localStorage (or any Web Storage). */
+export function webStore(storage: Storage): Store {
+  return {
+    get: (k) => storage.getItem(k),
+    set(k, v) {
+      try {
+        storage.setItem(k, v);
+      } catch (cause) {
+        throw new StoreWriteError(k, { cause });
+      }
+    },
+    remove: (k) => storage.removeItem(k),
+  };
+}
+
+/**
+ * Runs `fn` against the store and, if it throws, puts back every key it had written or removed, so a failed
+ * action leaves the store as it found it. The error is re-thrown for the caller to report.
+ */
+export function storeTxn<T>(store: Store, fn: (s: Store) => T): T {
+  const before = new Map<StoreKey, string | null>();
+  const note = (k: StoreKey) => {
+    if (!before.has(k)) before.set(k, store.get(k));
+  };
+  const tx: Store = {
+    get: (k) => store.get(k),
+    set(k, v) {
+      note(k);
+      store.set(k, v);
+    },
+    remove(k) {
+      note(k);
+      store.remove(k);
+    },
+  };
+  try {
+    return fn(tx);
+  } catch (err) {
+    for (const [k, v] of [...before].reverse()) {
+      try {
+        if (v === null) store.remove(k);
+        else store.set(k, v);
+      } catch {
+        // Putting back an older, never-larger value should not fail; if it does there is nothing more to do.
+      }
+    }
+    throw err;
+  }
+}

@@ -1,0 +1,64 @@
+// Test wiring for screens: an in-memory store, a recording host, a document (happy-dom in screen tests) and a
+// navigator that records moves and, when asked, really opens the next screen.
+import { recordingHost } from '../bridge/host';
+import { newLangState } from '../locales/lang';
+import type { Clock } from './clock';
+import { defaultSettings, type Settings } from './config';
+import type { Deps, KeystoreService, MountScreen, ScreenCtx, ScreenName } from './deps';
+import { initialProfile } from './netKind';
+import { createSession } from './session';
+import { memStore } from './store';
+import type { StoreKey } from './storeKeys';
+
+export interface TestDeps extends Deps {
+  store: ReturnType<typeof memStore>;
+  host: ReturnType<typeof recordingHost>;
+  moves: { screen: ScreenName; arg?: string }[];
+}
+
+export function testDeps(o: {
+  store?: Partial<Record<StoreKey, string>>;
+  settings?: Partial<Settings>;
+  fetch?: typeof fetch;
+  keystore?: KeystoreService;
+  clock?: Clock;
+  online?: boolean;
+  doc?: Document;
+} = {}): TestDeps {
+  const doc = o.doc ?? document;
+  const root = doc.createElement('main');
+  doc.body.replaceChildren(root);
+  const settings = { ...defaultSettings, ...o.settings };
+  const moves: TestDeps['moves'] = [];
+  const deps: TestDeps = {
+    store: memStore(o.store),
+    host: recordingHost({ online: o.online }),
+    settings,
+    net: initialProfile(settings),
+    clock: o.clock ?? { now: () => new Date(), setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
+    session: createSession(),
+    lang: newLangState(),
+    fetch: o.fetch ?? ((() => Promise.reject(new Error('no network in this test'))) as typeof fetch),
+    keystore: o.keystore ?? {
+      encrypt: () => Promise.reject(new Error('no keystore in this test')),
+      decrypt: () => Promise.reject(new Error('no keystore in this test')),
+    },
+    nav: { go: (screen, arg) => void moves.push({ screen, arg }), current: () => moves.at(-1)?.screen ?? null },
+    doc,
+    root,
+    moves,
+  };
+  return deps;
+}
+
+/** Opens a screen the way the router does and returns its context (abort it to leave the screen). */
+export async function openScreen(deps: Deps, mount: MountScreen, arg?: string): Promise<ScreenCtx & { leave(): void }> {
+  const ctrl = new AbortController();
+  deps.root.replaceChildren();
+  const el = deps.doc.createElement('section');
+  el.className = 'screen';
+  deps.root.append(el);
+  const ctx = { ...deps, arg, signal: ctrl.signal, el, leave: () => ctrl.abort() };
+  await mount(ctx);
+  return ctx;
+}

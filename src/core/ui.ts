@@ -1,0 +1,86 @@
+import { h } from './dom';
+
+// Shared screen elements: the progress overlay, the popup layer, and modal alert / yes-no dialogs.
+
+/** A veil with a busy animation over a screen's content (the header stays above it and usable). */
+export function makeOverlay(doc: Document): HTMLDivElement {
+  return h(doc, 'div', { class: 'ovl', hidden: true, 'data-overlay': '' }, h(doc, 'div', { class: 'spinner', 'aria-label': 'busy' }));
+}
+
+function overlayOf(scope: ParentNode): HTMLElement | null {
+  return scope.querySelector<HTMLElement>('[data-overlay]');
+}
+
+/** Shows the screen's overlay; one turnOffOvl hides it however many turnOnOvl came before. */
+export function turnOnOvl(scope: ParentNode): void {
+  const o = overlayOf(scope);
+  if (o) o.hidden = false;
+}
+
+export function turnOffOvl(scope: ParentNode): void {
+  const o = overlayOf(scope);
+  if (o) o.hidden = true;
+}
+
+/** The dimmed layer that holds a screen's popups. Popups are children with a `data-popup` name. */
+export function makeLayer(doc: Document, ...popups: HTMLElement[]): HTMLDivElement {
+  const layer = h(doc, 'div', { class: 'layer', hidden: true, 'data-layer': '' }, h(doc, 'div', { class: 'layer-dim', 'data-close': '' }), ...popups);
+  for (const p of popups) p.hidden = true;
+  layer.addEventListener('click', (ev) => {
+    const t = ev.target as HTMLElement;
+    if (t.closest('[data-close]')) layer_close(layer);
+  });
+  return layer;
+}
+
+export function popup(doc: Document, name: string, attrs: Record<string, string> = {}, ...children: (Node | string)[]): HTMLDivElement {
+  return h(doc, 'div', { class: 'popup', 'data-popup': name, role: 'dialog', ...attrs }, ...children);
+}
+
+/** Fades the screen's layer in and shows the named popup, centred (at the top when taller than the screen). */
+export function layer_open(scope: ParentNode, name: string): void {
+  const layer = scope.querySelector<HTMLElement>('[data-layer]');
+  if (!layer) return;
+  for (const p of layer.querySelectorAll<HTMLElement>('[data-popup]')) p.hidden = p.dataset.popup !== name;
+  layer.hidden = false;
+  layer.classList.add('open');
+  const p = layer.querySelector<HTMLElement>(`[data-popup="${name}"]`);
+  if (p) p.classList.toggle('tall', p.offsetHeight > (layer.clientHeight || Infinity));
+}
+
+export function layer_close(layer: HTMLElement): void {
+  layer.classList.remove('open');
+  layer.hidden = true;
+  for (const p of layer.querySelectorAll<HTMLElement>('[data-popup]')) p.hidden = true;
+}
+
+function dialog(doc: Document, text: string, buttons: { label: string; value: string }[]): Promise<string> {
+  return new Promise((resolve) => {
+    const dlg = h(doc, 'dialog', { class: 'dlg' }, h(doc, 'p', { class: 'dlg-text' }, text));
+    const row = h(doc, 'div', { class: 'dlg-buttons' });
+    for (const b of buttons) {
+      row.append(h(doc, 'button', { type: 'button', class: 'btn', 'data-value': b.value, onclick: () => dlg.close(b.value) }, b.label));
+    }
+    dlg.append(row);
+    dlg.addEventListener('close', () => {
+      dlg.remove();
+      resolve(dlg.returnValue || 'cancel');
+    });
+    doc.body.append(dlg);
+    if (typeof dlg.showModal === 'function') dlg.showModal();
+    else dlg.setAttribute('open', '');
+  });
+}
+
+/** A modal alert with one confirm button; resolves when it is dismissed. */
+export function showAlert(doc: Document, text: string, okLabel = 'OK'): Promise<void> {
+  return dialog(doc, text, [{ label: okLabel, value: 'ok' }]).then(() => undefined);
+}
+
+/** A yes/no confirmation; true only for yes. */
+export function confirmYesNo(doc: Document, text: string, yes = 'Yes', no = 'No'): Promise<boolean> {
+  return dialog(doc, text, [
+    { label: no, value: 'no' },
+    { label: yes, value: 'yes' },
+  ]).then((v) => v === 'yes');
+}

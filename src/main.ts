@@ -1,0 +1,90 @@
+import './styles.css';
+import type { Host } from './bridge/host';
+import { createWebHost } from './bridge/webHost';
+import { systemClock } from './core/clock';
+import { ConfigError, parseSettings, type Settings } from './core/config';
+import type { Deps, KeystoreService, Nav } from './core/deps';
+import { initialProfile } from './core/netKind';
+import { createRouter } from './core/router';
+import { setSealCounter } from './core/seal';
+import { createSession } from './core/session';
+import { memStore, webStore, type Store } from './core/store';
+import { newLangState } from './locales/lang';
+import { screens } from './screens';
+
+// The one place that touches the browser: it reads the settings, picks the store and the host bridge, and
+// hands them to the screens. A reload starts the app again from the start screen.
+
+function fatal(root: HTMLElement, title: string, detail: string): void {
+  const box = document.createElement('div');
+  box.className = 'fatal';
+  const h = document.createElement('h1');
+  h.textContent = title;
+  const p = document.createElement('p');
+  p.textContent = detail;
+  box.append(h, p);
+  root.replaceChildren(box);
+}
+
+async function loadSettings(): Promise<Settings> {
+  let res: Response;
+  try {
+    res = await fetch('./config.json', { cache: 'no-store' });
+  } catch {
+    throw new ConfigError('config.json could not be read');
+  }
+  if (!res.ok) throw new ConfigError(`config.json could not be read (HTTP ${res.status})`);
+  return parseSettings(await res.text());
+}
+
+function pickStore(): Store {
+  try {
+    const s = window.localStorage;
+    const probe = '__probe__';
+    s.setItem(probe, '1');
+    s.removeItem(probe);
+    return webStore(s);
+  } catch {
+    // Storage disabled (private mode or a locked-down WebView): keep going for this visit only.
+    return memStore();
+  }
+}
+
+async function start(): Promise<void> {
+  const root = document.getElementById('app') as HTMLElement;
+  let settings: Settings;
+  try {
+    settings = await loadSettings();
+  } catch (err) {
+    const msg = err instanceof ConfigError ? err.message : 'config.json could not be read';
+    fatal(root, 'The wallet cannot start', `${msg}. Ask the operator to check the settings file served beside the app.`);
+    return;
+  }
+  setSealCounter(settings.sealCounter);
+  const store = pickStore();
+  let nav: Nav | null = null;
+  const w = window as unknown as { Andro?: Host['Andro']; Andro2?: Host['Andro2'] };
+  const host: Host =
+    w.Andro && w.Andro2 ? { Andro: w.Andro, Andro2: w.Andro2 } : createWebHost({ win: window, doc: document, store, nav: () => nav as Nav });
+  const keystore: KeystoreService = {
+    encrypt: (p, pw) => import('./accounts/keystoreClient').then((m) => m.workerKeystore().encrypt(p, pw)),
+    decrypt: (j, pw) => import('./accounts/keystoreClient').then((m) => m.workerKeystore().decrypt(j, pw)),
+  };
+  const base: Omit<Deps, 'nav'> = {
+    store,
+    host,
+    settings,
+    net: initialProfile(settings),
+    clock: systemClock,
+    session: createSession(),
+    lang: newLangState(),
+    fetch: window.fetch.bind(window),
+    keystore,
+    doc: document,
+    root,
+  };
+  nav = createRouter(base, screens);
+  nav.go('dispatcher');
+}
+
+void start();
