@@ -1,0 +1,124 @@
+// Starts a local Halvane chain node (Hardhat network) inside this process.
+//
+// Hardhat's runtime environment is loaded once per process, but every startDevnet() call creates its own chain
+// (own state, own chain id) and its own HTTP server, so a process can run several nodes side by side. Test files
+// each run in their own process, so they never share a node unless they ask for the same port.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+
+export const DEVNET_DEFAULT_PORT = 7764;
+export const DEVNET_DEFAULT_CHAIN_ID = 7764;
+
+export interface DevnetOptions {
+  /** 0 picks a free port; default 7764. */
+  port?: number;
+  chainId?: number;
+  host?: string;
+}
+
+export interface Devnet {
+  url: string;
+  port: number;
+  chainId: number;
+  host: string;
+  /** Stops answering (the chain and its state stay in memory), as a node that went down would. */
+  stop(): Promise<void>;
+  /** Serves the same chain again on the same port after stop(). */
+  restart(): Promise<void>;
+  /** Stops for good. */
+  close(): Promise<void>;
+}
+
+interface JsonRpcServerLike {
+  listen(): Promise<{ address: string; port: number }>;
+  close(): Promise<void>;
+  _httpServer?: { closeAllConnections?: () => void };
+  _wsServer?: { on(ev: 'error', fn: (err: Error) => void): void };
+}
+
+type Hre = {
+  config: { networks: Record<string, Record<string, unknown>> } & Record<string, unknown>;
+  run(task: string, args: Record<string, unknown>): Promise<unknown>;
+};
+
+let hreCache: Hre | null = null;
+
+function loadHre(): Hre {
+  if (hreCache) return hreCache;
+  process.env.HARDHAT_CONFIG = join(here, 'hardhat.config.cjs');
+  // Hardhat sends usage reports only when asked; make sure it never prompts or calls out.
+  process.env.HARDHAT_DISABLE_TELEMETRY_PROMPT = 'true';
+  hreCache = require('hardhat') as Hre;
+  return hreCache;
+}
+
+export class PortInUseError extends Error {
+  override name = 'PortInUseError';
+  constructor(readonly host: string, readonly port: number) {
+    super(`port ${port} on ${host} is already in use`);
+  }
+}
+
+async function listenOn(hre: Hre, provider: unknown, host: string, port: number): Promise<{ server: JsonRpcServerLike; port: number }> {
+  const { TASK_NODE_CREATE_SERVER } = require('hardhat/builtin-tasks/task-names') as { TASK_NODE_CREATE_SERVER: string };
+  const server = (await hre.run(TASK_NODE_CREATE_SERVER, { hostname: host, port, provider })) as JsonRpcServerLike;
+  const http = server._httpServer as unknown as import('node:http').Server;
+  const failed = new Promise<never>((_, fail) => {
+    const onError = (err: NodeJS.ErrnoException) => fail(err.code === 'EADDRINUSE' ? new PortInUseError(host, port) : err);
+    http.once('error', onError);
+    // The websocket server re-emits the listen error; without a handler it would crash the process.
+    server._wsServer?.on('error', onError);
+  });
+  const addr = await Promise.race([server.listen(), failed]);
+  return { server, port: addr.port };
+}
+
+async function closeServer(server: JsonRpcServerLike): Promise<void> {
+  // Keep-alive sockets would hold close() open until they time out.
+  server._httpServer?.closeAllConnections?.();
+  await server.close();
+}
+
+export async function startDevnet(o: DevnetOptions = {}): Promise<Devnet> {
+  const hre = loadHre();
+  const host = o.host ?? '127.0.0.1';
+  const chainId = o.chainId ?? DEVNET_DEFAULT_CHAIN_ID;
+  const { createProvider } = require('hardhat/internal/core/providers/construction') as {
+    createProvider(config: unknown, networkName: string): Promise<unknown>;
+  };
+  const base = hre.config;
+  const config = { ...base, networks: { ...base.networks, hardhat: { ...base.networks.hardhat, chainId } } };
+  const provider = await createProvider(config, 'hardhat');
+
+  let { server, port } = await listenOn(hre, provider, host, o.port ?? DEVNET_DEFAULT_PORT);
+  let running = true;
+  let closed = false;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    chainId,
+    host,
+    async stop() {
+      if (!running) return;
+      running = false;
+      await closeServer(server);
+    },
+    async restart() {
+      if (closed) throw new Error('this node was closed');
+      if (running) return;
+      ({ server } = await listenOn(hre, provider, host, port));
+      running = true;
+    },
+    async close() {
+      closed = true;
+      if (running) {
+        running = false;
+        await closeServer(server);
+      }
+    },
+  };
+}
