@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { LangCode } from '../bridge/host';
+import { testDeps } from '../core/testing';
+import { chi } from './chi';
+import { eng } from './eng';
+import { jap } from './jap';
+import { kor } from './kor';
+import { labelsByScreen } from './labels';
+import { ChangeLang, initLang, LangSet, tables } from './lang';
+
+const all: [LangCode, Readonly<Record<string, string>>][] = [['Kor', kor], ['Eng', eng], ['Jap', jap], ['Chi', chi]];
+
+// The only keys allowed to be missing from a table: the PIN-step instruction lines of the send screens (Korean and
+// Japanese only) and two leftovers that only the English table keeps.
+const onlyIn: Record<string, LangCode[]> = {
+  LangInstrSendEth02: ['Kor', 'Jap'],
+  LangInstrSendTok02: ['Kor', 'Jap'],
+  NoCahcedAccounts: ['Eng'],
+  msgKeystjNotYet: ['Eng'],
+};
+
+describe('language tables', () => {
+  const union = new Set(all.flatMap(([, t]) => Object.keys(t)));
+
+  it('carry the same keys except the four known exceptions', () => {
+    for (const [code, table] of all) {
+      const missing = [...union].filter((k) => !(k in table)).sort();
+      const expected = Object.keys(onlyIn).filter((k) => !onlyIn[k].includes(code)).sort();
+      expect(missing, code).toEqual(expected);
+    }
+  });
+
+  it('hold 147 entries in all besides the history service alert', () => {
+    union.delete('msgError');
+    expect(union.size).toBe(147);
+    for (const [code, table] of all) expect(table.msgError, code).toBeTruthy();
+  });
+
+  it.each(all)('%s has no empty texts and no escaped line breaks left as text', (_code, table) => {
+    for (const [key, text] of Object.entries(table)) {
+      expect(text.trim(), key).not.toBe('');
+      expect(text, key).not.toContain('\\n');
+    }
+  });
+
+  it.each([
+    ['Kor', 'Language', '한국어'],
+    ['Eng', 'Language', 'English'],
+    ['Jap', 'Language', '日本語'],
+    ['Chi', 'Language', '中國語'],
+    ['Jap', 'ExportAccount', 'アカウント\nエクスポート'],
+    ['Jap', 'ImportAccount', 'アカウント\nをインポート'],
+    ['Jap', 'LangInstrSendEth02', '安全な送金のためにPIN番号を入力してください。'],
+    ['Jap', 'LangInstrSendTok02', '安全な送金のためにPIN番号を入力してください。'],
+    ['Kor', 'msgSendingToRecipient', '다음을 보냅니다\n수령인:'],
+    ['Eng', 'LangInstExp01', ' in forms of privat key, seed words or keystore.'],
+    ['Eng', 'LangInstrImp00', 'Imports account '],
+    ['Kor', 'msgSaved', '파일이 저장되었습니다: '],
+  ] as [LangCode, string, string][])('%s %s reads exactly as fixed', (code, key, text) => {
+    expect(tables[code][key]).toBe(text);
+  });
+
+  it.each(['InfoHeader', 'RelsDate', 'AboutChromeExtension', 'EthMain', 'tokSymbol', 'ScanQR'])(
+    '%s reads the same in every table',
+    (key) => {
+      for (const [code, table] of all) expect(table[key], code).toBe(eng[key]);
+    },
+  );
+
+  it('keep the product names untranslated', () => {
+    for (const [code, table] of all) {
+      for (const key of ['EthBalance', 'TokenBalance', 'InfoHeader']) expect(table[key], `${code} ${key}`).toMatch(/HLV|NOVU/);
+      expect(table.LangWarning, code).toContain('Lookvane');
+      expect(table.LangWarning, code).toContain('Halvane');
+    }
+  });
+
+  it('write Chinese in Traditional characters only', () => {
+    const simplified = /[帐户设码钱发删选确额复据网络时间关币录钥输贴备请账号转软体开启这该无态]/;
+    for (const [key, text] of Object.entries(chi)) expect(text, key).not.toMatch(simplified);
+  });
+
+  it('hold every key a screen label refers to', () => {
+    for (const [screen, labels] of Object.entries(labelsByScreen)) {
+      for (const [label, key] of labels) {
+        for (const [code, table] of all) {
+          if (onlyIn[key] && !onlyIn[key].includes(code)) continue;
+          expect(table[key], `${code} ${screen}/${label} ← ${key}`).toBeDefined();
+        }
+      }
+    }
+  });
+});
+
+function setLangCalls(deps: ReturnType<typeof testDeps>): unknown[] {
+  return deps.host.calls.filter((c) => c.name === 'setLang').map((c) => c.args[0]);
+}
+
+function label(deps: ReturnType<typeof testDeps>, name: string, text = 'built-in'): HTMLElement {
+  const el = deps.doc.createElement('span');
+  el.dataset.l = name;
+  el.textContent = text;
+  deps.root.append(el);
+  return el;
+}
+
+describe('language selection', () => {
+  it('on first start writes Korean without calling the host', () => {
+    const deps = testDeps({ store: { CurrentPage: 'Accts' } });
+    const balance = label(deps, 'Balance');
+    initLang(deps);
+    expect(deps.store.get('langCur')).toBe('Kor');
+    expect(setLangCalls(deps)).toEqual([]);
+    expect(balance.textContent).toBe('잔액 (HLV)');
+  });
+
+  it.each(all)('with %s stored tells the host once and selects its table', (code, table) => {
+    const deps = testDeps({ store: { langCur: code, CurrentPage: 'Dashboard' } });
+    const lang = label(deps, 'Lang');
+    initLang(deps);
+    expect(setLangCalls(deps)).toEqual([code]);
+    expect(deps.lang.table).toBe(table);
+    expect(lang.textContent).toBe(table.Language);
+  });
+
+  it('cycles Kor → Eng → Jap → Chi → Kor on the language button', () => {
+    const deps = testDeps({ store: { langCur: 'Kor', CurrentPage: 'Dashboard' } });
+    const lang = label(deps, 'Lang');
+    const footer = label(deps, 'ExportAccount');
+    const steps: [LangCode, string, string][] = [
+      ['Eng', 'English', 'Export'],
+      ['Jap', '日本語', 'アカウント\nエクスポート'],
+      ['Chi', '中國語', chi.ExportAccount],
+      ['Kor', '한국어', '계정내보내기'],
+    ];
+    for (const [i, [code, name, exportText]] of steps.entries()) {
+      ChangeLang(deps);
+      expect(deps.store.get('langCur')).toBe(code);
+      expect(setLangCalls(deps)).toEqual(steps.slice(0, i + 1).map((s) => s[0]));
+      expect(lang.textContent).toBe(name);
+      expect(footer.textContent).toBe(exportText);
+    }
+  });
+
+  it('fills the account list balance header with the HLV suffix', () => {
+    const deps = testDeps({ store: { langCur: 'Eng', CurrentPage: 'Accts' } });
+    const balance = label(deps, 'Balance');
+    initLang(deps);
+    expect(balance.textContent).toBe('Balance (HLV)');
+  });
+
+  it('leaves a label alone when the current table lacks its key', () => {
+    const deps = testDeps({ store: { langCur: 'Eng', CurrentPage: 'Accts' } });
+    const balance = label(deps, 'Balance', 'earlier text');
+    const address = label(deps, 'Address');
+    const { Balance: _dropped, ...partial } = eng;
+    deps.lang.table = partial;
+    LangSet(deps);
+    expect(balance.textContent).toBe('earlier text');
+    expect(address.textContent).toBe('Address');
+  });
+
+  it('fills nothing on a screen without labels', () => {
+    const deps = testDeps({ store: { langCur: 'Eng', CurrentPage: 'portal' } });
+    const balance = label(deps, 'Balance');
+    initLang(deps);
+    expect(balance.textContent).toBe('built-in');
+  });
+
+  it('shows Korean for an unknown stored code without touching the store or the host', () => {
+    const deps = testDeps({ store: { langCur: 'Fre', CurrentPage: 'Accts' } });
+    const balance = label(deps, 'Balance');
+    initLang(deps);
+    expect(deps.store.get('langCur')).toBe('Fre');
+    expect(setLangCalls(deps)).toEqual([]);
+    expect(deps.lang.table).toBe(kor);
+    expect(balance.textContent).toBe('잔액 (HLV)');
+  });
+});
