@@ -1,4 +1,6 @@
 import type { Deps } from '../core/deps';
+import { getCurNetKind, setNetwVars } from '../core/netKind';
+import { systemClock, type Clock } from '../core/clock';
 
 export type RpcFailure = 'transport' | 'http' | 'json' | 'rpc' | 'form' | 'timeout' | 'aborted';
 
@@ -17,9 +19,106 @@ export interface ChainClient {
   request<T = unknown>(method: string, params: unknown[]): Promise<T>;
 }
 
-export type ChainDeps = Pick<Deps, 'store' | 'settings' | 'net' | 'fetch'>;
+export type ChainDeps = Pick<Deps, 'store' | 'settings' | 'net' | 'fetch'> & Partial<Pick<Deps, 'clock'>>;
 
-/** Applies the stored network kind and opens a client on the current profile. Stub: replaced by the real one. */
-export function openChainClient(_deps: ChainDeps, _signal?: AbortSignal): ChainClient {
-  throw new Error('not built yet');
+export interface ClientOptions {
+  url: string;
+  chainId: number;
+  tokenAddress: string;
+  fetch: typeof fetch;
+  timeoutMs: number;
+  signal?: AbortSignal;
+  clock?: Clock;
 }
+
+let nextId = 1;
+
+/**
+ * A JSON-RPC 2.0 client: one POST per request. Every request ends, one way or another, within `timeoutMs`, so a
+ * node that stops answering never keeps a screen waiting; leaving the screen (its signal) abandons it.
+ */
+export function chainClient(o: ClientOptions): ChainClient {
+  const clock = o.clock ?? systemClock;
+  async function request<T>(method: string, params: unknown[]): Promise<T> {
+    if (o.signal?.aborted) throw new RpcError('the request was abandoned', 'aborted');
+    const ctrl = new AbortController();
+    let timedOut = false;
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      ctrl.abort();
+    }, o.timeoutMs);
+    const onAbort = () => ctrl.abort();
+    o.signal?.addEventListener('abort', onAbort);
+    const stopped = (): RpcError | null =>
+      timedOut
+        ? new RpcError(`the node did not answer within ${Math.round(o.timeoutMs / 100) / 10} s`, 'timeout')
+        : o.signal?.aborted
+          ? new RpcError('the request was abandoned', 'aborted')
+          : null;
+    const id = nextId++;
+    try {
+      let res: Response;
+      try {
+        res = await o.fetch(o.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
+          signal: ctrl.signal,
+        });
+      } catch {
+        throw stopped() ?? new RpcError('the node could not be reached', 'transport');
+      }
+      let text: string;
+      try {
+        text = await res.text();
+      } catch {
+        throw stopped() ?? new RpcError('the connection to the node broke off', 'transport');
+      }
+      // A screen left while the body arrived wants nothing more from this answer.
+      if (o.signal?.aborted) throw new RpcError('the request was abandoned', 'aborted');
+      if (res.status !== 200) throw new RpcError(`the node answered with HTTP status ${res.status}`, 'http');
+      let msg: unknown;
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        throw new RpcError('the node answered with something that is not JSON', 'json');
+      }
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new RpcError('the node answered in an unexpected form', 'form');
+      const m = msg as { id?: unknown; result?: unknown; error?: unknown };
+      if (m.error !== undefined && m.error !== null) {
+        const e = m.error as { message?: unknown };
+        const text = typeof e === 'object' && typeof e.message === 'string' && e.message !== '' ? e.message : 'the node refused the request';
+        throw new RpcError(text, 'rpc');
+      }
+      if (!('result' in m) || m.id !== id) throw new RpcError('the node answered in an unexpected form', 'form');
+      return m.result as T;
+    } finally {
+      clock.clearTimeout(timer);
+      o.signal?.removeEventListener('abort', onAbort);
+    }
+  }
+  return { url: o.url, chainId: o.chainId, tokenAddress: o.tokenAddress, request };
+}
+
+/** Applies the stored network kind and opens a client on the current profile. */
+export function openChainClient(deps: ChainDeps, signal?: AbortSignal): ChainClient {
+  setNetwVars(deps, getCurNetKind(deps));
+  return chainClient({
+    url: deps.net.ethNetSvcAddr,
+    chainId: deps.net.chainId,
+    tokenAddress: deps.net.tknContrAddr,
+    fetch: deps.fetch,
+    timeoutMs: deps.settings.requestTimeoutMs,
+    signal,
+    clock: deps.clock,
+  });
+}
+
+/** A "0x" quantity from the node as a bigint; anything else is an answer of the wrong form. */
+export function quantity(v: unknown): bigint {
+  if (typeof v !== 'string' || !/^0x[0-9a-fA-F]{1,64}$/.test(v)) throw new RpcError('the node answered in an unexpected form', 'form');
+  return BigInt(v);
+}
+
+/** "0x" hexadecimal of a non-negative number without leading zeros, as JSON-RPC wants quantities. */
+export const toQuantity = (n: bigint): string => '0x' + n.toString(16);
