@@ -1,7 +1,81 @@
+import { amountUnit } from '../core/config';
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
+import { makeOverlay, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
+import { initLang, t } from '../locales/lang';
+import { asText, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
+import { icon } from './icon';
+import './history.css';
 
-// Placeholder until this screen is built.
+// One transaction in full, as the history service describes it. The row labels are fixed English in every
+// language; every value is the service's text, put in as text.
+
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'transaction'));
+  const { doc } = ctx;
+  const table = h(doc, 'tbody');
+  const header = h(doc, 'header', { class: 'hdr' },
+    h(doc, 'button', { type: 'button', class: 'iconbtn', id: 'btnBack', 'aria-label': 'back', onclick: () => ctx.nav.go('txhist') }, icon(doc, 'back')),
+    h(doc, 'div', { class: 'title', 'data-l': 'LangHdrTxHistDt' }, 'Detailed Transaction'),
+    h(doc, 'button', { type: 'button', class: 'iconbtn', id: 'btnClose', 'aria-label': 'close', onclick: () => ctx.nav.go('dashboard', 'R') }, icon(doc, 'close')));
+  ctx.el.append(header, h(doc, 'div', { class: 'content detail' }, h(doc, 'table', { class: 'dtable', id: 'txDetail' }, table)), makeOverlay(doc));
+
+  ctx.store.set('CurrentPage', 'transaction');
+  initLang(ctx);
+
+  const row = (label: string, ...value: (Node | string)[]) =>
+    table.append(h(doc, 'tr', {}, h(doc, 'th', { scope: 'row' }, label), h(doc, 'td', {}, ...value)));
+
+  const fill = (a: HistoryAnswer) => {
+    const d = a.dataInfo;
+    row('Transaction Hash', asText(d.transactionHash));
+    row('Status', asText(d.statusStr));
+    row('Block', asText(d.blockNumber));
+    row('Timestamp', h(doc, 'b', {}, '◷'), asText(d.diff), h(doc, 'br'), '[ ', asText(d.timestamp), ' ]');
+    row('From', asText(d.from));
+    // No receiver means the transaction made a contract; an answer that leaves the member out means the same.
+    row('To', d.to === null || d.to === undefined ? `[Contract ${asText(d.contractAddress)} Created]` : asText(d.to));
+    if (a.dataList.length > 0) {
+      const entries = a.dataList.map((item) => {
+        const r = rowOf(item);
+        return h(doc, 'div', { class: 'tok' },
+          '▶ From : ', asText(r.from), h(doc, 'br'),
+          h(doc, 'span', { class: 'ind' }, 'To : ', asText(r.to)),
+          h(doc, 'span', { class: 'for' }, 'For : ', asText(r.quantity), ' ', asText(r.name), ' (', asText(r.symbol), ')'),
+          h(doc, 'br'));
+      });
+      row('Tokens Transferred', h(doc, 'div', { class: 'toks' }, ...entries));
+    }
+    row('Value', asText(d.value));
+    row('Transaction Fee', `${asText(d.transactionfee)} ${amountUnit}`);
+    row('Gas Limit', asText(d.gasLimit));
+    row('Gas Used by Transaction', asText(d.gasUsed));
+    row('Gas Price', `${asText(d.gasPrice)} ${amountUnit}`);
+    row('Nonce', asText(d.nonce));
+    row('Input Data', h(doc, 'div', { class: 'input mono' }, asText(d.input)));
+  };
+
+  const load = async () => {
+    turnOnOvl(ctx.el);
+    table.replaceChildren();
+    let a: HistoryAnswer;
+    try {
+      a = await historyGet(ctx, '/api/tx', [['tx', ctx.arg ?? '']], ctx.signal);
+    } catch {
+      if (ctx.signal.aborted) return;
+      turnOffOvl(ctx.el);
+      await showAlert(doc, t(ctx, 'msgError'));
+      if (!ctx.signal.aborted) ctx.nav.go('dashboard');
+      return;
+    }
+    if (ctx.signal.aborted) return;
+    if (isFail(a)) {
+      turnOffOvl(ctx.el);
+      await showAlert(doc, asText(a.dataInfo.Fail));
+      if (!ctx.signal.aborted) ctx.nav.go('dashboard');
+      return;
+    }
+    fill(a);
+    turnOffOvl(ctx.el);
+  };
+  void load();
 }

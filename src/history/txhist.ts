@@ -1,7 +1,195 @@
 import type { ScreenCtx } from '../core/deps';
-import { h } from '../core/dom';
+import { h, show } from '../core/dom';
+import { layer_close, layer_open, makeLayer, makeOverlay, popup, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
+import { initLang, t } from '../locales/lang';
+import { calendar } from './calendar';
+import { asNumber, asText, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
+import { icon } from './icon';
+import './history.css';
 
-// Placeholder until this screen is built.
+// The active account's transactions as the history service pages them, and the spreadsheet of a chosen period.
+// Everything in an answer is outside text: it goes into the page as text nodes only.
+
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'txhist'));
+  const { doc } = ctx;
+  const addr = ctx.store.get('acctAddr') ?? '';
+
+  const rows = h(doc, 'tbody');
+  const pager = h(doc, 'div', { class: 'pager', id: 'pager' });
+  const colHead = (label: string, text: string, ic: Parameters<typeof icon>[1]) =>
+    h(doc, 'th', { scope: 'col' }, icon(doc, ic), h(doc, 'span', { 'data-l': label }, text));
+  const listBox = h(doc, 'div', { class: 'txlist', id: 'txList', hidden: true },
+    h(doc, 'table', { class: 'txtable' },
+      h(doc, 'thead', {}, h(doc, 'tr', {},
+        colHead('txHistTime', 'Time', 'clock'),
+        colHead('txHistDir', 'I/O', 'swap'),
+        colHead('txHistAddr', 'Address', 'hash'),
+        colHead('txHistQuant', 'Amt.', 'coins'))),
+      rows),
+    pager);
+  const noTx = h(doc, 'div', { class: 'notx', id: 'noTx', hidden: true },
+    icon(doc, 'empty', 'ico big'),
+    h(doc, 'p', { 'data-l': 'NoTxFound' }, 'No transactions found'),
+    h(doc, 'button', { type: 'button', class: 'btn', id: 'noTxOk', onclick: () => ctx.nav.go('dashboard') }, 'OK'));
+  const downBtn = h(doc, 'button', { type: 'button', class: 'btn outline downbtn', id: 'downBtn', onclick: () => openPeriod() },
+    icon(doc, 'download'), '다운로드');
+
+  const startFld = h(doc, 'input', { type: 'text', id: 'startDt', readonly: true, placeholder: 'YYYY-MM-DD', inputmode: 'none', autocomplete: 'off' });
+  const endFld = h(doc, 'input', { type: 'text', id: 'endDt', readonly: true, placeholder: 'YYYY-MM-DD', inputmode: 'none', autocomplete: 'off' });
+  const downCk = h(doc, 'button', { type: 'button', class: 'btn', id: 'downCk', onclick: () => void downloadPeriod() }, '다운로드');
+  const dateBox = (fld: HTMLInputElement, open: () => void) =>
+    h(doc, 'div', { class: 'datefld', onclick: () => { if (!fld.disabled) open(); } }, fld, icon(doc, 'calendar'));
+
+  // The end calendar starts at the chosen start day and the start calendar stops at the chosen end day; neither
+  // goes past today.
+  const startCal = calendar({ doc, now: () => ctx.clock.now(), min: () => null, max: () => endFld.value || null, onPick: (d) => void (startFld.value = d), label: '시작일' });
+  const endCal = calendar({ doc, now: () => ctx.clock.now(), min: () => startFld.value || null, max: () => null, onPick: (d) => void (endFld.value = d), label: '종료일' });
+  const closeCals = () => {
+    startCal.close();
+    endCal.close();
+  };
+  const period = popup(doc, 'enrollInfo', { 'aria-label': '다운로드' },
+    h(doc, 'div', { class: 'period' }, dateBox(startFld, () => { endCal.close(); startCal.open(startFld.value); }), h(doc, 'span', { class: 'tilde' }, '~'),
+      dateBox(endFld, () => { startCal.close(); endCal.open(endFld.value); })),
+    startCal.el,
+    endCal.el,
+    downCk);
+  const layer = makeLayer(doc, period);
+  layer.querySelector('[data-close]')?.addEventListener('click', closeCals);
+
+  const header = h(doc, 'header', { class: 'hdr' },
+    h(doc, 'button', { type: 'button', class: 'iconbtn', id: 'btnBack', 'aria-label': 'back', onclick: () => ctx.nav.go('dashboard', 'R') }, icon(doc, 'back')),
+    h(doc, 'div', { class: 'title', 'data-l': 'LangHdrTxHist' }, 'Transactions'),
+    h(doc, 'button', { type: 'button', class: 'iconbtn', id: 'btnRefresh', 'aria-label': 'refresh', onclick: () => ctx.nav.go('txhist') }, icon(doc, 'refresh')));
+  ctx.el.append(header, h(doc, 'div', { class: 'content hist' }, h(doc, 'div', { class: 'downrow' }, downBtn), noTx, listBox), makeOverlay(doc), layer);
+
+  /** A failed request: say so and leave for the dashboard (unless the screen was left meanwhile). */
+  const failed = async () => {
+    if (ctx.signal.aborted) return;
+    turnOffOvl(ctx.el);
+    await showAlert(doc, t(ctx, 'msgError'));
+    if (!ctx.signal.aborted) ctx.nav.go('dashboard');
+  };
+
+  const searchTx = (hash: string) => {
+    if (hash === '') return;
+    ctx.nav.go('transaction', hash);
+  };
+
+  const addRows = (list: unknown[]) => {
+    const me = addr.toLowerCase();
+    for (const item of list) {
+      const r = rowOf(item);
+      const hash = asText(r.hash);
+      const out = asText(r.from).toLowerCase() === me;
+      rows.append(h(doc, 'tr', { class: 'txrow' },
+        h(doc, 'td', { class: 'tm' }, asText(r.timestamp)),
+        h(doc, 'td', { class: 'dir', 'data-dir': out ? 'out' : 'in' }, icon(doc, out ? 'signOut' : 'signIn', out ? 'ico out' : 'ico in mirror')),
+        h(doc, 'td', { class: 'hash' }, h(doc, 'button', { type: 'button', class: 'txlink mono', onclick: () => searchTx(hash) }, hash)),
+        h(doc, 'td', { class: 'val' }, asText(r.value))));
+    }
+  };
+
+  const moreFn = (info: HistoryAnswer['dataInfo'], address: string) => {
+    pager.replaceChildren();
+    const total = asNumber(info.totalCnt);
+    const cur = asNumber(info.curPage);
+    const pages = asNumber(info.pages);
+    if (total > 0 && cur < pages) {
+      const page = cur + 1;
+      const btn: HTMLButtonElement = h(doc, 'button', { type: 'button', class: 'btn outline more', id: 'btnMore', 'data-l': 'more', 'data-page': String(page),
+        onclick: () => void initMore(btn, page, address) }, t(ctx, 'more'));
+      pager.append(btn);
+    }
+  };
+
+  const initMore = async (btn: HTMLButtonElement, page: number, address: string) => {
+    // The overlay already takes taps; this also stops a second request from the keyboard.
+    if (btn.disabled) return;
+    btn.disabled = true;
+    turnOnOvl(ctx.el);
+    let a: HistoryAnswer;
+    try {
+      a = await historyGet(ctx, '/api/history', [['addr', address], ['pageNo', String(page)]], ctx.signal);
+    } catch {
+      return failed();
+    }
+    if (ctx.signal.aborted) return;
+    if (!isFail(a) && a.dataList.length > 0) {
+      addRows(a.dataList);
+      moreFn(a.dataInfo, address);
+    } else {
+      btn.disabled = false;
+    }
+    turnOffOvl(ctx.el);
+  };
+
+  const firstPage = async () => {
+    turnOnOvl(ctx.el);
+    rows.replaceChildren();
+    let a: HistoryAnswer;
+    try {
+      // Opened without an argument, the screen asks for page "undefined": the service's first page.
+      a = await historyGet(ctx, '/api/history', [['addr', addr], ['pageNo', 'undefined']], ctx.signal);
+    } catch {
+      return failed();
+    }
+    if (ctx.signal.aborted) return;
+    if (!isFail(a) && a.dataList.length > 0) {
+      addRows(a.dataList);
+      show(listBox);
+      show(noTx, false);
+      moreFn(a.dataInfo, addr);
+    } else {
+      show(listBox, false);
+      show(noTx);
+    }
+    turnOffOvl(ctx.el);
+  };
+
+  function openPeriod(): void {
+    closeCals();
+    layer_open(ctx.el, 'enrollInfo');
+  }
+
+  const busy = (on: boolean) => {
+    startFld.disabled = on;
+    endFld.disabled = on;
+    show(downBtn, !on);
+    show(downCk, !on);
+  };
+
+  async function downloadPeriod(): Promise<void> {
+    const sdt = startFld.value;
+    const edt = endFld.value;
+    if (sdt === '') return showAlert(doc, t(ctx, 'startDt'));
+    if (edt === '') return showAlert(doc, t(ctx, 'endDt'));
+    closeCals();
+    busy(true);
+    let a: HistoryAnswer;
+    try {
+      a = await historyGet(ctx, '/api/historyExcel', [['addr', addr], ['sdt', sdt], ['edt', edt]], ctx.signal);
+    } catch {
+      if (ctx.signal.aborted) return;
+      layer_close(layer);
+      await showAlert(doc, t(ctx, 'msgError'));
+      if (!ctx.signal.aborted) ctx.nav.go('dashboard');
+      return;
+    }
+    if (ctx.signal.aborted) return;
+    if (!isFail(a)) {
+      try {
+        ctx.host.Andro2.excelDown(JSON.stringify(a.dataList));
+      } catch {
+        // the host reports its own trouble; the popup simply becomes usable again
+      }
+    }
+    busy(false);
+  }
+
+  void firstPage();
+  ctx.store.set('CurrentPage', 'txhist');
+  initLang(ctx);
+  startFld.value = '';
+  endFld.value = '';
 }

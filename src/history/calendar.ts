@@ -1,0 +1,186 @@
+import { h } from '../core/dom';
+import { icon } from './icon';
+
+// The period picker of the history screen. It is Korean whatever the app's language, Sunday first, with the year
+// before the month, both chosen from lists, and the neighbouring months' days filling the grid. Dates travel as
+// YYYY-MM-DD texts, which compare correctly as plain texts.
+
+export const monthNames = ['1월', '2월', '3월', '4월', '5월', '6월', '7월', '8월', '9월', '10월', '11월', '12월'];
+export const monthListNames = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'];
+export const dayNamesMin = ['일', '월', '화', '수', '목', '금', '토'];
+export const dayNames = ['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일'];
+
+/** How many years back the year list reaches when no earliest day is set. */
+const yearsBack = 30;
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** A local calendar day as YYYY-MM-DD. */
+export function ymd(y: number, m: number, d: number): string {
+  return `${pad(y, 4)}-${pad(m)}-${pad(d)}`;
+}
+
+export const dayOf = (date: Date): string => ymd(date.getFullYear(), date.getMonth() + 1, date.getDate());
+
+const parse = (s: string): { y: number; m: number; d: number } | null => {
+  const r = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  return r ? { y: Number(r[1]), m: Number(r[2]), d: Number(r[3]) } : null;
+};
+
+export interface DayCell {
+  date: string;
+  day: number;
+  weekday: number;
+  /** False for the neighbouring months' days that fill the first and last week. */
+  inMonth: boolean;
+}
+
+/** The weeks (Sunday to Saturday) that cover month `m` (1–12) of year `y`. */
+export function monthCells(y: number, m: number): DayCell[][] {
+  const first = new Date(y, m - 1, 1);
+  const days = new Date(y, m, 0).getDate();
+  const lead = first.getDay();
+  const weeks = Math.ceil((lead + days) / 7);
+  const out: DayCell[][] = [];
+  for (let w = 0; w < weeks; w++) {
+    const week: DayCell[] = [];
+    for (let i = 0; i < 7; i++) {
+      // Date rolls day numbers outside the month over into the neighbours, which is exactly the filling wanted.
+      const dt = new Date(y, m - 1, 1 - lead + w * 7 + i);
+      week.push({ date: dayOf(dt), day: dt.getDate(), weekday: i, inMonth: dt.getMonth() === m - 1 });
+    }
+    out.push(week);
+  }
+  return out;
+}
+
+export interface CalendarOpts {
+  doc: Document;
+  /** Now, from the app's clock: no day after it can be chosen. */
+  now: () => Date;
+  /** The earliest day that may be chosen, or null. */
+  min: () => string | null;
+  /** The latest day that may be chosen (today applies in any case), or null. */
+  max: () => string | null;
+  onPick: (date: string) => void;
+  onClose?: () => void;
+  label?: string;
+}
+
+export interface Calendar {
+  el: HTMLElement;
+  open(value: string): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+export function calendar(o: CalendarOpts): Calendar {
+  const { doc } = o;
+  const el = h(doc, 'div', { class: 'cal', role: 'dialog', 'aria-label': o.label ?? '달력', hidden: true });
+  let shown = { y: 0, m: 0 };
+  let value = '';
+
+  const range = () => {
+    const today = dayOf(o.now());
+    const mx = o.max();
+    const hi = mx !== null && mx < today ? mx : today;
+    const lo = o.min();
+    return { lo, hi };
+  };
+  const allowed = (date: string, r = range()) => date <= r.hi && (r.lo === null || date >= r.lo);
+
+  const render = () => {
+    const r = range();
+    const hiY = Number(r.hi.slice(0, 4));
+    const loY = r.lo !== null ? Number(r.lo.slice(0, 4)) : Math.min(hiY - yearsBack, shown.y);
+    const yearSel = h(doc, 'select', { class: 'cal-year', 'aria-label': '년' });
+    for (let y = Math.max(loY, 1); y <= Math.max(hiY, shown.y); y++) {
+      yearSel.append(h(doc, 'option', { value: String(y), selected: y === shown.y }, String(y)));
+    }
+    const monthSel = h(doc, 'select', { class: 'cal-month', 'aria-label': '월' });
+    monthListNames.forEach((name, i) => {
+      const m = i + 1;
+      const outside = ymd(shown.y, m, new Date(shown.y, m, 0).getDate()) < (r.lo ?? '') || ymd(shown.y, m, 1) > r.hi;
+      monthSel.append(h(doc, 'option', { value: String(m), selected: m === shown.m, disabled: outside && m !== shown.m }, name));
+    });
+    yearSel.addEventListener('change', () => {
+      shown = { y: Number(yearSel.value), m: shown.m };
+      clampShown();
+      render();
+    });
+    monthSel.addEventListener('change', () => {
+      shown = { y: shown.y, m: Number(monthSel.value) };
+      render();
+    });
+
+    const prevM = shown.m === 1 ? { y: shown.y - 1, m: 12 } : { y: shown.y, m: shown.m - 1 };
+    const nextM = shown.m === 12 ? { y: shown.y + 1, m: 1 } : { y: shown.y, m: shown.m + 1 };
+    const canPrev = r.lo === null || ymd(prevM.y, prevM.m, new Date(prevM.y, prevM.m, 0).getDate()) >= r.lo;
+    const canNext = ymd(nextM.y, nextM.m, 1) <= r.hi;
+    const go = (t: { y: number; m: number }) => () => {
+      shown = t;
+      render();
+    };
+
+    const head = h(doc, 'div', { class: 'cal-head' },
+      h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'prev', 'aria-label': monthNames[prevM.m - 1], disabled: !canPrev, onclick: go(prevM) }, icon(doc, 'prev')),
+      yearSel,
+      monthSel,
+      h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'next', 'aria-label': monthNames[nextM.m - 1], disabled: !canNext, onclick: go(nextM) }, icon(doc, 'next')),
+      h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'close', 'aria-label': '닫기', onclick: () => close() }, icon(doc, 'close')),
+    );
+
+    const grid = h(doc, 'table', { class: 'cal-grid', role: 'grid', 'aria-label': `${shown.y} ${monthNames[shown.m - 1]}` });
+    grid.append(h(doc, 'thead', {}, h(doc, 'tr', {}, dayNamesMin.map((d, i) => h(doc, 'th', { scope: 'col', title: dayNames[i], abbr: dayNames[i], class: i === 0 ? 'sun' : i === 6 ? 'sat' : null }, d)))));
+    const body = h(doc, 'tbody');
+    const today = dayOf(o.now());
+    for (const week of monthCells(shown.y, shown.m)) {
+      body.append(h(doc, 'tr', {}, week.map((c) => {
+        const cls = ['cal-day', c.inMonth ? '' : 'other', c.date === value ? 'sel' : '', c.date === today ? 'today' : '', c.weekday === 0 ? 'sun' : c.weekday === 6 ? 'sat' : '']
+          .filter(Boolean).join(' ');
+        return h(doc, 'td', {}, h(doc, 'button', {
+          type: 'button', class: cls, 'data-date': c.date, 'aria-label': `${c.date} ${dayNames[c.weekday]}`,
+          'aria-pressed': c.date === value ? 'true' : null, disabled: !allowed(c.date, r),
+          onclick: () => pick(c.date),
+        }, String(c.day)));
+      })));
+    }
+    grid.append(body);
+    el.replaceChildren(head, grid);
+  };
+
+  const clampShown = () => {
+    const r = range();
+    const key = ymd(shown.y, shown.m, 1);
+    if (key > r.hi) shown = { y: Number(r.hi.slice(0, 4)), m: Number(r.hi.slice(5, 7)) };
+    else if (r.lo !== null && ymd(shown.y, shown.m, 31) < r.lo) shown = { y: Number(r.lo.slice(0, 4)), m: Number(r.lo.slice(5, 7)) };
+  };
+
+  const pick = (date: string) => {
+    if (!allowed(date)) return;
+    value = date;
+    o.onPick(date);
+    close();
+  };
+
+  function close(): void {
+    if (el.hidden) return;
+    el.hidden = true;
+    el.replaceChildren();
+    o.onClose?.();
+  }
+
+  return {
+    el,
+    open(v) {
+      value = v;
+      const p = parse(v) ?? parse(range().hi);
+      shown = p ? { y: p.y, m: p.m } : { y: o.now().getFullYear(), m: o.now().getMonth() + 1 };
+      clampShown();
+      el.hidden = false;
+      render();
+    },
+    close,
+    isOpen: () => !el.hidden,
+  };
+}

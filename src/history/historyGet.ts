@@ -1,0 +1,108 @@
+import type { Deps } from '../core/deps';
+
+export type HistoryFailure = 'value' | 'transport' | 'http' | 'json' | 'form' | 'timeout' | 'aborted';
+
+/** A history request that did not give a usable answer. `aborted` means the screen was left: say nothing. */
+export class HistoryError extends Error {
+  override name = 'HistoryError';
+  constructor(readonly kind: HistoryFailure, message: string = kind) {
+    super(message);
+  }
+}
+
+export type Row = Record<string, unknown>;
+
+/** One answer of the history service: `dataInfo` (with `Fail` when it refused) and its rows. */
+export interface HistoryAnswer {
+  dataInfo: Record<string, unknown>;
+  dataList: unknown[];
+}
+
+type HistoryDeps = Pick<Deps, 'settings' | 'fetch' | 'clock'>;
+
+// The service takes its query values as they are, unescaped, so only values that need no escaping may be sent:
+// an address, a hash, a page number, "undefined" or a date. Anything else (a damaged store, a hash handed over
+// by a misbehaving service) would change the request's meaning, so it is never sent.
+const plainValue = /^[A-Za-z0-9-]+$/;
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Whether the answer says the service refused the request. */
+export const isFail = (a: HistoryAnswer): boolean => Object.prototype.hasOwnProperty.call(a.dataInfo, 'Fail');
+
+/**
+ * GET base + path + "?" + the pairs joined by "&", in the order given. A refused value, no answer, a status other
+ * than 200, a body that is not JSON or not of the answer's form, and the time limit all reject with HistoryError.
+ */
+export async function historyGet(
+  deps: HistoryDeps,
+  path: string,
+  query: readonly (readonly [string, string])[],
+  signal: AbortSignal,
+): Promise<HistoryAnswer> {
+  for (const [, v] of query) {
+    if (typeof v !== 'string' || !plainValue.test(v)) throw new HistoryError('value', 'a query value that cannot be sent as it is');
+  }
+  if (signal.aborted) throw new HistoryError('aborted');
+  const url = deps.settings.mongoApiAddr.replace(/\/+$/, '') + path + '?' + query.map(([k, v]) => `${k}=${v}`).join('&');
+
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const onAbort = () => ctrl.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  const timer = deps.clock.setTimeout(() => {
+    timedOut = true;
+    ctrl.abort();
+  }, deps.settings.requestTimeoutMs);
+  const why = (): HistoryError => (signal.aborted ? new HistoryError('aborted') : timedOut ? new HistoryError('timeout') : new HistoryError('transport'));
+  try {
+    let res: Response;
+    try {
+      res = await deps.fetch(url, { method: 'GET', signal: ctrl.signal, headers: { Accept: 'application/json' } });
+    } catch {
+      throw why();
+    }
+    if (res.status !== 200) throw new HistoryError('http', `HTTP ${res.status}`);
+    let text: string;
+    try {
+      text = await res.text();
+    } catch {
+      throw why();
+    }
+    if (signal.aborted) throw new HistoryError('aborted');
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new HistoryError('json');
+    }
+    if (!isObject(body) || !isObject(body.dataInfo)) throw new HistoryError('form', 'the answer has no dataInfo object');
+    const list = body.dataList;
+    if (list !== undefined && list !== null && !Array.isArray(list)) throw new HistoryError('form', 'dataList is not a list');
+    return { dataInfo: body.dataInfo, dataList: Array.isArray(list) ? list : [] };
+  } finally {
+    deps.clock.clearTimeout(timer);
+    signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/** A member shown "as received": texts unchanged, numbers and flags in their usual form, nothing for null. */
+export function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** `totalCnt`, `curPage`, `pages`: numbers, or numeric text read as a number; anything else is NaN. */
+export function asNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return Number.NaN;
+}
+
+export const rowOf = (v: unknown): Row => (isObject(v) ? v : {});
