@@ -1,8 +1,14 @@
 import type { Deps } from './deps';
 
-/** Log Out: the PIN is awaited again, the unlock key is forgotten, and the unlock screen opens. */
+/**
+ * Log Out: the PIN is awaited again, the unlock key is forgotten, and the unlock screen opens. The key is
+ * forgotten even if the storage refuses the small login-state write.
+ */
 export function logOut(deps: Pick<Deps, 'store' | 'session' | 'nav'>): void {
-  deps.store.set('logdin', 'e');
-  deps.session.drop();
-  deps.nav.go('enterPin');
+  try {
+    deps.store.set('logdin', 'e');
+  } finally {
+    deps.session.drop();
+    deps.nav.go('enterPin');
+  }
 }
