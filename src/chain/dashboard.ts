@@ -1,7 +1,181 @@
-import type { ScreenCtx } from '../core/deps';
+import './chain.css';
+import type { ScreenCtx, ScreenName } from '../core/deps';
 import { h } from '../core/dom';
+import { logOut } from '../core/logOut';
+import { drawQr } from '../core/qr';
+import type { StoreKey } from '../core/storeKeys';
+import { layer_open, makeLayer, makeOverlay, popup, turnOffOvl, turnOnOvl } from '../core/ui';
+import { ChangeLang, initLang, t } from '../locales/lang';
+import { checkBalanceEth, chkBalTok } from './balances';
+import { chainText } from './chainTexts';
+import { icon } from './icon';
+import { openChainClient, type ChainClient } from './rpc';
 
-// Placeholder until this screen is built.
+// The hub of the unlocked wallet.
+//
+// Balances are read only on the refresh request "R" with the network up; every other opening shows the cached
+// balances of the same account, however old they are. There is no timed refresh: the send screens' OK returns
+// here on purpose without a read, and a read covers the tabs, cards and footer with the overlay.
+//
+// DOM ids: header btnAccts, btnRefresh; tabs tabNet, btnLang, tabTxHist; cards ethBal, btnRecvEth, btnSendEth,
+// tokBal, btnRecvTok, btnSendTok; footer btnExport, btnImport, btnCreate, btnSettings, btnAbout, btnLogOut;
+// popups AddressQR (qrCanvas, qrAddr), ManualPopUp (btnManual, btnFirstOk), info (btnAboutClose).
+
+/** The refresh request's letter. */
+const refreshArg = 'R';
+
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'dashboard'));
+  const { doc, store, host, nav } = ctx;
+  const toast = (text: string) => host.Andro.showToast(text);
+  const set = (k: StoreKey, v: string) => {
+    try {
+      store.set(k, v);
+    } catch {
+      // A full store only loses a cache entry or a marker; the screen goes on.
+    }
+  };
+
+  let address: string | null = null;
+
+  const btn = (id: string, label: string, onclick: () => void, cls = 'btn') =>
+    h(doc, 'button', { id, type: 'button', class: cls, 'data-l': label, onclick });
+  const go = (screen: ScreenName, arg?: string) => () => nav.go(screen, arg);
+
+  const ethBal = h(doc, 'div', { id: 'ethBal', class: 'bal' });
+  const tokBal = h(doc, 'div', { id: 'tokBal', class: 'bal' });
+
+  const card = (title: string, bal: HTMLElement, recvId: string, sendId: string, onSend: () => void) =>
+    h(doc, 'section', { class: 'card balcard' },
+      h(doc, 'h2', { 'data-l': title }),
+      bal,
+      h(doc, 'div', { class: 'row' }, btn(recvId, 'Receive', () => onReceive(), 'btn outline'), btn(sendId, 'Send', onSend)));
+
+  const header = h(doc, 'header', { class: 'hdr' },
+    h(doc, 'img', { class: 'logo', src: './logo.svg', alt: 'NOVU' }),
+    h(doc, 'div', { class: 'spacer' }),
+    h(doc, 'button', { id: 'btnAccts', type: 'button', class: 'iconbtn', onclick: go('accts') }, icon(doc, 'accounts'), h(doc, 'span', { class: 'cap' }, '계정선택')),
+    h(doc, 'button', { id: 'btnRefresh', type: 'button', class: 'iconbtn', onclick: go('dashboard', refreshArg) }, icon(doc, 'refresh'), h(doc, 'span', { class: 'cap' }, '새로고침')));
+
+  const content = h(doc, 'div', { class: 'content' },
+    h(doc, 'div', { class: 'tabs' },
+      // The network tab names the one network and reacts to nothing.
+      h(doc, 'div', { id: 'tabNet', class: 'tab static', 'data-l': 'LangCurNetKind' }, 'HLV Main'),
+      btn('btnLang', 'Lang', () => ChangeLang(ctx), 'tab'),
+      btn('tabTxHist', 'langTxHist', () => onHistory(), 'tab')),
+    card('EthBalance', ethBal, 'btnRecvEth', 'btnSendEth', go('sendEth00')),
+    card('TokenBalance', tokBal, 'btnRecvTok', 'btnSendTok', () => {
+      set('CurToken', 'NOVU');
+      nav.go('sendTok00');
+    }),
+    h(doc, 'nav', { class: 'footgrid' },
+      btn('btnExport', 'ExportAccount', go('exportDashboardNoSecu'), 'btn outline'),
+      btn('btnImport', 'ImportAccount', go('importDashboardLowSecu'), 'btn outline'),
+      btn('btnCreate', 'CreateAccount', go('createAcctNoSecu'), 'btn outline'),
+      btn('btnSettings', 'Settings', go('settings'), 'btn grey'),
+      btn('btnAbout', 'About', () => layer_open(ctx.el, 'info'), 'btn grey'),
+      btn('btnLogOut', 'LogOut', () => logOut(ctx), 'btn grey')));
+
+  const qrCanvas = h(doc, 'canvas', { id: 'qrCanvas', width: 256, height: 256 });
+  const qrAddr = h(doc, 'input', { id: 'qrAddr', type: 'text', readonly: true, class: 'mono' });
+  const p = (text: string, attrs: Record<string, string> = {}) => h(doc, 'p', attrs, text);
+  const layer = makeLayer(doc,
+    popup(doc, 'AddressQR', {}, h(doc, 'div', { class: 'qrbox' }, qrCanvas), qrAddr),
+    popup(doc, 'ManualPopUp', { class: 'popup firstrun' },
+      h(doc, 'h2', {}, '안내'),
+      p('NOVU에 오신 것을 환영합니다.'),
+      p('NOVU는 Halvane 및 토큰을 위한 안전한 저장소 입니다.\n사용전 메뉴얼을 충분히 숙지한 후 이용해주시기 바랍니다.', { class: 'pre' }),
+      h(doc, 'button', { id: 'btnManual', type: 'button', class: 'btn outline', onclick: () => host.Andro2.startChrome(ctx.settings.manualUrl) }, '메뉴얼 이동하기'),
+      p('* NOVU에서는 사용자의 과실로 인한\n분실 및 유출에 대한 손해를 책임지지 않습니다.', { class: 'warn pre' }),
+      h(doc, 'button', { id: 'btnFirstOk', type: 'button', class: 'btn', 'data-close': '' }, '확인')),
+    popup(doc, 'info', { class: 'popup about' },
+      h(doc, 'h2', { 'data-l': 'langAboutLay' }),
+      h(doc, 'img', { src: './logo.svg', alt: '', width: 96, height: 96 }),
+      h(doc, 'p', { 'data-l': 'InfoHeader' }),
+      h(doc, 'p', { 'data-l': 'AboutChromeExtension' }),
+      h(doc, 'p', { 'data-l': 'RelsDate' }),
+      h(doc, 'p', { 'data-l': 'AboutIntuitive' }),
+      h(doc, 'p', { 'data-l': 'AboutNoWarranty', class: 'muted' }),
+      h(doc, 'button', { id: 'btnAboutClose', type: 'button', class: 'btn grey', 'data-close': '' }, '닫기')));
+
+  ctx.el.classList.add('chain');
+  ctx.el.append(header, content, makeOverlay(doc), layer);
+
+  // Opening, in order.
+  set('CurrentPage', 'Dashboard');
+  if (store.get('checkfirst') === null) {
+    layer_open(ctx.el, 'ManualPopUp');
+    set('checkfirst', 'true');
+  }
+  address = store.get('acctAddr');
+  initLang(ctx);
+  qrAddr.value = address ?? '';
+  set('pgLast', 'dashboard');
+  let client: ChainClient | null = null;
+  try {
+    client = openChainClient(ctx, ctx.signal);
+  } catch {
+    client = null;
+  }
+  const online = host.Andro2.isNetworkAvailable();
+  if (address && online && ctx.arg === refreshArg) {
+    startReads(address, client);
+  } else {
+    const owner = store.get('balOwner');
+    if (address && owner !== null && owner.toLowerCase() === address.toLowerCase()) {
+      ethBal.textContent = store.get('acctBalEth') ?? '';
+      tokBal.textContent = store.get('acctBalTok') ?? '';
+    }
+  }
+  set('logdin', 'i');
+  set('logdin', 'd');
+
+  function startReads(addr: string, c: ChainClient | null): void {
+    set('balOwner', addr);
+    set('tmLast', ctx.clock.now().toISOString());
+    let told = false;
+    const failed = (el: HTMLElement) => {
+      el.textContent = '—';
+      el.classList.add('failed');
+      if (!told) toast(chainText(ctx, 'msgBalReadFailed'));
+      told = true;
+    };
+    const read = async (el: HTMLElement, key: StoreKey, fn: (c: ChainClient, a: string) => Promise<string>) => {
+      turnOnOvl(ctx.el);
+      let text: string | null = null;
+      try {
+        if (!c) throw new Error('no chain client');
+        text = await fn(c, addr);
+      } catch {
+        text = null;
+      }
+      if (ctx.signal.aborted) return;
+      if (text === null) failed(el);
+      else {
+        el.textContent = text;
+        set(key, text);
+      }
+    };
+    void read(ethBal, 'acctBalEth', checkBalanceEth);
+    // Only the token read's end lifts the overlay, success or not, so a failure never leaves the screen covered.
+    void read(tokBal, 'acctBalTok', chkBalTok).finally(() => {
+      if (!ctx.signal.aborted) turnOffOvl(ctx.el);
+    });
+  }
+
+  function onReceive(): void {
+    if (!address) {
+      toast(t(ctx, 'msgNoAcctActive'));
+      return;
+    }
+    const a = address;
+    drawQr(qrCanvas, a, { size: 256 }).catch(() => {
+      // Without a drawn code the field below still shows the address.
+    });
+    layer_open(ctx.el, 'AddressQR');
+  }
+
+  function onHistory(): void {
+    if (address) nav.go('txhist');
+    else toast(t(ctx, 'msgNoAcctActive'));
+  }
 }

@@ -1,7 +1,7 @@
 import type { ScreenCtx } from '../core/deps';
-import { h } from '../core/dom';
+import { mountSendForm, tokenVariant } from './sendForm';
 
-// Placeholder until this screen is built.
+/** Send token: NOVU from the active account to one recipient, confirmed with the PIN. */
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'sendTok00'));
+  mountSendForm(ctx, tokenVariant);
 }
