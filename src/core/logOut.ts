@@ -7,8 +7,9 @@ import type { Deps } from './deps';
 export function logOut(deps: Pick<Deps, 'store' | 'session' | 'nav'>): void {
   try {
     deps.store.set('logdin', 'e');
-  } finally {
-    deps.session.drop();
-    deps.nav.go('enterPin');
+  } catch {
+    // The letter only records progress; leaving the wallet matters more than recording it.
   }
+  deps.session.drop();
+  deps.nav.go('enterPin');
 }
