@@ -1,0 +1,199 @@
+import { Interface, recoverAddress, Signature, Transaction, id } from 'ethers';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { countingFetch, startTestChain, walletDeps, type TestChain } from '../../devnet/testKit';
+import { txSendEthGasLimDef } from '../core/config';
+import { openChainClient } from './rpc';
+import { gasProbe, sendEth, sendTok, type SendParams } from './transfers';
+
+const E18 = 10n ** 18n;
+let chain: TestChain;
+
+beforeAll(async () => {
+  chain = await startTestChain();
+});
+afterAll(() => chain?.close());
+
+interface MinedTx {
+  from: string;
+  to: string;
+  value: string;
+  input: string;
+  gas: string;
+  gasPrice: string;
+  nonce: string;
+  v: string;
+  r: string;
+  s: string;
+  hash: string;
+}
+const minedTx = (hash: string) => chain.rpc<MinedTx>('eth_getTransactionByHash', [hash]);
+const receipt = (hash: string) => chain.rpc<{ status: string; logs: { address: string; topics: string[]; data: string }[] }>('eth_getTransactionReceipt', [hash]);
+
+function params(o: Partial<SendParams> & { recipient: string; amount: string }): SendParams & { notices: number } {
+  const p = { gas: '256080', note: '', gasLimit: 256_080n, notices: 0, onSending: () => void p.notices++, ...o };
+  return p;
+}
+
+async function sentHash(r: Awaited<ReturnType<typeof sendEth>>): Promise<string> {
+  expect(r.kind).toBe('sent');
+  return (r as { hash: string }).hash;
+}
+
+describe('coin transfer', () => {
+  it('is mined with the recipient, value, data, gas price and gas limit; signed per EIP-155 by the account', async () => {
+    const sender = await chain.fundedAccount(10n * E18);
+    const to = (await chain.fundedAccount()).address.toLowerCase();
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
+    const p = params({ recipient: to, amount: '1.5', note: '0x123' });
+    const hash = await sentHash(await sendEth(deps, p));
+    expect(p.notices).toBe(1);
+    const tx = await minedTx(hash);
+    expect(tx.from).toBe(sender.address.toLowerCase());
+    expect(tx.to).toBe(to);
+    expect(BigInt(tx.value)).toBe(E18 + E18 / 2n);
+    expect(tx.input).toBe('0x0123');
+    expect(BigInt(tx.gasPrice)).toBe(12_800_000_000n);
+    expect(BigInt(tx.gas)).toBe(256_080n);
+    expect([7764n * 2n + 35n, 7764n * 2n + 36n]).toContain(BigInt(tx.v));
+    expect((await receipt(hash)).status).toBe('0x1');
+  });
+
+  it('with chain id 0 is signed in the original form, and an empty note sends no data', async () => {
+    const sender = await chain.fundedAccount(E18);
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey, settings: { chainId: 0 } });
+    const hash = await sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.25' })));
+    const tx = await minedTx(hash);
+    expect([27n, 28n]).toContain(BigInt(tx.v));
+    expect(tx.input).toBe('0x');
+    // The signed hash covers the six fields only, and recovers to the account.
+    const unsigned = Transaction.from({ type: 0, nonce: Number(tx.nonce), gasPrice: tx.gasPrice, gasLimit: tx.gas, to: tx.to, value: tx.value, data: tx.input });
+    const sig = Signature.from({ r: tx.r, s: tx.s, v: Number(tx.v) });
+    expect(recoverAddress(unsigned.unsignedHash, sig)).toBe(sender.address);
+  });
+
+  it('takes consecutive nonces for two transfers sent before either is mined', async () => {
+    const sender = await chain.fundedAccount(E18);
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
+    await chain.rpc('evm_setAutomine', [false]);
+    try {
+      const a = await sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1' })));
+      const b = await sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1' })));
+      await chain.rpc('evm_mine');
+      expect([Number((await minedTx(a)).nonce), Number((await minedTx(b)).nonce)]).toEqual([0, 1]);
+      expect((await receipt(b)).status).toBe('0x1');
+    } finally {
+      await chain.rpc('evm_setAutomine', [true]);
+    }
+  });
+
+  it('goes out with 1500000 gas when the probe has not succeeded', async () => {
+    const sender = await chain.fundedAccount(E18);
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
+    const hash = await sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1', gasLimit: null })));
+    expect(BigInt((await minedTx(hash)).gas)).toBe(1_500_000n);
+  });
+
+  it.each([
+    ['an amount with 19 decimals', { amount: '0.1234567890123456789' }, 0],
+    ['a negative amount', { amount: '-1' }, 0],
+    ['a note of plain letters', { note: 'hello' }, 1],
+    ['a note with 0X', { note: '0X12' }, 1],
+  ])('%s ends the attempt without a transfer', async (_, o, notices) => {
+    const sender = await chain.fundedAccount(E18);
+    const fetch = countingFetch();
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey, fetch });
+    const p = params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1', ...o });
+    expect(await sendEth(deps, p)).toEqual({ kind: 'ended' });
+    expect(p.notices).toBe(notices);
+    expect(fetch.calls).toEqual([]);
+  });
+
+  it('reports a transfer the node refuses with the node message', async () => {
+    const sender = await chain.fundedAccount(E18);
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
+    const r = await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '5' }));
+    expect(r.kind).toBe('failed');
+    expect((r as { text: string }).text).toMatch(/^Error: .*enough funds/);
+  });
+
+  it('reports a key that does not unseal to a private key without quoting it', async () => {
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: '0x' + 'ab'.repeat(31) });
+    expect(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' }))).toEqual({ kind: 'failed', text: 'Error: invalid private key' });
+  });
+});
+
+const transferTopic = id('Transfer(address,address,uint256)');
+
+describe('token transfer', () => {
+  it('is signed without a chain id, moves 1.5 tokens and emits Transfer', async () => {
+    const sender = await chain.fundedAccount(E18, 10n * E18);
+    const to = (await chain.fundedAccount()).address.toLowerCase();
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
+    const client = openChainClient(deps);
+    const p = params({ recipient: to, amount: '1.5', note: 'not used' });
+    const hash = await sentHash(await sendTok(deps, client, p));
+    expect(p.notices).toBe(1);
+    const tx = await minedTx(hash);
+    expect([27n, 28n]).toContain(BigInt(tx.v));
+    expect(tx.to).toBe(chain.dep.tokenAddress.toLowerCase());
+    expect(BigInt(tx.value)).toBe(0n);
+    expect(BigInt(tx.gasPrice)).toBe(16_000_000_000n);
+    expect(BigInt(tx.gas)).toBe(256_080n);
+    const [, amount] = new Interface(['function transfer(address,uint256)']).decodeFunctionData('transfer', tx.input);
+    expect(amount).toBe(1_500_000_000_000_000_000n);
+    const r = await receipt(hash);
+    expect(r.status).toBe('0x1');
+    expect(r.logs).toHaveLength(1);
+    expect(r.logs[0].topics[0]).toBe(transferTopic);
+    expect(BigInt(r.logs[0].topics[2])).toBe(BigInt(to));
+    expect(BigInt(r.logs[0].data)).toBe(1_500_000_000_000_000_000n);
+  });
+
+  it.each([
+    ['after a failed probe', txSendEthGasLimDef, 2_500_000n],
+    ['before the probe has answered', null, 2_000_000n],
+  ])('carries the fallback gas limit %s', async (_, gasLimit, want) => {
+    const sender = await chain.fundedAccount(E18, E18);
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
+    const hash = await sentHash(await sendTok(deps, openChainClient(deps), params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.5', gasLimit })));
+    expect(BigInt((await minedTx(hash)).gas)).toBe(want);
+  });
+
+  it('ends without any request when the current token is not NOVU', async () => {
+    const sender = await chain.fundedAccount(E18, E18);
+    const fetch = countingFetch();
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey, fetch, store: { CurToken: 'OTHER' } });
+    const p = params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' });
+    expect(await sendTok(deps, openChainClient(deps), p)).toEqual({ kind: 'ended' });
+    expect([p.notices, fetch.calls.length]).toEqual([0, 0]);
+  });
+
+  it('a reverted transfer still returns its hash, as a real node does', async () => {
+    const sender = await chain.fundedAccount(E18, 0n);
+    const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
+    const hash = await sentHash(await sendTok(deps, openChainClient(deps), params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' })));
+    expect((await receipt(hash)).status).toBe('0x0');
+  });
+});
+
+describe('gas probe', () => {
+  it.each(['coin', 'token'] as const)('succeeds for a %s transfer on a live node', async (kind) => {
+    const sender = await chain.fundedAccount(1000n * E18);
+    const client = openChainClient(walletDeps({ rpcUrl: chain.node.url }));
+    const spy = vi.spyOn(client, 'request');
+    expect(await gasProbe(client, { from: sender.address.toLowerCase(), kind, probeAddress: '0x000000000000000000000000000000000000dead' })).toBe(true);
+    const [method, [q]] = spy.mock.calls[0] as [string, [Record<string, string>]];
+    expect(method).toBe('eth_estimateGas');
+    expect(q).toEqual({
+      from: sender.address,
+      to: kind === 'coin' ? sender.address : '0x000000000000000000000000000000000000dEaD',
+      value: kind === 'coin' ? '0x16345785d8a0000' : '0x56bc75e2d63100000',
+      data: '0x1234567890',
+    });
+  });
+
+  it('fails, without throwing, when the node is down', async () => {
+    const client = openChainClient(walletDeps({ rpcUrl: chain.node.url, fetch: (() => Promise.reject(new TypeError('fetch failed'))) as typeof fetch }));
+    expect(await gasProbe(client, { from: chain.dep.deployer.address, kind: 'coin', probeAddress: '0x000000000000000000000000000000000000dEaD' })).toBe(false);
+  });
+});
