@@ -71,7 +71,7 @@ describe('a failed transfer gives its text and nothing else', () => {
 });
 
 describe('chain client', () => {
-  it('carries the node's own message of an error answer', async () => {
+  it("carries the node's own message of an error answer", async () => {
     const client = openChainClient(walletDeps({ rpcUrl: chain.node.url }));
     const err = await client.request('eth_noSuchMethod', []).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RpcError);
