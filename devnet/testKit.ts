@@ -66,7 +66,7 @@ export function countingFetch(): typeof fetch & { calls: string[] } {
   return f;
 }
 
-export type Tamper = (method: string, forward: () => Promise<string>, res: ServerResponse) => Promise<void> | void;
+export type Tamper = (method: string, forward: () => Promise<string>, res: ServerResponse) => unknown;
 
 /**
  * An HTTP server in front of the node that hands each request to `tamper` (null passes it through), to make the

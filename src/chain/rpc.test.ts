@@ -23,7 +23,7 @@ const json = (res: import('node:http').ServerResponse, body: string, status = 20
   res.writeHead(status, { 'content-type': 'application/json' }).end(body);
 
 /** Tampers only with eth_sendRawTransaction, so the transfer fails at its last step. */
-const onSubmit = (f: (res: import('node:http').ServerResponse, forward: () => Promise<string>) => void | Promise<void>): Tamper =>
+const onSubmit = (f: (res: import("node:http").ServerResponse, forward: () => Promise<string>) => unknown): Tamper =>
   async (method, forward, res) => (method === 'eth_sendRawTransaction' ? f(res, forward) : json(res, await forward()));
 
 async function send(rpcUrl: string, timeoutMs = 30_000): Promise<SendResult> {
