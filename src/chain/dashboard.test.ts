@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { ScreenName } from '../core/deps';
+import { byId } from '../core/dom';
+import type { StoreKey } from '../core/storeKeys';
+import { openScreen, testDeps } from '../core/testing';
+import { chi } from '../locales/chi';
+import { eng } from '../locales/eng';
+import { jap } from '../locales/jap';
+import { kor } from '../locales/kor';
+import dashboard from './dashboard';
+import { fakeNode } from './fakeNode';
+
+const addr = '0x' + 'Ab'.repeat(20);
+const settle = () => new Promise((r) => setTimeout(r, 5));
+// balanceOf answers 2,500 tokens; decimals answers 18.
+const word = (n: bigint) => '0x' + n.toString(16).padStart(64, '0');
+const tokenAnswers = (p: unknown[]) => {
+  const data = String((p[0] as { data: string }).data);
+  return data.startsWith('0x313ce567') ? word(18n) : word(2500n * 10n ** 18n);
+};
+
+async function open(o: { store?: Partial<Record<StoreKey, string | undefined>>; arg?: string; online?: boolean; node?: ReturnType<typeof fakeNode> } = {}) {
+  const node = o.node ?? fakeNode({ answers: { eth_call: tokenAnswers } });
+  const store = Object.fromEntries(
+    Object.entries({ langCur: 'Eng', checkfirst: 'true', acctAddr: addr, logdin: 'e', ...o.store }).filter(([, v]) => v !== undefined),
+  );
+  const deps = testDeps({ fetch: node.fetch, online: o.online, store });
+  const ctx = await openScreen(deps, dashboard, o.arg);
+  const el = ctx.el;
+  const text = (id: string) => byId(el, id).textContent;
+  const overlay = () => !el.querySelector<HTMLElement>('[data-overlay]')!.hidden;
+  const popupOpen = (name: string) => !el.querySelector<HTMLElement>('[data-layer]')!.hidden && !el.querySelector<HTMLElement>(`[data-popup="${name}"]`)!.hidden;
+  return { deps, ctx, el, node, text, overlay, popupOpen, click: (id: string) => byId(el, id).click() };
+}
+
+describe('dashboard opening', () => {
+  it('writes its markers and passes the login state through "i" to "d"', async () => {
+    const d = await open();
+    const st = d.deps.store;
+    expect(st.get('CurrentPage')).toBe('Dashboard');
+    expect(st.get('pgLast')).toBe('dashboard');
+    expect(st.get('logdin')).toBe('d');
+    expect(byId<HTMLInputElement>(d.el, 'qrAddr').value).toBe(addr);
+    expect(d.text('btnLang')).toBe('English');
+  });
+
+  it('shows the first-run notice once', async () => {
+    const first = await open({ store: { checkfirst: undefined } });
+    expect(first.popupOpen('ManualPopUp')).toBe(true);
+    expect(first.deps.store.get('checkfirst')).toBe('true');
+    first.click('btnManual');
+    expect(first.deps.host.calls.find((c) => c.name === 'startChrome')?.args).toEqual([first.deps.settings.manualUrl]);
+    first.click('btnFirstOk');
+    expect(first.popupOpen('ManualPopUp')).toBe(false);
+    const again = await open();
+    expect(again.popupOpen('ManualPopUp')).toBe(false);
+  });
+
+  it('on the refresh request reads both balances, caches them and lifts the overlay when the token read ends', async () => {
+    const d = await open({ arg: 'R' });
+    expect(d.overlay()).toBe(true);
+    expect(d.deps.store.get('balOwner')).toBe(addr);
+    expect(d.deps.store.get('tmLast')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await settle();
+    expect(d.text('ethBal')).toBe('1.500000');
+    expect(d.text('tokBal')).toBe('2,500.000000');
+    expect(d.deps.store.get('acctBalEth')).toBe('1.500000');
+    expect(d.deps.store.get('acctBalTok')).toBe('2,500.000000');
+    expect(d.overlay()).toBe(false);
+    expect(d.node.calls.find((c) => c.method === 'eth_getBalance')?.params).toEqual([addr.toLowerCase(), 'latest']);
+  });
+
+  it('a late coin answer still fills its card after the token read lifted the overlay', async () => {
+    const node = fakeNode({ answers: { eth_call: tokenAnswers } });
+    node.hold('eth_getBalance');
+    const d = await open({ arg: 'R', node });
+    await settle();
+    expect(d.overlay()).toBe(false);
+    expect(d.text('ethBal')).toBe('');
+    node.release('eth_getBalance');
+    await settle();
+    expect(d.text('ethBal')).toBe('1.500000');
+  });
+
+  it('a failed token read lifts the overlay, marks the card and says so once, keeping the old cache', async () => {
+    const node = fakeNode({ answers: { eth_call: new Error('execution reverted'), eth_getBalance: new Error('down') } });
+    const d = await open({ arg: 'R', node, store: { acctBalTok: '9.000000', balOwner: addr } });
+    await settle();
+    expect(d.overlay()).toBe(false);
+    expect(d.text('tokBal')).toBe('—');
+    expect(d.text('ethBal')).toBe('—');
+    expect(d.deps.host.toasts()).toEqual(['Balance could not be read. Please refresh later.']);
+    expect(d.deps.store.get('acctBalTok')).toBe('9.000000');
+  });
+
+  it.each<[string, { arg?: string; online?: boolean; owner?: string; acct?: string }, boolean]>([
+    ['no refresh request, same owner (case ignored)', { owner: addr.toLowerCase() }, true],
+    ['refresh request with the network down, same owner', { arg: 'R', online: false, owner: addr.toUpperCase().replace('0X', '0x') }, true],
+    ['another owner', { owner: '0x' + '11'.repeat(20) }, false],
+    ['another owner, network down, refresh request', { arg: 'R', online: false, owner: '0x' + '11'.repeat(20) }, false],
+    ['no owner', {}, false],
+  ])('%s: cached balances shown = %s, no chain request', async (_n, o, shown) => {
+    const d = await open({ arg: o.arg, online: o.online, store: { balOwner: o.owner, acctBalEth: '1.000000', acctBalTok: '2,500.000000' } });
+    await settle();
+    expect(d.node.calls).toHaveLength(0);
+    expect([d.text('ethBal'), d.text('tokBal')]).toEqual(shown ? ['1.000000', '2,500.000000'] : ['', '']);
+    expect(d.overlay()).toBe(false);
+  });
+
+  it('with no active account: no request even on the refresh request, Receive and history give the notice', async () => {
+    const d = await open({ arg: 'R', store: { acctAddr: undefined, balOwner: addr, acctBalEth: '1.000000' } });
+    await settle();
+    expect(d.node.calls).toHaveLength(0);
+    expect(d.deps.host.calls.some((c) => c.name === 'isNetworkAvailable')).toBe(true);
+    expect(d.text('ethBal')).toBe('');
+    d.click('btnRecvEth');
+    d.click('tabTxHist');
+    expect(d.deps.host.toasts()).toEqual([eng.msgNoAcctActive, eng.msgNoAcctActive]);
+    expect(d.popupOpen('AddressQR')).toBe(false);
+    expect(d.deps.moves).toEqual([]);
+  });
+});
+
+describe('dashboard controls', () => {
+  it.each<[string, ScreenName, string | undefined]>([
+    ['btnAccts', 'accts', undefined],
+    ['btnRefresh', 'dashboard', 'R'],
+    ['tabTxHist', 'txhist', undefined],
+    ['btnSendEth', 'sendEth00', undefined],
+    ['btnSendTok', 'sendTok00', undefined],
+    ['btnExport', 'exportDashboardNoSecu', undefined],
+    ['btnImport', 'importDashboardLowSecu', undefined],
+    ['btnCreate', 'createAcctNoSecu', undefined],
+    ['btnSettings', 'settings', undefined],
+  ])('%s goes to %s', async (id, screen, arg) => {
+    const d = await open();
+    d.click(id);
+    expect(d.deps.moves).toEqual([{ screen, arg }]);
+    if (id === 'btnSendTok') expect(d.deps.store.get('CurToken')).toBe('NOVU');
+  });
+
+  it('Log Out writes "e", drops the unlock key and opens the unlock screen', async () => {
+    const d = await open();
+    d.deps.session.hold('0123456789abcdef');
+    d.click('btnLogOut');
+    expect(d.deps.store.get('logdin')).toBe('e');
+    expect(d.deps.session.unlockKey()).toBeNull();
+    expect(d.deps.moves).toEqual([{ screen: 'enterPin', arg: undefined }]);
+  });
+
+  it('Receive opens the address layer with the stored address; the dimmed background closes it', async () => {
+    const d = await open();
+    d.click('btnRecvTok');
+    expect(d.popupOpen('AddressQR')).toBe(true);
+    expect(byId<HTMLInputElement>(d.el, 'qrAddr').value).toBe(addr);
+    d.el.querySelector<HTMLElement>('.layer-dim')!.click();
+    expect(d.popupOpen('AddressQR')).toBe(false);
+  });
+
+  it('About opens its layer and its close button shuts it; the network tab does nothing', async () => {
+    const d = await open();
+    d.click('tabNet');
+    expect(d.deps.moves).toEqual([]);
+    d.click('btnAbout');
+    expect(d.popupOpen('info')).toBe(true);
+    expect(d.el.querySelector('[data-l="InfoHeader"]')?.textContent).toBe(eng.InfoHeader);
+    d.click('btnAboutClose');
+    expect(d.popupOpen('info')).toBe(false);
+  });
+
+  it('the language tab cycles through the four languages and back, refilling every label', async () => {
+    const d = await open({ store: { langCur: 'Kor' } });
+    for (const table of [eng, jap, chi, kor]) {
+      d.click('btnLang');
+      expect(d.text('btnLang')).toBe(table.Language);
+      expect(d.text('btnExport')).toBe(table.ExportAccount);
+      expect(d.el.querySelector('[data-l="AboutNoWarranty"]')?.textContent).toBe(table.AboutNoWarranty);
+    }
+    expect(d.deps.store.get('langCur')).toBe('Kor');
+  });
+});
