@@ -103,6 +103,8 @@ export function calendar(o: CalendarOpts): Calendar {
       const outside = ymd(shown.y, m, new Date(shown.y, m, 0).getDate()) < (r.lo ?? '') || ymd(shown.y, m, 1) > r.hi;
       monthSel.append(h(doc, 'option', { value: String(m), selected: m === shown.m, disabled: outside && m !== shown.m }, name));
     });
+    yearSel.value = String(shown.y);
+    monthSel.value = String(shown.m);
     yearSel.addEventListener('change', () => {
       shown = { y: Number(yearSel.value), m: shown.m };
       clampShown();

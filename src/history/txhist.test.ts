@@ -1,0 +1,351 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { openScreen, testDeps } from '../core/testing';
+import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory';
+import mount from './txhist';
+
+const ME = '0xAbCdEf0000000000000000000000000000000001';
+const OTHER = '0x1111111111111111111111111111111111111111';
+const BASE = 'http://127.0.0.1:3000';
+
+const row = (n: number, from = OTHER) => ({ timestamp: `2024-04-0${n} 10:00:00`, from, hash: `0x${String(n).repeat(64).slice(0, 64)}`, value: `${n}.5` });
+const page = (cur: number, pages: number, rows: object[], totalCnt = 30): Reply => ({ json: { dataInfo: { totalCnt, curPage: cur, pages }, dataList: rows } });
+
+// A fixed "today" for the calendar: 17 April 2024, local time.
+const today = new Date(2024, 3, 17, 15, 30);
+
+function setup(answer: (url: URL, n: number) => Reply, o: { lang?: string } = {}) {
+  const svc = fakeHistory(answer);
+  const deps = testDeps({
+    store: { acctAddr: ME, ...(o.lang ? { langCur: o.lang } : {}) },
+    fetch: svc.fetch,
+    settings: { requestTimeoutMs: 200 },
+    clock: { now: () => today, setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
+  });
+  return { svc, deps };
+}
+
+const q = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel) as T;
+const listed = () =>
+  [...document.querySelectorAll('tr.txrow')].map((tr) => {
+    const td = tr.querySelectorAll('td');
+    return [td[0].textContent, (td[1] as HTMLElement).dataset.dir, td[2].textContent, td[3].textContent];
+  });
+const more = () => document.querySelector<HTMLButtonElement>('#btnMore');
+
+afterEach(() => document.querySelectorAll('dialog').forEach((d) => d.remove()));
+
+describe('history list', () => {
+  it('lists the rows in the order received, outgoing when the sender is the account in any letter case', async () => {
+    const rows = [row(1, ME.toLowerCase()), row(2), row(3, ME.toUpperCase().replace('0X', '0x')), { ...row(4), value: 7, timestamp: null }];
+    const { deps } = setup(() => page(1, 1, rows, 4));
+    await openScreen(deps, mount);
+    await settle();
+    expect(listed()).toEqual([
+      [rows[0].timestamp, 'out', rows[0].hash, '1.5'],
+      [rows[1].timestamp, 'in', rows[1].hash, '2.5'],
+      [rows[2].timestamp, 'out', rows[2].hash, '3.5'],
+      ['', 'in', rows[3].hash, '7'],
+    ]);
+    expect(q('#txList').hidden).toBe(false);
+    expect(q('#noTx').hidden).toBe(true);
+    expect(q('[data-overlay]').hidden).toBe(true);
+    expect(deps.store.get('CurrentPage')).toBe('txhist');
+  });
+
+  it('pages through three pages with "more", then the button is gone', async () => {
+    const { svc, deps } = setup((u) => {
+      const p = u.searchParams.get('pageNo');
+      if (p === 'undefined') return page(1, 3, [row(1), row(2)]);
+      if (p === '2') return page(2, 3, [row(3), row(4)]);
+      return page(3, 3, [row(5)]);
+    });
+    await openScreen(deps, mount);
+    await settle();
+    expect(more()?.dataset.page).toBe('2');
+    more()!.click();
+    await settle();
+    expect(more()?.dataset.page).toBe('3');
+    more()!.click();
+    await settle();
+    expect(more()).toBeNull();
+    expect(listed().map((r) => r[3])).toEqual(['1.5', '2.5', '3.5', '4.5', '5.5']);
+    expect(svc.urls).toEqual([
+      `${BASE}/api/history?addr=${ME}&pageNo=undefined`,
+      `${BASE}/api/history?addr=${ME}&pageNo=2`,
+      `${BASE}/api/history?addr=${ME}&pageNo=3`,
+    ]);
+  });
+
+  it.each<[string, Reply]>([
+    ['no rows', page(2, 3, [])],
+    ['a Fail', { json: { dataInfo: { Fail: 'busy' }, dataList: [] } }],
+  ])('a "more" answer with %s leaves the rows and the same button, which asks again', async (_, reply) => {
+    const { svc, deps } = setup((_u, n) => (n === 1 ? page(1, 3, [row(1)]) : reply));
+    await openScreen(deps, mount);
+    await settle();
+    more()!.click();
+    await settle();
+    expect(listed()).toHaveLength(1);
+    expect(more()?.dataset.page).toBe('2');
+    expect(more()!.disabled).toBe(false);
+    more()!.click();
+    await settle();
+    expect(svc.urls.slice(1)).toEqual([`${BASE}/api/history?addr=${ME}&pageNo=2`, `${BASE}/api/history?addr=${ME}&pageNo=2`]);
+  });
+
+  it.each<[string, object]>([
+    ['a single page', { totalCnt: 2, curPage: 1, pages: 1 }],
+    ['a total of 0', { totalCnt: 0, curPage: 1, pages: 3 }],
+    ['numbers as text, last page', { totalCnt: '12', curPage: '2', pages: '2' }],
+  ])('no "more" button for %s', async (_, info) => {
+    const { deps } = setup(() => ({ json: { dataInfo: info, dataList: [row(1)] } }));
+    await openScreen(deps, mount);
+    await settle();
+    expect(listed()).toHaveLength(1);
+    expect(more()).toBeNull();
+  });
+
+  it('reads numeric text in the pager figures', async () => {
+    const { deps } = setup(() => ({ json: { dataInfo: { totalCnt: '12', curPage: '1', pages: '2' }, dataList: [row(1)] } }));
+    await openScreen(deps, mount);
+    await settle();
+    expect(more()?.dataset.page).toBe('2');
+  });
+
+  it.each([
+    ['Kor', '더보기'],
+    ['Eng', 'more'],
+  ])('the "more" button in %s reads %s', async (lang, text) => {
+    const { deps } = setup(() => page(1, 2, [row(1)]), { lang });
+    await openScreen(deps, mount);
+    await settle();
+    expect(more()?.textContent).toBe(text);
+  });
+
+  it('a hash opens the transaction detail with it; an empty hash does nothing', async () => {
+    const { deps } = setup(() => page(1, 1, [row(1), { ...row(2), hash: '' }]));
+    await openScreen(deps, mount);
+    await settle();
+    const links = document.querySelectorAll<HTMLButtonElement>('.txlink');
+    links[1].click();
+    expect(deps.moves).toEqual([]);
+    links[0].click();
+    expect(deps.moves).toEqual([{ screen: 'transaction', arg: row(1).hash }]);
+  });
+
+  it.each<[string, Reply]>([
+    ['an empty list', { json: { dataInfo: { totalCnt: 0, curPage: 1, pages: 0 }, dataList: [] } }],
+    ['a Fail', { json: { dataInfo: { Fail: 'no such address' }, dataList: [row(1)] } }],
+  ])('%s shows the no-transactions block, whose OK opens the dashboard', async (_, reply) => {
+    const { deps } = setup(() => reply, { lang: 'Eng' });
+    await openScreen(deps, mount);
+    await settle();
+    expect(q('#noTx').hidden).toBe(false);
+    expect(q('#noTx [data-l="NoTxFound"]').textContent).toBe('No transactions found');
+    expect(q('#txList').hidden).toBe(true);
+    expect(listed()).toEqual([]);
+    expect(more()).toBeNull();
+    q<HTMLButtonElement>('#noTxOk').click();
+    expect(deps.moves).toEqual([{ screen: 'dashboard', arg: undefined }]);
+  });
+
+  it.each<[string, Reply]>([
+    ['an HTTP error', { json: { dataInfo: {}, dataList: [] }, status: 500 }],
+    ['a body that is not JSON', { text: '<html>oops</html>' }],
+    ['no answer', { reject: true }],
+    ['no answer within the time limit', { hang: true }],
+    ['JSON without dataInfo', { json: [1, 2] }],
+  ])('%s on the first request: alert msgError, then the dashboard', async (_, reply) => {
+    const { deps } = setup(() => reply, { lang: 'Eng' });
+    await openScreen(deps, mount);
+    await settle();
+    if ('hang' in reply) await new Promise((r) => setTimeout(r, 250));
+    expect(alertText(document)).toBe('Could not reach the transaction history service. Please try again later.');
+    expect(q('[data-overlay]').hidden).toBe(true);
+    expect(deps.moves).toEqual([]);
+    await dismissAlert(document);
+    expect(deps.moves).toEqual([{ screen: 'dashboard', arg: undefined }]);
+  });
+
+  it('a failed "more" request: alert msgError, then the dashboard', async () => {
+    const { deps } = setup((_u, n) => (n === 1 ? page(1, 2, [row(1)]) : { status: 502, text: 'bad gateway' }));
+    await openScreen(deps, mount);
+    await settle();
+    more()!.click();
+    await settle();
+    expect(alertText(document)).toBe(deps.lang.table.msgError);
+    await dismissAlert(document);
+    expect(deps.moves).toEqual([{ screen: 'dashboard', arg: undefined }]);
+  });
+
+  it('an answer that comes after the screen was left changes nothing', async () => {
+    const { svc, deps } = setup(() => ({ hang: true }));
+    const ctx = await openScreen(deps, mount);
+    ctx.leave();
+    await settle();
+    expect(svc.urls).toHaveLength(1);
+    expect(alertText(document)).toBeNull();
+    expect(deps.moves).toEqual([]);
+  });
+
+  it('an active address that cannot be sent as it is sends nothing and fails', async () => {
+    const svc = fakeHistory(() => page(1, 1, [row(1)]));
+    const deps = testDeps({ store: { acctAddr: '0xab&pageNo=9' }, fetch: svc.fetch });
+    await openScreen(deps, mount);
+    await settle();
+    expect(svc.urls).toEqual([]);
+    expect(alertText(document)).toBe(deps.lang.table.msgError);
+  });
+
+  it('back goes to the dashboard with the refresh request; refresh reopens the list', async () => {
+    const { deps } = setup(() => page(1, 1, [row(1)]));
+    await openScreen(deps, mount);
+    q<HTMLButtonElement>('#btnBack').click();
+    q<HTMLButtonElement>('#btnRefresh').click();
+    expect(deps.moves).toEqual([{ screen: 'dashboard', arg: 'R' }, { screen: 'txhist', arg: undefined }]);
+  });
+});
+
+describe('spreadsheet download', () => {
+  const excel = (dataList: unknown[]): Reply => ({ json: { dataInfo: {}, dataList } });
+
+  async function openPeriod(answer: (url: URL, n: number) => Reply, lang = 'Eng') {
+    const s = setup(answer, { lang });
+    await openScreen(s.deps, mount);
+    await settle();
+    q<HTMLButtonElement>('#downBtn').click();
+    return s;
+  }
+  const pickDay = (field: 'startDt' | 'endDt', date: string) => {
+    q(`#${field}`).click();
+    const b = q<HTMLButtonElement>(`.cal:not([hidden]) [data-date="${date}"]`);
+    expect(b.disabled).toBe(false);
+    b.click();
+  };
+  const excelCalls = (deps: ReturnType<typeof setup>['deps']) => deps.host.calls.filter((c) => c.name === 'excelDown').map((c) => c.args[0]);
+
+  it('the download button opens the period popup', async () => {
+    await openPeriod(() => page(1, 1, []));
+    expect(q('[data-popup="enrollInfo"]').hidden).toBe(false);
+    expect(q<HTMLInputElement>('#startDt').readOnly).toBe(true);
+    expect(q<HTMLInputElement>('#endDt').readOnly).toBe(true);
+  });
+
+  it.each([
+    ['no date', [], 'Please select a start date.'],
+    ['only the end date', ['endDt'], 'Please select a start date.'],
+    ['only the start date', ['startDt'], 'Please select an end date.'],
+  ] as const)('with %s: alert and nothing is sent', async (_, fields, text) => {
+    const { svc } = await openPeriod(() => page(1, 1, []));
+    for (const f of fields) pickDay(f, '2024-04-10');
+    q<HTMLButtonElement>('#downCk').click();
+    await settle();
+    expect(alertText(document)).toBe(text);
+    expect(svc.urls).toHaveLength(1);
+  });
+
+  it('sends the period, hides both buttons and disables the fields until the answer, then hands the rows to the host', async () => {
+    const rows = [{ hash: '0x01', value: '1.0' }, { hash: '0x02', value: '2.0' }];
+    const { svc, deps } = await openPeriod((_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { hang: true }));
+    pickDay('startDt', '2024-04-01');
+    pickDay('endDt', '2024-04-17');
+    q<HTMLButtonElement>('#downCk').click();
+    await settle();
+    expect(svc.urls[1]).toBe(`${BASE}/api/historyExcel?addr=${ME}&sdt=2024-04-01&edt=2024-04-17`);
+    const state = () => [q<HTMLInputElement>('#startDt').disabled, q<HTMLInputElement>('#endDt').disabled, q('#downBtn').hidden, q('#downCk').hidden];
+    expect(state()).toEqual([true, true, true, true]);
+    // a disabled field opens no calendar
+    q('#startDt').click();
+    expect(document.querySelector('.cal:not([hidden])')).toBeNull();
+    svc.release(excel(rows));
+    await settle();
+    expect(state()).toEqual([false, false, false, false]);
+    expect(excelCalls(deps)).toEqual([JSON.stringify(rows)]);
+    expect(q('[data-popup="enrollInfo"]').hidden).toBe(false);
+  });
+
+  it('a Fail skips the host and makes the popup usable again', async () => {
+    const { deps } = await openPeriod((_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { json: { dataInfo: { Fail: 'x' }, dataList: [] } }));
+    pickDay('startDt', '2024-04-01');
+    pickDay('endDt', '2024-04-02');
+    q<HTMLButtonElement>('#downCk').click();
+    await settle();
+    expect(excelCalls(deps)).toEqual([]);
+    expect([q<HTMLInputElement>('#startDt').disabled, q('#downCk').hidden]).toEqual([false, false]);
+  });
+
+  it('a failed spreadsheet request: alert msgError, then the dashboard', async () => {
+    const { deps } = await openPeriod((_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { reject: true }));
+    pickDay('startDt', '2024-04-01');
+    pickDay('endDt', '2024-04-02');
+    q<HTMLButtonElement>('#downCk').click();
+    await settle();
+    expect(alertText(document)).toBe(deps.lang.table.msgError);
+    await dismissAlert(document);
+    expect(excelCalls(deps)).toEqual([]);
+    expect(deps.moves).toEqual([{ screen: 'dashboard', arg: undefined }]);
+  });
+
+  describe('calendar', () => {
+    const enabled = (date: string) => !q<HTMLButtonElement>(`.cal:not([hidden]) [data-date="${date}"]`).disabled;
+
+    it('is Korean, Sunday first, year list before month list, neighbouring days filling the grid', async () => {
+      await openPeriod(() => page(1, 1, []), 'Eng');
+      q('#startDt').click();
+      const cal = q('.cal:not([hidden])');
+      expect([...cal.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual(['일', '월', '화', '수', '목', '금', '토']);
+      expect([...cal.querySelectorAll('thead th')].map((th) => th.getAttribute('title'))).toEqual(['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일']);
+      const selects = [...cal.querySelectorAll('select')];
+      expect(selects.map((s) => s.className)).toEqual(['cal-year', 'cal-month']);
+      expect([...selects[1].options].map((o) => o.textContent)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12']);
+      expect(selects[0].value).toBe('2024');
+      expect(selects[1].value).toBe('4');
+      expect(cal.querySelector('table')!.getAttribute('aria-label')).toBe('2024 4월');
+      const days = [...cal.querySelectorAll<HTMLButtonElement>('.cal-day')];
+      // April 2024 begins on a Monday and ends on a Tuesday
+      expect(days[0].dataset.date).toBe('2024-03-31');
+      expect(days.at(-1)!.dataset.date).toBe('2024-05-04');
+      expect(days.length).toBe(35);
+      expect(days[0].classList.contains('other')).toBe(true);
+    });
+
+    it('offers no day after today in either field', async () => {
+      await openPeriod(() => page(1, 1, []));
+      for (const f of ['startDt', 'endDt']) {
+        q(`#${f}`).click();
+        expect([enabled('2024-04-17'), enabled('2024-04-18'), enabled('2024-05-01')]).toEqual([true, false, false]);
+        expect(q<HTMLButtonElement>('.cal:not([hidden]) [data-cal="next"]').disabled).toBe(true);
+      }
+    });
+
+    it('the end calendar starts at the chosen start; the start calendar stops at the chosen end', async () => {
+      await openPeriod(() => page(1, 1, []));
+      pickDay('startDt', '2024-04-10');
+      expect(q<HTMLInputElement>('#startDt').value).toBe('2024-04-10');
+      q('#endDt').click();
+      expect([enabled('2024-04-09'), enabled('2024-04-10'), enabled('2024-04-17')]).toEqual([false, true, true]);
+      expect(q<HTMLButtonElement>('.cal:not([hidden]) [data-cal="prev"]').disabled).toBe(true);
+      q<HTMLButtonElement>('.cal:not([hidden]) [data-date="2024-04-12"]').click();
+      expect(q<HTMLInputElement>('#endDt').value).toBe('2024-04-12');
+      q('#startDt').click();
+      expect([enabled('2024-04-01'), enabled('2024-04-12'), enabled('2024-04-13')]).toEqual([true, true, false]);
+      // earlier months stay open to the start calendar
+      q<HTMLButtonElement>('.cal:not([hidden]) [data-cal="prev"]').click();
+      expect(enabled('2024-03-01')).toBe(true);
+    });
+
+    it('a year from the list shows that year, kept within today', async () => {
+      await openPeriod(() => page(1, 1, []));
+      q('#startDt').click();
+      const year = q<HTMLSelectElement>('.cal:not([hidden]) .cal-year');
+      expect(year.options[year.options.length - 1].value).toBe('2024');
+      year.value = '2021';
+      year.dispatchEvent(new Event('change'));
+      expect(q<HTMLSelectElement>('.cal:not([hidden]) .cal-year').value).toBe('2021');
+      expect(enabled('2021-04-30')).toBe(true);
+      pickDay('startDt', '2024-04-02');
+      expect(q<HTMLInputElement>('#startDt').value).toBe('2024-04-02');
+    });
+  });
+});
