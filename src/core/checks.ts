@@ -7,9 +7,10 @@ export function ishex(t: string): boolean {
   return /^[0-9a-fA-F]*$/.test(stripPrefix(t));
 }
 
+// The body after one prefix must be digits only: a second "0x" is not hexadecimal.
 const hexOfLen = (t: string, n: number) => {
   const body = stripPrefix(t);
-  return body.length === n && ishex(body);
+  return body.length === n && /^[0-9a-fA-F]*$/.test(body);
 };
 
 /** 40 hex digits, with or without 0x in either case. */

@@ -1,7 +1,29 @@
+import './dispatcher.css';
 import type { ScreenCtx } from './deps';
 import { h } from './dom';
 
-// Placeholder until this screen is built.
+/** How long the intro artwork stays before the PIN screens. */
+export const introMs = 1000;
+
+/**
+ * The start screen: artwork only. After the intro time the PIN verifier alone decides: none (or empty) means a
+ * PIN must be set first, anything else means it must be entered.
+ */
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'dispatcher'));
+  try {
+    ctx.store.set('pgLast', 'dispatcher');
+  } catch {
+    // Only the restart case of the unlock screen reads this marker; starting matters more.
+  }
+  ctx.el.classList.add('intro-screen');
+  ctx.el.append(
+    h(ctx.doc, 'div', { class: 'intro' },
+      h(ctx.doc, 'img', { class: 'intro-logo', src: './logo.svg', alt: '' }),
+      h(ctx.doc, 'img', { class: 'wordmark', src: './wordmark.svg', alt: 'NOVU' })),
+  );
+  const timer = ctx.clock.setTimeout(() => {
+    if (ctx.signal.aborted) return;
+    ctx.nav.go(ctx.store.get('cipH') ? 'enterPin' : 'setPin');
+  }, introMs);
+  ctx.signal.addEventListener('abort', () => ctx.clock.clearTimeout(timer), { once: true });
 }

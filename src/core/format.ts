@@ -15,8 +15,9 @@ export function toFixed6(x: number): string {
 /** Six decimals and thousands commas: the token balance form (1500 gives 1,500.000000). */
 export function formatFloat(x: number): string {
   const s = toFixed6(x);
-  const neg = s.startsWith('-');
-  const [whole, frac] = (neg ? s.slice(1) : s).split('.');
+  // A tiny negative that rounds to nothing is shown as plain zero, not "-0.000000".
+  const neg = s.startsWith('-') && /[1-9]/.test(s);
+  const [whole, frac] = s.replace(/^-/, '').split('.');
   return (neg ? '-' : '') + numberWithCommas(whole) + '.' + frac;
 }
 

@@ -1,7 +1,40 @@
+import './portal.css';
 import type { ScreenCtx } from './deps';
 import { h } from './dom';
 
-// Placeholder until this screen is built.
+/** The wallet's own entry; the other three come from the settings. */
+const walletEntry = { label: 'NOVU Wallet', link: '#', image: './token.svg' };
+
+/**
+ * The first screen after unlocking: the wallet and three outside sites. Labels are fixed texts; no language is
+ * applied here. An entry without a link is the host's to handle; a web address opens outside the app.
+ *
+ * DOM ids: portal0 (the wallet), portal1–portal3.
+ */
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'portal'));
+  const { doc } = ctx;
+  try {
+    ctx.store.set('pgLast', 'portal');
+  } catch {
+    // The marker only has to differ from the start screen's; a refused write changes nothing that matters.
+  }
+  const open = (link: string) => {
+    if (link === '') ctx.host.Andro2.preparation();
+    else if (link === '#') ctx.nav.go('dashboard');
+    else ctx.host.Andro2.startChrome(link);
+  };
+  const entries = [walletEntry, ...ctx.settings.portalEntries];
+  const art = (e: { label: string; image: string }) =>
+    e.image
+      ? h(doc, 'img', { class: 'portal-img', src: e.image, alt: '' })
+      : h(doc, 'span', { class: 'portal-img portal-mono', 'aria-hidden': 'true' }, [...e.label.trim()][0]?.toUpperCase() ?? '•');
+  ctx.el.append(
+    h(doc, 'header', { class: 'hdr' }, h(doc, 'div', { class: 'grow' }, h(doc, 'img', { class: 'logo', src: './logo.svg', alt: 'NOVU' }))),
+    h(doc, 'div', { class: 'content' },
+      h(doc, 'ul', { class: 'portal' },
+        entries.map((e, i) =>
+          h(doc, 'li', {},
+            h(doc, 'button', { id: `portal${i}`, type: 'button', class: 'portal-entry', 'data-link': e.link, onclick: () => open(e.link) },
+              art(e), h(doc, 'span', { class: 'portal-label' }, e.label)))))),
+  );
 }

@@ -50,7 +50,8 @@ export function encTxt(passphrase: string, text: string): string {
   return bytesToHex(ctr(key, counterBlock.slice()).encrypt(plain));
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: false });
+// ignoreBOM keeps a leading U+FEFF of the sealed text instead of silently dropping it.
+const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /** Opens a sealed text. Any byte sequence gives a text (there is no integrity check); non-hex input fails. */
 export function decCip(passphrase: string, sealed: string): string {
@@ -58,6 +59,19 @@ export function decCip(passphrase: string, sealed: string): string {
   if (sealed.length === 0) return '';
   if (sealed.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(sealed)) throw new SealError('sealed text is not hexadecimal');
   return utf8.decode(ctr(key, counterBlock.slice()).decrypt(hexToBytes(sealed.toLowerCase())));
+}
+
+/**
+ * Moves a sealed text from one passphrase to another byte for byte, without reading it as text in between, so
+ * nothing is lost even when the bytes are not valid UTF-8. Same failures as decCip and encTxt.
+ */
+export function resealHex(oldPassphrase: string, newPassphrase: string, sealed: string): string {
+  const oldKey = keyBytes(oldPassphrase);
+  const newKey = keyBytes(newPassphrase);
+  if (sealed.length === 0) return '';
+  if (sealed.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(sealed)) throw new SealError('sealed text is not hexadecimal');
+  const plain = ctr(oldKey, counterBlock.slice()).decrypt(hexToBytes(sealed.toLowerCase()));
+  return bytesToHex(ctr(newKey, counterBlock.slice()).encrypt(plain));
 }
 
 /** SHA3-512 (FIPS 202) of the text's UTF-8 bytes as 128 lowercase hex digits. */

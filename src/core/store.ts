@@ -82,12 +82,28 @@ export function storeTxn<T>(store: Store, fn: (s: Store) => T): T {
   try {
     return fn(tx);
   } catch (err) {
-    for (const [k, v] of [...before].reverse()) {
+    // Put back first what frees room (keys that were added or grew), so that restoring a key that shrank
+    // cannot be refused by a full storage; whatever still fails gets one more try once the rest is back.
+    const size = (k: StoreKey, v: string | null) => (v === null ? 0 : k.length + v.length);
+    const growth = (k: StoreKey, v: string | null) => size(k, v) - size(k, store.get(k));
+    const order = [...before].map(([k, v]) => ({ e: [k, v] as [StoreKey, string | null], g: growth(k, v) })).sort((a, b) => a.g - b.g).map((x) => x.e);
+    const put = ([k, v]: [StoreKey, string | null]) => {
+      if (v === null) store.remove(k);
+      else store.set(k, v);
+    };
+    const failed = order.filter((e) => {
       try {
-        if (v === null) store.remove(k);
-        else store.set(k, v);
+        put(e);
+        return false;
       } catch {
-        // Putting back an older, never-larger value should not fail; if it does there is nothing more to do.
+        return true;
+      }
+    });
+    for (const e of failed) {
+      try {
+        put(e);
+      } catch {
+        // Nothing more can be done; the caller still learns of the original failure.
       }
     }
     throw err;

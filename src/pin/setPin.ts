@@ -1,7 +1,90 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
+import { headerIcon } from '../core/headerIcon';
+import { deriveUnlockKey, makeid, normzPinLen, sha3hex } from '../core/seal';
+import { storeTxn } from '../core/store';
+import { initLang, t } from '../locales/lang';
+import { makePinPad } from './pinPad';
+import { resealAll } from './resealAll';
 
-// Placeholder until this screen is built.
+/** Length of the per-install id the unlock key is derived from. */
+const accIdLen = 8;
+
+/**
+ * Sets the PIN the first time, or resets it while unlocked. A reset moves every secret to the new unlock key
+ * before the new verifier is written; all of it happens as one store transaction, so a storage failure midway
+ * leaves the old PIN and every secret as they were.
+ *
+ * DOM ids: header btnBack (only while an unlock key is held); the PIN pad's pos0–pos3, num0–num9, numDel,
+ * btnEnter, btnShowHideRes.
+ */
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'setPin'));
+  const { doc, store, session } = ctx;
+  // Reset mode is whatever holds an unlock key. Without one (first setting) the settings screen, where the back
+  // control leads, has nothing to show, so the control is not offered.
+  const resetMode = session.unlockKey() !== null;
+
+  const header = h(doc, 'header', { class: 'hdr' },
+    resetMode
+      ? h(doc, 'button', { id: 'btnBack', type: 'button', class: 'iconbtn', 'aria-label': '이전으로', onclick: () => ctx.nav.go('settings') },
+          headerIcon(doc, 'back'), h(doc, 'span', { class: 'cap' }, '이전으로'))
+      : h(doc, 'span', { class: 'hdr-gap' }),
+    h(doc, 'div', { class: 'grow' }, h(doc, 'img', { class: 'logo', src: './logo.svg', alt: 'NOVU' })),
+    h(doc, 'span', { class: 'hdr-gap' }));
+  const padSlot = h(doc, 'div', { class: 'pin-slot' });
+  const footer = h(doc, 'footer', { class: 'foot pin-foot' },
+    h(doc, 'p', { 'data-l': 'LangInstrSetPin00' }, '비밀번호를 잊어 버리면 계정 정보가 손실됩니다'),
+    h(doc, 'p', { 'data-l': 'LangInstrSetPin01' }, '기억하기 쉬운 암호를 설정하십시오'));
+  ctx.el.append(header, h(doc, 'div', { class: 'content pin-content' }, padSlot), footer);
+
+  const quiet = (fn: () => void) => {
+    try {
+      fn();
+    } catch {
+      // A refused write at opening is retried where it matters, on Enter.
+    }
+  };
+  quiet(() => store.set('CurrentPage', 'SetPin'));
+  initLang(ctx);
+  quiet(() => {
+    if (store.get('accId') === null) store.set('accId', makeid(accIdLen));
+  });
+  quiet(() => store.set('logdin', 's'));
+
+  let done = false;
+  const pad = makePinPad(ctx, {
+    prompt: 'currentLangPin',
+    promptLabel: 'langSetPin',
+    enterLabel: 'LangEnter',
+    onEnter(digits) {
+      if (done) return; // the portal is already on its way
+      const pin = normzPinLen(digits);
+      const oldKey = session.unlockKey();
+      let newKey: string;
+      try {
+        newKey = storeTxn(store, (s) => {
+          let accId = s.get('accId');
+          if (!accId) {
+            accId = makeid(accIdLen);
+            s.set('accId', accId);
+          }
+          const key = deriveUnlockKey(pin, accId);
+          if (oldKey !== null) resealAll(s, oldKey, key);
+          s.set('cipH', sha3hex(pin));
+          s.set('logdin', 'd');
+          return key;
+        });
+      } catch {
+        pad.clear();
+        ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
+        return;
+      }
+      done = true;
+      session.hold(newKey);
+      // Told only once the new PIN and every re-sealed secret are safely stored.
+      if (store.get('pinInitReset') === 'r') ctx.host.Andro.showToast(t(ctx, 'msgPinIsReset'));
+      ctx.nav.go('portal');
+    },
+  });
+  padSlot.append(pad.el);
 }

@@ -1,0 +1,42 @@
+import { resealHex } from '../core/seal';
+import type { Store } from '../core/store';
+import { sealedRecordFields, sealedSlotKeys } from '../core/storeKeys';
+
+/**
+ * Re-seals every secret the store holds from the old unlock key to the new one: the active slots and the sealed
+ * fields of every account record. Absent stays absent, empty stays empty, and the account table is written once.
+ *
+ * A value that is not a sealed text at all (not hexadecimal) cannot be opened under any key; it is left exactly
+ * as it is rather than blocking the PIN change. An account table that does not parse is left alone too: writing
+ * it back would turn it into an empty table.
+ */
+export function resealAll(store: Store, oldKey: string, newKey: string): void {
+  const reseal = (sealed: string): string => {
+    if (!/^(?:[0-9a-fA-F]{2})*$/.test(sealed)) return sealed;
+    return resealHex(oldKey, newKey, sealed);
+  };
+
+  for (const k of sealedSlotKeys) {
+    const v = store.get(k);
+    if (v !== null) store.set(k, reseal(v));
+  }
+
+  const text = store.get('jAccts');
+  if (text === null) return;
+  let table: unknown;
+  try {
+    table = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!table || typeof table !== 'object' || Array.isArray(table)) return;
+  for (const rec of Object.values(table as Record<string, unknown>)) {
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) continue;
+    const r = rec as Record<string, unknown>;
+    for (const f of sealedRecordFields) {
+      const v = r[f];
+      if (typeof v === 'string') r[f] = reseal(v);
+    }
+  }
+  store.set('jAccts', JSON.stringify(table));
+}
