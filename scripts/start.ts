@@ -1,0 +1,132 @@
+// `npm start`: the whole local stack in one process — chain node with the NOVU token and demo accounts, the
+// history service (when present), and the built wallet served with a config.json pointing at both. Ctrl-C or
+// SIGTERM stops everything.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { defaultSettings } from '../src/core/config';
+import { deployDevnet, type Deployment } from '../devnet/deploy';
+import { PortInUseError, startDevnet } from '../devnet/node';
+import { serveApp } from './serveApp';
+import { isAddrInUse, loadHistoryService, parseStackArgs, repoRoot, usage, UsageError, type RunningService } from './stackParts';
+
+const closers: (() => Promise<void>)[] = [];
+let stopping = false;
+
+async function shutdown(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    for (const c of closers.reverse()) {
+      try {
+        await c();
+      } catch {
+        // keep closing the rest
+      }
+    }
+  }
+  process.exit(code);
+}
+
+/** A failure already explained to the user. */
+class Reported extends Error {}
+
+function portTaken(what: string, port: number, flag: string, env: string): never {
+  console.error(`\nPort ${port} (${what}) is already in use.`);
+  console.error(`Stop whatever uses it, or pick another port: npm start -- ${flag} <port>   (or ${env}=<port> npm start)\n`);
+  throw new Reported();
+}
+
+function printCredentials(dep: Deployment): void {
+  const line = '='.repeat(78);
+  console.log(`\n${line}\n DEVELOPMENT ONLY: public demo credentials. Never send real value to them.\n${line}`);
+  for (const [i, d] of dep.demo.entries()) {
+    console.log(` Demo account ${i + 1}: ${d.address}`);
+    if (d.mnemonic) console.log(`   mnemonic:    ${d.mnemonic}`);
+    console.log(`   private key: ${d.privateKey}`);
+  }
+  console.log(` Token deployer: ${dep.deployer.address}`);
+  console.log(`   private key: ${dep.deployer.privateKey}`);
+  console.log(line);
+}
+
+async function main(): Promise<void> {
+  let opts;
+  try {
+    opts = parseStackArgs(process.argv.slice(2), process.env);
+  } catch (err) {
+    console.error(`${(err as UsageError).message}\n\n${usage()}`);
+    process.exit(2);
+  }
+  if (!opts) {
+    console.log(usage());
+    return;
+  }
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      if (stopping) process.exit(130); // a second Ctrl-C while closing
+      console.log('\nStopping...');
+      void shutdown(0);
+    });
+  }
+  const { host } = opts;
+
+  let devnet;
+  try {
+    devnet = await startDevnet({ port: opts.rpcPort, chainId: opts.chainId, host });
+  } catch (err) {
+    if (err instanceof PortInUseError) portTaken('chain node', opts.rpcPort, '--rpc-port', 'RPC_PORT');
+    throw err;
+  }
+  closers.push(() => devnet.close());
+  const dep = await deployDevnet(devnet.url);
+
+  // The wallet's port is taken now, before the build, so a clash is reported at once.
+  const appDir = await mkdtemp(join(tmpdir(), 'novu-wallet-'));
+  closers.push(() => rm(appDir, { recursive: true, force: true }));
+
+  let history: RunningService | null = null;
+  const startHistory = await loadHistoryService();
+  const appOrigins = (port: number) => [`http://${host}:${port}`, `http://localhost:${port}`];
+  if (startHistory) {
+    try {
+      history = await startHistory({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: opts.historyPort, host, origins: appOrigins(opts.appPort) });
+    } catch (err) {
+      if (isAddrInUse(err)) portTaken('history service', opts.historyPort, '--history-port', 'HISTORY_PORT');
+      throw err;
+    }
+    closers.push(() => history!.close());
+  }
+  const historyUrl = history?.url.replace(/\/+$/, '') ?? null;
+
+  const config = {
+    ...defaultSettings,
+    rpcUrl: devnet.url,
+    chainId: devnet.chainId,
+    tokenAddress: dep.tokenAddress,
+    mongoApiAddr: historyUrl ?? defaultSettings.mongoApiAddr,
+  };
+  let app;
+  try {
+    app = await serveApp({ dir: appDir, host, port: opts.appPort, config, connectSrc: [new URL(devnet.url).origin, ...(historyUrl ? [new URL(historyUrl).origin] : [])] });
+  } catch (err) {
+    if (isAddrInUse(err)) portTaken('wallet', opts.appPort, '--app-port', 'APP_PORT');
+    throw err;
+  }
+  closers.push(() => app.close());
+
+  console.log('Building the wallet...');
+  await build({ root: repoRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+
+  printCredentials(dep);
+  console.log(`\n Chain node:      ${devnet.url}   (chain id ${devnet.chainId})`);
+  console.log(` NOVU token:      ${dep.tokenAddress}`);
+  console.log(` History service: ${historyUrl ?? 'not available in this checkout (the history screens will report failures)'}`);
+  console.log(`\n Wallet:          ${app.url}\n`);
+  console.log('Press Ctrl-C to stop.');
+}
+
+main().catch((err) => {
+  if (!(err instanceof Reported)) console.error('The local stack could not start:', err instanceof Error ? err.message : err);
+  void shutdown(1);
+});
