@@ -140,7 +140,11 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
   ctx.el.append(header, h(doc, 'div', { class: 'content' }, form, pinBox, instr, done));
 
   // The PIN pad's own opening comes first (it fills the prompt), then this screen's (its labels).
-  pinOpening(ctx);
+  try {
+    pinOpening(ctx);
+  } catch {
+    // A refused marker write does not keep the user from sending.
+  }
   set('CurrentPage', v.page);
   initLang(ctx);
   set('pgLast', v.screen);
