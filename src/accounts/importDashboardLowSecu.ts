@@ -1,7 +1,127 @@
+import './accounts.css';
 import type { ScreenCtx } from '../core/deps';
-import { h } from '../core/dom';
+import { byId, h } from '../core/dom';
+import { makeOverlay, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
+import { initLang, t } from '../locales/lang';
+import { acctHeader } from './acctHeader';
+import { impKeysj } from './impKeysj';
+import { impMnemo } from './impMnemo';
+import type { ImpOutcome } from './impOutcome';
+import { impPrvk } from './impPrvk';
 
-// Placeholder until this screen is built.
+type ImpKind = 'rdoPrvk' | 'rdoMnemo' | 'rdoKeysj';
+const kinds: ImpKind[] = ['rdoPrvk', 'rdoMnemo', 'rdoKeysj'];
+
+/** Import account: a private key, a 12-word mnemonic or a keystore with its password, typed, pasted or scanned. */
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'importDashboardLowSecu'));
+  const d = ctx.doc;
+  const radio = (id: ImpKind, label: string, text: string) =>
+    h(d, 'label', { for: id }, h(d, 'input', { type: 'radio', name: 'impKind', id, value: id }), h(d, 'span', { 'data-l': label }, text));
+
+  ctx.el.classList.add('acct');
+  ctx.el.append(
+    acctHeader(ctx, { back: () => ctx.nav.go('dashboard'), refresh: () => undefined }),
+    h(d, 'div', { class: 'content' },
+      h(d, 'div', { class: 'radios', role: 'radiogroup' },
+        radio('rdoPrvk', 'PrivateKey', 'Private Key'), radio('rdoMnemo', 'MnemonicShort', 'Seeds'), radio('rdoKeysj', 'Keystore', 'Keystore')),
+      h(d, 'div', { class: 'sect' },
+        h(d, 'div', { class: 'sect-title' },
+          h(d, 'span', { 'data-l': 'TypePaste' }, 'Type/Paste'),
+          h(d, 'button', { type: 'button', class: 'btn outline', id: 'btnScanQr' }, '\u{1F4F7} ', h(d, 'span', { 'data-l': 'ScanQR' }, 'QR'))),
+        // Secrets are typed here: no spelling service, no completion, no capitalisation.
+        h(d, 'textarea', { id: 'rxAddr', rows: 2, autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' })),
+      h(d, 'label', { class: 'fld', for: 'pw' },
+        h(d, 'span', { 'data-l': 'EnterPWSecurity' }, 'Password'),
+        h(d, 'input', { type: 'password', id: 'pw', class: 'grey', disabled: true, autocomplete: 'off' })),
+      h(d, 'button', { type: 'button', class: 'btn', id: 'btnImport' }, h(d, 'span', { 'data-l': 'Import' }, 'Import')),
+    ),
+    h(d, 'div', { class: 'foot' },
+      h(d, 'div', { 'data-l': 'LangInstrImp00' }, 'Imports account '),
+      h(d, 'div', { 'data-l': 'LangInstrImp01' }, 'in forms of private key, seed words or keystore')),
+    makeOverlay(d),
+  );
+
+  ctx.store.set('CurrentPage', 'Import');
+  initLang(ctx);
+  ctx.store.set('pgLast', 'importDashboardLowSecu');
+
+  const rxAddr = byId<HTMLTextAreaElement>(ctx.el, 'rxAddr');
+  const pw = byId<HTMLInputElement>(ctx.el, 'pw');
+  let kind = 'rdoPrvk' as ImpKind;
+  let pendingScan = '';
+  let busy = false;
+
+  const turnOnPw = () => {
+    pw.disabled = false;
+    pw.classList.remove('grey');
+  };
+  const turnOffPw = () => {
+    pw.value = '';
+    pw.disabled = true;
+    pw.classList.add('grey');
+  };
+  const choose = (k: ImpKind) => {
+    kind = k;
+    byId<HTMLInputElement>(ctx.el, k).checked = true;
+    ctx.store.set('rdoChkdLast', k);
+    if (k === 'rdoKeysj') turnOnPw();
+    else turnOffPw();
+  };
+  for (const k of kinds) byId<HTMLInputElement>(ctx.el, k).addEventListener('change', () => choose(k));
+
+  const last = ctx.store.get('rdoChkdLast');
+  choose(kinds.includes(last as ImpKind) ? (last as ImpKind) : 'rdoPrvk');
+  ctx.store.set('qrCallerPage', 'importDashboardLowSecu');
+  const scanned = ctx.store.get('qrRes');
+  if (scanned !== null) {
+    rxAddr.value = scanned;
+    ctx.store.remove('qrRes');
+    pendingScan = scanned;
+    if (kind === 'rdoKeysj') turnOffPw();
+  }
+  rxAddr.focus();
+
+  const finish = (r: ImpOutcome) => {
+    if (r.ok) {
+      if (r.notice) ctx.host.Andro.showToast(r.notice);
+      ctx.nav.go('dashboard', 'R');
+      return;
+    }
+    if (r.dropped) return;
+    ctx.host.Andro.showToast(r.notice);
+    if (r.alert) void showAlert(d, r.notice, t(ctx, 'LangOk'));
+  };
+
+  const doImport = async () => {
+    if (busy) return;
+    const text = (pendingScan !== '' ? pendingScan : rxAddr.value).trim();
+    pendingScan = '';
+    const typedPw = pw.value;
+    const key = ctx.session.unlockKey();
+    if (!key) {
+      ctx.host.Andro.showToast(t(ctx, 'msgUnlock1st'));
+      return;
+    }
+    if (kind === 'rdoPrvk') return finish(impPrvk(ctx, text, key));
+    if (kind === 'rdoMnemo') return finish(impMnemo(ctx, text, key));
+    busy = true;
+    try {
+      const r = await impKeysj(ctx, text, typedPw, key, {
+        signal: ctx.signal,
+        busy: (on) => (on ? turnOnOvl(ctx.el) : turnOffOvl(ctx.el)),
+      });
+      if (!ctx.signal.aborted) finish(r);
+    } finally {
+      busy = false;
+    }
+  };
+
+  byId(ctx.el, 'btnImport').addEventListener('click', () => void doImport());
+  pw.addEventListener('keydown', (ev: KeyboardEvent) => {
+    if (ev.key === 'Enter' || ev.keyCode === 13) {
+      ev.preventDefault();
+      void doImport();
+    }
+  });
+  byId(ctx.el, 'btnScanQr').addEventListener('click', () => ctx.host.Andro2.callScanQr('i'));
 }

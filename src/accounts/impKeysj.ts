@@ -1,0 +1,75 @@
+import { normzHexFullUp } from '../core/checks';
+import type { Deps } from '../core/deps';
+import { encTxt, sha3hex, validatePasswdExtern } from '../core/seal';
+import { t } from '../locales/lang';
+import { keyFromPrvk } from './acctKeys';
+import type { ImpOutcome } from './impOutcome';
+import { keystoreReason } from './keystoreError';
+import { writeAcct } from './writeAcct';
+
+/**
+ * The password a keystore is opened with. The wallet's own exports are sealed under the unlock key, which is the
+ * install id sealed under the PIN; so when the typed text seals the install id to exactly the unlock key, the
+ * user typed the PIN and the unlock key is the password. Anything else is the keystore's own password.
+ */
+function keystorePassword(deps: Pick<Deps, 'store'>, typed: string, unlockKey: string): string {
+  const accId = deps.store.get('accId');
+  if (!accId || typed.length > 16 || [...typed].some((c) => c.charCodeAt(0) > 255)) return typed;
+  try {
+    return encTxt(typed, accId) === unlockKey ? unlockKey : typed;
+  } catch {
+    return typed;
+  }
+}
+
+/** Imports a keystore text with its password; `busy` brackets the slow decryption (the progress overlay). */
+export async function impKeysj(
+  deps: Pick<Deps, 'store' | 'lang' | 'keystore'>,
+  text: string,
+  typedPw: string,
+  unlockKey: string,
+  o: { busy?: (on: boolean) => void; signal?: AbortSignal } = {},
+): Promise<ImpOutcome> {
+  if (!validatePasswdExtern(typedPw)) return { ok: false, notice: t(deps, 'msgEnterPw4KeysjExtern') };
+  const password = keystorePassword(deps, typedPw, unlockKey);
+  o.busy?.(true);
+  let opened: { privateKey: string };
+  try {
+    opened = await deps.keystore.decrypt(text, password);
+  } catch (err) {
+    if (o.signal?.aborted) return { ok: false, notice: '', dropped: true };
+    o.busy?.(false);
+    return { ok: false, notice: `${t(deps, 'msgDecFail')} ${keystoreReason(err)}` };
+  }
+  if (o.signal?.aborted) return { ok: false, notice: '', dropped: true };
+  o.busy?.(false);
+  let key;
+  try {
+    key = keyFromPrvk(opened.privateKey.toLowerCase());
+  } catch {
+    return { ok: false, notice: `${t(deps, 'msgDecFail')} keystore holds no valid private key` };
+  }
+  const addr = key.address;
+  try {
+    const sP = encTxt(unlockKey, key.privateKey);
+    const normd = normzHexFullUp(key.privateKey);
+    const sN = encTxt(unlockKey, normd);
+    const shad = sha3hex(normd);
+    writeAcct(deps, addr, [
+      ['acctAddr', addr],
+      ['prvSH', shad],
+      ['prvSNormd', sN],
+      ['prvSUnnormd', sP],
+      ['prvS', sP],
+      ['mnemoS', null],
+      ['mnemoSH', null],
+      ['logdin', 'i'],
+      ['jAccts', { prvEncd: sP, prvShad: shad, mnemoEncd: '', mnemoShad: '', prvNormdEncd: sN, prv: sN }],
+      ['prv', sN],
+      ['qrRes', null],
+    ]);
+  } catch {
+    return { ok: false, notice: t(deps, 'msgAccountDidNotStore') };
+  }
+  return { ok: true, address: addr };
+}

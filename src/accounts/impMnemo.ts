@@ -1,0 +1,45 @@
+import { isValidMnemo, normzHexFullUp } from '../core/checks';
+import type { Deps } from '../core/deps';
+import { encTxt, sha3hex } from '../core/seal';
+import { t } from '../locales/lang';
+import { AcctKeyError, keyFromMnemo } from './acctKeys';
+import type { ImpOutcome } from './impOutcome';
+import { importedNotice } from './importedNotice';
+import { writeAcct } from './writeAcct';
+
+/** Imports a 12-word mnemonic; the cleaned words are kept sealed so the mnemonic can be exported again. */
+export function impMnemo(deps: Pick<Deps, 'store' | 'lang'>, text: string, unlockKey: string): ImpOutcome {
+  const [valid, mnemo] = isValidMnemo(text);
+  if (!valid) return { ok: false, notice: t(deps, 'msgMnemoInvalid') };
+  let key;
+  try {
+    key = keyFromMnemo(mnemo);
+  } catch (err) {
+    const why = err instanceof AcctKeyError ? err.message : 'the mnemonic could not be read';
+    return { ok: false, notice: `${t(deps, 'msgMnemoInvalid')}: ${why}` };
+  }
+  const addr = key.address;
+  try {
+    const sP = encTxt(unlockKey, key.privateKey);
+    const sN = encTxt(unlockKey, normzHexFullUp(key.privateKey));
+    const sM = encTxt(unlockKey, mnemo);
+    const shadP = sha3hex(key.privateKey);
+    const shadM = sha3hex(mnemo);
+    writeAcct(deps, addr, [
+      ['acctAddr', addr],
+      ['prvSH', shadP],
+      ['mnemoSH', shadM],
+      ['mnemoS', sM],
+      ['prvSNormd', sN],
+      ['prvSUnnormd', sP],
+      ['prvS', sP],
+      ['logdin', 'i'],
+      ['jAccts', { prvEncd: sP, prvShad: shadP, mnemoEncd: sM, mnemoShad: shadM, prvNormdEncd: sN, prv: sP }],
+      ['prv', sP],
+      ['qrRes', null],
+    ]);
+  } catch {
+    return { ok: false, notice: t(deps, 'msgAccountDidNotStore') };
+  }
+  return { ok: true, address: addr, notice: importedNotice(deps, addr) };
+}

@@ -1,0 +1,47 @@
+import { isPrvkValid, normzHex, normzHexFullUp } from '../core/checks';
+import type { Deps } from '../core/deps';
+import { encTxt, sha3hex } from '../core/seal';
+import { t } from '../locales/lang';
+import { keyFromPrvk } from './acctKeys';
+import type { ImpOutcome } from './impOutcome';
+import { importedNotice } from './importedNotice';
+import { writeAcct } from './writeAcct';
+
+/**
+ * Imports a typed private key. The signing slot `prv` keeps the key as typed (with "0x" put in front), so it is
+ * later exported the way the user gave it; the other slots hold the toolkit's lowercase form.
+ */
+export function impPrvk(deps: Pick<Deps, 'store' | 'lang'>, text: string, unlockKey: string): ImpOutcome {
+  if (!isPrvkValid(text)) return { ok: false, notice: t(deps, 'msgPrivatekeyInvalid') };
+  const typed = normzHex(text);
+  const normd = normzHexFullUp(typed);
+  let key;
+  try {
+    key = keyFromPrvk(typed);
+  } catch {
+    return { ok: false, notice: t(deps, 'msgPrivatekeyInvalid'), alert: true };
+  }
+  const addr = key.address;
+  try {
+    const sP = encTxt(unlockKey, key.privateKey);
+    const sT = encTxt(unlockKey, typed);
+    const sN = encTxt(unlockKey, normd);
+    const shad = sha3hex(typed);
+    writeAcct(deps, addr, [
+      ['acctAddr', addr],
+      ['prvSH', shad],
+      ['mnemoSH', null],
+      ['prvSNormd', sN],
+      ['prvSUnnormd', sP],
+      ['prvS', sP],
+      ['mnemoS', null],
+      ['jAccts', { prvEncd: sP, prvShad: shad, mnemoEncd: '', mnemoShad: '', prvNormdEncd: sN, prv: sT }],
+      ['prv', sT],
+      ['logdin', 'i'],
+      ['qrRes', null],
+    ]);
+  } catch {
+    return { ok: false, notice: t(deps, 'msgAccountDidNotStore') };
+  }
+  return { ok: true, address: addr, notice: importedNotice(deps, addr) };
+}
