@@ -1,7 +1,112 @@
+import './accounts.css';
+import { normzHexFullUp } from '../core/checks';
 import type { ScreenCtx } from '../core/deps';
-import { h } from '../core/dom';
+import { byId, h } from '../core/dom';
+import { encTxt, sha3hex } from '../core/seal';
+import { layer_open, makeLayer, popup } from '../core/ui';
+import { initLang, t } from '../locales/lang';
+import { acctHeader } from './acctHeader';
+import { keyFromMnemo, makeMnemo } from './acctKeys';
+import { writeAcct } from './writeAcct';
 
-// Placeholder until this screen is built.
+/** Create account: a fresh key and mnemonic, stored sealed and made active at once, shown after a second. */
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'createAcctNoSecu'));
+  const d = ctx.doc;
+  const toDash = () => ctx.nav.go('dashboard', 'R');
+  const row = (label: string, text: string, field: string, btn: string) =>
+    h(d, 'div', { class: 'sect' },
+      h(d, 'label', { class: 'sect-title', for: field, 'data-l': label }, text),
+      h(d, 'div', { class: 'fieldrow' },
+        h(d, 'input', { type: 'text', id: field, readonly: true, autocomplete: 'off', spellcheck: 'false', class: 'mono' }),
+        h(d, 'button', { type: 'button', class: 'cp', id: btn, 'aria-label': 'copy' }, '\u29c9')));
+  const warn = (a: string, b: string) => h(d, 'div', { class: 'warn' }, h(d, 'span', { class: 'arrow' }, '\u27a4'), h(d, 'div', {}, h(d, 'div', {}, a), h(d, 'div', {}, b)));
+
+  // The warning is a fixed Korean text of this screen, whatever the language setting.
+  const manual = popup(d, 'ManualPopUp', {},
+    h(d, 'h2', {}, '계정 생성하기'),
+    h(d, 'div', {}, h(d, 'strong', {}, '계정 생성하기에 앞서'), h(d, 'div', {}, '다음 사항을 숙지해 주시기 바랍니다.')),
+    warn('Private Key를 분실할 경우 복구할 방법이 없으므로,', '백업에 각별히 유념해 주시기 바랍니다.'),
+    warn('Private Key는 변경 할 수 없으며, 유출될 경우', '제3자로부터 보호할 방법이 없습니다.'),
+    h(d, 'div', { class: 'fine' }, h(d, 'div', {}, '* NOVU 매뉴얼은 설정 > 매뉴얼에서'), h(d, 'div', {}, '언제든지 확인 가능합니다.')),
+    h(d, 'button', { type: 'button', class: 'btn', id: 'btnManualOk', 'data-close': '' }, '확인'),
+  );
+
+  ctx.el.classList.add('acct');
+  ctx.el.append(
+    acctHeader(ctx, { back: toDash }),
+    h(d, 'div', { class: 'content' },
+      h(d, 'div', { class: 'hero' }, h(d, 'div', { class: 'glyph', 'aria-hidden': 'true' }, '\u{1F512}'), h(d, 'h2', { 'data-l': 'msgNewAcctCrt' }, 'New account created')),
+      row('Address', 'Address', 'dispAddr', 'btnCpAddr'),
+      row('PrivateKey', 'Private Key', 'dispPrvk', 'btnCpPrvk'),
+      row('Mnemonic', 'Mnemonic', 'dispMnemo', 'btnCpMnemo'),
+      h(d, 'button', { type: 'button', class: 'btn outline', id: 'btnOk', onclick: toDash }, h(d, 'span', { 'data-l': 'LangOk' }, 'Ok')),
+    ),
+    makeLayer(d, manual),
+  );
+
+  ctx.store.set('CurrentPage', 'CreateAccount');
+  initLang(ctx);
+
+  const field = (id: string) => byId<HTMLInputElement>(ctx.el, id);
+  const made = doCreate(ctx);
+  if (!made) return;
+
+  const copy = (id: string, msgKey: string) => () => {
+    ctx.host.Andro.callCp(field(id).value);
+    ctx.host.Andro.showToast(t(ctx, msgKey));
+  };
+  const cpAddr = copy('dispAddr', 'msgAddrCpd');
+  const cpPrvk = copy('dispPrvk', 'msgCopiedPrvk');
+  const cpMnemo = copy('dispMnemo', 'msgCopiedMnemonic');
+
+  const doneCreate20 = () => {
+    if (ctx.signal.aborted) return;
+    field('dispAddr').value = made.address;
+    field('dispPrvk').value = made.privateKey;
+    field('dispMnemo').value = made.mnemonic;
+    byId(ctx.el, 'btnOk').classList.remove('outline');
+    byId(ctx.el, 'btnCpAddr').addEventListener('click', cpAddr);
+    byId(ctx.el, 'btnCpPrvk').addEventListener('click', cpPrvk);
+    byId(ctx.el, 'btnCpMnemo').addEventListener('click', cpMnemo);
+  };
+  const timer = ctx.clock.setTimeout(doneCreate20, 1000);
+  ctx.signal.addEventListener('abort', () => ctx.clock.clearTimeout(timer), { once: true });
+  layer_open(ctx.el, 'ManualPopUp');
+}
+
+/**
+ * Makes the account and stores it as the active one, all or nothing. Without an unlock key, or when the store
+ * refuses a write, nothing is kept and the user is told; the values are then never shown, since an account the
+ * wallet does not hold must not look like one it does.
+ */
+export function doCreate(ctx: ScreenCtx): { mnemonic: string; privateKey: string; address: string } | null {
+  const unlockKey = ctx.session.unlockKey();
+  if (!unlockKey) {
+    ctx.host.Andro.showToast(t(ctx, 'msgUnlock1st'));
+    return null;
+  }
+  const mnemonic = makeMnemo();
+  const { privateKey, address } = keyFromMnemo(mnemonic);
+  try {
+    const sP = encTxt(unlockKey, privateKey);
+    const sN = encTxt(unlockKey, normzHexFullUp(privateKey));
+    const sM = encTxt(unlockKey, mnemonic);
+    const shadP = sha3hex(privateKey);
+    const shadM = sha3hex(mnemonic);
+    writeAcct(ctx, address, [
+      ['prv', sP],
+      ['acctAddr', address],
+      ['prvSH', shadP],
+      ['mnemoSH', shadM],
+      ['prvSUnnormd', sP],
+      ['prvSNormd', sN],
+      ['prvS', sP],
+      ['mnemoS', sM],
+      ['jAccts', { prvEncd: sP, prvShad: shadP, mnemoEncd: sM, mnemoShad: shadM, prvNormdEncd: sN, prv: sP }],
+    ]);
+  } catch {
+    ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
+    return null;
+  }
+  return { mnemonic, privateKey, address };
 }
