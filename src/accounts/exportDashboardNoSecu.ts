@@ -1,7 +1,208 @@
+import './accounts.css';
+import type { FileKind } from '../bridge/host';
 import type { ScreenCtx } from '../core/deps';
-import { h } from '../core/dom';
+import { byId, h } from '../core/dom';
+import { drawQr } from '../core/qr';
+import { authenticatePrv, decCip } from '../core/seal';
+import { layer_open, makeLayer, makeOverlay, popup, turnOffOvl, turnOnOvl } from '../core/ui';
+import { initLang, t } from '../locales/lang';
+import { acctHeader } from './acctHeader';
 
-// Placeholder until this screen is built.
+type ExpFormat = 'rdoClip' | 'rdoFile' | 'rdoQr';
+
+/** Export account: the active key, mnemonic or a keystore of the key, to the clipboard, a file or a QR code. */
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'exportDashboardNoSecu'));
+  const d = ctx.doc;
+  const fmtRadio = (id: ExpFormat, glyph: string, label: string | null, text: string) =>
+    h(d, 'label', { for: id },
+      h(d, 'input', { type: 'radio', name: 'expFmt', id, value: id, checked: id === 'rdoClip' }),
+      h(d, 'span', { 'aria-hidden': 'true' }, glyph),
+      label ? h(d, 'span', { 'data-l': label }, text) : h(d, 'span', {}, text));
+  const entry = (id: string, glyph: string, label: string, text: string) =>
+    h(d, 'button', { type: 'button', class: 'entry', id }, h(d, 'span', { 'aria-hidden': 'true' }, glyph), h(d, 'span', { 'data-l': label }, text));
+  const qrPopup = (name: string, hdrLabel: string, canvasId: string, size: number, txtId: string, lg: boolean) =>
+    popup(d, name, {},
+      h(d, 'h2', { 'data-l': hdrLabel }, 'Export'),
+      h(d, 'div', { class: 'qrbox' },
+        h(d, 'canvas', { id: canvasId, width: size, height: size }),
+        h(d, 'p', { id: txtId, class: lg ? 'qrtxt lg' : 'qrtxt' })),
+      h(d, 'button', { type: 'button', class: 'btn', 'data-close': '' }, '닫기'));
+
+  ctx.el.classList.add('acct');
+  ctx.el.append(
+    acctHeader(ctx, { back: () => ctx.nav.go('dashboard'), refresh: () => ctx.nav.go('exportDashboardNoSecu') }),
+    h(d, 'div', { class: 'content' },
+      h(d, 'div', { class: 'sect' },
+        h(d, 'label', { class: 'sect-title', for: 'acctAddress', 'data-l': 'EthAddress' }, 'HLV address'),
+        h(d, 'div', { class: 'fieldrow' },
+          h(d, 'input', { type: 'text', id: 'acctAddress', readonly: true, class: 'mono small' }),
+          h(d, 'button', { type: 'button', class: 'cp', id: 'btnCpAddr', 'aria-label': 'copy' }, '\u29c9'))),
+      h(d, 'div', { class: 'sect' },
+        h(d, 'div', { class: 'sect-title', 'data-l': 'LangExportFormat' }, 'Export format'),
+        h(d, 'div', { class: 'radios', role: 'radiogroup' },
+          fmtRadio('rdoClip', '\u{1F4CE}', 'Clipboard', 'Copy'), fmtRadio('rdoFile', '\u{1F4C4}', 'File', 'File'), fmtRadio('rdoQr', '\u25A6', null, 'QR'))),
+      h(d, 'div', { class: 'entries' },
+        entry('list-expPrvk', '\u{1F511}', 'PrivateKey', 'Private Key'),
+        entry('list-expMnemo', '\u{1F4DD}', 'Mnemonic', 'Mnemonic'),
+        entry('list-expKeysj', '\u{1F437}', 'Keystore', 'Keystore')),
+    ),
+    h(d, 'div', { class: 'foot' },
+      h(d, 'div', { 'data-l': 'LangInstExp00' }, 'Exports account information'),
+      h(d, 'div', { 'data-l': 'LangInstExp01' }, ' in forms of privat key, seed words or keystore.')),
+    makeLayer(d, qrPopup('OVLOverlay', 'LangExpQrHdr', 'qrImg', 256, 'qrTxt', false), qrPopup('OVLOverlayLg', 'LangExpQrLgHdr', 'qrImgLg', 768, 'qrTxtLg', true)),
+    makeOverlay(d),
+  );
+
+  ctx.store.set('CurrentPage', 'Export');
+  initLang(ctx);
+  ctx.store.set('pgLast', 'exportDashboardNoSecu');
+
+  const toast = (key: string) => ctx.host.Andro.showToast(t(ctx, key));
+  const label = (name: string) => ctx.el.querySelector<HTMLElement>(`[data-l="${name}"]`)!;
+  let stLockd = true;
+  let entriesOn = true;
+  let format: ExpFormat = 'rdoClip';
+  let prvkText = '';
+  let keysjText = '';
+  let making = false;
+
+  for (const id of ['rdoClip', 'rdoFile', 'rdoQr'] as const) byId(ctx.el, id).addEventListener('change', () => (format = id));
+
+  const mnemoS = ctx.store.get('mnemoS');
+  if (mnemoS === null) byId(ctx.el, 'list-expMnemo').classList.add('nolink');
+  const address = ctx.store.get('acctAddr') ?? '';
+  const addrField = byId<HTMLInputElement>(ctx.el, 'acctAddress');
+  addrField.value = address;
+
+  const drawInto = (canvasId: string, size: number, text: string) =>
+    drawQr(byId<HTMLCanvasElement>(ctx.el, canvasId), text, { size, dark: '#000000', light: '#ffffff' }).catch(() => {
+      // a canvas the page cannot draw on leaves the code blank; the text below it still shows
+    });
+  const expQr = (text: string) => {
+    void drawInto('qrImg', 256, text);
+    byId(ctx.el, 'qrTxt').textContent = text;
+    layer_open(ctx.el, 'OVLOverlay');
+  };
+  const expQrLg = (text: string) => {
+    void drawInto('qrImgLg', 768, text);
+    byId(ctx.el, 'qrTxtLg').textContent = text;
+    layer_open(ctx.el, 'OVLOverlayLg');
+  };
+  const toFile = (text: string, kind: FileKind) => ctx.host.Andro2.wrtFile(text, address, kind, t(ctx, 'msgSaved'), t(ctx, 'msgFailedToSave'));
+
+  const tstDownloadKeysj = (text: string) => {
+    if (format === 'rdoClip') {
+      ctx.host.Andro.callCp(text);
+      toast('msgCopiedJsonKeystore');
+    } else if (format === 'rdoFile') toFile(text, 'k');
+    else {
+      label('LangExpQrLgHdr').textContent = t(ctx, 'Keystore');
+      expQrLg(text);
+    }
+  };
+
+  const expPrvk = () => {
+    if (stLockd) return toast('msgNoAcctActive');
+    if (format === 'rdoClip') {
+      ctx.host.Andro.callCp(prvkText);
+      toast('msgCopiedPrvk');
+    } else if (format === 'rdoFile') toFile(prvkText, 'p');
+    else {
+      label('LangExpQrHdr').textContent = t(ctx, 'PrivateKey');
+      expQr(prvkText);
+    }
+  };
+
+  const expMnemo = () => {
+    if (stLockd) return toast('msgNoAcctActive');
+    const sealed = ctx.store.get('mnemoS');
+    if (sealed === null || sealed.length < 30) return toast('msgMnemoNA');
+    let mnemo: string;
+    try {
+      mnemo = decCip(ctx.session.unlockKey() ?? '', sealed);
+    } catch {
+      return toast('msgMnemoNA');
+    }
+    if (format === 'rdoClip') {
+      ctx.host.Andro.callCp(mnemo);
+      toast('msgCopiedMnemonic');
+    } else if (format === 'rdoFile') toFile(mnemo, 'm');
+    else {
+      label('LangExpQrHdr').textContent = t(ctx, 'Mnemonic');
+      expQr(mnemo);
+    }
+  };
+
+  const expKeysj = async () => {
+    if (stLockd) return toast('msgNoAcctActive');
+    if (keysjText.length > 100) return tstDownloadKeysj(keysjText);
+    if (making) return;
+    making = true;
+    turnOnOvl(ctx.el);
+    try {
+      const json = await ctx.keystore.encrypt(prvkText, ctx.session.unlockKey() ?? '');
+      if (ctx.signal.aborted) return;
+      keysjText = json;
+      turnOffOvl(ctx.el);
+      tstDownloadKeysj(json);
+    } catch {
+      // nothing is delivered and nothing is said: the user may simply try again
+      if (!ctx.signal.aborted) turnOffOvl(ctx.el);
+    } finally {
+      making = false;
+    }
+  };
+
+  const on = (id: string, fn: () => void) => byId(ctx.el, id).addEventListener('click', () => entriesOn && fn());
+  on('list-expPrvk', expPrvk);
+  on('list-expMnemo', expMnemo);
+  on('list-expKeysj', () => void expKeysj());
+
+  if (address === '') {
+    toast('msgNoAcctActive');
+    return;
+  }
+
+  const doUnlockAtReady = (): boolean => {
+    const key = ctx.session.unlockKey();
+    if (!key) return false;
+    const prv = ctx.store.get('prv');
+    let plain = '';
+    try {
+      plain = prv === null ? '' : decCip(key, prv);
+    } catch {
+      plain = '';
+    }
+    if (plain === '') {
+      const un = ctx.store.get('prvSUnnormd');
+      const no = ctx.store.get('prvSNormd');
+      if (un === null || no === null) return false;
+      const [ok, p] = authenticatePrv(key, un, no);
+      if (!ok) return false;
+      plain = p;
+    }
+    prvkText = plain;
+    stLockd = false;
+    return true;
+  };
+  if (!doUnlockAtReady()) toast('msgTamperedAccount');
+
+  const setupQr = () => {
+    void drawInto('qrImg', 256, '1234567890abcde');
+    void drawInto('qrImgLg', 768, '1234567890abcde');
+  };
+  setupQr();
+
+  const callCpAddr = () => {
+    ctx.host.Andro.callCp(address);
+    toast('msgAddrCpd');
+  };
+  byId(ctx.el, 'btnCpAddr').addEventListener('click', callCpAddr);
+
+  if (address.length < 5) {
+    addrField.disabled = true;
+    addrField.classList.add('grey');
+    toast('msgNoAcctActive');
+    entriesOn = false;
+  }
 }

@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KeystoreService } from '../core/deps';
+import { deriveUnlockKey, encTxt, normzPinLen } from '../core/seal';
+import { openScreen, testDeps } from '../core/testing';
+
+const drawn = vi.hoisted(() => [] as { text: string; size: number }[]);
+vi.mock('../core/qr', () => ({
+  drawQr: async (_c: HTMLCanvasElement, text: string, o: { size: number }) => void drawn.push({ text, size: o.size }),
+}));
+const { default: mount } = await import('./exportDashboardNoSecu');
+
+const UNLOCK = deriveUnlockKey(normzPinLen('7777'), 'Hh3kPq9W');
+const ADDR = '0x2c7536E3605D9C16a7a3D7b1898e529396a65c23';
+const KEY = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'.toUpperCase();
+const MNEMO = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+function fakeKeystore() {
+  const calls: { key: string; pw: string }[] = [];
+  let fail = false;
+  const ks: KeystoreService = {
+    encrypt: async (key, pw) => {
+      calls.push({ key, pw });
+      if (fail) throw new Error('refused');
+      return JSON.stringify({ address: 'x', id: `visit-${calls.length}`, version: 3, Crypto: { pad: 'p'.repeat(100) } });
+    },
+    decrypt: () => Promise.reject(new Error('unused')),
+  };
+  return { ks, calls, failNext: () => (fail = true) };
+}
+
+async function open(store: Record<string, string>, ks = fakeKeystore()) {
+  const deps = testDeps({ store: { langCur: 'Eng', ...store }, keystore: ks.ks });
+  deps.session.hold(UNLOCK);
+  const ctx = await openScreen(deps, mount);
+  const $ = <T extends HTMLElement>(id: string) => ctx.el.querySelector<T>(`#${id}`)!;
+  const tap = async (id: string) => {
+    $(id).click();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const fmt = (id: string) => {
+    $<HTMLInputElement>(id).checked = true;
+    $(id).dispatchEvent(new Event('change'));
+  };
+  const hostCalls = (name: string) => deps.host.calls.filter((c) => c.name === name).map((c) => c.args);
+  return { deps, ctx, $, tap, fmt, hostCalls, ks };
+}
+const active = { acctAddr: ADDR, prv: encTxt(UNLOCK, KEY), mnemoS: encTxt(UNLOCK, MNEMO) };
+
+beforeEach(() => {
+  drawn.length = 0;
+});
+
+describe('export', () => {
+  it('prepares both QR areas and marks a missing mnemonic', async () => {
+    const s = await open({ acctAddr: ADDR, prv: active.prv });
+    expect(drawn).toEqual([{ text: '1234567890abcde', size: 256 }, { text: '1234567890abcde', size: 768 }]);
+    expect(s.$('list-expMnemo').classList.contains('nolink')).toBe(true);
+    expect(s.$<HTMLInputElement>('acctAddress').value).toBe(ADDR);
+    expect(s.deps.store.dump()).toMatchObject({ CurrentPage: 'Export', pgLast: 'exportDashboardNoSecu' });
+  });
+
+  it.each([
+    ['rdoClip', 'list-expPrvk', { callCp: [[KEY]], wrtFile: [], toasts: ['Private key copied'] }],
+    ['rdoFile', 'list-expPrvk', { callCp: [], wrtFile: [[KEY, ADDR, 'p', 'File saved: ', 'Cannot write file!']], toasts: [] }],
+    ['rdoClip', 'list-expMnemo', { callCp: [[MNEMO]], wrtFile: [], toasts: ['Seed words copied'] }],
+    ['rdoFile', 'list-expMnemo', { callCp: [], wrtFile: [[MNEMO, ADDR, 'm', 'File saved: ', 'Cannot write file!']], toasts: [] }],
+  ])('%s with %s hands out the exact text', async (format, entryId, want) => {
+    const s = await open(active);
+    s.fmt(format);
+    await s.tap(entryId);
+    expect({ callCp: s.hostCalls('callCp'), wrtFile: s.hostCalls('wrtFile'), toasts: s.deps.host.toasts() }).toEqual(want);
+  });
+
+  it('shows a QR popup whose header follows the entry tapped last', async () => {
+    const s = await open(active);
+    s.fmt('rdoQr');
+    await s.tap('list-expPrvk');
+    expect(s.$('qrTxt').textContent).toBe(KEY);
+    expect(s.ctx.el.querySelector('[data-l="LangExpQrHdr"]')!.textContent).toBe('Private Key');
+    expect(s.ctx.el.querySelector<HTMLElement>('[data-popup="OVLOverlay"]')!.hidden).toBe(false);
+    await s.tap('list-expMnemo');
+    expect(s.ctx.el.querySelector('[data-l="LangExpQrHdr"]')!.textContent).toBe('Mnemonic');
+    expect(drawn.slice(2)).toEqual([{ text: KEY, size: 256 }, { text: MNEMO, size: 256 }]);
+  });
+
+  it('makes one keystore per visit under the unlock key and reuses it in every format', async () => {
+    const ks = fakeKeystore();
+    const s = await open(active, ks);
+    await s.tap('list-expKeysj');
+    s.fmt('rdoFile');
+    await s.tap('list-expKeysj');
+    s.fmt('rdoQr');
+    await s.tap('list-expKeysj');
+    expect(ks.calls).toEqual([{ key: KEY, pw: UNLOCK }]);
+    const [copied] = s.hostCalls('callCp')[0] as string[];
+    expect(s.hostCalls('wrtFile')).toEqual([[copied, ADDR, 'k', 'File saved: ', 'Cannot write file!']]);
+    expect(s.$('qrTxtLg').textContent).toBe(copied);
+    expect(drawn.at(-1)).toEqual({ text: copied, size: 768 });
+    expect(s.ctx.el.querySelector('[data-l="LangExpQrLgHdr"]')!.textContent).toBe('Keystore');
+    expect(s.deps.host.toasts()).toEqual(['Keystore data copied']);
+
+    const again = await open(active, ks);
+    await again.tap('list-expKeysj');
+    expect(ks.calls).toHaveLength(2);
+    expect(again.hostCalls('callCp')[0]).not.toEqual([copied]);
+  });
+
+  it('hides the overlay and delivers nothing when the keystore cannot be made', async () => {
+    const ks = fakeKeystore();
+    ks.failNext();
+    const s = await open(active, ks);
+    await s.tap('list-expKeysj');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.ctx.el.querySelector<HTMLElement>('[data-overlay]')!.hidden).toBe(true);
+    expect([s.hostCalls('callCp'), s.deps.host.toasts()]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['the empty text of an account without one', { mnemoS: '' }],
+  ])('answers msgMnemoNA when the mnemonic is %s', async (_w, extra) => {
+    const s = await open({ acctAddr: ADDR, prv: active.prv, ...extra });
+    await s.tap('list-expMnemo');
+    expect(s.deps.host.toasts()).toEqual(['Account has no associated seed words!']);
+  });
+});
+
+describe('locked export', () => {
+  const entries = ['list-expPrvk', 'list-expMnemo', 'list-expKeysj'];
+
+  it('with no active account says so at opening and at every entry, and prepares nothing', async () => {
+    const ks = fakeKeystore();
+    const s = await open({ mnemoS: active.mnemoS }, ks);
+    for (const e of entries) await s.tap(e);
+    await s.tap('btnCpAddr');
+    expect(s.deps.host.toasts()).toEqual(Array(4).fill('No active account!'));
+    expect([drawn, s.hostCalls('callCp'), ks.calls]).toEqual([[], [], []]);
+    expect(s.$<HTMLInputElement>('acctAddress').value).toBe('');
+  });
+
+  it.each([
+    ['no key at all', { acctAddr: ADDR }],
+    ['an empty key and one fallback only', { acctAddr: ADDR, prv: '', prvSUnnormd: active.prv }],
+    ['fallbacks that open to no key', { acctAddr: ADDR, prvSUnnormd: encTxt(UNLOCK, 'junk'), prvSNormd: encTxt(UNLOCK, 'junk') }],
+  ])('with %s reports a tampered account and stays locked', async (_w, store) => {
+    const s = await open(store);
+    await s.tap('list-expPrvk');
+    expect(s.deps.host.toasts()).toEqual(['Tampered Account found! You may create a new ether account or import a previously created one!', 'No active account!']);
+  });
+
+  it('falls back to the unnormalized then the normalized key when prv is absent', async () => {
+    const s = await open({ acctAddr: ADDR, prvSUnnormd: encTxt(UNLOCK, 'junk'), prvSNormd: encTxt(UNLOCK, KEY) });
+    await s.tap('list-expPrvk');
+    expect(s.hostCalls('callCp')).toEqual([[KEY]]);
+  });
+
+  it('takes the entries away from an address shorter than five characters', async () => {
+    const s = await open({ ...active, acctAddr: '0x1' });
+    for (const e of entries) await s.tap(e);
+    expect(s.$<HTMLInputElement>('acctAddress').disabled).toBe(true);
+    expect(s.deps.host.toasts()).toEqual(['No active account!']);
+    expect(s.hostCalls('callCp')).toEqual([]);
+  });
+});
