@@ -1,0 +1,25 @@
+// Amount and address texts as the wallet shows them.
+import { getAddress } from 'ethers';
+
+/** An integer amount in base units as a decimal text without trailing zeros ("1.25", "5", "0.0000000128"). */
+export function unitsText(amount: string | bigint, decimals: number): string {
+  let n = BigInt(amount);
+  const neg = n < 0n;
+  if (neg) n = -n;
+  const base = 10n ** BigInt(decimals);
+  const frac = decimals ? (n % base).toString().padStart(decimals, '0').replace(/0+$/, '') : '';
+  return (neg ? '-' : '') + (n / base).toString() + (frac ? '.' + frac : '');
+}
+
+export const HLV_DECIMALS = 18;
+export const hlvText = (wei: string | bigint) => unitsText(wei, HLV_DECIMALS);
+
+/** Stored addresses are lower case; answers carry the mixed-case checksum form. */
+export const addressText = (a: string) => getAddress(a);
+export const maybeAddressText = (a: string | null) => (a ? getAddress(a) : null);
+
+/** Counts that fit a JSON number go out as numbers. */
+export function countOut(s: string | number): number | string {
+  const n = Number(s);
+  return Number.isSafeInteger(n) ? n : String(s);
+}

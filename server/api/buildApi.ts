@@ -1,0 +1,32 @@
+// The HTTP side of the service: CORS for the wallet origins, the protocol routes, the health route, and one error
+// handler that answers internal faults with a bare 500.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ApiDeps } from './deps';
+import { excelRoute } from './excelRoute';
+import { healthRoute } from './healthRoute';
+import { historyRoute } from './historyRoute';
+import { txRoute } from './txRoute';
+
+export async function buildApi(d: ApiDeps, o: { origins: string[]; logLevel: string }): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: o.logLevel },
+    // Request lines would drown the indexer's progress at the rates the wallet sees; faults are still logged.
+    disableRequestLogging: true,
+  });
+  await app.register(cors, { origin: o.origins.includes('*') ? true : o.origins, methods: ['GET'] });
+
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const code = err.statusCode ?? 500;
+    if (code >= 400 && code < 500) return reply.code(code).send({ error: 'Bad Request' });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'Internal Server Error' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not Found' }));
+
+  historyRoute(app, d);
+  excelRoute(app, d);
+  txRoute(app, d);
+  healthRoute(app, d);
+  return app;
+}

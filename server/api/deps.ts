@@ -1,0 +1,16 @@
+// What the request handlers need from the running service.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { ZoneClock } from './timeText';
+
+export interface ApiDeps {
+  db: Kysely<Database>;
+  clock: ZoneClock;
+  pageSize: number;
+  excelMaxDays: number;
+  excelMaxRows: number;
+  /** Unix seconds now; a setting so that ages can be tested. */
+  now(): number;
+  indexedBlock(): number;
+  nodeHead(): number | null;
+}

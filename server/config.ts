@@ -1,0 +1,143 @@
+// Settings of the history service: defaults, command-line flags and environment variables, checked once at start so a
+// bad value stops the service with a clear message instead of failing later on a request.
+
+export interface HistoryConfig {
+  rpcUrl: string;
+  /** 'sqlite:PATH', 'sqlite::memory:' or 'postgres://...'. */
+  db: string;
+  port: number;
+  host: string;
+  origins: string[];
+  timeZone: string;
+  pageSize: number;
+  confirmations: number;
+  startBlock: number;
+  pollMs: number;
+  /** Blocks fetched per round trip to the node while catching up. */
+  batchBlocks: number;
+  /** Longest period, in days, one spreadsheet request may cover. */
+  excelMaxDays: number;
+  /** Most rows one spreadsheet answer may hold; a longer period must be asked for in parts. */
+  excelMaxRows: number;
+  logLevel: string;
+}
+
+export const defaultConfig: Omit<HistoryConfig, 'rpcUrl'> = {
+  db: 'sqlite:.data/history.sqlite',
+  port: 3000,
+  host: '127.0.0.1',
+  origins: ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://127.0.0.1:8080', 'http://localhost:8080'],
+  timeZone: 'Asia/Seoul',
+  pageSize: 20,
+  confirmations: 0,
+  startBlock: 0,
+  pollMs: 500,
+  batchBlocks: 100,
+  excelMaxDays: 366,
+  excelMaxRows: 100_000,
+  logLevel: 'info',
+};
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** One setting: its flag, its environment variable and how its text is read. */
+interface Setting {
+  key: keyof HistoryConfig;
+  flag: string;
+  env: string;
+  help: string;
+  read(text: string, name: string): HistoryConfig[keyof HistoryConfig];
+}
+
+const int = (min: number, max = Number.MAX_SAFE_INTEGER) => (text: string, name: string): number => {
+  if (!/^\d+$/.test(text.trim())) throw new ConfigError(`${name} must be a whole number`);
+  const n = Number(text.trim());
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return n;
+};
+const str = (text: string) => text;
+const list = (text: string) => text.split(',').map((s) => s.trim()).filter(Boolean);
+
+const settings: Setting[] = [
+  { key: 'rpcUrl', flag: '--rpc', env: 'HISTORY_RPC_URL', help: 'chain node JSON-RPC endpoint (required)', read: str },
+  { key: 'db', flag: '--db', env: 'HISTORY_DB', help: `sqlite:PATH | sqlite::memory: | postgres://... (default ${defaultConfig.db})`, read: str },
+  { key: 'port', flag: '--port', env: 'HISTORY_PORT', help: `listening port, 0 picks a free one (default ${defaultConfig.port})`, read: int(0, 65535) },
+  { key: 'host', flag: '--host', env: 'HISTORY_HOST', help: `listening address (default ${defaultConfig.host}; 0.0.0.0 for every interface)`, read: str },
+  { key: 'origins', flag: '--origins', env: 'HISTORY_ORIGINS', help: 'comma-separated wallet origins allowed by CORS', read: list },
+  { key: 'timeZone', flag: '--time-zone', env: 'HISTORY_TIME_ZONE', help: `IANA time zone of shown times and spreadsheet days (default ${defaultConfig.timeZone})`, read: str },
+  { key: 'pageSize', flag: '--page-size', env: 'HISTORY_PAGE_SIZE', help: `rows per history page (default ${defaultConfig.pageSize})`, read: int(1, 1000) },
+  { key: 'confirmations', flag: '--confirmations', env: 'HISTORY_CONFIRMATIONS', help: 'blocks to wait before indexing a block (default 0)', read: int(0, 10_000) },
+  { key: 'startBlock', flag: '--start-block', env: 'HISTORY_START_BLOCK', help: 'first block to index on an empty database (default 0)', read: int(0) },
+  { key: 'pollMs', flag: '--poll-ms', env: 'HISTORY_POLL_MS', help: `wait between looks for new blocks (default ${defaultConfig.pollMs})`, read: int(10, 600_000) },
+  { key: 'batchBlocks', flag: '--batch-blocks', env: 'HISTORY_BATCH_BLOCKS', help: `blocks per fetch while catching up (default ${defaultConfig.batchBlocks})`, read: int(1, 10_000) },
+  { key: 'excelMaxDays', flag: '--excel-max-days', env: 'HISTORY_EXCEL_MAX_DAYS', help: `longest spreadsheet period in days (default ${defaultConfig.excelMaxDays})`, read: int(1, 100_000) },
+  { key: 'excelMaxRows', flag: '--excel-max-rows', env: 'HISTORY_EXCEL_MAX_ROWS', help: `most rows in one spreadsheet (default ${defaultConfig.excelMaxRows})`, read: int(1, 10_000_000) },
+  { key: 'logLevel', flag: '--log-level', env: 'HISTORY_LOG_LEVEL', help: 'fatal | error | warn | info | debug (default info)', read: str },
+];
+
+export function usage(): string {
+  const lines = settings.map((s) => `  ${(s.flag + ' VALUE').padEnd(24)} ${s.env.padEnd(24)} ${s.help}`);
+  return ['Usage: npm run history -- --rpc URL [--db sqlite:PATH|postgres://...] [--port 3000] ...', '', '  flag                     environment variable', ...lines].join('\n');
+}
+
+/** Checks a whole configuration; the same rules hold whether it came from flags or from code. */
+export function validateConfig(c: HistoryConfig): HistoryConfig {
+  let rpc: URL;
+  try {
+    rpc = new URL(c.rpcUrl);
+  } catch {
+    throw new ConfigError('the node endpoint (--rpc) must be an http(s) URL');
+  }
+  if (rpc.protocol !== 'http:' && rpc.protocol !== 'https:') throw new ConfigError('the node endpoint (--rpc) must be an http(s) URL');
+  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(c.db)) throw new ConfigError('the database (--db) must be sqlite:PATH, sqlite::memory: or postgres://...');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: c.timeZone });
+  } catch {
+    throw new ConfigError(`unknown time zone "${c.timeZone}"`);
+  }
+  for (const o of c.origins) {
+    if (o === '*') continue;
+    let u: URL | null = null;
+    try {
+      u = new URL(o);
+    } catch {
+      /* reported below */
+    }
+    if (!u || u.origin !== o) throw new ConfigError(`"${o}" is not an origin (scheme://host[:port])`);
+  }
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(c.logLevel)) throw new ConfigError('unknown log level');
+  const ints: [keyof HistoryConfig, number, number][] = [
+    ['port', 0, 65535], ['pageSize', 1, 1000], ['confirmations', 0, 10_000], ['startBlock', 0, Number.MAX_SAFE_INTEGER],
+    ['pollMs', 10, 600_000], ['batchBlocks', 1, 10_000], ['excelMaxDays', 1, 100_000], ['excelMaxRows', 1, 10_000_000],
+  ];
+  for (const [k, min, max] of ints) {
+    const v = c[k] as number;
+    if (!Number.isInteger(v) || v < min || v > max) throw new ConfigError(`${k} must be a whole number between ${min} and ${max}`);
+  }
+  return c;
+}
+
+/** Reads flags first, then environment variables, then defaults. Returns null when help was asked for. */
+export function loadConfig(argv: string[], env: NodeJS.ProcessEnv): HistoryConfig | null {
+  const fromFlags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--help' || a === '-h') return null;
+    const eq = a.indexOf('=');
+    const flag = eq > 0 ? a.slice(0, eq) : a;
+    const s = settings.find((x) => x.flag === flag);
+    if (!s) throw new ConfigError(`unknown option ${flag}`);
+    const value = eq > 0 ? a.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new ConfigError(`${flag} needs a value`);
+    fromFlags.set(flag, value);
+  }
+  const c: Record<string, unknown> = { ...defaultConfig };
+  for (const s of settings) {
+    const text = fromFlags.get(s.flag) ?? env[s.env];
+    if (text !== undefined && text !== '') c[s.key] = s.read(text, s.flag);
+  }
+  if (typeof c.rpcUrl !== 'string') throw new ConfigError('the node endpoint is required: --rpc URL or HISTORY_RPC_URL');
+  return validateConfig(c as unknown as HistoryConfig);
+}

@@ -1,0 +1,133 @@
+// Fetches a run of blocks with their full transactions and receipts from the node, in as few round trips as the
+// node allows: one batch for the blocks, then block receipts where the node has eth_getBlockReceipts, otherwise
+// transaction receipts in batches.
+import type { Rpc } from './rpc';
+
+export interface RawTx {
+  hash: string;
+  from: string;
+  to: string | null;
+  value: string;
+  gas: string;
+  gasPrice?: string;
+  nonce: string;
+  input: string;
+  transactionIndex: string;
+}
+
+export interface RawLog {
+  address: string;
+  topics: string[];
+  data: string;
+  logIndex: string;
+  transactionHash: string;
+  removed?: boolean;
+}
+
+export interface RawReceipt {
+  transactionHash: string;
+  status?: string | null;
+  gasUsed: string;
+  effectiveGasPrice?: string;
+  contractAddress: string | null;
+  logs: RawLog[];
+}
+
+export interface RawBlock {
+  number: string;
+  hash: string;
+  parentHash: string;
+  timestamp: string;
+  transactions: RawTx[];
+}
+
+export interface FetchedBlock {
+  block: RawBlock;
+  receipts: RawReceipt[];
+}
+
+const hex = (n: number) => '0x' + n.toString(16);
+const RECEIPTS_PER_REQUEST = 500;
+const PARALLEL_REQUESTS = 4;
+
+export interface BlockFetcher {
+  /** Blocks from..to in order, or null when the node does not have all of them (yet). */
+  fetch(from: number, to: number): Promise<FetchedBlock[] | null>;
+}
+
+async function inParallel<T, R>(items: T[], limit: number, fn: (t: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export function createBlockFetcher(rpc: Rpc): BlockFetcher {
+  // Unknown until the node is asked once; many nodes (Hardhat among them) lack the method.
+  let blockReceipts: boolean | null = null;
+
+  async function byTransaction(blocks: RawBlock[]): Promise<RawReceipt[][]> {
+    const hashes = blocks.flatMap((b) => b.transactions.map((t) => t.hash));
+    const parts = await inParallel(chunks(hashes, RECEIPTS_PER_REQUEST), PARALLEL_REQUESTS, (part) =>
+      rpc.batch<RawReceipt | null>(part.map((h) => ['eth_getTransactionReceipt', [h]] as const)),
+    );
+    const flat = parts.flat();
+    let k = 0;
+    return blocks.map((b) => b.transactions.map(() => flat[k++]!));
+  }
+
+  async function byBlock(blocks: RawBlock[]): Promise<RawReceipt[][]> {
+    const withTxs = blocks.filter((b) => b.transactions.length > 0);
+    const answers = await inParallel(chunks(withTxs, 50), PARALLEL_REQUESTS, (part) =>
+      rpc.batch<RawReceipt[] | null>(part.map((b) => ['eth_getBlockReceipts', [b.hash]] as const)),
+    );
+    const byHash = new Map<string, RawReceipt[] | null>();
+    answers.flat().forEach((r, i) => byHash.set(withTxs[i].hash, r));
+    return blocks.map((b) => (b.transactions.length ? byHash.get(b.hash) ?? [] : []));
+  }
+
+  return {
+    async fetch(from, to) {
+      const calls: [string, unknown[]][] = [];
+      for (let n = from; n <= to; n++) calls.push(['eth_getBlockByNumber', [hex(n), true]]);
+      const blocks = await rpc.batch<RawBlock | null>(calls);
+      if (blocks.some((b) => !b)) return null;
+      const full = blocks as RawBlock[];
+      if (!full.some((b) => b.transactions.length)) return full.map((block) => ({ block, receipts: [] }));
+
+      let receipts: RawReceipt[][];
+      if (blockReceipts !== false) {
+        try {
+          receipts = await byBlock(full);
+          blockReceipts = true;
+        } catch (err) {
+          if (blockReceipts === true) throw err;
+          blockReceipts = false;
+          receipts = await byTransaction(full);
+        }
+      } else {
+        receipts = await byTransaction(full);
+      }
+      // A receipt that is missing or belongs to another transaction means the chain moved while we read it.
+      for (let i = 0; i < full.length; i++) {
+        const txs = full[i].transactions;
+        const rs = receipts[i];
+        if (!rs || rs.length !== txs.length) return null;
+        for (let j = 0; j < txs.length; j++) if (!rs[j] || rs[j].transactionHash !== txs[j].hash) return null;
+      }
+      return full.map((block, i) => ({ block, receipts: receipts[i] }));
+    },
+  };
+}
