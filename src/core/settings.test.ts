@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { logOut } from './logOut';
+import mount from './settings';
+import { openScreen, testDeps } from './testing';
+
+const addr = '0xAbC0000000000000000000000000000000000dEf';
+const tokenAddress = '0x1111111111111111111111111111111111111111';
+const $ = (el: HTMLElement, id: string) => el.querySelector<HTMLElement>(`#${id}`)!;
+const popupShown = (el: HTMLElement, name: string) => !el.querySelector<HTMLElement>(`[data-popup="${name}"]`)!.hidden;
+
+describe('settings screen', () => {
+  it('opens in the stored language, fills the address once and writes its markers', async () => {
+    const deps = testDeps({ store: { acctAddr: addr, langCur: 'Eng' }, settings: { tokenAddress } });
+    const ctx = await openScreen(deps, mount);
+    expect(deps.store.dump()).toEqual({ acctAddr: addr, langCur: 'Eng', CurrentPage: 'Setting', pgLast: 'settings' });
+    expect([...ctx.el.querySelectorAll('.set-item')].map((b) => b.textContent)).toEqual(['HLV address', 'Reset PIN', 'Contract Address', '메뉴얼']);
+    expect(ctx.el.querySelector('.hdr .title')!.textContent).toBe('Settings');
+    expect($(ctx.el, 'addrInfo')).toHaveProperty('value', addr);
+    expect($(ctx.el, 'tokenCntrInfo')).toHaveProperty('value', tokenAddress);
+    expect(ctx.el.querySelector('.warn')!.textContent).toMatch(/^This Address is not an Halvane address/);
+    deps.store.set('acctAddr', '0x2');
+    expect($(ctx.el, 'addrInfo')).toHaveProperty('value', addr);
+  });
+
+  it('shows an empty address field with no active account', async () => {
+    const ctx = await openScreen(testDeps(), mount);
+    expect($(ctx.el, 'addrInfo')).toHaveProperty('value', '');
+    expect(ctx.el.querySelector('.hdr .title')!.textContent).toBe('설정');
+  });
+
+  it.each([
+    ['itemAddr', 'Addressinfo'],
+    ['itemTokenCntr', 'info'],
+  ])('%s opens the popup %s; a tap on the dimmed background closes it', async (id, name) => {
+    const ctx = await openScreen(testDeps(), mount);
+    $(ctx.el, id).click();
+    expect(popupShown(ctx.el, name)).toBe(true);
+    ctx.el.querySelector<HTMLElement>('.layer-dim')!.click();
+    expect(popupShown(ctx.el, name)).toBe(false);
+  });
+
+  it.each([
+    ['btnBack', ['dashboard'], [], undefined],
+    ['btnRefresh', [], [], undefined],
+    ['btnResetPin', ['setPin'], [], 'r'],
+    ['itemManual', [], [['startChrome', 'https://manual.example/']], undefined],
+  ])('%s', async (id, moves, calls, reset) => {
+    const deps = testDeps({ settings: { manualUrl: 'https://manual.example/' } });
+    const ctx = await openScreen(deps, mount);
+    $(ctx.el, id).click();
+    expect(deps.moves.map((m) => m.screen)).toEqual(moves);
+    expect(deps.host.calls.filter((c) => c.name !== 'setLang').map((c) => [c.name, ...c.args])).toEqual(calls);
+    expect(deps.store.get('pinInitReset') ?? undefined).toBe(reset);
+  });
+});
+
+describe('logOut', () => {
+  it('writes logdin "e", drops the key and opens the unlock screen, even when the write is refused', () => {
+    for (const full of [false, true]) {
+      const deps = testDeps({ store: { logdin: 'd' } });
+      deps.session.hold('0123456789abcdef');
+      if (full) deps.store.setQuota(0);
+      logOut(deps);
+      expect(deps.store.get('logdin')).toBe(full ? 'd' : 'e');
+      expect(deps.session.unlockKey()).toBeNull();
+      expect(deps.moves.map((m) => m.screen)).toEqual(['enterPin']);
+    }
+  });
+});

@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { decCip, deriveUnlockKey, encTxt, sha3hex } from '../core/seal';
+import type { StoreKey } from '../core/storeKeys';
+import { openScreen, testDeps } from '../core/testing';
+import { checkPin, unlockWith } from './checkPin';
+import mount from './enterPin';
+import { pinOpening } from './pinOpening';
+
+const accId = 'Zx9Yw8Vu';
+const pinned = (more: Partial<Record<StoreKey, string>> = {}) => ({ accId, cipH: sha3hex('24682468'), langCur: 'Eng', ...more });
+
+async function open(store: Partial<Record<StoreKey, string>>) {
+  const deps = testDeps({ store });
+  const ctx = await openScreen(deps, mount);
+  const type = (pin: string) => {
+    for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
+    ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
+  };
+  const cells = () => [0, 1, 2, 3].map((i) => ctx.el.querySelector<HTMLInputElement>(`#pos${i}`)!.value).join('');
+  return { deps, ctx, type, cells };
+}
+
+describe('checkPin and unlockWith', () => {
+  it.each([
+    ['2468', true], ['2469', false], ['0000', false], ['', false],
+  ])('checkPin(%j) → %s', (digits, want) => {
+    const deps = testDeps({ store: pinned() });
+    expect(checkPin(deps, digits)).toBe(want);
+  });
+
+  it('every PIN is wrong while no cipH exists', () => {
+    expect(checkPin(testDeps({ store: { accId } }), '2468')).toBe(false);
+  });
+
+  it('unlockWith holds the key the PIN was set with, so every sealed value opens', () => {
+    const deps = testDeps({ store: pinned() });
+    const setKey = deriveUnlockKey('24682468', accId);
+    const sealed = encTxt(setKey, 'secret words');
+    unlockWith(deps, '2468');
+    expect(deps.session.unlockKey()).toBe(setKey);
+    expect(decCip(deps.session.unlockKey()!, sealed)).toBe('secret words');
+  });
+
+  it('unlockWith refuses to make an empty key when accId is gone, without naming the PIN', () => {
+    const deps = testDeps({ store: { cipH: sha3hex('24682468') } });
+    expect(() => unlockWith(deps, '2468')).toThrow(/accId/);
+    expect(() => unlockWith(deps, '2468')).not.toThrow(/2468/);
+    expect(deps.session.unlockKey()).toBeNull();
+  });
+});
+
+describe('pinOpening', () => {
+  it.each([
+    [undefined, 'e'], ['i', 'e'], ['d', 'e'], ['s', 'e'], ['zz', 'e'], ['c', 'c'],
+  ])('logdin %s becomes %s; CurrentPage is EnterPin', async (before, after) => {
+    const deps = testDeps({ store: before ? { logdin: before } : {} });
+    const ctx = await openScreen(deps, (c) => pinOpening(c));
+    expect(ctx.store.get('logdin')).toBe(after);
+    expect(ctx.store.get('CurrentPage')).toBe('EnterPin');
+  });
+});
+
+describe('unlock screen', () => {
+  it('three wrong PINs: three notices, a cleared pad, nothing stored; the fourth, right one opens the portal', async () => {
+    const { deps, type, cells } = await open(pinned({ pgLast: 'dashboard' }));
+    const snapshot = deps.store.dump();
+    for (const wrong of ['1111', '2469', '8642']) {
+      type(wrong);
+      expect(cells()).toBe('');
+    }
+    expect(deps.host.toasts()).toEqual(['Invalid PIN!', 'Invalid PIN!', 'Invalid PIN!']);
+    expect(deps.store.dump()).toEqual(snapshot);
+    expect(deps.session.unlockKey()).toBeNull();
+    expect(deps.moves).toEqual([]);
+    type('2468');
+    expect(deps.store.get('logdin')).toBe('d');
+    expect(deps.session.unlockKey()).toBe(deriveUnlockKey('24682468', accId));
+    expect(deps.moves.map((m) => m.screen)).toEqual(['portal']);
+  });
+
+  it.each([
+    // logdin at opening, pgLast, logdin afterwards, moves
+    ['i', 'dashboard', 'd', ['portal']],
+    ['d', 'portal', 'd', ['portal']],
+    ['c', 'dispatcher', 'd', ['portal']],
+    ['c', 'sendEth00', 'c', []],
+  ])('logdin %s with pgLast %s: a correct PIN leaves %s and moves to %j', async (logdin, pgLast, after, moves) => {
+    const { deps, type } = await open(pinned({ logdin, pgLast }));
+    type('2468');
+    expect(deps.store.get('logdin')).toBe(after);
+    expect(deps.moves.map((m) => m.screen)).toEqual(moves);
+    expect(deps.session.unlockKey()).not.toBeNull();
+  });
+
+  it('without cipH every PIN is refused', async () => {
+    const { deps, type } = await open({ accId });
+    type('0000');
+    expect(deps.host.toasts()).toEqual(['유효하지 않은 PIN 번호입니다!']);
+    expect(deps.moves).toEqual([]);
+  });
+
+  it('a lost accId is reported and nothing unlocks', async () => {
+    const { deps, type } = await open({ cipH: sha3hex('24682468'), langCur: 'Eng' });
+    type('2468');
+    expect(deps.host.toasts()).toEqual(['Decrypt failed!']);
+    expect(deps.session.unlockKey()).toBeNull();
+    expect(deps.moves).toEqual([]);
+  });
+
+  it('shows its texts in the stored language, and Korean for a code it does not know', async () => {
+    const eng = await open(pinned());
+    expect(eng.ctx.el.querySelector('.prompt')!.textContent).toBe('Please enter passcode');
+    expect(eng.ctx.el.querySelector('#btnEnter')!.textContent).toBe('Enter');
+    const odd = await open(pinned({ langCur: 'Xyz' }));
+    expect(odd.ctx.el.querySelector('.prompt')!.textContent).toBe('PIN 숫자를 입력하십시오');
+    expect(odd.deps.store.get('langCur')).toBe('Xyz');
+    expect(odd.deps.host.calls.filter((c) => c.name === 'setLang')).toEqual([]);
+  });
+
+  it('the visibility chosen on the set-PIN screen holds here', async () => {
+    const { ctx } = await open(pinned({ bShowHideNum: 'h' }));
+    ctx.el.querySelector<HTMLElement>('#num7')!.click();
+    expect(ctx.el.querySelector<HTMLInputElement>('#pos0')!.value).toBe('*');
+  });
+});

@@ -1,0 +1,205 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { decCip, deriveUnlockKey, encTxt, sha3hex } from '../core/seal';
+import type { StoreKey } from '../core/storeKeys';
+import { openScreen, testDeps } from '../core/testing';
+import mount from './setPin';
+
+const accId = 'AbCd1234';
+const keyOf = (pin: string) => deriveUnlockKey(pin + pin, accId);
+const A = '0xAaAa000000000000000000000000000000000001';
+const B = '0xBbBb000000000000000000000000000000000002';
+const prvA = '0x' + 'a1'.repeat(32);
+const prvB = '0x' + 'b2'.repeat(32);
+const mnemo = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
+
+/** A store as left by creating A (with mnemonic) and importing B by private key, sealed under `key`. */
+function walletStore(key: string): Partial<Record<StoreKey, string>> {
+  const up = (p: string) => '0x' + p.slice(2).toUpperCase();
+  const rec = (prv: string, m: string) => ({
+    prvEncd: encTxt(key, prv), prvShad: sha3hex(prv), mnemoEncd: encTxt(key, m), mnemoShad: m ? sha3hex(m) : '',
+    prvNormdEncd: encTxt(key, up(prv)), prv: encTxt(key, prv),
+  });
+  return {
+    accId, cipH: sha3hex('12341234'), pinInitReset: 'r', langCur: 'Eng',
+    jAccts: JSON.stringify({ [A]: rec(prvA, mnemo), [B]: rec(prvB, '') }),
+    acctAddr: B, prv: encTxt(key, prvB), prvS: encTxt(key, prvB), prvSUnnormd: encTxt(key, prvB), prvSNormd: encTxt(key, up(prvB)),
+    prvSH: sha3hex(prvB),
+  };
+}
+
+/** Every sealed value of the store opened under `key`; absent ones stay undefined. */
+function opened(dump: Record<string, string>, key: string) {
+  const o = (v: string | undefined) => (v === undefined ? undefined : decCip(key, v));
+  const table = JSON.parse(dump.jAccts ?? '{}') as Record<string, Record<string, string>>;
+  return {
+    slots: Object.fromEntries(['prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'mnemoS'].map((k) => [k, o(dump[k])])),
+    records: Object.fromEntries(Object.entries(table).map(([a, r]) => [a, { ...r, prvEncd: o(r.prvEncd), mnemoEncd: o(r.mnemoEncd), prvNormdEncd: o(r.prvNormdEncd), prv: o(r.prv) }])),
+  };
+}
+
+async function open(store: Partial<Record<StoreKey, string>>, heldKey: string | null = null) {
+  const deps = testDeps({ store });
+  if (heldKey) deps.session.hold(heldKey);
+  const ctx = await openScreen(deps, mount);
+  const type = (pin: string) => {
+    for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
+    ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
+  };
+  return { deps, ctx, type };
+}
+
+describe('set-PIN screen, first setting', () => {
+  it('writes accId, logdin "s" and its screen id on opening, and offers no back control', async () => {
+    const { deps, ctx } = await open({});
+    const d = deps.store.dump();
+    expect(d.accId).toMatch(/^[A-Za-z0-9]{8}$/);
+    expect(d).toMatchObject({ logdin: 's', CurrentPage: 'SetPin', langCur: 'Kor', bShowHideNum: 's' });
+    expect(ctx.el.querySelector('#btnBack')).toBeNull();
+    expect(ctx.el.querySelector('[data-l="langSetPin"]')!.textContent).toBe('PIN 숫자를 설정하십시오');
+  });
+
+  it('Enter with four digits writes cipH and logdin "d", holds the key and opens the portal without a notice', async () => {
+    const { deps, type } = await open({ accId });
+    type('1234');
+    expect(deps.store.dump()).toMatchObject({ accId, cipH: sha3hex('12341234'), logdin: 'd' });
+    expect(deps.session.unlockKey()).toBe(keyOf('1234'));
+    expect(deps.moves).toEqual([{ screen: 'portal', arg: undefined }]);
+    expect(deps.host.toasts()).toEqual([]);
+  });
+
+  it('fewer than four digits do nothing on Enter', async () => {
+    const { deps, type } = await open({ accId });
+    type('123');
+    expect(deps.store.get('cipH')).toBeNull();
+    expect(deps.moves).toEqual([]);
+  });
+
+  it('leaves sealed values it cannot open (no key held) exactly as they are', async () => {
+    const before = walletStore(keyOf('5555'));
+    delete before.cipH;
+    delete before.pinInitReset;
+    const { deps, type } = await open(before);
+    type('9999');
+    const { cipH, logdin, CurrentPage, bShowHideNum, ...rest } = deps.store.dump();
+    const { cipH: _c, ...wanted } = before as Record<string, string>;
+    expect(rest).toEqual(wanted);
+    expect(cipH).toBe(sha3hex('99999999'));
+  });
+
+  it('shows the footer and prompt in the stored language', async () => {
+    const { ctx } = await open({ langCur: 'Eng' });
+    expect(ctx.el.querySelector('[data-l="LangInstrSetPin00"]')!.textContent).toBe('Loss of passcode renders wallet inaccessible.');
+    expect(ctx.el.querySelector('[data-l="LangInstrSetPin01"]')!.textContent).toBe('Set an easy to remember passcode.');
+    expect(ctx.el.querySelector('.prompt')!.textContent).toBe('Please set passcode');
+    expect(ctx.el.querySelector('#btnEnter')!.textContent).toBe('Enter');
+  });
+});
+
+describe('set-PIN screen, reset', () => {
+  it('re-seals every secret of both records and the slots; empty and absent stay so; the notice is shown', async () => {
+    const oldKey = keyOf('1234');
+    const before = walletStore(oldKey);
+    const { deps, type } = await open(before, oldKey);
+    type('8642');
+    const newKey = keyOf('8642');
+    const after = deps.store.dump();
+    expect(opened(after, newKey)).toEqual(opened(before as Record<string, string>, oldKey));
+    expect(after.prv).not.toBe(before.prv);
+    expect(after.mnemoS).toBeUndefined();
+    const recB = JSON.parse(after.jAccts)[B];
+    expect([recB.mnemoEncd, recB.mnemoShad]).toEqual(['', '']);
+    expect(Object.keys(JSON.parse(after.jAccts))).toEqual([A, B]);
+    expect(after).toMatchObject({ accId, cipH: sha3hex('86428642'), logdin: 'd', prvSH: before.prvSH });
+    expect(deps.session.unlockKey()).toBe(newKey);
+    expect(deps.host.toasts()).toEqual(['Pin was reset!']);
+    expect(deps.moves.map((m) => m.screen)).toEqual(['portal']);
+  });
+
+  it('to the same PIN leaves every sealed value the same text', async () => {
+    const key = keyOf('1234');
+    const before = walletStore(key);
+    const { deps, type } = await open(before, key);
+    type('1234');
+    const { logdin, CurrentPage, bShowHideNum, ...rest } = deps.store.dump();
+    expect(rest).toEqual(before);
+  });
+
+  it('with no account only replaces cipH and the held key', async () => {
+    const { deps, type } = await open({ accId, cipH: sha3hex('12341234'), pinInitReset: 'r' }, keyOf('1234'));
+    type('0000');
+    expect(deps.store.dump()).toMatchObject({ accId, cipH: sha3hex('00000000') });
+    expect(deps.store.get('jAccts')).toBeNull();
+    expect(deps.session.unlockKey()).toBe(keyOf('0000'));
+  });
+
+  it('writes the re-sealed values, the table once, before the new cipH', async () => {
+    const oldKey = keyOf('1234');
+    const deps = testDeps({ store: walletStore(oldKey) });
+    deps.session.hold(oldKey);
+    const writes: string[] = [];
+    const set = deps.store.set;
+    deps.store.set = (k, v) => {
+      writes.push(k);
+      set(k, v);
+    };
+    const ctx = await openScreen(deps, mount);
+    writes.length = 0;
+    for (const d of '4321') ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
+    ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
+    expect(writes).toEqual(['prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'jAccts', 'cipH', 'logdin']);
+  });
+
+  it('a storage failure midway leaves store and key as they were, says so, and stays', async () => {
+    const oldKey = keyOf('1234');
+    const before = walletStore(oldKey);
+    const { deps, type } = await open(before, oldKey);
+    const snapshot = deps.store.dump();
+    // room for the slots, not for the rewritten table
+    deps.store.setQuota(Object.entries(snapshot).reduce((n, [k, v]) => n + k.length + v.length, 0) + 2);
+    const set = deps.store.set;
+    deps.store.set = (k, v) => set(k, k === 'jAccts' ? v + ' '.repeat(10) : v);
+    type('8642');
+    expect(deps.store.dump()).toEqual(snapshot);
+    expect(deps.session.unlockKey()).toBe(oldKey);
+    expect(deps.host.toasts()).toEqual(['Account did not securely store!']);
+    expect(deps.moves).toEqual([]);
+    expect(deps.store.get('cipH')).toBe(sha3hex('12341234'));
+  });
+
+  it('an account table that is not JSON is left as it is while the slots and the PIN change', async () => {
+    const oldKey = keyOf('1234');
+    const before = { ...walletStore(oldKey), jAccts: '{not json' };
+    const { deps, type } = await open(before, oldKey);
+    type('2468');
+    expect(deps.store.get('jAccts')).toBe('{not json');
+    expect(decCip(keyOf('2468'), deps.store.get('prv')!)).toBe(prvB);
+    expect(deps.store.get('cipH')).toBe(sha3hex('24682468'));
+  });
+
+  it('a sealed value that is not hexadecimal is kept as it is; the others are re-sealed', async () => {
+    const oldKey = keyOf('1234');
+    const before = walletStore(oldKey);
+    before.prvS = 'not-hex!';
+    const table = JSON.parse(before.jAccts!);
+    table[A].mnemoEncd = 'zz';
+    before.jAccts = JSON.stringify(table);
+    const { deps, type } = await open(before, oldKey);
+    type('2468');
+    const after = deps.store.dump();
+    expect(after.prvS).toBe('not-hex!');
+    expect(JSON.parse(after.jAccts)[A].mnemoEncd).toBe('zz');
+    expect(decCip(keyOf('2468'), JSON.parse(after.jAccts)[A].prv)).toBe(prvA);
+    expect(decCip(keyOf('2468'), after.prv)).toBe(prvB);
+  });
+
+  it('the back control leads to settings and changes nothing', async () => {
+    const oldKey = keyOf('1234');
+    const { deps, ctx } = await open(walletStore(oldKey), oldKey);
+    const snapshot = deps.store.dump();
+    ctx.el.querySelector<HTMLElement>('#btnBack')!.click();
+    expect(deps.moves.map((m) => m.screen)).toEqual(['settings']);
+    expect(deps.store.dump()).toEqual(snapshot);
+    expect(deps.session.unlockKey()).toBe(oldKey);
+  });
+});
