@@ -1,7 +1,127 @@
+import './accounts.css';
+import { checkBalanceEthInto } from '../chain/balances';
+import { openChainClient } from '../chain/rpc';
 import type { ScreenCtx } from '../core/deps';
-import { h } from '../core/dom';
+import { byId, h } from '../core/dom';
+import { getCurNetKind, setNetwVars } from '../core/netKind';
+import { drawQr } from '../core/qr';
+import { readAccts } from '../core/readAccts';
+import { confirmYesNo, makeOverlay, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
+import { initLang, t } from '../locales/lang';
+import { acctHeader } from './acctHeader';
+import { clearAccts } from './clearAccts';
+import { setup4Dash } from './setup4Dash';
 
-// Placeholder until this screen is built.
+/** The QR colours of the rows, by row number modulo 8. */
+export const acctPalette = ['#CD5C5C', '#1E90FF', '#DAA520', '#3CB371', '#696969', '#9370DB', '#FF6347', '#BFAF61'] as const;
+
+/** Account list: every stored account with its QR code and coin balance; switch by tapping, delete by ticking. */
 export default function mount(ctx: ScreenCtx): void {
-  ctx.el.append(h(ctx.doc, 'p', {}, 'accts'));
+  const d = ctx.doc;
+  const tbody = h(d, 'tbody', {});
+  const list = h(d, 'div', { id: 'tabAccts', hidden: true },
+    h(d, 'table', { class: 'accts' },
+      h(d, 'thead', {}, h(d, 'tr', {},
+        h(d, 'th', {}, h(d, 'input', { type: 'checkbox', id: 'checkAll', 'aria-label': 'all' })),
+        h(d, 'th', {}, 'QR'),
+        h(d, 'th', {}, h(d, 'span', { 'data-l': 'Address' }, 'Address')),
+        h(d, 'th', {}, h(d, 'span', { 'data-l': 'Balance' }, 'Balance (HLV)')))),
+      tbody),
+    h(d, 'button', { type: 'button', class: 'btn', id: 'btnClearAccts' }, h(d, 'span', { 'data-l': 'LangDelAccounts' }, 'Delete account')));
+  const empty = h(d, 'div', { id: 'tabNoAccts', class: 'empty', hidden: true },
+    h(d, 'div', { class: 'glyph', 'aria-hidden': 'true' }, '\u{1F4E6}'),
+    h(d, 'div', { 'data-l': 'LangNoCahcedAccounts' }, 'No cached accounts'),
+    h(d, 'button', { type: 'button', class: 'btn', id: 'btnNoAcctsOk', onclick: () => ctx.nav.go('dashboard') }, h(d, 'span', { 'data-l': 'LangOk' }, 'Ok')));
+
+  ctx.el.classList.add('acct');
+  ctx.el.append(
+    acctHeader(ctx, { back: () => ctx.nav.go('dashboard'), refresh: () => ctx.nav.go('accts') }),
+    h(d, 'div', { class: 'content' }, list, empty),
+    makeOverlay(d),
+  );
+
+  ctx.store.set('CurrentPage', 'Accts');
+  initLang(ctx);
+  setNetwVars(ctx, getCurNetKind(ctx));
+  ctx.store.set('pgLast', 'accts');
+  const table = readAccts(ctx);
+
+  const checkAll = byId<HTMLInputElement>(ctx.el, 'checkAll');
+  const rowBoxes = () => [...tbody.querySelectorAll<HTMLInputElement>('input[name="checkOne"]')];
+  const allCheckFunc = () => {
+    for (const b of rowBoxes()) b.checked = checkAll.checked;
+  };
+  const oneCheckFunc = (box: HTMLInputElement) => {
+    checkAll.checked = box.checked && rowBoxes().every((b) => b.checked);
+  };
+  checkAll.addEventListener('change', allCheckFunc);
+
+  const readBalance = (address: string, cell: HTMLElement) => {
+    turnOnOvl(ctx.el);
+    let read: Promise<void>;
+    try {
+      read = checkBalanceEthInto(openChainClient(ctx, ctx.signal), address, cell);
+    } catch {
+      read = Promise.resolve();
+    }
+    void read.finally(() => {
+      if (!ctx.signal.aborted) turnOffOvl(ctx.el);
+    });
+  };
+
+  const fillTab = () => {
+    const online = ctx.host.Andro2.isNetworkAvailable();
+    if (ctx.arg !== undefined && ctx.arg !== '') {
+      try {
+        if (setup4Dash(ctx, ctx.arg)) {
+          ctx.nav.go('dashboard', 'R');
+          return;
+        }
+      } catch {
+        ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
+      }
+    }
+    const addrs = Object.keys(table);
+    if (addrs.length === 0) {
+      list.hidden = true;
+      empty.hidden = false;
+      return;
+    }
+    empty.hidden = true;
+    list.hidden = false;
+    addrs.forEach((address, i) => {
+      const box = h(d, 'input', { type: 'checkbox', name: 'checkOne', value: address, 'aria-label': address });
+      box.addEventListener('change', () => oneCheckFunc(box));
+      const canvas = h(d, 'canvas', { width: 108, height: 108 });
+      const bal = h(d, 'td', { class: 'bal' });
+      tbody.append(h(d, 'tr', {},
+        h(d, 'td', {}, box),
+        h(d, 'td', {}, h(d, 'button', { type: 'button', class: 'qrbtn', 'aria-label': address, onclick: () => ctx.nav.go('accts', address) }, canvas)),
+        h(d, 'td', { class: 'addr' }, address),
+        bal));
+      void drawQr(canvas, address, { size: 108, dark: acctPalette[i % 8], light: '#ffffff' }).catch(() => {
+        // a canvas the page cannot draw on stays blank; the address is still shown and tappable
+      });
+      if (online) readBalance(address, bal);
+    });
+  };
+  fillTab();
+
+  byId(ctx.el, 'btnClearAccts').addEventListener('click', async () => {
+    const boxes = rowBoxes();
+    const ticked = boxes.filter((b) => b.checked).map((b) => b.value);
+    if (ticked.length === 0) {
+      await showAlert(d, t(ctx, 'chkedlen'), t(ctx, 'LangOk'));
+      return;
+    }
+    const yes = await confirmYesNo(d, t(ctx, 'delConfirm'), t(ctx, 'LangOk'), t(ctx, 'Cancel'));
+    if (!yes || ctx.signal.aborted) return;
+    try {
+      clearAccts(ctx, ticked, boxes.length);
+    } catch {
+      ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
+      return;
+    }
+    ctx.nav.go('accts');
+  });
 }

@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { openScreen, testDeps } from '../core/testing';
+
+const drawn = vi.hoisted(() => [] as { text: string; dark?: string; size: number }[]);
+vi.mock('../core/qr', () => ({
+  drawQr: async (_c: HTMLCanvasElement, text: string, o: { size: number; dark?: string }) => void drawn.push({ text, size: o.size, dark: o.dark }),
+}));
+const { default: mount } = await import('./accts');
+
+const addr = (n: number) => '0x' + n.toString(16).padStart(40, '0');
+const [A, B, C] = [addr(0xa), addr(0xb), addr(0xc)];
+const rec = (tag: string, mnemo = true) => ({
+  prvEncd: `pe-${tag}`, prvShad: `ps-${tag}`, mnemoEncd: mnemo ? `me-${tag}` : '', mnemoShad: mnemo ? `ms-${tag}` : '', prvNormdEncd: `pn-${tag}`, prv: `p-${tag}`,
+});
+const tableOf = (...addrs: string[]) => JSON.stringify(Object.fromEntries(addrs.map((a) => [a, rec(a.slice(-1))])));
+const slotsOf = (a: string) => ({ acctAddr: a, prv: `p-${a.slice(-1)}`, prvS: `pe-${a.slice(-1)}`, prvSH: `ps-${a.slice(-1)}`, mnemoS: `me-${a.slice(-1)}`, mnemoSH: `ms-${a.slice(-1)}` });
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+/** A node answering eth_getBalance per address: a wei amount, or a failure when absent. */
+function node(balances: Record<string, bigint>, gate?: Promise<void>) {
+  const asked: string[] = [];
+  const fetch = (async (_u: string, init: RequestInit) => {
+    const { id, params } = JSON.parse(String(init.body));
+    asked.push(params[0]);
+    await gate;
+    const wei = balances[params[0]];
+    if (wei === undefined) return new Response('busy', { status: 503 });
+    return new Response(JSON.stringify({ jsonrpc: '2.0', id, result: '0x' + wei.toString(16) }));
+  }) as typeof globalThis.fetch;
+  return { fetch, asked };
+}
+
+async function open(store: Record<string, string>, o: { arg?: string; online?: boolean; fetch?: typeof fetch } = {}) {
+  const deps = testDeps({ store: { langCur: 'Eng', cipH: 'h', accId: 'Aa11Bb22', ...store }, online: o.online, fetch: o.fetch });
+  const ctx = await openScreen(deps, mount, o.arg);
+  const rows = () => [...ctx.el.querySelectorAll('tbody tr')].map((tr) => ({
+    address: tr.querySelector('.addr')!.textContent,
+    balance: tr.querySelector('.bal')!.textContent,
+  }));
+  const box = (a: string) => ctx.el.querySelector<HTMLInputElement>(`input[name="checkOne"][value="${a}"]`)!;
+  const tickBox = (a: string) => {
+    box(a).checked = !box(a).checked;
+    box(a).dispatchEvent(new Event('change'));
+  };
+  const answer = async (value: 'yes' | 'no' | 'ok') => {
+    await tick();
+    const b = document.querySelector<HTMLButtonElement>(`dialog button[data-value="${value}"]`);
+    b!.click();
+    await tick();
+  };
+  const overlay = () => ctx.el.querySelector<HTMLElement>('[data-overlay]')!;
+  return { deps, ctx, rows, box, tickBox, answer, overlay };
+}
+
+beforeEach(() => {
+  drawn.length = 0;
+  document.querySelectorAll('dialog').forEach((d) => d.remove());
+});
+
+describe('listing', () => {
+  it('lists the accounts in table order, the ninth again in the first colour', async () => {
+    const addrs = Array.from({ length: 9 }, (_, i) => addr(i + 1));
+    const s = await open({ jAccts: tableOf(...addrs) }, { online: false });
+    expect(s.rows().map((r) => r.address)).toEqual(addrs);
+    expect(drawn.map((d) => d.dark)).toEqual(['#CD5C5C', '#1E90FF', '#DAA520', '#3CB371', '#696969', '#9370DB', '#FF6347', '#BFAF61', '#CD5C5C']);
+    expect(drawn.every((d, i) => d.size === 108 && d.text === addrs[i])).toBe(true);
+    expect(s.deps.store.dump()).toMatchObject({ CurrentPage: 'Accts', pgLast: 'accts' });
+    expect(s.ctx.el.querySelector('[data-l="Balance"]')!.textContent).toBe('Balance (HLV)');
+  });
+
+  it.each([['absent', undefined], ['empty', ''], ['an empty table', '{}'], ['unreadable', '{"0x1":']])(
+    'shows the empty state when the table is %s',
+    async (_w, jAccts) => {
+      const s = await open(jAccts === undefined ? {} : { jAccts });
+      expect(s.ctx.el.querySelector<HTMLElement>('#tabNoAccts')!.hidden).toBe(false);
+      expect(s.ctx.el.querySelector<HTMLElement>('#tabAccts')!.hidden).toBe(true);
+      s.ctx.el.querySelector<HTMLElement>('#btnNoAcctsOk')!.click();
+      expect(s.deps.moves).toEqual([{ screen: 'dashboard', arg: undefined }]);
+    },
+  );
+
+  it('with the network down lists every account with empty balances and never shows the overlay', async () => {
+    const n = node({});
+    const s = await open({ jAccts: tableOf(A, B) }, { online: false, fetch: n.fetch });
+    expect(s.rows()).toEqual([{ address: A, balance: '' }, { address: B, balance: '' }]);
+    expect(n.asked).toEqual([]);
+    expect(s.overlay().hidden).toBe(true);
+  });
+
+  it('fills each balance cell on its own; a failed read stays empty; the overlay goes with the first answer', async () => {
+    let open1!: () => void;
+    const n = node({ [A]: 1_500_000_000_000_000_000n, [C]: 1n }, new Promise<void>((r) => (open1 = r)));
+    const s = await open({ jAccts: tableOf(A, B, C) }, { fetch: n.fetch });
+    expect(s.overlay().hidden).toBe(false);
+    open1();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(n.asked).toEqual([A, B, C]);
+    expect(s.rows().map((r) => r.balance)).toEqual(['\u2248\u00a01.500000', '', '\u2248\u00a00.000000']);
+    expect(s.overlay().hidden).toBe(true);
+  });
+});
+
+describe('switching', () => {
+  it('a tap on a QR code reopens the list with that address', async () => {
+    const s = await open({ jAccts: tableOf(A, B) }, { online: false });
+    s.ctx.el.querySelectorAll<HTMLElement>('.qrbtn')[1].click();
+    expect(s.deps.moves).toEqual([{ screen: 'accts', arg: B }]);
+  });
+
+  it('opened with an address, copies its record into the slots and opens the dashboard with the refresh request', async () => {
+    const s = await open({ jAccts: tableOf(A, B), ...slotsOf(A), prvSUnnormd: 'last-imported', prvSNormd: 'LAST', acctBalEth: '1.000000' }, { arg: B });
+    expect(s.deps.store.dump()).toMatchObject({ ...slotsOf(B), prvSUnnormd: 'last-imported', prvSNormd: 'LAST', acctBalEth: '1.000000' });
+    expect(s.deps.moves).toEqual([{ screen: 'dashboard', arg: 'R' }]);
+    expect(drawn).toEqual([]);
+  });
+
+  it('switching to an account without mnemonic leaves the empty text in mnemoS', async () => {
+    const s = await open({ jAccts: JSON.stringify({ [A]: rec('a', false) }) }, { arg: A });
+    expect([s.deps.store.get('mnemoS'), s.deps.store.get('mnemoSH')]).toEqual(['', '']);
+  });
+});
+
+describe('select-all box', () => {
+  it('follows the row boxes and sets them all', async () => {
+    const s = await open({ jAccts: tableOf(A, B) }, { online: false });
+    const all = s.ctx.el.querySelector<HTMLInputElement>('#checkAll')!;
+    s.tickBox(A);
+    expect(all.checked).toBe(false);
+    s.tickBox(B);
+    expect(all.checked).toBe(true);
+    s.tickBox(A);
+    expect(all.checked).toBe(false);
+    all.checked = true;
+    all.dispatchEvent(new Event('change'));
+    expect([s.box(A).checked, s.box(B).checked]).toEqual([true, true]);
+  });
+});
+
+describe('deleting', () => {
+  it.each([
+    ['B active, delete B: C becomes active', B, [B], [A, C], C],
+    ['C active, delete C: B becomes active', C, [C], [A, B], B],
+    ['B active, delete A: B stays active', B, [A], [B, C], B],
+    ['B active, delete A and B: C becomes active', B, [A, B], [C], C],
+  ])('%s', async (_w, activeAddr, del, left, nowActive) => {
+    const s = await open({ jAccts: tableOf(A, B, C), ...slotsOf(activeAddr), prvSUnnormd: 'u', prvSNormd: 'n' }, { online: false });
+    for (const a of del) s.tickBox(a);
+    s.ctx.el.querySelector<HTMLElement>('#btnClearAccts')!.click();
+    await s.answer('yes');
+    expect(Object.keys(JSON.parse(s.deps.store.get('jAccts')!))).toEqual(left);
+    expect(s.deps.store.dump()).toMatchObject({ ...slotsOf(nowActive), prvSUnnormd: 'u', prvSNormd: 'n' });
+    expect(s.deps.moves).toEqual([{ screen: 'accts', arg: undefined }]);
+  });
+
+  it.each([
+    ['the only account', [A], [A]],
+    ['every account at once', [A, B, C], [A, B, C]],
+  ])('deleting %s clears the active slots and keeps PIN, id and language', async (_w, all, del) => {
+    const s = await open({ jAccts: tableOf(...all), ...slotsOf(A), prvSUnnormd: 'u', prvSNormd: 'n', acctBalEth: '1', acctBalTok: '2', balOwner: A }, { online: false });
+    for (const a of del) s.tickBox(a);
+    s.ctx.el.querySelector<HTMLElement>('#btnClearAccts')!.click();
+    await s.answer('yes');
+    expect(s.deps.store.dump()).toEqual({ jAccts: '{}', langCur: 'Eng', cipH: 'h', accId: 'Aa11Bb22', CurrentPage: 'Accts', pgLast: 'accts', curNetKind: 'Halvane', balOwner: A });
+  });
+
+  it('asks for a selection when nothing is ticked, and changes nothing when the confirmation is refused', async () => {
+    const s = await open({ jAccts: tableOf(A, B), ...slotsOf(A) }, { online: false });
+    const before = s.deps.store.dump();
+    s.ctx.el.querySelector<HTMLElement>('#btnClearAccts')!.click();
+    await tick();
+    expect(document.querySelector('dialog')!.textContent).toContain('Please select an account to delete');
+    await s.answer('ok');
+    s.tickBox(A);
+    s.ctx.el.querySelector<HTMLElement>('#btnClearAccts')!.click();
+    await tick();
+    expect(document.querySelector('dialog')!.textContent).toContain('If there is no private key, it cannot be recovered after deletion.');
+    await s.answer('no');
+    expect(s.deps.store.dump()).toEqual(before);
+    expect(s.box(A).checked).toBe(true);
+    expect(s.deps.moves).toEqual([]);
+  });
+});

@@ -1,0 +1,28 @@
+import { delActiveAcct } from '../core/delActiveAcct';
+import type { Deps } from '../core/deps';
+import { readAccts } from '../core/readAccts';
+import { storeTxn } from '../core/store';
+import { setup4Dash } from './setup4Dash';
+
+/**
+ * Deletes the ticked accounts (in row order) from the table, read afresh. When every stored account goes, the
+ * active slots are cleared; when the active one goes and others remain, the last remaining one becomes active.
+ * All or nothing: a refused write puts every key back and is re-thrown.
+ */
+export function clearAccts(deps: Pick<Deps, 'store'>, ticked: readonly string[], rows: number): void {
+  storeTxn(deps.store, (store) => {
+    const tx = { store };
+    const active = (store.get('acctAddr') ?? '').toLowerCase();
+    const table = readAccts(tx);
+    const stored = Object.keys(table).length;
+    let activeGone = false;
+    for (const addr of ticked) {
+      delete table[addr];
+      store.set('jAccts', JSON.stringify(table));
+      if (active !== '' && addr.toLowerCase() === active) activeGone = true;
+    }
+    if (ticked.length === stored) delActiveAcct(tx);
+    const left = Object.keys(table);
+    if (rows > 1 && activeGone && left.length > 0) setup4Dash(tx, left[left.length - 1]);
+  });
+}
