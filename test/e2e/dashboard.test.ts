@@ -30,13 +30,11 @@ describe('dashboard on the local stack', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await recordToasts(page);
     const demo = stack.deployment.demo[0];
-    await unlockedWallet(page, stack.appUrl, demo);
-
-    // First dashboard: the notice is up; closing it leaves the dashboard.
-    await page.waitForSelector('[data-popup="ManualPopUp"]:not([hidden])');
+    // The first dashboard (before the import) shows the notice; the one the import leads to does not.
+    const { firstRunShown } = await unlockedWallet(page, stack.appUrl, demo);
+    expect(firstRunShown).toBe(true);
     expect(await storeGet(page, 'checkfirst')).toBe('true');
-    await page.click('#btnFirstOk');
-    await page.waitForSelector('[data-layer]', { state: 'hidden' });
+    expect(await page.isVisible('[data-popup="ManualPopUp"]')).toBe(false);
 
     const wei = BigInt(await devRpc<string>(stack.rpcUrl, 'eth_getBalance', [demo.address, 'latest']));
     const units = BigInt(await devRpc<string>(stack.rpcUrl, 'eth_call', [{ to: stack.deployment.tokenAddress, data: erc20.encodeFunctionData('balanceOf', [demo.address]) }, 'latest']));
@@ -44,6 +42,7 @@ describe('dashboard on the local stack', () => {
     const tokenText = grouped(Number(units) / 1e18);
 
     await page.click('#btnRefresh');
+    await page.waitForSelector('#btnSendEth');
     await page.waitForFunction((t) => document.querySelector('#tokBal')?.textContent === t, tokenText);
     await page.waitForFunction((t) => document.querySelector('#ethBal')?.textContent === t, coinText);
     await page.waitForSelector('[data-overlay]', { state: 'hidden' });

@@ -5,7 +5,7 @@ import { devRpc } from '../../devnet/rpc';
 import { kor } from '../../src/locales/kor';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
-import { PIN, recordToasts, storeGet, toasts, typePin, unlockedWallet, waitToasts } from './walletSeed';
+import { clearToasts, PIN, recordToasts, storeGet, toasts, typePin, unlockedWallet, waitToasts } from './walletSeed';
 
 let stack: Stack;
 let browser: Browser;
@@ -38,7 +38,7 @@ async function openWallet(demoIndex: number): Promise<{ page: Page; close(): Pro
   page.on('pageerror', (e) => errors.push(e.message));
   await recordToasts(page);
   await unlockedWallet(page, stack.appUrl, stack.deployment.demo[demoIndex]);
-  await page.click('#btnFirstOk');
+  await clearToasts(page);
   return { page, errors, close: () => ctx.close() };
 }
 
@@ -60,6 +60,7 @@ describe('sending on the local stack', () => {
     const { page } = w;
     const demo = stack.deployment.demo[0];
 
+    const cachedCoin = await page.textContent('#ethBal');
     // Coin.
     await page.click('#btnSendEth');
     let nonce = await pendingNonce(demo.address);
@@ -91,6 +92,7 @@ describe('sending on the local stack', () => {
     await page.waitForSelector('#btnSendTok');
     await page.waitForTimeout(300);
     expect(balanceReads).toEqual([]);
+    expect(await page.textContent('#ethBal')).toBe(cachedCoin);
 
     // Token.
     await page.click('#btnSendTok');

@@ -1,6 +1,4 @@
 import type { Page } from 'playwright-core';
-import { defaultSettings } from '../../src/core/config';
-import { deriveUnlockKey, encTxt, normzPinLen, setSealCounter } from '../../src/core/seal';
 
 export const PIN = '1357';
 
@@ -19,6 +17,9 @@ export async function recordToasts(page: Page): Promise<void> {
 
 export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 
+/** Forgets the notices recorded so far. */
+export const clearToasts = (page: Page): Promise<void> => page.evaluate(() => void ((window as unknown as { __toasts: string[] }).__toasts.length = 0));
+
 /** Waits until `count` notices have been shown and returns them all. */
 export async function waitToasts(page: Page, count: number): Promise<string[]> {
   await page.waitForFunction((n) => (window as unknown as { __toasts: string[] }).__toasts.length >= n, count, { timeout: 30_000 });
@@ -33,28 +34,25 @@ export async function typePin(page: Page, pin = PIN): Promise<void> {
 }
 
 /**
- * A wallet with the PIN set through its own screen and the demo account made active. The account is put into
- * the store the way an import leaves it for these screens (`acctAddr`, and `prv` sealed under the unlock key),
- * computed here with the app's own sealing and key derivation; the page keeps its unlock key in memory.
- * Ends on the dashboard.
+ * A wallet with the PIN set through its own screen and the account brought in by the import screen (private key,
+ * typed). Ends on the dashboard the import leads to, with the balances read. Tells whether the first-run notice
+ * showed on the first dashboard.
  */
-export async function unlockedWallet(page: Page, appUrl: string, account: { address: string; privateKey: string }, sealCounter = defaultSettings.sealCounter): Promise<void> {
+export async function unlockedWallet(page: Page, appUrl: string, account: { privateKey: string }): Promise<{ firstRunShown: boolean }> {
   await page.goto(appUrl);
   await page.waitForSelector('#num1', { timeout: 15_000 });
   await typePin(page);
   await page.waitForSelector('#portal0');
-  const accId = await storeGet(page, 'accId');
-  if (!accId) throw new Error('the set-PIN screen wrote no accId');
-  setSealCounter(sealCounter);
-  const key = deriveUnlockKey(normzPinLen(PIN), accId);
-  const prv = encTxt(key, account.privateKey);
-  await page.evaluate(
-    ([addr, sealed]) => {
-      localStorage.setItem('acctAddr', addr);
-      localStorage.setItem('prv', sealed);
-    },
-    [account.address, prv],
-  );
   await page.click('#portal0');
   await page.waitForSelector('#btnSendEth');
+  const firstRunShown = await page.isVisible('[data-popup="ManualPopUp"]');
+  if (firstRunShown) await page.click('#btnFirstOk');
+  await page.click('#btnImport');
+  await page.waitForSelector('#rdoPrvk');
+  await page.check('#rdoPrvk');
+  await page.fill('#rxAddr', account.privateKey);
+  await page.click('#btnImport');
+  await page.waitForSelector('#btnSendEth');
+  await page.waitForFunction(() => (document.querySelector('#tokBal')?.textContent ?? '') !== '');
+  return { firstRunShown };
 }
