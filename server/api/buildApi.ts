@@ -1,7 +1,7 @@
 // The HTTP side of the service: CORS for the wallet origins, the protocol routes, the health route, and one error
 // handler that answers internal faults with a bare 500.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ApiDeps } from './deps';
 import { excelRoute } from './excelRoute';
 import { healthRoute } from './healthRoute';
@@ -12,7 +12,7 @@ export async function buildApi(d: ApiDeps, o: { origins: string[]; logLevel: str
   const app = Fastify({
     logger: { level: o.logLevel },
     // Request lines would drown the indexer's progress at the rates the wallet sees; faults are still logged.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   await app.register(cors, { origin: o.origins.includes('*') ? true : o.origins, methods: ['GET'] });
 
