@@ -1,0 +1,109 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSettings } from '../../src/core/config';
+import { sha3hex } from '../../src/core/seal';
+import { serveTestApp } from './appServer';
+import { launchBrowser, phoneContext } from './browser';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveTestApp>>;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), serveTestApp(defaultSettings)]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function fresh(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { ctx, page, errors };
+}
+
+const type = async (page: Page, pin: string) => {
+  for (const d of pin) await page.click(`#num${d}`);
+  await page.click('#btnEnter');
+};
+const dump = (page: Page) => page.evaluate(() => JSON.stringify(Object.fromEntries(Object.entries(localStorage).sort())));
+
+describe('PIN in Chromium', () => {
+  it('start screen, set PIN, portal; after a reload three wrong PINs change nothing and the right one unlocks', async () => {
+    const { ctx, page, errors } = await fresh();
+    const t0 = Date.now();
+    await page.goto(app.url);
+    await page.waitForSelector('section[data-screen="dispatcher"] .intro img.wordmark');
+    await page.waitForSelector('section[data-screen="setPin"] #btnEnter');
+    const waited = Date.now() - t0;
+    expect(waited).toBeGreaterThanOrEqual(950);
+    expect(await page.textContent('[data-l="langSetPin"]')).toBe('PIN 숫자를 설정하십시오');
+    expect(await page.$('#btnBack')).toBeNull();
+
+    await type(page, '1357');
+    await page.waitForSelector('section[data-screen="portal"] #portal0');
+    const stored = JSON.parse(await dump(page));
+    expect(stored).toMatchObject({ cipH: sha3hex('13571357'), logdin: 'd', pgLast: 'portal' });
+    expect(stored.accId).toMatch(/^[A-Za-z0-9]{8}$/);
+
+    await page.reload();
+    await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
+    const before = await dump(page);
+    for (const [i, wrong] of ['1111', '7531', '0000'].entries()) {
+      await type(page, wrong);
+      await page.waitForFunction((n) => document.querySelectorAll('.toast').length === n, i + 1);
+      expect(await page.inputValue('#pos0')).toBe('');
+    }
+    expect(await page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toEqual(Array(3).fill('유효하지 않은 PIN 번호입니다!'));
+    expect(await dump(page)).toBe(before);
+
+    await type(page, '1357');
+    await page.waitForSelector('section[data-screen="portal"] #portal0');
+    expect(JSON.parse(await dump(page)).logdin).toBe('d');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('an unreadable account table, a non-hex sealed key and an unknown language do not break unlocking or settings', async () => {
+    const { ctx, page, errors } = await fresh();
+    await page.goto(app.url);
+    await page.waitForSelector('section[data-screen="setPin"]');
+    await page.evaluate((cipH) => {
+      localStorage.clear();
+      Object.entries({ accId: 'Qw3Er5Ty', cipH, jAccts: '{not json', prv: 'zz-not-hex', prvS: 'xyz', langCur: 'Xyz', checkfirst: 'true', acctAddr: '0x00000000000000000000000000000000000000aa' })
+        .forEach(([k, v]) => localStorage.setItem(k, v));
+    }, sha3hex('24682468'));
+    await page.reload();
+    await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
+    expect(await page.textContent('.prompt')).toBe('PIN 숫자를 입력하십시오');
+    await type(page, '2468');
+    await page.waitForSelector('section[data-screen="portal"] #portal0');
+    // Reset the PIN through the dashboard and settings: what cannot be read is kept as it is
+    await page.click('#portal0');
+    await page.click('section[data-screen="dashboard"] #btnSettings');
+    await page.waitForSelector('section[data-screen="settings"] #btnResetPin');
+    expect(await page.inputValue('#addrInfo')).toBe('0x00000000000000000000000000000000000000aa');
+    await page.click('#btnResetPin');
+    await page.waitForSelector('section[data-screen="setPin"] #btnBack');
+    await type(page, '9753');
+    await page.waitForSelector('section[data-screen="portal"] #portal0');
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent === '핀이 재설정되었습니다!'));
+    const stored = JSON.parse(await dump(page));
+    expect(stored).toMatchObject({ jAccts: '{not json', prv: 'zz-not-hex', prvS: 'xyz', langCur: 'Xyz', logdin: 'd', cipH: sha3hex('97539753'), accId: 'Qw3Er5Ty' });
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a missing config.json ends in a message, not a blank page', async () => {
+    const noConf = await serveTestApp(null);
+    const { ctx, page } = await fresh();
+    await page.goto(noConf.url);
+    await page.waitForSelector('.fatal h1');
+    expect(await page.textContent('.fatal h1')).toBe('The wallet cannot start');
+    expect(await page.textContent('.fatal p')).toContain('config.json');
+    await ctx.close();
+    await noConf.close();
+  });
+});
