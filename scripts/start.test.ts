@@ -51,6 +51,13 @@ describe('npm start', () => {
       const chainId = await fetch(config.rpcUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"eth_chainId","params":[]}' });
       expect(((await chainId.json()) as { result: string }).result).toBe('0x' + config.chainId.toString(16));
       expect(config.tokenAddress).toBe('0x5FbDB2315678afecb367f032d93F642f64180aa3');
+      if (!/History service:\s+http/.test(p.out())) throw new Error('the history service did not start:\n' + p.out());
+      const historyUrl = /History service:\s+(\S+)/.exec(p.out())![1];
+      const demo = /Demo account 1:\s+(0x[0-9a-fA-F]{40})/.exec(p.out())![1];
+      // The wallet's origin may read the demo account's history, which already holds the demo transfers.
+      const hist = await fetch(`${historyUrl}/api/history?addr=${demo}&pageNo=1`, { headers: { origin: new URL(url).origin } });
+      expect(hist.headers.get('access-control-allow-origin')).toBe(new URL(url).origin);
+      expect(((await hist.json()) as { dataList: unknown[] }).dataList.length).toBeGreaterThan(0);
 
       process.kill(-p.child.pid!, 'SIGINT');
       expect(await p.exited).toBe(0);
@@ -63,6 +70,7 @@ describe('npm start', () => {
 
   it.each([
     ['chain node', '--rpc-port', 'RPC_PORT'],
+    ['history service', '--history-port', 'HISTORY_PORT'],
     ['wallet', '--app-port', 'APP_PORT'],
   ])('names a taken %s port and how to pick another', async (what, flag, env) => {
     const blocker: Server = createServer();

@@ -2,6 +2,7 @@
 // history service (when present), and the built wallet served with a config.json pointing at both. Ctrl-C or
 // SIGTERM stops everything.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -50,6 +51,17 @@ function printCredentials(dep: Deployment): void {
   console.log(line);
 }
 
+function freePort(host: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createNetServer();
+    s.once('error', fail);
+    s.listen(0, host, () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
 async function main(): Promise<void> {
   let opts;
   try {
@@ -85,12 +97,15 @@ async function main(): Promise<void> {
   const appDir = await mkdtemp(join(tmpdir(), 'novu-wallet-'));
   closers.push(() => rm(appDir, { recursive: true, force: true }));
 
+  // The history service is told the wallet's origin before the wallet listens, so a free port is chosen now.
+  if (opts.appPort === 0) opts.appPort = await freePort(host);
+
   let history: RunningService | null = null;
   const startHistory = await loadHistoryService();
   const appOrigins = (port: number) => [`http://${host}:${port}`, `http://localhost:${port}`];
   if (startHistory) {
     try {
-      history = await startHistory({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: opts.historyPort, host, origins: appOrigins(opts.appPort) });
+      history = await startHistory({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: opts.historyPort, host, origins: appOrigins(opts.appPort), logLevel: 'warn' });
     } catch (err) {
       if (isAddrInUse(err)) portTaken('history service', opts.historyPort, '--history-port', 'HISTORY_PORT');
       throw err;
