@@ -1,0 +1,87 @@
+import type { Wallet } from 'ethers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHistoryService, type HistoryService } from '../app';
+import { readTip } from '../repo/ingestRepo';
+import { HLV, NOVU, startTestChain, type TestChain } from '../testChain';
+import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb';
+
+let chain: TestChain;
+let a: Wallet;
+
+beforeAll(async () => {
+  chain = await startTestChain();
+  a = await chain.fund(100n * HLV, 1_000n * NOVU);
+}, 60_000);
+
+afterAll(async () => {
+  await chain?.close();
+  for (const be of backends) await be.dropAll();
+});
+
+/** Waits until the stored tip is the node's head block, hash included. */
+async function settled(svc: HistoryService) {
+  for (const until = Date.now() + 20_000; Date.now() < until; ) {
+    const head = await chain.head();
+    const node = await chain.rpc.call<{ hash: string }>('eth_getBlockByNumber', ['0x' + head.toString(16), false]);
+    const tip = await readTip(svc.db);
+    if (tip.number === head && tip.hash === node.hash) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the index did not settle on the node head');
+}
+
+async function cleanIndex() {
+  const fresh = await startHistoryService({ rpcUrl: chain.url, db: 'sqlite::memory:', port: 0, pollMs: 20, logLevel: 'silent' });
+  try {
+    await settled(fresh);
+    return await dumpRows(fresh.db);
+  } finally {
+    await fresh.close();
+  }
+}
+
+for (const backend of backends) {
+  const skip = backend.name === 'postgres' && !pgUrl;
+  describe.skipIf(skip)(`reorganisations on ${backend.name}${skip ? ` (${pgSkipReason})` : ''}`, () => {
+    let svc: HistoryService;
+    beforeAll(async () => {
+      svc = await startHistoryService({ rpcUrl: chain.url, db: await backend.create(), port: 0, pollMs: 20, logLevel: 'silent' });
+      await settled(svc);
+    });
+    afterAll(async () => {
+      await svc?.close();
+    });
+
+    // How many blocks the replacement chain has compared with the one it replaces.
+    it.each([
+      ['longer', 3],
+      ['as long', 0],
+      ['shorter', -2],
+    ])('after a revert to a %s chain no stale row remains', async (_name, extra) => {
+      const before = await chain.head();
+      const snap = await chain.snapshot();
+      const gone = await chain.fund(HLV, 5n * NOVU);
+      await chain.coin(a, gone.address, HLV);
+      await chain.tokens(a, gone.address, 7n * NOVU);
+      await chain.mine(2);
+      await settled(svc);
+      const staleHistory = await fetch(`${svc.url}/api/history?addr=${gone.address}&pageNo=undefined`).then((r) => r.json());
+      expect(staleHistory.dataInfo.totalCnt).toBe(4);
+      const oldHeight = await chain.head();
+
+      await chain.revert(snap);
+      const other = await chain.fund(0n);
+      await chain.tokens(a, other.address, 9n * NOVU);
+      const made = (await chain.head()) - before;
+      await chain.mine(Math.max(0, oldHeight - before - made + extra));
+      expect(await chain.head()).toBe(Math.max(oldHeight + extra, before + made));
+      await settled(svc);
+
+      const history = await fetch(`${svc.url}/api/history?addr=${gone.address}&pageNo=undefined`).then((r) => r.json());
+      expect(history.dataInfo).toEqual({ totalCnt: 0, curPage: 1, pages: 0 });
+      const sender = await fetch(`${svc.url}/api/history?addr=${a.address}&pageNo=undefined`).then((r) => r.json());
+      expect(sender.dataList[0].to).toBe(other.address);
+      expect(await dumpRows(svc.db)).toEqual(await cleanIndex());
+    });
+  });
+}
