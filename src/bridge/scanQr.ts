@@ -1,3 +1,5 @@
+import './scanQr.css';
+import type { ScreenName } from '../core/deps';
 import type { Host, LangCode, ScanRequester } from './host';
 import type { WebHostDeps } from './webHost';
 
@@ -6,7 +8,226 @@ export interface ScanDeps extends WebHostDeps {
   lang: () => LangCode;
 }
 
-// Camera scanning comes with the account screens; until then the host says so.
-export async function scanQr(d: ScanDeps, _requester: ScanRequester): Promise<void> {
-  d.host.Andro.showToast('QR scanning is not available yet.');
+const texts: Record<LangCode, { aim: string; noCamera: string; pick: string; cancel: string; notFound: string; reading: string; notKept: string }> = {
+  Kor: { aim: 'QR 코드를 사각형 안에 맞춰 주세요.', noCamera: '카메라를 사용할 수 없습니다.\nQR 코드 사진을 선택해 주세요.', pick: '사진 선택', cancel: '취소', notFound: '사진에서 QR 코드를 찾지 못했습니다.', reading: '읽는 중…', notKept: '읽은 내용을 저장하지 못했습니다.' },
+  Eng: { aim: 'Fit the QR code inside the square.', noCamera: 'The camera cannot be used.\nPick a photo of the QR code.', pick: 'Pick photo', cancel: 'Cancel', notFound: 'No QR code found in this photo.', reading: 'Reading…', notKept: 'The scanned text could not be kept.' },
+  Jap: { aim: 'QRコードを枠の中に合わせてください。', noCamera: 'カメラを使用できません。\nQRコードの写真を選んでください。', pick: '写真を選択', cancel: 'キャンセル', notFound: '写真にQRコードが見つかりません。', reading: '読み取り中…', notKept: '読み取った内容を保存できませんでした。' },
+  Chi: { aim: '请将二维码对准方框。', noCamera: '无法使用相机。\n请选择二维码照片。', pick: '选择照片', cancel: '取消', notFound: '照片中未找到二维码。', reading: '读取中…', notKept: '无法保存扫描的内容。' },
+};
+
+/** The screens that may start a scan, by requester code; the store's `qrCallerPage` is preferred when valid. */
+const callerByCode: Record<ScanRequester, ScreenName> = { e: 'sendEth00', t: 'sendTok00', i: 'importDashboardLowSecu' };
+const callers = new Set<string>(Object.values(callerByCode));
+
+/** Frames are scaled down to this many pixels on their longer side: enough for a keystore code at 3 px a module. */
+const FRAME_MAX = 960;
+const PHOTO_MAX = 1600;
+const FRAME_GAP_MS = 120;
+
+type Decode = (img: ImageData, thorough: boolean) => Promise<string | null>;
+
+/** jsQR in a Worker; on the screen thread instead where no Worker can start (slower, but it still reads). */
+function makeDecoder(): { decode: Decode; close(): void } {
+  let worker: Worker | null = null;
+  let seq = 0;
+  const waiting = new Map<number, (t: string | null) => void>();
+  const inline: Decode = async (img, thorough) => {
+    const { default: jsQR } = await import('jsqr');
+    return jsQR(img.data, img.width, img.height, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })?.data ?? null;
+  };
+  try {
+    worker = new Worker(new URL('./qrDecode.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (ev: MessageEvent<{ id: number; text: string | null }>) => {
+      waiting.get(ev.data.id)?.(ev.data.text);
+      waiting.delete(ev.data.id);
+    };
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      worker?.terminate();
+      worker = null;
+      for (const done of waiting.values()) done(null);
+      waiting.clear();
+    };
+  } catch {
+    worker = null;
+  }
+  return {
+    decode(img, thorough) {
+      const w = worker;
+      if (!w) return inline(img, thorough);
+      return new Promise((resolve) => {
+        const id = ++seq;
+        waiting.set(id, resolve);
+        w.postMessage({ id, data: img.data, width: img.width, height: img.height, thorough }, [img.data.buffer]);
+      });
+    },
+    close() {
+      worker?.terminate();
+      worker = null;
+      for (const done of waiting.values()) done(null);
+      waiting.clear();
+    },
+  };
+}
+
+let open = false;
+
+/**
+ * The web host's QR scanner. It opens the rear camera (asking for 1280×720 or more) in a full-screen view and
+ * reads frames off the screen thread; without a camera, or when permission is refused, the user picks a photo
+ * instead. A read stores its text under `qrRes` and reopens the screen named in `qrCallerPage`; cancelling
+ * leaves `qrRes` absent and the screen as it was.
+ */
+export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<void> {
+  if (open) return;
+  open = true;
+  const doc = d.doc;
+  const tx = texts[d.lang()] ?? texts.Kor;
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => {
+    const e = doc.createElement(tag);
+    if (cls) e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+
+  const box = el('div', 'scanner');
+  box.setAttribute('role', 'dialog');
+  box.id = 'qrScanner';
+  const video = el('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  const frame = el('div', 'scan-frame');
+  const status = el('div', 'scan-status', tx.aim);
+  status.setAttribute('aria-live', 'polite');
+  const file = el('input');
+  file.type = 'file';
+  file.accept = 'image/*';
+  file.id = 'qrPhoto';
+  const pickBtn = el('button', '', tx.pick);
+  pickBtn.type = 'button';
+  pickBtn.id = 'btnQrPhoto';
+  const cancelBtn = el('button', '', tx.cancel);
+  cancelBtn.type = 'button';
+  cancelBtn.id = 'btnQrCancel';
+  const buttons = el('div', 'scan-buttons');
+  buttons.append(cancelBtn, pickBtn, file);
+  box.append(video, frame, status, buttons);
+  doc.body.append(box);
+
+  const decoder = makeDecoder();
+  const canvas = el('canvas');
+  const g = canvas.getContext('2d', { willReadFrequently: true });
+  let stream: MediaStream | null = null;
+  let timer: number | undefined;
+  let finished = false;
+
+  const close = () => {
+    finished = true;
+    open = false;
+    if (timer !== undefined) d.win.clearTimeout(timer);
+    for (const tr of stream?.getTracks() ?? []) tr.stop();
+    stream = null;
+    video.srcObject = null;
+    decoder.close();
+    box.remove();
+    doc.removeEventListener('keydown', onKey);
+  };
+  const cancel = () => {
+    close();
+    d.store.remove('qrRes');
+  };
+  const deliver = (text: string) => {
+    if (finished) return;
+    close();
+    try {
+      d.store.set('qrRes', text);
+    } catch {
+      d.host.Andro.showToast(tx.notKept);
+      return;
+    }
+    const named = d.store.get('qrCallerPage');
+    d.nav().go(named !== null && callers.has(named) ? (named as ScreenName) : callerByCode[requester]);
+  };
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'Escape') cancel();
+  };
+  doc.addEventListener('keydown', onKey);
+  cancelBtn.addEventListener('click', cancel);
+  pickBtn.addEventListener('click', () => file.click());
+
+  /** The picture scaled so its longer side is at most `max`, as pixels to decode. */
+  const pixels = (src: CanvasImageSource, w: number, h: number, max: number): ImageData | null => {
+    if (!g || w === 0 || h === 0) return null;
+    const k = Math.min(1, max / Math.max(w, h));
+    canvas.width = Math.round(w * k);
+    canvas.height = Math.round(h * k);
+    g.drawImage(src, 0, 0, canvas.width, canvas.height);
+    return g.getImageData(0, 0, canvas.width, canvas.height);
+  };
+
+  file.addEventListener('change', async () => {
+    const f = file.files?.[0];
+    file.value = '';
+    if (!f) return;
+    status.textContent = tx.reading;
+    let text: string | null = null;
+    try {
+      const bmp = await createImageBitmap(f);
+      const img = pixels(bmp, bmp.width, bmp.height, PHOTO_MAX);
+      bmp.close();
+      text = img ? await decoder.decode(img, true) : null;
+    } catch {
+      text = null;
+    }
+    if (finished) return;
+    if (text !== null) deliver(text);
+    else status.textContent = tx.notFound;
+  });
+
+  const noCamera = () => {
+    video.hidden = true;
+    frame.hidden = true;
+    status.textContent = tx.noCamera;
+    pickBtn.classList.add('primary');
+  };
+
+  const media = d.win.navigator.mediaDevices;
+  if (!media?.getUserMedia) return noCamera();
+  try {
+    stream = await media.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { min: 640, ideal: 1280 }, height: { min: 480, ideal: 720 } },
+    });
+  } catch {
+    // refused, absent, or unable to give even 640×480: try once more with no size wish before giving up
+    try {
+      stream = finished ? null : await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+    } catch {
+      stream = null;
+    }
+  }
+  if (finished) {
+    for (const tr of stream?.getTracks() ?? []) tr.stop();
+    return;
+  }
+  if (!stream) return noCamera();
+  video.srcObject = stream;
+  try {
+    await video.play();
+  } catch {
+    // autoplay of a muted inline video is allowed; frames are read below either way
+  }
+
+  const next = () => {
+    if (finished) return;
+    timer = d.win.setTimeout(async () => {
+      if (finished) return;
+      const img = video.readyState >= 2 ? pixels(video, video.videoWidth, video.videoHeight, FRAME_MAX) : null;
+      const text = img ? await decoder.decode(img, false) : null;
+      if (text !== null) deliver(text);
+      else next();
+    }, FRAME_GAP_MS);
+  };
+  next();
 }
