@@ -1,8 +1,10 @@
 // Starts a local Halvane chain node (Hardhat network) inside this process.
 //
-// Hardhat's runtime environment is loaded once per process, but every startDevnet() call creates its own chain
-// (own state, own chain id) and its own HTTP server, so a process can run several nodes side by side. Test files
-// each run in their own process, so they never share a node unless they ask for the same port.
+// Hardhat's runtime environment is loaded once per process (it is a singleton), but every startDevnet() call
+// creates its own chain (own state, own chain id) through Hardhat's provider factory, and its own HTTP server, so
+// a process can run several nodes side by side. Test files each run in their own process and use free ports.
+// The provider factory is not part of Hardhat's documented API; it is pinned by the lock file, and the tests of
+// this folder fail at once if an upgrade moves it.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,8 +52,6 @@ let hreCache: Hre | null = null;
 function loadHre(): Hre {
   if (hreCache) return hreCache;
   process.env.HARDHAT_CONFIG = join(here, 'hardhat.config.cjs');
-  // Hardhat sends usage reports only when asked; make sure it never prompts or calls out.
-  process.env.HARDHAT_DISABLE_TELEMETRY_PROMPT = 'true';
   hreCache = require('hardhat') as Hre;
   return hreCache;
 }
