@@ -77,8 +77,6 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
   /** Decided by the gas probe; null until it answers (and, for coin, after it failed). */
   let gasLimit: bigint | null = null;
   let captured: Captured | null = null;
-  /** True while a confirmed transfer is on its way, so a second tap on Enter cannot pay twice. */
-  let sending = false;
 
   const field = (id: string, attrs: Record<string, string | boolean> = {}) =>
     h(doc, 'input', { id, type: 'text', autocomplete: 'off', autocapitalize: 'off', spellcheck: 'false', ...attrs });
@@ -241,7 +239,7 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
   }
 
   async function onEnter(digits: string): Promise<void> {
-    if (state !== 'pin' || !captured || sending) return;
+    if (state !== 'pin' || !captured) return;
     if (!checkPin(ctx, digits)) {
       pad.clear();
       toast(t(ctx, 'msgInvalidPin'));
@@ -259,7 +257,8 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
         toast(`${t(ctx, 'msgSendingToRecipient')} ${c.recipient}\n${t(ctx, 'Amount')}: ${c.amount} ${v.unit(ctx)}`);
       },
     };
-    sending = true;
+    // The confirmation stays usable while a transfer is on its way: each further correct Enter is a further
+    // transfer, numbered by the node's pending count at that time.
     let res: SendResult;
     try {
       if (v.kind === 'coin') res = await sendEth(ctx, p);
@@ -267,8 +266,6 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
       else res = { kind: 'failed', text: 'Error: the chain node could not be reached' };
     } catch (err) {
       res = { kind: 'failed', text: 'Error: ' + (err instanceof Error ? err.message : 'the transfer failed') };
-    } finally {
-      sending = false;
     }
     if (ctx.signal.aborted) return;
     if (res.kind === 'sent') {
