@@ -1,0 +1,168 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Wallet } from 'ethers';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devRpc } from '../../devnet/rpc';
+import { deriveUnlockKey, normzPinLen, setSealCounter } from '../../src/core/seal';
+import { launchBrowser, phoneContext } from './browser';
+import { startStack, type Stack } from './stack';
+import { PIN, recordToasts, storeGet, toasts, typePin } from './walletSeed';
+
+let stack: Stack;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+const work = mkdtempSync(join(tmpdir(), 'novu-acct-'));
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  ctx = await phoneContext(browser);
+  page = await ctx.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  await recordToasts(page);
+  await page.goto(stack.appUrl);
+  await page.waitForSelector('#num1', { timeout: 15_000 });
+  await typePin(page);
+  await page.waitForSelector('#portal0');
+  await page.click('#portal0');
+  await page.waitForSelector('#btnSendEth');
+  if (await page.isVisible('[data-popup="ManualPopUp"]')) await page.click('#btnFirstOk');
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const screen = (name: string) => page.waitForSelector(`section[data-screen="${name}"]`);
+const toDashboard = async () => {
+  await screen('dashboard');
+  await page.waitForSelector('#btnSendEth');
+};
+const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+/** Decodes a canvas of the page with zbarimg, as a phone camera elsewhere would read it. */
+async function decodeCanvas(selector: string): Promise<string> {
+  const url = await page.$eval(selector, (c) => (c as HTMLCanvasElement).toDataURL('image/png'));
+  const file = join(work, `qr-${Date.now()}.png`);
+  writeFileSync(file, Buffer.from(url.split(',')[1], 'base64'));
+  return execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\n$/, '');
+}
+
+describe('accounts on the local stack', () => {
+  let created: { address: string; privateKey: string; mnemonic: string };
+  let keystoreText: string;
+
+  it('creates an account whose values appear after a second and copy exactly', async () => {
+    await page.click('#btnCreate');
+    await screen('createAcctNoSecu');
+    const t0 = Date.now();
+    expect(await page.inputValue('#dispAddr')).toBe('');
+    expect(await page.isVisible('[data-popup="ManualPopUp"]')).toBe(true);
+    await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#dispMnemo')?.value ?? '') !== '');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(900);
+    await page.click('#btnManualOk');
+    created = { address: await page.inputValue('#dispAddr'), privateKey: await page.inputValue('#dispPrvk'), mnemonic: await page.inputValue('#dispMnemo') };
+    expect(created.address).toBe(await storeGet(page, 'acctAddr'));
+    expect(new Wallet(created.privateKey).address).toBe(created.address);
+    for (const [btn, field] of [['#btnCpAddr', 'address'], ['#btnCpPrvk', 'privateKey'], ['#btnCpMnemo', 'mnemonic']] as const) {
+      await page.click(btn);
+      await page.waitForFunction((want) => navigator.clipboard.readText().then((t) => t === want), created[field]);
+      expect(await clipboard()).toBe(created[field]);
+    }
+    expect((await toasts(page)).slice(-3)).toEqual(['계정주소가 복사되었습니다', '개인키가 복사되었습니다.', '씨앗단어가 복사되었습니다']);
+    await page.click('#btnOk');
+    await toDashboard();
+  });
+
+  it('exports the keystore as a file that opens with the unlock key, and its QR codes decode to the exact text', async () => {
+    await page.click('#btnExport');
+    await screen('exportDashboardNoSecu');
+    expect(await page.inputValue('#acctAddress')).toBe(created.address);
+    await page.check('#rdoFile');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#list-expKeysj')]);
+    const path = join(work, 'keystore.json');
+    await download.saveAs(path);
+    keystoreText = readFileSync(path, 'utf8');
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^UTC--.+--${created.address.slice(2).toLowerCase()}$`));
+    const ks = JSON.parse(keystoreText);
+    expect(Object.keys(ks)).toEqual(['address', 'id', 'version', 'Crypto']);
+    expect(ks.Crypto.kdfparams).toMatchObject({ n: 131072, r: 8, p: 1, dklen: 32 });
+
+    setSealCounter(stack.config.sealCounter);
+    const unlockKey = deriveUnlockKey(normzPinLen(PIN), (await storeGet(page, 'accId'))!);
+    expect((await Wallet.fromEncryptedJson(keystoreText, unlockKey)).address).toBe(created.address);
+
+    await page.check('#rdoQr');
+    await page.click('#list-expKeysj');
+    await page.waitForSelector('[data-popup="OVLOverlayLg"]:not([hidden])');
+    expect(await page.textContent('#qrTxtLg')).toBe(keystoreText);
+    expect(await decodeCanvas('#qrImgLg')).toBe(keystoreText);
+    await page.click('[data-popup="OVLOverlayLg"] [data-close]');
+
+    for (const [entry, want] of [['#list-expPrvk', created.privateKey], ['#list-expMnemo', created.mnemonic]] as const) {
+      await page.click(entry);
+      await page.waitForSelector('[data-popup="OVLOverlay"]:not([hidden])');
+      await page.waitForFunction((w) => document.querySelector('#qrTxt')?.textContent === w, want);
+      expect(await decodeCanvas('#qrImg')).toBe(want);
+      await page.click('[data-popup="OVLOverlay"] [data-close]');
+    }
+    await page.click('#btnBack');
+    await toDashboard();
+  });
+
+  it('imports that keystore with the PIN as password: the same address', async () => {
+    await page.click('#btnImport');
+    await screen('importDashboardLowSecu');
+    await page.check('#rdoKeysj');
+    await page.fill('#rxAddr', keystoreText);
+    await page.fill('#pw', PIN);
+    await page.press('#pw', 'Enter');
+    await toDashboard();
+    expect(await storeGet(page, 'acctAddr')).toBe(created.address);
+    expect(await storeGet(page, 'mnemoS')).toBeNull();
+  });
+
+  it('imports the demo key and shows its balances after a refresh', async () => {
+    const demo = stack.deployment.demo[0];
+    await page.click('#btnImport');
+    await screen('importDashboardLowSecu');
+    await page.check('#rdoPrvk');
+    await page.fill('#rxAddr', demo.privateKey);
+    await page.click('#btnImport');
+    await toDashboard();
+    expect(await storeGet(page, 'acctAddr')).toBe(demo.address);
+    const wei = BigInt(await devRpc<string>(stack.rpcUrl, 'eth_getBalance', [demo.address, 'latest']));
+    const coin = (Number(wei) / 1e18).toFixed(6);
+    await page.click('#btnRefresh');
+    await page.waitForFunction((t) => document.querySelector('#ethBal')?.textContent === t, coin);
+    await page.waitForFunction(() => /^[\d,]+\.\d{6}$/.test(document.querySelector('#tokBal')?.textContent ?? ''));
+  });
+
+  it('lists the accounts in table order with their balances, and switches by a tap on a QR code', async () => {
+    const demo = stack.deployment.demo[0];
+    await page.click('#btnAccts');
+    await screen('accts');
+    const addrs = await page.$$eval('tbody tr .addr', (els) => els.map((e) => e.textContent));
+    expect(addrs).toEqual([created.address, demo.address]);
+    await page.waitForFunction(() => [...document.querySelectorAll('tbody tr .bal')].every((c) => (c.textContent ?? '').startsWith('\u2248\u00a0')));
+    const wei = BigInt(await devRpc<string>(stack.rpcUrl, 'eth_getBalance', [demo.address, 'latest']));
+    expect(await page.textContent('tbody tr:nth-child(2) .bal')).toBe('\u2248\u00a0' + (Number(wei) / 1e18).toFixed(6));
+    // Row colours: the first row's code is drawn in the first colour of the palette.
+    const firstDark = await page.$eval('tbody tr:first-child canvas', (c) => {
+      const g = (c as HTMLCanvasElement).getContext('2d')!;
+      const d = g.getImageData(0, 0, c.clientWidth ? (c as HTMLCanvasElement).width : 108, 108).data;
+      for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] < 600) return [d[i], d[i + 1], d[i + 2]];
+      return null;
+    });
+    expect(firstDark).toEqual([0xcd, 0x5c, 0x5c]);
+    await page.waitForSelector('[data-overlay]', { state: 'hidden' });
+    await page.click('tbody tr:first-child .qrbtn');
+    await toDashboard();
+    expect(await storeGet(page, 'acctAddr')).toBe(created.address);
+    expect(errors).toEqual([]);
+  });
+});
