@@ -27,8 +27,9 @@ export default function mount(ctx: ScreenCtx): void {
       h(doc, 'button', { id, type: 'button', class: 'set-item', onclick },
         h(doc, 'span', { 'data-l': label ?? false }, text), headerIcon(doc, 'chevron')));
 
-  const addrField = h(doc, 'input', { id: 'addrInfo', type: 'text', readonly: true, class: 'mono', 'aria-label': 'address' });
-  const tokenField = h(doc, 'input', { id: 'tokenCntrInfo', type: 'text', readonly: true, class: 'mono', 'aria-label': 'token contract' });
+  // Two-line read-only fields: a whole address fits on a phone without sideways scrolling.
+  const addrField = h(doc, 'textarea', { id: 'addrInfo', readonly: true, rows: 2, class: 'mono addr-field', 'aria-label': 'address' });
+  const tokenField = h(doc, 'textarea', { id: 'tokenCntrInfo', readonly: true, rows: 2, class: 'mono addr-field', 'aria-label': 'token contract' });
   tokenField.value = ctx.settings.tokenAddress;
 
   ctx.el.append(
