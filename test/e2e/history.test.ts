@@ -11,7 +11,7 @@ import { defaultConfig } from '../../server/config';
 import { readXlsxFile } from '../../src/bridge/readXlsx';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
-import { unlockedWallet } from './walletSeed';
+import { typePin } from './walletSeed';
 
 const NOVU = 10n ** 18n;
 const erc20 = new Interface(['function transfer(address to, uint256 amount) returns (bool)']);
@@ -20,6 +20,7 @@ let stack: Stack;
 let browser: Browser;
 let page: Page;
 let txHash: string;
+const pageErrors: string[] = [];
 // HIST_SHOTS=<folder> keeps the screenshots and the downloaded file for a look.
 const keep = process.env.HIST_SHOTS;
 const dir = keep ?? mkdtempSync(join(tmpdir(), 'novu-hist-'));
@@ -55,9 +56,23 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const ctx = await phoneContext(browser);
   page = await ctx.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
   // The phone keeps the service's time zone, so its "today" is the service's day whatever the hour here.
   await (await ctx.newCDPSession(page)).send('Emulation.setTimezoneOverride', { timezoneId: defaultConfig.timeZone });
-  await unlockedWallet(page, stack.appUrl, me);
+  // The PIN is set and the demo key imported through the wallet's own screens.
+  await page.goto(stack.appUrl);
+  await page.waitForSelector('#num1', { timeout: 15_000 });
+  await typePin(page);
+  await page.click('#portal0');
+  await page.waitForSelector('#btnSendEth');
+  if (await page.isVisible('[data-popup="ManualPopUp"]')) await page.click('#btnFirstOk');
+  await page.click('#btnImport');
+  await page.waitForSelector('section[data-screen="importDashboardLowSecu"]');
+  await page.check('#rdoPrvk');
+  await page.fill('#rxAddr', me.privateKey);
+  await page.click('#btnImport');
+  await page.waitForSelector('section[data-screen="dashboard"] #btnSendEth');
+  expect(await page.evaluate(() => localStorage.getItem('acctAddr'))).toBe(me.address);
 });
 
 afterAll(async () => {
@@ -68,8 +83,6 @@ afterAll(async () => {
 
 describe('history screens', () => {
   it('lists the transfer as outgoing, and its hash opens the detail with the token transfer', async () => {
-    const first = await page.$('#btnFirstOk');
-    if (first && (await first.isVisible())) await first.click();
     await page.click('#tabTxHist');
     const link = page.locator('.txlink', { hasText: txHash });
     await link.waitFor({ timeout: 15_000 });
@@ -122,5 +135,6 @@ describe('history screens', () => {
     expect(back.bold.every(Boolean)).toBe(true);
     expect(back.rows.slice(1)).toEqual(answer.dataList.map((r) => keys.map((k) => r[k] ?? null)));
     expect(JSON.stringify(back.rows)).toContain(txHash);
+    expect(pageErrors).toEqual([]);
   });
 });
