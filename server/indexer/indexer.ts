@@ -155,7 +155,8 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       // The chain changed between the requests of one batch; read it again.
       if (fetched[i].block.parentHash.toLowerCase() !== fetched[i - 1].block.hash.toLowerCase()) {
         prefetch = null;
-        return 'busy';
+        log.warn(`block ${from + i} does not follow block ${from + i - 1} on the node; reading again`);
+        return 'idle';
       }
     }
 
