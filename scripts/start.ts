@@ -81,6 +81,12 @@ async function main(): Promise<void> {
       void shutdown(0);
     });
   }
+  // Whatever started this process (npm, tsx) may be killed without passing the signal on; an orphaned stack
+  // would keep its ports, so it stops when its parent goes.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void shutdown(0);
+  }, 1000).unref();
   const { host } = opts;
 
   let devnet;
