@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultConfig, loadConfig } from './config';
+
+describe('configuration', () => {
+  it('reads flags before environment variables, and defaults the rest', () => {
+    const c = loadConfig(['--rpc', 'http://node:8545', '--port=0', '--origins', 'http://a.test, http://b.test:8080'], {
+      HISTORY_PORT: '4000',
+      HISTORY_PAGE_SIZE: '50',
+      HISTORY_DB: 'postgres://u:p@db/h',
+    })!;
+    expect(c).toMatchObject({ rpcUrl: 'http://node:8545', port: 0, pageSize: 50, db: 'postgres://u:p@db/h', origins: ['http://a.test', 'http://b.test:8080'], timeZone: 'Asia/Seoul' });
+    expect(c.confirmations).toBe(defaultConfig.confirmations);
+  });
+
+  it('answers --help with null', () => {
+    expect(loadConfig(['--help'], {})).toBeNull();
+  });
+
+  it.each([
+    [[], /node endpoint is required/],
+    [['--rpc', 'ftp://x'], /http\(s\) URL/],
+    [['--rpc', 'http://n', '--db', 'mysql://x'], /must be sqlite/],
+    [['--rpc', 'http://n', '--port', '70000'], /between 0 and 65535/],
+    [['--rpc', 'http://n', '--page-size', 'ten'], /whole number/],
+    [['--rpc', 'http://n', '--time-zone', 'Mars/Base'], /unknown time zone/],
+    [['--rpc', 'http://n', '--origins', 'http://a.test/path'], /not an origin/],
+    [['--rpc', 'http://n', '--colour', 'red'], /unknown option --colour/],
+    [['--rpc'], /needs a value/],
+  ])('refuses %j', (argv, text) => {
+    expect(() => loadConfig(argv, {})).toThrow(ConfigError);
+    expect(() => loadConfig(argv, {})).toThrow(text);
+  });
+
+  it('never repeats a database address, which may hold a password, in its complaints', () => {
+    expect(() => loadConfig(['--rpc', 'http://n', '--db', 'mysql://user:secret@host/db'], {})).toThrow(/^(?!.*secret)/);
+  });
+});
