@@ -36,14 +36,15 @@ export function makeMnemo(random: (n: number) => Uint8Array = (n) => crypto.getR
 }
 
 /**
- * The key of a mnemonic along m/44'/60'/0'/0/0. Words are checked against the list without regard to case, with
- * their checksum; the seed is made from the text as given (case unchanged) and an empty passphrase.
+ * The key of a mnemonic along m/44'/60'/0'/0/0, with an empty passphrase. Words are taken without regard to case
+ * (a phone keyboard capitalises the first one) and their checksum is verified. The seed is made from the words
+ * as the list spells them: the same words always mean the same account, here and in every other wallet.
  */
 export function keyFromMnemo(mnemonic: string): AcctKey {
   const lower = mnemonic.toLowerCase();
   if (!lower.split(' ').every((w) => wordlist.includes(w))) throw new AcctKeyError('a word is not in the BIP-39 English list');
   if (!validateMnemonic(lower, wordlist)) throw new AcctKeyError('the mnemonic checksum is wrong');
-  return fromKeyBytes(HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic, '')).derive(PATH).privateKey);
+  return fromKeyBytes(HDKey.fromMasterSeed(mnemonicToSeedSync(lower, '')).derive(PATH).privateKey);
 }
 
 /** The key of a private-key text: exactly "0x" (lowercase x) and 64 hex digits, in the curve's range. */

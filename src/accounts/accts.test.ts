@@ -115,6 +115,18 @@ describe('switching', () => {
     expect(drawn).toEqual([]);
   });
 
+  it('a switch the store refuses midway puts every slot back, says so and shows the list', async () => {
+    const table = JSON.stringify({ [A]: rec('a'), [B]: { ...rec('b'), prvEncd: 'x'.repeat(500) } });
+    const deps = testDeps({ store: { langCur: 'Eng', jAccts: table, ...slotsOf(A) }, online: false });
+    // room for the screen's own markers and the first two slots, not for the long third one
+    deps.store.setQuota(JSON.stringify(deps.store.dump()).length + 100);
+    const ctx = await openScreen(deps, mount, B);
+    expect(deps.store.dump()).toMatchObject(slotsOf(A));
+    expect(deps.host.toasts()).toEqual(['Account did not securely store!']);
+    expect(deps.moves).toEqual([]);
+    expect(ctx.el.querySelectorAll('tbody tr')).toHaveLength(2);
+  });
+
   it('switching to an account without mnemonic leaves the empty text in mnemoS', async () => {
     const s = await open({ jAccts: JSON.stringify({ [A]: rec('a', false) }) }, { arg: A });
     expect([s.deps.store.get('mnemoS'), s.deps.store.get('mnemoSH')]).toEqual(['', '']);

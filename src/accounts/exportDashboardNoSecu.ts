@@ -185,7 +185,8 @@ export default function mount(ctx: ScreenCtx): void {
     stLockd = false;
     return true;
   };
-  if (!doUnlockAtReady()) toast('msgTamperedAccount');
+  if (!ctx.session.unlockKey()) toast('msgUnlock1st');
+  else if (!doUnlockAtReady()) toast('msgTamperedAccount');
 
   const setupQr = () => {
     void drawInto('qrImg', 256, '1234567890abcde');
