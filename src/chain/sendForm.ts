@@ -1,13 +1,12 @@
 import './chain.css';
-import { computeAddress } from 'ethers';
 import { GAS_LIMIT_ETH, GAS_LIMIT_TOK, txSendEthGasLimDef } from '../core/config';
 import type { ScreenCtx, ScreenName } from '../core/deps';
 import { h } from '../core/dom';
-import { decCip } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
 import { has, initLang, t } from '../locales/lang';
 import { checkPin } from '../pin/checkPin';
 import { makePinPad } from '../pin/pinPad';
+import { loadSigner } from './signer';
 import { pinOpening } from '../pin/pinOpening';
 import { chainText } from './chainTexts';
 import { icon } from './icon';
@@ -171,11 +170,9 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
   async function probe(): Promise<void> {
     let ok = false;
     try {
-      const key = ctx.session.unlockKey();
-      const sealed = store.get('prv');
-      if (key !== null && sealed !== null && client) {
-        // The private key lives only in this expression: only its address leaves it.
-        const from = computeAddress(decCip(key, sealed));
+      if (client) {
+        // Only the signing key's address leaves here.
+        const { address: from } = loadSigner(ctx);
         ok = await gasProbe(client, { from, kind: v.kind, probeAddress: ctx.settings.probeAddress });
       }
     } catch {
