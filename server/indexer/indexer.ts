@@ -45,6 +45,7 @@ interface Waiter {
 const hex = (n: number) => '0x' + n.toString(16);
 const PROGRESS_LOG_MS = 2_000;
 const MAX_BACKOFF_MS = 5_000;
+const PREFETCH_DEPTH = 3;
 
 export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   const { rpc, db, log } = o;
@@ -55,7 +56,8 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   let stopped = false;
   let wake: (() => void) | null = null;
   const waiters: Waiter[] = [];
-  let prefetch: { from: number; p: Promise<FetchedBlock[] | null> } | null = null;
+  // Batches asked for ahead of the one being written, oldest first, so the node keeps working while we write.
+  let ahead: { from: number; to: number; p: Promise<{ got: FetchedBlock[] | null } | { err: unknown }> }[] = [];
 
   const sleep = (ms: number) =>
     new Promise<void>((r) => {
@@ -96,7 +98,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   }
 
   async function rollBack(upto: number) {
-    prefetch = null;
+    ahead = [];
     const first = await firstStale(Math.min(upto, tip.number));
     if (first > tip.number) return;
     const removed = tip.number - first + 1;
@@ -117,7 +119,8 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   let catchingUp = false;
 
   async function step(): Promise<'idle' | 'busy'> {
-    head = Number(BigInt(await rpc.call<string>('eth_blockNumber')));
+    // While catching up to a head already seen there is no need to ask for it again every batch.
+    if (head === null || tip.number >= head - o.confirmations || tip.number > head) head = Number(BigInt(await rpc.call<string>('eth_blockNumber')));
     const target = head - o.confirmations;
     if (tip.number > head) {
       await rollBack(head);
@@ -137,16 +140,20 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     }
 
     const from = Math.max(tip.number + 1, o.startBlock);
-    const to = Math.min(from + o.batchBlocks - 1, target);
-    const fetched = prefetch && prefetch.from === from ? await prefetch.p : await fetcher.fetch(from, to);
-    prefetch = null;
-    if (!fetched) return 'idle';
-    const last = from + fetched.length - 1;
-    if (last < target) {
-      const nextTo = Math.min(last + o.batchBlocks, target);
-      prefetch = { from: last + 1, p: fetcher.fetch(last + 1, nextTo).catch(() => null) };
+    if (ahead.length && ahead[0].from !== from) ahead = [];
+    let end = ahead.length ? ahead[ahead.length - 1].to : from - 1;
+    while (ahead.length < PREFETCH_DEPTH && end < target) {
+      const [f, t] = [end + 1, Math.min(end + o.batchBlocks, target)];
+      ahead.push({ from: f, to: t, p: fetcher.fetch(f, t).then((got) => ({ got }), (err: unknown) => ({ err })) });
+      end = t;
     }
-
+    const next = await ahead.shift()!.p;
+    if ('err' in next) throw next.err;
+    const fetched = next.got;
+    if (!fetched) {
+      ahead = [];
+      return 'idle';
+    }
     if (tip.hash && fetched[0].block.parentHash.toLowerCase() !== tip.hash) {
       await rollBack(tip.number);
       return 'busy';
@@ -154,7 +161,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     for (let i = 1; i < fetched.length; i++) {
       // The chain changed between the requests of one batch; read it again.
       if (fetched[i].block.parentHash.toLowerCase() !== fetched[i - 1].block.hash.toLowerCase()) {
-        prefetch = null;
+        ahead = [];
         log.warn(`block ${from + i} does not follow block ${from + i - 1} on the node; reading again`);
         return 'idle';
       }
@@ -185,7 +192,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
         backoff = o.pollMs;
         if (r === 'idle' && !stopped) await sleep(o.pollMs);
       } catch (err) {
-        prefetch = null;
+        ahead = [];
         if (stopped) break;
         if (err instanceof TipMovedError) {
           tip = await readTip(db).catch(() => tip);
