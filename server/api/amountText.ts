@@ -14,9 +14,21 @@ export function unitsText(amount: string | bigint, decimals: number): string {
 export const HLV_DECIMALS = 18;
 export const hlvText = (wei: string | bigint) => unitsText(wei, HLV_DECIMALS);
 
+// The checksum costs a Keccak hash per address, and a page repeats the same few addresses; remember recent ones.
+const CHECKSUM_CACHE = 50_000;
+const checksummed = new Map<string, string>();
+
 /** Stored addresses are lower case; answers carry the mixed-case checksum form. */
-export const addressText = (a: string) => getAddress(a);
-export const maybeAddressText = (a: string | null) => (a ? getAddress(a) : null);
+export function addressText(a: string): string {
+  let c = checksummed.get(a);
+  if (c === undefined) {
+    c = getAddress(a);
+    if (checksummed.size >= CHECKSUM_CACHE) checksummed.delete(checksummed.keys().next().value!);
+    checksummed.set(a, c);
+  }
+  return c;
+}
+export const maybeAddressText = (a: string | null) => (a ? addressText(a) : null);
 
 /** Counts that fit a JSON number go out as numbers. */
 export function countOut(s: string | number): number | string {

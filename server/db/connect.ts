@@ -28,6 +28,9 @@ export function openDatabase(url: string): HistoryDb {
     conn.pragma('journal_mode = WAL');
     conn.pragma('synchronous = NORMAL');
     conn.pragma('busy_timeout = 5000');
+    // Reads dominate: a larger page cache and memory-mapped reads spare a system call per page.
+    conn.pragma('cache_size = -65536');
+    conn.pragma('mmap_size = 1073741824');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
     return { db, backend: 'sqlite', close: () => db.destroy() };
   }
