@@ -15,9 +15,9 @@ import { createBlockFetcher } from '../server/indexer/fetchBlocks';
 import { startIndexer } from '../server/indexer/indexer';
 import { createRpc } from '../server/indexer/rpc';
 
-const BLOCKS_WITH_TXS = 150;
+const BLOCKS_WITH_TXS = 300;
 const TXS_PER_BLOCK = 20;
-const EMPTY_BLOCKS = 2_000;
+const EMPTY_BLOCKS = 5_000;
 const ROUNDS = 5;
 
 const nodeProc = spawn(
@@ -127,10 +127,13 @@ try {
     console.log('(PostgreSQL skipped: HISTORY_TEST_PG is not set)');
   }
 
-  // The node's own caches and JIT warm up on the first full read; measure after it.
-  await raw();
   let ok = true;
   for (const target of targets) {
+    // Both sides' code warms up on a first full pass; measure the steady rate after it.
+    await raw();
+    const warm = await target.make();
+    await indexInto(warm.db);
+    await warm.drop();
     const ratios: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const rawMs = await raw();

@@ -85,3 +85,27 @@ for (const backend of backends) {
     });
   });
 }
+
+describe('where indexing starts and stops', () => {
+  it('stays the confirmation depth behind the head and begins at the start block', async () => {
+    const early = await chain.fund(HLV);
+    const start = (await chain.head()) + 1;
+    const late = await chain.fund(HLV);
+    await chain.mine(4);
+    const svc = await startHistoryService({ rpcUrl: chain.url, db: 'sqlite::memory:', port: 0, pollMs: 20, logLevel: 'silent', confirmations: 3, startBlock: start });
+    try {
+      const head = await chain.head();
+      await svc.indexer.waitForHead(20_000);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(svc.indexer.lastBlock()).toBe(head - 3);
+      const lowest = await svc.db.selectFrom('blocks').select((eb) => eb.fn.min('number').as('n')).executeTakeFirstOrThrow();
+      expect(Number(lowest.n)).toBe(start);
+      const count = async (w: Wallet) => (await fetch(`${svc.url}/api/history?addr=${w.address}&pageNo=undefined`).then((r) => r.json())).dataInfo.totalCnt;
+      expect([await count(early), await count(late)]).toEqual([0, 1]);
+      await chain.mine(3);
+      await svc.indexer.waitForBlock(head, 20_000);
+    } finally {
+      await svc.close();
+    }
+  });
+});

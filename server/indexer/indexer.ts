@@ -21,6 +21,8 @@ export interface IndexerOptions {
   startBlock: number;
   pollMs: number;
   batchBlocks: number;
+  /** Batches asked for ahead of the one being written (default 3). */
+  prefetch?: number;
   log: IndexerLog;
 }
 
@@ -46,6 +48,8 @@ const hex = (n: number) => '0x' + n.toString(16);
 const PROGRESS_LOG_MS = 2_000;
 const MAX_BACKOFF_MS = 5_000;
 const PREFETCH_DEPTH = 3;
+const MERGE_BATCHES = 5;
+const TXS_PER_FETCH = 500;
 
 export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   const { rpc, db, log } = o;
@@ -57,7 +61,9 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   let wake: (() => void) | null = null;
   const waiters: Waiter[] = [];
   // Batches asked for ahead of the one being written, oldest first, so the node keeps working while we write.
-  let ahead: { from: number; to: number; p: Promise<{ got: FetchedBlock[] | null } | { err: unknown }> }[] = [];
+  let blocksPerFetch = o.batchBlocks;
+  type Fetched = { got: FetchedBlock[] | null } | { err: unknown };
+  let ahead: { from: number; to: number; p: Promise<Fetched>; done?: Fetched }[] = [];
 
   const sleep = (ms: number) =>
     new Promise<void>((r) => {
@@ -114,6 +120,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     return readTokenMeta(rpc, unknown.filter((a) => !stored.has(a)));
   }
 
+  log.info(tip.number >= 0 ? `resuming after block ${tip.number}` : `starting at block ${o.startBlock}`);
   let lastLog = Date.now();
   let loggedBlock = tip.number;
   let catchingUp = false;
@@ -142,17 +149,35 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     const from = Math.max(tip.number + 1, o.startBlock);
     if (ahead.length && ahead[0].from !== from) ahead = [];
     let end = ahead.length ? ahead[ahead.length - 1].to : from - 1;
-    while (ahead.length < PREFETCH_DEPTH && end < target) {
-      const [f, t] = [end + 1, Math.min(end + o.batchBlocks, target)];
-      ahead.push({ from: f, to: t, p: fetcher.fetch(f, t).then((got) => ({ got }), (err: unknown) => ({ err })) });
+    while (ahead.length < (o.prefetch ?? PREFETCH_DEPTH) && end < target) {
+      const [f, t] = [end + 1, Math.min(end + blocksPerFetch, target)];
+      const entry: (typeof ahead)[number] = { from: f, to: t, p: null as never };
+      entry.p = fetcher.fetch(f, t).then(
+        (got) => (entry.done = { got }),
+        (err: unknown) => (entry.done = { err }),
+      );
+      ahead.push(entry);
       end = t;
     }
     const next = await ahead.shift()!.p;
     if ('err' in next) throw next.err;
-    const fetched = next.got;
+    let fetched = next.got;
     if (!fetched) {
       ahead = [];
       return 'idle';
+    }
+    const txsIn = (f: FetchedBlock[]) => f.reduce((n, b) => n + b.block.transactions.length, 0);
+    // Busy blocks make heavy batches; size the next requests so that each carries about TXS_PER_FETCH transactions.
+    const txs = txsIn(fetched);
+    blocksPerFetch = txs ? Math.max(1, Math.min(o.batchBlocks, Math.round((TXS_PER_FETCH * fetched.length) / txs))) : o.batchBlocks;
+    // Batches that have already arrived go into the same transaction: fewer commits while far behind.
+    for (let merged = txs; ; ) {
+      const d = ahead[0]?.done;
+      if (!d || !('got' in d) || !d.got || fetched.length + d.got.length > o.batchBlocks * MERGE_BATCHES) break;
+      merged += txsIn(d.got);
+      if (merged > TXS_PER_FETCH * MERGE_BATCHES) break;
+      fetched = fetched.concat(d.got);
+      ahead.shift();
     }
     if (tip.hash && fetched[0].block.parentHash.toLowerCase() !== tip.hash) {
       await rollBack(tip.number);
@@ -169,6 +194,9 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
 
     const { batch, tokenAddresses } = decodeBlocks(fetched);
     const meta = await newTokens(tokenAddresses);
+    // An SQLite write holds the thread until it commits. Let answers that have already come in send their
+    // follow-up requests (receipts after blocks) first, so the node has work while we write.
+    await new Promise((r) => setImmediate(r));
     tip = await writeBatch(db, tip, { ...batch, tokens: meta });
     for (const t of meta) tokens.add(t.address);
     notify();

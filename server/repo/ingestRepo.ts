@@ -1,8 +1,8 @@
 // Writes of the indexer: a batch of blocks with everything derived from them, the rollback of a reorganised chain,
 // and the progress marker. Each batch and the marker that records it commit in one transaction, so after any crash
 // the database holds whole batches only and the indexer resumes right after the last one.
-import type { Kysely, Transaction } from 'kysely';
-import type { BlocksTable, Database, TokenTransfersTable, TokensTable, TxsTable } from '../db/schema';
+import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import type { AddressCountsTable, BlocksTable, Database, TokenTransfersTable, TokensTable, TxsTable } from '../db/schema';
 
 export interface PartyRow {
   address: string;
@@ -35,9 +35,66 @@ export class TipMovedError extends Error {
 // SQLite allows 32766 bound values per statement; stay well below with every table.
 const ROWS_PER_INSERT = 400;
 
-async function insertChunked<T extends keyof Database & string>(trx: Transaction<Database>, table: T, rows: readonly object[]): Promise<void> {
+// Columns of the bulk-written tables, in a fixed order, with their PostgreSQL types for inserting whole columns as
+// arrays.
+const bulkColumns: Partial<Record<keyof Database, Record<string, string>>> = {
+  blocks: { number: 'bigint', hash: 'text', parent_hash: 'text', timestamp: 'bigint' },
+  txs: {
+    hash: 'text', block_number: 'bigint', tx_index: 'integer', from_addr: 'text', to_addr: 'text', contract_address: 'text', value: 'numeric',
+    gas_limit: 'numeric', gas_price: 'numeric', gas_used: 'numeric', fee: 'numeric', nonce: 'numeric', status: 'integer', input: 'text',
+  },
+  token_transfers: { block_number: 'bigint', log_index: 'integer', tx_hash: 'text', token: 'text', from_addr: 'text', to_addr: 'text', amount: 'numeric' },
+  address_txs: { address: 'text', seq: 'bigint', block_number: 'bigint', tx_index: 'integer', tx_hash: 'text', transfer_log: 'integer' },
+  address_counts: { address: 'text', tx_count: 'bigint' },
+};
+
+const isPostgres = (trx: Transaction<Database>) => trx.getExecutor().adapter instanceof PostgresAdapter;
+
+const insertTexts = new Map<string, string>();
+
+function insertText(trx: Transaction<Database>, table: keyof Database, cols: string[], n: number): string {
+  const key = `${table}:${n}`;
+  let text = insertTexts.get(key);
+  if (!text) {
+    const row = Object.fromEntries(cols.map((c) => [c, null]));
+    text = trx.insertInto(table).values(Array.from({ length: n }, () => row) as never).compile().sql;
+    insertTexts.set(key, text);
+  }
+  return text;
+}
+
+/**
+ * In PostgreSQL one statement takes each column as one array parameter (unnest), which spares building and sending
+ * thousands of separate parameters; SQLite gets multi-row inserts in chunks.
+ */
+async function insertRows(trx: Transaction<Database>, table: keyof Database, rows: readonly object[], upsertCount = false): Promise<void> {
+  if (!rows.length) return;
+  const types = bulkColumns[table];
+  if (types && isPostgres(trx)) {
+    const cols = Object.keys(types);
+    const arrays = cols.map((c) => sql`${(rows as Record<string, unknown>[]).map((r) => r[c] ?? null)}::${sql.raw(types[c])}[]`);
+    const conflict = upsertCount ? sql` on conflict (address) do update set tx_count = excluded.tx_count` : sql``;
+    await sql`insert into ${sql.table(table)} (${sql.join(cols.map((c) => sql.ref(c)))}) select * from unnest(${sql.join(arrays)})${conflict}`.execute(trx);
+    return;
+  }
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    await trx.insertInto(table).values(rows.slice(i, i + ROWS_PER_INSERT) as never).execute();
+    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+    if (types && !upsertCount) {
+      // Building the statement costs more than running it; the text depends only on the table and the row count.
+      const cols = Object.keys(types);
+      const params = (chunk as Record<string, unknown>[]).flatMap((r) => cols.map((c) => r[c] ?? null));
+      await trx.executeQuery(CompiledQuery.raw(insertText(trx, table, cols, chunk.length), params));
+      continue;
+    }
+    if (upsertCount) {
+      await trx
+        .insertInto('address_counts')
+        .values(chunk as AddressCountsTable[])
+        .onConflict((oc) => oc.column('address').doUpdateSet((eb) => ({ tx_count: eb.ref('excluded.tx_count') })))
+        .execute();
+    } else {
+      await trx.insertInto(table).values(chunk as never).execute();
+    }
   }
 }
 
@@ -77,9 +134,9 @@ export async function writeBatch(db: Kysely<Database>, expected: Tip, batch: Ing
   await db.transaction().execute(async (trx) => {
     // First, so that in PostgreSQL the marker's row lock makes a second writer wait here and then fail.
     await moveTip(trx, expected, next);
-    await insertChunked(trx, 'blocks', batch.blocks);
-    await insertChunked(trx, 'txs', batch.txs);
-    await insertChunked(trx, 'token_transfers', batch.transfers);
+    await insertRows(trx, 'blocks', batch.blocks);
+    await insertRows(trx, 'txs', batch.txs);
+    await insertRows(trx, 'token_transfers', batch.transfers);
     if (batch.tokens.length) {
       for (let i = 0; i < batch.tokens.length; i += ROWS_PER_INSERT) {
         await trx.insertInto('tokens').values(batch.tokens.slice(i, i + ROWS_PER_INSERT)).onConflict((oc) => oc.column('address').doNothing()).execute();
@@ -99,15 +156,8 @@ export async function writeBatch(db: Kysely<Database>, expected: Tip, batch: Ing
       counts.set(p.address, seq);
       return { ...p, seq };
     });
-    await insertChunked(trx, 'address_txs', rows);
-    const totals = addresses.map((address) => ({ address, tx_count: counts.get(address)! }));
-    for (let i = 0; i < totals.length; i += ROWS_PER_INSERT) {
-      await trx
-        .insertInto('address_counts')
-        .values(totals.slice(i, i + ROWS_PER_INSERT))
-        .onConflict((oc) => oc.column('address').doUpdateSet((eb) => ({ tx_count: eb.ref('excluded.tx_count') })))
-        .execute();
-    }
+    await insertRows(trx, 'address_txs', rows);
+    await insertRows(trx, 'address_counts', addresses.map((address) => ({ address, tx_count: counts.get(address)! })), true);
   });
   return next;
 }
