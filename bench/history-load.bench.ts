@@ -4,12 +4,13 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
-import { BLOCKS, BUSY, ensureFixture, PEERS, peer, pct, startStandInNode, TXS_PER_BLOCK, txHash } from './historyFixture';
+import { BLOCKS, BUSY, ensureFixture, warmFixture, PEERS, peer, pct, startStandInNode, TXS_PER_BLOCK, txHash } from './historyFixture';
 
 const RATE = 1_000;
 const SECONDS = 30;
 
 const file = await ensureFixture();
+warmFixture(file);
 const node = await startStandInNode();
 const child = spawn(
   process.execPath,
@@ -79,10 +80,17 @@ byKind.clear();
 errors = 0;
 
 const pending: Promise<void>[] = [];
+let lateTicks = 0;
+let maxGap = 0;
 const start = performance.now();
 await new Promise<void>((finished) => {
+  let last = performance.now();
   const tick = setInterval(() => {
-    const elapsed = performance.now() - start;
+    const now = performance.now();
+    if (now - last > 20) lateTicks++;
+    maxGap = Math.max(maxGap, now - last);
+    last = now;
+    const elapsed = now - start;
     const due = Math.min(RATE * SECONDS, Math.floor((elapsed / 1000) * RATE));
     while (sent < due) {
       sent++;
@@ -108,6 +116,7 @@ for (const [k, v] of byKind) {
   v.sort((a, b) => a - b);
   console.log(`  ${k.padEnd(20)} ${String(v.length).padStart(6)} requests, p50 ${pct(v, 50).toFixed(2)} ms, p99 ${pct(v, 99).toFixed(2)} ms`);
 }
+console.log(`load generator: longest pause between sends ${maxGap.toFixed(1)} ms, ${lateTicks} pauses over 20 ms`);
 console.log(`errors: ${errors}${firstError.length ? ' (' + firstError.join('; ') + ')' : ''}`);
 const pass = pct(latencies, 99) <= 20 && errors === 0;
 console.log(pass ? 'ok (target p99 at most 20 ms, no errors)' : 'MISSED (target p99 at most 20 ms, no errors)');

@@ -4,7 +4,7 @@ import { request, Agent } from 'node:http';
 import { startHistoryService } from '../server/app';
 import { openDatabase } from '../server/db/connect';
 import { addressTxCount, addressTxsBySeq } from '../server/repo/historyRepo';
-import { BUSY, ensureFixture, pct, startStandInNode } from './historyFixture';
+import { BUSY, ensureFixture, pct, startStandInNode, warmFixture } from './historyFixture';
 
 const PAGE = 20;
 const ROUNDS = 2_000;
@@ -36,6 +36,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number[]> {
 const show = (ms: number[]) => `median ${pct(ms, 50).toFixed(3)} ms, p99 ${pct(ms, 99).toFixed(3)} ms`;
 
 const file = await ensureFixture();
+warmFixture(file);
 const h = openDatabase('sqlite:' + file);
 const total = await addressTxCount(h.db, BUSY);
 console.log(`address ${BUSY}: ${total} transactions, ${Math.ceil(total / PAGE)} pages of ${PAGE}`);

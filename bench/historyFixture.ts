@@ -1,7 +1,7 @@
 // A large history database for the history benchmarks: one busy address with 1,000,000 transactions (every fifth a
 // NOVU transfer) to 10,000 others, built through the indexer's own write path, and a stand-in node that reports
 // the same chain so that a service started on the file finds nothing to do.
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,6 +69,20 @@ export async function ensureFixture(log: (s: string) => void = console.log): Pro
   renameSync(building, FIXTURE_FILE);
   log(`  fixture built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   return FIXTURE_FILE;
+}
+
+/**
+ * Reads the whole file once so that the measurement starts with it in the page cache, as a running service has it;
+ * this machine's memory manager evicts idle file pages, and cold random reads would be what gets measured.
+ */
+export function warmFixture(file: string): void {
+  const fd = openSync(file, 'r');
+  const buf = Buffer.allocUnsafe(8 << 20);
+  try {
+    while (readSync(fd, buf, 0, buf.length, null) > 0);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Answers the two questions an idle indexer asks, for the fixture's chain. */

@@ -29,10 +29,24 @@ export function zoneClock(timeZone: string): ZoneClock {
     const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
     return wall - Math.floor(ms / 1000) * 1000;
   };
+  // Zone offsets are whole quarter hours and change only on quarter hours, so one offset per quarter hour is exact;
+  // formatting by the zone's rules for every row is the costly part of a page.
+  const offsets = new Map<number, number>();
+  const offsetAt = (unixSec: number) => {
+    const q = Math.floor(unixSec / 900);
+    let off = offsets.get(q);
+    if (off === undefined) {
+      if (offsets.size > 100_000) offsets.clear();
+      off = offsetMs(unixSec * 1000);
+      offsets.set(q, off);
+    }
+    return off;
+  };
+  const two = (n: number) => (n < 10 ? '0' : '') + n;
   return {
     text(unixSec) {
-      const p = fields(unixSec * 1000);
-      return `${p.year.padStart(4, '0')}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+      const t = new Date(Math.floor(unixSec) * 1000 + offsetAt(unixSec));
+      return `${String(t.getUTCFullYear()).padStart(4, '0')}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
     },
     dayStart(y, m, d) {
       const wall = Date.UTC(y, m - 1, d);

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
@@ -18,6 +18,28 @@ export interface HistoryDb {
 
 const PG_INT8 = 20;
 
+const STATEMENT_CACHE = 2_000;
+
+/**
+ * Kysely prepares every query anew; preparing costs about as much as running a page query, and the service runs
+ * the same few texts over and over. Statements are kept by text (Kysely runs one query at a time per connection).
+ */
+function reusingStatements(conn: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => conn.close(),
+    prepare(sqlText: string) {
+      let st = kept.get(sqlText);
+      if (!st) {
+        if (kept.size >= STATEMENT_CACHE) kept.clear();
+        st = conn.prepare(sqlText);
+        kept.set(sqlText, st);
+      }
+      return st as unknown as ReturnType<SqliteDatabase['prepare']>;
+    },
+  };
+}
+
 export function openDatabase(url: string): HistoryDb {
   if (url.startsWith('sqlite:')) {
     const path = url.slice('sqlite:'.length);
@@ -31,7 +53,7 @@ export function openDatabase(url: string): HistoryDb {
     // Reads dominate: a larger page cache and memory-mapped reads spare a system call per page.
     conn.pragma('cache_size = -65536');
     conn.pragma('mmap_size = 1073741824');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(conn) }) });
     return { db, backend: 'sqlite', close: () => db.destroy() };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {

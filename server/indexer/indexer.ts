@@ -60,9 +60,9 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   let stopped = false;
   let wake: (() => void) | null = null;
   const waiters: Waiter[] = [];
-  // Batches asked for ahead of the one being written, oldest first, so the node keeps working while we write.
   let blocksPerFetch = o.batchBlocks;
   type Fetched = { got: FetchedBlock[] | null } | { err: unknown };
+  // Batches asked for ahead of the one being written, oldest first, so the node keeps working while we write.
   let ahead: { from: number; to: number; p: Promise<Fetched>; done?: Fetched }[] = [];
 
   const sleep = (ms: number) =>
