@@ -11,7 +11,7 @@ import { defaultConfig } from '../../server/config';
 import { readXlsxFile } from '../../src/bridge/readXlsx';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
-import { typePin } from './walletSeed';
+import { unlockedWallet } from './walletSeed';
 
 const NOVU = 10n ** 18n;
 const erc20 = new Interface(['function transfer(address to, uint256 amount) returns (bool)']);
@@ -60,18 +60,7 @@ beforeAll(async () => {
   // The phone keeps the service's time zone, so its "today" is the service's day whatever the hour here.
   await (await ctx.newCDPSession(page)).send('Emulation.setTimezoneOverride', { timezoneId: defaultConfig.timeZone });
   // The PIN is set and the demo key imported through the wallet's own screens.
-  await page.goto(stack.appUrl);
-  await page.waitForSelector('#num1', { timeout: 15_000 });
-  await typePin(page);
-  await page.click('#portal0');
-  await page.waitForSelector('#btnSendEth');
-  if (await page.isVisible('[data-popup="ManualPopUp"]')) await page.click('#btnFirstOk');
-  await page.click('#btnImport');
-  await page.waitForSelector('section[data-screen="importDashboardLowSecu"]');
-  await page.check('#rdoPrvk');
-  await page.fill('#rxAddr', me.privateKey);
-  await page.click('#btnImport');
-  await page.waitForSelector('section[data-screen="dashboard"] #btnSendEth');
+  await unlockedWallet(page, stack.appUrl, me);
   expect(await page.evaluate(() => localStorage.getItem('acctAddr'))).toBe(me.address);
 });
 
