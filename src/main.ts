@@ -37,18 +37,22 @@ async function loadSettings(): Promise<Settings> {
   return parseSettings(await res.text());
 }
 
-function pickStore(): Store {
+function pickStore(): { store: Store; kept: boolean } {
   try {
     const s = window.localStorage;
     const probe = '__probe__';
     s.setItem(probe, '1');
     s.removeItem(probe);
-    return webStore(s);
+    return { store: webStore(s), kept: true };
   } catch {
-    // Storage disabled (private mode or a locked-down WebView): keep going for this visit only.
-    return memStore();
+    // Storage disabled (private mode or a locked-down WebView): keep going for this visit only, and say so.
+    return { store: memStore(), kept: false };
   }
 }
+
+const notKeptText =
+  '이 브라우저는 지갑 데이터를 저장할 수 없습니다. 페이지를 닫으면 계정이 사라집니다.\n' +
+  'This browser does not let the wallet keep its data: accounts are lost when the page closes.';
 
 async function start(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
@@ -61,7 +65,7 @@ async function start(): Promise<void> {
     return;
   }
   setSealCounter(settings.sealCounter);
-  const store = pickStore();
+  const { store, kept } = pickStore();
   let nav: Nav | null = null;
   const w = window as unknown as { Andro?: Host['Andro']; Andro2?: Host['Andro2'] };
   const host: Host =
@@ -85,6 +89,7 @@ async function start(): Promise<void> {
   };
   nav = createRouter(base, screens);
   nav.go('dispatcher');
+  if (!kept) host.Andro.showToast(notKeptText);
 }
 
 void start();
