@@ -9,7 +9,7 @@ import { devRpc } from '../../devnet/rpc';
 import { deriveUnlockKey, normzPinLen, setSealCounter } from '../../src/core/seal';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
-import { PIN, recordToasts, storeGet, toasts, typePin } from './walletSeed';
+import { freshDashboard, PIN, recordToasts, storeGet, toasts } from './walletSeed';
 
 let stack: Stack;
 let browser: Browser;
@@ -24,13 +24,7 @@ beforeAll(async () => {
   page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   await recordToasts(page);
-  await page.goto(stack.appUrl);
-  await page.waitForSelector('#num1', { timeout: 15_000 });
-  await typePin(page);
-  await page.waitForSelector('#portal0');
-  await page.click('#portal0');
-  await page.waitForSelector('#btnSendEth');
-  if (await page.isVisible('[data-popup="ManualPopUp"]')) await page.click('#btnFirstOk');
+  await freshDashboard(page, stack.appUrl);
 });
 afterAll(async () => {
   await browser?.close();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { defaultSettings } from '../../src/core/config';
 import { serveTestApp } from './appServer';
 import { launchBrowser, phoneContext } from './browser';
-import { typePin } from './walletSeed';
+import { freshDashboard } from './walletSeed';
 
 // Chromium's fake camera plays a video made here from a QR code drawn by the same library the wallet uses.
 const work = mkdtempSync(join(tmpdir(), 'novu-cam-'));
@@ -49,13 +49,7 @@ async function importScreen(o: { refuseCamera?: boolean } = {}) {
       return refuse ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : real(c);
     };
   }, o.refuseCamera ?? false);
-  await page.goto(app.url);
-  await page.waitForSelector('#num1', { timeout: 15_000 });
-  await typePin(page);
-  await page.waitForSelector('#portal0');
-  await page.click('#portal0');
-  await page.waitForSelector('#btnSendEth');
-  if (await page.isVisible('[data-popup="ManualPopUp"]')) await page.click('#btnFirstOk');
+  await freshDashboard(page, app.url);
   await page.click('#btnImport');
   await page.waitForSelector('section[data-screen="importDashboardLowSecu"]');
   return { ctx, page, errors };

@@ -34,11 +34,10 @@ export async function typePin(page: Page, pin = PIN): Promise<void> {
 }
 
 /**
- * A wallet with the PIN set through its own screen and the account brought in by the import screen (private key,
- * typed). Ends on the dashboard the import leads to, with the balances read. Tells whether the first-run notice
- * showed on the first dashboard.
+ * A fresh wallet: the PIN set on the set-PIN screen, then the portal's wallet entry, ending on the dashboard with the
+ * first-run notice closed. Tells whether that notice showed.
  */
-export async function unlockedWallet(page: Page, appUrl: string, account: { privateKey: string }): Promise<{ firstRunShown: boolean }> {
+export async function freshDashboard(page: Page, appUrl: string): Promise<{ firstRunShown: boolean }> {
   await page.goto(appUrl);
   await page.waitForSelector('#num1', { timeout: 15_000 });
   await typePin(page);
@@ -47,6 +46,16 @@ export async function unlockedWallet(page: Page, appUrl: string, account: { priv
   await page.waitForSelector('#btnSendEth');
   const firstRunShown = await page.isVisible('[data-popup="ManualPopUp"]');
   if (firstRunShown) await page.click('#btnFirstOk');
+  return { firstRunShown };
+}
+
+/**
+ * A wallet with the PIN set through its own screen and the account brought in by the import screen (private key,
+ * typed). Ends on the dashboard the import leads to, with the balances read. Tells whether the first-run notice
+ * showed on the first dashboard.
+ */
+export async function unlockedWallet(page: Page, appUrl: string, account: { privateKey: string }): Promise<{ firstRunShown: boolean }> {
+  const { firstRunShown } = await freshDashboard(page, appUrl);
   await page.click('#btnImport');
   await page.waitForSelector('#rdoPrvk');
   await page.check('#rdoPrvk');
