@@ -90,27 +90,23 @@ export default function mount(ctx: ScreenCtx): void {
   };
   const toFile = (text: string, kind: FileKind) => ctx.host.Andro2.wrtFile(text, address, kind, t(ctx, 'msgSaved'), t(ctx, 'msgFailedToSave'));
 
-  const tstDownloadKeysj = (text: string) => {
+  /** Hands one exported text to the chosen format: clipboard, file, or QR popup (small or large). */
+  const deliver = (text: string, o: { copied: string; kind: FileKind; name: string; large: boolean }) => {
     if (format === 'rdoClip') {
       ctx.host.Andro.callCp(text);
-      toast('msgCopiedJsonKeystore');
-    } else if (format === 'rdoFile') toFile(text, 'k');
+      toast(o.copied);
+    } else if (format === 'rdoFile') toFile(text, o.kind);
     else {
-      label('LangExpQrLgHdr').textContent = t(ctx, 'Keystore');
-      expQrLg(text);
+      label(o.large ? 'LangExpQrLgHdr' : 'LangExpQrHdr').textContent = t(ctx, o.name);
+      (o.large ? expQrLg : expQr)(text);
     }
   };
 
+  const tstDownloadKeysj = (text: string) => deliver(text, { copied: 'msgCopiedJsonKeystore', kind: 'k', name: 'Keystore', large: true });
+
   const expPrvk = () => {
     if (stLockd) return toast('msgNoAcctActive');
-    if (format === 'rdoClip') {
-      ctx.host.Andro.callCp(prvkText);
-      toast('msgCopiedPrvk');
-    } else if (format === 'rdoFile') toFile(prvkText, 'p');
-    else {
-      label('LangExpQrHdr').textContent = t(ctx, 'PrivateKey');
-      expQr(prvkText);
-    }
+    deliver(prvkText, { copied: 'msgCopiedPrvk', kind: 'p', name: 'PrivateKey', large: false });
   };
 
   const expMnemo = () => {
@@ -123,14 +119,7 @@ export default function mount(ctx: ScreenCtx): void {
     } catch {
       return toast('msgMnemoNA');
     }
-    if (format === 'rdoClip') {
-      ctx.host.Andro.callCp(mnemo);
-      toast('msgCopiedMnemonic');
-    } else if (format === 'rdoFile') toFile(mnemo, 'm');
-    else {
-      label('LangExpQrHdr').textContent = t(ctx, 'Mnemonic');
-      expQr(mnemo);
-    }
+    deliver(mnemo, { copied: 'msgCopiedMnemonic', kind: 'm', name: 'Mnemonic', large: false });
   };
 
   const expKeysj = async () => {
