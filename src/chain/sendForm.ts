@@ -10,7 +10,7 @@ import { loadSigner } from './signer';
 import { pinOpening } from '../pin/pinOpening';
 import { chainText } from './chainTexts';
 import { icon } from './icon';
-import { openChainClient, type ChainClient } from './rpc';
+import { openChainClient, RpcError, type ChainClient } from './rpc';
 import { sendChecks, type Captured, type SendKind } from './sendChecks';
 import { sentAtText } from './sentAtText';
 import { gasProbe, sendEth, sendTok, type SendParams, type SendResult } from './transfers';
@@ -262,7 +262,8 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
       else if (client) res = await sendTok(ctx, client, p);
       else res = { kind: 'failed', text: 'Error: the chain node could not be reached' };
     } catch (err) {
-      res = { kind: 'failed', text: 'Error: ' + (err instanceof Error ? err.message : 'the transfer failed') };
+      // Only the node's own messages are shown; anything else that escaped the transfer code may quote a key.
+      res = { kind: 'failed', text: 'Error: ' + (err instanceof RpcError ? err.message : 'the transfer failed') };
     }
     if (ctx.signal.aborted) return;
     if (res.kind === 'sent') {
