@@ -1,7 +1,10 @@
 import type { Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
+import { migrateToLatest, openDatabase } from '../db/connect';
 import { readTip } from '../repo/ingestRepo';
+import { startIndexer } from './indexer';
+import type { Rpc } from './rpc';
 import { HLV, NOVU, startTestChain, type TestChain } from '../testChain';
 import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb';
 
@@ -85,6 +88,49 @@ for (const backend of backends) {
     });
   });
 }
+
+describe('a head read just before the chain shrinks', () => {
+  it('is read again, so the index follows the shorter chain instead of waiting for a block that never comes', async () => {
+    const store = openDatabase('sqlite::memory:');
+    await migrateToLatest(store);
+    // Hands out the head as it was, then swaps the chain for a shorter one before the indexer's next call.
+    const hook: { swap: (() => Promise<void>) | null } = { swap: null };
+    const swapPending = () => hook.swap !== null;
+    const rpc: Rpc = {
+      ...chain.rpc,
+      async call<T>(method: string, params?: unknown[]) {
+        const answer = await chain.rpc.call<T>(method, params);
+        if (method === 'eth_blockNumber' && hook.swap) {
+          const s = hook.swap;
+          hook.swap = null;
+          await s();
+        }
+        return answer;
+      },
+    };
+    const idx = await startIndexer({ rpc, db: store.db, confirmations: 0, startBlock: 0, pollMs: 20, batchBlocks: 50, log: { info() {}, warn() {} } });
+    try {
+      const snap = await chain.snapshot();
+      await chain.mine(4);
+      const tall = await chain.head();
+      await idx.waitForBlock(tall, 20_000);
+      hook.swap = async () => {
+        await chain.revert(snap);
+        await chain.mine(2);
+      };
+      await chain.mine(1);
+      for (const until = Date.now() + 10_000; swapPending() && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
+      const head = await chain.head();
+      expect(head).toBe(tall - 2);
+      for (const until = Date.now() + 10_000; idx.lastBlock() !== head && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
+      expect(idx.lastBlock()).toBe(head);
+      expect((await readTip(store.db)).hash).toBe((await chain.rpc.call<{ hash: string }>('eth_getBlockByNumber', ['0x' + head.toString(16), false])).hash);
+    } finally {
+      await idx.stop();
+      await store.close();
+    }
+  });
+});
 
 describe('where indexing starts and stops', () => {
   it('stays the confirmation depth behind the head and begins at the start block', async () => {

@@ -105,6 +105,8 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
 
   async function rollBack(upto: number) {
     ahead = [];
+    // The head seen before may belong to the replaced chain; look again next time.
+    head = null;
     const first = await firstStale(Math.min(upto, tip.number));
     if (first > tip.number) return;
     const removed = tip.number - first + 1;
@@ -163,7 +165,9 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     if ('err' in next) throw next.err;
     let fetched = next.got;
     if (!fetched) {
+      // A block below the head we saw is missing: the node's chain got shorter since. Ask for the head again.
       ahead = [];
+      head = null;
       return 'idle';
     }
     const txsIn = (f: FetchedBlock[]) => f.reduce((n, b) => n + b.block.transactions.length, 0);
