@@ -94,16 +94,18 @@ describe('a head read just before the chain shrinks', () => {
     const store = openDatabase('sqlite::memory:');
     await migrateToLatest(store);
     // Hands out the head as it was, then swaps the chain for a shorter one before the indexer's next call.
-    const hook: { swap: (() => Promise<void>) | null } = { swap: null };
-    const swapPending = () => hook.swap !== null;
+    const hook: { at: number; swap: (() => Promise<void>) | null } = { at: -1, swap: null };
+    let swapped!: () => void;
+    const done = new Promise<void>((r) => (swapped = r));
     const rpc: Rpc = {
       ...chain.rpc,
       async call<T>(method: string, params?: unknown[]) {
         const answer = await chain.rpc.call<T>(method, params);
-        if (method === 'eth_blockNumber' && hook.swap) {
+        if (method === 'eth_blockNumber' && hook.swap && Number(answer) === hook.at) {
           const s = hook.swap;
           hook.swap = null;
           await s();
+          swapped();
         }
         return answer;
       },
@@ -114,12 +116,13 @@ describe('a head read just before the chain shrinks', () => {
       await chain.mine(4);
       const tall = await chain.head();
       await idx.waitForBlock(tall, 20_000);
+      hook.at = tall + 1;
       hook.swap = async () => {
         await chain.revert(snap);
         await chain.mine(2);
       };
       await chain.mine(1);
-      for (const until = Date.now() + 10_000; swapPending() && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
+      await done;
       const head = await chain.head();
       expect(head).toBe(tall - 2);
       for (const until = Date.now() + 10_000; idx.lastBlock() !== head && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
