@@ -59,7 +59,14 @@ describe('npm start', () => {
       expect(hist.headers.get('access-control-allow-origin')).toBe(new URL(url).origin);
       expect(((await hist.json()) as { dataList: unknown[] }).dataList.length).toBeGreaterThan(0);
 
+      // A terminal's Ctrl-C reaches every process in the group, so the stack may get it more than once at a time.
       process.kill(-p.child.pid!, 'SIGINT');
+      await new Promise((r) => setTimeout(r, 10));
+      try {
+        process.kill(-p.child.pid!, 'SIGINT');
+      } catch {
+        // already gone
+      }
       expect(await p.exited).toBe(0);
       await waitFor(() => !groupAlive(p.child.pid!), 5_000);
       await expect(fetch(url)).rejects.toThrow();

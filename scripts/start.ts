@@ -13,6 +13,7 @@ import { serveApp } from './serveApp';
 import { isAddrInUse, loadHistoryService, parseStackArgs, repoRoot, usage, UsageError, type RunningService } from './stackParts';
 
 const closers: (() => Promise<void>)[] = [];
+const FORCE_AFTER_MS = 1_000;
 let stopping = false;
 
 async function shutdown(code: number): Promise<never> {
@@ -74,9 +75,16 @@ async function main(): Promise<void> {
     console.log(usage());
     return;
   }
+  // One Ctrl-C in a terminal reaches every process of the group, and tsx passes its own copy on as well, so the
+  // first signal may arrive twice at once. Only a press that comes later is taken as "stop now, skip the cleanup".
+  let firstSignalAt = 0;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
-      if (stopping) process.exit(130); // a second Ctrl-C while closing
+      if (stopping) {
+        if (Date.now() - firstSignalAt >= FORCE_AFTER_MS) process.exit(130);
+        return;
+      }
+      firstSignalAt = Date.now();
       console.log('\nStopping...');
       void shutdown(0);
     });
