@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from './stackParts';
 
-const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
 
 function run(args: string[]): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
   let out = '';
-  // Its own process group, so the test can signal it as a terminal's Ctrl-C does and then look for leftovers.
-  const child = spawn(tsx, [join(repoRoot, 'scripts', 'start.ts'), ...args], { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Its own process group, so the test can signal it as a terminal's Ctrl-C does and then look for leftovers. Run as
+  // the start script runs it: TypeScript loaded in the same process, with no wrapper process that relays signals.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'start.ts'), ...args], { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
   const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));

@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     console.log(usage());
     return;
   }
-  // One Ctrl-C in a terminal reaches every process of the group, and tsx passes its own copy on as well, so the
+  // One Ctrl-C in a terminal reaches every process of the group, and npm passes its own copy on as well, so the
   // first signal may arrive twice at once. Only a press that comes later is taken as "stop now, skip the cleanup".
   let firstSignalAt = 0;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
       void shutdown(0);
     });
   }
-  // Whatever started this process (npm, tsx) may be killed without passing the signal on; an orphaned stack
+  // Whatever started this process (npm, a shell) may be killed without passing the signal on; an orphaned stack
   // would keep its ports, so it stops when its parent goes.
   const parent = process.ppid;
   setInterval(() => {
