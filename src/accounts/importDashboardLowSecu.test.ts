@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { encryptKeystoreJson, HDNodeWallet, Wallet } from 'ethers';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { isValidMnemo } from '../core/checks';
 import type { KeystoreService } from '../core/deps';
 import { decCip, deriveUnlockKey, encTxt, normzPinLen, sha3hex } from '../core/seal';
@@ -31,7 +31,15 @@ async function open(deps: ReturnType<typeof setup>) {
     $('btnImport').click();
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { ctx, $, pick, type, importNow };
+  // A keystore is opened with real scrypt, which takes as long as the machine needs: wait for the outcome itself.
+  const finished = () =>
+    vi.waitFor(
+      () => {
+        if (!deps.host.toasts().length && !deps.moves.length) throw new Error('the import has not finished');
+      },
+      { timeout: 10_000, interval: 5 },
+    );
+  return { ctx, $, pick, type, importNow, finished };
 }
 const unseal = (v: string | null) => decCip(UNLOCK, v ?? '');
 const record = (deps: ReturnType<typeof setup>, addr: string) => JSON.parse(deps.store.get('jAccts')!)[addr];
@@ -180,7 +188,7 @@ describe('keystore import', () => {
     s.type(json());
     s.$<HTMLInputElement>('pw').value = typed;
     await s.importNow();
-    await new Promise((r) => setTimeout(r, 50));
+    await s.finished();
     expect(passwords).toEqual([usedPw]);
     const upper = '0x' + KEY.slice(2).toUpperCase();
     expect(deps.store.get('acctAddr')).toBe(ADDR);
@@ -206,7 +214,7 @@ describe('keystore import', () => {
     s.type(json());
     s.$<HTMLInputElement>('pw').value = typed;
     await s.importNow();
-    await new Promise((r) => setTimeout(r, 50));
+    await s.finished();
     expect(deps.host.toasts()).toEqual([notice]);
     expect(passwords).toHaveLength(tries);
     expect(deps.store.dump()).toEqual(before);
