@@ -129,7 +129,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
 
   async function step(): Promise<'idle' | 'busy'> {
     // While catching up to a head already seen there is no need to ask for it again every batch.
-    if (head === null || tip.number >= head - o.confirmations || tip.number > head) head = Number(BigInt(await rpc.call<string>('eth_blockNumber')));
+    if (head === null || tip.number >= head - o.confirmations) head = Number(BigInt(await rpc.call<string>('eth_blockNumber')));
     const target = head - o.confirmations;
     if (tip.number > head) {
       await rollBack(head);
