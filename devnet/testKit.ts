@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Interface, Wallet } from 'ethers';
 import { defaultSettings, type Settings } from '../src/core/config';
+import { memLocks } from '../src/core/locks';
 import { initialProfile } from '../src/core/netKind';
 import { encTxt } from '../src/core/seal';
 import { createSession } from '../src/core/session';
@@ -48,7 +49,7 @@ export function walletDeps(o: { rpcUrl: string; privateKey?: string; settings?: 
   const session = createSession();
   session.hold(UNLOCK_KEY);
   const store = memStore({ CurToken: 'NOVU', ...(o.privateKey ? { prv: encTxt(UNLOCK_KEY, o.privateKey) } : {}), ...o.store });
-  return { store, settings, net: initialProfile(settings), session, fetch: o.fetch ?? globalThis.fetch };
+  return { store, locks: memLocks(), settings, net: initialProfile(settings), session, fetch: o.fetch ?? globalThis.fetch };
 }
 
 /** A fetch that counts the requests it passes on. */

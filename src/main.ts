@@ -4,6 +4,7 @@ import { createWebHost } from './bridge/webHost';
 import { systemClock } from './core/clock';
 import { ConfigError, parseSettings, type Settings } from './core/config';
 import type { Deps, KeystoreService, Nav } from './core/deps';
+import { browserLocks, type LockManagerLike } from './core/locks';
 import { initialProfile } from './core/netKind';
 import { createRouter } from './core/router';
 import { setSealCounter } from './core/seal';
@@ -37,16 +38,16 @@ async function loadSettings(): Promise<Settings> {
   return parseSettings(await res.text());
 }
 
-function pickStore(): { store: Store; kept: boolean } {
+function pickStore(): { store: Store; raw: Storage | null; kept: boolean } {
   try {
     const s = window.localStorage;
     const probe = '__probe__';
     s.setItem(probe, '1');
     s.removeItem(probe);
-    return { store: webStore(s), kept: true };
+    return { store: webStore(s), raw: s, kept: true };
   } catch {
     // Storage disabled (private mode or a locked-down WebView): keep going for this visit only, and say so.
-    return { store: memStore(), kept: false };
+    return { store: memStore(), raw: null, kept: false };
   }
 }
 
@@ -65,7 +66,7 @@ async function start(): Promise<void> {
     return;
   }
   setSealCounter(settings.sealCounter);
-  const { store, kept } = pickStore();
+  const { store, raw, kept } = pickStore();
   let nav: Nav | null = null;
   const w = window as unknown as { Andro?: Host['Andro']; Andro2?: Host['Andro2'] };
   const host: Host =
@@ -76,6 +77,7 @@ async function start(): Promise<void> {
   };
   const base: Omit<Deps, 'nav'> = {
     store,
+    locks: browserLocks(navigator as unknown as { locks?: LockManagerLike }, raw, systemClock),
     host,
     settings,
     net: initialProfile(settings),

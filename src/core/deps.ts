@@ -2,6 +2,7 @@ import type { Host } from '../bridge/host';
 import type { LangState } from '../locales/lang';
 import type { Clock } from './clock';
 import type { Settings } from './config';
+import type { Locks } from './locks';
 import type { NetProfile } from './netKind';
 import type { Session } from './session';
 import type { Store } from './store';
@@ -37,6 +38,8 @@ export interface KeystoreService {
 /** Everything a screen may use. main.ts wires it once; tests build their own. */
 export interface Deps {
   store: Store;
+  /** Shared with every tab of the origin: hold `storeLock` around anything that reads then writes the store. */
+  locks: Locks;
   host: Host;
   settings: Settings;
   net: NetProfile;

@@ -5,6 +5,7 @@ import { newLangState } from '../locales/lang';
 import type { Clock } from './clock';
 import { defaultSettings, type Settings } from './config';
 import type { Deps, KeystoreService, MountScreen, ScreenCtx, ScreenName } from './deps';
+import { memLocks, type Locks } from './locks';
 import { initialProfile } from './netKind';
 import { createSession } from './session';
 import { memStore } from './store';
@@ -24,6 +25,8 @@ export function testDeps(o: {
   clock?: Clock;
   online?: boolean;
   doc?: Document;
+  /** Pass one memLocks() to two deps to play two tabs. */
+  locks?: Locks;
 } = {}): TestDeps {
   const doc = o.doc ?? document;
   const root = doc.createElement('main');
@@ -32,6 +35,7 @@ export function testDeps(o: {
   const moves: TestDeps['moves'] = [];
   const deps: TestDeps = {
     store: memStore(o.store),
+    locks: o.locks ?? memLocks(),
     host: recordingHost({ online: o.online }),
     settings,
     net: initialProfile(settings),
