@@ -11,9 +11,13 @@ vi.mock('../core/qr', () => ({
 const { default: mount } = await import('./exportDashboardNoSecu');
 
 const UNLOCK = deriveUnlockKey(normzPinLen('7777'), 'Hh3kPq9W');
-const ADDR = '0x2c7536E3605D9C16a7a3D7b1898e529396a65c23';
-const KEY = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'.toUpperCase();
+// The mnemonic's account (m/44'/60'/0'/0/0), its key in the upper-case form a keystore import keeps.
 const MNEMO = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const ADDR = '0x58A57ed9d8d624cBD12e2C467D34787555bB1b25';
+const KEY = '0x' + '33fa40f84e854b941c2b0436dd4a256e1df1cb41b9c1c0ccc8446408c19b8bf9'.toUpperCase();
+// Another account's key and words.
+const OTHER_KEY = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const OTHER_MNEMO = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
 function fakeKeystore() {
   const calls: { key: string; pw: string }[] = [];
@@ -159,7 +163,53 @@ describe('locked export', () => {
     const s = await open({ ...active, acctAddr: '0x1' });
     for (const e of entries) await s.tap(e);
     expect(s.$<HTMLInputElement>('acctAddress').disabled).toBe(true);
-    expect(s.deps.host.toasts()).toEqual(['No active account!']);
+    // No key is the key of such an address, so the opening also refuses it.
+    expect(s.deps.host.toasts()).toEqual(['Decrypt failed!', 'No active account!']);
     expect(s.hostCalls('callCp')).toEqual([]);
+  });
+});
+
+describe('export hands out only what belongs to the account', () => {
+  const formats = ['rdoClip', 'rdoFile', 'rdoQr'] as const;
+  const nothingOut = (s: Awaited<ReturnType<typeof open>>) => {
+    expect(s.hostCalls('callCp')).toEqual([]);
+    expect(s.hostCalls('wrtFile')).toEqual([]);
+    expect(s.ctx.el.querySelector<HTMLElement>('[data-popup="OVLOverlay"]')!.hidden).toBe(true);
+    expect(s.ctx.el.querySelector<HTMLElement>('[data-popup="OVLOverlayLg"]')!.hidden).toBe(true);
+    // Only the two placeholder codes were drawn.
+    expect(drawn.map((d) => d.text)).toEqual(['1234567890abcde', '1234567890abcde']);
+  };
+
+  it.each([
+    ['another account\'s key', { prv: encTxt(UNLOCK, OTHER_KEY) }],
+    ['a key sealed under another unlock key', { prv: encTxt('ffffffffffffffff', KEY) }],
+    ['a fallback that opens to another account\'s key', { prv: '', prvSUnnormd: encTxt(UNLOCK, OTHER_KEY), prvSNormd: encTxt(UNLOCK, OTHER_KEY) }],
+  ])('refuses %s as a failed decryption, in every format and entry', async (_w, slots) => {
+    const ks = fakeKeystore();
+    for (const f of formats) {
+      drawn.length = 0;
+      const s = await open({ acctAddr: ADDR, mnemoS: active.mnemoS, ...slots }, ks);
+      s.fmt(f);
+      for (const e of ['list-expPrvk', 'list-expMnemo', 'list-expKeysj']) await s.tap(e);
+      const toasts = s.deps.host.toasts();
+      // A key sealed under another unlock key mostly opens to garbage: tampered, or not this account's key.
+      expect(toasts.slice(1)).toEqual(toasts[0] === 'Decrypt failed!' ? Array(3).fill('Decrypt failed!') : Array(3).fill('No active account!'));
+      nothingOut(s);
+    }
+    expect(ks.calls).toEqual([]);
+  });
+
+  it.each(formats)('refuses, in %s, a mnemonic that does not derive the account', async (f) => {
+    const s = await open({ ...active, mnemoS: encTxt(UNLOCK, OTHER_MNEMO) });
+    s.fmt(f);
+    await s.tap('list-expMnemo');
+    expect(s.deps.host.toasts()).toEqual(['Decrypt failed!']);
+    nothingOut(s);
+  });
+
+  it('accepts the key in any case and the address in any case', async () => {
+    const s = await open({ ...active, acctAddr: ADDR.toLowerCase(), prv: encTxt(UNLOCK, KEY.toLowerCase()) });
+    await s.tap('list-expPrvk');
+    expect(s.hostCalls('callCp')).toEqual([[KEY.toLowerCase()]]);
   });
 });

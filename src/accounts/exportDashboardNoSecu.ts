@@ -1,4 +1,5 @@
 import './accounts.css';
+import { computeAddress } from 'ethers';
 import type { FileKind } from '../bridge/host';
 import type { ScreenCtx } from '../core/deps';
 import { byId, h } from '../core/dom';
@@ -7,6 +8,30 @@ import { authenticatePrv, decCip } from '../core/seal';
 import { layer_open, makeLayer, makeOverlay, popup, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
 import { acctHeader } from './acctHeader';
+import { keyFromMnemo } from './acctKeys';
+
+/**
+ * Whether a private-key text is a valid secp256k1 key whose address is `address`. Export hands out nothing that
+ * fails this: after a damaged store or a slot sealed for another account, the slot may open to garbage or to
+ * another account's key, and a user who keeps that as their backup has lost the account.
+ */
+export function isKeyOfAccount(plain: string, address: string): boolean {
+  if (!/^0[xX][0-9a-fA-F]{64}$/.test(plain)) return false;
+  try {
+    return computeAddress('0x' + plain.slice(2).toLowerCase()).toLowerCase() === address.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the words derive the account at `address` (the wallet's one derivation path). */
+export function isMnemoOfAccount(words: string, address: string): boolean {
+  try {
+    return keyFromMnemo(words).address.toLowerCase() === address.toLowerCase();
+  } catch {
+    return false;
+  }
+}
 
 type ExpFormat = 'rdoClip' | 'rdoFile' | 'rdoQr';
 
@@ -60,6 +85,8 @@ export default function mount(ctx: ScreenCtx): void {
   const toast = (key: string) => ctx.host.Andro.showToast(t(ctx, key));
   const label = (name: string) => ctx.el.querySelector<HTMLElement>(`[data-l="${name}"]`)!;
   let stLockd = true;
+  /** The sealed key opened, but not to a key of this account: every entry refuses as a failed decryption. */
+  let keyRefused = false;
   let entriesOn = true;
   let format: ExpFormat = 'rdoClip';
   let prvkText = '';
@@ -104,13 +131,15 @@ export default function mount(ctx: ScreenCtx): void {
 
   const tstDownloadKeysj = (text: string) => deliver(text, { copied: 'msgCopiedJsonKeystore', kind: 'k', name: 'Keystore', large: true });
 
+  const locked = () => toast(keyRefused ? 'msgDecFail' : 'msgNoAcctActive');
+
   const expPrvk = () => {
-    if (stLockd) return toast('msgNoAcctActive');
+    if (stLockd) return locked();
     deliver(prvkText, { copied: 'msgCopiedPrvk', kind: 'p', name: 'PrivateKey', large: false });
   };
 
   const expMnemo = () => {
-    if (stLockd) return toast('msgNoAcctActive');
+    if (stLockd) return locked();
     const sealed = ctx.store.get('mnemoS');
     if (sealed === null || sealed.length < 30) return toast('msgMnemoNA');
     let mnemo: string;
@@ -119,11 +148,12 @@ export default function mount(ctx: ScreenCtx): void {
     } catch {
       return toast('msgMnemoNA');
     }
+    if (!isMnemoOfAccount(mnemo, address)) return toast('msgDecFail');
     deliver(mnemo, { copied: 'msgCopiedMnemonic', kind: 'm', name: 'Mnemonic', large: false });
   };
 
   const expKeysj = async () => {
-    if (stLockd) return toast('msgNoAcctActive');
+    if (stLockd) return locked();
     if (keysjText.length > 100) return tstDownloadKeysj(keysjText);
     if (making) return;
     making = true;
@@ -152,9 +182,9 @@ export default function mount(ctx: ScreenCtx): void {
     return;
   }
 
-  const doUnlockAtReady = (): boolean => {
+  const doUnlockAtReady = (): 'ok' | 'tampered' | 'notThisAccount' => {
     const key = ctx.session.unlockKey();
-    if (!key) return false;
+    if (!key) return 'tampered';
     const prv = ctx.store.get('prv');
     let plain = '';
     try {
@@ -165,17 +195,25 @@ export default function mount(ctx: ScreenCtx): void {
     if (plain === '') {
       const un = ctx.store.get('prvSUnnormd');
       const no = ctx.store.get('prvSNormd');
-      if (un === null || no === null) return false;
+      if (un === null || no === null) return 'tampered';
       const [ok, p] = authenticatePrv(key, un, no);
-      if (!ok) return false;
+      if (!ok) return 'tampered';
       plain = p;
     }
+    if (!isKeyOfAccount(plain, address)) return 'notThisAccount';
     prvkText = plain;
     stLockd = false;
-    return true;
+    return 'ok';
   };
   if (!ctx.session.unlockKey()) toast('msgUnlock1st');
-  else if (!doUnlockAtReady()) toast('msgTamperedAccount');
+  else {
+    const r = doUnlockAtReady();
+    if (r === 'tampered') toast('msgTamperedAccount');
+    else if (r === 'notThisAccount') {
+      keyRefused = true;
+      toast('msgDecFail');
+    }
+  }
 
   const setupQr = () => {
     void drawInto('qrImg', 256, '1234567890abcde');
