@@ -104,8 +104,46 @@ describe('dashboard opening', () => {
     const d = await open({ arg: o.arg, online: o.online, store: { balOwner: o.owner, acctBalEth: '1.000000', acctBalTok: '2,500.000000' } });
     await settle();
     expect(d.node.calls).toHaveLength(0);
-    expect([d.text('ethBal'), d.text('tokBal')]).toEqual(shown ? ['1.000000', '2,500.000000'] : ['', '']);
+    expect([d.text('ethBal'), d.text('tokBal')]).toEqual(shown ? ['1.000000', '2,500.000000'] : ['—', '—']);
     expect(d.overlay()).toBe(false);
+  });
+
+  it.each([
+    // [case, cached coin, cached token, shown coin, shown token]
+    ['an overflowing number', '1e309', '1e309', '—', '—'],
+    ['markup', '<b>1</b>', '<img src=x>', '—', '—'],
+    ['negative', '-1.000000', '-2.000000', '—', '—'],
+    ['without its six decimals', '12', '12.5', '—', '—'],
+    ['not a number', 'NaN', 'Infinity', '—', '—'],
+    ['grouped where the coin form has no groups', '1,000.000000', '1,000.000000', '—', '1,000.000000'],
+    ['badly grouped', '1000.000000', '1,0000.000000', '1000.000000', '—'],
+  ])('a cached balance that is %s is shown only in its own form', async (_n, coin, tok, wantCoin, wantTok) => {
+    const d = await open({ store: { balOwner: addr, acctBalEth: coin, acctBalTok: tok } });
+    expect([d.text('ethBal'), d.text('tokBal')]).toEqual([wantCoin, wantTok]);
+  });
+
+  it('after a switch to another account whose reads fail, no screen shows the previous account\'s balances', async () => {
+    const other = '0x' + '22'.repeat(20);
+    const down = fakeNode({ answers: { eth_call: new Error('down'), eth_getBalance: new Error('down') } });
+    const d = await open({ arg: 'R', node: down, store: { acctAddr: other, balOwner: addr, acctBalEth: '7.000000', acctBalTok: '7.000000' } });
+    await settle();
+    expect([d.text('ethBal'), d.text('tokBal')]).toEqual(['—', '—']);
+    // The next opening without a read shows nothing of the old account either.
+    const again = await openScreen(d.deps, dashboard);
+    expect([byId(again.el, 'ethBal').textContent, byId(again.el, 'tokBal').textContent]).toEqual(['—', '—']);
+  });
+
+  it('a read that ends after another tab switched accounts does not fill the new account\'s cache', async () => {
+    const node = fakeNode({ answers: { eth_call: tokenAnswers } });
+    node.hold('eth_getBalance');
+    const d = await open({ arg: 'R', node });
+    await settle();
+    d.deps.store.set('balOwner', '0x' + '33'.repeat(20));
+    d.deps.store.remove('acctBalEth');
+    node.release('eth_getBalance');
+    await settle();
+    expect(d.text('ethBal')).toBe('1.500000');
+    expect(d.deps.store.get('acctBalEth')).toBeNull();
   });
 
   it('with no active account: no request even on the refresh request, Receive and history give the notice', async () => {

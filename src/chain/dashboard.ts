@@ -7,6 +7,7 @@ import type { StoreKey } from '../core/storeKeys';
 import { layer_open, makeLayer, makeOverlay, popup, turnOffOvl, turnOnOvl } from '../core/ui';
 import { ChangeLang, initLang, t } from '../locales/lang';
 import { checkBalanceEth, chkBalTok } from './balances';
+import { cachedBalance, ownsCache } from './cachedBal';
 import { chainText } from './chainTexts';
 import { icon } from './icon';
 import { openChainClient, type ChainClient } from './rpc';
@@ -119,17 +120,21 @@ export default function mount(ctx: ScreenCtx): void {
   const online = host.Andro2.isNetworkAvailable();
   if (address && online && ctx.arg === refreshArg) {
     startReads(address, client);
-  } else {
-    const owner = store.get('balOwner');
-    if (address && owner !== null && owner.toLowerCase() === address.toLowerCase()) {
-      ethBal.textContent = store.get('acctBalEth') ?? '';
-      tokBal.textContent = store.get('acctBalTok') ?? '';
-    }
+  } else if (address) {
+    // Only balances read for this very account, and only texts that are balances; else "—".
+    ethBal.textContent = cachedBalance(ctx, 'acctBalEth', address);
+    tokBal.textContent = cachedBalance(ctx, 'acctBalTok', address);
   }
   set('logdin', 'i');
   set('logdin', 'd');
 
   function startReads(addr: string, c: ChainClient | null): void {
+    // The cache is about to belong to this account: what another account left there must not stay under its name
+    // if a read fails.
+    if (!ownsCache(ctx, addr)) {
+      store.remove('acctBalEth');
+      store.remove('acctBalTok');
+    }
     set('balOwner', addr);
     set('tmLast', ctx.clock.now().toISOString());
     let told = false;
@@ -152,7 +157,8 @@ export default function mount(ctx: ScreenCtx): void {
       if (text === null) failed(el);
       else {
         el.textContent = text;
-        set(key, text);
+        // Another tab may have made another account active meanwhile; its cache is not this account's to fill.
+        if (ownsCache(ctx, addr)) set(key, text);
       }
     };
     void read(ethBal, 'acctBalEth', checkBalanceEth);

@@ -35,6 +35,7 @@ async function open(kind: Kind, o: { store?: Partial<Record<StoreKey, string>>; 
       prv: encTxt(unlockKey, prvKey),
       acctBalEth: '1.500000',
       acctBalTok: '2,500.000000',
+      balOwner: myAddr.toLowerCase(),
       CurToken: 'NOVU',
       logdin: 'd',
       ...o.store,
@@ -82,6 +83,15 @@ describe.each<Kind>(['coin', 'token'])('%s screen opening', (kind) => {
     expect(s.input('rxAddr').value).toBe('scanned text');
     expect(s.input('myAddr').value).toBe(myAddr);
     expect(byId(s.el, 'outOf').textContent).toBe(kind === 'coin' ? '1.500000' : '2,500.000000');
+  });
+
+  it.each([
+    ['cached for another account', { balOwner: '0x' + '99'.repeat(20) }],
+    ['with no owner recorded', { balOwner: undefined }],
+    ['not a balance text', { acctBalEth: '1e309', acctBalTok: '1e309' }],
+  ])('"Out of" shows "—" for a balance %s', async (_n, store) => {
+    const s = await open(kind, { store });
+    expect(byId(s.el, 'outOf').textContent).toBe('—');
     expect(s.input('txGas').value).toBe('256080');
     // Both label sets are filled: the pad's prompt and the form's.
     expect(s.el.querySelector('[data-l="langEnterPin"]')?.textContent).toBe(eng.langEnterPin);

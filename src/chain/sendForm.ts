@@ -8,6 +8,7 @@ import { checkPin } from '../pin/checkPin';
 import { makePinPad } from '../pin/pinPad';
 import { loadSigner } from './signer';
 import { pinOpening } from '../pin/pinOpening';
+import { cachedBalance } from './cachedBal';
 import { chainText } from './chainTexts';
 import { icon } from './icon';
 import { openChainClient, RpcError, type ChainClient } from './rpc';
@@ -29,7 +30,7 @@ interface Variant {
   addrLabel: string;
   instr: [string, string, string];
   scanLetter: 'e' | 't';
-  /** The cached balance shown under "Out of", or null. */
+  /** The cached balance shown under "Out of" ("—" when it is not this account's), or null. */
   outOf(ctx: ScreenCtx): string | null;
   unit(ctx: ScreenCtx): string;
 }
@@ -41,7 +42,7 @@ export const coinVariant: Variant = {
   addrLabel: 'EthAddress',
   instr: ['LangInstrSendEth00', 'LangInstrSendEth01', 'LangInstrSendEth02'],
   scanLetter: 'e',
-  outOf: (ctx) => ctx.store.get('acctBalEth'),
+  outOf: (ctx) => (ctx.store.get('acctAddr') ? cachedBalance(ctx, 'acctBalEth', ctx.store.get('acctAddr')) : null),
   // The coin's sending notice carries this fixed unit text.
   unit: () => 'Eth',
 };
@@ -53,7 +54,7 @@ export const tokenVariant: Variant = {
   addrLabel: 'TokenAccount',
   instr: ['LangInstrSendTok00', 'LangInstrSendTok01', 'LangInstrSendTok02'],
   scanLetter: 't',
-  outOf: (ctx) => (ctx.store.get('CurToken') === 'NOVU' ? ctx.store.get('acctBalTok') : null),
+  outOf: (ctx) => (ctx.store.get('CurToken') === 'NOVU' && ctx.store.get('acctAddr') ? cachedBalance(ctx, 'acctBalTok', ctx.store.get('acctAddr')) : null),
   unit: (ctx) => t(ctx, 'tokSymbol'),
 };
 
