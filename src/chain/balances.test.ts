@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestChain, walletDeps, type TestChain } from '../../devnet/testKit';
-import { checkBalanceEth, checkBalanceEthInto, chkBalTok } from './balances';
-import { openChainClient, type ChainClient } from './rpc';
+import { checkBalanceEth, checkBalanceEthInto, chkBalTok, forgetTokenDecimals } from './balances';
+import { Interface } from 'ethers';
+import { minABI } from '../core/config';
+import { openChainClient, RpcError, type ChainClient } from './rpc';
 
 const E18 = 10n ** 18n;
 let chain: TestChain;
@@ -50,20 +52,58 @@ describe('token balance text', () => {
     expect(await chkBalTok(client, w.address)).toBe(text);
   });
 
-  it('asks for decimals only after balanceOf has answered', async () => {
+  beforeEach(() => forgetTokenDecimals());
+
+  /** The client, logging each call's selector as it starts and ends; `failDecimals` makes decimals calls fail. */
+  function logged(base: ChainClient, o: { failDecimals?: boolean } = {}) {
     const log: string[] = [];
-    const timed: ChainClient = {
-      ...client,
+    const c: ChainClient = {
+      ...base,
       async request(method, params) {
-        const data = (params[0] as { data: string }).data.slice(0, 10);
-        log.push('start ' + data);
-        const r = await client.request(method, params);
-        log.push('end ' + data);
+        const data = (params[0] as { data: string }).data;
+        const sel = data.slice(0, 10);
+        log.push('start ' + sel);
+        if (o.failDecimals && sel === '0x313ce567') throw new RpcError('the node could not be reached', 'transport');
+        const r = await base.request(method, params);
+        log.push('end ' + sel);
         return r as never;
       },
     };
-    await chkBalTok(timed, chain.dep.demo[0]?.address ?? client.tokenAddress);
-    expect(log).toEqual(['start 0x70a08231', 'end 0x70a08231', 'start 0x313ce567', 'end 0x313ce567']);
+    return { c, log };
+  }
+
+  it('asks for decimals only after balanceOf has answered, then only balanceOf while the app stays open', async () => {
+    const w = await chain.fundedAccount(0n, 2_500n * E18);
+    const first = logged(client);
+    expect(await chkBalTok(first.c, w.address)).toBe('2,500.000000');
+    expect(first.log).toEqual(['start 0x70a08231', 'end 0x70a08231', 'start 0x313ce567', 'end 0x313ce567']);
+
+    // A later screen opens its own client for the same node and contract: one call, the same text.
+    const again = logged(openChainClient(walletDeps({ rpcUrl: chain.node.url })));
+    expect(await chkBalTok(again.c, w.address)).toBe('2,500.000000');
+    expect(again.log).toEqual(['start 0x70a08231', 'end 0x70a08231']);
+  });
+
+  it('remembers only a good answer, and only for its own contract', async () => {
+    const w = await chain.fundedAccount(0n, 7n * E18);
+    const broken = logged(client, { failDecimals: true });
+    await expect(chkBalTok(broken.c, w.address)).rejects.toMatchObject({ kind: 'transport' });
+    const next = logged(client);
+    expect(await chkBalTok(next.c, w.address)).toBe('7.000000');
+    expect(next.log).toContain('start 0x313ce567');
+
+    // Another contract address (here nothing is deployed there) gets no remembered answer: it is asked, and fails.
+    const other = logged(openChainClient(walletDeps({ rpcUrl: chain.node.url, settings: { tokenAddress: '0x00000000000000000000000000000000000000aa' } })));
+    await expect(chkBalTok(other.c, w.address)).rejects.toMatchObject({ kind: 'form' });
+  });
+
+  it('sends the same call data the ABI encoder builds', async () => {
+    const seen: string[] = [];
+    const spy: ChainClient = { ...client, request: async (m, p) => (seen.push((p[0] as { data: string }).data), client.request(m, p)) };
+    const owner = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
+    await chkBalTok(spy, owner);
+    const abi = new Interface(minABI as never);
+    expect(seen).toEqual([abi.encodeFunctionData('balanceOf', [owner.toLowerCase()]), abi.encodeFunctionData('decimals', [])]);
   });
 
   it('fails when there is no contract at the token address', async () => {

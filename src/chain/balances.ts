@@ -4,6 +4,26 @@ import { formatFloat, toFixed6, unitsToDecimal } from '../core/format';
 import { quantity, RpcError, type ChainClient } from './rpc';
 
 const readAbi = new Interface(minABI as never);
+// Fragments and call data fixed once: every refresh used to look the function up by name and rebuild its selector.
+const balanceOfFn = readAbi.getFunction('balanceOf')!;
+const decimalsFn = readAbi.getFunction('decimals')!;
+const decimalsData = readAbi.encodeFunctionData(decimalsFn, []);
+
+/** balanceOf(owner): the selector, then the address as one 32-byte word. */
+function balanceOfData(owner: string): string {
+  if (!/^0x[0-9a-fA-F]{40}$/.test(owner)) throw new TypeError('not an address');
+  return balanceOfFn.selector + owner.slice(2).toLowerCase().padStart(64, '0');
+}
+
+// A token contract's decimals never change, so after one good answer a refresh needs only balanceOf. Kept for as
+// long as the app stays open, per node, chain and contract (another profile may have another contract there).
+const knownDecimals = new Map<string, bigint>();
+const decimalsKey = (c: ChainClient) => `${c.url}\n${c.chainId}\n${c.tokenAddress.toLowerCase()}`;
+
+/** Forgets every remembered decimals answer (tests start from a freshly opened app with it). */
+export function forgetTokenDecimals(): void {
+  knownDecimals.clear();
+}
 
 /** Coin balance text: HLV rounded to six decimals, no grouping (1.5 HLV gives 1.500000). */
 export async function checkBalanceEth(client: ChainClient, address: string): Promise<string> {
@@ -24,8 +44,7 @@ export async function checkBalanceEthInto(client: ChainClient, address: string, 
   }
 }
 
-async function callToken(client: ChainClient, fn: 'balanceOf' | 'decimals', args: unknown[]): Promise<bigint> {
-  const data = readAbi.encodeFunctionData(fn, args);
+async function callToken(client: ChainClient, fn: typeof balanceOfFn, data: string): Promise<bigint> {
   const answer = await client.request('eth_call', [{ to: client.tokenAddress, data }, 'latest']);
   if (typeof answer !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(answer)) throw new RpcError('the node answered in an unexpected form', 'form');
   try {
@@ -36,9 +55,17 @@ async function callToken(client: ChainClient, fn: 'balanceOf' | 'decimals', args
   }
 }
 
-/** Token balance text (formatFloat form): balanceOf, and only once it has answered, decimals. */
+/**
+ * Token balance text (formatFloat form): balanceOf, and only once it has answered, decimals. Once a contract has
+ * answered decimals, later reads of it take that answer from memory: one round trip instead of two in a row.
+ */
 export async function chkBalTok(client: ChainClient, address: string): Promise<string> {
-  const balance = await callToken(client, 'balanceOf', [address.toLowerCase()]);
-  const decimals = await callToken(client, 'decimals', []);
+  const balance = await callToken(client, balanceOfFn, balanceOfData(address));
+  const key = decimalsKey(client);
+  let decimals = knownDecimals.get(key);
+  if (decimals === undefined) {
+    decimals = await callToken(client, decimalsFn, decimalsData);
+    knownDecimals.set(key, decimals);
+  }
   return formatFloat(Number(unitsToDecimal(balance, Number(decimals), 20)));
 }
