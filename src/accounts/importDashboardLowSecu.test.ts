@@ -25,7 +25,7 @@ function setup(store: Record<string, string> = {}, keystore?: KeystoreService) {
 async function open(deps: ReturnType<typeof setup>) {
   const ctx = await openScreen(deps, mount);
   const $ = <T extends HTMLElement>(id: string) => ctx.el.querySelector<T>(`#${id}`)!;
-  const pick = (id: string) => $<HTMLInputElement>(id).dispatchEvent(new Event('change'));
+  const pick = (id: string) => $<HTMLInputElement>(id).click();
   const type = (text: string) => ($<HTMLTextAreaElement>('rxAddr').value = text);
   const importNow = async () => {
     $('btnImport').click();

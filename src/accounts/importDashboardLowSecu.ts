@@ -67,7 +67,7 @@ export default function mount(ctx: ScreenCtx): void {
     if (k === 'rdoKeysj') turnOnPw();
     else turnOffPw();
   };
-  for (const k of kinds) byId<HTMLInputElement>(ctx.el, k).addEventListener('change', () => choose(k));
+  for (const k of kinds) byId<HTMLInputElement>(ctx.el, k).addEventListener('click', () => choose(k));
 
   const last = ctx.store.get('rdoChkdLast');
   choose(kinds.includes(last as ImpKind) ? (last as ImpKind) : 'rdoPrvk');

@@ -14,6 +14,12 @@ describe('parseSettings', () => {
     expect(s.sealCounter).toBe('ab'.repeat(16));
   });
 
+  it('takes the time zone the history service counts days in, Seoul when none is given', () => {
+    expect(parseSettings('{}').timeZone).toBe('Asia/Seoul');
+    expect(parseSettings('{"timeZone":"UTC"}').timeZone).toBe('UTC');
+    expect(parseSettings('{"timeZone":"Pacific/Auckland"}').timeZone).toBe('Pacific/Auckland');
+  });
+
   it('takes three portal entries, the image defaulting to none', () => {
     const entries = [
       { label: 'A', link: 'https://a.example' },
@@ -42,6 +48,9 @@ describe('parseSettings', () => {
     ['{"probeAddress":null}', '"probeAddress"'],
     ['{"sealCounter":"00"}', '"sealCounter"'],
     ['{"requestTimeoutMs":10}', '"requestTimeoutMs"'],
+    ['{"timeZone":"Mars/Olympus"}', '"timeZone"'],
+    ['{"timeZone":""}', '"timeZone"'],
+    ['{"timeZone":9}', '"timeZone"'],
     ['{"portalEntries":[]}', '"portalEntries"'],
     ['{"portalEntries":[null,{},{}]}', '"portalEntries[0]"'],
     ['{"portalEntries":[{"label":"a","link":""},{"label":"b","link":"javascript:x"},{"label":"c","link":""}]}', '"portalEntries[1]"'],

@@ -59,6 +59,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Fixed foreign address the token screen's gas probe sends to. */
   probeAddress: string;
+  /** IANA time zone the history service counts its days in (its --time-zone): the period calendar's "today". */
+  timeZone: string;
 }
 
 export const defaultSettings: Settings = {
@@ -75,6 +77,7 @@ export const defaultSettings: Settings = {
   sealCounter: '48616c76616e654e4f56555365616c00',
   requestTimeoutMs: 30_000,
   probeAddress: '0x000000000000000000000000000000000000dEaD',
+  timeZone: 'Asia/Seoul',
 };
 
 export class ConfigError extends Error {
@@ -86,6 +89,14 @@ const isHttpUrl = (v: unknown): v is string => {
   try {
     const u = new URL(v);
     return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+const isTimeZone = (v: string): boolean => {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: v });
+    return true;
   } catch {
     return false;
   }
@@ -116,6 +127,11 @@ export function parseSettings(text: string): Settings {
   }
   if ('tokenAddress' in o) { if (!isAddr(o.tokenAddress)) throw bad('tokenAddress', 'an address (0x and 40 hex digits)'); s.tokenAddress = o.tokenAddress; }
   if ('probeAddress' in o) { if (!isAddr(o.probeAddress)) throw bad('probeAddress', 'an address (0x and 40 hex digits)'); s.probeAddress = o.probeAddress; }
+  if ('timeZone' in o) {
+    const v = o.timeZone;
+    if (typeof v !== 'string' || v.length > 64 || !isTimeZone(v)) throw bad('timeZone', 'an IANA time zone name such as "Asia/Seoul"');
+    s.timeZone = v;
+  }
   if ('sealCounter' in o) {
     if (typeof o.sealCounter !== 'string' || !/^[0-9a-fA-F]{32}$/.test(o.sealCounter)) throw bad('sealCounter', '32 hex digits');
     s.sealCounter = o.sealCounter.toLowerCase();

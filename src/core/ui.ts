@@ -37,21 +37,56 @@ export function popup(doc: Document, name: string, attrs: Record<string, string>
   return h(doc, 'div', { class: 'popup', 'data-popup': name, role: 'dialog', ...attrs }, ...children);
 }
 
+// Each open and close of a layer gets a number, so a fade-out that ends after the layer was opened again hides
+// nothing.
+const layerTurns = new WeakMap<HTMLElement, number>();
+const nextTurn = (layer: HTMLElement): number => {
+  const n = (layerTurns.get(layer) ?? 0) + 1;
+  layerTurns.set(layer, n);
+  return n;
+};
+const setInert = (layer: HTMLElement, inert: boolean) => {
+  for (const c of layer.children) (c as HTMLElement).inert = inert;
+};
+
 /** Fades the screen's layer in and shows the named popup, centred (at the top when taller than the screen). */
 export function layer_open(scope: ParentNode, name: string): void {
   const layer = scope.querySelector<HTMLElement>('[data-layer]');
   if (!layer) return;
+  nextTurn(layer);
   for (const p of layer.querySelectorAll<HTMLElement>('[data-popup]')) p.hidden = p.dataset.popup !== name;
+  const appearing = layer.hidden;
   layer.hidden = false;
+  layer.classList.remove('closing');
+  setInert(layer, false);
+  // The layer's transparent state has to be drawn once for the change to "open" to run as a fade.
+  if (appearing) void layer.offsetWidth;
   layer.classList.add('open');
   const p = layer.querySelector<HTMLElement>(`[data-popup="${name}"]`);
   if (p) p.classList.toggle('tall', p.offsetHeight > (layer.clientHeight || Infinity));
 }
 
+/**
+ * Fades the layer out, then hides it and its popups. While it fades, its contents take no tap or key (the layer
+ * itself still covers the screen, so a second tap does not land on what lies below). Without a running fade (reduced
+ * motion, no styles) it hides at once.
+ */
 export function layer_close(layer: HTMLElement): void {
+  if (layer.hidden) return;
+  const turn = nextTurn(layer);
+  const hide = () => {
+    if (layerTurns.get(layer) !== turn) return;
+    layer.hidden = true;
+    layer.classList.remove('closing');
+    setInert(layer, false);
+    for (const p of layer.querySelectorAll<HTMLElement>('[data-popup]')) p.hidden = true;
+  };
   layer.classList.remove('open');
-  layer.hidden = true;
-  for (const p of layer.querySelectorAll<HTMLElement>('[data-popup]')) p.hidden = true;
+  layer.classList.add('closing');
+  setInert(layer, true);
+  const fades = typeof layer.getAnimations === 'function' ? layer.getAnimations() : [];
+  if (fades.length === 0) hide();
+  else void Promise.all(fades.map((a) => a.finished)).then(hide, hide);
 }
 
 function dialog(doc: Document, text: string, buttons: { label: string; value: string }[]): Promise<string> {

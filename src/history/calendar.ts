@@ -22,6 +22,19 @@ export function ymd(y: number, m: number, d: number): string {
 
 export const dayOf = (date: Date): string => ymd(date.getFullYear(), date.getMonth() + 1, date.getDate());
 
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day (YYYY-MM-DD) that `date` falls on in the IANA zone `timeZone`, whatever the phone's own zone. */
+export function dayInZone(date: Date, timeZone: string): string {
+  let f = zoneFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', calendar: 'gregory', numberingSystem: 'latn' });
+    zoneFormats.set(timeZone, f);
+  }
+  const part = (t: string) => Number(f.formatToParts(date).find((p) => p.type === t)?.value);
+  return ymd(part('year'), part('month'), part('day'));
+}
+
 const parse = (s: string): { y: number; m: number; d: number } | null => {
   const r = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
   return r ? { y: Number(r[1]), m: Number(r[2]), d: Number(r[3]) } : null;
@@ -56,8 +69,13 @@ export function monthCells(y: number, m: number): DayCell[][] {
 
 export interface CalendarOpts {
   doc: Document;
-  /** Now, from the app's clock: no day after it can be chosen. */
+  /** Now, from the app's clock: no day after today can be chosen. */
   now: () => Date;
+  /**
+   * The zone whose date is "today" (the history service's, which counts its days there); the phone's own zone
+   * when absent.
+   */
+  timeZone?: string;
   /** The earliest day that may be chosen, or null. */
   min: () => string | null;
   /** The latest day that may be chosen (today applies in any case), or null. */
@@ -79,9 +97,10 @@ export function calendar(o: CalendarOpts): Calendar {
   const el = h(doc, 'div', { class: 'cal', role: 'dialog', 'aria-label': o.label ?? '달력', hidden: true });
   let shown = { y: 0, m: 0 };
   let value = '';
+  const todayOf = (): string => (o.timeZone ? dayInZone(o.now(), o.timeZone) : dayOf(o.now()));
 
   const range = () => {
-    const today = dayOf(o.now());
+    const today = todayOf();
     const mx = o.max();
     const hi = mx !== null && mx < today ? mx : today;
     const lo = o.min();
@@ -135,7 +154,7 @@ export function calendar(o: CalendarOpts): Calendar {
     const grid = h(doc, 'table', { class: 'cal-grid', role: 'grid', 'aria-label': `${shown.y} ${monthNames[shown.m - 1]}` });
     grid.append(h(doc, 'thead', {}, h(doc, 'tr', {}, dayNamesMin.map((d, i) => h(doc, 'th', { scope: 'col', title: dayNames[i], abbr: dayNames[i], class: i === 0 ? 'sun' : i === 6 ? 'sat' : null }, d)))));
     const body = h(doc, 'tbody');
-    const today = dayOf(o.now());
+    const today = todayOf();
     for (const week of monthCells(shown.y, shown.m)) {
       body.append(h(doc, 'tr', {}, week.map((c) => {
         const cls = ['cal-day', c.inMonth ? '' : 'other', c.date === value ? 'sel' : '', c.date === today ? 'today' : '', c.weekday === 0 ? 'sun' : c.weekday === 6 ? 'sat' : '']
@@ -176,8 +195,8 @@ export function calendar(o: CalendarOpts): Calendar {
     el,
     open(v) {
       value = v;
-      const p = parse(v) ?? parse(range().hi);
-      shown = p ? { y: p.y, m: p.m } : { y: o.now().getFullYear(), m: o.now().getMonth() + 1 };
+      const p = parse(v) ?? parse(range().hi) ?? parse(todayOf())!;
+      shown = { y: p.y, m: p.m };
       clampShown();
       el.hidden = false;
       render();

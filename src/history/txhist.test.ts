@@ -11,15 +11,16 @@ const BASE = 'http://127.0.0.1:3000';
 const row = (n: number, from = OTHER) => ({ timestamp: `2024-04-0${n} 10:00:00`, from, hash: `0x${String(n).repeat(64).slice(0, 64)}`, value: `${n}.5` });
 const page = (cur: number, pages: number, rows: object[], totalCnt = 30): Reply => ({ json: { dataInfo: { totalCnt, curPage: cur, pages }, dataList: rows } });
 
-// A fixed "today" for the calendar: 17 April 2024, local time.
-const today = new Date(2024, 3, 17, 15, 30);
+// A fixed "today" for the calendar: 17 April 2024, 15:30 in Seoul, the history service's zone by default.
+let today = new Date('2024-04-17T06:30:00Z');
+afterEach(() => void (today = new Date('2024-04-17T06:30:00Z')));
 
-function setup(answer: (url: URL, n: number) => Reply, o: { lang?: string } = {}) {
+function setup(answer: (url: URL, n: number) => Reply, o: { lang?: string; timeZone?: string } = {}) {
   const svc = fakeHistory(answer);
   const deps = testDeps({
     store: { acctAddr: ME, ...(o.lang ? { langCur: o.lang } : {}) },
     fetch: svc.fetch,
-    settings: { requestTimeoutMs: 200 },
+    settings: { requestTimeoutMs: 200, ...(o.timeZone ? { timeZone: o.timeZone } : {}) },
     clock: { now: () => today, setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
   });
   return { svc, deps };
@@ -210,8 +211,8 @@ describe('history list', () => {
 describe('spreadsheet download', () => {
   const excel = (dataList: unknown[]): Reply => ({ json: { dataInfo: {}, dataList } });
 
-  async function openPeriod(answer: (url: URL, n: number) => Reply, lang = 'Eng') {
-    const s = setup(answer, { lang });
+  async function openPeriod(answer: (url: URL, n: number) => Reply, lang = 'Eng', timeZone?: string) {
+    const s = setup(answer, { lang, timeZone });
     await openScreen(s.deps, mount);
     await settle();
     q<HTMLButtonElement>('#downBtn').click();
@@ -317,6 +318,23 @@ describe('spreadsheet download', () => {
         expect([enabled('2024-04-17'), enabled('2024-04-18'), enabled('2024-05-01')]).toEqual([true, false, false]);
         expect(q<HTMLButtonElement>('.cal:not([hidden]) [data-cal="next"]').disabled).toBe(true);
       }
+    });
+
+    // Whatever the phone's own zone, "today" is the service's: at 15:00 UTC Seoul is already on the next day, and
+    // a zone ahead of Seoul does not make tomorrow pickable before Seoul has reached it.
+    it.each([
+      ['2024-04-17T14:59:59Z', undefined, '2024-04-17'],
+      ['2024-04-17T15:00:00Z', undefined, '2024-04-18'],
+      ['2024-04-17T12:30:00Z', undefined, '2024-04-17'], // already the 18th in New Zealand
+      ['2024-04-17T15:00:00Z', 'UTC', '2024-04-17'],
+      ['2024-04-17T12:30:00Z', 'Pacific/Auckland', '2024-04-18'],
+    ])('at %s with the service in %s, today is %s', async (at, zone, day) => {
+      today = new Date(at);
+      await openPeriod(() => page(1, 1, []), 'Eng', zone);
+      q('#endDt').click();
+      const next = new Date(Date.parse(day + 'T00:00:00Z') + 86_400_000).toISOString().slice(0, 10);
+      expect([enabled(day), q(`.cal:not([hidden]) [data-date="${next}"]`) ? enabled(next) : false]).toEqual([true, false]);
+      expect(q('.cal:not([hidden]) .cal-day.today').dataset.date).toBe(day);
     });
 
     it('the end calendar starts at the chosen start; the start calendar stops at the chosen end', async () => {

@@ -42,8 +42,8 @@ export default function mount(ctx: ScreenCtx): void {
 
   // The end calendar starts at the chosen start day and the start calendar stops at the chosen end day; neither
   // goes past today.
-  const startCal = calendar({ doc, now: () => ctx.clock.now(), min: () => null, max: () => endFld.value || null, onPick: (d) => void (startFld.value = d), label: '시작일' });
-  const endCal = calendar({ doc, now: () => ctx.clock.now(), min: () => startFld.value || null, max: () => null, onPick: (d) => void (endFld.value = d), label: '종료일' });
+  const startCal = calendar({ doc, now: () => ctx.clock.now(), timeZone: ctx.settings.timeZone, min: () => null, max: () => endFld.value || null, onPick: (d) => void (startFld.value = d), label: '시작일' });
+  const endCal = calendar({ doc, now: () => ctx.clock.now(), timeZone: ctx.settings.timeZone, min: () => startFld.value || null, max: () => null, onPick: (d) => void (endFld.value = d), label: '종료일' });
   const closeCals = () => {
     startCal.close();
     endCal.close();
