@@ -3,12 +3,13 @@ import { checkBalanceEthInto } from '../chain/balances';
 import { openChainClient } from '../chain/rpc';
 import type { ScreenCtx } from '../core/deps';
 import { byId, h } from '../core/dom';
+import { screenHeader } from '../core/header';
+import { icon } from '../core/icons';
 import { getCurNetKind, setNetwVars } from '../core/netKind';
 import { drawQr } from '../core/qr';
 import { readAccts } from '../core/readAccts';
 import { confirmYesNo, makeOverlay, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
-import { acctHeader } from './acctHeader';
 import { clearAccts } from './clearAccts';
 import { setup4Dash } from './setup4Dash';
 
@@ -22,20 +23,20 @@ export default function mount(ctx: ScreenCtx): void {
   const list = h(d, 'div', { id: 'tabAccts', hidden: true },
     h(d, 'table', { class: 'accts' },
       h(d, 'thead', {}, h(d, 'tr', {},
-        h(d, 'th', {}, h(d, 'input', { type: 'checkbox', id: 'checkAll', 'aria-label': 'all' })),
+        h(d, 'th', {}, h(d, 'input', { type: 'checkbox', id: 'checkAll', 'data-la': 'LangUiSelectAll', 'aria-label': t(ctx, 'LangUiSelectAll') })),
         h(d, 'th', {}, 'QR'),
         h(d, 'th', {}, h(d, 'span', { 'data-l': 'Address' }, 'Address')),
         h(d, 'th', {}, h(d, 'span', { 'data-l': 'Balance' }, 'Balance (HLV)')))),
       tbody),
     h(d, 'button', { type: 'button', class: 'btn', id: 'btnClearAccts' }, h(d, 'span', { 'data-l': 'LangDelAccounts' }, 'Delete account')));
   const empty = h(d, 'div', { id: 'tabNoAccts', class: 'empty', hidden: true },
-    h(d, 'div', { class: 'glyph', 'aria-hidden': 'true' }, '\u{1F4E6}'),
+    h(d, 'div', { class: 'glyph', 'aria-hidden': 'true' }, icon(d, 'box')),
     h(d, 'div', { 'data-l': 'LangNoCahcedAccounts' }, 'No cached accounts'),
     h(d, 'button', { type: 'button', class: 'btn', id: 'btnNoAcctsOk', onclick: () => ctx.nav.go('dashboard') }, h(d, 'span', { 'data-l': 'LangOk' }, 'Ok')));
 
   ctx.el.classList.add('acct');
   ctx.el.append(
-    acctHeader(ctx, { back: () => ctx.nav.go('dashboard'), refresh: () => ctx.nav.go('accts') }),
+    screenHeader(ctx, { back: () => ctx.nav.go('dashboard'), title: { key: 'LangUiAcctsTitle', text: '' }, refresh: () => ctx.nav.go('accts') }),
     h(d, 'div', { class: 'content' }, list, empty),
     makeOverlay(d),
   );

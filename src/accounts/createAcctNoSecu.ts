@@ -2,10 +2,11 @@ import './accounts.css';
 import { normzHexFullUp } from '../core/checks';
 import type { ScreenCtx } from '../core/deps';
 import { byId, h } from '../core/dom';
+import { screenHeader } from '../core/header';
+import { icon } from '../core/icons';
 import { encTxt, sha3hex } from '../core/seal';
 import { layer_open, makeLayer, popup } from '../core/ui';
 import { initLang, t } from '../locales/lang';
-import { acctHeader } from './acctHeader';
 import { keyFromMnemo, makeMnemo } from './acctKeys';
 import { writeAcct } from './writeAcct';
 
@@ -18,8 +19,8 @@ export default function mount(ctx: ScreenCtx): void {
       h(d, 'label', { class: 'sect-title', for: field, 'data-l': label }, text),
       h(d, 'div', { class: 'fieldrow' },
         h(d, 'input', { type: 'text', id: field, readonly: true, autocomplete: 'off', spellcheck: 'false', class: 'mono' }),
-        h(d, 'button', { type: 'button', class: 'cp', id: btn, 'aria-label': 'copy' }, '\u29c9')));
-  const warn = (a: string, b: string) => h(d, 'div', { class: 'warn' }, h(d, 'span', { class: 'arrow' }, '\u27a4'), h(d, 'div', {}, h(d, 'div', {}, a), h(d, 'div', {}, b)));
+        h(d, 'button', { type: 'button', class: 'cp iconbtn', id: btn, 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy') }, icon(d, 'copy'))));
+  const warn = (a: string, b: string) => h(d, 'div', { class: 'warn' }, icon(d, 'warning', 'ico arrow'), h(d, 'div', {}, h(d, 'div', {}, a), h(d, 'div', {}, b)));
 
   // The warning is a fixed Korean text of this screen, whatever the language setting.
   const manual = popup(d, 'ManualPopUp', {},
@@ -33,9 +34,9 @@ export default function mount(ctx: ScreenCtx): void {
 
   ctx.el.classList.add('acct');
   ctx.el.append(
-    acctHeader(ctx, { back: toDash }),
+    screenHeader(ctx, { back: toDash, title: { key: 'CreateAccount', text: '' } }),
     h(d, 'div', { class: 'content' },
-      h(d, 'div', { class: 'hero' }, h(d, 'div', { class: 'glyph', 'aria-hidden': 'true' }, '\u{1F512}'), h(d, 'h2', { 'data-l': 'msgNewAcctCrt' }, 'New account created')),
+      h(d, 'div', { class: 'hero' }, h(d, 'div', { class: 'glyph', 'aria-hidden': 'true' }, icon(d, 'lock')), h(d, 'h2', { 'data-l': 'msgNewAcctCrt' }, 'New account created')),
       row('Address', 'Address', 'dispAddr', 'btnCpAddr'),
       row('PrivateKey', 'Private Key', 'dispPrvk', 'btnCpPrvk'),
       row('Mnemonic', 'Mnemonic', 'dispMnemo', 'btnCpMnemo'),

@@ -3,11 +3,12 @@ import { computeAddress } from 'ethers';
 import type { FileKind } from '../bridge/host';
 import type { ScreenCtx } from '../core/deps';
 import { byId, h } from '../core/dom';
+import { screenHeader } from '../core/header';
+import { icon, type IconName } from '../core/icons';
 import { drawQr } from '../core/qr';
 import { authenticatePrv, decCip } from '../core/seal';
 import { layer_open, makeLayer, makeOverlay, popup, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
-import { acctHeader } from './acctHeader';
 import { keyFromMnemo } from './acctKeys';
 
 /**
@@ -38,13 +39,13 @@ type ExpFormat = 'rdoClip' | 'rdoFile' | 'rdoQr';
 /** Export account: the active key, mnemonic or a keystore of the key, to the clipboard, a file or a QR code. */
 export default function mount(ctx: ScreenCtx): void {
   const d = ctx.doc;
-  const fmtRadio = (id: ExpFormat, glyph: string, label: string | null, text: string) =>
+  const fmtRadio = (id: ExpFormat, glyph: IconName, label: string | null, text: string) =>
     h(d, 'label', { for: id },
       h(d, 'input', { type: 'radio', name: 'expFmt', id, value: id, checked: id === 'rdoClip' }),
-      h(d, 'span', { 'aria-hidden': 'true' }, glyph),
+      icon(d, glyph),
       label ? h(d, 'span', { 'data-l': label }, text) : h(d, 'span', {}, text));
-  const entry = (id: string, glyph: string, label: string, text: string) =>
-    h(d, 'button', { type: 'button', class: 'entry', id }, h(d, 'span', { 'aria-hidden': 'true' }, glyph), h(d, 'span', { 'data-l': label }, text));
+  const entry = (id: string, glyph: IconName, label: string, text: string) =>
+    h(d, 'button', { type: 'button', class: 'entry', id }, icon(d, glyph), h(d, 'span', { 'data-l': label }, text));
   const qrPopup = (name: string, hdrLabel: string, canvasId: string, size: number, txtId: string, lg: boolean) =>
     popup(d, name, {},
       h(d, 'h2', { 'data-l': hdrLabel }, 'Export'),
@@ -55,21 +56,21 @@ export default function mount(ctx: ScreenCtx): void {
 
   ctx.el.classList.add('acct');
   ctx.el.append(
-    acctHeader(ctx, { back: () => ctx.nav.go('dashboard'), refresh: () => ctx.nav.go('exportDashboardNoSecu') }),
+    screenHeader(ctx, { back: () => ctx.nav.go('dashboard'), title: { key: 'ExportAccount', text: '' }, refresh: () => ctx.nav.go('exportDashboardNoSecu') }),
     h(d, 'div', { class: 'content' },
       h(d, 'div', { class: 'sect' },
         h(d, 'label', { class: 'sect-title', for: 'acctAddress', 'data-l': 'EthAddress' }, 'HLV address'),
         h(d, 'div', { class: 'fieldrow' },
           h(d, 'input', { type: 'text', id: 'acctAddress', readonly: true, class: 'mono small' }),
-          h(d, 'button', { type: 'button', class: 'cp', id: 'btnCpAddr', 'aria-label': 'copy' }, '\u29c9'))),
+          h(d, 'button', { type: 'button', class: 'cp iconbtn', id: 'btnCpAddr', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy') }, icon(d, 'copy')))),
       h(d, 'div', { class: 'sect' },
         h(d, 'div', { class: 'sect-title', 'data-l': 'LangExportFormat' }, 'Export format'),
         h(d, 'div', { class: 'radios', role: 'radiogroup' },
-          fmtRadio('rdoClip', '\u{1F4CE}', 'Clipboard', 'Copy'), fmtRadio('rdoFile', '\u{1F4C4}', 'File', 'File'), fmtRadio('rdoQr', '\u25A6', null, 'QR'))),
+          fmtRadio('rdoClip', 'clipboard', 'Clipboard', 'Copy'), fmtRadio('rdoFile', 'file', 'File', 'File'), fmtRadio('rdoQr', 'qr', null, 'QR'))),
       h(d, 'div', { class: 'entries' },
-        entry('list-expPrvk', '\u{1F511}', 'PrivateKey', 'Private Key'),
-        entry('list-expMnemo', '\u{1F4DD}', 'Mnemonic', 'Mnemonic'),
-        entry('list-expKeysj', '\u{1F437}', 'Keystore', 'Keystore')),
+        entry('list-expPrvk', 'key', 'PrivateKey', 'Private Key'),
+        entry('list-expMnemo', 'words', 'Mnemonic', 'Mnemonic'),
+        entry('list-expKeysj', 'keystore', 'Keystore', 'Keystore')),
     ),
     h(d, 'div', { class: 'foot' },
       h(d, 'div', { 'data-l': 'LangInstExp00' }, 'Exports account information'),

@@ -1,9 +1,10 @@
 import './accounts.css';
 import type { ScreenCtx } from '../core/deps';
 import { byId, h } from '../core/dom';
+import { screenHeader } from '../core/header';
+import { icon } from '../core/icons';
 import { makeOverlay, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
-import { acctHeader } from './acctHeader';
 import { impKeysj } from './impKeysj';
 import { impMnemo } from './impMnemo';
 import type { ImpOutcome } from './impOutcome';
@@ -20,14 +21,14 @@ export default function mount(ctx: ScreenCtx): void {
 
   ctx.el.classList.add('acct');
   ctx.el.append(
-    acctHeader(ctx, { back: () => ctx.nav.go('dashboard'), refresh: () => undefined }),
+    screenHeader(ctx, { back: () => ctx.nav.go('dashboard'), title: { key: 'ImportAccount', text: '' }, refresh: 'inert' }),
     h(d, 'div', { class: 'content' },
       h(d, 'div', { class: 'radios', role: 'radiogroup' },
         radio('rdoPrvk', 'PrivateKey', 'Private Key'), radio('rdoMnemo', 'MnemonicShort', 'Seeds'), radio('rdoKeysj', 'Keystore', 'Keystore')),
       h(d, 'div', { class: 'sect' },
         h(d, 'div', { class: 'sect-title' },
           h(d, 'span', { 'data-l': 'TypePaste' }, 'Type/Paste'),
-          h(d, 'button', { type: 'button', class: 'btn outline', id: 'btnScanQr' }, '\u{1F4F7} ', h(d, 'span', { 'data-l': 'ScanQR' }, 'QR'))),
+          h(d, 'button', { type: 'button', class: 'btn outline', id: 'btnScanQr' }, icon(d, 'camera'), h(d, 'span', { 'data-l': 'ScanQR' }, 'QR'))),
         // Secrets are typed here: no spelling service, no completion, no capitalisation.
         h(d, 'textarea', { id: 'rxAddr', rows: 2, autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' })),
       h(d, 'label', { class: 'fld', for: 'pw' },

@@ -1,6 +1,8 @@
 import './chain.css';
 import type { ScreenCtx, ScreenName } from '../core/deps';
 import { h } from '../core/dom';
+import { screenHeader } from '../core/header';
+import { icon } from '../core/icons';
 import { logOut } from '../core/logOut';
 import { drawQr } from '../core/qr';
 import type { StoreKey } from '../core/storeKeys';
@@ -9,7 +11,6 @@ import { ChangeLang, initLang, t } from '../locales/lang';
 import { checkBalanceEth, chkBalTok } from './balances';
 import { cachedBalance, ownsCache } from './cachedBal';
 import { chainText } from './chainTexts';
-import { icon } from './icon';
 import { openChainClient, type ChainClient } from './rpc';
 
 // The hub of the unlocked wallet.
@@ -51,11 +52,11 @@ export default function mount(ctx: ScreenCtx): void {
       bal,
       h(doc, 'div', { class: 'row' }, btn(recvId, 'Receive', () => onReceive(), 'btn outline'), btn(sendId, 'Send', onSend)));
 
-  const header = h(doc, 'header', { class: 'hdr' },
-    h(doc, 'img', { class: 'logo', src: './logo.svg', alt: 'NOVU' }),
-    h(doc, 'div', { class: 'spacer' }),
-    h(doc, 'button', { id: 'btnAccts', type: 'button', class: 'iconbtn', onclick: go('accts') }, icon(doc, 'accounts'), h(doc, 'span', { class: 'cap' }, '계정선택')),
-    h(doc, 'button', { id: 'btnRefresh', type: 'button', class: 'iconbtn', onclick: go('dashboard', refreshArg) }, icon(doc, 'refresh'), h(doc, 'span', { class: 'cap' }, '새로고침')));
+  const header = screenHeader(ctx, {
+    captions: true,
+    extra: [{ id: 'btnAccts', icon: 'accounts', name: 'LangUiAccts', onclick: go('accts') }],
+    refresh: go('dashboard', refreshArg),
+  });
 
   const content = h(doc, 'div', { class: 'content' },
     h(doc, 'div', { class: 'tabs' },

@@ -10,7 +10,7 @@ import { loadSigner } from './signer';
 import { pinOpening } from '../pin/pinOpening';
 import { cachedBalance } from './cachedBal';
 import { chainText } from './chainTexts';
-import { icon } from './icon';
+import { icon } from '../core/icons';
 import { openChainClient, RpcError, type ChainClient } from './rpc';
 import { sendChecks, type Captured, type SendKind } from './sendChecks';
 import { sentAtText } from './sentAtText';

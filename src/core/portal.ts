@@ -1,6 +1,7 @@
 import './portal.css';
 import type { ScreenCtx } from './deps';
 import { h } from './dom';
+import { screenHeader } from './header';
 
 /** The wallet's own entry; the other three come from the settings. */
 const walletEntry = { label: 'NOVU Wallet', link: '#', image: './token.svg' };
@@ -29,7 +30,7 @@ export default function mount(ctx: ScreenCtx): void {
       ? h(doc, 'img', { class: 'portal-img', src: e.image, alt: '' })
       : h(doc, 'span', { class: 'portal-img portal-mono', 'aria-hidden': 'true' }, [...e.label.trim()][0]?.toUpperCase() ?? '•');
   ctx.el.append(
-    h(doc, 'header', { class: 'hdr' }, h(doc, 'div', { class: 'grow' }, h(doc, 'img', { class: 'logo', src: './logo.svg', alt: 'NOVU' }))),
+    screenHeader(ctx, {}),
     h(doc, 'div', { class: 'content' },
       h(doc, 'ul', { class: 'portal' },
         entries.map((e, i) =>

@@ -1,7 +1,8 @@
 import './settings.css';
 import type { ScreenCtx } from './deps';
 import { h } from './dom';
-import { headerIcon } from './headerIcon';
+import { screenHeader } from './header';
+import { icon } from './icons';
 import { initLang } from '../locales/lang';
 import { layer_open, makeLayer, popup } from './ui';
 
@@ -25,19 +26,16 @@ export default function mount(ctx: ScreenCtx): void {
   const item = (id: string, label: string | null, text: string, onclick: () => void) =>
     h(doc, 'li', {},
       h(doc, 'button', { id, type: 'button', class: 'set-item', onclick },
-        h(doc, 'span', { 'data-l': label ?? false }, text), headerIcon(doc, 'chevron')));
+        h(doc, 'span', { 'data-l': label ?? false }, text), icon(doc, 'chevron')));
 
   // Two-line read-only fields: a whole address fits on a phone without sideways scrolling.
-  const addrField = h(doc, 'textarea', { id: 'addrInfo', readonly: true, rows: 2, class: 'mono addr-field', 'aria-label': 'address' });
-  const tokenField = h(doc, 'textarea', { id: 'tokenCntrInfo', readonly: true, rows: 2, class: 'mono addr-field', 'aria-label': 'token contract' });
+  const addrField = h(doc, 'textarea', { id: 'addrInfo', readonly: true, rows: 2, class: 'mono addr-field', 'data-la': 'Address', 'aria-label': 'address' });
+  const tokenField = h(doc, 'textarea', { id: 'tokenCntrInfo', readonly: true, rows: 2, class: 'mono addr-field', 'data-la': 'LangTokenCntr', 'aria-label': 'token contract' });
   tokenField.value = ctx.settings.tokenAddress;
 
   ctx.el.append(
-    h(doc, 'header', { class: 'hdr' },
-      h(doc, 'button', { id: 'btnBack', type: 'button', class: 'iconbtn', 'aria-label': 'back', onclick: () => ctx.nav.go('dashboard') }, headerIcon(doc, 'back')),
-      h(doc, 'div', { class: 'title', 'data-l': 'LangSettings' }, '설정'),
-      // Shown for a familiar header; it has nothing to refresh.
-      h(doc, 'button', { id: 'btnRefresh', type: 'button', class: 'iconbtn', 'aria-label': 'refresh' }, headerIcon(doc, 'refresh'))),
+    // The refresh control is shown for a familiar header; it has nothing to refresh.
+    screenHeader(ctx, { back: () => ctx.nav.go('dashboard'), title: { l: 'LangSettings', text: '설정' }, refresh: 'inert' }),
     h(doc, 'div', { class: 'content' },
       h(doc, 'ul', { class: 'set-list' },
         item('itemAddr', 'Address', 'HLV 주소', () => layer_open(ctx.el, 'Addressinfo')),

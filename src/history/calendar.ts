@@ -1,5 +1,5 @@
 import { h } from '../core/dom';
-import { icon } from './icon';
+import { icon } from '../core/icons';
 
 // The period picker of the history screen. It is Korean whatever the app's language, Sunday first, with the year
 // before the month, both chosen from lists, and the neighbouring months' days filling the grid. Dates travel as

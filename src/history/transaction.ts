@@ -4,7 +4,7 @@ import { h } from '../core/dom';
 import { makeOverlay, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
 import { asText, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
-import { icon } from './icon';
+import { screenHeader } from '../core/header';
 import './history.css';
 
 // One transaction in full, as the history service describes it. The row labels are fixed English in every
@@ -13,10 +13,11 @@ import './history.css';
 export default function mount(ctx: ScreenCtx): void {
   const { doc } = ctx;
   const table = h(doc, 'tbody');
-  const header = h(doc, 'header', { class: 'hdr' },
-    h(doc, 'button', { type: 'button', class: 'iconbtn', id: 'btnBack', 'aria-label': 'back', onclick: () => ctx.nav.go('txhist') }, icon(doc, 'back')),
-    h(doc, 'div', { class: 'title', 'data-l': 'LangHdrTxHistDt' }, 'Detailed Transaction'),
-    h(doc, 'button', { type: 'button', class: 'iconbtn', id: 'btnClose', 'aria-label': 'close', onclick: () => ctx.nav.go('dashboard', 'R') }, icon(doc, 'close')));
+  const header = screenHeader(ctx, {
+    back: () => ctx.nav.go('txhist'),
+    title: { l: 'LangHdrTxHistDt', text: 'Detailed Transaction' },
+    extra: [{ id: 'btnClose', icon: 'close', name: 'LangUiClose', onclick: () => ctx.nav.go('dashboard', 'R') }],
+  });
   ctx.el.append(header, h(doc, 'div', { class: 'content detail' }, h(doc, 'table', { class: 'dtable', id: 'txDetail' }, table)), makeOverlay(doc));
 
   ctx.store.set('CurrentPage', 'transaction');

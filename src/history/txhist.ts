@@ -4,7 +4,8 @@ import { layer_close, layer_open, makeLayer, makeOverlay, popup, showAlert, turn
 import { initLang, t } from '../locales/lang';
 import { calendar } from './calendar';
 import { asNumber, asText, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
-import { icon } from './icon';
+import { screenHeader } from '../core/header';
+import { icon } from '../core/icons';
 import './history.css';
 
 // The active account's transactions as the history service pages them, and the spreadsheet of a chosen period.
@@ -57,10 +58,11 @@ export default function mount(ctx: ScreenCtx): void {
   const layer = makeLayer(doc, period);
   layer.querySelector('[data-close]')?.addEventListener('click', closeCals);
 
-  const header = h(doc, 'header', { class: 'hdr' },
-    h(doc, 'button', { type: 'button', class: 'iconbtn', id: 'btnBack', 'aria-label': 'back', onclick: () => ctx.nav.go('dashboard', 'R') }, icon(doc, 'back')),
-    h(doc, 'div', { class: 'title', 'data-l': 'LangHdrTxHist' }, 'Transactions'),
-    h(doc, 'button', { type: 'button', class: 'iconbtn', id: 'btnRefresh', 'aria-label': 'refresh', onclick: () => ctx.nav.go('txhist') }, icon(doc, 'refresh')));
+  const header = screenHeader(ctx, {
+    back: () => ctx.nav.go('dashboard', 'R'),
+    title: { l: 'LangHdrTxHist', text: 'Transactions' },
+    refresh: () => ctx.nav.go('txhist'),
+  });
   ctx.el.append(header, h(doc, 'div', { class: 'content hist' }, h(doc, 'div', { class: 'downrow' }, downBtn), noTx, listBox), makeOverlay(doc), layer);
 
   /** A failed request: say so and leave for the dashboard (unless the screen was left meanwhile). */

@@ -149,4 +149,23 @@ export const chi: Readonly<Record<string, string>> = {
   msgCpd: '已複製',
   msgMayCreate: '您可以建立新帳戶，或匯入先前建立的帳戶！',
   LangTokenName: '代幣名稱',
+
+  // Names of the screens' controls, and the texts of leaving, updating and working offline.
+  LangUiBack: '返回',
+  LangUiRefresh: '重新整理',
+  LangUiClose: '關閉',
+  LangUiCopy: '複製',
+  LangUiAccts: '選擇帳戶',
+  LangUiAcctsTitle: '帳戶列表',
+  LangUiActiveAcct: '使用中的帳戶',
+  LangUiActive: '使用中',
+  LangUiSelectAll: '全選',
+  LangUiShowHide: '顯示或隱藏數字',
+  LangUiDelete: '刪除一位',
+  LangUiDigit: 'PIN 位數',
+  LangUiBusy: '處理中',
+  LangUiWord: '單字',
+  msgLeaveWallet: '要離開錢包嗎？',
+  msgNewVersion: '新版本已準備就緒。要立即重新載入嗎？',
+  msgNetworkOff: '網路未連線。連線後即可查看餘額與交易紀錄。',
 };

@@ -151,4 +151,23 @@ export const eng: Readonly<Record<string, string>> = {
   msgKeystjNotYet: 'Keystore is not available yet!',
   msgMayCreate: 'You may create a new account or import a previously created one!',
   LangTokenName: 'Token name',
+
+  // Names of the screens' controls, and the texts of leaving, updating and working offline.
+  LangUiBack: 'Back',
+  LangUiRefresh: 'Refresh',
+  LangUiClose: 'Close',
+  LangUiCopy: 'Copy',
+  LangUiAccts: 'Accounts',
+  LangUiAcctsTitle: 'Accounts',
+  LangUiActiveAcct: 'Active account',
+  LangUiActive: 'Active',
+  LangUiSelectAll: 'Select all',
+  LangUiShowHide: 'Show or hide the digits',
+  LangUiDelete: 'Delete a digit',
+  LangUiDigit: 'PIN digit',
+  LangUiBusy: 'Working',
+  LangUiWord: 'Word',
+  msgLeaveWallet: 'Leave the wallet?',
+  msgNewVersion: 'A new version of the wallet is ready. Reload now?',
+  msgNetworkOff: 'The network is off. Balances and history come back once it is on.',
 };

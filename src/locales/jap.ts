@@ -150,4 +150,23 @@ export const jap: Readonly<Record<string, string>> = {
   msgCpd: 'コピーしました',
   msgMayCreate: '新しいアカウントを作成するか、以前に作成したアカウントをインポートできます！',
   LangTokenName: 'トークン名',
+
+  // Names of the screens' controls, and the texts of leaving, updating and working offline.
+  LangUiBack: '戻る',
+  LangUiRefresh: '更新',
+  LangUiClose: '閉じる',
+  LangUiCopy: 'コピー',
+  LangUiAccts: 'アカウント選択',
+  LangUiAcctsTitle: 'アカウント一覧',
+  LangUiActiveAcct: '使用中のアカウント',
+  LangUiActive: '使用中',
+  LangUiSelectAll: 'すべて選択',
+  LangUiShowHide: '数字の表示/非表示',
+  LangUiDelete: '1桁削除',
+  LangUiDigit: 'PIN 桁',
+  LangUiBusy: '処理中',
+  LangUiWord: '単語',
+  msgLeaveWallet: 'ウォレットを終了しますか？',
+  msgNewVersion: '新しいバージョンの準備ができました。今すぐ再読み込みしますか？',
+  msgNetworkOff: 'ネットワークに接続されていません。残高と取引履歴は接続後に表示されます。',
 };

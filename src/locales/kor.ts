@@ -150,4 +150,23 @@ export const kor: Readonly<Record<string, string>> = {
   msgCpd: '복사되었습니다',
   msgMayCreate: '새 계정을 만들거나 이전에 생성한 계정을 가져올 수 있습니다!',
   LangTokenName: '토큰 이름',
+
+  // Names of the screens' controls, and the texts of leaving, updating and working offline.
+  LangUiBack: '이전으로',
+  LangUiRefresh: '새로고침',
+  LangUiClose: '닫기',
+  LangUiCopy: '복사',
+  LangUiAccts: '계정선택',
+  LangUiAcctsTitle: '계정 목록',
+  LangUiActiveAcct: '사용 중인 계정',
+  LangUiActive: '사용 중',
+  LangUiSelectAll: '모두 선택',
+  LangUiShowHide: 'PIN 숫자 보이기/숨기기',
+  LangUiDelete: '한 자리 지우기',
+  LangUiDigit: 'PIN 자리',
+  LangUiBusy: '처리 중',
+  LangUiWord: '단어',
+  msgLeaveWallet: '지갑을 닫으시겠습니까?',
+  msgNewVersion: '새 버전이 준비되었습니다. 지금 다시 불러오시겠습니까?',
+  msgNetworkOff: '네트워크에 연결되어 있지 않습니다. 잔액과 거래 내역은 연결 후 볼 수 있습니다.',
 };

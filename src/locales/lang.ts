@@ -56,6 +56,7 @@ export function ChangeLang(deps: LangDeps): void {
 
 /** Fills the labels of the screen named under CurrentPage; a key the table lacks leaves its label as it is. */
 export function LangSet(deps: LangDeps): void {
+  nameControls(deps);
   const labels = labelsByScreen[deps.store.get('CurrentPage') ?? ''];
   if (!labels) return;
   const table = deps.lang.table;
@@ -64,6 +65,23 @@ export function LangSet(deps: LangDeps): void {
     if (text === undefined) continue;
     for (const el of deps.root.querySelectorAll<HTMLElement>(`[data-l="${label}"]`)) el.textContent = text + (suffix ?? '');
   }
+}
+
+/** The document's language tag for each table (Traditional Chinese for the Chinese one). */
+export const langTags: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Chi: 'zh-Hant' };
+
+/**
+ * Names the open screen's controls and fixed texts in the current language, whatever screen it is: `data-la` holds
+ * the key of a control's accessible name, `data-lk` the key of an element's text. The document's `lang` follows, so
+ * screen readers pronounce and browsers break lines by the shown language.
+ */
+function nameControls(deps: LangDeps): void {
+  const doc = deps.root.ownerDocument;
+  if (doc?.documentElement) doc.documentElement.lang = langTags[deps.lang.code ?? 'Kor'];
+  for (const el of deps.root.querySelectorAll<HTMLElement>('[data-la]')) el.setAttribute('aria-label', t(deps, el.dataset.la ?? ''));
+  // A title or caption is one line: a table's two-line form joins (with a space only between English words).
+  const join = deps.lang.code === 'Eng' ? ' ' : '';
+  for (const el of deps.root.querySelectorAll<HTMLElement>('[data-lk]')) el.textContent = t(deps, el.dataset.lk ?? '').replace(/\s*\n\s*/g, join);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
+import { screenHeader } from '../core/header';
 import { t } from '../locales/lang';
 import { checkPin, unlockWith } from './checkPin';
 import { makePinPad } from './pinPad';
@@ -16,7 +17,7 @@ export default function mount(ctx: ScreenCtx): void {
   const { doc, store } = ctx;
   const padSlot = h(doc, 'div', { class: 'pin-slot' });
   ctx.el.append(
-    h(doc, 'header', { class: 'hdr' }, h(doc, 'div', { class: 'grow' }, h(doc, 'img', { class: 'logo', src: './logo.svg', alt: 'NOVU' }))),
+    screenHeader(ctx, {}),
     h(doc, 'div', { class: 'content pin-content' }, padSlot),
   );
   try {

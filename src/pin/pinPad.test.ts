@@ -18,11 +18,11 @@ function pad(store: Record<string, string> = {}, o: Partial<Parameters<typeof ma
 }
 
 describe('PIN pad', () => {
-  it('has the keys in rows 1 2 3 / 4 5 6 / 7 8 9 / blank 0 ←', () => {
+  it('has the keys in rows 1 2 3 / 4 5 6 / 7 8 9 / blank 0 delete', () => {
     const { p } = pad();
     const keys = [...p.el.querySelectorAll('.keys button')].map((b) => b.id || 'blank');
     expect(keys).toEqual(['num1', 'num2', 'num3', 'num4', 'num5', 'num6', 'num7', 'num8', 'num9', 'blank', 'num0', 'numDel']);
-    expect(p.el.querySelector('#numDel')!.textContent).toBe('←');
+    expect(p.el.querySelector('#numDel [data-icon]')!.getAttribute('data-icon')).toBe('backspace');
   });
 
   it.each([
@@ -96,6 +96,26 @@ describe('PIN pad', () => {
     initLang(k.deps);
     expect(k.$('btnEnter').textContent).toBe('Enter');
     expect(k.$('btnEnter').hasAttribute('data-l')).toBe(false);
+  });
+
+  it('a keyboard types digits, deletes and enters; keys typed into another field are not counted', () => {
+    const { deps, p, cells, entered } = pad();
+    const key = (k: string, target: EventTarget = deps.doc.body) =>
+      target.dispatchEvent(new (deps.doc.defaultView as unknown as typeof window).KeyboardEvent('keydown', { key: k, bubbles: true }));
+    for (const k of ['1', '2', 'x', '3', 'Backspace', '4', '5']) key(k);
+    expect(cells()).toBe('1|2|4|5');
+    const other = deps.doc.createElement('input');
+    deps.root.append(other);
+    key('Backspace', other);
+    key('Enter', other);
+    expect(entered).toEqual([]);
+    key('Enter');
+    expect(entered).toEqual(['1245']);
+    // a pad that is hidden (the send form is showing) ignores the keyboard
+    p.el.hidden = true;
+    key('Backspace');
+    p.el.hidden = false;
+    expect(cells()).toBe('1|2|4|5');
   });
 
   it('getCurEyeSt and setCurEyeSt read and write bShowHideNum', () => {

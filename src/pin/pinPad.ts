@@ -1,5 +1,6 @@
 import type { Deps } from '../core/deps';
 import { h } from '../core/dom';
+import { icon as makeIcon, setIcon } from '../core/icons';
 import { t } from '../locales/lang';
 import './pin.css';
 
@@ -29,25 +30,6 @@ export function setCurEyeSt(deps: Pick<Deps, 'store'>, v: 's' | 'h'): void {
   deps.store.set('bShowHideNum', v);
 }
 
-const svgNs = 'http://www.w3.org/2000/svg';
-
-function svgEl(doc: Document, tag: string, attrs: Record<string, string>): SVGElement {
-  const el = doc.createElementNS(svgNs, tag);
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
-  return el;
-}
-
-/** Redraws the eye icon in place: an open eye while digits are shown, a slashed one while they are masked. */
-function drawEye(doc: Document, icon: SVGElement, shown: boolean): void {
-  const stroke = { fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' };
-  icon.replaceChildren(
-    svgEl(doc, 'path', { d: 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12Z', ...stroke }),
-    svgEl(doc, 'circle', { cx: '12', cy: '12', r: '3', ...stroke }),
-  );
-  if (!shown) icon.append(svgEl(doc, 'line', { x1: '3', y1: '3', x2: '21', y2: '21', ...stroke }));
-  icon.setAttribute('data-eye', shown ? 'open' : 'slashed');
-}
-
 export function makePinPad(
   deps: Deps,
   o: {
@@ -64,11 +46,12 @@ export function makePinPad(
   let vis = getCurEyeSt(deps);
 
   const cells = [0, 1, 2, 3].map((i) =>
-    h(doc, 'input', { id: `pos${i}`, type: 'text', readonly: true, tabindex: -1, maxlength: 1, 'aria-label': `digit ${i + 1}`, autocomplete: 'off' }),
+    h(doc, 'input', { id: `pos${i}`, type: 'text', readonly: true, tabindex: -1, maxlength: 1, 'aria-label': `${t(deps, 'LangUiDigit')} ${i + 1}`, autocomplete: 'off' }),
   );
   const enter = h(doc, 'button', { id: 'btnEnter', type: 'button', class: 'btn enter outline', 'data-l': o.enterLabel ?? false }, o.enterLabel ? t(deps, o.enterLabel) : 'Enter');
-  const icon = svgEl(doc, 'svg', { id: 'iEye', viewBox: '0 0 24 24', 'aria-hidden': 'true' });
-  const eyeBtn = h(doc, 'button', { id: 'btnShowHideRes', type: 'button', class: 'iconbtn eye', 'aria-label': 'show or hide digits' }, icon);
+  const icon = makeIcon(doc, 'eye');
+  icon.id = 'iEye';
+  const eyeBtn = h(doc, 'button', { id: 'btnShowHideRes', type: 'button', class: 'iconbtn eye', 'data-la': 'LangUiShowHide', 'aria-label': t(deps, 'LangUiShowHide') }, icon);
 
   const shown = () => vis === 's';
   const redraw = () => {
@@ -76,7 +59,10 @@ export function makePinPad(
     const ready = digits.length === pinDigits;
     enter.classList.toggle('outline', !ready);
     enter.classList.toggle('ready', ready);
-    drawEye(doc, icon, shown());
+    // an open eye while digits are shown, a slashed one while they are masked
+    setIcon(icon, shown() ? 'eye' : 'eyeOff');
+    icon.setAttribute('data-eye', shown() ? 'open' : 'slashed');
+    eyeBtn.setAttribute('aria-pressed', String(shown()));
   };
 
   const press = (d: string) => {
@@ -107,10 +93,25 @@ export function makePinPad(
     ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(key),
     h(doc, 'button', { type: 'button', class: 'key blank', tabindex: -1, 'aria-hidden': 'true' }),
     key('0'),
-    h(doc, 'button', { id: 'numDel', type: 'button', class: 'key del', 'aria-label': 'delete', onclick: del }, '←'),
+    h(doc, 'button', { id: 'numDel', type: 'button', class: 'key del', 'data-la': 'LangUiDelete', 'aria-label': t(deps, 'LangUiDelete'), onclick: del }, makeIcon(doc, 'backspace')),
   );
   eyeBtn.addEventListener('click', flip);
   enter.addEventListener('click', submit);
+
+  // A keyboard works the pad too: digits, Backspace and Enter, while the pad is on screen. Keys typed into a
+  // field or pressed on a focused button are left to them, so nothing is counted twice.
+  const onKey = (ev: KeyboardEvent) => {
+    if (!el.isConnected || el.closest('[hidden]') || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const target = ev.target as HTMLElement | null;
+    if (target && target !== el && (target.closest('input, textarea, select, dialog') || (target.closest('button') && ev.key === 'Enter'))) return;
+    if (/^[0-9]$/.test(ev.key)) press(ev.key);
+    else if (ev.key === 'Backspace') del();
+    else if (ev.key === 'Enter') submit();
+    else return;
+    ev.preventDefault();
+  };
+  const signal = (deps as Partial<{ signal: AbortSignal }>).signal;
+  doc.addEventListener('keydown', onKey, signal ? { signal } : undefined);
 
   const el = h(
     doc,

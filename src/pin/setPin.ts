@@ -1,6 +1,6 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
-import { headerIcon } from '../core/headerIcon';
+import { screenHeader } from '../core/header';
 import { deriveUnlockKey, makeid, normzPinLen, sha3hex } from '../core/seal';
 import { storeTxn } from '../core/store';
 import { initLang, t } from '../locales/lang';
@@ -24,13 +24,7 @@ export default function mount(ctx: ScreenCtx): void {
   // control leads, has nothing to show, so the control is not offered.
   const resetMode = session.unlockKey() !== null;
 
-  const header = h(doc, 'header', { class: 'hdr' },
-    resetMode
-      ? h(doc, 'button', { id: 'btnBack', type: 'button', class: 'iconbtn', 'aria-label': '이전으로', onclick: () => ctx.nav.go('settings') },
-          headerIcon(doc, 'back'), h(doc, 'span', { class: 'cap' }, '이전으로'))
-      : h(doc, 'span', { class: 'hdr-gap' }),
-    h(doc, 'div', { class: 'grow' }, h(doc, 'img', { class: 'logo', src: './logo.svg', alt: 'NOVU' })),
-    h(doc, 'span', { class: 'hdr-gap' }));
+  const header = screenHeader(ctx, { back: resetMode ? () => ctx.nav.go('settings') : undefined, captions: true });
   const padSlot = h(doc, 'div', { class: 'pin-slot' });
   const footer = h(doc, 'footer', { class: 'foot pin-foot' },
     h(doc, 'p', { 'data-l': 'LangInstrSetPin00' }, '비밀번호를 잊어 버리면 계정 정보가 손실됩니다'),
