@@ -1,13 +1,14 @@
 import { cbc, ctr } from '@noble/ciphers/aes.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { addressOfKey, hexBytes, keystoreMac, passwordBytes, sameBytes } from './keystoreBytes';
+import { addressOfKey, hexBytes, keystoreMac, passwordCandidates, sameBytes } from './keystoreBytes';
 import { KeystoreError } from './keystoreError';
 import type { KeystorePrims } from './keystorePrims';
 
 // Opens the keystores users bring: Web3 Secret Storage v3 (scrypt with any sound n, r, p, or PBKDF2), the
 // "crypto" member in any letter case, the address with or without 0x, in any case, or absent; and the pre-sale
-// wallet JSON. Every failure is a KeystoreError with a fixed reason.
+// wallet JSON. The password is tried as typed, then in its NFKC form, since tool families differ on which they
+// derive from. Every failure is a KeystoreError with a fixed reason.
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -19,6 +20,9 @@ function member(o: Obj, name: string): unknown {
   for (const k of Object.keys(o)) if (k.toLowerCase() === want) return o[k];
   return undefined;
 }
+
+/** A member's text in lower case; anything but a string counts as absent. */
+const lowerText = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase() : '');
 
 function whole(v: unknown, what: string): number {
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
@@ -33,7 +37,7 @@ const MAX_SCRYPT_WORK = 2 ** 24;
 const MAX_PBKDF2_ROUNDS = 10_000_000;
 
 async function deriveKey(prims: KeystorePrims, c: Obj, pw: Uint8Array): Promise<Uint8Array> {
-  const kdf = String(member(c, 'kdf') ?? '').toLowerCase();
+  const kdf = lowerText(member(c, 'kdf'));
   const params = member(c, 'kdfparams');
   if (!isObj(params)) throw new KeystoreError('keystore has no key derivation parameters');
   const salt = hexBytes(member(params, 'salt'), 'salt');
@@ -48,7 +52,7 @@ async function deriveKey(prims: KeystorePrims, c: Obj, pw: Uint8Array): Promise<
     return prims.scrypt(pw, salt, n, r, p, dklen);
   }
   if (kdf === 'pbkdf2') {
-    const prf = String(member(params, 'prf') ?? '').toLowerCase();
+    const prf = lowerText(member(params, 'prf'));
     if (prf !== 'hmac-sha256' && prf !== 'hmac-sha512') throw new KeystoreError('keystore PBKDF2 function is not supported');
     const rounds = whole(member(params, 'c'), 'PBKDF2 count');
     if (rounds > MAX_PBKDF2_ROUNDS) throw new KeystoreError('keystore PBKDF2 count is out of range');
@@ -70,13 +74,20 @@ async function openV3(prims: KeystorePrims, o: Obj, password: string): Promise<{
   if (version !== undefined && Number(version) !== 3) throw new KeystoreError('keystore version is not supported');
   const c = member(o, 'crypto');
   if (!isObj(c)) throw new KeystoreError('invalid JSON wallet');
-  if (String(member(c, 'cipher') ?? '').toLowerCase() !== 'aes-128-ctr') throw new KeystoreError('keystore cipher is not supported');
+  if (lowerText(member(c, 'cipher')) !== 'aes-128-ctr') throw new KeystoreError('keystore cipher is not supported');
   const cp = member(c, 'cipherparams');
   const iv = hexBytes(isObj(cp) ? member(cp, 'iv') : undefined, 'iv', 16);
   const ciphertext = hexBytes(member(c, 'ciphertext'), 'ciphertext', 32);
   const mac = hexBytes(member(c, 'mac'), 'mac', 32);
-  const dk = await deriveKey(prims, c, passwordBytes(password));
-  if (!sameBytes(keystoreMac(dk, ciphertext), mac)) throw new KeystoreError('incorrect password');
+  let dk: Uint8Array | undefined;
+  for (const pw of passwordCandidates(password)) {
+    const d = await deriveKey(prims, c, pw);
+    if (sameBytes(keystoreMac(d, ciphertext), mac)) {
+      dk = d;
+      break;
+    }
+  }
+  if (!dk) throw new KeystoreError('incorrect password');
   const key = ctr(dk.slice(0, 16), iv).decrypt(ciphertext);
   const address = addressOfKey(key);
   checkAddress(member(o, 'address'), address);
@@ -93,19 +104,22 @@ async function openPresale(prims: KeystorePrims, o: Obj, password: string): Prom
   if (typeof ethaddr !== 'string' || !/^(0x)?[0-9a-fA-F]{40}$/.test(ethaddr)) throw new KeystoreError('keystore address is malformed');
   const encseed = hexBytes(member(o, 'encseed'), 'encseed');
   if (encseed.length < 32 || encseed.length % 16 !== 0) throw new KeystoreError('keystore encseed is malformed');
-  const pw = passwordBytes(password);
-  const key = (await prims.pbkdf2('sha256', pw, pw, 2000, 32)).slice(0, 16);
-  let seed: Uint8Array;
-  try {
-    seed = cbc(key, encseed.slice(0, 16)).decrypt(encseed.slice(16));
-  } catch {
-    throw new KeystoreError('incorrect password');
+  for (const pw of passwordCandidates(password)) {
+    const key = (await prims.pbkdf2('sha256', pw, pw, 2000, 32)).slice(0, 16);
+    let seed: Uint8Array;
+    try {
+      seed = cbc(key, encseed.slice(0, 16)).decrypt(encseed.slice(16));
+    } catch {
+      continue;
+    }
+    // The format hashes the seed's bytes taken one character each, then written as UTF-8.
+    const privateKey = keccak_256(new TextEncoder().encode(String.fromCharCode(...seed)));
+    const address = addressOfKey(privateKey);
+    if (address.slice(2).toLowerCase() === ethaddr.replace(/^0x/i, '').toLowerCase()) {
+      return { privateKey: '0x' + bytesToHex(privateKey), address };
+    }
   }
-  // The format hashes the seed's bytes taken one character each, then written as UTF-8.
-  const privateKey = keccak_256(new TextEncoder().encode(String.fromCharCode(...seed)));
-  const address = addressOfKey(privateKey);
-  if (address.slice(2).toLowerCase() !== ethaddr.replace(/^0x/i, '').toLowerCase()) throw new KeystoreError('incorrect password');
-  return { privateKey: '0x' + bytesToHex(privateKey), address };
+  throw new KeystoreError('incorrect password');
 }
 
 /** Opens a keystore text with its password: the private key ("0x", 64 lowercase digits) and its EIP-55 address. */

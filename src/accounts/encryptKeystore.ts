@@ -20,8 +20,8 @@ function uuid4(random: (n: number) => Uint8Array): string {
 
 /**
  * The wallet's keystore: Web3 Secret Storage v3 with scrypt (n 131072, r 8, p 1) and AES-128-CTR, written
- * compactly with its members in a fixed order (address, id, version, Crypto). Readers elsewhere look the members
- * up by name, but the wallet's own files always look the same.
+ * compactly with its members in a fixed order (address, id, version, crypto). The member is `crypto` in lower case,
+ * as the format defines it: readers that accept "Crypto" accept it too, while serde-based tools accept nothing else.
  */
 export async function encryptKeystore(prims: KeystorePrims, privateKey: string, password: string): Promise<string> {
   if (!/^(0x)?[0-9a-fA-F]{64}$/i.test(privateKey)) throw new KeystoreError('not a private key');
@@ -33,9 +33,9 @@ export async function encryptKeystore(prims: KeystorePrims, privateKey: string, 
   const ciphertext = ctr(dk.slice(0, 16), iv).encrypt(key);
   return JSON.stringify({
     address: address.slice(2).toLowerCase(),
-    id: uuid4(prims.random),
+    id: uuid4((n) => prims.random(n)),
     version: 3,
-    Crypto: {
+    crypto: {
       cipher: 'aes-128-ctr',
       cipherparams: { iv: bytesToHex(iv) },
       ciphertext: bytesToHex(ciphertext),

@@ -66,9 +66,9 @@ describe('the wallet keystore', () => {
 
   it('is compact v3 JSON with its members in the fixed order and the fixed scrypt parameters', () => {
     expect(json).toMatch(
-      /^\{"address":"[0-9a-f]{40}","id":"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}","version":3,"Crypto":\{"cipher":"aes-128-ctr","cipherparams":\{"iv":"[0-9a-f]{32}"\},"ciphertext":"[0-9a-f]{64}","kdf":"scrypt","kdfparams":\{"salt":"[0-9a-f]{64}","n":131072,"dklen":32,"p":1,"r":8\},"mac":"[0-9a-f]{64}"\}\}$/,
+      /^\{"address":"[0-9a-f]{40}","id":"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}","version":3,"crypto":\{"cipher":"aes-128-ctr","cipherparams":\{"iv":"[0-9a-f]{32}"\},"ciphertext":"[0-9a-f]{64}","kdf":"scrypt","kdfparams":\{"salt":"[0-9a-f]{64}","n":131072,"dklen":32,"p":1,"r":8\},"mac":"[0-9a-f]{64}"\}\}$/,
     );
-    expect(JSON.parse(json).address).toBe(ADDR.slice(2).toLowerCase());
+    expect((JSON.parse(json) as { address: string }).address).toBe(ADDR.slice(2).toLowerCase());
   });
 
   it('opens in ethers and here with the same key', async () => {
@@ -106,7 +106,7 @@ describe('opening keystores from other tools', () => {
     const j = presale('9c1f0b5d3a7e66e4c1d2b3a49f8e7d6c5b4a39281706f5e4d3c2b1a0f9e8d7c6');
     const got = await open(j);
     expect(got.privateKey).toBe(decryptCrowdsaleJson(j, PW).privateKey);
-    expect(got.address.toLowerCase()).toBe('0x' + JSON.parse(j).ethaddr);
+    expect(got.address.toLowerCase()).toBe('0x' + (JSON.parse(j) as { ethaddr: string }).ethaddr);
   });
 });
 

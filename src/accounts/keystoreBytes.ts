@@ -5,8 +5,18 @@ import { KeystoreError } from './keystoreError';
 
 // Small helpers shared by making and opening keystores.
 
-/** A keystore password as bytes: UTF-8 of its NFKC form, as every Web3 Secret Storage tool does. */
+/** A keystore password as the wallet writes it: UTF-8 of its NFKC form, so any way of typing it opens the file. */
 export const passwordBytes = (pw: string): Uint8Array => new TextEncoder().encode(pw.normalize('NFKC'));
+
+/**
+ * The byte forms a keystore from elsewhere may have been made with: the password as typed first (serde-based tools,
+ * Python and @ethereumjs use it as it is), then its NFKC form (ethers and this wallet) when that differs.
+ */
+export function passwordCandidates(pw: string): Uint8Array[] {
+  const typed = new TextEncoder().encode(pw);
+  const nfkc = pw.normalize('NFKC');
+  return nfkc === pw ? [typed] : [typed, new TextEncoder().encode(nfkc)];
+}
 
 /** Hex with or without 0x, either case; `want` bytes when given. */
 export function hexBytes(v: unknown, what: string, want?: number): Uint8Array {

@@ -58,7 +58,7 @@ function createWorkerKeystore(): KeystoreService {
 
   const run = (job: Job): Promise<unknown> =>
     new Promise((resolve, reject) => {
-      const req = { ...job, id: ++seq } as KeystoreRequest;
+      const req: KeystoreRequest = { ...job, id: ++seq };
       const p: Pending = { req, resolve, reject };
       const w = spawn();
       if (!w) {

@@ -83,8 +83,8 @@ describe('accounts on the local stack', () => {
     keystoreText = readFileSync(path, 'utf8');
     expect(download.suggestedFilename()).toMatch(new RegExp(`^UTC--.+--${created.address.slice(2).toLowerCase()}$`));
     const ks = JSON.parse(keystoreText);
-    expect(Object.keys(ks)).toEqual(['address', 'id', 'version', 'Crypto']);
-    expect(ks.Crypto.kdfparams).toMatchObject({ n: 131072, r: 8, p: 1, dklen: 32 });
+    expect(Object.keys(ks)).toEqual(['address', 'id', 'version', 'crypto']);
+    expect(ks.crypto.kdfparams).toMatchObject({ n: 131072, r: 8, p: 1, dklen: 32 });
 
     setSealCounter(stack.config.sealCounter);
     const unlockKey = deriveUnlockKey(normzPinLen(PIN), (await storeGet(page, 'accId'))!);
