@@ -13,6 +13,7 @@ import { defaultConfig } from '../server/config';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
 import { createBlockFetcher } from '../server/indexer/fetchBlocks';
 import { startIndexer } from '../server/indexer/indexer';
+import { defaultTokenEntries, knownTokens } from '../server/knownTokens';
 import { createRpc } from '../server/indexer/rpc';
 
 const BLOCKS_WITH_TXS = 300;
@@ -81,7 +82,7 @@ try {
     await migrateToLatest(store);
     const t = performance.now();
     const indexer = await startIndexer({
-      rpc: createRpc(url), db: store.db, confirmations: 0, startBlock: 0, pollMs: 20, batchBlocks: batch,
+      rpc: createRpc(url), db: store.db, confirmations: 0, startBlock: 0, pollMs: 20, batchBlocks: batch, tokens: knownTokens(defaultTokenEntries),
       log: { info: () => {}, warn: (m) => console.log('  indexer: ' + m) },
     });
     await indexer.waitForBlock(head, 300_000);

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
-import { BLOCKS, BUSY, ensureFixture, warmFixture, PEERS, peer, pct, startStandInNode, TXS_PER_BLOCK, txHash } from './historyFixture';
+import { BLOCKS, BUSY, ensureFixture, FIXTURE_TOKENS, warmFixture, PEERS, peer, pct, startStandInNode, TXS_PER_BLOCK, txHash } from './historyFixture';
 
 const RATE = 1_000;
 const SECONDS = 30;
@@ -14,7 +14,7 @@ warmFixture(file);
 const node = await startStandInNode();
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'main.ts'), '--rpc', node.url, '--db', 'sqlite:' + file, '--port', '0', '--log-level', 'warn'],
+  ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'main.ts'), '--rpc', node.url, '--db', 'sqlite:' + file, '--port', '0', '--log-level', 'warn', '--tokens', FIXTURE_TOKENS.join(',')],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );
 const base = await new Promise<string>((ok, fail) => {

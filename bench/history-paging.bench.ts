@@ -4,7 +4,7 @@ import { request, Agent } from 'node:http';
 import { startHistoryService } from '../server/app';
 import { openDatabase } from '../server/db/connect';
 import { addressTxCount, addressTxsBySeq } from '../server/repo/historyRepo';
-import { BUSY, ensureFixture, pct, startStandInNode, warmFixture } from './historyFixture';
+import { BUSY, ensureFixture, FIXTURE_TOKENS, pct, startStandInNode, warmFixture } from './historyFixture';
 
 const PAGE = 20;
 const ROUNDS = 2_000;
@@ -53,7 +53,7 @@ for (const n of [1, 10_000]) results[`db page ${n}`] = await timed(() => readPag
 await h.close();
 
 const node = await startStandInNode();
-const svc = await startHistoryService({ rpcUrl: node.url, db: 'sqlite:' + file, port: 0, logLevel: 'warn', pollMs: 1000 });
+const svc = await startHistoryService({ rpcUrl: node.url, db: 'sqlite:' + file, port: 0, logLevel: 'warn', pollMs: 1000, tokens: FIXTURE_TOKENS });
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 for (const n of [1, 10_000]) {
   const url = `${svc.url}/api/history?addr=${BUSY}&pageNo=${n === 1 ? 'undefined' : n}`;

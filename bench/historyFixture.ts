@@ -6,12 +6,18 @@ import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
-import { readTip, writeBatch, type IngestBatch } from '../server/repo/ingestRepo';
+import { legsOfTx } from '../server/indexer/decode';
+import { knownTokens } from '../server/knownTokens';
+import { readTip, syncTokenList, writeBatch, type IngestBatch } from '../server/repo/ingestRepo';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const FIXTURE_FILE = join(here, '..', '.data', 'bench', 'history-1m.sqlite');
+// Named after the row layout: a file of an older layout is built again rather than migrated.
+export const FIXTURE_FILE = join(here, '..', '.data', 'bench', 'history-1m-legs.sqlite');
 export const BUSY = '0x' + '11'.repeat(20);
 export const TOKEN = '0x' + '70'.repeat(20);
+/** The service's token list for the fixture: start services on the file with `tokens: FIXTURE_TOKENS`. */
+export const FIXTURE_TOKENS = [`${TOKEN}:NOVU:18:NOVU`];
+const known = knownTokens(FIXTURE_TOKENS);
 export const TXS_PER_BLOCK = 10;
 export const BLOCKS = 100_000;
 export const PEERS = 10_000;
@@ -22,7 +28,7 @@ export const txHash = (i: number) => '0xa' + i.toString(16).padStart(63, '0');
 export const peer = (i: number) => '0x2' + i.toString(16).padStart(39, '0');
 
 function batchOf(first: number, last: number): IngestBatch {
-  const b: IngestBatch = { blocks: [], txs: [], transfers: [], parties: [], tokens: first === 1 ? [{ address: TOKEN, name: 'NOVU', symbol: 'NOVU', decimals: 18 }] : [] };
+  const b: IngestBatch = { blocks: [], txs: [], transfers: [], legs: [] };
   for (let n = first; n <= last; n++) {
     b.blocks.push({ number: n, hash: blockHash(n), parent_hash: blockHash(n - 1), timestamp: T0 + n * 2 });
     for (let j = 0; j < TXS_PER_BLOCK; j++) {
@@ -30,21 +36,16 @@ function batchOf(first: number, last: number): IngestBatch {
       const hash = txHash(i);
       const to = peer(i % PEERS);
       const token = j % 5 === 4;
-      b.txs.push({
+      const tx = {
         hash, block_number: n, tx_index: j, from_addr: BUSY, to_addr: token ? TOKEN : to, contract_address: null,
         value: token ? '0' : String(BigInt(j + 1) * 10n ** 15n), gas_limit: '100000', gas_price: '12800000000',
         gas_used: token ? '51000' : '21000', fee: String((token ? 51000n : 21000n) * 12_800_000_000n), nonce: String(i), status: 1,
         input: token ? '0xa9059cbb' + to.slice(2).padStart(64, '0') + (10n ** 18n).toString(16).padStart(64, '0') : '0x',
-      });
-      if (token) {
-        b.transfers.push({ block_number: n, log_index: j, tx_hash: hash, token: TOKEN, from_addr: BUSY, to_addr: to, amount: String(10n ** 18n * BigInt(j)) });
-        b.parties.push({ address: BUSY, block_number: n, tx_index: j, tx_hash: hash, transfer_log: j });
-        b.parties.push({ address: TOKEN, block_number: n, tx_index: j, tx_hash: hash, transfer_log: null });
-        b.parties.push({ address: to, block_number: n, tx_index: j, tx_hash: hash, transfer_log: j });
-      } else {
-        b.parties.push({ address: BUSY, block_number: n, tx_index: j, tx_hash: hash, transfer_log: null });
-        b.parties.push({ address: to, block_number: n, tx_index: j, tx_hash: hash, transfer_log: null });
-      }
+      };
+      b.txs.push(tx);
+      const transfers = token ? [{ block_number: n, log_index: j, tx_hash: hash, token: TOKEN, from_addr: BUSY, to_addr: to, amount: String(10n ** 18n * BigInt(j)) }] : [];
+      b.transfers.push(...transfers);
+      b.legs.push(...legsOfTx(tx, T0 + n * 2, transfers, known));
     }
   }
   return b;
@@ -57,6 +58,7 @@ export async function ensureFixture(log: (s: string) => void = console.log): Pro
   for (const f of [building, building + '-wal', building + '-shm']) rmSync(f, { force: true });
   const h = openDatabase('sqlite:' + building);
   await migrateToLatest(h);
+  await syncTokenList(h.db, known);
   const started = Date.now();
   let tip = await readTip(h.db);
   const per = 500;

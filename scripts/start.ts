@@ -119,7 +119,8 @@ async function main(): Promise<void> {
   const appOrigins = (port: number) => [`http://${host}:${port}`, `http://localhost:${port}`];
   if (startHistory) {
     try {
-      history = await startHistory({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: opts.historyPort, host, origins: appOrigins(opts.appPort), logLevel: 'warn' });
+      // The service lists the transfers of the token this stack deployed, and of no other contract.
+      history = await startHistory({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: opts.historyPort, host, origins: appOrigins(opts.appPort), logLevel: 'warn', tokens: [dep.tokenAddress] });
     } catch (err) {
       if (isAddrInUse(err)) portTaken('history service', opts.historyPort, '--history-port', 'HISTORY_PORT');
       throw err;

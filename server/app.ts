@@ -7,6 +7,8 @@ import { migrateToLatest, openDatabase } from './db/connect';
 import type { Database } from './db/schema';
 import { startIndexer, type Indexer } from './indexer/indexer';
 import { createRpc } from './indexer/rpc';
+import { knownTokens } from './knownTokens';
+import { syncTokenList } from './repo/ingestRepo';
 
 export interface HistoryServiceOptions {
   rpcUrl: string;
@@ -25,6 +27,8 @@ export interface HistoryServiceOptions {
   excelMaxDays?: number;
   excelMaxRows?: number;
   logLevel?: string;
+  /** Token contracts whose transfers are listed: ADDRESS (the NOVU token) or ADDRESS:SYMBOL:DECIMALS[:NAME]. */
+  tokens?: string[];
   /** Unix seconds now, for the ages in transaction details. */
   now?: () => number;
 }
@@ -45,12 +49,16 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
   let indexer: Indexer | null = null;
   try {
     await migrateToLatest(store);
+    const tokens = knownTokens(c.tokens);
+    // Rows derived with another token list (or by an earlier version) are derived again before anything is served.
+    await syncTokenList(store.db, tokens);
     const now = o.now ?? (() => Math.floor(Date.now() / 1000));
     let idx: Indexer | null = null;
     const app = await buildApi(
       {
         db: store.db,
         clock: zoneClock(c.timeZone),
+        tokens,
         pageSize: c.pageSize,
         excelMaxDays: c.excelMaxDays,
         excelMaxRows: c.excelMaxRows,
@@ -68,6 +76,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       startBlock: c.startBlock,
       pollMs: c.pollMs,
       batchBlocks: c.batchBlocks,
+      tokens,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
     });
     await app.listen({ port: c.port, host: c.host });

@@ -12,6 +12,13 @@ describe('configuration', () => {
     expect(c.confirmations).toBe(defaultConfig.confirmations);
   });
 
+  it('takes the vouched-for tokens as bare addresses (NOVU) or with symbol, decimals and name', () => {
+    const t = '0x' + 'Ab'.repeat(20);
+    const u = '0x' + 'cd'.repeat(20);
+    expect(loadConfig(['--rpc', 'http://n'], {})!.tokens).toEqual(defaultConfig.tokens);
+    expect(loadConfig(['--rpc', 'http://n', '--tokens', `${t}, ${u}:USDX:6:US Dollar X`], {})!.tokens).toEqual([t, `${u}:USDX:6:US Dollar X`]);
+  });
+
   it('answers --help with null', () => {
     expect(loadConfig(['--help'], {})).toBeNull();
   });
@@ -26,6 +33,11 @@ describe('configuration', () => {
     [['--rpc', 'http://n', '--origins', 'http://a.test/path'], /not an origin/],
     [['--rpc', 'http://n', '--colour', 'red'], /unknown option --colour/],
     [['--rpc'], /needs a value/],
+    [['--rpc', 'http://n', '--tokens', '0x1234'], /token address/],
+    [['--rpc', 'http://n', '--tokens', `0x${'ab'.repeat(20)}:NOVU`], /ADDRESS:SYMBOL:DECIMALS/],
+    [['--rpc', 'http://n', '--tokens', `0x${'ab'.repeat(20)}:<b>:18`], /symbol/],
+    [['--rpc', 'http://n', '--tokens', `0x${'ab'.repeat(20)}:T:99`], /decimals/],
+    [['--rpc', 'http://n', '--tokens', `0x${'ab'.repeat(20)},0x${'AB'.repeat(20)}`], /listed twice/],
   ])('refuses %j', (argv, text) => {
     expect(() => loadConfig(argv, {})).toThrow(ConfigError);
     expect(() => loadConfig(argv, {})).toThrow(text);

@@ -1,3 +1,5 @@
+import { defaultTokenEntries, knownTokens, TokenListError } from './knownTokens';
+
 // Settings of the history service: defaults, command-line flags and environment variables, checked once at start so a
 // bad value stops the service with a clear message instead of failing later on a request.
 
@@ -20,6 +22,8 @@ export interface HistoryConfig {
   /** Most rows one spreadsheet answer may hold; a longer period must be asked for in parts. */
   excelMaxRows: number;
   logLevel: string;
+  /** The token contracts vouched for, each ADDRESS or ADDRESS:SYMBOL:DECIMALS[:NAME]; see knownTokens. */
+  tokens: string[];
 }
 
 export const defaultConfig: Omit<HistoryConfig, 'rpcUrl'> = {
@@ -36,6 +40,7 @@ export const defaultConfig: Omit<HistoryConfig, 'rpcUrl'> = {
   excelMaxDays: 366,
   excelMaxRows: 100_000,
   logLevel: 'info',
+  tokens: [...defaultTokenEntries],
 };
 
 export class ConfigError extends Error {
@@ -74,6 +79,13 @@ const settings: Setting[] = [
   { key: 'batchBlocks', flag: '--batch-blocks', env: 'HISTORY_BATCH_BLOCKS', help: `blocks per fetch while catching up (default ${defaultConfig.batchBlocks})`, read: int(1, 10_000) },
   { key: 'excelMaxDays', flag: '--excel-max-days', env: 'HISTORY_EXCEL_MAX_DAYS', help: `longest spreadsheet period in days (default ${defaultConfig.excelMaxDays})`, read: int(1, 100_000) },
   { key: 'excelMaxRows', flag: '--excel-max-rows', env: 'HISTORY_EXCEL_MAX_ROWS', help: `most rows in one spreadsheet (default ${defaultConfig.excelMaxRows})`, read: int(1, 10_000_000) },
+  {
+    key: 'tokens',
+    flag: '--tokens',
+    env: 'HISTORY_TOKENS',
+    help: 'comma-separated token contracts whose transfers are listed: ADDRESS (the NOVU token) or ADDRESS:SYMBOL:DECIMALS[:NAME] (default the wallet\'s NOVU address)',
+    read: list,
+  },
   { key: 'logLevel', flag: '--log-level', env: 'HISTORY_LOG_LEVEL', help: 'fatal | error | warn | info | debug (default info)', read: str },
 ];
 
@@ -106,6 +118,12 @@ export function validateConfig(c: HistoryConfig): HistoryConfig {
       /* reported below */
     }
     if (!u || u.origin !== o) throw new ConfigError(`"${o}" is not an origin (scheme://host[:port])`);
+  }
+  try {
+    knownTokens(c.tokens);
+  } catch (err) {
+    if (err instanceof TokenListError) throw new ConfigError(`--tokens: ${err.message}`);
+    throw err;
   }
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(c.logLevel)) throw new ConfigError('unknown log level');
   const ints: [keyof HistoryConfig, number, number][] = [

@@ -2,7 +2,7 @@
 // helpers that sign with ethers and send over our own JSON-RPC client, one request at a time (Hardhat does not
 // keep the order of a batch).
 import { createRequire } from 'node:module';
-import { Interface, Wallet } from 'ethers';
+import { AbiCoder, Interface, Wallet } from 'ethers';
 import { deployDevnet, tokenArtifact } from '../devnet/deploy';
 import { startDevnet } from '../devnet/node';
 import { createRpc, type Rpc } from './indexer/rpc';
@@ -12,36 +12,55 @@ const require = createRequire(import.meta.url);
 export const HLV = 10n ** 18n;
 export const NOVU = 10n ** 18n;
 
-const SPLITTER_SOURCE = `// SPDX-License-Identifier: MIT
+// Contracts the tests need besides the token: a splitter (two token transfers in one transaction), a forger that
+// only logs a transfer it never made, and a sale that pays tokens for coin.
+const HELPERS_SOURCE = `// SPDX-License-Identifier: MIT
 pragma solidity ^0.8.20;
-interface IERC20 { function transferFrom(address from, address to, uint256 amount) external returns (bool); }
+interface IERC20 {
+  function transfer(address to, uint256 amount) external returns (bool);
+  function transferFrom(address from, address to, uint256 amount) external returns (bool);
+}
 contract Splitter {
   function split(address token, address a, uint256 x, address b, uint256 y) external {
     require(IERC20(token).transferFrom(msg.sender, a, x));
     require(IERC20(token).transferFrom(msg.sender, b, y));
   }
+}
+contract Forger {
+  event Transfer(address indexed from, address indexed to, uint256 value);
+  function forge(address from, address to, uint256 value) external { emit Transfer(from, to, value); }
+}
+contract Sale {
+  IERC20 public token;
+  constructor(address t) { token = IERC20(t); }
+  function buy() external payable { require(token.transfer(msg.sender, msg.value * 100)); }
 }`;
 
-let splitterCode: string | null = null;
-/** A contract that moves tokens to two receivers in one transaction. */
-function splitterBytecode(): string {
-  if (splitterCode) return splitterCode;
-  const solc = require('solc') as { compile(input: string): string };
-  const out = JSON.parse(
-    solc.compile(
-      JSON.stringify({
-        language: 'Solidity',
-        sources: { 'Splitter.sol': { content: SPLITTER_SOURCE } },
-        settings: { evmVersion: 'paris', outputSelection: { '*': { '*': ['evm.bytecode.object'] } } },
-      }),
-    ),
-  ) as { contracts: Record<string, Record<string, { evm: { bytecode: { object: string } } }>> };
-  splitterCode = '0x' + out.contracts['Splitter.sol'].Splitter.evm.bytecode.object;
-  return splitterCode;
+type HelperName = 'Splitter' | 'Forger' | 'Sale';
+let helperCode: Record<HelperName, string> | null = null;
+function helperBytecode(name: HelperName): string {
+  if (!helperCode) {
+    const solc = require('solc') as { compile(input: string): string };
+    const out = JSON.parse(
+      solc.compile(
+        JSON.stringify({
+          language: 'Solidity',
+          sources: { 'Helpers.sol': { content: HELPERS_SOURCE } },
+          settings: { evmVersion: 'paris', outputSelection: { '*': { '*': ['evm.bytecode.object'] } } },
+        }),
+      ),
+    ) as { contracts: Record<string, Record<HelperName, { evm: { bytecode: { object: string } } }>> };
+    const c = out.contracts['Helpers.sol'];
+    helperCode = { Splitter: '0x' + c.Splitter.evm.bytecode.object, Forger: '0x' + c.Forger.evm.bytecode.object, Sale: '0x' + c.Sale.evm.bytecode.object };
+  }
+  return helperCode[name];
 }
 
 export const erc20 = new Interface(tokenArtifact().abi as never);
 const splitter = new Interface(['function split(address token, address a, uint256 x, address b, uint256 y)']);
+const forger = new Interface(['function forge(address from, address to, uint256 value)']);
+const sale = new Interface(['constructor(address t)', 'function buy() payable']);
+const abi = AbiCoder.defaultAbiCoder();
 
 export interface Sent {
   hash: string;
@@ -65,6 +84,16 @@ export interface TestChain {
   deploySplitter(from: Wallet): Promise<Sent>;
   /** Approves the splitter and has it move tokens to two receivers: one transaction, two transfers. */
   split(from: Wallet, splitterAddr: string, a: string, x: bigint, b: string, y: bigint): Promise<Sent>;
+  /** Another contract of the token's own code, its whole supply minted to `from`: a stranger's look-alike. */
+  deployCopy(from: Wallet, supply: bigint): Promise<Sent>;
+  /** Transfers of any token contract, or transferFrom when `owner` is given. */
+  tokenOf(token: string, from: Wallet, to: string, units: bigint, owner?: string): Promise<Sent>;
+  deployForger(from: Wallet): Promise<Sent>;
+  /** Has the forger log Transfer(victim, to, units) without moving anything. */
+  forge(from: Wallet, forgerAddr: string, victim: string, to: string, units: bigint): Promise<Sent>;
+  /** A sale contract holding `stock` tokens that pays 100 token units per wei. */
+  deploySale(from: Wallet, stock: bigint): Promise<Sent>;
+  buy(from: Wallet, saleAddr: string, wei: bigint): Promise<Sent>;
   mine(blocks?: number): Promise<void>;
   snapshot(): Promise<string>;
   revert(id: string): Promise<void>;
@@ -114,7 +143,23 @@ export async function startTestChain(): Promise<TestChain> {
       if (tokenUnits) await chain.tokens(deployer, wallet.address, tokenUnits);
       return wallet;
     },
-    deploySplitter: (from) => chain.send(from, { data: splitterBytecode(), gasLimit: 1_000_000n }),
+    deploySplitter: (from) => chain.send(from, { data: helperBytecode('Splitter'), gasLimit: 1_000_000n }),
+    deployCopy: (from, supply) =>
+      chain.send(from, { data: tokenArtifact().bytecode + abi.encode(['uint256'], [supply]).slice(2), gasLimit: 3_000_000n }),
+    tokenOf: (token, from, to, units, owner) =>
+      chain.send(from, {
+        to: token,
+        data: owner ? erc20.encodeFunctionData('transferFrom', [owner, to, units]) : erc20.encodeFunctionData('transfer', [to, units]),
+        gasLimit: 100_000n,
+      }),
+    deployForger: (from) => chain.send(from, { data: helperBytecode('Forger'), gasLimit: 500_000n }),
+    forge: (from, forgerAddr, victim, to, units) => chain.send(from, { to: forgerAddr, data: forger.encodeFunctionData('forge', [victim, to, units]), gasLimit: 100_000n }),
+    async deploySale(from, stock) {
+      const made = await chain.send(from, { data: helperBytecode('Sale') + sale.encodeDeploy([dep.tokenAddress]).slice(2), gasLimit: 1_000_000n });
+      await chain.tokens(from, made.contractAddress!, stock);
+      return made;
+    },
+    buy: (from, saleAddr, wei) => chain.send(from, { to: saleAddr, value: wei, data: sale.encodeFunctionData('buy'), gasLimit: 200_000n }),
     async split(from, splitterAddr, a, x, b, y) {
       await chain.send(from, { to: dep.tokenAddress, data: erc20.encodeFunctionData('approve', [splitterAddr, x + y]), gasLimit: 100_000n });
       return chain.send(from, { to: splitterAddr, data: splitter.encodeFunctionData('split', [dep.tokenAddress, a, x, b, y]), gasLimit: 200_000n });

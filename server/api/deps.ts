@@ -1,11 +1,14 @@
 // What the request handlers need from the running service.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import type { KnownTokens } from '../knownTokens';
 import type { ZoneClock } from './timeText';
 
 export interface ApiDeps {
   db: Kysely<Database>;
   clock: ZoneClock;
+  /** The vouched-for tokens: the only names and symbols shown. */
+  tokens: KnownTokens;
   pageSize: number;
   excelMaxDays: number;
   excelMaxRows: number;

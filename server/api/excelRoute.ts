@@ -1,11 +1,13 @@
-// GET /api/historyExcel?addr=...&sdt=YYYY-MM-DD&edt=YYYY-MM-DD: an address's transactions on the days sdt to edt
-// (both included, days of the service's time zone), oldest first, as spreadsheet rows (see sheetRow).
+// GET /api/historyExcel?addr=...&sdt=YYYY-MM-DD&edt=YYYY-MM-DD: an address's rows on the days sdt to edt (both
+// included, days of the service's time zone), oldest first, as spreadsheet rows (see sheetRow).
 import type { FastifyInstance } from 'fastify';
-import { addressTxsInBlocks, blocksInTimes } from '../repo/historyRepo';
+import { addressTxsFromSeq, blocksInTimes, seqRangeInBlocks } from '../repo/historyRepo';
 import { answer, refusal } from './answer';
 import type { ApiDeps } from './deps';
 import { failTexts, nextDay, parseAddress, parseDay } from './params';
 import { sheetRow } from './txRowText';
+
+const CHUNK_ROWS = 5_000;
 
 export function excelRoute(app: FastifyInstance, d: ApiDeps) {
   app.get('/api/historyExcel', async (req) => {
@@ -23,9 +25,17 @@ export function excelRoute(app: FastifyInstance, d: ApiDeps) {
     const from = d.clock.dayStart(sdt.value.y, sdt.value.m, sdt.value.d);
     const to = d.clock.dayStart(end.y, end.m, end.d);
     const blocks = await blocksInTimes(d.db, from, to);
-    const rows = blocks ? await addressTxsInBlocks(d.db, addr.value, blocks.first, blocks.last, d.excelMaxRows + 1) : [];
-    // Never hand out a silently shortened statement.
-    if (rows.length > d.excelMaxRows) return refusal(failTexts.rows(d.excelMaxRows));
-    return answer({ sdt: q.sdt, edt: q.edt, totalCnt: rows.length }, rows.map((r) => sheetRow(r, d.clock)));
+    const range = blocks ? await seqRangeInBlocks(d.db, addr.value, blocks.first, blocks.last) : null;
+    const count = range ? range.to - range.from + 1 : 0;
+    // Never hand out a silently shortened statement; the numbering is gapless, so the count is known before reading.
+    if (count > d.excelMaxRows) return refusal(failTexts.rows(d.excelMaxRows));
+    const rows: unknown[] = [];
+    for (let next = range?.from ?? 1; range && next <= range.to; ) {
+      const chunk = await addressTxsFromSeq(d.db, addr.value, next, range.to, CHUNK_ROWS);
+      if (!chunk.length) break;
+      for (const r of chunk) rows.push(sheetRow(r, d.clock, d.tokens));
+      next = Number(chunk[chunk.length - 1].seq) + 1;
+    }
+    return answer({ sdt: q.sdt, edt: q.edt, totalCnt: rows.length }, rows);
   });
 }

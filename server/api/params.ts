@@ -1,23 +1,25 @@
-// Reading the query values of the three requests. Each reader gives the value, or a text for the user that says
-// what is wrong with it.
+// Reading the query values of the three requests. Each reader gives the value, or the refusal that says what is
+// wrong with it.
+import type { Refusal } from './answer';
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; fail: string };
+export type Parsed<T> = { ok: true; value: T } | { ok: false; fail: Refusal };
 
 const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
-const no = (fail: string): Parsed<never> => ({ ok: false, fail });
+const no = (fail: Refusal): Parsed<never> => ({ ok: false, fail });
 
 export const failTexts = {
-  address: 'The address is not valid. It must be 0x followed by 40 hexadecimal digits.',
-  page: 'The page number is not valid.',
-  pageBeyond: (page: number, pages: number) => `Page ${page} does not exist; this history has ${pages} page${pages === 1 ? '' : 's'}.`,
-  hash: 'The transaction hash is not valid. It must be 0x followed by 64 hexadecimal digits.',
-  txUnknown: 'The transaction was not found. It may not be indexed yet; please try again shortly.',
-  startDay: 'The start date is not valid. Use the form YYYY-MM-DD.',
-  endDay: 'The end date is not valid. Use the form YYYY-MM-DD.',
-  dayOrder: 'The start date is after the end date.',
-  period: (max: number) => `The period is longer than ${max} days. Please choose a shorter period.`,
-  rows: (max: number) => `The period holds more than ${max} transactions. Please choose a shorter period.`,
-};
+  address: { code: 'badAddress', text: 'The address is not valid. It must be 0x followed by 40 hexadecimal digits.' },
+  page: { code: 'badPage', text: 'The page number is not valid.' },
+  cursor: { code: 'badCursor', text: 'The position to continue from is not valid.' },
+  pageBeyond: (page: number, pages: number): Refusal => ({ code: 'noSuchPage', text: `Page ${page} does not exist; this history has ${pages} page${pages === 1 ? '' : 's'}.`, limit: pages }),
+  hash: { code: 'badHash', text: 'The transaction hash is not valid. It must be 0x followed by 64 hexadecimal digits.' },
+  txUnknown: { code: 'txNotFound', text: 'The transaction was not found. It may not be indexed yet; please try again shortly.' },
+  startDay: { code: 'badStartDate', text: 'The start date is not valid. Use the form YYYY-MM-DD.' },
+  endDay: { code: 'badEndDate', text: 'The end date is not valid. Use the form YYYY-MM-DD.' },
+  dayOrder: { code: 'datesReversed', text: 'The start date is after the end date.' },
+  period: (max: number): Refusal => ({ code: 'periodTooLong', text: `The period is longer than ${max} days. Please choose a shorter period.`, limit: max }),
+  rows: (max: number): Refusal => ({ code: 'tooManyRows', text: `The period holds more than ${max} transactions. Please choose a shorter period.`, limit: max }),
+} satisfies Record<string, Refusal | ((...a: number[]) => Refusal)>;
 
 export function parseAddress(v: unknown): Parsed<string> {
   return typeof v === 'string' && /^0x[0-9a-fA-F]{40}$/.test(v) ? ok(v.toLowerCase()) : no(failTexts.address);
@@ -35,6 +37,13 @@ export function parsePageNo(v: unknown): Parsed<number> {
   return n >= 1 ? ok(n) : no(failTexts.page);
 }
 
+/** Where a further page continues: below the row numbered `cursor`, as the page before it said. */
+export function parseCursor(v: unknown): Parsed<number | null> {
+  if (v === undefined) return ok(null);
+  if (typeof v !== 'string' || !/^[1-9]\d{0,14}$/.test(v)) return no(failTexts.cursor);
+  return ok(Number(v));
+}
+
 export interface Day {
   y: number;
   m: number;
@@ -43,7 +52,7 @@ export interface Day {
   ordinal: number;
 }
 
-export function parseDay(v: unknown, fail: string): Parsed<Day> {
+export function parseDay(v: unknown, fail: Refusal): Parsed<Day> {
   if (typeof v !== 'string') return no(fail);
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
   if (!m) return no(fail);

@@ -35,14 +35,20 @@ export function txRoute(app: FastifyInstance, d: ApiDeps) {
         nonce: countOut(tx.nonce),
         input: tx.input,
       },
-      transfers.map((t) => ({
-        from: addressText(t.from_addr),
-        to: addressText(t.to_addr),
-        quantity: unitsText(t.amount, t.decimals ?? 0),
-        name: t.name ?? '',
-        symbol: t.symbol ?? '',
-        token: addressText(t.token),
-      })),
+      // Every transfer the transaction logged; one of a contract the service does not vouch for is marked so and
+      // shows its base units, with neither name nor symbol: those would be the contract's own words.
+      transfers.map((t) => {
+        const k = d.tokens.get(t.token);
+        return {
+          from: addressText(t.from_addr),
+          to: addressText(t.to_addr),
+          quantity: unitsText(t.amount, k?.decimals ?? 0),
+          name: k?.name ?? '',
+          symbol: k?.symbol ?? '',
+          token: addressText(t.token),
+          verified: k !== undefined,
+        };
+      }),
     );
   });
 }

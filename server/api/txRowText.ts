@@ -1,6 +1,7 @@
-// One address's transaction as a row of the history list or the spreadsheet. Where the row is a token transfer
-// that concerns the address, it shows that transfer's parties and amount: that is what the user moved.
+// One leg of an address's transaction as a row of the history list or the spreadsheet: the parties and amount of
+// that leg, the transaction's status, and the fee only where the address paid it.
 import type { AddressTxRow } from '../repo/historyRepo';
+import type { KnownTokens } from '../knownTokens';
 import { addressText, hlvText, maybeAddressText, unitsText } from './amountText';
 import type { ZoneClock } from './timeText';
 
@@ -10,37 +11,47 @@ export function statusText(status: number | null): string {
   return 'Unknown';
 }
 
-const isTransfer = (r: AddressTxRow) => r.t_amount !== null && r.t_from !== null && r.t_to !== null;
+/** Amount text and unit of a leg; a token leg names the vouched-for token's symbol. */
+function amountOf(r: AddressTxRow, tokens: KnownTokens): { value: string; unit: string } {
+  if (r.token === null) return { value: hlvText(r.amount), unit: 'HLV' };
+  const t = tokens.get(r.token);
+  // Rows are only made for listed tokens; one dropped from the list since shows its base units and no symbol.
+  return t ? { value: unitsText(r.amount, t.decimals), unit: t.symbol } : { value: unitsText(r.amount, 0), unit: '' };
+}
 
-export function listRow(r: AddressTxRow, clock: ZoneClock) {
-  const token = isTransfer(r);
-  const amount = token ? [unitsText(r.t_amount!, r.t_decimals ?? 0), r.t_symbol ?? ''].join(' ').trim() : hlvText(r.value);
+export function listRow(r: AddressTxRow, clock: ZoneClock, tokens: KnownTokens) {
+  const a = amountOf(r, tokens);
   return {
-    timestamp: clock.text(r.timestamp),
-    blockNumber: r.block_number,
-    hash: r.hash,
-    from: addressText(token ? r.t_from! : r.from_addr),
-    to: token ? addressText(r.t_to!) : maybeAddressText(r.to_addr),
-    value: amount,
+    timestamp: clock.text(Number(r.timestamp)),
+    blockNumber: Number(r.block_number),
+    hash: r.tx_hash,
+    leg: r.leg,
+    from: addressText(r.from_addr),
+    to: maybeAddressText(r.to_addr),
+    // The coin's amount stands alone, as the wallet has always shown it; a token's carries its symbol.
+    value: r.token === null ? a.value : `${a.value} ${a.unit}`.trim(),
+    status: statusText(r.status),
   };
 }
 
 /**
- * Spreadsheet columns, in this order: timestamp (zone time text), blockNumber, hash, from, to (the created contract
- * for a contract creation), value (decimal text, no unit), unit ("HLV" or the token's symbol), fee (HLV the sender
- * paid), status ("Success", "Failed" or "Unknown").
+ * Spreadsheet columns, in this order: timestamp (zone time text), blockNumber, hash, leg (0 the coin, else the
+ * token transfer's log index + 1), from, to (the created contract for a contract creation), value (exact decimal
+ * text, no unit), unit ("HLV" or the token's symbol), fee (HLV the address paid, on the first row of a transaction it
+ * sent; null on every other row), status ("Success", "Failed" or "Unknown").
  */
-export function sheetRow(r: AddressTxRow, clock: ZoneClock) {
-  const token = isTransfer(r);
+export function sheetRow(r: AddressTxRow, clock: ZoneClock, tokens: KnownTokens) {
+  const a = amountOf(r, tokens);
   return {
-    timestamp: clock.text(r.timestamp),
-    blockNumber: r.block_number,
-    hash: r.hash,
-    from: addressText(token ? r.t_from! : r.from_addr),
-    to: token ? addressText(r.t_to!) : maybeAddressText(r.to_addr ?? r.contract_address),
-    value: token ? unitsText(r.t_amount!, r.t_decimals ?? 0) : hlvText(r.value),
-    unit: token ? r.t_symbol ?? '' : 'HLV',
-    fee: hlvText(r.fee),
+    timestamp: clock.text(Number(r.timestamp)),
+    blockNumber: Number(r.block_number),
+    hash: r.tx_hash,
+    leg: r.leg,
+    from: addressText(r.from_addr),
+    to: maybeAddressText(r.to_addr ?? r.created),
+    value: a.value,
+    unit: a.unit,
+    fee: r.fee === null ? null : hlvText(r.fee),
     status: statusText(r.status),
   };
 }

@@ -102,10 +102,58 @@ function initial(backend: Backend): Migration {
   };
 }
 
+/**
+ * Address rows become one per leg (the coin leg and each vouched-for token transfer) and carry what a list row shows.
+ * The old rows cannot be turned into legs in SQL, and the token names stored so far came from the contracts
+ * themselves, so both are emptied; the service derives the rows again from the stored transactions and transfers
+ * at its next start (progress.legs_tokens is null), without asking the node again.
+ */
+function legs(backend: Backend): Migration {
+  const amount = backend === 'postgres' ? sql`numeric(78, 0)` : sql`text`;
+  const big = backend === 'postgres' ? sql`bigint` : sql`integer`;
+  // PostgreSQL keeps rows in a heap apart from the key; the included columns let a page be read from the index alone.
+  const rowEnd =
+    backend === 'postgres'
+      ? sql`, constraint address_txs_pk primary key (address, seq) include (block_number, tx_index, leg, tx_hash, timestamp, from_addr, to_addr, created, amount, token, status, fee))`
+      : sql`, constraint address_txs_pk primary key (address, seq)) without rowid`;
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.dropTable('address_txs').execute();
+      await sql`create table address_txs (
+        address text not null,
+        seq ${big} not null,
+        block_number ${big} not null,
+        tx_index integer not null,
+        leg integer not null,
+        tx_hash text not null,
+        timestamp ${big} not null,
+        from_addr text not null,
+        to_addr text,
+        created text,
+        amount ${amount} not null,
+        token text,
+        status integer,
+        fee ${amount}${rowEnd}`.execute(db);
+      // Spreadsheet periods find their first and last row by block; being unique it also refuses a leg stored twice.
+      await db.schema
+        .createIndex('address_txs_blocks')
+        .on('address_txs')
+        .columns(['address', 'block_number', 'tx_index', 'leg'])
+        .unique()
+        .execute();
+      // Rolling back a reorganised chain removes rows by block.
+      await db.schema.createIndex('address_txs_block').on('address_txs').column('block_number').execute();
+      await db.deleteFrom('address_counts').execute();
+      await db.deleteFrom('tokens').execute();
+      await db.schema.alterTable('progress').addColumn('legs_tokens', 'text').execute();
+    },
+  };
+}
+
 export function migrationProvider(backend: Backend): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(backend) };
+      return { '0001_initial': initial(backend), '0002_legs': legs(backend) };
     },
   };
 }

@@ -38,6 +38,7 @@ export interface TokenTransfersTable {
   amount: string;
 }
 
+/** A token contract the service vouches for, from its own settings; never what a contract says of itself. */
 export interface TokensTable {
   address: string;
   name: string;
@@ -46,17 +47,33 @@ export interface TokensTable {
 }
 
 /**
- * One row per (address, transaction) the address took part in. `seq` numbers an address's rows 1, 2, 3, ... in
- * chain order, so with the counter in address_counts any page is a range on (address, seq).
+ * One row per leg of a transaction that moved the address's money: the coin leg and each transfer of a vouched-for
+ * token to or from it. `seq` numbers an address's rows 1, 2, 3, ... in chain order, so with the counter in
+ * address_counts any page is a range on (address, seq). The row carries everything a list or spreadsheet row shows,
+ * so a page is one read of that range and nothing else.
  */
 export interface AddressTxsTable {
   address: string;
   seq: number;
   block_number: number;
   tx_index: number;
+  /** 0 for the coin leg, the log index + 1 for a token transfer: with the hash, the row's identity. */
+  leg: number;
   tx_hash: string;
-  /** Log index of the token transfer that concerns this address, when there is one. */
-  transfer_log: number | null;
+  /** Unix seconds of the block. */
+  timestamp: number;
+  from_addr: string;
+  /** Null for the coin leg of a contract creation. */
+  to_addr: string | null;
+  /** The contract a creation made, on its coin leg. */
+  created: string | null;
+  /** Base units of the leg's coin or token. */
+  amount: string;
+  /** Null for the coin leg. */
+  token: string | null;
+  status: number | null;
+  /** The fee the address paid, on the first of its rows of a transaction it sent; null on every other row. */
+  fee: string | null;
 }
 
 export interface AddressCountsTable {
@@ -69,6 +86,8 @@ export interface ProgressTable {
   /** Highest block stored, or -1 before the first one. */
   last_block: number;
   last_hash: string | null;
+  /** The vouched-for token list the address rows were derived with; null when they must be derived again. */
+  legs_tokens: string | null;
 }
 
 export interface Database {

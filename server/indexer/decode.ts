@@ -1,7 +1,8 @@
-// Turns fetched blocks into the rows the database stores: blocks, transactions, ERC-20 transfers and the parties of
-// each transaction for the per-address history.
-import type { IngestBatch, PartyRow } from '../repo/ingestRepo';
-import type { TokenTransfersTable, TxsTable } from '../db/schema';
+// Turns fetched blocks into the rows the database stores: blocks, transactions, every ERC-20 transfer log, and the
+// legs of each transaction for the per-address history.
+import type { AddressTxsTable, TokenTransfersTable, TxsTable } from '../db/schema';
+import type { KnownTokens } from '../knownTokens';
+import type { IngestBatch } from '../repo/ingestRepo';
 import type { FetchedBlock } from './fetchBlocks';
 
 /** keccak256("Transfer(address,address,uint256)") */
@@ -12,32 +13,70 @@ const dec = (h: string | undefined | null) => (h ? BigInt(h).toString() : '0');
 const topicAddress = (t: string) => '0x' + t.slice(-40).toLowerCase();
 const isWord = (t: string) => /^0x[0-9a-fA-F]{64}$/.test(t);
 
-export function decodeBlocks(fetched: FetchedBlock[]): { batch: Omit<IngestBatch, 'tokens'>; tokenAddresses: Set<string> } {
+/** An address row before it is numbered. */
+export type LegRow = Omit<AddressTxsTable, 'seq'>;
+
+/**
+ * The history rows of one transaction, in leg order (coin leg first, then token transfers by log index), for every
+ * address concerned:
+ * - the coin leg, for the sender and the receiver (or the contract created) when it carries HLV; a failed
+ *   transaction moved nothing, so only its sender gets it;
+ * - each transfer of a vouched-for token, for its sender and its receiver (once when they are the same). Transfers of
+ *   other contracts stay stored but make no rows: anyone can deploy a contract that logs a transfer from anybody.
+ *   A zero transfer is listed only for the transaction's sender: others get them unasked (address poisoning).
+ * The sender always has a row of a transaction it sent (it paid the fee): a coin leg of 0 when nothing else concerns
+ * it. The fee is on the sender's first row only, so that a column of fees adds up.
+ */
+export function legsOfTx(tx: TxsTable, timestamp: number, transfers: readonly TokenTransfersTable[], known: KnownTokens): LegRow[] {
+  const failed = tx.status === 0;
+  const sender = tx.from_addr;
+  const base = { block_number: tx.block_number, tx_index: tx.tx_index, tx_hash: tx.hash, timestamp, status: tx.status };
+  const coin: LegRow = { ...base, address: '', leg: 0, from_addr: sender, to_addr: tx.to_addr, created: tx.contract_address, amount: tx.value, token: null, fee: null };
+  const rows: LegRow[] = [];
+  const pushFor = (parties: (string | null)[], leg: LegRow) => {
+    for (const address of new Set(parties)) if (address) rows.push({ ...leg, address });
+  };
+
+  const tokenRows: LegRow[] = [];
+  if (!failed) {
+    for (const t of transfers) {
+      if (!known.has(t.token)) continue;
+      const zero = BigInt(t.amount) === 0n;
+      const leg: LegRow = { ...base, address: '', leg: t.log_index + 1, from_addr: t.from_addr, to_addr: t.to_addr, created: null, amount: t.amount, token: t.token, fee: null };
+      for (const address of new Set([t.from_addr, t.to_addr])) if (!zero || address === sender) tokenRows.push({ ...leg, address });
+    }
+  }
+  if (BigInt(tx.value) > 0n) pushFor(failed ? [sender] : [sender, tx.to_addr ?? tx.contract_address], coin);
+  else if (!tokenRows.some((r) => r.address === sender)) pushFor([sender], coin);
+  rows.push(...tokenRows);
+
+  const first = rows.find((r) => r.address === sender);
+  if (first) first.fee = tx.fee;
+  return rows;
+}
+
+export function decodeBlocks(fetched: FetchedBlock[], known: KnownTokens): IngestBatch {
   const blocks: IngestBatch['blocks'] = [];
   const txs: TxsTable[] = [];
   const transfers: TokenTransfersTable[] = [];
-  const parties: PartyRow[] = [];
-  const tokenAddresses = new Set<string>();
+  const legs: LegRow[] = [];
 
   for (const { block, receipts } of fetched) {
     const number = num(block.number);
-    blocks.push({ number, hash: block.hash.toLowerCase(), parent_hash: block.parentHash.toLowerCase(), timestamp: num(block.timestamp) });
+    const timestamp = num(block.timestamp);
+    blocks.push({ number, hash: block.hash.toLowerCase(), parent_hash: block.parentHash.toLowerCase(), timestamp });
     block.transactions.forEach((tx, i) => {
       const r = receipts[i];
       const hash = tx.hash.toLowerCase();
-      const txIndex = num(tx.transactionIndex);
       const gasPrice = BigInt(r.effectiveGasPrice ?? tx.gasPrice ?? '0x0');
       const gasUsed = BigInt(r.gasUsed);
-      const from = tx.from.toLowerCase();
-      const to = tx.to ? tx.to.toLowerCase() : null;
-      const created = r.contractAddress ? r.contractAddress.toLowerCase() : null;
-      txs.push({
+      const row: TxsTable = {
         hash,
         block_number: number,
-        tx_index: txIndex,
-        from_addr: from,
-        to_addr: to,
-        contract_address: created,
+        tx_index: num(tx.transactionIndex),
+        from_addr: tx.from.toLowerCase(),
+        to_addr: tx.to ? tx.to.toLowerCase() : null,
+        contract_address: r.contractAddress ? r.contractAddress.toLowerCase() : null,
         value: dec(tx.value),
         gas_limit: dec(tx.gas),
         gas_price: gasPrice.toString(),
@@ -46,38 +85,28 @@ export function decodeBlocks(fetched: FetchedBlock[]): { batch: Omit<IngestBatch
         nonce: dec(tx.nonce),
         status: r.status == null ? null : num(r.status),
         input: tx.input ?? '0x',
-      });
-
-      // The first transfer that concerns each party is what that party's history row shows.
-      const seen = new Map<string, number | null>();
-      const add = (a: string, log: number | null) => {
-        if (!seen.has(a)) seen.set(a, log);
-        else if (seen.get(a) === null && log !== null) seen.set(a, log);
       };
-      add(from, null);
-      if (to) add(to, null);
-      if (created) add(created, null);
+      txs.push(row);
+
+      const mine: TokenTransfersTable[] = [];
       for (const log of r.logs) {
         // ERC-20 has exactly two indexed addresses and the amount as data; ERC-721 indexes the token id too.
         if (log.removed || log.topics.length !== 3 || log.topics[0].toLowerCase() !== TRANSFER_TOPIC) continue;
         if (!isWord(log.topics[1]) || !isWord(log.topics[2]) || !isWord(log.data)) continue;
-        const logIndex = num(log.logIndex);
-        const t: TokenTransfersTable = {
+        mine.push({
           block_number: number,
-          log_index: logIndex,
+          log_index: num(log.logIndex),
           tx_hash: hash,
           token: log.address.toLowerCase(),
           from_addr: topicAddress(log.topics[1]),
           to_addr: topicAddress(log.topics[2]),
           amount: BigInt(log.data).toString(),
-        };
-        transfers.push(t);
-        tokenAddresses.add(t.token);
-        add(t.from_addr, logIndex);
-        add(t.to_addr, logIndex);
+        });
       }
-      for (const [address, log] of seen) parties.push({ address, block_number: number, tx_index: txIndex, tx_hash: hash, transfer_log: log });
+      mine.sort((x, y) => x.log_index - y.log_index);
+      transfers.push(...mine);
+      legs.push(...legsOfTx(row, timestamp, mine, known));
     });
   }
-  return { batch: { blocks, txs, transfers, parties }, tokenAddresses };
+  return { blocks, txs, transfers, legs };
 }

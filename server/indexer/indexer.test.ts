@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
 import { migrateToLatest, openDatabase } from '../db/connect';
 import { readTip } from '../repo/ingestRepo';
+import { knownTokens } from '../knownTokens';
 import { startIndexer } from './indexer';
 import type { Rpc } from './rpc';
 import { HLV, NOVU, startTestChain, type TestChain } from '../testChain';
@@ -110,7 +111,7 @@ describe('a head read just before the chain shrinks', () => {
         return answer;
       },
     };
-    const idx = await startIndexer({ rpc, db: store.db, confirmations: 0, startBlock: 0, pollMs: 20, batchBlocks: 50, log: { info() {}, warn() {} } });
+    const idx = await startIndexer({ rpc, db: store.db, confirmations: 0, startBlock: 0, pollMs: 20, batchBlocks: 50, tokens: knownTokens([chain.token]), log: { info() {}, warn() {} } });
     try {
       const snap = await chain.snapshot();
       await chain.mine(4);

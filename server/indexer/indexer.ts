@@ -3,11 +3,11 @@
 // there. The next batch is fetched while the current one is written.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { knownTokens, readTip, rollbackFrom, storedBlockHash, TipMovedError, writeBatch, type Tip } from '../repo/ingestRepo';
+import type { KnownTokens } from '../knownTokens';
+import { readTip, rollbackFrom, storedBlockHash, TipMovedError, writeBatch, type Tip } from '../repo/ingestRepo';
 import { decodeBlocks } from './decode';
 import { createBlockFetcher, type FetchedBlock } from './fetchBlocks';
 import type { Rpc } from './rpc';
-import { readTokenMeta } from './tokenMeta';
 
 export interface IndexerLog {
   info(msg: string): void;
@@ -24,6 +24,8 @@ export interface IndexerOptions {
   /** Batches asked for ahead of the one being written (default 3). */
   prefetch?: number;
   log: IndexerLog;
+  /** The token contracts whose transfers make history rows. */
+  tokens: KnownTokens;
 }
 
 export interface Indexer {
@@ -54,7 +56,6 @@ const TXS_PER_FETCH = 500;
 export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   const { rpc, db, log } = o;
   const fetcher = createBlockFetcher(rpc);
-  const tokens = new Set<string>();
   let tip: Tip = await readTip(db);
   let head: number | null = null;
   let stopped = false;
@@ -112,14 +113,6 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     const removed = tip.number - first + 1;
     tip = await rollbackFrom(db, tip, first);
     log.warn(`chain reorganised: removed ${removed} block(s) from ${first} on, continuing after block ${tip.number}`);
-  }
-
-  async function newTokens(addresses: Set<string>) {
-    const unknown = [...addresses].filter((a) => !tokens.has(a));
-    if (!unknown.length) return [];
-    const stored = await knownTokens(db, unknown);
-    for (const a of stored) tokens.add(a);
-    return readTokenMeta(rpc, unknown.filter((a) => !stored.has(a)));
   }
 
   log.info(tip.number >= 0 ? `resuming after block ${tip.number}` : `starting at block ${o.startBlock}`);
@@ -196,13 +189,11 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       }
     }
 
-    const { batch, tokenAddresses } = decodeBlocks(fetched);
-    const meta = await newTokens(tokenAddresses);
+    const batch = decodeBlocks(fetched, o.tokens);
     // An SQLite write holds the thread until it commits. Let answers that have already come in send their
     // follow-up requests (receipts after blocks) first, so the node has work while we write.
     await new Promise((r) => setImmediate(r));
-    tip = await writeBatch(db, tip, { ...batch, tokens: meta });
-    for (const t of meta) tokens.add(t.address);
+    tip = await writeBatch(db, tip, batch);
     notify();
 
     if (target - tip.number > o.batchBlocks) catchingUp = true;

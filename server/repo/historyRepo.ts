@@ -1,56 +1,58 @@
-// Reads behind the history list and the spreadsheet: one address's transactions, newest first by page, or a period.
+// Reads behind the history list and the spreadsheet: one address's rows, newest first by page, or a period. Each is
+// one range of the address table's key, which holds everything a row shows.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { AddressTxsTable, Database } from '../db/schema';
 
-export interface AddressTxRow {
-  hash: string;
-  block_number: number;
-  timestamp: number;
-  from_addr: string;
-  to_addr: string | null;
-  contract_address: string | null;
-  value: string;
-  fee: string;
-  status: number | null;
-  /** The token transfer that concerns the address, when the row is one. */
-  t_from: string | null;
-  t_to: string | null;
-  t_amount: string | null;
-  t_symbol: string | null;
-  t_decimals: number | null;
-}
-
-function rowsOf(db: Kysely<Database>, address: string) {
-  return db
-    .selectFrom('address_txs as a')
-    .innerJoin('txs as t', 't.hash', 'a.tx_hash')
-    .innerJoin('blocks as b', 'b.number', 'a.block_number')
-    .leftJoin('token_transfers as tt', (j) => j.onRef('tt.block_number', '=', 'a.block_number').onRef('tt.log_index', '=', 'a.transfer_log'))
-    .leftJoin('tokens as k', 'k.address', 'tt.token')
-    .select([
-      't.hash', 'a.block_number', 'b.timestamp', 't.from_addr', 't.to_addr', 't.contract_address', 't.value', 't.fee', 't.status',
-      'tt.from_addr as t_from', 'tt.to_addr as t_to', 'tt.amount as t_amount', 'k.symbol as t_symbol', 'k.decimals as t_decimals',
-    ])
-    .where('a.address', '=', address);
-}
+export type AddressTxRow = AddressTxsTable;
 
 export async function addressTxCount(db: Kysely<Database>, address: string): Promise<number> {
   const row = await db.selectFrom('address_counts').select('tx_count').where('address', '=', address).executeTakeFirst();
   return row ? Number(row.tx_count) : 0;
 }
 
-/** The address's rows numbered above `afterSeq` up to `uptoSeq`, newest first: one range read of the key. */
+/** The address's rows numbered above `afterSeq` up to `uptoSeq`, newest first. */
 export async function addressTxsBySeq(db: Kysely<Database>, address: string, afterSeq: number, uptoSeq: number): Promise<AddressTxRow[]> {
-  return rowsOf(db, address).where('a.seq', '>', afterSeq).where('a.seq', '<=', uptoSeq).orderBy('a.seq', 'desc').execute();
+  return db.selectFrom('address_txs').selectAll().where('address', '=', address).where('seq', '>', afterSeq).where('seq', '<=', uptoSeq).orderBy('seq', 'desc').execute();
 }
 
-/** The address's rows in blocks first..last, oldest first, at most `limit` of them. */
-export async function addressTxsInBlocks(db: Kysely<Database>, address: string, first: number, last: number, limit: number): Promise<AddressTxRow[]> {
-  return rowsOf(db, address)
-    .where('a.block_number', '>=', first)
-    .where('a.block_number', '<=', last)
-    .orderBy('a.block_number', 'asc')
-    .orderBy('a.tx_index', 'asc')
+/** The numbers of the address's first and last row in blocks first..last; null when it has none there. */
+export async function seqRangeInBlocks(db: Kysely<Database>, address: string, first: number, last: number): Promise<{ from: number; to: number } | null> {
+  const lo = await db
+    .selectFrom('address_txs')
+    .select('seq')
+    .where('address', '=', address)
+    .where('block_number', '>=', first)
+    .orderBy('block_number', 'asc')
+    .orderBy('tx_index', 'asc')
+    .orderBy('leg', 'asc')
+    .limit(1)
+    .executeTakeFirst();
+  const hi = await db
+    .selectFrom('address_txs')
+    .select('seq')
+    .where('address', '=', address)
+    .where('block_number', '<=', last)
+    .orderBy('block_number', 'desc')
+    .orderBy('tx_index', 'desc')
+    .orderBy('leg', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!lo || !hi || Number(lo.seq) > Number(hi.seq)) return null;
+  return { from: Number(lo.seq), to: Number(hi.seq) };
+}
+
+/**
+ * The address's rows numbered from `fromSeq` to `toSeq`, oldest first, at most `limit` of them: a spreadsheet is
+ * read in such chunks, each starting after the last number of the one before.
+ */
+export async function addressTxsFromSeq(db: Kysely<Database>, address: string, fromSeq: number, toSeq: number, limit: number): Promise<AddressTxRow[]> {
+  return db
+    .selectFrom('address_txs')
+    .selectAll()
+    .where('address', '=', address)
+    .where('seq', '>=', fromSeq)
+    .where('seq', '<=', toSeq)
+    .orderBy('seq', 'asc')
     .limit(limit)
     .execute();
 }

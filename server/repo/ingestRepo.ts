@@ -2,24 +2,17 @@
 // and the progress marker. Each batch and the marker that records it commit in one transaction, so after any crash
 // the database holds whole batches only and the indexer resumes right after the last one.
 import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
-import type { AddressCountsTable, BlocksTable, Database, TokenTransfersTable, TokensTable, TxsTable } from '../db/schema';
-
-export interface PartyRow {
-  address: string;
-  block_number: number;
-  tx_index: number;
-  tx_hash: string;
-  transfer_log: number | null;
-}
+import type { AddressCountsTable, BlocksTable, Database, TokenTransfersTable, TxsTable } from '../db/schema';
+import { legsOfTx, type LegRow } from '../indexer/decode';
+import { tokenListKey, type KnownTokens } from '../knownTokens';
 
 export interface IngestBatch {
   blocks: BlocksTable[];
   txs: TxsTable[];
+  /** Every transfer log, of any contract. */
   transfers: TokenTransfersTable[];
-  /** In chain order (block, then transaction index); one entry per address and transaction. */
-  parties: PartyRow[];
-  /** Token contracts seen for the first time, with what they report about themselves. */
-  tokens: TokensTable[];
+  /** Address rows in chain order (block, transaction index, leg). */
+  legs: LegRow[];
 }
 
 export interface Tip {
@@ -44,7 +37,10 @@ const bulkColumns: Partial<Record<keyof Database, Record<string, string>>> = {
     gas_limit: 'numeric', gas_price: 'numeric', gas_used: 'numeric', fee: 'numeric', nonce: 'numeric', status: 'integer', input: 'text',
   },
   token_transfers: { block_number: 'bigint', log_index: 'integer', tx_hash: 'text', token: 'text', from_addr: 'text', to_addr: 'text', amount: 'numeric' },
-  address_txs: { address: 'text', seq: 'bigint', block_number: 'bigint', tx_index: 'integer', tx_hash: 'text', transfer_log: 'integer' },
+  address_txs: {
+    address: 'text', seq: 'bigint', block_number: 'bigint', tx_index: 'integer', leg: 'integer', tx_hash: 'text', timestamp: 'bigint', from_addr: 'text',
+    to_addr: 'text', created: 'text', amount: 'numeric', token: 'text', status: 'integer', fee: 'numeric',
+  },
   address_counts: { address: 'text', tx_count: 'bigint' },
 };
 
@@ -108,15 +104,6 @@ export async function storedBlockHash(db: Kysely<Database>, n: number): Promise<
   return row?.hash ?? null;
 }
 
-export async function knownTokens(db: Kysely<Database>, addresses: string[]): Promise<Set<string>> {
-  const found = new Set<string>();
-  for (let i = 0; i < addresses.length; i += ROWS_PER_INSERT) {
-    const rows = await db.selectFrom('tokens').select('address').where('address', 'in', addresses.slice(i, i + ROWS_PER_INSERT)).execute();
-    for (const r of rows) found.add(r.address);
-  }
-  return found;
-}
-
 /** Moves the marker from `expected` to the batch's last block; refuses if someone else moved it meanwhile. */
 async function moveTip(trx: Transaction<Database>, expected: Tip, next: Tip): Promise<void> {
   const r = await trx
@@ -137,29 +124,86 @@ export async function writeBatch(db: Kysely<Database>, expected: Tip, batch: Ing
     await insertRows(trx, 'blocks', batch.blocks);
     await insertRows(trx, 'txs', batch.txs);
     await insertRows(trx, 'token_transfers', batch.transfers);
-    if (batch.tokens.length) {
-      for (let i = 0; i < batch.tokens.length; i += ROWS_PER_INSERT) {
-        await trx.insertInto('tokens').values(batch.tokens.slice(i, i + ROWS_PER_INSERT)).onConflict((oc) => oc.column('address').doNothing()).execute();
-      }
-    }
-    if (!batch.parties.length) return;
-
-    const counts = new Map<string, number>();
-    for (const p of batch.parties) counts.set(p.address, 0);
-    const addresses = [...counts.keys()];
-    for (let i = 0; i < addresses.length; i += ROWS_PER_INSERT) {
-      const rows = await trx.selectFrom('address_counts').select(['address', 'tx_count']).where('address', 'in', addresses.slice(i, i + ROWS_PER_INSERT)).execute();
-      for (const r of rows) counts.set(r.address, Number(r.tx_count));
-    }
-    const rows = batch.parties.map((p) => {
-      const seq = (counts.get(p.address) ?? 0) + 1;
-      counts.set(p.address, seq);
-      return { ...p, seq };
-    });
-    await insertRows(trx, 'address_txs', rows);
-    await insertRows(trx, 'address_counts', addresses.map((address) => ({ address, tx_count: counts.get(address)! })), true);
+    await numberLegs(trx, batch.legs);
   });
   return next;
+}
+
+/** Numbers the rows after each address's last one and stores them with the new counters. */
+async function numberLegs(trx: Transaction<Database>, legs: readonly LegRow[]): Promise<void> {
+  if (!legs.length) return;
+  const counts = new Map<string, number>();
+  for (const p of legs) counts.set(p.address, 0);
+  const addresses = [...counts.keys()];
+  for (let i = 0; i < addresses.length; i += ROWS_PER_INSERT) {
+    const rows = await trx.selectFrom('address_counts').select(['address', 'tx_count']).where('address', 'in', addresses.slice(i, i + ROWS_PER_INSERT)).execute();
+    for (const r of rows) counts.set(r.address, Number(r.tx_count));
+  }
+  const rows = legs.map((p) => {
+    const seq = (counts.get(p.address) ?? 0) + 1;
+    counts.set(p.address, seq);
+    return { ...p, seq };
+  });
+  await insertRows(trx, 'address_txs', rows);
+  await insertRows(trx, 'address_counts', addresses.map((address) => ({ address, tx_count: counts.get(address)! })), true);
+}
+
+const REBUILD_BLOCKS = 2_000;
+
+/**
+ * Makes the stored token list and the address rows match `tokens`. When the rows were derived with another list
+ * (or by an earlier version, or never), they are derived again from the stored transactions and transfers, in chain
+ * order, in one transaction: the node is not asked again. Returns whether it had to.
+ */
+export async function syncTokenList(db: Kysely<Database>, tokens: KnownTokens): Promise<boolean> {
+  const key = tokenListKey(tokens);
+  return db.transaction().execute(async (trx) => {
+    // First, so that in PostgreSQL the marker's row lock holds a writing indexer off until the rows are whole again.
+    await trx.updateTable('progress').set((eb) => ({ legs_tokens: eb.ref('legs_tokens') })).where('id', '=', 1).execute();
+    const row = await trx.selectFrom('progress').select('legs_tokens').where('id', '=', 1).executeTakeFirstOrThrow();
+    await trx.deleteFrom('tokens').execute();
+    const list = [...tokens.values()];
+    for (let i = 0; i < list.length; i += ROWS_PER_INSERT) await trx.insertInto('tokens').values(list.slice(i, i + ROWS_PER_INSERT)).execute();
+    if (row.legs_tokens === key) return false;
+
+    await trx.deleteFrom('address_txs').execute();
+    await trx.deleteFrom('address_counts').execute();
+    const top = await trx.selectFrom('blocks').select((eb) => eb.fn.max('number').as('n')).executeTakeFirst();
+    const last = top?.n == null ? -1 : Number(top.n);
+    const counts = new Map<string, number>();
+    for (let from = 0; from <= last; from += REBUILD_BLOCKS) {
+      const to = from + REBUILD_BLOCKS - 1;
+      const txs = await trx
+        .selectFrom('txs as t')
+        .innerJoin('blocks as b', 'b.number', 't.block_number')
+        .selectAll('t')
+        .select('b.timestamp')
+        .where('t.block_number', '>=', from)
+        .where('t.block_number', '<=', to)
+        .orderBy('t.block_number')
+        .orderBy('t.tx_index')
+        .execute();
+      if (!txs.length) continue;
+      const byTx = new Map<string, TokenTransfersTable[]>();
+      const logs = await trx.selectFrom('token_transfers').selectAll().where('block_number', '>=', from).where('block_number', '<=', to).orderBy('block_number').orderBy('log_index').execute();
+      for (const l of logs) {
+        const list = byTx.get(l.tx_hash);
+        if (list) list.push(l);
+        else byTx.set(l.tx_hash, [l]);
+      }
+      const rows = txs.flatMap(({ timestamp, ...t }) =>
+        legsOfTx({ ...t, block_number: Number(t.block_number), value: String(t.value), fee: String(t.fee) }, Number(timestamp), byTx.get(t.hash) ?? [], tokens).map((r) => {
+          const seq = (counts.get(r.address) ?? 0) + 1;
+          counts.set(r.address, seq);
+          return { ...r, amount: String(r.amount), fee: r.fee === null ? null : String(r.fee), seq };
+        }),
+      );
+      await insertRows(trx, 'address_txs', rows);
+    }
+    await insertRows(trx, 'address_counts', [...counts].map(([address, tx_count]) => ({ address, tx_count })), true);
+    await trx.updateTable('progress').set({ legs_tokens: key }).where('id', '=', 1).execute();
+    return true;
+  });
 }
 
 /**

@@ -31,7 +31,7 @@ export async function startStack(o: { history?: boolean; demoTransfers?: boolean
     if (o.history) {
       const start = await loadHistoryService();
       if (start) {
-        history = await start({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: 0, host: '127.0.0.1', origins: ['*'], logLevel: 'warn' });
+        history = await start({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: 0, host: '127.0.0.1', origins: ['*'], logLevel: 'warn', tokens: [deployment.tokenAddress] });
         closers.push(() => history!.close());
       }
     }

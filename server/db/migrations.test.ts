@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Migrator, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHistoryService, type HistoryService } from '../app';
+import { HLV, NOVU, startTestChain, type TestChain } from '../testChain';
+import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb';
+import { openDatabase } from './connect';
+import { migrationProvider } from './migrations';
+
+let chain: TestChain;
+let copy: string;
+const addrs: string[] = [];
+
+beforeAll(async () => {
+  chain = await startTestChain();
+  const a = await chain.fund(10n * HLV, 100n * NOVU);
+  const b = await chain.fund(0n);
+  copy = (await chain.deployCopy(a, 1_000n * NOVU)).contractAddress!;
+  await chain.tokenOf(copy, a, b.address, 10n * NOVU);
+  await chain.coin(a, b.address, HLV);
+  await chain.tokens(a, b.address, 3n * NOVU);
+  addrs.push(a.address, b.address, chain.deployer.address);
+}, 60_000);
+
+const dir = mkdtempSync(join(tmpdir(), 'history-migrate-'));
+let files = 0;
+/** A database that outlives its connection: a file for SQLite. */
+const persistent = async (be: (typeof backends)[number]) => (be.name === 'sqlite' ? `sqlite:${join(dir, `h${files++}.sqlite`)}` : be.create());
+
+afterAll(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  await chain?.close();
+  for (const be of backends) await be.dropAll();
+});
+
+const start = (db: string, tokens: string[]) =>
+  startHistoryService({ rpcUrl: chain.url, db, port: 0, pollMs: 20, logLevel: 'silent', pageSize: 100, tokens });
+
+async function pagesOf(svc: HistoryService) {
+  const out: unknown[] = [];
+  for (const x of addrs) out.push(await (await fetch(`${svc.url}/api/history?addr=${x}&pageNo=undefined`)).json());
+  return out;
+}
+
+for (const backend of backends) {
+  const skip = backend.name === 'postgres' && !pgUrl;
+  describe.skipIf(skip)(`a database of the first layout on ${backend.name}${skip ? ` (${pgSkipReason})` : ''}`, () => {
+    it('is migrated and its address rows derived again, as a fresh index has them; a new token list does the same', async () => {
+      const fresh = await start(await persistent(backend), [chain.token]);
+      await fresh.indexer.waitForHead(20_000);
+      const want = { rows: await dumpRows(fresh.db), pages: await pagesOf(fresh) };
+      const raw = {
+        blocks: await fresh.db.selectFrom('blocks').selectAll().execute(),
+        txs: await fresh.db.selectFrom('txs').selectAll().execute(),
+        transfers: await fresh.db.selectFrom('token_transfers').selectAll().execute(),
+        tip: await fresh.db.selectFrom('progress').select(['last_block', 'last_hash']).executeTakeFirstOrThrow(),
+      };
+      await fresh.close();
+
+      // What the first layout held: the raw tables, one row per party with the first transfer that concerned it, and
+      // what each token contract said of itself.
+      const url = await persistent(backend);
+      const old = openDatabase(url);
+      const migrated = await new Migrator({ db: old.db, provider: migrationProvider(old.backend) }).migrateTo('0001_initial');
+      expect(migrated.error).toBeUndefined();
+      const db = old.db as never as import('kysely').Kysely<any>;
+      for (const b of raw.blocks) await db.insertInto('blocks').values(b).execute();
+      for (const t of raw.txs) await db.insertInto('txs').values(t).execute();
+      for (const t of raw.transfers) await db.insertInto('token_transfers').values(t).execute();
+      const seqs = new Map<string, number>();
+      for (const t of raw.txs) {
+        const seq = (seqs.get(t.from_addr) ?? 0) + 1;
+        seqs.set(t.from_addr, seq);
+        await db.insertInto('address_txs').values({ address: t.from_addr, seq, block_number: t.block_number, tx_index: t.tx_index, tx_hash: t.hash, transfer_log: null }).execute();
+      }
+      for (const [address, tx_count] of seqs) await db.insertInto('address_counts').values({ address, tx_count }).execute();
+      await db.insertInto('tokens').values({ address: copy.toLowerCase(), name: 'NOVU', symbol: 'NOVU', decimals: 18 }).execute();
+      await db.updateTable('progress').set(raw.tip).where('id', '=', 1).execute();
+      await old.close();
+
+      let svc = await start(url, [chain.token]);
+      try {
+        expect(await dumpRows(svc.db)).toEqual(want.rows);
+        expect(await pagesOf(svc)).toEqual(want.pages);
+        const names = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(svc.db);
+        expect(names.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_legs']);
+        await svc.close();
+
+        // Without the token listed, its transfers make no rows; listed again, they are back.
+        svc = await start(url, []);
+        const bare = (await pagesOf(svc)) as { dataList: { value: string }[] }[];
+        expect(bare.flatMap((p) => p.dataList).some((r) => / NOVU$/.test(r.value))).toBe(false);
+        await svc.close();
+        svc = await start(url, [chain.token]);
+        expect(await pagesOf(svc)).toEqual(want.pages);
+      } finally {
+        await svc.close();
+      }
+    });
+  });
+}
