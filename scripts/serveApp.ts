@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +15,24 @@ const types: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+// Vite writes built files as assets/<name>-<content hash>.<ext>: a new build gives changed files new names, so a
+// phone may keep them for good. Everything else (index.html, config.json, the images under their own names) can
+// change under the same name and is asked for again each time, answered 304 when unchanged.
+const hashedAsset = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const immutable = 'public, max-age=31536000, immutable';
+
+/** The caching header for a path the app serves. */
+export function cacheControlFor(path: string): string {
+  return hashedAsset.test(path) ? immutable : 'no-cache';
+}
+
+/** True when the request's If-None-Match names `etag` (or is "*"). */
+function notModified(header: string | string[] | undefined, etag: string): boolean {
+  if (typeof header !== 'string') return false;
+  const weak = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || weak(t) === weak(etag));
+}
 
 export interface ServeAppOptions {
   /** Folder of the built app (dist/). */
@@ -51,6 +70,7 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
   const root = resolve(o.dir);
   const csp = contentSecurityPolicy(o.connectSrc);
   const configText = o.config ? JSON.stringify(o.config, null, 2) : null;
+  const configTag = configText === null ? '' : `"${createHash('sha256').update(configText).digest('base64url').slice(0, 22)}"`;
   const server = createServer(async (req, res) => {
     const headers: Record<string, string> = {
       'Content-Security-Policy': csp,
@@ -71,7 +91,9 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
     }
     if (path === '/' || path === '') path = '/index.html';
     if (path === '/config.json' && configText !== null) {
-      res.writeHead(200, { ...headers, 'Content-Type': types['.json'] }).end(configText);
+      const h = { ...headers, ETag: configTag };
+      if (notModified(req.headers['if-none-match'], configTag)) res.writeHead(304, h).end();
+      else res.writeHead(200, { ...h, 'Content-Type': types['.json'] }).end(req.method === 'HEAD' ? undefined : configText);
       return;
     }
     const file = normalize(join(root, path));
@@ -82,7 +104,13 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
     try {
       const st = await stat(file);
       if (!st.isFile()) throw new Error('not a file');
-      res.writeHead(200, { ...headers, 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Content-Length': String(st.size) });
+      const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+      const h = { ...headers, 'Cache-Control': cacheControlFor(path), ETag: etag, 'Last-Modified': st.mtime.toUTCString() };
+      if (notModified(req.headers['if-none-match'], etag)) {
+        res.writeHead(304, h).end();
+        return;
+      }
+      res.writeHead(200, { ...h, 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Content-Length': String(st.size) });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);
     } catch {

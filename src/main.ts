@@ -3,10 +3,10 @@ import type { Host } from './bridge/host';
 import { createWebHost } from './bridge/webHost';
 import { systemClock } from './core/clock';
 import { ConfigError, parseSettings, type Settings } from './core/config';
-import type { Deps, KeystoreService, Nav } from './core/deps';
+import type { Deps, KeystoreService, Nav, ScreenName } from './core/deps';
 import { browserLocks, type LockManagerLike } from './core/locks';
 import { initialProfile } from './core/netKind';
-import { createRouter } from './core/router';
+import { createRouter, type ScreenLoader } from './core/router';
 import { setSealCounter } from './core/seal';
 import { createSession } from './core/session';
 import { memStore, webStore, type Store } from './core/store';
@@ -30,7 +30,9 @@ function fatal(root: HTMLElement, title: string, detail: string): void {
 async function loadSettings(): Promise<Settings> {
   let res: Response;
   try {
-    res = await fetch('./config.json', { cache: 'no-store' });
+    // The page preloads it, and the server has every load revalidate it, so an operator's change applies on the
+    // next start while an unchanged file costs no transfer.
+    res = await fetch('./config.json');
   } catch {
     throw new ConfigError('config.json could not be read');
   }
@@ -54,6 +56,23 @@ function pickStore(): { store: Store; raw: Storage | null; kept: boolean } {
 const notKeptText =
   '이 브라우저는 지갑 데이터를 저장할 수 없습니다. 페이지를 닫으면 계정이 사라집니다.\n' +
   'This browser does not let the wallet keep its data: accounts are lost when the page closes.';
+
+/**
+ * Only the start and PIN screens are fetched up front (the page preloads them). Once a PIN pad is up, the screens
+ * that follow it load in the background while the user types, so they open without a wait on a slow link.
+ */
+function warmAfterFirstPad(all: Record<ScreenName, ScreenLoader>): Record<ScreenName, ScreenLoader> {
+  let warmed = false;
+  const warm = () => {
+    if (warmed) return;
+    warmed = true;
+    setTimeout(() => {
+      for (const s of ['portal', 'dashboard'] as const) all[s]().catch(() => undefined);
+    }, 0);
+  };
+  const after = (load: ScreenLoader): ScreenLoader => () => load().then((m) => (warm(), m));
+  return { ...all, setPin: after(all.setPin), enterPin: after(all.enterPin) };
+}
 
 async function start(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
@@ -89,7 +108,7 @@ async function start(): Promise<void> {
     doc: document,
     root,
   };
-  nav = createRouter(base, screens);
+  nav = createRouter(base, warmAfterFirstPad(screens));
   nav.go('dispatcher');
   if (!kept) host.Andro.showToast(notKeptText);
 }
