@@ -36,7 +36,7 @@ export default function mount(ctx: ScreenCtx): void {
   ctx.el.append(
     screenHeader(ctx, { back: toDash, title: { key: 'CreateAccount', text: '' } }),
     h(d, 'div', { class: 'content' },
-      h(d, 'div', { class: 'hero' }, h(d, 'div', { class: 'glyph', 'aria-hidden': 'true' }, icon(d, 'lock')), h(d, 'h2', { 'data-l': 'msgNewAcctCrt' }, 'New account created')),
+      h(d, 'div', { class: 'hero' }, h(d, 'div', { class: 'glyph', role: 'img', 'data-la': 'LangUiFingerprint', 'aria-label': t(ctx, 'LangUiFingerprint') }, icon(d, 'fingerprint')), h(d, 'h2', { 'data-l': 'msgNewAcctCrt' }, 'New account created')),
       row('Address', 'Address', 'dispAddr', 'btnCpAddr'),
       row('PrivateKey', 'Private Key', 'dispPrvk', 'btnCpPrvk'),
       row('Mnemonic', 'Mnemonic', 'dispMnemo', 'btnCpMnemo'),

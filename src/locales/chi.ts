@@ -165,6 +165,7 @@ export const chi: Readonly<Record<string, string>> = {
   LangUiDigit: 'PIN 位數',
   LangUiBusy: '處理中',
   LangUiWord: '單字',
+  LangUiFingerprint: '指紋',
   msgLeaveWallet: '要離開錢包嗎？',
   msgNewVersion: '新版本已準備就緒。要立即重新載入嗎？',
   msgNetworkOff: '網路未連線。連線後即可查看餘額與交易紀錄。',

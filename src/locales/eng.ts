@@ -167,6 +167,7 @@ export const eng: Readonly<Record<string, string>> = {
   LangUiDigit: 'PIN digit',
   LangUiBusy: 'Working',
   LangUiWord: 'Word',
+  LangUiFingerprint: 'Fingerprint',
   msgLeaveWallet: 'Leave the wallet?',
   msgNewVersion: 'A new version of the wallet is ready. Reload now?',
   msgNetworkOff: 'The network is off. Balances and history come back once it is on.',

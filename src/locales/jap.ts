@@ -166,6 +166,7 @@ export const jap: Readonly<Record<string, string>> = {
   LangUiDigit: 'PIN 桁',
   LangUiBusy: '処理中',
   LangUiWord: '単語',
+  LangUiFingerprint: '指紋',
   msgLeaveWallet: 'ウォレットを終了しますか？',
   msgNewVersion: '新しいバージョンの準備ができました。今すぐ再読み込みしますか？',
   msgNetworkOff: 'ネットワークに接続されていません。残高と取引履歴は接続後に表示されます。',

@@ -166,6 +166,7 @@ export const kor: Readonly<Record<string, string>> = {
   LangUiDigit: 'PIN 자리',
   LangUiBusy: '처리 중',
   LangUiWord: '단어',
+  LangUiFingerprint: '지문',
   msgLeaveWallet: '지갑을 닫으시겠습니까?',
   msgNewVersion: '새 버전이 준비되었습니다. 지금 다시 불러오시겠습니까?',
   msgNetworkOff: '네트워크에 연결되어 있지 않습니다. 잔액과 거래 내역은 연결 후 볼 수 있습니다.',

@@ -31,9 +31,9 @@ describe('language tables', () => {
     }
   });
 
-  it('hold 164 entries in all besides the history service alert', () => {
+  it('hold 165 entries in all besides the history service alert', () => {
     union.delete('msgError');
-    expect(union.size).toBe(164);
+    expect(union.size).toBe(165);
     for (const [code, table] of all) expect(table.msgError, code).toBeTruthy();
   });
 

@@ -1,5 +1,6 @@
 // Screen details a user notices in the running app: the popup layer's fade, the import screen's keystore button
-// pressed again after a scan, and the period calendar's "today" taken from the history service's zone.
+// pressed again after a scan, the create screen's fingerprint, and the period calendar's "today" taken from the
+// history service's zone.
 import { encryptKeystoreJsonSync, Wallet } from 'ethers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -107,6 +108,16 @@ describe('screen details', () => {
     await page.click('section[data-screen="importDashboardLowSecu"] #btnImport');
     await page.waitForSelector('section[data-screen="dashboard"] #btnSendEth', { timeout: 30_000 });
     expect(await storeGet(page, 'acctAddr')).toBe(wallet.address);
+  });
+
+  it('the create screen shows a fingerprint, named in the current language', async () => {
+    const page = await newPage();
+    await freshDashboard(page, stack.appUrl);
+    await page.click('#btnCreate');
+    await page.waitForSelector('section[data-screen="createAcctNoSecu"]');
+    const glyph = page.getByRole('img', { name: '지문' });
+    expect(await glyph.locator('svg').getAttribute('data-icon')).toBe('fingerprint');
+    expect(await glyph.isVisible()).toBe(true);
   });
 
   it('with the phone in UTC after 15:00 UTC, the period calendar offers the Seoul day and none later', async () => {
