@@ -193,3 +193,15 @@ describe('deleting', () => {
     expect(s.deps.moves).toEqual([]);
   });
 });
+
+describe('active row', () => {
+  it('marks only the active account, whatever the case of its stored address, and names it', async () => {
+    const s = await open({ jAccts: tableOf(A, B, C), acctAddr: B.toUpperCase().replace('0X', '0x') }, { online: false });
+    const trs = [...s.ctx.el.querySelectorAll('tbody tr')];
+    expect(trs.map((tr) => tr.getAttribute('aria-current'))).toEqual([null, 'true', null]);
+    expect(trs[1].querySelector('.badge')!.textContent).toBe('Active');
+    expect(s.ctx.el.querySelectorAll('.badge')).toHaveLength(1);
+    // the delete control reads as destructive
+    expect(s.ctx.el.querySelector('#btnClearAccts')!.classList.contains('danger')).toBe(true);
+  });
+});

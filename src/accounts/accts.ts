@@ -28,7 +28,7 @@ export default function mount(ctx: ScreenCtx): void {
         h(d, 'th', {}, h(d, 'span', { 'data-l': 'Address' }, 'Address')),
         h(d, 'th', {}, h(d, 'span', { 'data-l': 'Balance' }, 'Balance (HLV)')))),
       tbody),
-    h(d, 'button', { type: 'button', class: 'btn', id: 'btnClearAccts' }, h(d, 'span', { 'data-l': 'LangDelAccounts' }, 'Delete account')));
+    h(d, 'button', { type: 'button', class: 'btn danger', id: 'btnClearAccts' }, h(d, 'span', { 'data-l': 'LangDelAccounts' }, 'Delete account')));
   const empty = h(d, 'div', { id: 'tabNoAccts', class: 'empty', hidden: true },
     h(d, 'div', { class: 'glyph', 'aria-hidden': 'true' }, icon(d, 'box')),
     h(d, 'div', { 'data-l': 'LangNoCahcedAccounts' }, 'No cached accounts'),
@@ -90,14 +90,17 @@ export default function mount(ctx: ScreenCtx): void {
     }
     empty.hidden = true;
     list.hidden = false;
+    const active = (ctx.store.get('acctAddr') ?? '').toLowerCase();
     addrs.forEach((address, i) => {
+      const isActive = active !== '' && address.toLowerCase() === active;
       const box = h(d, 'input', { type: 'checkbox', name: 'checkOne', value: address, 'aria-label': address });
       box.addEventListener('change', () => oneCheckFunc(box));
       const canvas = h(d, 'canvas', { width: 108, height: 108 });
       const bal = h(d, 'td', { class: 'bal' });
-      tbody.append(h(d, 'tr', {},
+      tbody.append(h(d, 'tr', { class: isActive ? 'active' : null, 'aria-current': isActive ? 'true' : null },
         h(d, 'td', {}, box),
-        h(d, 'td', {}, h(d, 'button', { type: 'button', class: 'qrbtn', 'aria-label': address, onclick: () => ctx.nav.go('accts', address) }, canvas)),
+        h(d, 'td', {}, h(d, 'button', { type: 'button', class: 'qrbtn', 'aria-label': address, onclick: () => ctx.nav.go('accts', address) }, canvas),
+          isActive ? h(d, 'span', { class: 'badge', 'data-lk': 'LangUiActive' }, t(ctx, 'LangUiActive')) : null),
         h(d, 'td', { class: 'addr' }, address),
         bal));
       void drawQr(canvas, address, { size: 108, dark: acctPalette[i % 8], light: '#ffffff' }).catch(() => {

@@ -58,6 +58,8 @@ describe('create account', () => {
     const w = HDNodeWallet.fromPhrase(mnemo, undefined, "m/44'/60'/0'/0/0");
     expect([w.privateKey, w.address]).toEqual([key, addr]);
     expect(key).toMatch(/^0x[0-9a-f]{64}$/);
+    const grid = [...ctx.el.querySelectorAll('#mnemoWords li')].map((li) => li.textContent);
+    expect(grid).toEqual(mnemo.split(' ').map((w, i) => `${i + 1}${w}`));
     expect(ctx.el.querySelector('#btnOk')!.classList.contains('outline')).toBe(false);
 
     const rec = JSON.parse(st.get('jAccts')!)[addr];

@@ -8,17 +8,23 @@ import { encTxt, sha3hex } from '../core/seal';
 import { layer_open, makeLayer, popup } from '../core/ui';
 import { initLang, t } from '../locales/lang';
 import { keyFromMnemo, makeMnemo } from './acctKeys';
+import { mnemoGrid } from './mnemoGrid';
 import { writeAcct } from './writeAcct';
 
 /** Create account: a fresh key and mnemonic, stored sealed and made active at once, shown after a second. */
 export default function mount(ctx: ScreenCtx): void {
   const d = ctx.doc;
   const toDash = () => ctx.nav.go('dashboard', 'R');
-  const row = (label: string, text: string, field: string, btn: string) =>
+  // Address and key wrap on two lines in readable type; the mnemonic's field only holds the words for copying,
+  // and the words show as a numbered grid below it.
+  const row = (label: string, text: string, field: string, btn: string, grid = false) =>
     h(d, 'div', { class: 'sect' },
-      h(d, 'label', { class: 'sect-title', for: field, 'data-l': label }, text),
-      h(d, 'div', { class: 'fieldrow' },
-        h(d, 'input', { type: 'text', id: field, readonly: true, autocomplete: 'off', spellcheck: 'false', class: 'mono' }),
+      h(d, 'label', { class: 'sect-title', id: `${field}Label`, for: grid ? false : field, 'data-l': label }, text),
+      h(d, 'div', { class: grid ? 'fieldrow gridrow' : 'fieldrow' },
+        grid
+          ? h(d, 'input', { type: 'hidden', id: field })
+          : h(d, 'textarea', { id: field, rows: 2, readonly: true, autocomplete: 'off', spellcheck: 'false', class: 'mono' }),
+        grid ? h(d, 'div', { id: 'mnemoWords', class: 'mnemo-slot', role: 'group', 'aria-labelledby': `${field}Label` }) : null,
         h(d, 'button', { type: 'button', class: 'cp iconbtn', id: btn, 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy') }, icon(d, 'copy'))));
   const warn = (a: string, b: string) => h(d, 'div', { class: 'warn' }, icon(d, 'warning', 'ico arrow'), h(d, 'div', {}, h(d, 'div', {}, a), h(d, 'div', {}, b)));
 
@@ -39,7 +45,7 @@ export default function mount(ctx: ScreenCtx): void {
       h(d, 'div', { class: 'hero' }, h(d, 'div', { class: 'glyph', role: 'img', 'data-la': 'LangUiFingerprint', 'aria-label': t(ctx, 'LangUiFingerprint') }, icon(d, 'fingerprint')), h(d, 'h2', { 'data-l': 'msgNewAcctCrt' }, 'New account created')),
       row('Address', 'Address', 'dispAddr', 'btnCpAddr'),
       row('PrivateKey', 'Private Key', 'dispPrvk', 'btnCpPrvk'),
-      row('Mnemonic', 'Mnemonic', 'dispMnemo', 'btnCpMnemo'),
+      row('Mnemonic', 'Mnemonic', 'dispMnemo', 'btnCpMnemo', true),
       h(d, 'button', { type: 'button', class: 'btn outline', id: 'btnOk', onclick: toDash }, h(d, 'span', { 'data-l': 'LangOk' }, 'Ok')),
     ),
     makeLayer(d, manual),
@@ -48,7 +54,7 @@ export default function mount(ctx: ScreenCtx): void {
   ctx.store.set('CurrentPage', 'CreateAccount');
   initLang(ctx);
 
-  const field = (id: string) => byId<HTMLInputElement>(ctx.el, id);
+  const field = (id: string) => byId<HTMLInputElement | HTMLTextAreaElement>(ctx.el, id);
   const made = doCreate(ctx);
   if (!made) return;
 
@@ -65,6 +71,7 @@ export default function mount(ctx: ScreenCtx): void {
     field('dispAddr').value = made.address;
     field('dispPrvk').value = made.privateKey;
     field('dispMnemo').value = made.mnemonic;
+    byId(ctx.el, 'mnemoWords').replaceChildren(mnemoGrid(d, made.mnemonic));
     byId(ctx.el, 'btnOk').classList.remove('outline');
     byId(ctx.el, 'btnCpAddr').addEventListener('click', cpAddr);
     byId(ctx.el, 'btnCpPrvk').addEventListener('click', cpPrvk);

@@ -86,6 +86,15 @@ describe('export', () => {
     await s.tap('list-expMnemo');
     expect(s.ctx.el.querySelector('[data-l="LangExpQrHdr"]')!.textContent).toBe('Mnemonic');
     expect(drawn.slice(2)).toEqual([{ text: KEY, size: 256 }, { text: MNEMO, size: 256 }]);
+    // the words show as the numbered grid (once, however often the entry is tapped); the key shows as text again
+    await s.tap('list-expMnemo');
+    const grids = s.ctx.el.querySelectorAll('#qrWords');
+    expect(grids).toHaveLength(1);
+    expect([...grids[0].querySelectorAll('.mnemo-w')].map((w) => w.textContent).join(' ')).toBe(MNEMO);
+    expect(s.$('qrTxt').hidden).toBe(true);
+    await s.tap('list-expPrvk');
+    expect(s.ctx.el.querySelector('#qrWords')).toBeNull();
+    expect(s.$('qrTxt').hidden).toBe(false);
   });
 
   it('makes one keystore per visit under the unlock key and reuses it in every format', async () => {

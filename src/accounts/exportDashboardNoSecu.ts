@@ -10,6 +10,7 @@ import { authenticatePrv, decCip } from '../core/seal';
 import { layer_open, makeLayer, makeOverlay, popup, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
 import { keyFromMnemo } from './acctKeys';
+import { looksLikeMnemo, mnemoGrid } from './mnemoGrid';
 
 /**
  * Whether a private-key text is a valid secp256k1 key whose address is `address`. Export hands out nothing that
@@ -61,7 +62,7 @@ export default function mount(ctx: ScreenCtx): void {
       h(d, 'div', { class: 'sect' },
         h(d, 'label', { class: 'sect-title', for: 'acctAddress', 'data-l': 'EthAddress' }, 'HLV address'),
         h(d, 'div', { class: 'fieldrow' },
-          h(d, 'input', { type: 'text', id: 'acctAddress', readonly: true, class: 'mono small' }),
+          h(d, 'textarea', { id: 'acctAddress', rows: 2, readonly: true, class: 'mono' }),
           h(d, 'button', { type: 'button', class: 'cp iconbtn', id: 'btnCpAddr', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy') }, icon(d, 'copy')))),
       h(d, 'div', { class: 'sect' },
         h(d, 'div', { class: 'sect-title', 'data-l': 'LangExportFormat' }, 'Export format'),
@@ -99,7 +100,7 @@ export default function mount(ctx: ScreenCtx): void {
   const mnemoS = ctx.store.get('mnemoS');
   if (mnemoS === null) byId(ctx.el, 'list-expMnemo').classList.add('nolink');
   const address = ctx.store.get('acctAddr') ?? '';
-  const addrField = byId<HTMLInputElement>(ctx.el, 'acctAddress');
+  const addrField = byId<HTMLTextAreaElement>(ctx.el, 'acctAddress');
   addrField.value = address;
 
   const drawInto = (canvasId: string, size: number, text: string) =>
@@ -108,7 +109,13 @@ export default function mount(ctx: ScreenCtx): void {
     });
   const expQr = (text: string) => {
     void drawInto('qrImg', 256, text);
-    byId(ctx.el, 'qrTxt').textContent = text;
+    const txt = byId(ctx.el, 'qrTxt');
+    txt.textContent = text;
+    // The mnemonic under its code is the numbered grid; the plain text stays for what reads the element.
+    const grid = looksLikeMnemo(text) ? mnemoGrid(d, text, { id: 'qrWords' }) : null;
+    txt.hidden = grid !== null;
+    ctx.el.querySelector('#qrWords')?.remove();
+    if (grid) txt.after(grid);
     layer_open(ctx.el, 'OVLOverlay');
   };
   const expQrLg = (text: string) => {

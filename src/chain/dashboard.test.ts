@@ -218,3 +218,21 @@ describe('dashboard controls', () => {
     expect(d.deps.store.get('langCur')).toBe('Kor');
   });
 });
+
+describe('the active account above the cards', () => {
+  it('shows its short address, copies the whole one on a tap, and is absent without an account', async () => {
+    const d = await open();
+    const act = byId(d.el, 'actAddr');
+    expect(act.hidden).toBe(false);
+    expect(act.querySelector('.actaddr-addr')!.textContent).toBe('0xAbAb\u2026AbAb');
+    expect(act.textContent).toContain('Active account');
+    // it sits above the first card
+    expect(act.compareDocumentPosition(byId(d.el, 'ethBal')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    d.click('actAddr');
+    expect(d.deps.host.calls.filter((c) => c.name === 'callCp').map((c) => c.args)).toEqual([[addr]]);
+    expect(d.deps.host.toasts()).toContain(eng.msgAddrCpd);
+
+    const none = await open({ store: { acctAddr: undefined } });
+    expect(byId(none.el, 'actAddr').hidden).toBe(true);
+  });
+});

@@ -3,6 +3,7 @@ import type { ScreenCtx, ScreenName } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
+import { shortAddr } from '../core/format';
 import { logOut } from '../core/logOut';
 import { drawQr } from '../core/qr';
 import type { StoreKey } from '../core/storeKeys';
@@ -58,12 +59,19 @@ export default function mount(ctx: ScreenCtx): void {
     refresh: go('dashboard', refreshArg),
   });
 
+  // Which account this is: its short address, a tap copies the whole one.
+  const actAddr = h(doc, 'button', { id: 'actAddr', type: 'button', class: 'actaddr', hidden: true, onclick: () => onCopyAddr() },
+    h(doc, 'span', { class: 'actaddr-label', 'data-lk': 'LangUiActiveAcct' }),
+    h(doc, 'span', { class: 'actaddr-addr mono' }),
+    icon(doc, 'copy'));
+
   const content = h(doc, 'div', { class: 'content' },
     h(doc, 'div', { class: 'tabs' },
       // The network tab names the one network and reacts to nothing.
       h(doc, 'div', { id: 'tabNet', class: 'tab static', 'data-l': 'LangCurNetKind' }, 'HLV Main'),
       btn('btnLang', 'Lang', () => ChangeLang(ctx), 'tab'),
       btn('tabTxHist', 'langTxHist', () => onHistory(), 'tab')),
+    actAddr,
     card('EthBalance', ethBal, 'btnRecvEth', 'btnSendEth', go('sendEth00')),
     card('TokenBalance', tokBal, 'btnRecvTok', 'btnSendTok', () => {
       set('CurToken', 'NOVU');
@@ -78,7 +86,8 @@ export default function mount(ctx: ScreenCtx): void {
       btn('btnLogOut', 'LogOut', () => logOut(ctx), 'btn grey')));
 
   const qrCanvas = h(doc, 'canvas', { id: 'qrCanvas', width: 256, height: 256 });
-  const qrAddr = h(doc, 'input', { id: 'qrAddr', type: 'text', readonly: true, class: 'mono' });
+  // Two lines: the whole address shows in readable type, wrapped only between characters of the address.
+  const qrAddr = h(doc, 'textarea', { id: 'qrAddr', rows: 2, readonly: true, class: 'mono', 'data-la': 'Address', 'aria-label': 'address' });
   const p = (text: string, attrs: Record<string, string> = {}) => h(doc, 'p', attrs, text);
   const layer = makeLayer(doc,
     popup(doc, 'AddressQR', {}, h(doc, 'div', { class: 'qrbox' }, qrCanvas), qrAddr),
@@ -109,6 +118,11 @@ export default function mount(ctx: ScreenCtx): void {
     set('checkfirst', 'true');
   }
   address = store.get('acctAddr');
+  if (address) {
+    actAddr.hidden = false;
+    actAddr.querySelector('.actaddr-addr')!.textContent = shortAddr(address);
+    actAddr.title = address;
+  }
   initLang(ctx);
   qrAddr.value = address ?? '';
   set('pgLast', 'dashboard');
@@ -179,6 +193,12 @@ export default function mount(ctx: ScreenCtx): void {
       // Without a drawn code the field below still shows the address.
     });
     layer_open(ctx.el, 'AddressQR');
+  }
+
+  function onCopyAddr(): void {
+    if (!address) return;
+    host.Andro.callCp(address);
+    toast(t(ctx, 'msgAddrCpd'));
   }
 
   function onHistory(): void {

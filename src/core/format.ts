@@ -31,3 +31,8 @@ export function unitsToDecimal(units: bigint, decimals: number, maxFraction = de
   if (frac === '') frac = '0';
   return (neg ? '-' : '') + whole.toString() + '.' + frac;
 }
+
+/** An address cut to its first six and last four characters ("0x1234…abcd"), the form people compare by eye. */
+export function shortAddr(address: string): string {
+  return address.length > 12 ? `${address.slice(0, 6)}\u2026${address.slice(-4)}` : address;
+}

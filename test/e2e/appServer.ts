@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { serveApp } from '../../scripts/serveApp';
 
@@ -11,7 +12,7 @@ export function buildAppOnce(): Promise<string> {
   built ??= (async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'novu-app-'));
     await build({
-      root: resolve(__dirname, '../..'),
+      root: fileURLToPath(new URL('../..', import.meta.url)),
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
     });

@@ -1,0 +1,168 @@
+// A walk through every screen of the wallet, as a new user would take it: start, set PIN, portal, dashboard and
+// its popups, import, account list, export, both send screens with their PIN confirmation, settings, reset PIN,
+// history and detail, create, and the unlock screen after Log Out. At each stop the caller gets the page settled
+// on that screen (for accessibility checks or a screenshot).
+import type { Page } from 'playwright-core';
+import type { Stack } from './stack';
+import { typePin } from './walletSeed';
+
+export type Stop = (name: string) => Promise<void>;
+
+/** Waits until every popup's fade and the overlay are done, so what is checked is what stays on screen. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const ovl = document.querySelector<HTMLElement>('[data-overlay]');
+    const busy = ovl !== null && !ovl.hidden;
+    const fading = [...document.querySelectorAll<HTMLElement>('[data-layer]')].some((l) => !l.hidden && getComputedStyle(l).opacity !== '1');
+    return !busy && !fading;
+  }, undefined, { timeout: 30_000 });
+}
+
+const closeLayer = async (page: Page) => {
+  await page.locator('[data-layer]:not([hidden]) .layer-dim').click({ position: { x: 5, y: 5 } });
+  await page.waitForSelector('[data-layer]:not([hidden])', { state: 'detached', timeout: 5_000 }).catch(() => undefined);
+};
+
+/**
+ * Walks the screens; `txHash` is a transaction of the demo account the history service knows. The page must be a
+ * fresh origin (no store).
+ */
+export async function tour(page: Page, stack: Stack, txHash: string | null, stop: Stop): Promise<void> {
+  const demo = stack.deployment.demo[0];
+  const at = async (name: string) => {
+    await settled(page);
+    await stop(name);
+  };
+  await page.goto(stack.appUrl);
+  await page.waitForSelector('.intro');
+  await stop('start');
+  await page.waitForSelector('#num1', { timeout: 15_000 });
+  await at('set-pin');
+  await typePin(page);
+  await page.waitForSelector('#portal0');
+  await at('portal');
+  await page.click('#portal0');
+  await page.waitForSelector('#btnSendEth');
+  await at('dashboard-first-run');
+  await page.click('#btnFirstOk');
+
+  await page.click('#btnImport');
+  await page.waitForSelector('#rdoPrvk');
+  await at('import');
+  await page.check('#rdoPrvk');
+  await page.fill('#rxAddr', demo.privateKey);
+  await page.click('#btnImport');
+  await page.waitForSelector('#btnSendEth');
+  await page.waitForFunction(() => (document.querySelector('#tokBal')?.textContent ?? '') !== '');
+  await at('dashboard');
+  await page.click('#btnRecvEth');
+  await at('dashboard-receive');
+  await closeLayer(page);
+  await page.click('#btnAbout');
+  await at('dashboard-about');
+  await page.click('#btnAboutClose');
+
+  await page.click('#btnAccts');
+  await page.waitForSelector('#tabAccts:not([hidden]) tbody tr');
+  await at('account-list');
+  await page.click('#btnBack');
+
+  await page.click('#btnExport');
+  await page.waitForSelector('#list-expPrvk');
+  await at('export');
+  await page.check('#rdoQr');
+  await page.click('#list-expPrvk');
+  await page.waitForSelector('[data-popup="OVLOverlay"]:not([hidden])');
+  await at('export-qr');
+  await closeLayer(page);
+  await page.click('#btnBack');
+
+  for (const [btn, name] of [['#btnSendEth', 'send-coin'], ['#btnSendTok', 'send-token']] as const) {
+    await page.waitForSelector(btn);
+    await page.click(btn);
+    await page.waitForSelector('#sendForm');
+    await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#txGas')?.value ?? '') !== '', undefined, { timeout: 30_000 });
+    await at(name);
+    await page.fill('#rxAddr', stack.deployment.demo[1].address);
+    await page.fill('#txAmount', '1');
+    await page.click('#btnSend');
+    await page.waitForSelector('#pinConfirm:not([hidden])');
+    await at(`${name}-pin`);
+    await page.click('#btnBack'); // back to the form
+    await page.waitForSelector('#sendForm:not([hidden])');
+    await page.click('#btnBack');
+  }
+
+  await page.waitForSelector('#btnSettings');
+  await page.click('#btnSettings');
+  await page.waitForSelector('#btnResetPin');
+  await at('settings');
+  await page.click('#btnResetPin');
+  await page.waitForSelector('#num1');
+  await at('reset-pin');
+  await page.click('#btnBack');
+  await page.waitForSelector('#btnResetPin');
+  await page.click('#btnBack');
+
+  if (txHash) {
+    await page.waitForSelector('#tabTxHist');
+    await page.click('#tabTxHist');
+    const link = page.locator('.txlink', { hasText: txHash });
+    await link.waitFor({ timeout: 30_000 });
+    await at('history');
+    await link.click();
+    await page.waitForSelector('#txDetail tr');
+    await at('transaction');
+    await page.click('#btnClose');
+  }
+
+  await page.waitForSelector('#btnCreate');
+  await page.click('#btnCreate');
+  await page.waitForSelector('[data-popup="ManualPopUp"]:not([hidden])');
+  await at('create-notice');
+  await page.click('#btnManualOk');
+  await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#dispMnemo')?.value ?? '') !== '');
+  await at('create');
+  await page.click('#btnOk');
+
+  await page.waitForSelector('#btnExport');
+  await page.click('#btnExport');
+  await page.waitForSelector('#list-expMnemo');
+  await page.check('#rdoQr');
+  await page.click('#list-expMnemo');
+  await page.waitForSelector('[data-popup="OVLOverlay"]:not([hidden])');
+  await at('export-mnemonic-qr');
+  await closeLayer(page);
+  await page.click('#btnBack');
+
+  await page.waitForSelector('#btnAccts');
+  await page.click('#btnAccts');
+  await page.waitForSelector('#tabAccts:not([hidden]) tbody tr:nth-child(2)');
+  await at('account-list-two');
+  await page.click('#btnBack');
+
+  await page.waitForSelector('#btnLogOut');
+  await page.click('#btnLogOut');
+  await page.waitForSelector('#num1');
+  await at('unlock');
+}
+
+/** Sends a token transfer from the first demo account and waits until the history service lists it. */
+export async function demoTransfer(stack: Stack): Promise<string> {
+  const { Interface, Wallet } = await import('ethers');
+  const { sendAndMine } = await import('../../devnet/deploy');
+  const [me, other] = stack.deployment.demo;
+  const erc20 = new Interface(['function transfer(address to, uint256 amount) returns (bool)']);
+  const sent = await sendAndMine(stack.rpcUrl, stack.deployment.chainId, new Wallet(me.privateKey), {
+    to: stack.deployment.tokenAddress,
+    data: erc20.encodeFunctionData('transfer', [other.address, 42n * 10n ** 18n]),
+    gasLimit: 100_000n,
+  });
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    const a = await fetch(`${stack.historyUrl}/api/tx?tx=${sent.hash}`).then((r) => r.json()).catch(() => null) as { dataInfo?: Record<string, unknown> } | null;
+    if (a?.dataInfo && !('Fail' in a.dataInfo)) return sent.hash;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the history service never indexed ${sent.hash}`);
+}
