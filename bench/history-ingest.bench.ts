@@ -1,7 +1,11 @@
-// Ingest rate of the history indexer against the rate at which the node hands out the same blocks and receipts
-// with the same requests, nothing stored. The node runs in its own process, as it would in production.
-// Target: ratio at least 0.8.
-import { spawn } from 'node:child_process';
+// Ingest rate of the history indexer against the node's best raw rate for the same blocks and receipts, on two
+// chains: the usual one (busy blocks among many empty ones) and one of full blocks. The baseline is a plain
+// JSON-RPC reader with nothing stored: the same number of batches in flight as the indexer, blocks grouped by
+// their transaction count, receipts by eth_getBlockReceipts where the node answers it, otherwise per transaction in
+// batches sized by transaction count. Its plan is made from the chain beforehand, so it never guesses. The node
+// runs in its own process, as it would in production; raw and indexer rounds alternate in one run.
+// Target: ratio at least 0.9 on each chain and database.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,148 +15,245 @@ import pg from 'pg';
 import { deployDevnet, tokenArtifact } from '../devnet/deploy';
 import { defaultConfig } from '../server/config';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
-import { createBlockFetcher } from '../server/indexer/fetchBlocks';
 import { startIndexer } from '../server/indexer/indexer';
-import { defaultTokenEntries, knownTokens } from '../server/knownTokens';
 import { createRpc } from '../server/indexer/rpc';
+import { defaultTokenEntries, knownTokens } from '../server/knownTokens';
 
-const BLOCKS_WITH_TXS = 300;
-const TXS_PER_BLOCK = 20;
-const EMPTY_BLOCKS = 5_000;
-const ROUNDS = 5;
+const ROUNDS = 3;
+/** What the indexer keeps in flight and how it sizes a request; the baseline does the same. */
+const IN_FLIGHT = 3;
+const TXS_PER_REQUEST = 500;
+const BLOCKS_PER_REQUEST = defaultConfig.batchBlocks;
 
-const nodeProc = spawn(
-  process.execPath,
-  ['--import', 'tsx', '-e', `import(${JSON.stringify(join(import.meta.dirname, '..', 'devnet', 'node.ts'))}).then(async (m) => { const n = await m.startDevnet({ port: 0 }); console.log('NODE ' + n.url); })`],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const url = await new Promise<string>((ok, fail) => {
-  let out = '';
-  nodeProc.stdout!.on('data', (d: Buffer) => {
-    out += d.toString();
-    const m = /NODE (\S+)/.exec(out);
-    if (m) ok(m[1]);
+interface ChainShape {
+  name: string;
+  busyBlocks: number;
+  txsPerBlock: number;
+  emptyBlocks: number;
+}
+const chains: ChainShape[] = [
+  { name: 'usual chain', busyBlocks: 300, txsPerBlock: 20, emptyBlocks: 5_000 },
+  { name: 'full blocks', busyBlocks: 300, txsPerBlock: 100, emptyBlocks: 0 },
+];
+
+function startNodeProcess(): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', '-e', `import(${JSON.stringify(join(import.meta.dirname, '..', 'devnet', 'node.ts'))}).then(async (m) => { const n = await m.startDevnet({ port: 0 }); console.log('NODE ' + n.url); })`],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((ok, fail) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /NODE (\S+)/.exec(out);
+      if (m) ok({ url: m[1], proc });
+    });
+    proc.on('exit', () => fail(new Error('node process ended')));
   });
-  nodeProc.on('exit', () => fail(new Error('node process ended')));
-});
+}
 
-try {
+const hex = (n: number) => '0x' + n.toString(16);
+
+/** Plain JSON-RPC batch over fetch, answers read and parsed, nothing else. */
+async function post(url: string, calls: [string, unknown[]][]): Promise<unknown[]> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(calls.map(([method, params], id) => ({ jsonrpc: '2.0', id, method, params }))),
+  });
+  const out = (await res.json()) as { id: number; result?: unknown; error?: { message: string } }[];
+  if (!Array.isArray(out)) throw new Error('the node refused a batch');
+  const byId = new Array(calls.length);
+  for (const a of out) {
+    if (a.error) throw new Error(a.error.message);
+    byId[a.id] = a.result;
+  }
+  return byId;
+}
+
+async function hasBlockReceipts(url: string): Promise<boolean> {
+  try {
+    await post(url, [['eth_getBlockReceipts', ['latest']]]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs of blocks, each at most BLOCKS_PER_REQUEST blocks and about TXS_PER_REQUEST transactions. */
+async function planBatches(url: string, head: number): Promise<{ from: number; to: number }[]> {
+  const counts: number[] = [];
+  for (let n = 0; n <= head; n += 1000) {
+    const calls: [string, unknown[]][] = [];
+    for (let k = n; k <= Math.min(head, n + 999); k++) calls.push(['eth_getBlockTransactionCountByNumber', [hex(k)]]);
+    for (const c of await post(url, calls)) counts.push(Number(c));
+  }
+  const plan: { from: number; to: number }[] = [];
+  let from = 0;
+  let txs = 0;
+  for (let n = 0; n <= head; n++) {
+    if (n > from && (n - from >= BLOCKS_PER_REQUEST || txs + counts[n] > TXS_PER_REQUEST)) {
+      plan.push({ from, to: n - 1 });
+      from = n;
+      txs = 0;
+    }
+    txs += counts[n];
+  }
+  plan.push({ from, to: head });
+  return plan;
+}
+
+async function rawRead(url: string, plan: { from: number; to: number }[], blockReceipts: boolean): Promise<number> {
+  const t = performance.now();
+  let next = 0;
+  const lane = async () => {
+    while (next < plan.length) {
+      const { from, to } = plan[next++];
+      const calls: [string, unknown[]][] = [];
+      for (let n = from; n <= to; n++) calls.push(['eth_getBlockByNumber', [hex(n), true]]);
+      const blocks = (await post(url, calls)) as { hash: string; transactions: { hash: string }[] }[];
+      const busy = blocks.filter((b) => b.transactions.length);
+      if (!busy.length) continue;
+      if (blockReceipts) {
+        await post(url, busy.map((b) => ['eth_getBlockReceipts', [b.hash]]));
+      } else {
+        const hashes = busy.flatMap((b) => b.transactions.map((x) => x.hash));
+        const parts: Promise<unknown>[] = [];
+        for (let i = 0; i < hashes.length; i += TXS_PER_REQUEST) {
+          parts.push(post(url, hashes.slice(i, i + TXS_PER_REQUEST).map((h) => ['eth_getTransactionReceipt', [h]])));
+        }
+        await Promise.all(parts);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  return performance.now() - t;
+}
+
+async function fillChain(url: string, shape: ChainShape): Promise<number> {
   const rpc = createRpc(url);
   const dep = await deployDevnet(url, { demoTransfers: false });
   const erc20 = new Interface(tokenArtifact().abi as never);
   const deployer = new Wallet(dep.deployer.privateKey);
-  const chainId = dep.chainId;
   let nonce = Number(await rpc.call<string>('eth_getTransactionCount', [deployer.address, 'pending']));
   const peers = Array.from({ length: 50 }, (_, i) => '0x' + (0xabc000 + i).toString(16).padStart(40, '0'));
-
-  console.log(`filling the chain: ${BLOCKS_WITH_TXS} blocks of ${TXS_PER_BLOCK} transfers, then ${EMPTY_BLOCKS} empty blocks`);
   await rpc.call('evm_setAutomine', [false]);
-  for (let b = 0; b < BLOCKS_WITH_TXS; b++) {
-    for (let i = 0; i < TXS_PER_BLOCK; i++) {
-      const to = peers[(b * TXS_PER_BLOCK + i) % peers.length];
+  for (let b = 0; b < shape.busyBlocks; b++) {
+    const raws: string[] = [];
+    for (let i = 0; i < shape.txsPerBlock; i++) {
+      const to = peers[(b * shape.txsPerBlock + i) % peers.length];
       const token = i % 2 === 1;
-      const raw = await deployer.signTransaction({
-        type: 0, chainId, nonce: nonce++, gasPrice: 12_800_000_000n, gasLimit: token ? 100_000n : 21_000n,
-        to: token ? dep.tokenAddress : to, value: token ? 0n : 10n ** 15n,
-        data: token ? erc20.encodeFunctionData('transfer', [to, 10n ** 18n]) : '0x',
-      });
-      await rpc.call('eth_sendRawTransaction', [raw]);
+      raws.push(
+        await deployer.signTransaction({
+          type: 0, chainId: dep.chainId, nonce: nonce++, gasPrice: 12_800_000_000n, gasLimit: token ? 100_000n : 21_000n,
+          to: token ? dep.tokenAddress : to, value: token ? 0n : 10n ** 15n,
+          data: token ? erc20.encodeFunctionData('transfer', [to, 10n ** 18n]) : '0x',
+        }),
+      );
     }
+    // One at a time: Hardhat does not keep the order of a batch.
+    for (const raw of raws) await rpc.call('eth_sendRawTransaction', [raw]);
     await rpc.call('evm_mine');
   }
   await rpc.call('evm_setAutomine', [true]);
-  for (let i = 0; i < EMPTY_BLOCKS; i++) await rpc.call('evm_mine');
-  const head = Number(await rpc.call<string>('eth_blockNumber'));
-  const txCount = BLOCKS_WITH_TXS * TXS_PER_BLOCK;
-  console.log(`chain: ${head + 1} blocks, about ${txCount} transfers`);
-
-  const batch = defaultConfig.batchBlocks;
-  async function raw(): Promise<number> {
-    const fetcher = createBlockFetcher(createRpc(url));
-    const t = performance.now();
-    for (let from = 0; from <= head; from += batch) {
-      const got = await fetcher.fetch(from, Math.min(from + batch - 1, head));
-      if (!got) throw new Error('the node lacked blocks');
-    }
-    return performance.now() - t;
-  }
-  // The indexer alone, on a database already migrated: service start-up is not part of the ingest rate.
-  async function indexInto(db: string): Promise<number> {
-    const store = openDatabase(db);
-    await migrateToLatest(store);
-    const t = performance.now();
-    const indexer = await startIndexer({
-      rpc: createRpc(url), db: store.db, confirmations: 0, startBlock: 0, pollMs: 20, batchBlocks: batch, tokens: knownTokens(defaultTokenEntries),
-      log: { info: () => {}, warn: (m) => console.log('  indexer: ' + m) },
-    });
-    await indexer.waitForBlock(head, 300_000);
-    const ms = performance.now() - t;
-    await indexer.stop();
-    await store.close();
-    return ms;
-  }
-
-  const pgUrl = process.env.HISTORY_TEST_PG;
-  const targets: { name: string; make(): Promise<{ db: string; drop(): Promise<void> }> }[] = [
-    {
-      name: 'SQLite',
-      async make() {
-        const dir = mkdtempSync(join(tmpdir(), 'history-ingest-'));
-        return { db: `sqlite:${join(dir, 'h.sqlite')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
-      },
-    },
-  ];
-  if (pgUrl) {
-    targets.push({
-      name: 'PostgreSQL',
-      async make() {
-        const name = `history_bench_${randomBytes(4).toString('hex')}`;
-        const admin = new pg.Client({ connectionString: pgUrl });
-        await admin.connect();
-        await admin.query(`CREATE DATABASE ${name}`);
-        await admin.end();
-        const u = new URL(pgUrl);
-        u.pathname = '/' + name;
-        return {
-          db: u.toString(),
-          async drop() {
-            const c = new pg.Client({ connectionString: pgUrl });
-            await c.connect();
-            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-            await c.end();
-          },
-        };
-      },
-    });
-  } else {
-    console.log('(PostgreSQL skipped: HISTORY_TEST_PG is not set)');
-  }
-
-  let ok = true;
-  for (const target of targets) {
-    // Both sides' code warms up on a first full pass; measure the steady rate after it.
-    await raw();
-    const warm = await target.make();
-    await indexInto(warm.db);
-    await warm.drop();
-    const ratios: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      const rawMs = await raw();
-      const d = await target.make();
-      const idxMs = await indexInto(d.db);
-      await d.drop();
-      ratios.push(rawMs / idxMs);
-      console.log(
-        `${target.name} round ${r + 1}: node raw ${(((head + 1) * 1000) / rawMs).toFixed(0)} blocks/s (${((txCount * 1000) / rawMs).toFixed(0)} tx/s), ` +
-          `indexer ${(((head + 1) * 1000) / idxMs).toFixed(0)} blocks/s (${((txCount * 1000) / idxMs).toFixed(0)} tx/s), ratio ${(rawMs / idxMs).toFixed(2)}`,
-      );
-    }
-    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
-    const pass = median >= 0.8;
-    ok &&= pass;
-    console.log(`${target.name} ingest ratio (median of ${ROUNDS}): ${median.toFixed(2)}  ${pass ? 'ok' : 'BELOW 0.8'} (target at least 0.8)`);
-  }
-  process.exitCode = ok ? 0 : 1;
-} finally {
-  nodeProc.kill('SIGTERM');
+  for (let i = 0; i < shape.emptyBlocks; i++) await rpc.call('evm_mine');
+  return Number(await rpc.call<string>('eth_blockNumber'));
 }
+
+interface Target {
+  name: string;
+  make(): Promise<{ db: string; drop(): Promise<void> }>;
+}
+const targets: Target[] = [
+  {
+    name: 'SQLite',
+    async make() {
+      const dir = mkdtempSync(join(tmpdir(), 'history-ingest-'));
+      return { db: `sqlite:${join(dir, 'h.sqlite')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+    },
+  },
+];
+const pgUrl = process.env.HISTORY_TEST_PG;
+if (pgUrl) {
+  targets.push({
+    name: 'PostgreSQL',
+    async make() {
+      const name = `history_bench_${randomBytes(4).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const u = new URL(pgUrl);
+      u.pathname = '/' + name;
+      return {
+        db: u.toString(),
+        async drop() {
+          const c = new pg.Client({ connectionString: pgUrl });
+          await c.connect();
+          await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          await c.end();
+        },
+      };
+    },
+  });
+} else {
+  console.log('(PostgreSQL skipped: HISTORY_TEST_PG is not set)');
+}
+
+/** The indexer alone, on a database already migrated: service start-up is not part of the ingest rate. */
+async function indexInto(url: string, db: string, head: number): Promise<number> {
+  const store = openDatabase(db);
+  await migrateToLatest(store);
+  const t = performance.now();
+  const indexer = await startIndexer({
+    rpc: createRpc(url), db: store.db, confirmations: 0, startBlock: 0, pollMs: 20, batchBlocks: BLOCKS_PER_REQUEST, tokens: knownTokens(defaultTokenEntries),
+    log: { info: () => {}, warn: (m) => console.log('  indexer: ' + m) },
+  });
+  await indexer.waitForBlock(head, 600_000);
+  const ms = performance.now() - t;
+  await indexer.stop();
+  await store.close();
+  return ms;
+}
+
+let ok = true;
+const summary: string[] = [];
+for (const shape of chains) {
+  const node = await startNodeProcess();
+  try {
+    console.log(`${shape.name}: filling ${shape.busyBlocks} blocks of ${shape.txsPerBlock} transfers${shape.emptyBlocks ? `, then ${shape.emptyBlocks} empty blocks` : ''}`);
+    const head = await fillChain(node.url, shape);
+    const txCount = shape.busyBlocks * shape.txsPerBlock;
+    const plan = await planBatches(node.url, head);
+    const blockReceipts = await hasBlockReceipts(node.url);
+    console.log(`${shape.name}: ${head + 1} blocks, ${txCount} transfers; baseline: ${plan.length} requests of blocks, ${IN_FLIGHT} in flight, receipts ${blockReceipts ? 'by eth_getBlockReceipts' : `per transaction, up to ${TXS_PER_REQUEST} a request`}`);
+    for (const target of targets) {
+      // Both sides' code warms up on a first full pass; measure the steady rate after it.
+      await rawRead(node.url, plan, blockReceipts);
+      const warm = await target.make();
+      await indexInto(node.url, warm.db, head);
+      await warm.drop();
+      const ratios: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const rawMs = await rawRead(node.url, plan, blockReceipts);
+        const d = await target.make();
+        const idxMs = await indexInto(node.url, d.db, head);
+        await d.drop();
+        ratios.push(rawMs / idxMs);
+        console.log(
+          `  ${target.name} round ${r + 1}: node raw ${((txCount * 1000) / rawMs).toFixed(0)} tx/s (${(((head + 1) * 1000) / rawMs).toFixed(0)} blocks/s), ` +
+            `indexer ${((txCount * 1000) / idxMs).toFixed(0)} tx/s (${(((head + 1) * 1000) / idxMs).toFixed(0)} blocks/s), ratio ${(rawMs / idxMs).toFixed(2)}`,
+        );
+      }
+      const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+      const pass = median >= 0.9;
+      ok &&= pass;
+      summary.push(`ingest ratio, ${shape.name}, ${target.name} (median of ${ROUNDS}): ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least 0.9)`);
+    }
+  } finally {
+    node.proc.kill('SIGTERM');
+  }
+}
+for (const s of summary) console.log(s);
+process.exitCode = ok ? 0 : 1;

@@ -1,18 +1,23 @@
 // A large history database for the history benchmarks: one busy address with 1,000,000 transactions (every fifth a
-// NOVU transfer) to 10,000 others, built through the indexer's own write path, and a stand-in node that reports
-// the same chain so that a service started on the file finds nothing to do.
-import { closeSync, existsSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+// NOVU transfer) to 10,000 others, and a stand-in node that reports the same chain so that a service started on the
+// file finds nothing to do. Hashes are pseudo-random, as on a real chain: sequential ones would put the rows of one
+// page next to each other in every hash-keyed index and flatter cold reads. The rows go through the indexer's own
+// decoder and write path, so the file follows any change of the schema; its name carries a digest of the code that
+// shapes it, and a changed schema builds a new file.
+import { createHash } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
-import { legsOfTx } from '../server/indexer/decode';
+import { decodeBlocks, TRANSFER_TOPIC } from '../server/indexer/decode';
+import type { FetchedBlock, RawReceipt, RawTx } from '../server/indexer/fetchBlocks';
 import { knownTokens } from '../server/knownTokens';
-import { readTip, syncTokenList, writeBatch, type IngestBatch } from '../server/repo/ingestRepo';
+import { readTip, syncTokenList, writeBatch } from '../server/repo/ingestRepo';
 
 const here = dirname(fileURLToPath(import.meta.url));
-// Named after the row layout: a file of an older layout is built again rather than migrated.
-export const FIXTURE_FILE = join(here, '..', '.data', 'bench', 'history-1m-legs.sqlite');
+const root = join(here, '..');
+export const FIXTURE_DIR = join(root, '.data', 'bench');
 export const BUSY = '0x' + '11'.repeat(20);
 export const TOKEN = '0x' + '70'.repeat(20);
 /** The service's token list for the fixture: start services on the file with `tokens: FIXTURE_TOKENS`. */
@@ -23,39 +28,56 @@ export const BLOCKS = 100_000;
 export const PEERS = 10_000;
 export const T0 = 1_700_000_000;
 
-export const blockHash = (n: number) => '0xb' + n.toString(16).padStart(63, '0');
-export const txHash = (i: number) => '0xa' + i.toString(16).padStart(63, '0');
+const digest = (s: string) => createHash('sha256').update(s).digest('hex');
+export const blockHash = (n: number) => '0x' + digest('block ' + n);
+export const txHash = (i: number) => '0x' + digest('tx ' + i);
 export const peer = (i: number) => '0x2' + i.toString(16).padStart(39, '0');
 
-function batchOf(first: number, last: number): IngestBatch {
-  const b: IngestBatch = { blocks: [], txs: [], transfers: [], legs: [] };
+const hex = (n: number | bigint) => '0x' + n.toString(16);
+const word = (a: string) => '0x' + a.slice(2).padStart(64, '0');
+
+/** Code whose change changes the stored rows: a new digest makes a new file. */
+const SHAPING = ['bench/historyFixture.ts', 'server/db/migrations.ts', 'server/indexer/decode.ts', 'server/repo/ingestRepo.ts', 'server/knownTokens.ts'];
+
+function fixtureFile(): string {
+  const h = createHash('sha256');
+  for (const f of SHAPING) if (existsSync(join(root, f))) h.update(readFileSync(join(root, f)));
+  return join(FIXTURE_DIR, `history-1m-${h.digest('hex').slice(0, 12)}.sqlite`);
+}
+
+/** Blocks first..last as the node would hand them out, with receipts. */
+export function fixtureBlocks(first: number, last: number): FetchedBlock[] {
+  const out: FetchedBlock[] = [];
   for (let n = first; n <= last; n++) {
-    b.blocks.push({ number: n, hash: blockHash(n), parent_hash: blockHash(n - 1), timestamp: T0 + n * 2 });
+    const transactions: RawTx[] = [];
+    const receipts: RawReceipt[] = [];
     for (let j = 0; j < TXS_PER_BLOCK; j++) {
       const i = n * TXS_PER_BLOCK + j;
       const hash = txHash(i);
       const to = peer(i % PEERS);
       const token = j % 5 === 4;
-      const tx = {
-        hash, block_number: n, tx_index: j, from_addr: BUSY, to_addr: token ? TOKEN : to, contract_address: null,
-        value: token ? '0' : String(BigInt(j + 1) * 10n ** 15n), gas_limit: '100000', gas_price: '12800000000',
-        gas_used: token ? '51000' : '21000', fee: String((token ? 51000n : 21000n) * 12_800_000_000n), nonce: String(i), status: 1,
-        input: token ? '0xa9059cbb' + to.slice(2).padStart(64, '0') + (10n ** 18n).toString(16).padStart(64, '0') : '0x',
-      };
-      b.txs.push(tx);
-      const transfers = token ? [{ block_number: n, log_index: j, tx_hash: hash, token: TOKEN, from_addr: BUSY, to_addr: to, amount: String(10n ** 18n * BigInt(j)) }] : [];
-      b.transfers.push(...transfers);
-      b.legs.push(...legsOfTx(tx, T0 + n * 2, transfers, known));
+      transactions.push({
+        hash, from: BUSY, to: token ? TOKEN : to, value: token ? '0x0' : hex(BigInt(j + 1) * 10n ** 15n), gas: hex(100_000),
+        gasPrice: hex(12_800_000_000), nonce: hex(i), transactionIndex: hex(j),
+        input: token ? '0xa9059cbb' + word(to).slice(2) + (10n ** 18n).toString(16).padStart(64, '0') : '0x',
+      });
+      receipts.push({
+        transactionHash: hash, status: '0x1', gasUsed: hex(token ? 51_000 : 21_000), effectiveGasPrice: hex(12_800_000_000), contractAddress: null,
+        logs: token ? [{ address: TOKEN, topics: [TRANSFER_TOPIC, word(BUSY), word(to)], data: word(hex(10n ** 18n * BigInt(j))), logIndex: hex(j), transactionHash: hash }] : [],
+      });
     }
+    out.push({ block: { number: hex(n), hash: blockHash(n), parentHash: blockHash(n - 1), timestamp: hex(T0 + n * 2), transactions }, receipts });
   }
-  return b;
+  return out;
 }
 
-/** Builds the file once (a minute or two); later runs reuse it. */
+/** Builds the file once (a few minutes); later runs reuse it. Files of older schemas are removed. */
 export async function ensureFixture(log: (s: string) => void = console.log): Promise<string> {
-  if (existsSync(FIXTURE_FILE)) return FIXTURE_FILE;
-  const building = FIXTURE_FILE + '.building';
-  for (const f of [building, building + '-wal', building + '-shm']) rmSync(f, { force: true });
+  const file = fixtureFile();
+  if (existsSync(file)) return file;
+  mkdirSync(FIXTURE_DIR, { recursive: true });
+  for (const f of readdirSync(FIXTURE_DIR)) if (f.startsWith('history-1m')) rmSync(join(FIXTURE_DIR, f), { force: true });
+  const building = file + '.building';
   const h = openDatabase('sqlite:' + building);
   await migrateToLatest(h);
   await syncTokenList(h.db, known);
@@ -63,14 +85,14 @@ export async function ensureFixture(log: (s: string) => void = console.log): Pro
   let tip = await readTip(h.db);
   const per = 500;
   for (let n = 1; n <= BLOCKS; n += per) {
-    tip = await writeBatch(h.db, tip, batchOf(n, Math.min(n + per - 1, BLOCKS)));
+    tip = await writeBatch(h.db, tip, decodeBlocks(fixtureBlocks(n, Math.min(n + per - 1, BLOCKS)), known));
     if ((n - 1) % 10_000 === 0) log(`  building fixture: block ${n - 1} of ${BLOCKS} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   }
   await h.close();
   for (const s of ['-wal', '-shm']) rmSync(building + s, { force: true });
-  renameSync(building, FIXTURE_FILE);
+  renameSync(building, file);
   log(`  fixture built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  return FIXTURE_FILE;
+  return file;
 }
 
 /**

@@ -50,9 +50,10 @@ export function openDatabase(url: string): HistoryDb {
     conn.pragma('journal_mode = WAL');
     conn.pragma('synchronous = NORMAL');
     conn.pragma('busy_timeout = 5000');
-    // Reads dominate: a larger page cache and memory-mapped reads spare a system call per page.
+    // Reads dominate: a larger page cache. No memory-mapped reads: a page fault on a mapping reads ahead as far as
+    // the device's read-ahead allows (megabytes on some disks), so a cold page of history cost 200 ms instead of 4.
     conn.pragma('cache_size = -65536');
-    conn.pragma('mmap_size = 1073741824');
+    conn.pragma('mmap_size = 0');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(conn) }) });
     return { db, backend: 'sqlite', close: () => db.destroy() };
   }
