@@ -1,17 +1,24 @@
 // Starts the history service: database (migrated), indexer and HTTP API, and stops them in the reverse order.
+// The role picks the parts: 'both' (default), 'api' (answers requests, never indexes) or 'indexer' (indexes, no
+// HTTP). On PostgreSQL the indexer runs under a lease, so any number of processes may share one database.
 import { type Kysely } from 'kysely';
 import { buildApi } from './api/buildApi';
 import { zoneClock } from './api/timeText';
 import { defaultConfig, validateConfig, type HistoryConfig } from './config';
 import { migrateToLatest, openDatabase } from './db/connect';
 import type { Database } from './db/schema';
-import { startIndexer, type Indexer } from './indexer/indexer';
+import { startIndexer } from './indexer/indexer';
+import { superviseIndexer, type IndexerMode, type SupervisedIndexer } from './indexer/supervisor';
 import { createRpc } from './indexer/rpc';
 import { knownTokens } from './knownTokens';
 import { syncTokenList } from './repo/ingestRepo';
 
+export type ServiceRole = 'api' | 'indexer' | 'both';
+
 export interface HistoryServiceOptions {
-  rpcUrl: string;
+  /** Needed unless the role is 'api'. */
+  rpcUrl?: string;
+  role?: ServiceRole;
   /** 'sqlite:PATH' | 'sqlite::memory:' | 'postgres://...' */
   db: string;
   /** 0 picks a free port. */
@@ -34,27 +41,29 @@ export interface HistoryServiceOptions {
 }
 
 export interface HistoryService {
+  /** Empty for the 'indexer' role, which serves no HTTP. */
   url: string;
   port: number;
-  indexer: Indexer;
+  indexer: SupervisedIndexer;
   db: Kysely<Database>;
   close(): Promise<void>;
 }
 
 export async function startHistoryService(o: HistoryServiceOptions): Promise<HistoryService> {
   const given = Object.fromEntries(Object.entries(o).filter(([k, v]) => v !== undefined && k !== 'now'));
-  const c: HistoryConfig = validateConfig({ ...defaultConfig, ...given } as HistoryConfig);
+  const c: HistoryConfig = validateConfig({ ...defaultConfig, rpcUrl: '', ...given } as HistoryConfig);
   const store = openDatabase(c.db);
   const stopRpc = new AbortController();
-  let indexer: Indexer | null = null;
+  let indexer: SupervisedIndexer | null = null;
+  let app: Awaited<ReturnType<typeof buildApi>> | null = null;
   try {
     await migrateToLatest(store);
     const tokens = knownTokens(c.tokens);
     // Rows derived with another token list (or by an earlier version) are derived again before anything is served.
     await syncTokenList(store.db, tokens);
     const now = o.now ?? (() => Math.floor(Date.now() / 1000));
-    let idx: Indexer | null = null;
-    const app = await buildApi(
+    let idx: SupervisedIndexer | null = null;
+    app = await buildApi(
       {
         db: store.db,
         clock: zoneClock(c.timeZone),
@@ -69,30 +78,47 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       { origins: c.origins, logLevel: c.logLevel },
     );
     const log = app.log.child({ part: 'indexer' });
-    indexer = idx = await startIndexer({
-      rpc: createRpc(c.rpcUrl, { signal: stopRpc.signal }),
+    const indexes = c.role !== 'api';
+    const rpc = indexes ? createRpc(c.rpcUrl, { signal: stopRpc.signal }) : null;
+    const mode: IndexerMode = !indexes ? { kind: 'none' } : store.backend === 'postgres' ? { kind: 'lease', dbUrl: c.db } : { kind: 'direct' };
+    indexer = idx = await superviseIndexer({
+      mode,
       db: store.db,
+      rpc,
       confirmations: c.confirmations,
-      startBlock: c.startBlock,
-      pollMs: c.pollMs,
-      batchBlocks: c.batchBlocks,
-      tokens,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+      start: () =>
+        startIndexer({
+          rpc: rpc!,
+          db: store.db,
+          confirmations: c.confirmations,
+          startBlock: c.startBlock,
+          pollMs: c.pollMs,
+          batchBlocks: c.batchBlocks,
+          tokens,
+          log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+        }),
     });
-    await app.listen({ port: c.port, host: c.host });
-    const addr = app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : c.port;
-    const shownHost = c.host === '0.0.0.0' || c.host === '::' ? '127.0.0.1' : c.host.includes(':') ? `[${c.host}]` : c.host;
+    let url = '';
+    let port = 0;
+    if (c.role !== 'indexer') {
+      await app.listen({ port: c.port, host: c.host });
+      const addr = app.server.address();
+      port = typeof addr === 'object' && addr ? addr.port : c.port;
+      const shownHost = c.host === '0.0.0.0' || c.host === '::' ? '127.0.0.1' : c.host.includes(':') ? `[${c.host}]` : c.host;
+      url = `http://${shownHost}:${port}`;
+    }
     let closing: Promise<void> | null = null;
     const running = indexer;
+    const api = app;
     return {
-      url: `http://${shownHost}:${port}`,
+      url,
       port,
       indexer: running,
       db: store.db,
       close() {
         closing ??= (async () => {
-          await app.close();
+          await api.close();
           stopRpc.abort();
           await running.stop();
           await store.close();
@@ -103,6 +129,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
   } catch (err) {
     stopRpc.abort();
     await indexer?.stop().catch(() => {});
+    await app?.close().catch(() => {});
     await store.close().catch(() => {});
     throw err;
   }

@@ -19,6 +19,12 @@ describe('configuration', () => {
     expect(loadConfig(['--rpc', 'http://n', '--tokens', `${t}, ${u}:USDX:6:US Dollar X`], {})!.tokens).toEqual([t, `${u}:USDX:6:US Dollar X`]);
   });
 
+  it('needs no node for a process that only answers requests', () => {
+    expect(loadConfig(['--role', 'api', '--db', 'postgres://u:p@db/h'], {})).toMatchObject({ role: 'api', rpcUrl: '' });
+    expect(loadConfig(['--rpc', 'http://n'], {})!.role).toBe('both');
+    expect(loadConfig(['--rpc', 'http://n'], { HISTORY_ROLE: 'indexer' })!.role).toBe('indexer');
+  });
+
   it('answers --help with null', () => {
     expect(loadConfig(['--help'], {})).toBeNull();
   });
@@ -38,6 +44,8 @@ describe('configuration', () => {
     [['--rpc', 'http://n', '--tokens', `0x${'ab'.repeat(20)}:<b>:18`], /symbol/],
     [['--rpc', 'http://n', '--tokens', `0x${'ab'.repeat(20)}:T:99`], /decimals/],
     [['--rpc', 'http://n', '--tokens', `0x${'ab'.repeat(20)},0x${'AB'.repeat(20)}`], /listed twice/],
+    [['--role', 'indexer'], /node endpoint is required/],
+    [['--rpc', 'http://n', '--role', 'writer'], /api, indexer or both/],
   ])('refuses %j', (argv, text) => {
     expect(() => loadConfig(argv, {})).toThrow(ConfigError);
     expect(() => loadConfig(argv, {})).toThrow(text);

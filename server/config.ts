@@ -4,7 +4,10 @@ import { defaultTokenEntries, knownTokens, TokenListError } from './knownTokens'
 // bad value stops the service with a clear message instead of failing later on a request.
 
 export interface HistoryConfig {
+  /** Empty only for the 'api' role, which never asks the node. */
   rpcUrl: string;
+  /** 'both' answers requests and indexes; 'api' only answers; 'indexer' only indexes. */
+  role: 'api' | 'indexer' | 'both';
   /** 'sqlite:PATH', 'sqlite::memory:' or 'postgres://...'. */
   db: string;
   port: number;
@@ -27,6 +30,7 @@ export interface HistoryConfig {
 }
 
 export const defaultConfig: Omit<HistoryConfig, 'rpcUrl'> = {
+  role: 'both',
   db: 'sqlite:.data/history.sqlite',
   port: 3000,
   host: '127.0.0.1',
@@ -63,10 +67,16 @@ const int = (min: number, max = Number.MAX_SAFE_INTEGER) => (text: string, name:
   return n;
 };
 const str = (text: string) => text;
+const role = (text: string, name: string) => {
+  const r = text.trim();
+  if (r !== 'api' && r !== 'indexer' && r !== 'both') throw new ConfigError(`${name} must be api, indexer or both`);
+  return r;
+};
 const list = (text: string) => text.split(',').map((s) => s.trim()).filter(Boolean);
 
 const settings: Setting[] = [
-  { key: 'rpcUrl', flag: '--rpc', env: 'HISTORY_RPC_URL', help: 'chain node JSON-RPC endpoint (required)', read: str },
+  { key: 'rpcUrl', flag: '--rpc', env: 'HISTORY_RPC_URL', help: 'chain node JSON-RPC endpoint (required unless --role api)', read: str },
+  { key: 'role', flag: '--role', env: 'HISTORY_ROLE', help: 'both | api (answer only) | indexer (index only, no HTTP) (default both)', read: role },
   { key: 'db', flag: '--db', env: 'HISTORY_DB', help: `sqlite:PATH | sqlite::memory: | postgres://... (default ${defaultConfig.db})`, read: str },
   { key: 'port', flag: '--port', env: 'HISTORY_PORT', help: `listening port, 0 picks a free one (default ${defaultConfig.port})`, read: int(0, 65535) },
   { key: 'host', flag: '--host', env: 'HISTORY_HOST', help: `listening address (default ${defaultConfig.host}; 0.0.0.0 for every interface)`, read: str },
@@ -91,18 +101,22 @@ const settings: Setting[] = [
 
 export function usage(): string {
   const lines = settings.map((s) => `  ${(s.flag + ' VALUE').padEnd(24)} ${s.env.padEnd(24)} ${s.help}`);
-  return ['Usage: npm run history -- --rpc URL [--db sqlite:PATH|postgres://...] [--port 3000] ...', '', '  flag                     environment variable', ...lines].join('\n');
+  return ['Usage: npm run history -- --rpc URL [--db sqlite:PATH|postgres://...] [--port 3000] [--role both|api|indexer] ...', '', '  flag                     environment variable', ...lines].join('\n');
 }
 
 /** Checks a whole configuration; the same rules hold whether it came from flags or from code. */
 export function validateConfig(c: HistoryConfig): HistoryConfig {
-  let rpc: URL;
-  try {
-    rpc = new URL(c.rpcUrl);
-  } catch {
-    throw new ConfigError('the node endpoint (--rpc) must be an http(s) URL');
+  if (c.role !== 'api' && c.role !== 'indexer' && c.role !== 'both') throw new ConfigError('the role (--role) must be api, indexer or both');
+  // A process that only answers requests never asks the node; any other needs it.
+  if (c.role !== 'api' || c.rpcUrl) {
+    let rpc: URL;
+    try {
+      rpc = new URL(c.rpcUrl);
+    } catch {
+      throw new ConfigError('the node endpoint (--rpc) must be an http(s) URL');
+    }
+    if (rpc.protocol !== 'http:' && rpc.protocol !== 'https:') throw new ConfigError('the node endpoint (--rpc) must be an http(s) URL');
   }
-  if (rpc.protocol !== 'http:' && rpc.protocol !== 'https:') throw new ConfigError('the node endpoint (--rpc) must be an http(s) URL');
   if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(c.db)) throw new ConfigError('the database (--db) must be sqlite:PATH, sqlite::memory: or postgres://...');
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: c.timeZone });
@@ -156,6 +170,9 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv): HistoryConfi
     const text = fromFlags.get(s.flag) ?? env[s.env];
     if (text !== undefined && text !== '') c[s.key] = s.read(text, s.flag);
   }
-  if (typeof c.rpcUrl !== 'string') throw new ConfigError('the node endpoint is required: --rpc URL or HISTORY_RPC_URL');
+  if (typeof c.rpcUrl !== 'string') {
+    if (c.role !== 'api') throw new ConfigError('the node endpoint is required: --rpc URL or HISTORY_RPC_URL');
+    c.rpcUrl = '';
+  }
   return validateConfig(c as unknown as HistoryConfig);
 }

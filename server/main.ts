@@ -1,4 +1,4 @@
-// Command-line entry: npm run history -- --rpc URL --db sqlite:PATH|postgres://... --port 3000
+// Command-line entry: npm run history -- --rpc URL --db sqlite:PATH|postgres://... --port 3000 [--role api|indexer|both]
 import { startHistoryService } from './app';
 import { ConfigError, loadConfig, usage } from './config';
 
@@ -22,7 +22,9 @@ async function main() {
   const service = await startHistoryService(config);
   // Only where, never the whole addresses: they may carry passwords or access keys.
   const backend = config.db.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL';
-  console.log(`history service listening on ${service.url} (${backend}, node at ${new URL(config.rpcUrl).host})`);
+  const node = config.rpcUrl ? `, node at ${new URL(config.rpcUrl).host}` : '';
+  if (config.role === 'indexer') console.log(`history indexer running (${backend}${node})`);
+  else console.log(`history service listening on ${service.url} (${backend}${node}${config.role === 'api' ? ', answering only' : ''})`);
 
   let stopping = false;
   const stop = (signal: string) => {

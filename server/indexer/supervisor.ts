@@ -1,0 +1,125 @@
+// Who indexes in a service process. With SQLite the process indexes at once. With PostgreSQL it first takes the
+// indexer lease (lease.ts) and, while another process holds it, waits as a standby; when the lease is lost it stops
+// indexing and waits again. A process that only answers requests never indexes. Either way callers get one Indexer
+// whose waits follow the stored progress, whoever writes it.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { lastStoredBlock } from '../repo/txRepo';
+import type { Indexer, IndexerLog } from './indexer';
+import { tryLease, waitForLease, type HeldLease } from './lease';
+import type { Rpc } from './rpc';
+
+export type IndexerMode = { kind: 'direct' } | { kind: 'lease'; dbUrl: string; retryMs?: number } | { kind: 'none' };
+
+export interface SupervisorOptions {
+  mode: IndexerMode;
+  db: Kysely<Database>;
+  /** Null when this process does not index (then waitForHead needs no node). */
+  rpc: Rpc | null;
+  confirmations: number;
+  start(): Promise<Indexer>;
+  log: IndexerLog;
+}
+
+export interface SupervisedIndexer extends Indexer {
+  /** Whether this process is the one writing the index right now. */
+  active(): boolean;
+}
+
+const POLL_MS = 100;
+const RESTART_MS = 1_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function superviseIndexer(o: SupervisorOptions): Promise<SupervisedIndexer> {
+  let inner: Indexer | null = null;
+  let stopped = false;
+  let seen = -1;
+  const stopping = new AbortController();
+
+  async function runUnderLease(first: HeldLease | null, dbUrl: string, retryMs?: number): Promise<void> {
+    let lease = first;
+    while (!stopped) {
+      lease ??= await waitForLease(dbUrl, {
+        retryMs,
+        signal: stopping.signal,
+        onWaiting: () => o.log.info('standby: another process holds the indexer lease; waiting for it'),
+      });
+      if (!lease) return;
+      let running: Indexer;
+      try {
+        running = await o.start();
+      } catch (err) {
+        o.log.warn(`indexer could not start: ${err instanceof Error ? err.message : String(err)}`);
+        await lease.release();
+        lease = null;
+        await sleep(RESTART_MS);
+        continue;
+      }
+      inner = running;
+      o.log.info('holding the indexer lease: indexing');
+      const ended = await Promise.race([lease.lost.then((e) => ({ lost: e })), new Promise<null>((r) => stopping.signal.addEventListener('abort', () => r(null), { once: true }))]);
+      // Cleared first, so that waits on the old indexer go on against the stored progress.
+      inner = null;
+      await running.stop();
+      if (!ended) {
+        await lease.release();
+        return;
+      }
+      o.log.warn(`lost the indexer lease (${ended.lost.message}); stopped indexing, waiting as a standby`);
+      await lease.release();
+      lease = null;
+    }
+  }
+
+  let loop: Promise<void> = Promise.resolve();
+  if (o.mode.kind === 'direct') {
+    inner = await o.start();
+  } else if (o.mode.kind === 'lease') {
+    // A lone process takes the lease at once and is indexing when this returns.
+    const first = await tryLease(o.mode.dbUrl).catch(() => null);
+    const { dbUrl, retryMs } = o.mode;
+    loop = runUnderLease(first, dbUrl, retryMs);
+    if (first) while (!inner && !stopped) await sleep(5);
+  }
+
+  const self: SupervisedIndexer = {
+    active: () => inner !== null,
+    async waitForBlock(n, timeoutMs) {
+      const deadline = timeoutMs === undefined ? Infinity : Date.now() + timeoutMs;
+      for (;;) {
+        if (stopped) throw new Error('the indexer has stopped');
+        const cur = inner;
+        if (cur) {
+          try {
+            await cur.waitForBlock(n, Number.isFinite(deadline) ? Math.max(1, deadline - Date.now()) : undefined);
+            return;
+          } catch (err) {
+            // The indexer it waited on stopped (lease lost): go on against the stored progress.
+            if (inner === cur || stopped) throw err;
+            continue;
+          }
+        }
+        seen = await lastStoredBlock(o.db);
+        if (seen >= n) return;
+        if (Date.now() >= deadline) throw new Error(`block ${n} was not indexed within ${timeoutMs} ms`);
+        await sleep(POLL_MS);
+      }
+    },
+    async waitForHead(timeoutMs) {
+      if (inner) return inner.waitForHead(timeoutMs);
+      if (!o.rpc) throw new Error('this process has no node to ask for the head');
+      const h = Number(BigInt(await o.rpc.call<string>('eth_blockNumber')));
+      await self.waitForBlock(h - o.confirmations, timeoutMs);
+    },
+    lastBlock: () => (inner ? inner.lastBlock() : seen),
+    nodeHead: () => inner?.nodeHead() ?? null,
+    async stop() {
+      if (stopped) return loop;
+      stopped = true;
+      stopping.abort();
+      if (o.mode.kind === 'direct' && inner) await inner.stop();
+      await loop;
+    },
+  };
+  return self;
+}
