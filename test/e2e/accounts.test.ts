@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devRpc } from '../../devnet/rpc';
 import { deriveUnlockKey, normzPinLen, setSealCounter } from '../../src/core/seal';
 import { launchBrowser, phoneContext } from './browser';
+import { canvasPixels, pixelsFrom, readQr } from './qrRead';
 import { startStack, type Stack } from './stack';
 import { freshDashboard, PIN, recordToasts, storeGet, toasts } from './walletSeed';
 
@@ -38,12 +39,11 @@ const toDashboard = async () => {
   await page.waitForSelector('#btnSendEth');
 };
 const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
-/** Decodes a canvas of the page with zbarimg, as a phone camera elsewhere would read it. */
+/** Decodes a canvas of the page with two independent decoders, as phone cameras elsewhere would read it. */
 async function decodeCanvas(selector: string): Promise<string> {
-  const url = await page.$eval(selector, (c) => (c as HTMLCanvasElement).toDataURL('image/png'));
-  const file = join(work, `qr-${Date.now()}.png`);
-  writeFileSync(file, Buffer.from(url.split(',')[1], 'base64'));
-  return execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\n$/, '');
+  const px = await page.evaluate(canvasPixels, selector);
+  if (!px) throw new Error(`no canvas ${selector}`);
+  return readQr(pixelsFrom(px));
 }
 
 describe('accounts on the local stack', () => {
@@ -89,6 +89,13 @@ describe('accounts on the local stack', () => {
     setSealCounter(stack.config.sealCounter);
     const unlockKey = deriveUnlockKey(normzPinLen(PIN), (await storeGet(page, 'accId'))!);
     expect((await Wallet.fromEncryptedJson(keystoreText, unlockKey)).address).toBe(created.address);
+    // Foundry's cast reads the file as serde-based tools do: member names exactly as the format defines them.
+    const castOut = execFileSync(
+      join(process.cwd(), 'node_modules', '.bin', 'cast'),
+      ['wallet', 'decrypt-keystore', 'keystore.json', '-k', work, '--unsafe-password', unlockKey],
+      { encoding: 'utf8' },
+    );
+    expect(castOut).toContain(created.privateKey);
 
     await page.check('#rdoQr');
     await page.click('#list-expKeysj');

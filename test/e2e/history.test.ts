@@ -119,7 +119,7 @@ describe('history screens', () => {
     expect(answer.dataList.length).toBeGreaterThan(0);
     const keys: string[] = [];
     for (const r of answer.dataList) for (const k of Object.keys(r)) if (!keys.includes(k)) keys.push(k);
-    const back = readXlsxFile(file);
+    const back = await readXlsxFile(file);
     expect(back.rows[0]).toEqual(keys);
     expect(back.bold.every(Boolean)).toBe(true);
     expect(back.rows.slice(1)).toEqual(answer.dataList.map((r) => keys.map((k) => r[k] ?? null)));

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { defaultSettings } from '../../src/core/config';
 import { serveTestApp } from './appServer';
 import { launchBrowser, phoneContext } from './browser';
 import { freshDashboard } from './walletSeed';
+import { writeQrY4m } from './y4m';
 
 // Chromium's fake camera plays a video made here from a QR code drawn by the same library the wallet uses.
 const work = mkdtempSync(join(tmpdir(), 'novu-cam-'));
@@ -17,12 +17,9 @@ let browser: Browser;
 let app: Awaited<ReturnType<typeof serveTestApp>>;
 
 beforeAll(async () => {
-  const png = join(work, 'qr.png');
   const video = join(work, 'qr.y4m');
-  await QRCode.toFile(png, TEXT, { errorCorrectionLevel: 'H', scale: 1, margin: 4 });
   await QRCode.toFile(join(work, 'photo.png'), TEXT, { errorCorrectionLevel: 'H', scale: 6, margin: 4 });
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-loop', '1', '-i', png,
-    '-vf', 'scale=360:360:flags=neighbor,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p', '-t', '2', '-r', '15', video]);
+  writeQrY4m(video, TEXT, { scale: 6 });
   [browser, app] = await Promise.all([
     launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
     serveTestApp(defaultSettings),
