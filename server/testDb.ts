@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Database } from './db/schema';
 
 export const pgUrl = process.env.HISTORY_TEST_PG;
-export const pgSkipReason = 'HISTORY_TEST_PG is not set, so the PostgreSQL runs are skipped (CI sets it)';
+export const pgSkipReason = 'HISTORY_TEST_PG is not set, so the PostgreSQL runs are skipped (npm run test:all sets it)';
 
 export interface TestBackend {
   name: 'sqlite' | 'postgres';
