@@ -31,10 +31,12 @@ describe('language tables', () => {
     }
   });
 
-  it('hold 165 entries in all besides the history service alert', () => {
-    union.delete('msgError');
-    expect(union.size).toBe(165);
-    for (const [code, table] of all) expect(table.msgError, code).toBeTruthy();
+  it('hold every text a screen labels itself with, and the history service alert', () => {
+    const named = Object.values(labelsByScreen).flatMap((labels) => labels.map(([, key]) => key));
+    for (const [code, table] of all) {
+      expect(named.filter((k) => !(k in table) && !onlyIn[k]), code).toEqual([]);
+      expect(table.msgError, code).toBeTruthy();
+    }
   });
 
   it.each(all)('%s has no empty texts and no escaped line breaks left as text', (_code, table) => {
