@@ -12,7 +12,9 @@ import { ChangeLang, initLang, t } from '../locales/lang';
 import { checkBalanceEth, chkBalTok } from './balances';
 import { cachedBalance, ownsCache } from './cachedBal';
 import { chainText } from './chainTexts';
+import { makePayText, type PayUnit } from './payRequest';
 import { openChainClient, type ChainClient } from './rpc';
+import { toWei } from './toWei';
 
 // The hub of the unlocked wallet.
 //
@@ -51,7 +53,7 @@ export default function mount(ctx: ScreenCtx): void {
     h(doc, 'section', { class: 'card balcard' },
       h(doc, 'h2', { 'data-l': title }),
       bal,
-      h(doc, 'div', { class: 'row' }, btn(recvId, 'Receive', () => onReceive(), 'btn outline'), btn(sendId, 'Send', onSend)));
+      h(doc, 'div', { class: 'row' }, btn(recvId, 'Receive', () => onReceive(recvId === 'btnRecvTok' ? 'token' : 'coin'), 'btn outline'), btn(sendId, 'Send', onSend)));
 
   const header = screenHeader(ctx, {
     captions: true,
@@ -88,9 +90,19 @@ export default function mount(ctx: ScreenCtx): void {
   const qrCanvas = h(doc, 'canvas', { id: 'qrCanvas', width: 256, height: 256 });
   // Two lines: the whole address shows in readable type, wrapped only between characters of the address.
   const qrAddr = h(doc, 'textarea', { id: 'qrAddr', rows: 2, readonly: true, class: 'mono', 'data-la': 'Address', 'aria-label': 'address' });
+  // A payment request: with an amount the code asks for it; without one it stays the bare address.
+  const reqAmount = h(doc, 'input', { id: 'reqAmount', type: 'text', inputmode: 'decimal', autocomplete: 'off', 'data-la': 'payReqAmount', 'aria-label': t(ctx, 'payReqAmount') });
+  const reqUnit = h(doc, 'select', { id: 'reqUnit', 'data-la': 'payReqUnit', 'aria-label': t(ctx, 'payReqUnit') },
+    h(doc, 'option', { value: 'coin' }, 'HLV'),
+    h(doc, 'option', { value: 'token' }, 'NOVU'));
+  const reqNote = h(doc, 'p', { id: 'reqNote', class: 'warn', role: 'status' });
+  reqAmount.addEventListener('input', () => drawRequest());
+  reqUnit.addEventListener('change', () => drawRequest());
   const p = (text: string, attrs: Record<string, string> = {}) => h(doc, 'p', attrs, text);
   const layer = makeLayer(doc,
-    popup(doc, 'AddressQR', {}, h(doc, 'div', { class: 'qrbox' }, qrCanvas), qrAddr),
+    popup(doc, 'AddressQR', {}, h(doc, 'div', { class: 'qrbox' }, qrCanvas), qrAddr,
+      h(doc, 'label', { class: 'reqrow' }, h(doc, 'span', { 'data-lk': 'payReqAmount' }, t(ctx, 'payReqAmount')), h(doc, 'span', { class: 'reqfields' }, reqAmount, reqUnit)),
+      reqNote),
     popup(doc, 'ManualPopUp', { class: 'popup firstrun' },
       h(doc, 'h2', {}, '안내'),
       p('NOVU에 오신 것을 환영합니다.'),
@@ -183,16 +195,41 @@ export default function mount(ctx: ScreenCtx): void {
     });
   }
 
-  function onReceive(): void {
+  function onReceive(unit: PayUnit): void {
     if (!address) {
       toast(t(ctx, 'msgNoAcctActive'));
       return;
     }
-    const a = address;
-    drawQr(qrCanvas, a, { size: 256 }).catch(() => {
-      // Without a drawn code the field below still shows the address.
-    });
+    reqAmount.value = '';
+    reqUnit.value = unit;
+    drawRequest();
     layer_open(ctx.el, 'AddressQR');
+  }
+
+  /** Draws the Receive code: the bare address, or the request for the typed amount; never a code for a bad one. */
+  function drawRequest(): void {
+    if (!address) return;
+    const typed = reqAmount.value.trim();
+    const amount = typed === '' ? null : toWei(typed);
+    const bad = amount !== null && amount <= 0n;
+    if (typed !== '' && (amount === null || bad)) {
+      reqNote.textContent = t(ctx, 'payReqAmountBad');
+      qrCanvas.getContext('2d')?.clearRect(0, 0, qrCanvas.width, qrCanvas.height);
+      qrCanvas.hidden = true;
+      return;
+    }
+    reqNote.textContent = '';
+    qrCanvas.hidden = false;
+    const unit: PayUnit = reqUnit.value === 'token' ? 'token' : 'coin';
+    let text: string;
+    try {
+      text = makePayText(address, unit, amount, { chainId: ctx.net.chainId, tokenAddress: ctx.net.tknContrAddr });
+    } catch {
+      text = address;
+    }
+    drawQr(qrCanvas, text, { size: 256 }).catch(() => {
+      // Without a drawn code the field above still shows the address.
+    });
   }
 
   function onCopyAddr(): void {

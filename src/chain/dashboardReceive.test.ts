@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { byId } from '../core/dom';
+import { openScreen, testDeps } from '../core/testing';
+import dashboard from './dashboard';
+import { readPayText } from './payRequest';
+
+const drawn: string[] = [];
+vi.mock('../core/qr', () => ({
+  drawQr: (_c: HTMLCanvasElement, text: string) => {
+    drawn.push(text);
+    return Promise.resolve();
+  },
+}));
+
+const addr = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
+
+async function receive(card: 'btnRecvEth' | 'btnRecvTok') {
+  drawn.length = 0;
+  const deps = testDeps({ store: { langCur: 'Eng', checkfirst: 'true', acctAddr: addr.toLowerCase(), logdin: 'd' } });
+  const ctx = await openScreen(deps, dashboard);
+  byId(ctx.el, card).click();
+  const amount = byId<HTMLInputElement>(ctx.el, 'reqAmount');
+  const unit = byId<HTMLSelectElement>(ctx.el, 'reqUnit');
+  const type = (text: string, u?: 'coin' | 'token') => {
+    if (u) {
+      unit.value = u;
+      unit.dispatchEvent(new Event('change'));
+    }
+    amount.value = text;
+    amount.dispatchEvent(new Event('input'));
+    return drawn[drawn.length - 1];
+  };
+  const target = { chainId: deps.net.chainId, tokenAddress: deps.net.tknContrAddr };
+  return { ctx, amount, unit, type, target, note: () => byId(ctx.el, 'reqNote').textContent, canvas: byId<HTMLCanvasElement>(ctx.el, 'qrCanvas') };
+}
+
+describe('Receive with a requested amount', () => {
+  it('shows the bare address until an amount is typed, in the unit of the card pressed', async () => {
+    const r = await receive('btnRecvTok');
+    expect(r.unit.value).toBe('token');
+    expect(drawn).toEqual([addr]);
+    const coin = await receive('btnRecvEth');
+    expect(coin.unit.value).toBe('coin');
+  });
+
+  it.each([
+    ['coin', '1.5', { unit: 'coin', amount: 15n * 10n ** 17n }],
+    ['token', '5', { unit: 'token', amount: 5n * 10n ** 18n }],
+    ['token', '0.000000000000000001', { unit: 'token', amount: 1n }],
+  ] as const)('a %s request of %s reads back on the matching send screen', async (unit, text, want) => {
+    const r = await receive('btnRecvEth');
+    const qr = r.type(text, unit);
+    expect(readPayText(qr, unit, r.target)).toEqual({ ok: true, request: { ...want, to: addr } });
+    expect(r.note()).toBe('');
+  });
+
+  it.each(['abc', '0', '-1', '1.0000000000000000001'])('draws no code for the amount %j and says why', async (text) => {
+    const r = await receive('btnRecvEth');
+    const before = drawn.length;
+    r.type(text);
+    expect(drawn.length).toBe(before);
+    expect(r.canvas.hidden).toBe(true);
+    expect(r.note()).not.toBe('');
+    r.type('');
+    expect(drawn[drawn.length - 1]).toBe(addr);
+    expect(r.canvas.hidden).toBe(false);
+  });
+});
