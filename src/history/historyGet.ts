@@ -1,6 +1,6 @@
 import type { Deps } from '../core/deps';
 
-export type HistoryFailure = 'value' | 'transport' | 'http' | 'json' | 'form' | 'timeout' | 'aborted';
+export type HistoryFailure = 'value' | 'transport' | 'http' | 'json' | 'form' | 'timeout' | 'aborted' | 'size';
 
 /** A history request that did not give a usable answer. `aborted` means the screen was left: say nothing. */
 export class HistoryError extends Error {
@@ -27,12 +27,52 @@ const plainValue = /^[A-Za-z0-9-]+$/;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * The largest answer read per request, in bytes. A page of the list is a few kilobytes and a detail at most a few
+ * hundred (a transaction's input is bounded by the chain); a spreadsheet holds up to the service's row cap. A larger
+ * body is not read to the end, let alone parsed: it is refused, as `size`.
+ */
+export const answerLimits: Readonly<Record<string, number>> = {
+  '/api/history': 512 * 1024,
+  '/api/tx': 1024 * 1024,
+  '/api/historyExcel': 64 * 1024 * 1024,
+};
+const DEFAULT_LIMIT = 512 * 1024;
+
+/** The body as text, reading no further than `limit` bytes. */
+async function boundedText(res: Response, limit: number): Promise<string> {
+  const declared = Number(res.headers?.get?.('content-length') ?? Number.NaN);
+  if (declared > limit) throw new HistoryError('size');
+  const body = res.body;
+  if (!body || typeof body.getReader !== 'function') {
+    const text = await res.text();
+    if (text.length > limit) throw new HistoryError('size');
+    return text;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let seen = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    seen += value.byteLength;
+    if (seen > limit) {
+      void reader.cancel().catch(() => {});
+      throw new HistoryError('size');
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 /** Whether the answer says the service refused the request. */
 export const isFail = (a: HistoryAnswer): boolean => Object.prototype.hasOwnProperty.call(a.dataInfo, 'Fail');
 
 /**
  * GET base + path + "?" + the pairs joined by "&", in the order given. A refused value, no answer, a status other
- * than 200, a body that is not JSON or not of the answer's form, and the time limit all reject with HistoryError.
+ * than 200, a body over the path's size limit, that is not JSON or not of the answer's form, and the time limit all
+ * reject with HistoryError.
  */
 export async function historyGet(
   deps: HistoryDeps,
@@ -65,8 +105,9 @@ export async function historyGet(
     if (res.status !== 200) throw new HistoryError('http', `HTTP ${res.status}`);
     let text: string;
     try {
-      text = await res.text();
-    } catch {
+      text = await boundedText(res, answerLimits[path] ?? DEFAULT_LIMIT);
+    } catch (err) {
+      if (err instanceof HistoryError) throw err;
       throw why();
     }
     if (signal.aborted) throw new HistoryError('aborted');

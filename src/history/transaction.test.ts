@@ -104,6 +104,29 @@ describe('transaction detail', () => {
     expect(table()[1][1]).toBe('<img src=x onerror=alert(1)>');
   });
 
+  it('shows a transfer of a contract the service does not vouch for as unverified, with the contract address', async () => {
+    const forged = { from: info.from, to: info.to, quantity: '7000000000000000000', name: 'NOVU', symbol: 'NOVU', token: '0x3333333333333333333333333333333333333333', verified: false };
+    const real = { from: info.from, to: info.to, quantity: '1', name: 'NOVU', symbol: 'NOVU', token: '0x4444444444444444444444444444444444444444', verified: true };
+    const { deps } = setup({ json: { dataInfo: info, dataList: [forged, real] } }, 'Kor');
+    await openScreen(deps, mount, HASH);
+    await settle();
+    const entries = [...document.querySelectorAll('.tok')].map((e) => e.textContent);
+    expect(entries).toEqual([
+      `▶ From : ${info.from}To : ${info.to}For : 7000000000000000000 미확인 (${forged.token})`,
+      `▶ From : ${info.from}To : ${info.to}For : 1 NOVU (NOVU)`,
+    ]);
+  });
+
+  it.each([
+    ['Kor', { Fail: 'The transaction was not found.', code: 'txNotFound' }, '거래를 찾을 수 없습니다. 아직 기록되지 않았을 수 있으니 잠시 후 다시 시도하십시오.'],
+    ['Eng', { Fail: 'Try the other service.', code: 'elsewhere' }, 'Try the other service.'],
+  ])('a Fail in %s is said by its code when the wallet knows it', async (lang, dataInfo, text) => {
+    const { deps } = setup({ json: { dataInfo, dataList: [] } }, lang);
+    await openScreen(deps, mount, HASH);
+    await settle();
+    expect(alertText(document)).toBe(text);
+  });
+
   it('a Fail: alert its text, then the dashboard, with the table empty', async () => {
     const { deps } = setup({ json: { dataInfo: { Fail: 'Transaction not found' }, dataList: [] } });
     await openScreen(deps, mount, HASH);

@@ -3,7 +3,8 @@ import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { makeOverlay, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
-import { asText, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
+import { asText, HistoryError, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
+import { refusalText } from './refusal';
 import { screenHeader } from '../core/header';
 import './history.css';
 
@@ -41,7 +42,11 @@ export default function mount(ctx: ScreenCtx): void {
         return h(doc, 'div', { class: 'tok' },
           '▶ From : ', asText(r.from), h(doc, 'br'),
           h(doc, 'span', { class: 'ind' }, 'To : ', asText(r.to)),
-          h(doc, 'span', { class: 'for' }, 'For : ', asText(r.quantity), ' ', asText(r.name), ' (', asText(r.symbol), ')'),
+          // A transfer logged by a contract the service does not vouch for may be forged: no name or symbol, but
+          // the mark and the contract's address.
+          r.verified === false
+            ? h(doc, 'span', { class: 'for' }, 'For : ', asText(r.quantity), ' ', h(doc, 'span', { class: 'unverified' }, t(ctx, 'txUnverified')), ' (', asText(r.token), ')')
+            : h(doc, 'span', { class: 'for' }, 'For : ', asText(r.quantity), ' ', asText(r.name), ' (', asText(r.symbol), ')'),
           h(doc, 'br'));
       });
       row('Tokens Transferred', h(doc, 'div', { class: 'toks' }, ...entries));
@@ -61,17 +66,17 @@ export default function mount(ctx: ScreenCtx): void {
     let a: HistoryAnswer;
     try {
       a = await historyGet(ctx, '/api/tx', [['tx', ctx.arg ?? '']], ctx.signal);
-    } catch {
+    } catch (err) {
       if (ctx.signal.aborted) return;
       turnOffOvl(ctx.el);
-      await showAlert(doc, t(ctx, 'msgError'));
+      await showAlert(doc, t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'));
       if (!ctx.signal.aborted) ctx.nav.go('dashboard');
       return;
     }
     if (ctx.signal.aborted) return;
     if (isFail(a)) {
       turnOffOvl(ctx.el);
-      await showAlert(doc, asText(a.dataInfo.Fail));
+      await showAlert(doc, refusalText(ctx, a.dataInfo));
       if (!ctx.signal.aborted) ctx.nav.go('dashboard');
       return;
     }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openScreen, testDeps } from '../core/testing';
 import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory';
-import mount from './txhist';
+import mount, { MAX_PAGE_ROWS } from './txhist';
 
 const ME = '0xAbCdEf0000000000000000000000000000000001';
 const OTHER = '0x1111111111111111111111111111111111111111';
@@ -276,6 +276,25 @@ describe('spreadsheet download', () => {
     expect([q<HTMLInputElement>('#startDt').disabled, q('#downCk').hidden]).toEqual([false, false]);
   });
 
+  it.each([
+    ['a known code, in the user\'s language with the limit', 'Kor', { Fail: 'The period is longer than 366 days.', code: 'periodTooLong', limit: 366 }, '기간이 366일을 넘습니다. 더 짧은 기간을 선택하십시오.'],
+    ['a known code in English', 'Eng', { Fail: 'x', code: 'tooManyRows', limit: 100000 }, 'The period holds more than 100000 transactions. Please choose a shorter period.'],
+    ['a code this wallet does not know: the service\'s text', 'Jap', { Fail: 'Spreadsheets are paused for maintenance.', code: 'maintenance' }, 'Spreadsheets are paused for maintenance.'],
+    ['a known code without its limit: the service\'s text', 'Chi', { Fail: 'Too long.', code: 'periodTooLong' }, 'Too long.'],
+    ['no code and no text', 'Eng', { Fail: null }, 'Could not reach the transaction history service. Please try again later.'],
+  ])('a refused period is said: %s', async (_name, lang, dataInfo, text) => {
+    const { deps } = await openPeriod((_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { json: { dataInfo, dataList: [] } }), lang);
+    pickDay('startDt', '2024-04-01');
+    pickDay('endDt', '2024-04-02');
+    q<HTMLButtonElement>('#downCk').click();
+    await settle();
+    expect(alertText(document)).toBe(text);
+    await dismissAlert(document);
+    expect(excelCalls(deps)).toEqual([]);
+    expect(deps.moves).toEqual([]);
+    expect([q<HTMLInputElement>('#startDt').disabled, q('#downCk').hidden, q('[data-popup="enrollInfo"]').hidden]).toEqual([false, false, false]);
+  });
+
   it('a failed spreadsheet request: alert msgError, then the dashboard', async () => {
     const { deps } = await openPeriod((_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { reject: true }));
     pickDay('startDt', '2024-04-01');
@@ -365,5 +384,77 @@ describe('spreadsheet download', () => {
       pickDay('startDt', '2024-04-02');
       expect(q<HTMLInputElement>('#startDt').value).toBe('2024-04-02');
     });
+  });
+});
+
+describe('history rows as legs', () => {
+  const leg = (n: number, legNo: number, o: object = {}) => ({ ...row(n), leg: legNo, status: 'Success', ...o });
+
+  it.each([
+    ['Eng', 'Failed'],
+    ['Kor', '실패'],
+    ['Jap', '失敗'],
+    ['Chi', '失敗'],
+  ])('in %s marks failed rows "%s", and never draws a failed transfer as money received', async (lang, mark) => {
+    const rows = [leg(1, 0, { status: 'Failed', from: ME }), leg(2, 0, { status: 'Failed' }), leg(3, 0)];
+    const { deps } = setup(() => page(1, 1, rows, 3), { lang });
+    await openScreen(deps, mount);
+    await settle();
+    const trs = [...document.querySelectorAll<HTMLElement>('tr.txrow')];
+    expect(trs.map((tr) => [tr.dataset.status, (tr.querySelector('td.dir') as HTMLElement).dataset.dir, tr.querySelector('.failmark')?.textContent ?? null])).toEqual([
+      ['failed', 'out', mark],
+      ['failed', 'none', mark],
+      ['ok', 'in', null],
+    ]);
+    expect(trs[1].querySelector('td.dir svg')).toBeNull();
+  });
+
+  it('sends the page\'s cursor back after pageNo, and shows no row twice', async () => {
+    const { svc, deps } = setup((u) => {
+      if (u.searchParams.get('pageNo') === 'undefined') return { json: { dataInfo: { totalCnt: 9, curPage: 1, pages: 3, cursor: '7' }, dataList: [leg(1, 0), leg(1, 2), leg(2, 1)] } };
+      if (u.searchParams.get('pageNo') === '2') return { json: { dataInfo: { totalCnt: 10, curPage: 2, pages: 3, cursor: '2&pageNo=9' }, dataList: [leg(2, 1), leg(2, 0), leg(3, 0)] } };
+      return page(3, 3, [leg(4, 0)]);
+    });
+    await openScreen(deps, mount);
+    await settle();
+    more()!.click();
+    await settle();
+    more()!.click();
+    await settle();
+    expect(svc.urls.slice(1)).toEqual([
+      `${BASE}/api/history?addr=${ME}&pageNo=2&cursor=7`,
+      // A cursor that is not a plain row number is not sent.
+      `${BASE}/api/history?addr=${ME}&pageNo=3`,
+    ]);
+    // Hash 1 twice (two legs); hash 2 leg 1 repeated by the second page is dropped, its leg 0 kept.
+    expect(listed().map((r) => r[2]!.slice(0, 3) + ' ' + r[3])).toEqual(['0x1 1.5', '0x1 1.5', '0x2 2.5', '0x2 2.5', '0x3 3.5', '0x4 4.5']);
+  });
+
+  it('draws at most one page\'s worth of rows from a huge answer', async () => {
+    // Small enough to pass the size limit: 60,000 rows of nothing.
+    const many = Array.from({ length: 60_000 }, () => ({}));
+    const { deps } = setup(() => page(1, 1, many, 60_000));
+    await openScreen(deps, mount);
+    await settle();
+    expect(document.querySelectorAll('tr.txrow').length).toBe(MAX_PAGE_ROWS);
+  });
+
+  it('refuses an answer over the size limit with its own text, then leaves for the dashboard', async () => {
+    const { deps } = setup(() => ({ text: JSON.stringify({ dataInfo: { totalCnt: 1, curPage: 1, pages: 1 }, dataList: [{ value: 'x'.repeat(600 * 1024) }] }) }), { lang: 'Eng' });
+    await openScreen(deps, mount);
+    await settle();
+    expect(alertText(document)).toBe('The history service sent more than can be shown. Please try again later.');
+    expect(document.querySelectorAll('tr.txrow').length).toBe(0);
+    await dismissAlert(document);
+    expect(deps.moves).toEqual([{ screen: 'dashboard', arg: undefined }]);
+  });
+
+  it('a refused first page shows the empty history with the reason', async () => {
+    const { deps } = setup(() => ({ json: { dataInfo: { Fail: 'The address is not valid.', code: 'badAddress' }, dataList: [] } }), { lang: 'Kor' });
+    await openScreen(deps, mount);
+    await settle();
+    expect(q('#noTx').hidden).toBe(false);
+    expect(q('#noTxWhy').hidden).toBe(false);
+    expect(q('#noTxWhy').textContent).toBe('거래 내역 서비스가 이 계정 주소를 읽을 수 없습니다.');
   });
 });

@@ -3,13 +3,18 @@ import { h, show } from '../core/dom';
 import { layer_close, layer_open, makeLayer, makeOverlay, popup, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
 import { calendar } from './calendar';
-import { asNumber, asText, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
+import { asNumber, asText, HistoryError, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
+import { refusalText } from './refusal';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
 import './history.css';
 
 // The active account's transactions as the history service pages them, and the spreadsheet of a chosen period.
 // Everything in an answer is outside text: it goes into the page as text nodes only.
+
+/** The most rows one answer may add: the service's pages are far smaller, and a page is drawn in one go. */
+export const MAX_PAGE_ROWS = 100;
+const CURSOR = /^[1-9]\d{0,14}$/;
 
 export default function mount(ctx: ScreenCtx): void {
   const { doc } = ctx;
@@ -31,6 +36,7 @@ export default function mount(ctx: ScreenCtx): void {
   const noTx = h(doc, 'div', { class: 'notx', id: 'noTx', hidden: true },
     icon(doc, 'empty', 'ico big'),
     h(doc, 'p', { 'data-l': 'NoTxFound' }, 'No transactions found'),
+    h(doc, 'p', { class: 'notx-why', id: 'noTxWhy', hidden: true }),
     h(doc, 'button', { type: 'button', class: 'btn', id: 'noTxOk', onclick: () => ctx.nav.go('dashboard') }, 'OK'));
   const downBtn = h(doc, 'button', { type: 'button', class: 'btn outline downbtn', id: 'downBtn', onclick: () => openPeriod() },
     icon(doc, 'download'), '다운로드');
@@ -66,10 +72,10 @@ export default function mount(ctx: ScreenCtx): void {
   ctx.el.append(header, h(doc, 'div', { class: 'content hist' }, h(doc, 'div', { class: 'downrow' }, downBtn), noTx, listBox), makeOverlay(doc), layer);
 
   /** A failed request: say so and leave for the dashboard (unless the screen was left meanwhile). */
-  const failed = async () => {
+  const failed = async (err?: unknown) => {
     if (ctx.signal.aborted) return;
     turnOffOvl(ctx.el);
-    await showAlert(doc, t(ctx, 'msgError'));
+    await showAlert(doc, t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'));
     if (!ctx.signal.aborted) ctx.nav.go('dashboard');
   };
 
@@ -78,17 +84,26 @@ export default function mount(ctx: ScreenCtx): void {
     ctx.nav.go('transaction', hash);
   };
 
+  // A row is one leg of a transaction: the hash and the leg name it. A row already shown is not shown again, should
+  // a page overlap the one before (new transactions arrived in between, and the service pages by number only).
+  const shown = new Set<string>();
   const addRows = (list: unknown[]) => {
     const me = addr.toLowerCase();
-    for (const item of list) {
+    for (const item of list.slice(0, MAX_PAGE_ROWS)) {
       const r = rowOf(item);
       const hash = asText(r.hash);
+      const id = `${hash} ${asText(r.leg)}`;
+      if (hash !== '' && shown.has(id)) continue;
+      shown.add(id);
       const out = asText(r.from).toLowerCase() === me;
-      rows.append(h(doc, 'tr', { class: 'txrow' },
+      // A failed transfer moved nothing: it is marked, and never drawn as money received.
+      const failedRow = asText(r.status) === 'Failed';
+      const dir = out ? 'out' : failedRow ? 'none' : 'in';
+      rows.append(h(doc, 'tr', { class: failedRow ? 'txrow failed' : 'txrow', 'data-status': failedRow ? 'failed' : 'ok' },
         h(doc, 'td', { class: 'tm' }, asText(r.timestamp)),
-        h(doc, 'td', { class: 'dir', 'data-dir': out ? 'out' : 'in' }, icon(doc, out ? 'signOut' : 'signIn', out ? 'ico out' : 'ico in mirror')),
+        h(doc, 'td', { class: 'dir', 'data-dir': dir }, dir === 'none' ? '' : icon(doc, out ? 'signOut' : 'signIn', out ? 'ico out' : 'ico in mirror')),
         h(doc, 'td', { class: 'hash' }, h(doc, 'button', { type: 'button', class: 'txlink mono', onclick: () => searchTx(hash) }, hash)),
-        h(doc, 'td', { class: 'val' }, asText(r.value))));
+        h(doc, 'td', { class: 'val' }, asText(r.value), failedRow ? h(doc, 'span', { class: 'failmark' }, t(ctx, 'txFailed')) : '')));
     }
   };
 
@@ -99,22 +114,26 @@ export default function mount(ctx: ScreenCtx): void {
     const pages = asNumber(info.pages);
     if (total > 0 && cur < pages) {
       const page = cur + 1;
+      // Sent back, the page's cursor has the next page start right below its last row, whatever arrived since.
+      const cursor = typeof info.cursor === 'string' && CURSOR.test(info.cursor) ? info.cursor : null;
       const btn: HTMLButtonElement = h(doc, 'button', { type: 'button', class: 'btn outline more', id: 'btnMore', 'data-l': 'more', 'data-page': String(page),
-        onclick: () => void initMore(btn, page, address) }, t(ctx, 'more'));
+        onclick: () => void initMore(btn, page, address, cursor) }, t(ctx, 'more'));
       pager.append(btn);
     }
   };
 
-  const initMore = async (btn: HTMLButtonElement, page: number, address: string) => {
+  const initMore = async (btn: HTMLButtonElement, page: number, address: string, cursor: string | null) => {
     // The overlay already takes taps; this also stops a second request from the keyboard.
     if (btn.disabled) return;
     btn.disabled = true;
     turnOnOvl(ctx.el);
     let a: HistoryAnswer;
     try {
-      a = await historyGet(ctx, '/api/history', [['addr', address], ['pageNo', String(page)]], ctx.signal);
-    } catch {
-      return failed();
+      const query: [string, string][] = [['addr', address], ['pageNo', String(page)]];
+      if (cursor) query.push(['cursor', cursor]);
+      a = await historyGet(ctx, '/api/history', query, ctx.signal);
+    } catch (err) {
+      return failed(err);
     }
     if (ctx.signal.aborted) return;
     if (!isFail(a) && a.dataList.length > 0) {
@@ -133,8 +152,8 @@ export default function mount(ctx: ScreenCtx): void {
     try {
       // Opened without an argument, the screen asks for page "undefined": the service's first page.
       a = await historyGet(ctx, '/api/history', [['addr', addr], ['pageNo', 'undefined']], ctx.signal);
-    } catch {
-      return failed();
+    } catch (err) {
+      return failed(err);
     }
     if (ctx.signal.aborted) return;
     if (!isFail(a) && a.dataList.length > 0) {
@@ -144,6 +163,10 @@ export default function mount(ctx: ScreenCtx): void {
       moreFn(a.dataInfo, addr);
     } else {
       show(listBox, false);
+      // A refusal is an empty history, with the reason under it.
+      const why = noTx.querySelector<HTMLElement>('#noTxWhy')!;
+      why.textContent = isFail(a) ? refusalText(ctx, a.dataInfo) : '';
+      show(why, isFail(a));
       show(noTx);
     }
     turnOffOvl(ctx.el);
@@ -171,20 +194,24 @@ export default function mount(ctx: ScreenCtx): void {
     let a: HistoryAnswer;
     try {
       a = await historyGet(ctx, '/api/historyExcel', [['addr', addr], ['sdt', sdt], ['edt', edt]], ctx.signal);
-    } catch {
+    } catch (err) {
       if (ctx.signal.aborted) return;
       layer_close(layer);
-      await showAlert(doc, t(ctx, 'msgError'));
+      await showAlert(doc, t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'));
       if (!ctx.signal.aborted) ctx.nav.go('dashboard');
       return;
     }
     if (ctx.signal.aborted) return;
-    if (!isFail(a)) {
-      try {
-        ctx.host.Andro2.excelDown(JSON.stringify(a.dataList));
-      } catch {
-        // the host reports its own trouble; the popup simply becomes usable again
-      }
+    if (isFail(a)) {
+      // The service refused the period (too long, too many rows): say why, and leave the popup ready for another.
+      busy(false);
+      await showAlert(doc, refusalText(ctx, a.dataInfo));
+      return;
+    }
+    try {
+      ctx.host.Andro2.excelDown(JSON.stringify(a.dataList));
+    } catch {
+      // the host reports its own trouble; the popup simply becomes usable again
     }
     busy(false);
   }

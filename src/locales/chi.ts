@@ -113,6 +113,20 @@ export const chi: Readonly<Record<string, string>> = {
 
   // The history screens alert this when a request to the history service fails.
   msgError: '無法連線至交易紀錄服務，請稍後再試。',
+  msgFailBadAddress: '交易紀錄服務無法讀取此帳戶地址。',
+  msgFailBadPage: '交易紀錄服務無法讀取所要求的頁面。',
+  msgFailBadCursor: '無法繼續載入清單，請重新開啟交易紀錄。',
+  msgFailNoSuchPage: '沒有更多可顯示的交易。',
+  msgFailBadHash: '交易紀錄服務無法讀取此交易雜湊值。',
+  msgFailTxNotFound: '找不到此交易，可能尚未記錄，請稍後再試。',
+  msgFailBadStartDate: '開始日期無效。',
+  msgFailBadEndDate: '結束日期無效。',
+  msgFailDatesReversed: '開始日期晚於結束日期。',
+  msgFailPeriodTooLong: '期間超過 {n} 天，請選擇較短的期間。',
+  msgFailTooManyRows: '此期間的交易超過 {n} 筆，請選擇較短的期間。',
+  msgHistTooBig: '交易紀錄服務的回應過大，無法顯示，請稍後再試。',
+  txFailed: '失敗',
+  txUnverified: '未驗證',
 
   // Entries kept with the table although no screen shows them.
   LangLanguage: '語言',

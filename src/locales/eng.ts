@@ -113,6 +113,20 @@ export const eng: Readonly<Record<string, string>> = {
 
   // The history screens alert this when a request to the history service fails.
   msgError: 'Could not reach the transaction history service. Please try again later.',
+  msgFailBadAddress: 'The history service could not read this account address.',
+  msgFailBadPage: 'The history service could not read the page asked for.',
+  msgFailBadCursor: 'The list could not be continued from here. Please open the history again.',
+  msgFailNoSuchPage: 'There are no more transactions to show.',
+  msgFailBadHash: 'The history service could not read this transaction hash.',
+  msgFailTxNotFound: 'The transaction was not found. It may not be recorded yet; please try again shortly.',
+  msgFailBadStartDate: 'The start date is not valid.',
+  msgFailBadEndDate: 'The end date is not valid.',
+  msgFailDatesReversed: 'The start date is after the end date.',
+  msgFailPeriodTooLong: 'The period is longer than {n} days. Please choose a shorter period.',
+  msgFailTooManyRows: 'The period holds more than {n} transactions. Please choose a shorter period.',
+  msgHistTooBig: 'The history service sent more than can be shown. Please try again later.',
+  txFailed: 'Failed',
+  txUnverified: 'unverified',
 
   // Entries kept with the table although no screen shows them.
   LangLanguage: 'Language',

@@ -114,6 +114,20 @@ export const jap: Readonly<Record<string, string>> = {
 
   // The history screens alert this when a request to the history service fails.
   msgError: '取引履歴サービスに接続できませんでした。しばらくしてからもう一度お試しください。',
+  msgFailBadAddress: '取引履歴サービスがこのアカウントのアドレスを読み取れませんでした。',
+  msgFailBadPage: '取引履歴サービスが指定されたページを読み取れませんでした。',
+  msgFailBadCursor: '一覧の続きを読み込めませんでした。取引履歴をもう一度開いてください。',
+  msgFailNoSuchPage: 'これ以上表示する取引はありません。',
+  msgFailBadHash: '取引履歴サービスがこの取引ハッシュを読み取れませんでした。',
+  msgFailTxNotFound: '取引が見つかりませんでした。まだ記録されていない可能性があります。しばらくしてからもう一度お試しください。',
+  msgFailBadStartDate: '開始日が正しくありません。',
+  msgFailBadEndDate: '終了日が正しくありません。',
+  msgFailDatesReversed: '開始日が終了日より後になっています。',
+  msgFailPeriodTooLong: '期間が{n}日を超えています。もっと短い期間を選択してください。',
+  msgFailTooManyRows: 'この期間の取引が{n}件を超えています。もっと短い期間を選択してください。',
+  msgHistTooBig: '取引履歴サービスの応答が大きすぎるため表示できません。しばらくしてからもう一度お試しください。',
+  txFailed: '失敗',
+  txUnverified: '未確認',
 
   // Entries kept with the table although no screen shows them.
   LangLanguage: '言語',

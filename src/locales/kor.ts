@@ -114,6 +114,20 @@ export const kor: Readonly<Record<string, string>> = {
 
   // The history screens alert this when a request to the history service fails.
   msgError: '거래 내역 서비스에 연결할 수 없습니다. 잠시 후 다시 시도하십시오.',
+  msgFailBadAddress: '거래 내역 서비스가 이 계정 주소를 읽을 수 없습니다.',
+  msgFailBadPage: '거래 내역 서비스가 요청한 페이지를 읽을 수 없습니다.',
+  msgFailBadCursor: '목록을 이어서 불러올 수 없습니다. 거래 내역을 다시 열어 주십시오.',
+  msgFailNoSuchPage: '더 표시할 거래가 없습니다.',
+  msgFailBadHash: '거래 내역 서비스가 이 거래 해시를 읽을 수 없습니다.',
+  msgFailTxNotFound: '거래를 찾을 수 없습니다. 아직 기록되지 않았을 수 있으니 잠시 후 다시 시도하십시오.',
+  msgFailBadStartDate: '시작일이 올바르지 않습니다.',
+  msgFailBadEndDate: '종료일이 올바르지 않습니다.',
+  msgFailDatesReversed: '시작일이 종료일보다 늦습니다.',
+  msgFailPeriodTooLong: '기간이 {n}일을 넘습니다. 더 짧은 기간을 선택하십시오.',
+  msgFailTooManyRows: '이 기간의 거래가 {n}건을 넘습니다. 더 짧은 기간을 선택하십시오.',
+  msgHistTooBig: '거래 내역 서비스의 응답이 너무 커서 표시할 수 없습니다. 잠시 후 다시 시도하십시오.',
+  txFailed: '실패',
+  txUnverified: '미확인',
 
   // Entries kept with the table although no screen shows them.
   LangLanguage: '언어',
