@@ -59,8 +59,9 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
   try {
     await migrateToLatest(store);
     const tokens = knownTokens(c.tokens);
-    // Rows derived with another token list (or by an earlier version) are derived again before anything is served.
-    await syncTokenList(store.db, tokens);
+    // Rows derived with another token list (or by an earlier version) are derived again before anything is served,
+    // by a process that writes; an API process only reads, and names tokens by its own list.
+    if (c.role !== 'api') await syncTokenList(store.db, tokens);
     const now = o.now ?? (() => Math.floor(Date.now() / 1000));
     let idx: SupervisedIndexer | null = null;
     app = await buildApi(
