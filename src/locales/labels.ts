@@ -4,6 +4,14 @@
 type Label = readonly [label: string, key: string, suffix?: string];
 const same = (...keys: string[]): Label[] => keys.map((k) => [k, k] as const);
 
+// Both send screens: the gas field is a limit (its label keeps its old name), the summary above the PIN pad, the
+// done view's hash and status, and the retry of a transfer whose outcome is unknown.
+const sendLabels: Label[] = [
+  ['GasFees', 'LangGasLimit'],
+  ...same('LangGasFeeMax', 'LangSumTo', 'LangSumMaxFee', 'LangSumToken', 'LangSumContract', 'LangTxHash', 'LangTxStatus',
+    'LangTxDetail', 'LangRetrySend', 'LangDetails'),
+];
+
 export const labelsByScreen: Record<string, readonly Label[]> = {
   Dashboard: [
     ...same('EthBalance', 'TokenBalance', 'ExportAccount', 'ImportAccount', 'CreateAccount', 'Settings', 'LogOut', 'About',
@@ -22,10 +30,10 @@ export const labelsByScreen: Record<string, readonly Label[]> = {
     ...same('PrivateKey', 'Keystore', 'TypePaste', 'ScanQR', 'MnemonicShort', 'Import', 'LangInstrImp00', 'LangInstrImp01'),
     ['EnterPWSecurity', 'EnterPWKeysj'],
   ],
-  SendEth: same('EthAddress', 'RecpAddress', 'Amount', 'OutOf', 'OptionalNote', 'Send', 'GasFees', 'Cancel', 'ScanQR',
-    'LangInstrSendEth00', 'LangInstrSendEth01', 'LangOk', 'LangDoneReq2send'),
-  SendToken: same('TokenAccount', 'RecpAddress', 'Amount', 'OutOf', 'OptionalNote', 'Send', 'GasFees', 'Cancel', 'ScanQR',
-    'LangInstrSendTok00', 'LangInstrSendTok01', 'LangOk', 'LangDoneReq2send'),
+  SendEth: [...sendLabels, ...same('EthAddress', 'RecpAddress', 'Amount', 'OutOf', 'OptionalNote', 'Send', 'Cancel', 'ScanQR',
+    'LangInstrSendEth00', 'LangInstrSendEth01', 'LangOk', 'LangDoneReq2send')],
+  SendToken: [...sendLabels, ...same('TokenAccount', 'RecpAddress', 'Amount', 'OutOf', 'OptionalNote', 'Send', 'Cancel', 'ScanQR',
+    'LangInstrSendTok00', 'LangInstrSendTok01', 'LangOk', 'LangDoneReq2send')],
   SetPin: [...same('LangEnter', 'LangInstrSetPin00', 'LangInstrSetPin01'), ['langSetPin', 'currentLangPin']],
   Setting: [...same('LangResetPin', 'LangTokenCntr', 'LangWarning'), ['LangSettings', 'currentLangtings'], ['Address', 'EthAddress']],
   txhist: [...same('LangHdrTxHist', 'NoTxFound', 'txHistTime', 'txHistDir', 'txHistAddr', 'txHistQuant'), ['more', 'more']],
