@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { keccak256 } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import type { ScreenName } from '../core/deps';
 import { byId } from '../core/dom';
@@ -234,5 +235,22 @@ describe('the active account above the cards', () => {
 
     const none = await open({ store: { acctAddr: undefined } });
     expect(byId(none.el, 'actAddr').hidden).toBe(true);
+  });
+});
+
+describe('a transfer left unsettled', () => {
+  const hash = (raw: string) => keccak256(raw);
+  const raw = '0x' + 'f8'.repeat(50);
+  const rec = (nonce: string) => ({ hash: hash(raw), raw, from: addr.toLowerCase(), nonce, kind: 'coin', to: '0x' + '5a'.repeat(20), amount: '1', unit: 'HLV', at: '2020-01-01T00:00:00.000Z' });
+  it.each([
+    ['known to the node: sent', { eth_getTransactionByHash: (p: unknown[]) => ({ hash: p[0] }), eth_getTransactionCount: '0x4' }, 'An earlier transfer was sent.', true],
+    ['not known, nonce moved past it: not sent', { eth_getTransactionByHash: null, eth_getTransactionCount: '0x5' }, 'An earlier transfer was not sent.', true],
+    ['not known, nonce not past it: still unknown', { eth_getTransactionByHash: null, eth_getTransactionCount: '0x4' }, eng.msgPendingUnknown, false],
+  ])('is looked up when the dashboard opens, %s', async (_n, answers, notice, settled) => {
+    const node = fakeNode({ answers: { eth_call: tokenAnswers, ...answers } });
+    const d = await open({ node, store: { sendPending: JSON.stringify({ [hash(raw)]: rec('4') }) } });
+    await settle();
+    expect(d.deps.host.toasts()[0].split('\n')[0]).toBe(notice);
+    expect(d.deps.store.get('sendPending') === null).toBe(settled);
   });
 });

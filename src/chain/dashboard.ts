@@ -13,6 +13,8 @@ import { checkBalanceEth, chkBalTok } from './balances';
 import { cachedBalance, ownsCache } from './cachedBal';
 import { chainText } from './chainTexts';
 import { makePayText, type PayUnit } from './payRequest';
+import { pendingOf } from './pendingTx';
+import { settlePending } from './transfers';
 import { openChainClient, type ChainClient } from './rpc';
 import { toWei } from './toWei';
 
@@ -154,6 +156,21 @@ export default function mount(ctx: ScreenCtx): void {
   }
   set('logdin', 'i');
   set('logdin', 'd');
+  if (address && client) void settleEarlier(address, client);
+
+  /**
+   * A transfer of this account whose outcome was not known when its screen was left (or the page reloaded) is
+   * looked up by its hash here too, and the user told what became of it.
+   */
+  async function settleEarlier(addr: string, c: ChainClient): Promise<void> {
+    for (const rec of pendingOf(ctx, addr)) {
+      const s = await settlePending(ctx, c, rec);
+      if (ctx.signal.aborted) return;
+      if (s.kind === 'sent') toast(`${t(ctx, 'msgPendingSent')}\n${rec.hash}`);
+      else if (s.kind === 'notSent') toast(t(ctx, 'msgPendingNotSent'));
+      else toast(t(ctx, 'msgPendingUnknown'));
+    }
+  }
 
   function startReads(addr: string, c: ChainClient | null): void {
     // The cache is about to belong to this account: what another account left there must not stay under its name

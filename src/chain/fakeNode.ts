@@ -17,6 +17,16 @@ export function fakeNode(o: { answers?: Record<string, Answer> } = {}) {
     eth_estimateGas: '0x5208',
     eth_getTransactionCount: '0x7',
     eth_getBalance: '0x14d1120d7b160000', // 1.5 HLV
+    eth_chainId: '0x1e54', // 7764
+    // Transfers it received are known by their hash and mined at once, in block 5.
+    eth_getTransactionByHash: (p: unknown[]) => {
+      const tx = sent.find((t) => t.hash === String(p[0]));
+      return tx ? { hash: tx.hash, nonce: '0x' + tx.nonce.toString(16), from: tx.from } : null;
+    },
+    eth_getTransactionReceipt: (p: unknown[]) => {
+      const tx = sent.find((t) => t.hash === String(p[0]));
+      return tx ? { transactionHash: tx.hash, status: '0x1', blockNumber: '0x5' } : null;
+    },
     ...o.answers,
   };
   const held = new Map<string, { release: () => void }[]>();

@@ -31,28 +31,38 @@ async function send(rpcUrl: string, timeoutMs = 30_000): Promise<SendResult> {
   return sendEth(deps, { recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.01', gas: '256080', note: '', gasLimit: 256_080n, onSending() {} });
 }
 
-describe('a failed transfer gives its text and nothing else', () => {
+describe('a transfer whose answer is spoilt is unknown, never a failure', () => {
   it.each<[string, Tamper, string]>([
-    ['HTTP 500', onSubmit((res) => json(res, '{"jsonrpc":"2.0","id":1,"result":"0x"}', 500)), 'Error: the node answered with HTTP status 500'],
-    ['a body that is not JSON', onSubmit((res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>busy</html>')), 'Error: the node answered with something that is not JSON'],
-    ['a JSON-RPC error', onSubmit((res) => json(res, '{"jsonrpc":"2.0","id":1,"error":{"code":-32000,"message":"nonce too low"}}')), 'Error: nonce too low'],
-    ['a hash of the wrong form', onSubmit(async (res, forward) => json(res, (await forward()).replace(/"0x[0-9a-f]{64}"/, '"0x1234"'))), 'Error: the node did not answer with a transaction hash'],
-    ['an answer without result', onSubmit((res) => json(res, '{"jsonrpc":"2.0","id":1}')), 'Error: the node answered in an unexpected form'],
-    ['a JSON array', onSubmit((res) => json(res, '[]')), 'Error: the node answered in an unexpected form'],
-  ])('%s', async (_, tamper, text) => {
+    ['HTTP 500', onSubmit((res) => json(res, '{"jsonrpc":"2.0","id":1,"result":"0x"}', 500)), 'the node answered with HTTP status 500'],
+    ['a body that is not JSON', onSubmit((res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>busy</html>')), 'the node answered with something that is not JSON'],
+    // "nonce too low" for a nonce the node has not moved past contradicts itself: only a look-up can tell.
+    ['a JSON-RPC error that the account\'s nonce does not bear out', onSubmit((res) => json(res, '{"jsonrpc":"2.0","id":1,"error":{"code":-32000,"message":"nonce too low"}}')), 'nonce too low'],
+    ['a hash of the wrong form', onSubmit(async (res, forward) => json(res, (await forward()).replace(/"0x[0-9a-f]{64}"/, '"0x1234"'))), 'the node did not answer with the transfer\'s hash'],
+    ['an answer without result', onSubmit((res) => json(res, '{"jsonrpc":"2.0","id":1}')), 'the node answered in an unexpected form'],
+    ['a JSON array', onSubmit((res) => json(res, '[]')), 'the node answered in an unexpected form'],
+  ])('%s', async (_, tamper, detail) => {
     proxy.set(tamper);
     try {
-      expect(await send(proxy.url)).toEqual({ kind: 'failed', text });
+      expect(await send(proxy.url)).toMatchObject({ kind: 'unknown', detail, pending: { hash: expect.stringMatching(/^0x[0-9a-f]{64}$/) } });
     } finally {
       proxy.set(null);
     }
   });
 
-  it('a node that never answers, after the request time limit', async () => {
+  it('a JSON-RPC refusal is a failure for sure, with the node\'s words kept for the details line', async () => {
+    proxy.set(onSubmit((res) => json(res, '{"jsonrpc":"2.0","id":1,"error":{"code":-32000,"message":"transaction underpriced"}}')));
+    try {
+      expect(await send(proxy.url)).toEqual({ kind: 'refused', reason: 'price', detail: 'transaction underpriced' });
+    } finally {
+      proxy.set(null);
+    }
+  });
+
+  it('a node that never answers, after the request time limit: nothing was signed or sent', async () => {
     proxy.set(() => {}); // keeps every request open
     try {
       const t0 = Date.now();
-      expect(await send(proxy.url, 300)).toEqual({ kind: 'failed', text: 'Error: the node did not answer within 0.3 s' });
+      expect(await send(proxy.url, 300)).toEqual({ kind: 'refused', reason: 'unreachable', detail: 'the node did not answer within 0.3 s' });
       expect(Date.now() - t0).toBeLessThan(5_000);
     } finally {
       proxy.set(null);
@@ -62,7 +72,7 @@ describe('a failed transfer gives its text and nothing else', () => {
   it('a stopped node', async () => {
     await chain.node.stop();
     try {
-      expect(await send(chain.node.url)).toEqual({ kind: 'failed', text: 'Error: the node could not be reached' });
+      expect(await send(chain.node.url)).toEqual({ kind: 'refused', reason: 'unreachable', detail: 'the node could not be reached' });
     } finally {
       await chain.node.restart();
     }

@@ -1,4 +1,5 @@
 import { isEthAddrValid, isNum, isPosInt, normzHex, validateFloat } from '../core/checks';
+import { unitsToDecimal } from '../core/format';
 
 export type SendKind = 'coin' | 'token';
 
@@ -52,4 +53,50 @@ export function sendChecks(kind: SendKind, e: SendEntries, isOnline: () => boole
   if (!isOnline()) return { ok: false, key: 'CannotSendDueToNetOff' };
   if (!gasOk(kind, e.gas)) return { ok: false, key: 'msgGasfeeInvalid' };
   return { ok: true, captured: { recipient, amount: e.amount, gas: e.gas, note: e.note } };
+}
+
+/** What the screen read from the node when it opened; null where a read failed. */
+export interface SendFacts {
+  /** The node's `eth_chainId`. */
+  nodeChainId: bigint | null;
+  /** The account's coin balance in wei. */
+  coin: bigint | null;
+  /** The account's token balance in base units (token screen only). */
+  token: bigint | null;
+}
+
+export type PreCheck =
+  | { ok: true; balanceUnread: boolean }
+  | { ok: false; key: string; vars?: Record<string, string>; detail: string };
+
+const hlv = (wei: bigint) => `${unitsToDecimal(wei, 18)} HLV`;
+
+/**
+ * The refusals made before the PIN is asked for, in this order: a node of another chain than the settings name
+ * (0 in the settings accepts any), then the balances: coin amount plus the most the fee can be (gas limit × gas
+ * price) against the coin balance; on the token screen the token amount against the token balance and the fee
+ * against the coin balance. A balance that could not be read is not held against the user: the transfer may go on,
+ * with a warning. An amount the transfer's conversion will refuse (`amountUnits` null) is not compared.
+ */
+export function preSendCheck(kind: SendKind, o: { settingsChainId: number; amountUnits: bigint | null; maxFee: bigint; facts: SendFacts }): PreCheck {
+  const { facts } = o;
+  if (o.settingsChainId !== 0 && facts.nodeChainId !== null && facts.nodeChainId !== BigInt(o.settingsChainId)) {
+    const vars = { node: facts.nodeChainId.toString(), set: String(o.settingsChainId) };
+    return { ok: false, key: 'msgChainIdMismatch', vars, detail: `eth_chainId ${vars.node}, chainId ${vars.set}` };
+  }
+  const amount = o.amountUnits ?? 0n;
+  if (kind === 'coin') {
+    if (facts.coin === null) return { ok: true, balanceUnread: true };
+    if (amount + o.maxFee > facts.coin) {
+      return { ok: false, key: 'msgInsufficientCoin', detail: `${hlv(amount)} + ${hlv(o.maxFee)} > ${hlv(facts.coin)}` };
+    }
+    return { ok: true, balanceUnread: false };
+  }
+  if (facts.token !== null && amount > facts.token) {
+    return { ok: false, key: 'msgInsufficientTok', detail: `${unitsToDecimal(amount, 18)} NOVU > ${unitsToDecimal(facts.token, 18)} NOVU` };
+  }
+  if (facts.coin !== null && o.maxFee > facts.coin) {
+    return { ok: false, key: 'msgInsufficientFee', detail: `${hlv(o.maxFee)} > ${hlv(facts.coin)}` };
+  }
+  return { ok: true, balanceUnread: facts.coin === null || facts.token === null };
 }

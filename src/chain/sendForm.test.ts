@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
-import { computeAddress, Interface } from 'ethers';
-import { describe, expect, it } from 'vitest';
-import { minAbi4tx } from '../core/config';
+import { computeAddress, getAddress, Interface, keccak256 } from 'ethers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { minAbi4tx, type Settings } from '../core/config';
 import { byId } from '../core/dom';
 import { deriveUnlockKey, encTxt, normzPinLen, sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
 import { openScreen, testDeps } from '../core/testing';
 import { eng } from '../locales/eng';
+import { chi } from '../locales/chi';
+import { jap } from '../locales/jap';
 import { kor } from '../locales/kor';
 import { fakeNode } from './fakeNode';
+import { pendingOf } from './pendingTx';
+import { fillIn, sendTiming } from './sendForm';
 import sendEth00 from './sendEth00';
 import sendTok00 from './sendTok00';
 
@@ -20,12 +24,19 @@ const myAddr = computeAddress(prvKey);
 const rx = '0x' + 'ab'.repeat(20);
 const settle = () => new Promise((r) => setTimeout(r, 5));
 const now = new Date('2020-04-20T05:06:07.123Z');
+const word = (n: bigint) => '0x' + n.toString(16).padStart(64, '0');
 
 type Kind = 'coin' | 'token';
 const mounts = { coin: sendEth00, token: sendTok00 };
 
-async function open(kind: Kind, o: { store?: Partial<Record<StoreKey, string>>; node?: ReturnType<typeof fakeNode>; online?: boolean; locked?: boolean } = {}) {
+async function open(
+  kind: Kind,
+  o: { store?: Partial<Record<StoreKey, string>>; node?: ReturnType<typeof fakeNode>; online?: boolean; locked?: boolean; settings?: Partial<Settings>; fetch?: typeof fetch } = {},
+) {
   const node = o.node ?? fakeNode();
+  // Enough of both for every transfer here, unless a test says otherwise.
+  if (node.answers.eth_getBalance === '0x14d1120d7b160000') node.answers.eth_getBalance = '0x' + (100n * 10n ** 18n).toString(16);
+  node.answers.eth_call ??= word(1000n * 10n ** 18n);
   const store = Object.fromEntries(
     Object.entries({
       langCur: 'Eng',
@@ -42,7 +53,8 @@ async function open(kind: Kind, o: { store?: Partial<Record<StoreKey, string>>; 
     }).filter(([, v]) => v !== undefined),
   );
   const deps = testDeps({
-    fetch: node.fetch,
+    fetch: o.fetch ?? node.fetch,
+    settings: o.settings,
     online: o.online,
     clock: { now: () => now, setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
     store,
@@ -65,8 +77,13 @@ async function open(kind: Kind, o: { store?: Partial<Record<StoreKey, string>>; 
     await settle();
   };
   const shown = (id: string) => !byId(el, id).hidden;
+  /** Send pressed: its checks wait for the node's chain id and balances read at opening. */
+  const send = async () => {
+    click('btnSend');
+    await settle();
+  };
   const cells = () => [0, 1, 2, 3].map((i) => input(`pos${i}`).value).join('');
-  return { deps, ctx, el, node, input, click, fill, typePin, shown, cells, toasts: () => deps.host.toasts() };
+  return { deps, ctx, el, node, input, click, send, fill, typePin, shown, cells, toasts: () => deps.host.toasts() };
 }
 
 describe.each<Kind>(['coin', 'token'])('%s screen opening', (kind) => {
@@ -122,7 +139,7 @@ describe.each<Kind>(['coin', 'token'])('%s screen opening', (kind) => {
     expect(s.input('txGas').value).toBe('');
     s.click('btnCpAddr');
     s.fill({ rx, amount: '1', gas: '1' });
-    s.click('btnSend');
+    await s.send();
     expect(s.deps.host.calls.filter((c) => c.name === 'callCp')).toHaveLength(0);
     expect(s.toasts()).toEqual([eng.msgNoAcctActive]);
   });
@@ -162,7 +179,7 @@ describe('refusals on Send: exactly one notice, nothing changes', () => {
     const before = s.deps.store.dump();
     const calls = s.node.calls.length;
     s.fill({ rx, amount: '1.5', ...f });
-    s.click('btnSend');
+    await s.send();
     expect(s.toasts()).toEqual([eng[key]]);
     expect(s.deps.store.dump()).toEqual(before);
     expect(s.shown('sendForm') && !s.shown('pinConfirm')).toBe(true);
@@ -172,7 +189,7 @@ describe('refusals on Send: exactly one notice, nothing changes', () => {
   it('network down gives its notice', async () => {
     const s = await open('coin', { online: false });
     s.fill({ rx, amount: '1' });
-    s.click('btnSend');
+    await s.send();
     expect(s.toasts()).toEqual([eng.CannotSendDueToNetOff]);
   });
 });
@@ -181,7 +198,7 @@ describe('PIN confirmation', () => {
   it('replaces the form, writes "c", and the back control returns to the form with the digits kept', async () => {
     const s = await open('coin', { store: { langCur: 'Kor' } });
     s.fill({ rx, amount: '1' });
-    s.click('btnSend');
+    await s.send();
     expect(s.shown('pinConfirm') && !s.shown('sendForm')).toBe(true);
     expect(s.deps.store.get('logdin')).toBe('c');
     expect(byId(s.el, 'instr0').textContent).toBe(kor.LangInstrSendEth02);
@@ -199,14 +216,14 @@ describe('PIN confirmation', () => {
   it.each<Kind>(['coin', 'token'])('%s: in English the first instruction line keeps its text', async (kind) => {
     const s = await open(kind);
     s.fill({ rx, amount: '1' });
-    s.click('btnSend');
+    await s.send();
     expect(byId(s.el, 'instr0').textContent).toBe(kind === 'coin' ? eng.LangInstrSendEth00 : eng.LangInstrSendTok00);
   });
 
   it('a wrong PIN gives one notice, empties the cells, and the next digits go through at once', async () => {
     const s = await open('coin');
     s.fill({ rx, amount: '1' });
-    s.click('btnSend');
+    await s.send();
     await s.typePin('9999');
     expect(s.toasts()).toEqual([eng.msgInvalidPin]);
     expect(s.cells()).toBe('');
@@ -219,7 +236,7 @@ describe('PIN confirmation', () => {
   it('uses the entries captured on Send, not what the fields hold later', async () => {
     const s = await open('coin');
     s.fill({ rx, amount: '2' });
-    s.click('btnSend');
+    await s.send();
     s.fill({ rx: '0x' + 'cd'.repeat(20), amount: '3' });
     await s.typePin(PIN);
     expect(s.node.sent[0].to?.toLowerCase()).toBe(rx);
@@ -231,7 +248,7 @@ describe('coin transfer', () => {
   it('sends 1.5 HLV with the chain id, gives its notices, shows the done view and writes "d"', async () => {
     const s = await open('coin');
     s.fill({ rx: '0X' + rx.slice(2).toUpperCase(), amount: '1.5', note: '0x123' });
-    s.click('btnSend');
+    await s.send();
     await s.typePin(PIN);
     const tx = s.node.sent[0];
     expect(tx.to?.toLowerCase()).toBe(rx);
@@ -256,7 +273,7 @@ describe('coin transfer', () => {
   it('after a failed probe goes out with 1500000 although the field shows 2500000', async () => {
     const s = await open('coin', { node: fakeNode({ answers: { eth_estimateGas: new Error('nope') } }) });
     s.fill({ rx, amount: '1' });
-    s.click('btnSend');
+    await s.send();
     await s.typePin(PIN);
     expect(s.node.sent[0].gasLimit).toBe(1_500_000n);
   });
@@ -267,7 +284,7 @@ describe('coin transfer', () => {
   ])('%s: nothing is sent, the reason is told, the confirmation stays', async (_n, f, notice, sendingNotice) => {
     const s = await open('coin');
     s.fill({ rx, amount: '1', ...f });
-    s.click('btnSend');
+    await s.send();
     await s.typePin(PIN);
     expect(s.node.methods()).not.toContain('eth_sendRawTransaction');
     const t = s.toasts();
@@ -277,48 +294,64 @@ describe('coin transfer', () => {
     expect(s.deps.store.get('logdin')).toBe('c');
   });
 
-  it('a refused transfer reports "Error sending: " and Enter again makes a new attempt', async () => {
+  it('a refused transfer says so in the language, the node\'s words on a details line, and Enter again signs afresh', async () => {
     let refuse = true;
     const node = fakeNode();
-    node.answers.eth_sendRawTransaction = (p: unknown[]) => (refuse ? new Error('nonce too low') : '0x' + 'ee'.repeat(32) + String(p).slice(0, 0));
+    node.answers.eth_sendRawTransaction = (p: unknown[]) => (refuse ? new Error('insufficient funds for gas * price + value: have 1000 want 100000000000') : keccak256(String(p[0])));
     const s = await open('coin', { node });
     s.fill({ rx, amount: '1' });
-    s.click('btnSend');
+    await s.send();
     await s.typePin(PIN);
-    expect(s.toasts().at(-1)).toBe('Error sending: Error: nonce too low');
+    expect(s.toasts().at(-1)).toBe(eng.msgSendRefusedFunds);
+    expect(byId(s.el, 'pinDetail').textContent).toBe(`${eng.LangDetails}: insufficient funds for gas * price + value: have 1000 want 100000000000`);
     expect(s.shown('pinConfirm')).toBe(true);
     expect(s.cells()).toBe(PIN);
     expect(s.deps.store.get('logdin')).toBe('c');
+    expect(s.deps.store.get('sendPending')).toBeNull();
     refuse = false;
     s.click('btnEnter');
     await settle();
-    expect(s.toasts().at(-1)).toMatch(/^Receipt for send request received: 0x(ee){32}\n@/);
+    expect(s.toasts().at(-1)).toMatch(/^Receipt for send request received: 0x[0-9a-f]{64}\n@/);
     expect(s.deps.store.get('logdin')).toBe('d');
   });
 
-  it('each further correct Enter while a transfer is on its way is a further transfer', async () => {
+  it('further Enters, the refresh icon and the back control do nothing while a transfer is on its way', async () => {
     const s = await open('coin');
-    s.node.hold('eth_getTransactionCount');
+    s.node.hold('eth_sendRawTransaction');
     s.fill({ rx, amount: '1' });
-    s.click('btnSend');
-    await s.typePin(PIN); // the first Enter
+    await s.send();
+    await s.typePin(PIN); // the one confirmation
+    expect(s.shown('sendState') && !s.shown('pinConfirm')).toBe(true);
+    expect(byId(s.el, 'sendStateMsg').textContent).toBe(`Sending 1 HLV to ${rx}. Please wait for the node's answer.`);
+    for (const id of ['btnEnter', 'num1', 'btnRefresh', 'btnBack']) expect(byId<HTMLButtonElement>(s.el, id).disabled, id).toBe(true);
+    // Whatever still reaches the handlers (a script, a double tap that slipped through) is ignored.
+    for (const b of s.el.querySelectorAll<HTMLButtonElement>('button[disabled]')) b.disabled = false;
     s.click('btnEnter');
     s.click('btnEnter');
-    s.node.release('eth_getTransactionCount');
+    s.click('btnRefresh');
+    s.click('btnBack');
     await settle();
-    expect(s.node.sent).toHaveLength(3);
+    s.node.release('eth_sendRawTransaction');
+    await settle();
+    expect(s.node.sent).toHaveLength(1);
+    expect(s.node.methods().filter((m) => m === 'eth_getTransactionCount')).toHaveLength(1);
+    expect(s.deps.moves).toEqual([]);
+    expect(s.shown('doneView')).toBe(true);
   });
 
-  it('a screen left while sending gives no late notice', async () => {
+  it('a screen left while sending gives no late notice, and the transfer is settled all the same', async () => {
     const s = await open('coin');
-    s.node.hold('eth_getTransactionCount');
+    s.node.hold('eth_sendRawTransaction');
     s.fill({ rx, amount: '1' });
-    s.click('btnSend');
+    await s.send();
     await s.typePin(PIN);
+    expect(s.deps.store.get('sendPending')).not.toBeNull();
     s.ctx.leave();
-    s.node.release('eth_getTransactionCount');
+    s.node.release('eth_sendRawTransaction');
     await settle();
     expect(s.toasts()).toHaveLength(1); // the sending notice only
+    expect(s.node.sent).toHaveLength(1);
+    expect(s.deps.store.get('sendPending')).toBeNull();
   });
 });
 
@@ -328,7 +361,7 @@ describe('token transfer', () => {
   it('sends 5 NOVU to the contract without a chain id, with the probe limit', async () => {
     const s = await open('token');
     s.fill({ rx, amount: '5', note: 'ignored' });
-    s.click('btnSend');
+    await s.send();
     await s.typePin(PIN);
     const tx = s.node.sent[0];
     expect(tx.to).toBe(s.deps.settings.tokenAddress);
@@ -346,7 +379,7 @@ describe('token transfer', () => {
   it('after a failed probe carries 2500000, the number the gas field shows', async () => {
     const s = await open('token', { node: fakeNode({ answers: { eth_estimateGas: new Error('nope') } }) });
     s.fill({ rx, amount: '1' });
-    s.click('btnSend');
+    await s.send();
     await s.typePin(PIN);
     expect(s.node.sent[0].gasLimit).toBe(2_500_000n);
   });
@@ -354,7 +387,7 @@ describe('token transfer', () => {
   it.each([' 1', '+1', '1e3', '1.5e2'])('amount %j passes Send, then nothing is sent and the format notice shows', async (amount) => {
     const s = await open('token');
     s.fill({ rx, amount, gas: ' 256080' });
-    s.click('btnSend');
+    await s.send();
     expect(s.shown('pinConfirm')).toBe(true);
     await s.typePin(PIN);
     expect(s.node.methods()).not.toContain('eth_sendRawTransaction');
@@ -364,7 +397,7 @@ describe('token transfer', () => {
   it('-0.0 sends a transfer of zero tokens', async () => {
     const s = await open('token');
     s.fill({ rx, amount: '-0.0' });
-    s.click('btnSend');
+    await s.send();
     await s.typePin(PIN);
     expect(abi.decodeFunctionData('transfer', s.node.sent[0].data)[1]).toBe(0n);
   });
@@ -373,9 +406,316 @@ describe('token transfer', () => {
     const s = await open('token', { store: { CurToken: undefined } });
     expect(byId(s.el, 'outOf').textContent).toBe('');
     s.fill({ rx, amount: '1' });
-    s.click('btnSend');
+    await s.send();
     await s.typePin(PIN);
     expect(s.node.methods()).not.toContain('eth_sendRawTransaction');
     expect(s.toasts()).toEqual([expect.stringContaining('No token chosen')]);
+  });
+});
+
+describe('refusals before the PIN', () => {
+  const E18 = 10n ** 18n;
+  const hex = (n: bigint) => '0x' + n.toString(16);
+  // Coin: the most the fee can be is 256080 × 12.8 gwei = 0.003277824 HLV; token: 256080 × 16 gwei = 0.00409728 HLV.
+  const coinFee = 256_080n * 12_800_000_000n;
+  const tokFee = 256_080n * 16_000_000_000n;
+  const cases: [string, Kind, { coin?: bigint | Error; token?: bigint | Error; amount: string }, string | null][] = [
+    ['coin: amount + fee just above the balance', 'coin', { coin: E18 + coinFee - 1n, amount: '1' }, 'msgInsufficientCoin'],
+    ['coin: amount + fee exactly the balance', 'coin', { coin: E18 + coinFee, amount: '1' }, null],
+    ['token: amount above the token balance', 'token', { token: 5n * E18 - 1n, amount: '5' }, 'msgInsufficientTok'],
+    ['token: fee above the coin balance', 'token', { coin: tokFee - 1n, token: 10n * E18, amount: '5' }, 'msgInsufficientFee'],
+    ['token: amount and fee exactly covered', 'token', { coin: tokFee, token: 5n * E18, amount: '5' }, null],
+  ];
+  it.each(cases)('%s', async (_n, kind, b, key) => {
+    const node = fakeNode({
+      answers: {
+        ...(b.coin !== undefined ? { eth_getBalance: b.coin instanceof Error ? b.coin : hex(b.coin) } : {}),
+        ...(b.token !== undefined ? { eth_call: b.token instanceof Error ? b.token : word(b.token) } : {}),
+      },
+    });
+    const s = await open(kind, { node });
+    s.fill({ rx, amount: b.amount });
+    await s.send();
+    if (key === null) {
+      expect(s.shown('pinConfirm')).toBe(true);
+      expect(s.toasts()).toEqual([]);
+      return;
+    }
+    expect(s.toasts()).toEqual([eng[key]]);
+    // No wei figures, no node text in the message; the PIN is never asked for.
+    expect(s.toasts()[0]).not.toMatch(/\d{7,}/);
+    expect(s.shown('sendForm') && !s.shown('pinConfirm')).toBe(true);
+    expect(s.deps.store.get('logdin')).toBe('e');
+  });
+
+  it.each<Kind>(['coin', 'token'])('%s: a balance that cannot be read warns and goes on to the PIN', async (kind) => {
+    const s = await open(kind, { node: fakeNode({ answers: { eth_getBalance: new Error('down'), eth_call: new Error('down') } }) });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    expect(s.toasts()).toEqual([eng.msgBalUnknown]);
+    expect(s.shown('pinConfirm')).toBe(true);
+  });
+
+  it.each<[string, Kind, number, string | Error, boolean]>([
+    ['coin: node of another chain', 'coin', 7764, '0x1', true],
+    ['token: node of another chain', 'token', 7764, '0x539', true],
+    ['settings chain id 0 accepts any node', 'coin', 0, '0x1', false],
+    ['the same chain', 'token', 7764, '0x1e54', false],
+    ['a chain id that cannot be read', 'coin', 7764, new Error('method not found'), false],
+  ])('chain id: %s', async (_n, kind, chainId, nodeId, refused) => {
+    const node = fakeNode({ answers: { eth_chainId: nodeId } });
+    const s = await open(kind, { node, settings: { chainId } });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    if (!refused) {
+      expect(s.shown('pinConfirm')).toBe(true);
+      return;
+    }
+    const named = BigInt(nodeId as string).toString();
+    expect(s.toasts()).toEqual([fillIn(eng.msgChainIdMismatch, { node: named, set: '7764' })]);
+    expect(s.toasts()[0]).toContain(named);
+    expect(s.toasts()[0]).toContain('7764');
+    expect(s.shown('pinConfirm')).toBe(false);
+    expect(s.node.sent).toHaveLength(0);
+  });
+});
+
+describe('what the user signs', () => {
+  it('coin: the checksummed recipient, the amount in HLV and the most the fee can be, above the PIN pad', async () => {
+    const s = await open('coin');
+    s.fill({ rx, amount: '007.50' });
+    await s.send();
+    expect(['sumTo', 'sumAmount', 'sumFee'].map((id) => byId(s.el, id).textContent)).toEqual([getAddress(rx), '7.5 HLV', '0.003277824 HLV']);
+    expect(s.el.querySelector('#sumToken')).toBeNull();
+    const box = byId(s.el, 'signSummary');
+    expect(box.compareDocumentPosition(byId(s.el, 'pinConfirm')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('token: the token, its contract, the amount in NOVU and the fee in HLV; the gas field is a limit with its fee', async () => {
+    const s = await open('token');
+    expect(s.el.querySelector('[data-l="GasFees"]')?.textContent).toBe(eng.LangGasLimit);
+    expect(byId(s.el, 'gasFee').textContent).toBe(' 0.00409728 HLV');
+    expect(byId(s.el, 'outOfUnit').textContent).toBe(' NOVU');
+    s.fill({ rx, amount: '5' });
+    await s.send();
+    expect(['sumToken', 'sumContract', 'sumTo', 'sumAmount', 'sumFee'].map((id) => byId(s.el, id).textContent)).toEqual([
+      'NOVU', getAddress(s.deps.settings.tokenAddress.toLowerCase()), getAddress(rx), '5.0 NOVU', '0.00409728 HLV',
+    ]);
+  });
+
+  it('a probe that answers after Send changes nothing: the transfer carries the limit shown', async () => {
+    const node = fakeNode();
+    node.hold('eth_estimateGas');
+    const s = await open('coin', { node });
+    s.fill({ rx, amount: '1', gas: '21000' });
+    await s.send();
+    expect(byId(s.el, 'sumFee').textContent).toBe('0.0192 HLV'); // 1500000 × 12.8 gwei
+    node.release('eth_estimateGas');
+    await settle();
+    await s.typePin(PIN);
+    expect(s.node.sent[0].gasLimit).toBe(1_500_000n);
+  });
+});
+
+describe('an outcome that is not known', () => {
+  beforeEach(() => {
+    sendTiming.watchMs = 10;
+    sendTiming.receiptMs = 10;
+  });
+  afterEach(() => {
+    sendTiming.watchMs = 3000;
+    sendTiming.receiptMs = 2000;
+  });
+
+  /** A node that takes the transfer but answers nothing usable; `knows` decides whether a look-up finds it. */
+  function lossyNode(answer: unknown) {
+    const node = fakeNode();
+    let knows = false;
+    const got: string[] = [];
+    node.answers.eth_sendRawTransaction = (p: unknown[]) => {
+      got.push(String(p[0]));
+      return answer;
+    };
+    node.answers.eth_getTransactionByHash = (p: unknown[]) => (knows && got.some((r) => keccak256(r) === p[0]) ? { hash: p[0] } : null);
+    node.answers.eth_getTransactionReceipt = (p: unknown[]) => (knows ? { transactionHash: p[0], status: '0x1', blockNumber: '0x9' } : null);
+    return { node, got, know: () => (knows = true) };
+  }
+
+  it.each([
+    ['an answer that is not a hash', 'ok'],
+    ['another hash', '0x' + '12'.repeat(32)],
+  ])('after %s: never "Error sending", the hash is looked up until the node knows it, then done', async (_n, answer) => {
+    const l = lossyNode(answer);
+    const s = await open('coin', { node: l.node });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    await s.typePin(PIN);
+    expect(s.toasts().some((t) => t.startsWith('Error'))).toBe(false);
+    expect(s.toasts().at(-1)).toBe(eng.msgSendUnknown);
+    expect(s.shown('sendState') && s.shown('btnRetry') && !s.shown('pinConfirm')).toBe(true);
+    const [rec] = pendingOf(s.deps, myAddr);
+    expect(rec.hash).toBe(keccak256(l.got[0]));
+    expect(byId(s.el, 'sendDetail').textContent).toContain(rec.hash);
+    await settle();
+    expect(s.shown('sendState')).toBe(true);
+    l.know();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(s.shown('doneView')).toBe(true);
+    expect(byId(s.el, 'doneHash').textContent).toBe(rec.hash);
+    expect(s.deps.store.get('sendPending')).toBeNull();
+    expect(l.got).toHaveLength(1);
+  });
+
+  it('Retry sends the very same signed bytes, never a new nonce', async () => {
+    const l = lossyNode('ok');
+    const s = await open('coin', { node: l.node });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    await s.typePin(PIN);
+    s.click('btnRetry');
+    await settle();
+    s.click('btnRetry');
+    await settle();
+    expect(l.got).toHaveLength(3);
+    expect(new Set(l.got).size).toBe(1);
+    expect(s.node.methods().filter((m) => m === 'eth_getTransactionCount' && true)).not.toHaveLength(0);
+    expect(s.node.calls.filter((c) => c.method === 'eth_getTransactionCount' && c.params[1] === 'pending')).toHaveLength(1);
+  });
+
+  it('a reopened screen (a reload) finds the noted transfer, offers no new one, and settles it', async () => {
+    const l = lossyNode('ok');
+    const s = await open('coin', { node: l.node });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    await s.typePin(PIN);
+    s.ctx.leave();
+    const again = await openScreen(s.deps, sendEth00);
+    expect(byId(again.el, 'sendState').hidden).toBe(false);
+    expect(byId(again.el, 'sendForm').hidden).toBe(true);
+    expect(byId(again.el, 'sumTo').textContent).toBe(getAddress(rx));
+    l.know();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(byId(again.el, 'doneView').hidden).toBe(false);
+    expect(l.got).toHaveLength(1);
+  });
+
+  it('a transfer the node never got while the account moved on is settled as not sent', async () => {
+    const l = lossyNode('ok');
+    const s = await open('coin', { node: l.node });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    await s.typePin(PIN);
+    // Nonce 7 was used by something else: the latest count is past it, and the hash is unknown.
+    l.node.answers.eth_getTransactionCount = (p: unknown[]) => (p[1] === 'latest' ? '0x8' : '0x8');
+    await new Promise((r) => setTimeout(r, 40));
+    expect(s.toasts().at(-1)).toBe(eng.msgSendNotSent);
+    expect(s.shown('pinConfirm')).toBe(true);
+    expect(s.deps.store.get('sendPending')).toBeNull();
+  });
+});
+
+describe('the done view', () => {
+  afterEach(() => {
+    sendTiming.receiptMs = 2000;
+  });
+
+  it('shows the hash with a copy control and turns the status from pending to confirmed in block N', async () => {
+    sendTiming.receiptMs = 10;
+    const node = fakeNode();
+    let mined = false;
+    node.answers.eth_getTransactionReceipt = (p: unknown[]) => (mined ? { transactionHash: p[0], status: '0x1', blockNumber: '0x2a' } : null);
+    const s = await open('coin', { node });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    await s.typePin(PIN);
+    const hash = s.node.sent[0].hash!;
+    expect(byId(s.el, 'doneHash').textContent).toBe(hash);
+    expect(byId(s.el, 'doneStatus').textContent).toBe(eng.LangTxPending);
+    s.click('btnCpHash');
+    expect(s.deps.host.calls.filter((c) => c.name === 'callCp').map((c) => c.args)).toEqual([[hash]]);
+    expect(s.toasts().at(-1)).toBe(eng.msgHashCpd);
+    mined = true;
+    await new Promise((r) => setTimeout(r, 40));
+    expect(byId(s.el, 'doneStatus').textContent).toBe('Confirmed in block 42');
+    expect(byId(s.el, 'btnTxDetail').hidden).toBe(true); // the history service has not got it (none here)
+  });
+
+  it('a reverted transfer shows failed, and the detail control appears once the history service has it', async () => {
+    const node = fakeNode();
+    node.answers.eth_getTransactionReceipt = (p: unknown[]) => ({ transactionHash: p[0], status: '0x0', blockNumber: '0x7' });
+    const history = (async (url: string) => {
+      const hash = new URL(url).searchParams.get('tx');
+      return new Response(JSON.stringify({ dataInfo: { transactionHash: hash }, dataList: [] }), { status: 200 });
+    }) as typeof fetch;
+    const both = (async (url: string, init?: RequestInit) => (String(url).includes('/api/tx') ? history(url, init) : node.fetch(url, init))) as typeof fetch;
+    const s = await open('token', { node, fetch: both });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    await s.typePin(PIN);
+    await settle();
+    expect(byId(s.el, 'doneStatus').textContent).toBe('Failed in block 7: the transfer was reverted');
+    expect(byId(s.el, 'btnTxDetail').hidden).toBe(false);
+    s.click('btnTxDetail');
+    expect(s.deps.moves).toEqual([{ screen: 'transaction', arg: s.node.sent[0].hash }]);
+  });
+});
+
+describe('every outcome in the four languages', () => {
+  const tables = { Kor: kor, Eng: eng, Jap: jap, Chi: chi } as const;
+  type Outcome = 'sent' | 'funds' | 'nonce' | 'price' | 'invalid' | 'unknown';
+  const answers: Record<Outcome, (p: unknown[]) => unknown> = {
+    sent: (p) => keccak256(String(p[0])),
+    funds: () => new Error('insufficient funds for gas * price + value'),
+    nonce: () => new Error('Nonce too low. Expected nonce to be 8 but got 7.'),
+    price: () => new Error('transaction underpriced'),
+    invalid: () => new Error('invalid sender'),
+    unknown: () => '0xnothash',
+  };
+  const key: Record<Exclude<Outcome, 'sent'>, string> = {
+    funds: 'msgSendRefusedFunds', nonce: 'msgSendRefusedNonce', price: 'msgSendRefusedPrice', invalid: 'msgSendRefused', unknown: 'msgSendUnknown',
+  };
+  const cases = (Object.keys(tables) as (keyof typeof tables)[]).flatMap((lang) => (Object.keys(answers) as Outcome[]).map((o) => [lang, o] as const));
+  it.each(cases)('%s: %s', async (lang, outcome) => {
+    const node = fakeNode();
+    node.answers.eth_sendRawTransaction = answers[outcome];
+    // A nonce that is taken, by something other than this transfer: the account's count is past it.
+    if (outcome === 'nonce') node.answers.eth_getTransactionCount = (p: unknown[]) => (p[1] === 'pending' ? '0x7' : '0x8');
+    const s = await open('coin', { node, store: { langCur: lang } });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    await s.typePin(PIN);
+    const last = s.toasts().at(-1)!;
+    const table = tables[lang];
+    if (outcome === 'sent') expect(last.startsWith(table.msgTxHashRcvd)).toBe(true);
+    else expect(last).toBe(table[key[outcome]]);
+    expect(last).not.toMatch(/funds|underpriced|Nonce|invalid sender|Error/);
+  });
+});
+
+describe('the same account in two tabs', () => {
+  it('one lock between them: two confirmations make two transfers with consecutive nonces, never the same one twice', async () => {
+    const a = await open('coin');
+    a.node.hold('eth_sendRawTransaction');
+    let count = 7;
+    a.node.answers.eth_getTransactionCount = () => '0x' + (count++).toString(16);
+    const b = await openScreen({ ...a.deps, root: a.deps.doc.createElement('main') }, sendEth00);
+    a.fill({ rx, amount: '1' });
+    await a.send();
+    await a.typePin(PIN);
+    const bIn = (id: string) => byId<HTMLInputElement>(b.el, id);
+    bIn('rxAddr').value = rx;
+    bIn('txAmount').value = '2';
+    await settle();
+    byId(b.el, 'btnSend').click();
+    await settle();
+    for (const d of PIN) byId(b.el, `num${d}`).click();
+    byId(b.el, 'btnEnter').click();
+    await settle();
+    // The second tab waits for the first to finish before it numbers its own transfer.
+    expect(a.node.sent).toHaveLength(0);
+    a.node.release('eth_sendRawTransaction');
+    await settle();
+    await settle();
+    expect(a.node.sent.map((t) => [t.nonce, t.value])).toEqual([[7, 10n ** 18n], [8, 2n * 10n ** 18n]]);
   });
 });

@@ -1,9 +1,11 @@
 import { Interface, recoverAddress, Signature, Transaction, id } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { countingFetch, startTestChain, walletDeps, type TestChain } from '../../devnet/testKit';
+import { countingFetch, misbehavingProxy, startTestChain, walletDeps, type TestChain } from '../../devnet/testKit';
+import { memLocks } from '../core/locks';
+import { pendingOf } from './pendingTx';
 import { txSendEthGasLimDef } from '../core/config';
 import { openChainClient } from './rpc';
-import { gasProbe, sendEth, sendTok, type SendParams } from './transfers';
+import { gasProbe, resendPending, sendEth, sendTok, settlePending, type SendParams } from './transfers';
 
 const E18 = 10n ** 18n;
 let chain: TestChain;
@@ -112,13 +114,14 @@ describe('coin transfer', () => {
     const sender = await chain.fundedAccount(E18);
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
     const r = await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '5' }));
-    expect(r.kind).toBe('failed');
-    expect((r as { text: string }).text).toMatch(/^Error: .*enough funds/);
+    expect(r).toMatchObject({ kind: 'refused', reason: 'funds', detail: expect.stringMatching(/enough funds/) });
+    // Refused for sure: nothing is left to look up.
+    expect(deps.store.get('sendPending')).toBeNull();
   });
 
   it('reports a key that does not unseal to a private key without quoting it', async () => {
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: '0x' + 'ab'.repeat(31) });
-    expect(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' }))).toEqual({ kind: 'failed', text: 'Error: invalid private key' });
+    expect(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' }))).toEqual({ kind: 'refused', reason: 'signer', detail: 'invalid private key' });
   });
 });
 
@@ -195,5 +198,110 @@ describe('gas probe', () => {
   it('fails, without throwing, when the node is down', async () => {
     const client = openChainClient(walletDeps({ rpcUrl: chain.node.url, fetch: (() => Promise.reject(new TypeError('fetch failed'))) as typeof fetch }));
     expect(await gasProbe(client, { from: chain.dep.deployer.address, kind: 'coin', probeAddress: '0x000000000000000000000000000000000000dEaD' })).toBe(false);
+  });
+});
+
+describe('a transfer whose answer is lost', () => {
+  const to = () => chain.dep.deployer.address.toLowerCase();
+  const nonceOf = (a: string, tag = 'latest') => chain.rpc<string>('eth_getTransactionCount', [a.toLowerCase(), tag]).then(Number);
+
+  it('is unknown, noted with its hash and bytes (no key); a look-up finds it sent, a resend of the same bytes changes nothing', async () => {
+    const sender = await chain.fundedAccount(E18);
+    const proxy = await misbehavingProxy(chain.node.url);
+    try {
+      // The node gets the transfer and mines it, but its answer never reaches the wallet.
+      proxy.set(async (method, forward, res) => {
+        const body = await forward();
+        if (method === 'eth_sendRawTransaction') res.writeHead(500).end('upstream went away');
+        else res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+      });
+      const deps = walletDeps({ rpcUrl: proxy.url, privateKey: sender.privateKey });
+      const r = await sendEth(deps, params({ recipient: to(), amount: '0.1' }));
+      expect(r.kind).toBe('unknown');
+      const [rec] = pendingOf(deps, sender.address);
+      expect(rec).toMatchObject({ from: sender.address.toLowerCase(), nonce: '0', to: to(), amount: '0.1' });
+      const stored = deps.store.get('sendPending') ?? '';
+      expect(stored).not.toContain(sender.privateKey.slice(2));
+      expect((await minedTx(rec.hash)).hash).toBe(rec.hash);
+
+      proxy.set(null);
+      const client = openChainClient(deps);
+      expect(await resendPending(deps, client, rec)).toEqual({ kind: 'sent' });
+      expect(await nonceOf(sender.address)).toBe(1);
+      expect(pendingOf(deps, sender.address)).toEqual([]);
+      expect(await settlePending(deps, client, rec)).toEqual({ kind: 'sent' });
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it.each([
+    ['a time-out', 'timeout'],
+    ['an answer that is not the hash', 'garbage'],
+    ['a JSON-RPC answer with another hash', 'otherHash'],
+  ])('after %s that never reached the node, a resend of the same bytes sends it once', async (_n, fault) => {
+    const sender = await chain.fundedAccount(E18);
+    const proxy = await misbehavingProxy(chain.node.url);
+    try {
+      proxy.set(async (method, forward, res) => {
+        if (method !== 'eth_sendRawTransaction') return void res.writeHead(200, { 'content-type': 'application/json' }).end(await forward());
+        // The request is swallowed before the node sees it.
+        if (fault === 'timeout') return; // no answer at all; the wallet's own time limit ends the wait
+        if (fault === 'garbage') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"jsonrpc":"2.0","id":1,"result":"ok"}');
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: '0x' + '12'.repeat(32) }));
+      });
+      const deps = walletDeps({ rpcUrl: proxy.url, privateKey: sender.privateKey, settings: { requestTimeoutMs: 300 } });
+      const r = await sendEth(deps, params({ recipient: to(), amount: '0.1' }));
+      expect(r.kind).toBe('unknown');
+      const [rec] = pendingOf(deps, sender.address);
+      // The node has nothing: still unknown, and still noted.
+      expect(await settlePending(deps, openChainClient(deps), rec)).toMatchObject({ kind: 'unknown' });
+      expect(pendingOf(deps, sender.address)).toHaveLength(1);
+      // A new confirmation meanwhile signs nothing new.
+      expect((await sendEth(deps, params({ recipient: to(), amount: '0.1' }))).kind).toBe('busy');
+
+      proxy.set(null);
+      expect(await resendPending(deps, openChainClient(deps), rec)).toEqual({ kind: 'sent' });
+      expect((await minedTx(rec.hash)).nonce).toBe('0x0');
+      expect(await nonceOf(sender.address)).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('is settled as not sent once the account\'s nonce moved past it without it', async () => {
+    const sender = await chain.fundedAccount(E18);
+    const proxy = await misbehavingProxy(chain.node.url);
+    try {
+      proxy.set(async (method, forward, res) => {
+        if (method === 'eth_sendRawTransaction') return void res.writeHead(502).end();
+        res.writeHead(200, { 'content-type': 'application/json' }).end(await forward());
+      });
+      const deps = walletDeps({ rpcUrl: proxy.url, privateKey: sender.privateKey });
+      expect((await sendEth(deps, params({ recipient: to(), amount: '0.1' }))).kind).toBe('unknown');
+      const [rec] = pendingOf(deps, sender.address);
+      // Another wallet of the same key uses nonce 0 for something else.
+      proxy.set(null);
+      const other = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
+      await sentHash(await sendEth(other, params({ recipient: to(), amount: '0.2' })));
+      expect(await settlePending(deps, openChainClient(deps), rec)).toMatchObject({ kind: 'notSent', reason: 'dropped' });
+      expect(pendingOf(deps, sender.address)).toEqual([]);
+      // The same bytes can no longer land: a resend is refused, as the chain still holds one transfer.
+      expect(await resendPending(deps, openChainClient(deps), rec)).toMatchObject({ kind: 'notSent', reason: 'nonce' });
+      expect(await nonceOf(sender.address)).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('two wallets of one account confirming at once (one lock between them, as two tabs) make two transfers with consecutive nonces', async () => {
+    const sender = await chain.fundedAccount(E18);
+    const locks = memLocks();
+    const store = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey }).store;
+    const tab = () => ({ ...walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey }), store, locks });
+    const [a, b] = await Promise.all([sendEth(tab(), params({ recipient: to(), amount: '0.1' })), sendEth(tab(), params({ recipient: to(), amount: '0.1' }))]);
+    const nonces = [Number((await minedTx(await sentHash(a))).nonce), Number((await minedTx(await sentHash(b))).nonce)].sort();
+    expect(nonces).toEqual([0, 1]);
+    expect(store.get('sendPending')).toBeNull();
   });
 });

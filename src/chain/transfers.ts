@@ -1,4 +1,4 @@
-import { getAddress, Interface } from 'ethers';
+import { getAddress, Interface, keccak256 } from 'ethers';
 import {
   GAS_LIMIT_ETH_NOPROBE,
   GAS_LIMIT_TOK_NOPROBE,
@@ -8,6 +8,7 @@ import {
 } from '../core/config';
 import type { Deps } from '../core/deps';
 import { signLegacyTx, type LegacyTx } from './rawTx';
+import { dropPending, keepPending, lookUpTransfer, pendingOf, submitRaw, type PendingTransfer, type RefusalReason, type TransferKind } from './pendingTx';
 import { openChainClient, quantity, RpcError, toQuantity, type ChainClient } from './rpc';
 import { loadSigner, SignerError, type Signer } from './signer';
 import { toWei } from './toWei';
@@ -31,24 +32,36 @@ export async function gasProbe(client: ChainClient, p: { from: string; kind: Pro
   }
 }
 
-/** sent: the node accepted it; failed: "Error: ..." text for the screen; ended: refused amount or note, no notice. */
-export type SendResult = { kind: 'sent'; hash: string } | { kind: 'failed'; text: string } | { kind: 'ended' };
+/**
+ * What became of a confirmed transfer:
+ * - sent: the node answered with its hash;
+ * - refused: nothing was sent (the node refused the signed bytes for sure, or it could not be numbered, signed or
+ *   noted before sending); `reason` picks the text, `detail` is the node's or the wallet's own words;
+ * - unknown: the bytes went out but what the node did with them is not known; `pending` is kept in the store;
+ * - busy: an earlier transfer of this account is still unsettled, so no new one was signed;
+ * - ended: a refused amount or note, or no token chosen: no request, no notice.
+ */
+export type SendResult =
+  | { kind: 'sent'; hash: string; pending: PendingTransfer }
+  | { kind: 'refused'; reason: RefusalReason | 'unreachable' | 'signer' | 'store'; detail: string }
+  | { kind: 'unknown'; pending: PendingTransfer; detail: string }
+  | { kind: 'busy'; pending: PendingTransfer }
+  | { kind: 'ended' };
 
 export interface SendParams {
   recipient: string;
   amount: string;
   gas: string;
   note: string;
-  /** The gas probe's result, null while unset. */
+  /** The gas limit the transfer carries; null takes the kind's limit for a probe that did not succeed. */
   gasLimit: bigint | null;
   /** Called once, at the moment the sending notice is due. */
   onSending(): void;
-  signal?: AbortSignal;
+  /** Shown again with a pending transfer. */
+  unit?: string;
 }
 
-type SendDeps = Pick<Deps, 'store' | 'settings' | 'net' | 'fetch' | 'session'> & Partial<Pick<Deps, 'clock'>>;
-
-const failed = (message: string): SendResult => ({ kind: 'failed', text: 'Error: ' + message });
+type SendDeps = Pick<Deps, 'store' | 'settings' | 'net' | 'fetch' | 'session' | 'locks'> & Partial<Pick<Deps, 'clock'>>;
 
 /** The note as transaction data: "" is none; "0x" and hex digits (odd counts get a leading 0); else null. */
 export function noteToData(note: string): string | null {
@@ -62,7 +75,7 @@ function signerOrFailure(deps: SendDeps): Signer | SendResult {
   try {
     return loadSigner(deps);
   } catch (err) {
-    return failed(err instanceof SignerError ? err.message : 'invalid private key');
+    return { kind: 'refused', reason: 'signer', detail: err instanceof SignerError ? err.message : 'invalid private key' };
   }
 }
 
@@ -72,22 +85,85 @@ const MAX_UINT256 = 2n ** 256n - 1n;
  * Converts the typed amount; null ends the attempt without a request. A negative amount, or one too large for a
  * 256-bit word, cannot be put in a transfer at all.
  */
-function amountOrNull(text: string): bigint | null {
+export function amountOrNull(text: string): bigint | null {
   const units = toWei(text);
   return units === null || units < 0n || units > MAX_UINT256 ? null : units;
 }
 
-async function numberSignSubmit(client: ChainClient, signer: Signer, tx: Omit<LegacyTx, 'nonce'>, chainId: number, signal?: AbortSignal): Promise<SendResult> {
-  try {
-    const nonce = quantity(await client.request('eth_getTransactionCount', [signer.address.toLowerCase(), 'pending']));
-    const raw = signLegacyTx(signer.key, { ...tx, nonce }, chainId);
-    const hash = await client.request('eth_sendRawTransaction', [raw]);
-    if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) return failed('the node did not answer with a transaction hash');
-    return { kind: 'sent', hash };
-  } catch (err) {
-    if (signal?.aborted || (err instanceof RpcError && err.kind === 'aborted')) return { kind: 'ended' };
-    return failed(err instanceof RpcError ? err.message : 'the transfer could not be made');
-  }
+/** The per-account lock every tab takes to number, sign and send: one transfer at a time per account. */
+export const sendLock = (address: string): string => `send:${address.toLowerCase()}`;
+
+interface Job {
+  kind: TransferKind;
+  tx: Omit<LegacyTx, 'nonce'>;
+  chainId: number;
+  p: SendParams;
+}
+
+/**
+ * Numbers, signs, notes and sends one transfer while holding the account's send lock, so that a second tab, a
+ * second Enter or a reload can neither number another transfer with the same intent nor miss this one.
+ */
+async function numberSignSubmit(deps: SendDeps, client: ChainClient, signer: Signer, job: Job): Promise<SendResult> {
+  return deps.locks.run(sendLock(signer.address), async (): Promise<SendResult> => {
+    const [earlier] = pendingOf(deps, signer.address);
+    if (earlier) return { kind: 'busy', pending: earlier };
+    let nonce: bigint;
+    try {
+      nonce = quantity(await client.request('eth_getTransactionCount', [signer.address.toLowerCase(), 'pending']));
+    } catch (err) {
+      return { kind: 'refused', reason: 'unreachable', detail: err instanceof RpcError ? err.message : 'the node could not be reached' };
+    }
+    let raw: string;
+    try {
+      raw = signLegacyTx(signer.key, { ...job.tx, nonce }, job.chainId);
+    } catch {
+      return { kind: 'refused', reason: 'signer', detail: 'the transfer could not be signed' };
+    }
+    const pending: PendingTransfer = {
+      hash: keccak256(raw),
+      raw,
+      from: signer.address.toLowerCase(),
+      nonce: nonce.toString(),
+      kind: job.kind,
+      to: job.p.recipient,
+      amount: job.p.amount,
+      unit: job.p.unit ?? '',
+      at: (deps.clock?.now() ?? new Date()).toISOString(),
+    };
+    try {
+      await keepPending(deps, pending);
+    } catch {
+      // Unnoted, an unknown outcome could not be looked up after a reload: better not to send at all.
+      return { kind: 'refused', reason: 'store', detail: 'the store refused to keep the transfer' };
+    }
+    const sub = await submitRaw(client, pending);
+    if (sub.kind === 'unknown') return { kind: 'unknown', pending, detail: sub.detail };
+    await dropPending(deps, pending.hash);
+    if (sub.kind === 'sent') return { kind: 'sent', hash: pending.hash, pending };
+    return { kind: 'refused', reason: sub.reason, detail: sub.detail };
+  });
+}
+
+/** What a resend or a look-up of an unsettled transfer found; the store is settled to match. */
+export type Settled = { kind: 'sent' } | { kind: 'notSent'; reason: RefusalReason | 'dropped'; detail: string } | { kind: 'unknown'; detail: string };
+
+/** Sends the very same signed bytes again (harmless if they already landed), holding the account's send lock. */
+export function resendPending(deps: SendDeps, client: ChainClient, pending: PendingTransfer): Promise<Settled> {
+  return deps.locks.run(sendLock(pending.from), async (): Promise<Settled> => {
+    const sub = await submitRaw(client, pending);
+    if (sub.kind === 'unknown') return { kind: 'unknown', detail: sub.detail };
+    await dropPending(deps, pending.hash);
+    return sub.kind === 'sent' ? { kind: 'sent' } : { kind: 'notSent', reason: sub.reason, detail: sub.detail };
+  });
+}
+
+/** Asks the node about an unsettled transfer by its hash and the account's nonce, and settles the store. */
+export async function settlePending(deps: Pick<Deps, 'store' | 'locks'>, client: ChainClient, pending: PendingTransfer): Promise<Settled> {
+  const l = await lookUpTransfer(client, pending);
+  if (l.kind === 'unknown') return { kind: 'unknown', detail: l.why };
+  await dropPending(deps, pending.hash);
+  return l.kind === 'known' ? { kind: 'sent' } : { kind: 'notSent', reason: 'dropped', detail: 'the account\'s nonce moved past the transfer' };
 }
 
 const isAddr = (t: string) => /^0x[0-9a-fA-F]{40}$/.test(t);
@@ -98,18 +174,22 @@ export async function sendEth(deps: SendDeps, p: SendParams): Promise<SendResult
   if ('kind' in signer) return signer;
   const value = amountOrNull(p.amount);
   if (value === null) return { kind: 'ended' };
-  if (!isAddr(p.recipient)) return failed('invalid recipient address');
-  const client = openChainClient(deps, p.signal);
+  if (!isAddr(p.recipient)) return { kind: 'refused', reason: 'invalid', detail: 'invalid recipient address' };
+  // No screen signal: once signed bytes may be on their way, leaving the screen must not cut off their answer.
+  const client = openChainClient(deps);
   p.onSending();
   const data = noteToData(p.note);
   if (data === null) return { kind: 'ended' };
   const tx = { to: p.recipient.toLowerCase(), value, data, gasPrice: GAS_PRICE_ETH, gasLimit: p.gasLimit ?? GAS_LIMIT_ETH_NOPROBE };
-  return numberSignSubmit(client, signer, tx, client.chainId, p.signal);
+  return numberSignSubmit(deps, client, signer, { kind: 'coin', tx, chainId: client.chainId, p });
 }
 
 const txAbi = new Interface(minAbi4tx as never);
 
-/** Token transfer over the client the screen opened: always the original signing form, without a chain id. */
+/**
+ * Token transfer over the client given (opened with the screen's profile, but without its signal): always the
+ * original signing form, without a chain id.
+ */
 export async function sendTok(deps: SendDeps, client: ChainClient, p: SendParams): Promise<SendResult> {
   if (deps.store.get('CurToken') !== 'NOVU') return { kind: 'ended' };
   const contract = client.tokenAddress;
@@ -117,9 +197,9 @@ export async function sendTok(deps: SendDeps, client: ChainClient, p: SendParams
   if ('kind' in signer) return signer;
   const amount = amountOrNull(p.amount);
   if (amount === null) return { kind: 'ended' };
-  if (!isAddr(p.recipient)) return failed('invalid recipient address');
+  if (!isAddr(p.recipient)) return { kind: 'refused', reason: 'invalid', detail: 'invalid recipient address' };
   p.onSending();
   const data = txAbi.encodeFunctionData('transfer', [p.recipient.toLowerCase(), amount]);
   const tx = { to: contract.toLowerCase(), value: 0n, data, gasPrice: GAS_PRICE_TOK, gasLimit: p.gasLimit ?? GAS_LIMIT_TOK_NOPROBE };
-  return numberSignSubmit(client, signer, tx, 0, p.signal);
+  return numberSignSubmit(deps, client, signer, { kind: 'token', tx, chainId: 0, p });
 }

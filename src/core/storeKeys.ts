@@ -32,6 +32,8 @@ export const storeKeys = [
   'qrRes',
   'qrCallerPage',
   'rdoChkdLast',
+  // transfers whose outcome is not settled yet: hash and signed bytes, never a key
+  'sendPending',
 ] as const;
 
 export type StoreKey = (typeof storeKeys)[number];
@@ -63,6 +65,7 @@ export const ckqStrCurToken: StoreKey = 'CurToken';
 export const ckqStrQrRes: StoreKey = 'qrRes';
 export const ckqStrQrCallerPage: StoreKey = 'qrCallerPage';
 export const ckqStrRdoChkdLast: StoreKey = 'rdoChkdLast';
+export const ckqStrSendPending: StoreKey = 'sendPending';
 
 /** The values sealed under the unlock key in the active slots (a PIN change re-seals exactly these). */
 export const sealedSlotKeys: readonly StoreKey[] = ['prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'mnemoS'];

@@ -116,7 +116,7 @@ describe('sending on the local stack', () => {
     await w.close();
   });
 
-  it('a wrong PIN empties the cells; with the node stopped Enter reports the error, and once it is back sends', async () => {
+  it('a wrong PIN empties the cells; with the node stopped nothing is signed and the screen says so, and once it is back Enter sends', async () => {
     const w = await openWallet(1);
     const { page } = w;
     await page.click('#btnSendEth');
@@ -133,7 +133,7 @@ describe('sending on the local stack', () => {
       await typePin(page);
       const notes = await waitToasts(page, 3);
       expect(notes[1].startsWith(kor.msgSendingToRecipient)).toBe(true);
-      expect(notes[2]).toMatch(/^Error sending: Error: ./);
+      expect(notes[2]).toBe(kor.msgSendUnreachable);
       expect(await page.isVisible('#pinConfirm')).toBe(true);
       expect(await storeGet(page, 'logdin')).toBe('c');
     } finally {
