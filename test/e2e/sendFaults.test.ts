@@ -1,0 +1,259 @@
+// Sending through a fault proxy between the wallet and a real node: slow answers, answers lost after the node got
+// the transfer, answers that are not a hash, HTTP 500, no answer at all; double and triple Enter, Enter and the
+// refresh icon while sending, a reload in the unknown state, and one account in two tabs. In every case the chain
+// holds exactly one transfer per confirmation, and what the screen finally says agrees with the chain.
+import { keccak256, Wallet } from 'ethers';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEV_MNEMONIC, sendAndMine } from '../../devnet/deploy';
+import { devRpc } from '../../devnet/rpc';
+import { fillIn } from '../../src/chain/sendForm';
+import { kor } from '../../src/locales/kor';
+import { launchBrowser, phoneContext } from './browser';
+import { startFaultProxy, type FaultProxy } from './faultProxy';
+import { startStack, type Stack } from './stack';
+import { clearToasts, PIN, recordToasts, toasts, typePin, unlockedWallet } from './walletSeed';
+
+let stack: Stack;
+let browser: Browser;
+let proxy: FaultProxy;
+beforeAll(async () => {
+  proxy = await startFaultProxy();
+  [stack, browser] = await Promise.all([startStack({ demoTransfers: false, settings: { rpcUrl: proxy.url, requestTimeoutMs: 4000 } }), launchBrowser()]);
+  proxy.target = stack.rpcUrl;
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await proxy?.close();
+});
+beforeEach(() => {
+  proxy.fault = { kind: 'pass' };
+  proxy.forwarded.length = 0;
+  proxy.received.length = 0;
+});
+
+const recipient = '0x' + '6b'.repeat(20);
+const deployer = Wallet.fromPhrase(DEV_MNEMONIC);
+
+/** A fresh account with 10 HLV and 100 NOVU, so its nonce counts exactly the transfers of one test. */
+async function freshAccount(): Promise<Wallet> {
+  const w = Wallet.createRandom() as unknown as Wallet;
+  await sendAndMine(stack.rpcUrl, stack.deployment.chainId, deployer, { to: w.address, value: 10n * 10n ** 18n, gasLimit: 21_000n });
+  const { Interface } = await import('ethers');
+  const erc20 = new Interface(['function transfer(address,uint256)']);
+  await sendAndMine(stack.rpcUrl, stack.deployment.chainId, deployer, { to: stack.deployment.tokenAddress, data: erc20.encodeFunctionData('transfer', [w.address, 100n * 10n ** 18n]), gasLimit: 100_000n });
+  return w;
+}
+
+const minedCount = async (addr: string) => Number(await devRpc<string>(stack.rpcUrl, 'eth_getTransactionCount', [addr.toLowerCase(), 'latest']));
+const txOf = (hash: string) => devRpc<{ from: string; nonce: string; blockNumber: string | null } | null>(stack.rpcUrl, 'eth_getTransactionByHash', [hash]);
+
+async function wallet(acct: Wallet): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await recordToasts(page);
+  await unlockedWallet(page, stack.appUrl, acct);
+  await clearToasts(page);
+  return { ctx, page, errors };
+}
+
+/** Another tab of the same browser profile: same store, same locks; unlocked with the PIN, on the dashboard. */
+async function secondTab(ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  await recordToasts(page);
+  await page.goto(stack.appUrl);
+  await page.waitForSelector('#num1', { timeout: 15_000 });
+  await typePin(page);
+  await page.waitForSelector('#portal0');
+  await page.click('#portal0');
+  await page.waitForSelector('#btnSendEth');
+  return page;
+}
+
+async function openSend(page: Page, kind: 'coin' | 'token', amount: string): Promise<void> {
+  await page.click(kind === 'coin' ? '#btnSendEth' : '#btnSendTok');
+  await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#txGas')?.value ?? '') !== '');
+  await page.fill('#rxAddr', recipient);
+  await page.fill('#txAmount', amount);
+  await page.click('#btnSend');
+  await page.waitForSelector('#pinConfirm:not([hidden])');
+  for (const d of PIN) await page.click(`#num${d}`);
+}
+
+const enterBoxes = new WeakMap<Page, { x: number; y: number; width: number; height: number }>();
+
+/**
+ * Real taps where the Enter key is (or was, once the pad gave way to the sending state), however many, without
+ * waiting for anything to be enabled: what a finger does.
+ */
+async function tapEnter(page: Page, times: number, gapMs: number): Promise<void> {
+  const seen = await page.locator('#btnEnter').boundingBox();
+  if (seen) enterBoxes.set(page, seen);
+  const box = enterBoxes.get(page)!;
+  for (let i = 0; i < times; i++) {
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    if (gapMs) await page.waitForTimeout(gapMs);
+  }
+}
+
+/** Waits for the done view and checks it against the chain: its hash is the account's transfer, confirmed. */
+async function doneAgrees(page: Page, acct: Wallet): Promise<string> {
+  await page.waitForSelector('#doneView:not([hidden])', { timeout: 30_000 });
+  const hash = (await page.textContent('#doneHash'))!;
+  const tx = await txOf(hash);
+  expect(tx?.from.toLowerCase()).toBe(acct.address.toLowerCase());
+  const block = BigInt(tx!.blockNumber!).toString();
+  await page.waitForFunction((want) => document.querySelector('#doneStatus')?.textContent === want, fillIn(kor.LangTxConfirmed, { n: block }), { timeout: 15_000 });
+  return hash;
+}
+
+const noErrorSending = async (page: Page) => expect((await toasts(page)).filter((t) => /Error/.test(t))).toEqual([]);
+
+describe('one confirmation, one transfer', () => {
+  it('a double Enter with a slow node sends once (coin)', async () => {
+    const acct = await freshAccount();
+    const { ctx, page, errors } = await wallet(acct);
+    proxy.fault = { kind: 'delay', ms: 1500 };
+    await openSend(page, 'coin', '0.5');
+    await tapEnter(page, 2, 600);
+    await doneAgrees(page, acct);
+    expect(await minedCount(acct.address)).toBe(1);
+    expect(proxy.received).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a triple Enter, then Enter and the refresh icon while sending, send once (token)', async () => {
+    const acct = await freshAccount();
+    const { ctx, page } = await wallet(acct);
+    proxy.fault = { kind: 'delay', ms: 2500 };
+    await openSend(page, 'token', '3');
+    await tapEnter(page, 3, 0);
+    await page.waitForSelector('#sendState:not([hidden])');
+    expect(await page.textContent('#sendStateMsg')).toBe(fillIn(kor.msgSendingState, { amount: '3', unit: 'NOVU', to: recipient }));
+    await tapEnter(page, 1, 0);
+    const r = (await page.locator('#btnRefresh').boundingBox())!;
+    await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+    await doneAgrees(page, acct);
+    expect(await minedCount(acct.address)).toBe(1);
+    expect(proxy.received).toHaveLength(1);
+    await ctx.close();
+  });
+});
+
+describe('an answer that never arrives is not a failure', () => {
+  it.each([
+    ['the answer is dropped after the node got it', { kind: 'dropAfterForward' } as const],
+    ['the answer is not a hash', { kind: 'notHash' } as const],
+  ])('%s: "may have been sent", then the look-up finds it and the done view shows it', async (_n, fault) => {
+    const acct = await freshAccount();
+    const { ctx, page } = await wallet(acct);
+    proxy.fault = fault;
+    await openSend(page, 'coin', '0.25');
+    await tapEnter(page, 1, 0);
+    const hash = await doneAgrees(page, acct);
+    expect(hash).toBe(keccak256(proxy.received[0]));
+    expect((await toasts(page)).some((t) => t === kor.msgSendUnknown)).toBe(true);
+    await noErrorSending(page);
+    expect(await minedCount(acct.address)).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('sendPending'))).toBeNull();
+    await ctx.close();
+  });
+
+  it.each([
+    ['a time-out', { kind: 'swallow' } as const],
+    ['HTTP 500', { kind: 'http500' } as const],
+  ])('after %s that the node never saw, Retry sends the same bytes once', async (_n, fault) => {
+    const acct = await freshAccount();
+    const { ctx, page } = await wallet(acct);
+    proxy.fault = fault;
+    await openSend(page, 'coin', '0.1');
+    await tapEnter(page, 1, 0);
+    await page.waitForSelector('#btnRetry:not([hidden]):not([disabled])', { timeout: 20_000 });
+    expect(await page.textContent('#sendStateMsg')).toBe(kor.msgSendUnknown);
+    await noErrorSending(page);
+    expect(await minedCount(acct.address)).toBe(0);
+    proxy.fault = { kind: 'pass' };
+    await page.click('#btnRetry');
+    await doneAgrees(page, acct);
+    expect(proxy.received).toHaveLength(2);
+    expect(proxy.received[1]).toBe(proxy.received[0]);
+    expect(await minedCount(acct.address)).toBe(1);
+    await ctx.close();
+  });
+
+  it('a reload in the unknown state: the dashboard says so, the send screen looks it up, Retry sends it once', async () => {
+    const acct = await freshAccount();
+    const { ctx, page } = await wallet(acct);
+    proxy.fault = { kind: 'http500' };
+    await openSend(page, 'coin', '0.2');
+    await tapEnter(page, 1, 0);
+    await page.waitForSelector('#btnRetry:not([hidden])', { timeout: 20_000 });
+    const noted = JSON.parse((await page.evaluate(() => localStorage.getItem('sendPending')))!) as Record<string, { raw: string }>;
+    const [hash] = Object.keys(noted);
+    expect(JSON.stringify(noted)).not.toContain(acct.privateKey.slice(2));
+
+    await page.reload();
+    await page.waitForSelector('#num1', { timeout: 15_000 });
+    await typePin(page);
+    await page.waitForSelector('#portal0');
+    await clearToasts(page);
+    await page.click('#portal0');
+    await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), kor.msgPendingUnknown, { timeout: 15_000 });
+    await page.click('#btnSendEth');
+    await page.waitForSelector('#sendState:not([hidden])');
+    expect(await page.isVisible('#sendForm')).toBe(false);
+    expect(await page.textContent('#sendDetail')).toContain(hash);
+
+    proxy.fault = { kind: 'pass' };
+    await page.click('#btnRetry');
+    expect(await doneAgrees(page, acct)).toBe(hash);
+    expect(await minedCount(acct.address)).toBe(1);
+    await ctx.close();
+  });
+});
+
+describe('one account in two tabs', () => {
+  it('two confirmations at once make two transfers with consecutive nonces, each tab showing its own', async () => {
+    const acct = await freshAccount();
+    const { ctx, page: a } = await wallet(acct);
+    const b = await secondTab(ctx);
+    proxy.fault = { kind: 'delay', ms: 1500 };
+    await openSend(a, 'coin', '0.3');
+    await openSend(b, 'coin', '0.4');
+    await Promise.all([tapEnter(a, 2, 0), tapEnter(b, 2, 0)]);
+    const [ha, hb] = await Promise.all([doneAgrees(a, acct), doneAgrees(b, acct)]);
+    expect(ha).not.toBe(hb);
+    expect([Number((await txOf(ha))!.nonce), Number((await txOf(hb))!.nonce)].sort()).toEqual([0, 1]);
+    expect(await minedCount(acct.address)).toBe(2);
+    await ctx.close();
+  });
+
+  it('while one tab\'s transfer is unknown, the other signs nothing new and settles that one', async () => {
+    const acct = await freshAccount();
+    const { ctx, page: a } = await wallet(acct);
+    const b = await secondTab(ctx);
+    // The second tab is at its PIN pad before the first one's transfer goes out.
+    await openSend(b, 'coin', '0.4');
+    proxy.fault = { kind: 'http500' };
+    await openSend(a, 'coin', '0.3');
+    await tapEnter(a, 1, 0);
+    await a.waitForSelector('#btnRetry:not([hidden])', { timeout: 20_000 });
+
+    await tapEnter(b, 1, 0);
+    await b.waitForSelector('#btnRetry:not([hidden])', { timeout: 20_000 });
+    expect(await b.textContent('#sumAmount')).toBe('0.3 HLV');
+    expect(proxy.received).toHaveLength(1);
+
+    proxy.fault = { kind: 'pass' };
+    await b.click('#btnRetry');
+    const hb = await doneAgrees(b, acct);
+    // The first tab's look-ups find the same transfer.
+    expect(await doneAgrees(a, acct)).toBe(hb);
+    expect(await minedCount(acct.address)).toBe(1);
+    await ctx.close();
+  });
+});
