@@ -11,7 +11,7 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-type StartHistory = (o: { rpcUrl: string; db: string; port: number; host: string; origins?: string[]; logLevel?: string; tokens?: string[] }) => Promise<RunningService>;
+type StartHistory = (o: { rpcUrl: string; db: string; port: number; host: string; origins?: string[]; logLevel?: string; tokens?: string[]; pageSize?: number }) => Promise<RunningService>;
 
 /** The history service's entry point, or null while this checkout has none. */
 export async function loadHistoryService(): Promise<StartHistory | null> {

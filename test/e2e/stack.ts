@@ -17,7 +17,9 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(o: { history?: boolean; demoTransfers?: boolean; settings?: Partial<Settings>; chainId?: number } = {}): Promise<Stack> {
+export async function startStack(
+  o: { history?: boolean; historyPageSize?: number; demoTransfers?: boolean; settings?: Partial<Settings>; chainId?: number } = {},
+): Promise<Stack> {
   const closers: (() => Promise<void>)[] = [];
   const close = async () => {
     for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
@@ -31,7 +33,7 @@ export async function startStack(o: { history?: boolean; demoTransfers?: boolean
     if (o.history) {
       const start = await loadHistoryService();
       if (start) {
-        history = await start({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: 0, host: '127.0.0.1', origins: ['*'], logLevel: 'warn', tokens: [deployment.tokenAddress] });
+        history = await start({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: 0, host: '127.0.0.1', origins: ['*'], logLevel: 'warn', tokens: [deployment.tokenAddress], pageSize: o.historyPageSize });
         closers.push(() => history!.close());
       }
     }
