@@ -4,6 +4,8 @@ import { createWebHost } from './bridge/webHost';
 import { systemClock } from './core/clock';
 import { ConfigError, parseSettings, type Settings } from './core/config';
 import type { Deps, KeystoreService, Nav, ScreenName } from './core/deps';
+import type { Passkeys } from './core/passkeys';
+import { webPasskeys } from './bridge/webPasskeys';
 import { browserLocks, type LockManagerLike } from './core/locks';
 import { initialProfile } from './core/netKind';
 import { createRouter, type ScreenLoader } from './core/router';
@@ -107,10 +109,23 @@ async function start(): Promise<void> {
     keystore,
     doc: document,
     root,
+    passkeys: pickPasskeys(),
   };
   nav = createRouter(base, warmAfterFirstPad(screens));
   nav.go('dispatcher');
   if (!kept) host.Andro.showToast(notKeptText);
+}
+
+/** Passkeys where the browser has WebAuthn at all; whether it has PRF is asked when a screen offers it. */
+function pickPasskeys(): Passkeys | undefined {
+  const pkc = (window as unknown as { PublicKeyCredential?: object }).PublicKeyCredential;
+  if (!pkc || !navigator.credentials) return undefined;
+  return webPasskeys({
+    credentials: navigator.credentials,
+    pkc,
+    random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    rpName: 'NOVU Wallet',
+  });
 }
 
 void start();

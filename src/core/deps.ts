@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { Settings } from './config';
 import type { Locks } from './locks';
 import type { NetProfile } from './netKind';
+import type { Passkeys } from './passkeys';
 import type { Session } from './session';
 import type { Store } from './store';
 
@@ -52,6 +53,8 @@ export interface Deps {
   doc: Document;
   /** The element the current screen is drawn in. */
   root: HTMLElement;
+  /** The phone's fingerprint check through passkeys; absent where the browser cannot do it. */
+  passkeys?: Passkeys;
 }
 
 /** What a screen gets when it opens: the deps, its argument and a signal aborted when it is left. */

@@ -34,6 +34,8 @@ export const storeKeys = [
   'rdoChkdLast',
   // transfers whose outcome is not settled yet: hash and signed bytes, never a key
   'sendPending',
+  // fingerprint unlock: the unlock key wrapped under a passkey, never in the clear
+  'fpWrap',
 ] as const;
 
 export type StoreKey = (typeof storeKeys)[number];

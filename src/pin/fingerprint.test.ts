@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { describe, expect, it } from 'vitest';
+import { byId } from '../core/dom';
+import { PasskeyError, type Passkeys } from '../core/passkeys';
+import { deriveUnlockKey, sha3hex } from '../core/seal';
+import settings from '../core/settings';
+import { openScreen, testDeps } from '../core/testing';
+import { enrollFingerprint, fingerprintRecord, rewrapAfterPinChange, unlockByFingerprint } from './fingerprint';
+
+const accId = 'a1b2c3d4';
+const pinVerifier = (pin: string) => sha3hex(pin + pin);
+
+/** An authenticator whose PRF is an HMAC under a secret of its own; `next` makes the next check fail. */
+function fakePasskeys(o: { available?: boolean } = {}) {
+  const secret = new Uint8Array(32).fill(5);
+  let fail: PasskeyError | null = null;
+  const calls: string[] = [];
+  const keys: Passkeys = {
+    available: async () => o.available ?? true,
+    async enroll(salt) {
+      calls.push('enroll');
+      if (fail) throw fail;
+      return { credentialId: new Uint8Array([7, 7]), prf: hmac(sha256, secret, salt) };
+    },
+    async evaluate(_id, salt) {
+      calls.push('evaluate');
+      if (fail) throw fail;
+      return hmac(sha256, secret, salt);
+    },
+  };
+  return { keys, calls, failNext: (kind: PasskeyError['kind']) => (fail = new PasskeyError(kind)), heal: () => (fail = null) };
+}
+
+function deps(pin = '1357') {
+  const pk = fakePasskeys();
+  const d = testDeps({ store: { accId, cipH: pinVerifier(pin), langCur: 'Eng' } });
+  return { d: Object.assign(d, { passkeys: pk.keys }), pk, key: deriveUnlockKey(pin + pin, accId) };
+}
+
+describe('fingerprint unlock', () => {
+  it('opens to the unlock key it was given, and keeps no key in the clear', async () => {
+    const { d, key } = deps();
+    await enrollFingerprint(d, key);
+    expect(d.store.get('fpWrap')).not.toContain(key);
+    expect(await unlockByFingerprint(d)).toEqual({ ok: true, unlockKey: key });
+  });
+
+  it('a cancelled check keeps the record; a PIN changed behind its back makes it stale and removes it', async () => {
+    const { d, pk, key } = deps();
+    await enrollFingerprint(d, key);
+    pk.failNext('cancelled');
+    expect(await unlockByFingerprint(d)).toEqual({ ok: false, why: 'cancelled' });
+    expect(fingerprintRecord(d)).not.toBeNull();
+    pk.heal();
+    d.store.set('cipH', pinVerifier('2468'));
+    expect(await unlockByFingerprint(d)).toEqual({ ok: false, why: 'stale' });
+    expect(d.store.get('fpWrap')).toBeNull();
+  });
+
+  it('follows a PIN change by wrapping the new key, or turns itself off when the check fails', async () => {
+    const { d, pk, key } = deps();
+    await enrollFingerprint(d, key);
+    d.store.set('cipH', pinVerifier('2468'));
+    const newKey = deriveUnlockKey('24682468', accId);
+    expect(await rewrapAfterPinChange(d, newKey)).toBe(true);
+    expect(await unlockByFingerprint(d)).toEqual({ ok: true, unlockKey: newKey });
+
+    d.store.set('cipH', pinVerifier('1111'));
+    pk.failNext('cancelled');
+    expect(await rewrapAfterPinChange(d, deriveUnlockKey('11111111', accId))).toBe(false);
+    expect(d.store.get('fpWrap')).toBeNull();
+  });
+
+  it('stores nothing when the PIN changes while the passkey is being made', async () => {
+    const { d, pk, key } = deps();
+    const realEnroll = pk.keys.enroll;
+    pk.keys.enroll = async (salt) => {
+      const r = await realEnroll(salt);
+      d.store.set('cipH', pinVerifier('2468')); // another tab reset the PIN meanwhile
+      return r;
+    };
+    await expect(enrollFingerprint(d, key)).rejects.toThrow();
+    expect(d.store.get('fpWrap')).toBeNull();
+  });
+});
+
+describe('settings: the fingerprint item', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const press = (el: HTMLElement, digits: string) => {
+    for (const c of digits) byId(el, `num${c}`).click();
+    byId(el, 'btnEnter').click();
+  };
+
+  it('is not offered where the browser cannot do it', async () => {
+    const d = testDeps({ store: { accId, cipH: pinVerifier('1357') } });
+    const ctx = await openScreen(d, settings);
+    await settle();
+    expect(byId(ctx.el, 'btnFingerprint').closest('li')!.hidden).toBe(true);
+    const noPrf = Object.assign(testDeps({ store: { accId, cipH: pinVerifier('1357') } }), { passkeys: fakePasskeys({ available: false }).keys });
+    const ctx2 = await openScreen(noPrf, settings);
+    await settle();
+    expect(byId(ctx2.el, 'btnFingerprint').closest('li')!.hidden).toBe(true);
+  });
+
+  it('turns on after the right PIN only, and off again', async () => {
+    const { d, pk, key } = deps();
+    const ctx = await openScreen(d, settings);
+    await settle();
+    const item = byId(ctx.el, 'btnFingerprint');
+    expect(item.closest('li')!.hidden).toBe(false);
+    expect(byId(ctx.el, 'fpState').textContent).toBe('Off');
+    item.click();
+    press(ctx.el, '9999');
+    expect(d.host.toasts().at(-1)).toBe(d.lang.table.msgInvalidPin);
+    expect(pk.calls).toEqual([]);
+    press(ctx.el, '1357');
+    await settle();
+    await settle();
+    expect(d.host.toasts().at(-1)).toBe(d.lang.table.fpEnrolled);
+    expect(byId(ctx.el, 'fpState').textContent).toBe('On');
+    expect(await unlockByFingerprint(d)).toEqual({ ok: true, unlockKey: key });
+    item.click();
+    await settle();
+    expect(d.store.get('fpWrap')).toBeNull();
+    expect(byId(ctx.el, 'fpState').textContent).toBe('Off');
+  });
+});
