@@ -2,7 +2,9 @@ import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { t } from '../locales/lang';
+import { icon as makeIcon } from '../core/icons';
 import { checkPin, unlockWith } from './checkPin';
+import { fingerprintOffered, fingerprintRecord, unlockByFingerprint } from './fingerprint';
 import { makePinPad } from './pinPad';
 import { pinOpening } from './pinOpening';
 
@@ -11,7 +13,9 @@ import { pinOpening } from './pinOpening';
  * store and can be retried at once. A correct one derives the unlock key and opens the portal, except while a
  * transfer waits for its PIN on a send screen (login state "c" and the last screen not the start screen).
  *
- * DOM ids: the PIN pad's pos0–pos3, num0–num9, numDel, btnEnter, btnShowHideRes.
+ * With fingerprint unlock turned on, btnUnlockFp above the pad opens the wallet after the phone's own check.
+ *
+ * DOM ids: btnUnlockFp; the PIN pad's pos0–pos3, num0–num9, numDel, btnEnter, btnShowHideRes.
  */
 export default function mount(ctx: ScreenCtx): void {
   const { doc, store } = ctx;
@@ -45,15 +49,45 @@ export default function mount(ctx: ScreenCtx): void {
         ctx.host.Andro.showToast(t(ctx, 'msgDecFail'));
         return;
       }
-      if (store.get('logdin') === 'c' && store.get('pgLast') !== 'dispatcher') return;
-      try {
-        store.set('logdin', 'd');
-      } catch {
-        // The letter only records progress.
-      }
-      done = true;
-      ctx.nav.go('portal');
+      proceed();
     },
   });
   padSlot.append(pad.el);
+
+  function proceed(): void {
+    if (store.get('logdin') === 'c' && store.get('pgLast') !== 'dispatcher') return;
+    try {
+      store.set('logdin', 'd');
+    } catch {
+      // The letter only records progress.
+    }
+    done = true;
+    ctx.nav.go('portal');
+  }
+
+  // Fingerprint first where it is turned on and the browser can still do it; the PIN pad stays below for a failed
+  // or cancelled check.
+  if (fingerprintRecord(ctx)) {
+    const fpBtn = h(doc, 'button', { id: 'btnUnlockFp', type: 'button', class: 'btn outline fp-unlock', hidden: true, onclick: () => void onFingerprint() },
+      makeIcon(doc, 'fingerprint'), h(doc, 'span', { 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')));
+    padSlot.before(fpBtn);
+    void fingerprintOffered(ctx).then((yes) => {
+      if (yes && !ctx.signal.aborted) fpBtn.hidden = false;
+    });
+    let checking = false;
+    const onFingerprint = async () => {
+      if (done || checking) return;
+      checking = true;
+      const r = await unlockByFingerprint(ctx, ctx.signal);
+      checking = false;
+      if (ctx.signal.aborted || done) return;
+      if (r.ok) {
+        ctx.session.hold(r.unlockKey);
+        proceed();
+        return;
+      }
+      if (r.why === 'stale') fpBtn.hidden = true;
+      ctx.host.Andro.showToast(t(ctx, r.why === 'stale' ? 'fpStale' : 'fpFailed'));
+    };
+  }
 }

@@ -6,6 +6,7 @@ import { byId } from '../core/dom';
 import { PasskeyError, type Passkeys } from '../core/passkeys';
 import { deriveUnlockKey, sha3hex } from '../core/seal';
 import settings from '../core/settings';
+import enterPin from './enterPin';
 import { openScreen, testDeps } from '../core/testing';
 import { enrollFingerprint, fingerprintRecord, rewrapAfterPinChange, unlockByFingerprint } from './fingerprint';
 
@@ -125,5 +126,53 @@ describe('settings: the fingerprint item', () => {
     await settle();
     expect(d.store.get('fpWrap')).toBeNull();
     expect(byId(ctx.el, 'fpState').textContent).toBe('Off');
+  });
+});
+
+describe('unlock screen: fingerprint first, the PIN below', () => {
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it.each([
+    ['a passing check opens the portal with the unlock key', null, 'portal', true],
+    ['a cancelled check leaves the PIN pad', 'cancelled', null, true],
+    ['a failed check leaves the PIN pad', 'failed', null, true],
+  ] as const)('%s', async (_n, failure, moveTo, stillOffered) => {
+    const { d, pk, key } = deps();
+    await enrollFingerprint(d, key);
+    d.store.set('logdin', 'e');
+    const ctx = await openScreen(d, enterPin);
+    await settle();
+    const btn = byId(ctx.el, 'btnUnlockFp');
+    expect(btn.hidden).toBe(false);
+    if (failure) pk.failNext(failure);
+    btn.click();
+    await settle();
+    expect(d.moves.at(-1)?.screen ?? null).toBe(moveTo);
+    expect(d.session.unlockKey()).toBe(moveTo ? key : null);
+    if (!moveTo) expect(d.host.toasts().at(-1)).toBe(d.lang.table.fpFailed);
+    expect(fingerprintRecord(d) !== null).toBe(stillOffered);
+  });
+
+  it('a record from before a PIN change is dropped with a word, and the PIN still works', async () => {
+    const { d, key } = deps();
+    await enrollFingerprint(d, key);
+    d.store.set('cipH', pinVerifier('2468'));
+    const ctx = await openScreen(d, enterPin);
+    await settle();
+    byId(ctx.el, 'btnUnlockFp').click();
+    await settle();
+    expect(d.session.unlockKey()).toBeNull();
+    expect(d.host.toasts().at(-1)).toBe(d.lang.table.fpStale);
+    expect(byId(ctx.el, 'btnUnlockFp').hidden).toBe(true);
+    expect(d.store.get('fpWrap')).toBeNull();
+  });
+
+  it('is not shown without a record', async () => {
+    const { d } = deps();
+    const ctx = await openScreen(d, enterPin);
+    await settle();
+    expect(ctx.el.querySelector('#btnUnlockFp')).toBeNull();
   });
 });
