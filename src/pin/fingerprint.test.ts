@@ -7,6 +7,7 @@ import { PasskeyError, type Passkeys } from '../core/passkeys';
 import { deriveUnlockKey, sha3hex } from '../core/seal';
 import settings from '../core/settings';
 import enterPin from './enterPin';
+import setPin from './setPin';
 import { openScreen, testDeps } from '../core/testing';
 import { enrollFingerprint, fingerprintRecord, rewrapAfterPinChange, unlockByFingerprint } from './fingerprint';
 
@@ -174,5 +175,38 @@ describe('unlock screen: fingerprint first, the PIN below', () => {
     const ctx = await openScreen(d, enterPin);
     await settle();
     expect(ctx.el.querySelector('#btnUnlockFp')).toBeNull();
+  });
+});
+
+describe('set-PIN screen: fingerprint follows a PIN reset', () => {
+  const settle = async () => {
+    for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  const resetTo = async (d: ReturnType<typeof deps>['d'], pin: string) => {
+    d.store.set('pinInitReset', 'r');
+    const ctx = await openScreen(d, setPin);
+    for (const c of pin) byId(ctx.el, `num${c}`).click();
+    byId(ctx.el, 'btnEnter').click();
+    await settle();
+  };
+
+  it('wraps the new unlock key, so the fingerprint opens the wallet under the new PIN', async () => {
+    const { d, key } = deps();
+    await enrollFingerprint(d, key);
+    d.session.hold(key);
+    await resetTo(d, '2468');
+    const newKey = deriveUnlockKey('24682468', accId);
+    expect(d.session.unlockKey()).toBe(newKey);
+    expect(await unlockByFingerprint(d)).toEqual({ ok: true, unlockKey: newKey });
+  });
+
+  it('turns itself off, with a word, when the check after the reset does not pass', async () => {
+    const { d, pk, key } = deps();
+    await enrollFingerprint(d, key);
+    d.session.hold(key);
+    pk.failNext('cancelled');
+    await resetTo(d, '2468');
+    expect(d.store.get('fpWrap')).toBeNull();
+    expect(d.host.toasts()).toContain(d.lang.table.fpStale);
   });
 });

@@ -4,6 +4,7 @@ import { screenHeader } from '../core/header';
 import { deriveUnlockKey, makeid, normzPinLen, sha3hex } from '../core/seal';
 import { storeTxn } from '../core/store';
 import { initLang, t } from '../locales/lang';
+import { removeFingerprint, rewrapAfterPinChange } from './fingerprint';
 import { makePinPad } from './pinPad';
 import { resealAll } from './resealAll';
 
@@ -75,10 +76,27 @@ export default function mount(ctx: ScreenCtx): void {
       }
       done = true;
       session.hold(newKey);
+      followPinChange(oldKey !== null, newKey);
       // Told only once the new PIN and every re-sealed secret are safely stored.
       if (store.get('pinInitReset') === 'r') ctx.host.Andro.showToast(t(ctx, 'msgPinIsReset'));
       ctx.nav.go('portal');
     },
   });
   padSlot.append(pad.el);
+
+  /**
+   * A fingerprint record belongs to the PIN it was made under: after a reset it is wrapped again for the new key
+   * (one more fingerprint check), and it is dropped when that fails or when a first PIN meets a leftover record.
+   * It runs on after the screen is left, so the portal does not wait for the check.
+   */
+  function followPinChange(reset: boolean, newKey: string): void {
+    if (store.get('fpWrap') === null) return;
+    const still = reset ? rewrapAfterPinChange(ctx, newKey) : removeFingerprint(ctx).then(() => false);
+    still.then(
+      (on) => {
+        if (!on) ctx.host.Andro.showToast(t(ctx, 'fpStale'));
+      },
+      () => undefined,
+    );
+  }
 }
