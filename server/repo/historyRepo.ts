@@ -10,9 +10,12 @@ export async function addressTxCount(db: Kysely<Database>, address: string): Pro
   return row ? Number(row.tx_count) : 0;
 }
 
+export const pageQuery = (db: Kysely<Database>, address: string, afterSeq: number, uptoSeq: number) =>
+  db.selectFrom('address_txs').selectAll().where('address', '=', address).where('seq', '>', afterSeq).where('seq', '<=', uptoSeq).orderBy('seq', 'desc');
+
 /** The address's rows numbered above `afterSeq` up to `uptoSeq`, newest first. */
 export async function addressTxsBySeq(db: Kysely<Database>, address: string, afterSeq: number, uptoSeq: number): Promise<AddressTxRow[]> {
-  return db.selectFrom('address_txs').selectAll().where('address', '=', address).where('seq', '>', afterSeq).where('seq', '<=', uptoSeq).orderBy('seq', 'desc').execute();
+  return pageQuery(db, address, afterSeq, uptoSeq).execute();
 }
 
 /** The numbers of the address's first and last row in blocks first..last; null when it has none there. */
@@ -46,16 +49,18 @@ export async function seqRangeInBlocks(db: Kysely<Database>, address: string, fi
  * read in such chunks, each starting after the last number of the one before.
  */
 export async function addressTxsFromSeq(db: Kysely<Database>, address: string, fromSeq: number, toSeq: number, limit: number): Promise<AddressTxRow[]> {
-  return db
+  return sheetQuery(db, address, fromSeq, toSeq, limit).execute();
+}
+
+export const sheetQuery = (db: Kysely<Database>, address: string, fromSeq: number, toSeq: number, limit: number) =>
+  db
     .selectFrom('address_txs')
     .selectAll()
     .where('address', '=', address)
     .where('seq', '>=', fromSeq)
     .where('seq', '<=', toSeq)
     .orderBy('seq', 'asc')
-    .limit(limit)
-    .execute();
-}
+    .limit(limit);
 
 /** The stored blocks whose time lies in [fromTs, toTs), as a block range; null when there are none. */
 export async function blocksInTimes(db: Kysely<Database>, fromTs: number, toTs: number): Promise<{ first: number; last: number } | null> {
