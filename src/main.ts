@@ -125,6 +125,7 @@ function pickPasskeys(): Passkeys | undefined {
     pkc,
     random: (n) => crypto.getRandomValues(new Uint8Array(n)),
     rpName: 'NOVU Wallet',
+    host: location.hostname,
   });
 }
 

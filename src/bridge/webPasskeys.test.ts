@@ -9,14 +9,14 @@ const cred = (prf: Uint8Array | null) => ({
 });
 const domErr = (name: string) => Object.assign(new Error(name), { name });
 
-function port(o: { create?: () => Promise<unknown>; get?: () => Promise<unknown>; caps?: Record<string, boolean> | null }) {
+function port(o: { create?: () => Promise<unknown>; get?: () => Promise<unknown>; caps?: Record<string, boolean> | null; host?: string }) {
   const asked: string[] = [];
   const credentials = {
     create: (async () => (asked.push('create'), o.create ? o.create() : cred(prfOut))) as CredentialsContainer['create'],
     get: (async () => (asked.push('get'), o.get ? o.get() : cred(prfOut))) as CredentialsContainer['get'],
   };
   const pkc = o.caps === null ? {} : { getClientCapabilities: async () => o.caps ?? { 'extension:prf': true } };
-  return { asked, keys: webPasskeys({ credentials, pkc, random: (n) => new Uint8Array(n), rpName: 'NOVU Wallet' }) };
+  return { asked, keys: webPasskeys({ credentials, pkc, random: (n) => new Uint8Array(n), rpName: 'NOVU Wallet', host: o.host ?? 'localhost' }) };
 }
 
 describe('web passkeys', () => {
@@ -26,6 +26,10 @@ describe('web passkeys', () => {
     ['no capability query', null, false],
   ])('available: %s', async (_n, caps, want) => {
     expect(await port({ caps }).keys.available()).toBe(want);
+  });
+
+  it.each(['127.0.0.1', '[::1]', '::1'])('is not available on the IP address %s, which is no relying party', async (host) => {
+    expect(await port({ host }).keys.available()).toBe(false);
   });
 
   it('takes the PRF output from making the passkey when it comes with it', async () => {

@@ -30,7 +30,17 @@ function failure(err: unknown): PasskeyError {
   return new PasskeyError('failed');
 }
 
-export function webPasskeys(o: { credentials: CredentialsLike; pkc: PkcStatic | undefined; random: (n: number) => Uint8Array; rpName: string }): Passkeys {
+/** An IP address is no relying party: browsers refuse passkeys there, so none is offered. */
+export const isIpHost = (host: string): boolean => /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':') || host.startsWith('[');
+
+export function webPasskeys(o: {
+  credentials: CredentialsLike;
+  pkc: PkcStatic | undefined;
+  random: (n: number) => Uint8Array;
+  rpName: string;
+  /** The page's host name: the relying party. */
+  host: string;
+}): Passkeys {
   const prfOf = (cred: Credential | null): { id: Uint8Array; prf: Uint8Array | null } => {
     const pk = cred as (PublicKeyCredential & { getClientExtensionResults(): { prf?: PrfOutput } }) | null;
     if (!pk || !pk.rawId) throw new PasskeyError('failed');
@@ -60,6 +70,7 @@ export function webPasskeys(o: { credentials: CredentialsLike; pkc: PkcStatic | 
 
   return {
     async available() {
+      if (isIpHost(o.host)) return false;
       try {
         const caps = await o.pkc?.getClientCapabilities?.();
         return caps?.['extension:prf'] === true;
