@@ -152,7 +152,9 @@ async function main(): Promise<void> {
   console.log(`\n Chain node:      ${devnet.url}   (chain id ${devnet.chainId})`);
   console.log(` NOVU token:      ${dep.tokenAddress}`);
   console.log(` History service: ${historyUrl ?? 'not available in this checkout (the history screens will report failures)'}`);
-  console.log(`\n Wallet:          ${app.url}\n`);
+  // Passkeys (fingerprint unlock) need a host name, which 127.0.0.1 is not; localhost reaches the same server.
+  const walletUrl = host === '127.0.0.1' ? app.url.replace('//127.0.0.1:', '//localhost:') : app.url;
+  console.log(`\n Wallet:          ${walletUrl}\n`);
   console.log('Press Ctrl-C to stop.');
 }
 
