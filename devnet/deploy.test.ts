@@ -2,17 +2,18 @@ import { Interface } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../src/core/config';
 import { deployDevnet, type Deployment } from './deploy';
-import { startDevnet, PortInUseError, type Devnet } from './node';
+import { NODE_KINDS, startDevnet, PortInUseError, type Devnet } from './node';
 import { devRpc } from './rpc';
 
 const erc20 = new Interface(['function balanceOf(address) view returns (uint256)', 'function decimals() view returns (uint8)', 'function name() view returns (string)', 'function symbol() view returns (string)']);
 const call = async (url: string, to: string, fn: string, args: unknown[] = []) =>
   erc20.decodeFunctionResult(fn, await devRpc<string>(url, 'eth_call', [{ to, data: erc20.encodeFunctionData(fn, args) }, 'latest']))[0];
 
+describe.each(NODE_KINDS)('on %s', (kind) => {
 let node: Devnet;
 let dep: Deployment;
 beforeAll(async () => {
-  node = await startDevnet({ port: 0 });
+  node = await startDevnet({ port: 0, node: kind });
   dep = await deployDevnet(node.url);
 });
 afterAll(() => node?.close());
@@ -43,11 +44,11 @@ describe('development chain', () => {
   });
 
   it('names the port when it is taken', async () => {
-    await expect(startDevnet({ port: node.port })).rejects.toBeInstanceOf(PortInUseError);
+    await expect(startDevnet({ port: node.port, node: kind })).rejects.toBeInstanceOf(PortInUseError);
   });
 
   it('runs a second chain with its own chain id beside the first', async () => {
-    const other = await startDevnet({ port: 0, chainId: 0x539 });
+    const other = await startDevnet({ port: 0, chainId: 0x539, node: kind });
     try {
       expect(await devRpc<string>(other.url, 'eth_chainId')).toBe('0x539');
       expect(await devRpc<string>(other.url, 'eth_blockNumber')).toBe('0x0');
@@ -55,4 +56,5 @@ describe('development chain', () => {
       await other.close();
     }
   });
+});
 });

@@ -51,6 +51,19 @@ interface Receipt {
   contractAddress: string | null;
 }
 
+/**
+ * The receipt of a sent transaction once it is mined. Hardhat mines before it answers the send; anvil answers
+ * first and mines a moment later, so the receipt is asked for until it is there (at most `timeoutMs`).
+ */
+export async function waitReceipt<R = Receipt>(rpcUrl: string, hash: string, timeoutMs = 15_000): Promise<R | null> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const r = await devRpc<R | null>(rpcUrl, 'eth_getTransactionReceipt', [hash]);
+    if (r || Date.now() > until) return r;
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+}
+
 /** Signs and sends one legacy transaction and checks that it was mined successfully (the node mines at once). */
 export async function sendAndMine(
   rpcUrl: string,
@@ -70,7 +83,7 @@ export async function sendAndMine(
     data: tx.data ?? '0x',
   });
   const hash = await devRpc<string>(rpcUrl, 'eth_sendRawTransaction', [raw]);
-  const receipt = await devRpc<Receipt | null>(rpcUrl, 'eth_getTransactionReceipt', [hash]);
+  const receipt = await waitReceipt(rpcUrl, hash);
   if (!receipt || receipt.status !== '0x1') throw new Error(`transaction ${hash} failed on the development chain`);
   return { hash, receipt };
 }

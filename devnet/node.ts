@@ -1,4 +1,5 @@
-// Starts a local Halvane chain node (Hardhat network) inside this process.
+// Starts a local Halvane chain node: the Hardhat network inside this process (the default), or Foundry's anvil
+// as a child process (devnet/anvil.ts). Both serve the same chain: accounts, chain id, gas rules.
 //
 // Hardhat's runtime environment is loaded once per process (it is a singleton), but every startDevnet() call
 // creates its own chain (own state, own chain id) through Hardhat's provider factory, and its own HTTP server, so
@@ -15,7 +16,17 @@ const require = createRequire(import.meta.url);
 export const DEVNET_DEFAULT_PORT = 7764;
 export const DEVNET_DEFAULT_CHAIN_ID = 7764;
 
+/** The node implementations the stack runs on; tests take them from here to run on each. */
+export const NODE_KINDS = ['hardhat', 'anvil'] as const;
+export type NodeKind = (typeof NODE_KINDS)[number];
+
+export function isNodeKind(v: unknown): v is NodeKind {
+  return typeof v === 'string' && (NODE_KINDS as readonly string[]).includes(v);
+}
+
 export interface DevnetOptions {
+  /** Which node implementation; default Hardhat. */
+  node?: NodeKind;
   /** 0 picks a free port; default 7764. */
   port?: number;
   chainId?: number;
@@ -23,6 +34,7 @@ export interface DevnetOptions {
 }
 
 export interface Devnet {
+  kind: NodeKind;
   url: string;
   port: number;
   chainId: number;
@@ -84,9 +96,13 @@ async function closeServer(server: JsonRpcServerLike): Promise<void> {
 }
 
 export async function startDevnet(o: DevnetOptions = {}): Promise<Devnet> {
-  const hre = loadHre();
   const host = o.host ?? '127.0.0.1';
   const chainId = o.chainId ?? DEVNET_DEFAULT_CHAIN_ID;
+  if (o.node === 'anvil') {
+    const { startAnvil } = await import('./anvil');
+    return startAnvil({ host, port: o.port ?? DEVNET_DEFAULT_PORT, chainId });
+  }
+  const hre = loadHre();
   const { createProvider } = require('hardhat/internal/core/providers/construction') as {
     createProvider(config: unknown, networkName: string): Promise<unknown>;
   };
@@ -98,6 +114,7 @@ export async function startDevnet(o: DevnetOptions = {}): Promise<Devnet> {
   let running = true;
   let closed = false;
   return {
+    kind: 'hardhat',
     url: `http://${host}:${port}`,
     port,
     chainId,

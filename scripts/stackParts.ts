@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isNodeKind, NODE_KINDS, type NodeKind } from '../devnet/node';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,9 +28,11 @@ export interface StackPorts {
   appPort: number;
   chainId: number;
   host: string;
+  /** The chain node implementation. */
+  node: NodeKind;
 }
 
-export const defaultPorts: StackPorts = { rpcPort: 7764, historyPort: 3000, appPort: 8080, chainId: 7764, host: '127.0.0.1' };
+export const defaultPorts: StackPorts = { rpcPort: 7764, historyPort: 3000, appPort: 8080, chainId: 7764, host: '127.0.0.1', node: 'hardhat' };
 
 const options: { flag: string; env: string; key: keyof StackPorts; what: string }[] = [
   { flag: '--rpc-port', env: 'RPC_PORT', key: 'rpcPort', what: 'chain node port' },
@@ -37,6 +40,7 @@ const options: { flag: string; env: string; key: keyof StackPorts; what: string 
   { flag: '--app-port', env: 'APP_PORT', key: 'appPort', what: 'wallet port' },
   { flag: '--chain-id', env: 'CHAIN_ID', key: 'chainId', what: 'chain id' },
   { flag: '--host', env: 'HOST', key: 'host', what: 'listening address' },
+  { flag: '--node', env: 'DEVNET_NODE', key: 'node', what: `chain node: ${NODE_KINDS.join(' or ')}` },
 ];
 
 export class UsageError extends Error {
@@ -65,6 +69,11 @@ export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv): StackPor
     if (text === undefined || text === '') continue;
     if (o.key === 'host') {
       out.host = text;
+      continue;
+    }
+    if (o.key === 'node') {
+      if (!isNodeKind(text)) throw new UsageError(`${o.flag} (${o.env}) must be ${NODE_KINDS.join(' or ')}`);
+      out.node = text;
       continue;
     }
     const max = o.key === 'chainId' ? Number.MAX_SAFE_INTEGER : 65535;

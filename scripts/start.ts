@@ -99,7 +99,7 @@ async function main(): Promise<void> {
 
   let devnet;
   try {
-    devnet = await startDevnet({ port: opts.rpcPort, chainId: opts.chainId, host });
+    devnet = await startDevnet({ port: opts.rpcPort, chainId: opts.chainId, host, node: opts.node });
   } catch (err) {
     if (err instanceof PortInUseError) portTaken('chain node', opts.rpcPort, '--rpc-port', 'RPC_PORT');
     throw err;
