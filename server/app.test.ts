@@ -3,12 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from './app';
 import { backends, pgSkipReason, pgUrl } from './testDb';
 import { HLV, NOVU, startTestChain, type Sent, type TestChain } from './testChain';
+import { NODE_KINDS } from '../devnet/node';
 
 
 const PAGE = 4;
 const MAX_ROWS = 6;
 const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
+describe.each(NODE_KINDS)('on %s', (node) => {
 let chain: TestChain;
 let a: Wallet; // sends almost everything
 let b: Wallet; // receives coin and tokens, sends nothing
@@ -20,7 +22,7 @@ let forgerMade: Sent, failedCoin: Sent, copyMade: Sent, copyTx: Sent, forgeTx: S
 let saleMade: Sent, saleTx: Sent, selfCoin: Sent, selfTok: Sent;
 
 beforeAll(async () => {
-  chain = await startTestChain();
+  chain = await startTestChain({ node });
   a = new Wallet(Wallet.createRandom().privateKey);
   fundCoin = await chain.coin(chain.deployer, a.address, 10n * HLV);
   fundTok = await chain.tokens(chain.deployer, a.address, 100n * NOVU);
@@ -328,3 +330,4 @@ for (const backend of backends) {
     });
   });
 }
+});

@@ -7,13 +7,15 @@ import { startHistoryService } from './app';
 import { openDatabase } from './db/connect';
 import { HLV, NOVU, startTestChain, type TestChain } from './testChain';
 import { dumpRows } from './testDb';
+import { NODE_KINDS } from '../devnet/node';
 
+describe.each(NODE_KINDS)('on %s', (node) => {
 let chain: TestChain;
 let dir: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  chain = await startTestChain();
+  chain = await startTestChain({ node });
   const a = await chain.fund(100n * HLV, 1_000n * NOVU);
   const b = await chain.fund(HLV);
   for (let i = 0; i < 60; i++) {
@@ -91,4 +93,5 @@ describe('the service as a process', () => {
     }
     expect(expected.txs.length).toBeGreaterThan(120);
   }, 120_000);
+});
 });

@@ -1,10 +1,10 @@
-// A local chain for the history service's tests: an in-process Hardhat node with the NOVU token deployed, and
-// helpers that sign with ethers and send over our own JSON-RPC client, one request at a time (Hardhat does not
-// keep the order of a batch).
+// A local chain for the history service's tests: a development node (in-process Hardhat by default, or anvil) with
+// the NOVU token deployed, and helpers that sign with ethers and send over our own JSON-RPC client, one request at
+// a time (Hardhat does not keep the order of a batch). Tests run on each node kind through a table of NODE_KINDS.
 import { createRequire } from 'node:module';
 import { AbiCoder, Interface, Wallet } from 'ethers';
-import { deployDevnet, tokenArtifact } from '../devnet/deploy';
-import { startDevnet } from '../devnet/node';
+import { deployDevnet, tokenArtifact, waitReceipt } from '../devnet/deploy';
+import { startDevnet, type NodeKind } from '../devnet/node';
 import { createRpc, type Rpc } from './indexer/rpc';
 
 const require = createRequire(import.meta.url);
@@ -70,6 +70,7 @@ export interface Sent {
 }
 
 export interface TestChain {
+  node: NodeKind;
   url: string;
   chainId: number;
   token: string;
@@ -100,14 +101,15 @@ export interface TestChain {
   close(): Promise<void>;
 }
 
-export async function startTestChain(): Promise<TestChain> {
-  const node = await startDevnet({ port: 0 });
+export async function startTestChain(o: { node?: NodeKind } = {}): Promise<TestChain> {
+  const node = await startDevnet({ port: 0, node: o.node });
   const dep = await deployDevnet(node.url, { demoTransfers: false });
   const rpc = createRpc(node.url);
   const deployer = new Wallet(dep.deployer.privateKey);
   const nonces = new Map<string, number>();
 
   const chain: TestChain = {
+    node: node.kind,
     url: node.url,
     chainId: node.chainId,
     token: dep.tokenAddress,
@@ -131,7 +133,7 @@ export async function startTestChain(): Promise<TestChain> {
         data: tx.data ?? '0x',
       });
       const hash = await rpc.call<string>('eth_sendRawTransaction', [raw]);
-      const r = await rpc.call<{ blockNumber: string; status: string; contractAddress: string | null } | null>('eth_getTransactionReceipt', [hash]);
+      const r = await waitReceipt<{ blockNumber: string; status: string; contractAddress: string | null }>(node.url, hash);
       return { hash, blockNumber: r ? Number(r.blockNumber) : -1, status: r ? Number(r.status) : -1, contractAddress: r?.contractAddress ?? null };
     },
     coin: (from, to, wei) => chain.send(from, { to, value: wei, gasLimit: 21_000n }),

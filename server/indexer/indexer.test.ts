@@ -8,12 +8,14 @@ import { startIndexer } from './indexer';
 import type { Rpc } from './rpc';
 import { HLV, NOVU, startTestChain, type TestChain } from '../testChain';
 import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb';
+import { NODE_KINDS } from '../../devnet/node';
 
+describe.each(NODE_KINDS)('on %s', (node) => {
 let chain: TestChain;
 let a: Wallet;
 
 beforeAll(async () => {
-  chain = await startTestChain();
+  chain = await startTestChain({ node });
   a = await chain.fund(100n * HLV, 1_000n * NOVU);
 }, 60_000);
 
@@ -158,4 +160,5 @@ describe('where indexing starts and stops', () => {
       await svc.close();
     }
   });
+});
 });

@@ -4,13 +4,15 @@ import { checkBalanceEth, checkBalanceEthInto, chkBalTok, forgetTokenDecimals } 
 import { Interface } from 'ethers';
 import { minABI } from '../core/config';
 import { openChainClient, RpcError, type ChainClient } from './rpc';
+import { NODE_KINDS } from '../../devnet/node';
 
 const E18 = 10n ** 18n;
+describe.each(NODE_KINDS)('on %s', (node) => {
 let chain: TestChain;
 let client: ChainClient;
 
 beforeAll(async () => {
-  chain = await startTestChain();
+  chain = await startTestChain({ node });
   client = openChainClient(walletDeps({ rpcUrl: chain.node.url }));
 });
 afterAll(() => chain?.close());
@@ -110,4 +112,5 @@ describe('token balance text', () => {
     const wrong = openChainClient(walletDeps({ rpcUrl: chain.node.url, settings: { tokenAddress: '0x00000000000000000000000000000000000000aa' } }));
     await expect(chkBalTok(wrong, chain.dep.deployer.address)).rejects.toMatchObject({ kind: 'form' });
   });
+});
 });

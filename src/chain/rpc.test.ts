@@ -3,14 +3,16 @@ import { misbehavingProxy, startTestChain, walletDeps, type Tamper, type TestCha
 import { memStore } from '../core/store';
 import { chainClient, openChainClient, RpcError } from './rpc';
 import { sendEth, type SendResult } from './transfers';
+import { NODE_KINDS } from '../../devnet/node';
 
 const E18 = 10n ** 18n;
+describe.each(NODE_KINDS)('on %s', (node) => {
 let chain: TestChain;
 let proxy: Awaited<ReturnType<typeof misbehavingProxy>>;
 let senderKey: string;
 
 beforeAll(async () => {
-  chain = await startTestChain();
+  chain = await startTestChain({ node });
   proxy = await misbehavingProxy(chain.node.url);
   senderKey = (await chain.fundedAccount(10n * E18)).privateKey;
 });
@@ -85,7 +87,10 @@ describe('chain client', () => {
     const client = openChainClient(walletDeps({ rpcUrl: chain.node.url }));
     const err = await client.request('eth_noSuchMethod', []).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RpcError);
-    expect(err).toMatchObject({ kind: 'rpc', message: expect.stringContaining('eth_noSuchMethod') });
+    // Each node words it its own way; what the node said is what the client must carry.
+    const own = await chain.rpc('eth_noSuchMethod').then(() => '', (e: Error) => e.message.replace(/^eth_noSuchMethod: /, ''));
+    expect(own).not.toBe('');
+    expect(err).toMatchObject({ kind: 'rpc', message: expect.stringContaining(own) });
   });
 
   it('abandons a request when the screen is left, without waiting for the answer', async () => {
@@ -125,4 +130,5 @@ describe('chain client', () => {
     expect(seen[0].method).toBe('POST');
     expect(JSON.parse(String(seen[0].body))).toMatchObject({ jsonrpc: '2.0', method: 'eth_getBalance', params: ['0x' + '00'.repeat(20), 'latest'] });
   });
+});
 });

@@ -6,12 +6,14 @@ import { pendingOf } from './pendingTx';
 import { txSendEthGasLimDef } from '../core/config';
 import { openChainClient } from './rpc';
 import { gasProbe, resendPending, sendEth, sendTok, settlePending, type SendParams } from './transfers';
+import { NODE_KINDS } from '../../devnet/node';
 
 const E18 = 10n ** 18n;
+describe.each(NODE_KINDS)('on %s', (node) => {
 let chain: TestChain;
 
 beforeAll(async () => {
-  chain = await startTestChain();
+  chain = await startTestChain({ node });
 });
 afterAll(() => chain?.close());
 
@@ -114,7 +116,8 @@ describe('coin transfer', () => {
     const sender = await chain.fundedAccount(E18);
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
     const r = await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '5' }));
-    expect(r).toMatchObject({ kind: 'refused', reason: 'funds', detail: expect.stringMatching(/enough funds/) });
+    // The node's own words: Hardhat says "Sender doesn't have enough funds", anvil "Insufficient funds for gas".
+    expect(r).toMatchObject({ kind: 'refused', reason: 'funds', detail: expect.stringMatching({ hardhat: /enough funds/, anvil: /Insufficient funds/ }[node]) });
     // Refused for sure: nothing is left to look up.
     expect(deps.store.get('sendPending')).toBeNull();
   });
@@ -304,4 +307,5 @@ describe('a transfer whose answer is lost', () => {
     expect(nonces).toEqual([0, 1]);
     expect(store.get('sendPending')).toBeNull();
   });
+});
 });

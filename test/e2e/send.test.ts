@@ -6,11 +6,13 @@ import { kor } from '../../src/locales/kor';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 import { clearToasts, PIN, recordToasts, storeGet, toasts, typePin, unlockedWallet, waitToasts } from './walletSeed';
+import { NODE_KINDS } from '../../devnet/node';
 
+describe.each(NODE_KINDS)('on %s', (node) => {
 let stack: Stack;
 let browser: Browser;
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ demoTransfers: false }), launchBrowser()]);
+  [stack, browser] = await Promise.all([startStack({ demoTransfers: false, node }), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -106,7 +108,9 @@ describe('sending on the local stack', () => {
     expect(tx.to.toLowerCase()).toBe(stack.deployment.tokenAddress.toLowerCase());
     expect(BigInt(tx.value)).toBe(0n);
     expect(Number(tx.nonce)).toBe(nonce);
-    expect(BigInt(tx.gas)).toBe(256080n);
+    // The token probe asks for an estimate of sending 100 HLV, more than this account now holds. Hardhat estimates
+    // it anyway; anvil, like a production node, refuses, so the probe fails and the failed probe's limit is used.
+    expect(BigInt(tx.gas)).toBe({ hardhat: 256080n, anvil: 2_500_000n }[node]);
     expect(BigInt(tx.gasPrice)).toBe(16_000_000_000n);
     expect([27n, 28n]).toContain(BigInt(tx.v));
     const [to, amount] = erc20.decodeFunctionData('transfer', tx.input);
@@ -163,4 +167,5 @@ describe('sending on the local stack', () => {
     expect(await storeGet(page, 'logdin')).toBe('d');
     await w.close();
   });
+});
 });

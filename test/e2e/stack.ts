@@ -2,7 +2,7 @@
 // accounts funded, the history service when asked for and present, and the built wallet pointed at both.
 import { defaultSettings, type Settings } from '../../src/core/config';
 import { deployDevnet, type Deployment } from '../../devnet/deploy';
-import { startDevnet, type Devnet } from '../../devnet/node';
+import { startDevnet, type Devnet, type NodeKind } from '../../devnet/node';
 import { loadHistoryService, type RunningService } from '../../scripts/stackParts';
 import { serveTestApp } from './appServer';
 
@@ -17,15 +17,23 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** `node` picks the chain node implementation (Hardhat by default); tests take it from a table of NODE_KINDS. */
 export async function startStack(
-  o: { history?: boolean; historyPageSize?: number; demoTransfers?: boolean; settings?: Partial<Settings>; chainId?: number } = {},
+  o: {
+    history?: boolean;
+    historyPageSize?: number;
+    demoTransfers?: boolean;
+    settings?: Partial<Settings>;
+    chainId?: number;
+    node?: NodeKind;
+  } = {},
 ): Promise<Stack> {
   const closers: (() => Promise<void>)[] = [];
   const close = async () => {
     for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
   };
   try {
-    const devnet = await startDevnet({ port: 0, chainId: o.chainId });
+    const devnet = await startDevnet({ port: 0, chainId: o.chainId, node: o.node });
     closers.push(() => devnet.close());
     const deployment = await deployDevnet(devnet.url, { demoTransfers: o.demoTransfers });
 
