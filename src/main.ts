@@ -11,6 +11,7 @@ import { initialProfile } from './core/netKind';
 import { createRouter, type ScreenLoader } from './core/router';
 import { setSealCounter } from './core/seal';
 import { createSession } from './core/session';
+import { browserTabPort, followOtherTabs } from './core/tabNews';
 import { memStore, webStore, type Store } from './core/store';
 import { newLangState } from './locales/lang';
 import { screens } from './screens';
@@ -103,7 +104,8 @@ async function start(): Promise<void> {
     settings,
     net: initialProfile(settings),
     clock: systemClock,
-    session: createSession(),
+    tabs: browserTabPort(typeof BroadcastChannel === 'function' ? new BroadcastChannel('halvane-wallet') : null, window),
+    session: createSession(() => store.get('cipH')),
     lang: newLangState(),
     fetch: window.fetch.bind(window),
     keystore,
@@ -112,6 +114,7 @@ async function start(): Promise<void> {
     passkeys: pickPasskeys(),
   };
   nav = createRouter(base, warmAfterFirstPad(screens));
+  followOtherTabs({ ...base, nav });
   nav.go('dispatcher');
   if (!kept) host.Andro.showToast(notKeptText);
 }

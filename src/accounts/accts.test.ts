@@ -58,6 +58,29 @@ beforeEach(() => {
   document.querySelectorAll('dialog').forEach((d) => d.remove());
 });
 
+describe('a damaged account table', () => {
+  it('is named, kept aside, and replaced by an empty table only once the user confirms', async () => {
+    const damaged = '{"0x1":';
+    const s = await open({ jAccts: damaged });
+    const notice = s.ctx.el.querySelector<HTMLElement>('#tabAcctsDamaged')!;
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toContain('damaged');
+    expect(s.ctx.el.querySelector<HTMLElement>('#tabNoAccts')!.hidden).toBe(true);
+    await vi.waitFor(() => expect(s.deps.store.get('jAcctsBad')).toBe(JSON.stringify([damaged])));
+    expect(s.deps.store.get('jAccts')).toBe(damaged);
+
+    s.ctx.el.querySelector<HTMLElement>('#btnAcctsAfresh')!.click();
+    await s.answer('no');
+    expect(s.deps.store.get('jAccts')).toBe(damaged);
+
+    s.ctx.el.querySelector<HTMLElement>('#btnAcctsAfresh')!.click();
+    await s.answer('yes');
+    await vi.waitFor(() => expect(s.deps.moves.at(-1)?.screen).toBe('accts'));
+    expect(s.deps.store.get('jAccts')).toBe('{}');
+    expect(s.deps.store.get('jAcctsBad')).toBe(JSON.stringify([damaged]));
+  });
+});
+
 describe('listing', () => {
   it('lists the accounts in table order, the ninth again in the first colour', async () => {
     const addrs = Array.from({ length: 9 }, (_, i) => addr(i + 1));
@@ -69,7 +92,7 @@ describe('listing', () => {
     expect(s.ctx.el.querySelector('[data-l="Balance"]')!.textContent).toBe('Balance (HLV)');
   });
 
-  it.each([['absent', undefined], ['empty', ''], ['an empty table', '{}'], ['unreadable', '{"0x1":']])(
+  it.each([['absent', undefined], ['empty', ''], ['an empty table', '{}']])(
     'shows the empty state when the table is %s',
     async (_w, jAccts) => {
       const s = await open(jAccts === undefined ? {} : { jAccts });

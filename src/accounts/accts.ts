@@ -7,9 +7,12 @@ import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
 import { getCurNetKind, setNetwVars } from '../core/netKind';
 import { drawQr } from '../core/qr';
-import { readAccts } from '../core/readAccts';
+import { markStore } from '../core/marks';
+import { acctsBackupKey, DamagedRecordsError, keepDamaged, readAccts, startAcctsAfresh } from '../core/readAccts';
+import { storeTxn } from '../core/store';
 import { confirmYesNo, makeOverlay, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
+import { acctWriteFailNotice } from './acctWriteFail';
 import { clearAccts } from './clearAccts';
 import { setup4Dash } from './setup4Dash';
 
@@ -17,7 +20,7 @@ import { setup4Dash } from './setup4Dash';
 export const acctPalette = ['#CD5C5C', '#1E90FF', '#DAA520', '#3CB371', '#696969', '#9370DB', '#FF6347', '#BFAF61'] as const;
 
 /** Account list: every stored account with its QR code and coin balance; switch by tapping, delete by ticking. */
-export default function mount(ctx: ScreenCtx): void {
+export default async function mount(ctx: ScreenCtx): Promise<void> {
   const d = ctx.doc;
   const tbody = h(d, 'tbody', {});
   const list = h(d, 'div', { id: 'tabAccts', hidden: true },
@@ -33,19 +36,57 @@ export default function mount(ctx: ScreenCtx): void {
     h(d, 'div', { class: 'glyph', 'aria-hidden': 'true' }, icon(d, 'box')),
     h(d, 'div', { 'data-l': 'LangNoCahcedAccounts' }, 'No cached accounts'),
     h(d, 'button', { type: 'button', class: 'btn', id: 'btnNoAcctsOk', onclick: () => ctx.nav.go('dashboard') }, h(d, 'span', { 'data-l': 'LangOk' }, 'Ok')));
+  // A table that does not parse is named as damaged, never shown as "no accounts"; it stays kept aside.
+  const damaged = h(d, 'div', { id: 'tabAcctsDamaged', class: 'empty', role: 'alert', hidden: true },
+    h(d, 'div', { class: 'glyph', 'aria-hidden': 'true' }, '\u26a0'),
+    h(d, 'p', { id: 'txtAcctsDamaged' }),
+    h(d, 'button', { type: 'button', class: 'btn', id: 'btnAcctsAfresh' }));
 
   ctx.el.classList.add('acct');
   ctx.el.append(
     screenHeader(ctx, { back: () => ctx.nav.go('dashboard'), title: { key: 'LangUiAcctsTitle', text: '' }, refresh: () => ctx.nav.go('accts') }),
-    h(d, 'div', { class: 'content' }, list, empty),
+    h(d, 'div', { class: 'content' }, list, empty, damaged),
     makeOverlay(d),
   );
 
-  ctx.store.set('CurrentPage', 'Accts');
+  async function showDamaged(): Promise<void> {
+    empty.hidden = true;
+    list.hidden = true;
+    damaged.hidden = false;
+    byId(ctx.el, 'txtAcctsDamaged').textContent = t(ctx, 'msgAcctsDamaged');
+    const afresh = byId<HTMLButtonElement>(ctx.el, 'btnAcctsAfresh');
+    afresh.textContent = t(ctx, 'LangAcctsAfresh');
+    afresh.addEventListener('click', async () => {
+      const yes = await confirmYesNo(d, t(ctx, 'msgAcctsAfreshConfirm'), t(ctx, 'LangOk'), t(ctx, 'Cancel'));
+      if (!yes || ctx.signal.aborted) return;
+      try {
+        await startAcctsAfresh(ctx);
+      } catch {
+        ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
+        return;
+      }
+      ctx.nav.go('accts');
+    });
+    // Kept aside at once, whatever the user does next.
+    try {
+      await storeTxn(ctx, (s) => keepDamaged(s, 'jAccts', acctsBackupKey));
+    } catch {
+      // The table itself is still there and still refuses every write.
+    }
+  }
+
+  markStore(ctx, 'CurrentPage', 'Accts');
   initLang(ctx);
   setNetwVars(ctx, getCurNetKind(ctx));
-  ctx.store.set('pgLast', 'accts');
-  const table = readAccts(ctx);
+  markStore(ctx, 'pgLast', 'accts');
+  let table: ReturnType<typeof readAccts>;
+  try {
+    table = readAccts(ctx);
+  } catch (err) {
+    if (!(err instanceof DamagedRecordsError)) throw err;
+    await showDamaged();
+    return;
+  }
 
   const checkAll = byId<HTMLInputElement>(ctx.el, 'checkAll');
   const rowBoxes = () => [...tbody.querySelectorAll<HTMLInputElement>('input[name="checkOne"]')];
@@ -70,16 +111,16 @@ export default function mount(ctx: ScreenCtx): void {
     });
   };
 
-  const fillTab = () => {
+  const fillTab = async () => {
     const online = ctx.host.Andro2.isNetworkAvailable();
     if (ctx.arg !== undefined && ctx.arg !== '') {
       try {
-        if (setup4Dash(ctx, ctx.arg)) {
-          ctx.nav.go('dashboard', 'R');
+        if (await setup4Dash(ctx, ctx.arg)) {
+          if (!ctx.signal.aborted) ctx.nav.go('dashboard', 'R');
           return;
         }
-      } catch {
-        ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
+      } catch (err) {
+        ctx.host.Andro.showToast(acctWriteFailNotice(ctx, err));
       }
     }
     const addrs = Object.keys(table);
@@ -109,7 +150,7 @@ export default function mount(ctx: ScreenCtx): void {
       if (online) readBalance(address, bal);
     });
   };
-  fillTab();
+  await fillTab();
 
   byId(ctx.el, 'btnClearAccts').addEventListener('click', async () => {
     const boxes = rowBoxes();
@@ -121,9 +162,9 @@ export default function mount(ctx: ScreenCtx): void {
     const yes = await confirmYesNo(d, t(ctx, 'delConfirm'), t(ctx, 'LangOk'), t(ctx, 'Cancel'));
     if (!yes || ctx.signal.aborted) return;
     try {
-      clearAccts(ctx, ticked, boxes.length);
-    } catch {
-      ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
+      await clearAccts(ctx, ticked, boxes.length);
+    } catch (err) {
+      ctx.host.Andro.showToast(acctWriteFailNotice(ctx, err));
       return;
     }
     ctx.nav.go('accts');

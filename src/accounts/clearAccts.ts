@@ -2,15 +2,16 @@ import { delActiveAcct } from '../core/delActiveAcct';
 import type { Deps } from '../core/deps';
 import { readAccts } from '../core/readAccts';
 import { storeTxn } from '../core/store';
-import { setup4Dash } from './setup4Dash';
+import { copyToSlots } from './setup4Dash';
 
 /**
- * Deletes the ticked accounts (in row order) from the table, read afresh. When every stored account goes, the
- * active slots are cleared; when the active one goes and others remain, the last remaining one becomes active.
- * All or nothing: a refused write puts every key back and is re-thrown.
+ * Deletes the ticked accounts (in row order) from the table, read afresh under the store lock. When every stored
+ * account goes, the active slots are cleared; when the active one goes and others remain, the last remaining one
+ * becomes active. All or nothing: a refused write puts every key back and is re-thrown. The other tabs are told,
+ * since they may be showing an account that is gone.
  */
-export function clearAccts(deps: Pick<Deps, 'store'>, ticked: readonly string[], rows: number): void {
-  storeTxn(deps.store, (store) => {
+export async function clearAccts(deps: Pick<Deps, 'store' | 'locks' | 'tabs'>, ticked: readonly string[], rows: number): Promise<void> {
+  await storeTxn(deps, (store) => {
     const tx = { store };
     const active = (store.get('acctAddr') ?? '').toLowerCase();
     const table = readAccts(tx);
@@ -23,6 +24,7 @@ export function clearAccts(deps: Pick<Deps, 'store'>, ticked: readonly string[],
     }
     if (ticked.length === stored) delActiveAcct(tx);
     const left = Object.keys(table);
-    if (rows > 1 && activeGone && left.length > 0) setup4Dash(tx, left[left.length - 1]);
+    if (rows > 1 && activeGone && left.length > 0) copyToSlots(store, left[left.length - 1]);
   });
+  deps.tabs.tell('acctsDeleted');
 }

@@ -8,11 +8,12 @@ import { encTxt, sha3hex } from '../core/seal';
 import { layer_open, makeLayer, popup } from '../core/ui';
 import { initLang, t } from '../locales/lang';
 import { keyFromMnemo, makeMnemo } from './acctKeys';
+import { acctWriteFailNotice } from './acctWriteFail';
 import { mnemoGrid } from './mnemoGrid';
 import { writeAcct } from './writeAcct';
 
 /** Create account: a fresh key and mnemonic, stored sealed and made active at once, shown after a second. */
-export default function mount(ctx: ScreenCtx): void {
+export default async function mount(ctx: ScreenCtx): Promise<void> {
   const d = ctx.doc;
   const toDash = () => ctx.nav.go('dashboard', 'R');
   // Address and key wrap on two lines in readable type; the mnemonic's field only holds the words for copying,
@@ -55,7 +56,8 @@ export default function mount(ctx: ScreenCtx): void {
   initLang(ctx);
 
   const field = (id: string) => byId<HTMLInputElement | HTMLTextAreaElement>(ctx.el, id);
-  const made = doCreate(ctx);
+  const made = await doCreate(ctx);
+  if (ctx.signal.aborted) return;
   if (!made) return;
 
   const copy = (id: string, msgKey: string) => () => {
@@ -87,7 +89,7 @@ export default function mount(ctx: ScreenCtx): void {
  * refuses a write, nothing is kept and the user is told; the values are then never shown, since an account the
  * wallet does not hold must not look like one it does.
  */
-export function doCreate(ctx: ScreenCtx): { mnemonic: string; privateKey: string; address: string } | null {
+export async function doCreate(ctx: ScreenCtx): Promise<{ mnemonic: string; privateKey: string; address: string } | null> {
   const unlockKey = ctx.session.unlockKey();
   if (!unlockKey) {
     ctx.host.Andro.showToast(t(ctx, 'msgUnlock1st'));
@@ -101,7 +103,7 @@ export function doCreate(ctx: ScreenCtx): { mnemonic: string; privateKey: string
     const sM = encTxt(unlockKey, mnemonic);
     const shadP = sha3hex(privateKey);
     const shadM = sha3hex(mnemonic);
-    writeAcct(ctx, address, [
+    await writeAcct(ctx, address, [
       ['prv', sP],
       ['acctAddr', address],
       ['prvSH', shadP],
@@ -112,8 +114,8 @@ export function doCreate(ctx: ScreenCtx): { mnemonic: string; privateKey: string
       ['mnemoS', sM],
       ['jAccts', { prvEncd: sP, prvShad: shadP, mnemoEncd: sM, mnemoShad: shadM, prvNormdEncd: sN, prv: sP }],
     ]);
-  } catch {
-    ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
+  } catch (err) {
+    ctx.host.Andro.showToast(acctWriteFailNotice(ctx, err));
     return null;
   }
   return { mnemonic, privateKey, address };

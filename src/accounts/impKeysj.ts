@@ -5,6 +5,7 @@ import { t } from '../locales/lang';
 import { keyFromPrvk } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
 import { keystoreReason } from './keystoreError';
+import { acctWriteFailNotice } from './acctWriteFail';
 import { writeAcct } from './writeAcct';
 
 /**
@@ -24,7 +25,7 @@ function keystorePassword(deps: Pick<Deps, 'store'>, typed: string, unlockKey: s
 
 /** Imports a keystore text with its password; `busy` brackets the slow decryption (the progress overlay). */
 export async function impKeysj(
-  deps: Pick<Deps, 'store' | 'lang' | 'keystore'>,
+  deps: Pick<Deps, 'store' | 'lang' | 'keystore' | 'locks' | 'session' | 'nav'>,
   text: string,
   typedPw: string,
   unlockKey: string,
@@ -55,7 +56,7 @@ export async function impKeysj(
     const normd = normzHexFullUp(key.privateKey);
     const sN = encTxt(unlockKey, normd);
     const shad = sha3hex(normd);
-    writeAcct(deps, addr, [
+    await writeAcct(deps, addr, [
       ['acctAddr', addr],
       ['prvSH', shad],
       ['prvSNormd', sN],
@@ -68,8 +69,8 @@ export async function impKeysj(
       ['prv', sN],
       ['qrRes', null],
     ]);
-  } catch {
-    return { ok: false, notice: t(deps, 'msgAccountDidNotStore') };
+  } catch (err) {
+    return { ok: false, notice: acctWriteFailNotice(deps, err) };
   }
   return { ok: true, address: addr };
 }

@@ -5,10 +5,11 @@ import { t } from '../locales/lang';
 import { AcctKeyError, keyFromMnemo } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
 import { importedNotice } from './importedNotice';
+import { acctWriteFailNotice } from './acctWriteFail';
 import { writeAcct } from './writeAcct';
 
 /** Imports a 12-word mnemonic; the cleaned words are kept sealed so the mnemonic can be exported again. */
-export function impMnemo(deps: Pick<Deps, 'store' | 'lang'>, text: string, unlockKey: string): ImpOutcome {
+export async function impMnemo(deps: Pick<Deps, 'store' | 'lang' | 'locks' | 'session' | 'nav'>, text: string, unlockKey: string): Promise<ImpOutcome> {
   const [valid, mnemo] = isValidMnemo(text);
   if (!valid) return { ok: false, notice: t(deps, 'msgMnemoInvalid') };
   let key;
@@ -25,7 +26,7 @@ export function impMnemo(deps: Pick<Deps, 'store' | 'lang'>, text: string, unloc
     const sM = encTxt(unlockKey, mnemo);
     const shadP = sha3hex(key.privateKey);
     const shadM = sha3hex(mnemo);
-    writeAcct(deps, addr, [
+    await writeAcct(deps, addr, [
       ['acctAddr', addr],
       ['prvSH', shadP],
       ['mnemoSH', shadM],
@@ -38,8 +39,8 @@ export function impMnemo(deps: Pick<Deps, 'store' | 'lang'>, text: string, unloc
       ['prv', sP],
       ['qrRes', null],
     ]);
-  } catch {
-    return { ok: false, notice: t(deps, 'msgAccountDidNotStore') };
+  } catch (err) {
+    return { ok: false, notice: acctWriteFailNotice(deps, err) };
   }
   return { ok: true, address: addr, notice: importedNotice(deps, addr) };
 }

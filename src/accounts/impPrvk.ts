@@ -5,13 +5,14 @@ import { t } from '../locales/lang';
 import { keyFromPrvk } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
 import { importedNotice } from './importedNotice';
+import { acctWriteFailNotice } from './acctWriteFail';
 import { writeAcct } from './writeAcct';
 
 /**
  * Imports a typed private key. The signing slot `prv` keeps the key as typed (with "0x" put in front), so it is
  * later exported the way the user gave it; the other slots hold the toolkit's lowercase form.
  */
-export function impPrvk(deps: Pick<Deps, 'store' | 'lang'>, text: string, unlockKey: string): ImpOutcome {
+export async function impPrvk(deps: Pick<Deps, 'store' | 'lang' | 'locks' | 'session' | 'nav'>, text: string, unlockKey: string): Promise<ImpOutcome> {
   if (!isPrvkValid(text)) return { ok: false, notice: t(deps, 'msgPrivatekeyInvalid') };
   const typed = normzHex(text);
   const normd = normzHexFullUp(typed);
@@ -27,7 +28,7 @@ export function impPrvk(deps: Pick<Deps, 'store' | 'lang'>, text: string, unlock
     const sT = encTxt(unlockKey, typed);
     const sN = encTxt(unlockKey, normd);
     const shad = sha3hex(typed);
-    writeAcct(deps, addr, [
+    await writeAcct(deps, addr, [
       ['acctAddr', addr],
       ['prvSH', shad],
       ['mnemoSH', null],
@@ -40,8 +41,8 @@ export function impPrvk(deps: Pick<Deps, 'store' | 'lang'>, text: string, unlock
       ['logdin', 'i'],
       ['qrRes', null],
     ]);
-  } catch {
-    return { ok: false, notice: t(deps, 'msgAccountDidNotStore') };
+  } catch (err) {
+    return { ok: false, notice: acctWriteFailNotice(deps, err) };
   }
   return { ok: true, address: addr, notice: importedNotice(deps, addr) };
 }

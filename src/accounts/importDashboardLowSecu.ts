@@ -103,10 +103,13 @@ export default function mount(ctx: ScreenCtx): void {
       ctx.host.Andro.showToast(t(ctx, 'msgUnlock1st'));
       return;
     }
-    if (kind === 'rdoPrvk') return finish(impPrvk(ctx, text, key));
-    if (kind === 'rdoMnemo') return finish(impMnemo(ctx, text, key));
     busy = true;
     try {
+      if (kind === 'rdoPrvk' || kind === 'rdoMnemo') {
+        const r = await (kind === 'rdoPrvk' ? impPrvk : impMnemo)(ctx, text, key);
+        if (!ctx.signal.aborted) finish(r);
+        return;
+      }
       const r = await impKeysj(ctx, text, typedPw, key, {
         signal: ctx.signal,
         busy: (on) => (on ? turnOnOvl(ctx.el) : turnOffOvl(ctx.el)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addAcctLs, type AcctRecord } from './addAcctLs';
-import { readAccts } from './readAccts';
+import { DamagedRecordsError, readAccts } from './readAccts';
 import { memStore } from './store';
 
 const rec = (tag: string): AcctRecord => ({
@@ -30,16 +30,23 @@ describe('addAcctLs', () => {
     expect(store.get('jAccts')).toBe(`{"${A}":{"prvEncd":"pex","prvShad":"psx","mnemoEncd":"mex","mnemoShad":"msx","prvNormdEncd":"pnx","prv":"px"}}`);
   });
 
+  it('starts from an empty table when the stored text is empty', () => {
+    const store = memStore({ jAccts: '' });
+    addAcctLs({ store }, A, rec('a'));
+    expect(Object.keys(JSON.parse(store.get('jAccts')!))).toEqual([A]);
+  });
+
   it.each([
     ['not JSON', '{"0xab":'],
-    ['empty text', ''],
     ['a list', '[1,2]'],
     ['null', 'null'],
     ['a number', '42'],
-  ])('treats a table that is %s as empty', (_what, text) => {
+    ['a table with a record that is no object', `{"${B}":{"prv":"x"},"${C}":"junk"}`],
+  ])('refuses a table that is %s and leaves it exactly as it was', (_what, text) => {
     const store = memStore({ jAccts: text });
-    addAcctLs({ store }, A, rec('a'));
-    expect(Object.keys(JSON.parse(store.get('jAccts')!))).toEqual([A]);
+    expect(() => addAcctLs({ store }, A, rec('a'))).toThrow(DamagedRecordsError);
+    expect(() => readAccts({ store })).toThrow(DamagedRecordsError);
+    expect(store.dump()).toEqual({ jAccts: text });
   });
 
   it('touches no active-account slot', () => {

@@ -13,7 +13,9 @@ export interface AcctRecord {
 
 /**
  * Adds the account under its address, or replaces the record in place when the address is already there, and
- * writes the whole table back. The active-account slots are the caller's business.
+ * writes the whole table back. The active-account slots are the caller's business. Call it inside a store
+ * transaction, so the table read here is the one written back. A damaged table throws DamagedRecordsError and is
+ * left as it is: it is never replaced by a table of this one account.
  */
 export function addAcctLs(deps: Pick<Deps, 'store'>, address: string, rec: AcctRecord): void {
   const table = readAccts(deps);

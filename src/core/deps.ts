@@ -7,6 +7,7 @@ import type { NetProfile } from './netKind';
 import type { Passkeys } from './passkeys';
 import type { Session } from './session';
 import type { Store } from './store';
+import type { TabPort } from './tabNews';
 
 export type ScreenName =
   | 'dispatcher'
@@ -41,6 +42,8 @@ export interface Deps {
   store: Store;
   /** Shared with every tab of the origin: hold `storeLock` around anything that reads then writes the store. */
   locks: Locks;
+  /** News from the other tabs of the origin (a PIN change, a log-out, deleted accounts). */
+  tabs: TabPort;
   host: Host;
   settings: Settings;
   net: NetProfile;

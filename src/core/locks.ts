@@ -18,17 +18,102 @@ export interface Locks {
 export interface LockManagerLike {
   request<T>(name: string, cb: (lock: unknown) => Promise<T> | T): Promise<T>;
   request<T>(name: string, opts: { ifAvailable: boolean }, cb: (lock: unknown) => Promise<T> | T): Promise<T>;
+  query?(): Promise<{ held?: { name?: string }[] }>;
 }
 
-/** Locks over the browser's Web Locks API, held across every tab and worker of the origin. */
-export function webLocks(manager: LockManagerLike): Locks {
+export interface CatchUpOptions {
+  /** The longest a new holder waits for the previous holder's writes to show; then it goes ahead. */
+  maxWaitMs?: number;
+  /** How long a holder keeps telling the next one which writes to wait for. */
+  tellMs?: number;
+}
+
+/**
+ * Locks over the browser's Web Locks API, held across every tab and worker of the origin.
+ *
+ * With `storage` given, taking a lock also brings this tab's view of that storage up to date. Chromium keeps a
+ * copy of localStorage in each renderer and passes other tabs' writes on a moment later, so a tab that takes the
+ * lock right after another released it can still read what that tab had overwritten, and a read-then-write would
+ * lose the other tab's work. So each holder, when it is done, writes a numbered mark (`lock:NAME`) as its last
+ * write and names that number in a short-lived lock of its own (`NAME@N`), which the lock manager shows every
+ * tab at once. The next holder looks for the highest such number and waits until its own copy shows that mark:
+ * writes of one tab reach the others in order, so everything written before the mark is visible by then.
+ */
+export function webLocks(manager: LockManagerLike, storage?: RawStorage, clock?: Clock, o: CatchUpOptions = {}): Locks {
+  const maxWaitMs = o.maxWaitMs ?? 2_000;
+  const tellMs = o.tellMs ?? 10_000;
+  const timers = clock ?? { now: () => new Date(), setTimeout: (f: () => void, ms: number) => globalThis.setTimeout(f, ms) as unknown as number, clearTimeout: (id: number) => globalThis.clearTimeout(id) };
+  const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+  const markNo = (text: string | null | undefined): number => {
+    const n = Number.parseInt((text ?? '').split('.')[0], 10);
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  };
+  const releases = new Map<string, () => void>();
+
+  async function catchUp(name: string): Promise<void> {
+    if (!storage || typeof manager.query !== 'function') return;
+    let want = 0;
+    try {
+      const { held = [] } = await manager.query();
+      for (const l of held) if (l.name?.startsWith(`${name}@`)) want = Math.max(want, markNo(l.name.slice(name.length + 1)));
+    } catch {
+      return;
+    }
+    if (want === 0) return;
+    const deadline = timers.now().getTime() + maxWaitMs;
+    while (markNo(readRaw(storage, lockStorageKey(name))) < want && timers.now().getTime() < deadline) await sleep(2);
+  }
+
+  async function tell(name: string): Promise<void> {
+    if (!storage) return;
+    const mark = `${markNo(readRaw(storage, lockStorageKey(name))) + 1}.${Math.random().toString(36).slice(2, 8)}`;
+    try {
+      storage.setItem(lockStorageKey(name), mark);
+    } catch {
+      return; // a full storage: the next holder cannot be told, and goes ahead after its look finds nothing newer
+    }
+    releases.get(name)?.();
+    await new Promise<void>((granted) => {
+      manager
+        .request(`${name}@${mark}`, { ifAvailable: true }, (lock) => {
+          granted();
+          if (lock === null) return undefined;
+          return new Promise<void>((release) => {
+            const timer = timers.setTimeout(() => release(), tellMs);
+            releases.set(name, () => {
+              timers.clearTimeout(timer);
+              release();
+            });
+          });
+        })
+        .catch(() => granted());
+    });
+  }
+
+  async function holding<T>(name: string, fn: () => Promise<T> | T): Promise<T> {
+    await catchUp(name);
+    try {
+      return await fn();
+    } finally {
+      await tell(name);
+    }
+  }
+
   return {
-    run: (name, fn) => manager.request(name, () => fn()),
+    run: (name, fn) => manager.request(name, () => holding(name, fn)),
     tryRun: <T>(name: string, fn: () => Promise<T> | T) =>
       manager.request(name, { ifAvailable: true }, async (lock): Promise<{ ran: true; value: T } | { ran: false }> =>
-        lock === null ? { ran: false } : { ran: true, value: await fn() },
+        lock === null ? { ran: false } : { ran: true, value: await holding(name, fn) },
       ),
   };
+}
+
+function readRaw(storage: RawStorage, key: string): string | null {
+  try {
+    return storage.getItem(key);
+  } catch {
+    return null;
+  }
 }
 
 /** Locks held within this one JavaScript realm: for tests (share one between two deps to play two tabs). */
@@ -193,7 +278,7 @@ export function storageLocks(storage: RawStorage, clock: Clock, o: StorageLockOp
 
 /** The locks this browser can share between tabs: Web Locks where present, else claims in the storage. */
 export function browserLocks(nav: { locks?: LockManagerLike } | undefined, storage: RawStorage | null, clock: Clock): Locks {
-  if (nav?.locks && typeof nav.locks.request === 'function') return webLocks(nav.locks);
+  if (nav?.locks && typeof nav.locks.request === 'function') return webLocks(nav.locks, storage ?? undefined, clock);
   if (storage) return storageLocks(storage, clock);
   // No shared storage either: the store lives in this tab only, so a lock within the tab is enough.
   return memLocks();

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { memStore, storeTxn, StoreWriteError, webStore } from './store';
+import { memLocks } from './locks';
+import { createSession } from './session';
+import { memStore, sealedTxn, StaleUnlockError, storeTxn, storeTxnSync, StoreWriteError, webStore } from './store';
 
-describe('storeTxn', () => {
+describe('storeTxnSync', () => {
   it('keeps every write when the action succeeds', () => {
     const store = memStore({ prv: 'old' });
-    const r = storeTxn(store, (s) => {
+    const r = storeTxnSync(store, (s) => {
       s.set('prv', 'new');
       s.set('cipH', 'h');
       s.remove('mnemoS');
@@ -19,7 +21,7 @@ describe('storeTxn', () => {
     const before = store.dump();
     store.setQuota(80);
     expect(() =>
-      storeTxn(store, (s) => {
+      storeTxnSync(store, (s) => {
         s.set('prv', 'q'.repeat(20)); // same size
         s.remove('mnemoS'); // frees room
         s.set('accId', 'AbCd1234'); // a new key
@@ -35,7 +37,7 @@ describe('storeTxn', () => {
     const before = store.dump();
     store.setQuota(60);
     expect(() =>
-      storeTxn(store, (s) => {
+      storeTxnSync(store, (s) => {
         s.set('prvS', 's'.repeat(12)); // grows: 49 in all
         s.set('prv', 'x'); // shrinks: 20
         s.set('prvS', 's'.repeat(45)); // grows into the freed room: 53
@@ -49,7 +51,7 @@ describe('storeTxn', () => {
   it('passes on errors that are not the store\'s and still rolls back', () => {
     const store = memStore({ cipH: 'a' });
     expect(() =>
-      storeTxn(store, (s) => {
+      storeTxnSync(store, (s) => {
         s.set('cipH', 'b');
         throw new RangeError('boom');
       }),
@@ -94,5 +96,54 @@ describe('webStore', () => {
     expect(err).toBeInstanceOf(StoreWriteError);
     expect((err as StoreWriteError).key).toBe('jAccts');
     expect((err as Error).message).not.toContain('{}');
+  });
+});
+
+describe('storeTxn across tabs', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('lets only one tab read then write at a time, so no update is lost', async () => {
+    const store = memStore({ jAccts: '0' });
+    const locks = memLocks();
+    const bump = () =>
+      storeTxn({ store, locks }, async (s) => {
+        const n = Number(s.get('jAccts'));
+        await tick(); // another tab would run here without the lock
+        s.set('jAccts', String(n + 1));
+      });
+    await Promise.all(Array.from({ length: 20 }, bump));
+    expect(store.get('jAccts')).toBe('20');
+  });
+
+  it('rolls back an asynchronous action that fails after writing', async () => {
+    const store = memStore({ cipH: 'a' });
+    await expect(
+      storeTxn({ store, locks: memLocks() }, async (s) => {
+        s.set('cipH', 'b');
+        await tick();
+        throw new Error('late failure');
+      }),
+    ).rejects.toThrow('late failure');
+    expect(store.dump()).toEqual({ cipH: 'a' });
+  });
+
+  it('sealedTxn writes nothing and drops the key once another tab changed the PIN', async () => {
+    const store = memStore({ cipH: 'old' });
+    const session = createSession(() => store.get('cipH'));
+    session.hold('k', 'old');
+    store.set('cipH', 'new'); // the other tab's PIN change
+    await expect(sealedTxn({ store, locks: memLocks(), session }, (s) => s.set('prv', 'sealed-under-k'))).rejects.toThrow(StaleUnlockError);
+    expect(store.dump()).toEqual({ cipH: 'new' });
+    expect(session.unlockKey()).toBeNull();
+  });
+
+  it('a session gives out its key only while the stored verifier is the one it was made under', () => {
+    const store = memStore({ cipH: 'v1' });
+    const session = createSession(() => store.get('cipH'));
+    session.hold('k1', 'v1');
+    expect(session.unlockKey()).toBe('k1');
+    store.set('cipH', 'v2');
+    expect(session.unlockKey()).toBeNull();
+    expect(session.verifier()).toBeNull();
   });
 });

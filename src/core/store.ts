@@ -1,3 +1,6 @@
+import type { Locks } from './locks';
+import { storeLock } from './locks';
+import type { Session } from './session';
 import type { StoreKey } from './storeKeys';
 
 /** The persistent text map the whole app keeps its state in. Writes are immediate; a refused write throws. */
@@ -59,11 +62,47 @@ export function webStore(storage: Storage): Store {
   };
 }
 
+/** The unlock key this tab holds no longer matches the stored PIN verifier: another tab changed the PIN. */
+export class StaleUnlockError extends Error {
+  override name = 'StaleUnlockError';
+  constructor() {
+    super('the unlock key no longer matches the stored PIN');
+  }
+}
+
+/**
+ * Runs `fn` under the store lock that every tab shares, with every write it makes put back if it throws (see
+ * storeTxnSync). `fn` must read what it changes through the store it is given, inside the lock: a value read
+ * before may have been rewritten by another tab meanwhile.
+ */
+export function storeTxn<T>(deps: { store: Store; locks: Locks }, fn: (s: Store) => T | Promise<T>): Promise<T> {
+  return deps.locks.run(storeLock, () => storeTxnSync(deps.store, fn));
+}
+
+/**
+ * storeTxn for work that stores values sealed under this tab's unlock key: inside the lock it first checks that
+ * the stored PIN verifier is still the one the key was made with. When another tab changed the PIN, nothing is
+ * written, the stale key is dropped and StaleUnlockError is thrown.
+ */
+export function sealedTxn<T>(deps: { store: Store; locks: Locks; session: Session }, fn: (s: Store) => T | Promise<T>): Promise<T> {
+  return storeTxn(deps, (s) => {
+    const held = deps.session.verifier();
+    if (held !== null && s.get('cipH') !== held) {
+      deps.session.drop();
+      throw new StaleUnlockError();
+    }
+    return fn(s);
+  });
+}
+
 /**
  * Runs `fn` against the store and, if it throws, puts back every key it had written or removed, so a failed
- * action leaves the store as it found it. The error is re-thrown for the caller to report.
+ * action leaves the store as it found it. The error is re-thrown for the caller to report. It takes no lock: call
+ * it only where the store lock is already held (storeTxn does), or for a store no other tab shares.
  */
-export function storeTxn<T>(store: Store, fn: (s: Store) => T): T {
+export function storeTxnSync<T>(store: Store, fn: (s: Store) => T): T;
+export function storeTxnSync<T>(store: Store, fn: (s: Store) => T | Promise<T>): T | Promise<T>;
+export function storeTxnSync<T>(store: Store, fn: (s: Store) => T | Promise<T>): T | Promise<T> {
   const before = new Map<StoreKey, string | null>();
   const note = (k: StoreKey) => {
     if (!before.has(k)) before.set(k, store.get(k));
@@ -79,9 +118,7 @@ export function storeTxn<T>(store: Store, fn: (s: Store) => T): T {
       store.remove(k);
     },
   };
-  try {
-    return fn(tx);
-  } catch (err) {
+  const rollBack = (err: unknown): never => {
     // Put back first what frees room (keys that were added or grew), so that restoring a key that shrank
     // cannot be refused by a full storage; whatever still fails gets one more try once the rest is back.
     const size = (k: StoreKey, v: string | null) => (v === null ? 0 : k.length + v.length);
@@ -107,5 +144,12 @@ export function storeTxn<T>(store: Store, fn: (s: Store) => T): T {
       }
     }
     throw err;
+  };
+  let out: T | Promise<T>;
+  try {
+    out = fn(tx);
+  } catch (err) {
+    return rollBack(err);
   }
+  return out instanceof Promise ? out.catch(rollBack) : out;
 }

@@ -4,6 +4,8 @@
 export const storeKeys = [
   // account table and the active-account slots
   'jAccts',
+  // damaged account tables, kept aside as a JSON list of their texts (never written over, never read as a table)
+  'jAcctsBad',
   'acctAddr',
   'prv',
   'prvS',
@@ -41,6 +43,7 @@ export const storeKeys = [
 export type StoreKey = (typeof storeKeys)[number];
 
 export const ckqStrJaccts: StoreKey = 'jAccts';
+export const ckqStrJacctsBad: StoreKey = 'jAcctsBad';
 export const ckqStrAcctAddr: StoreKey = 'acctAddr';
 export const ckqStrPrv: StoreKey = 'prv';
 export const ckqStrPrvS: StoreKey = 'prvS';

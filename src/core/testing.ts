@@ -10,6 +10,7 @@ import { initialProfile } from './netKind';
 import { createSession } from './session';
 import { memStore } from './store';
 import type { StoreKey } from './storeKeys';
+import { memTabHub, type TabPort } from './tabNews';
 
 export interface TestDeps extends Deps {
   store: ReturnType<typeof memStore>;
@@ -27,20 +28,26 @@ export function testDeps(o: {
   doc?: Document;
   /** Pass one memLocks() to two deps to play two tabs. */
   locks?: Locks;
+  /** Pass ports of one memTabHub() to two deps to play two tabs. */
+  tabs?: TabPort;
+  /** A store object to share with other deps (two tabs of one origin); `store` is then ignored. */
+  sharedStore?: ReturnType<typeof memStore>;
 } = {}): TestDeps {
   const doc = o.doc ?? document;
   const root = doc.createElement('main');
   doc.body.replaceChildren(root);
   const settings = { ...defaultSettings, ...o.settings };
   const moves: TestDeps['moves'] = [];
+  const store = o.sharedStore ?? memStore(o.store);
   const deps: TestDeps = {
-    store: memStore(o.store),
+    store,
     locks: o.locks ?? memLocks(),
+    tabs: o.tabs ?? memTabHub().port(),
     host: recordingHost({ online: o.online }),
     settings,
     net: initialProfile(settings),
     clock: o.clock ?? { now: () => new Date(), setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
-    session: createSession(),
+    session: createSession(() => store.get('cipH')),
     lang: newLangState(),
     fetch: o.fetch ?? ((() => Promise.reject(new Error('no network in this test'))) as typeof fetch),
     keystore: o.keystore ?? {

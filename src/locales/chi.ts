@@ -244,4 +244,9 @@ export const chi: Readonly<Record<string, string>> = {
   LangTxFailed: '於區塊 {n} 失敗：轉帳已被撤回',
   LangTxDetail: '交易詳情',
   LangDetails: '詳情',
+  msgAcctsDamaged: '帳戶清單已損壞，無法讀取。損壞的清單已另行保存；在您開始新的帳戶清單之前，無法建立或匯入帳戶。',
+  LangAcctsAfresh: '開始新的帳戶清單',
+  msgAcctsAfreshConfirm: '要開始一份空白的新帳戶清單嗎？損壞的清單仍會保存在這部裝置上。',
+  msgPinChangedElsewhere: '另一個視窗已變更PIN，請重新解鎖。',
+  msgStoreFull: '裝置儲存空間已滿：您現在所做的部分內容可能不會被保存。',
 };

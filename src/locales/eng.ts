@@ -246,4 +246,9 @@ export const eng: Readonly<Record<string, string>> = {
   LangTxFailed: 'Failed in block {n}: the transfer was reverted',
   LangTxDetail: 'Transaction details',
   LangDetails: 'Details',
+  msgAcctsDamaged: 'The account table is damaged and cannot be read. It has been kept aside; no account can be added or imported until you start a new account table.',
+  LangAcctsAfresh: 'Start a new account table',
+  msgAcctsAfreshConfirm: 'Start a new, empty account table? The damaged one stays kept aside on this device.',
+  msgPinChangedElsewhere: 'The PIN was changed in another window. Please unlock again.',
+  msgStoreFull: 'The device storage is full: some of what you do now may not be kept.',
 };

@@ -245,4 +245,9 @@ export const jap: Readonly<Record<string, string>> = {
   LangTxFailed: 'ブロック {n} で失敗：送金は取り消されました',
   LangTxDetail: 'トランザクション詳細',
   LangDetails: '詳細',
+  msgAcctsDamaged: 'アカウント一覧が破損していて読み取れません。破損した一覧は別に保管しました。新しいアカウント一覧を始めるまで、アカウントの作成やインポートはできません。',
+  LangAcctsAfresh: '新しいアカウント一覧を始める',
+  msgAcctsAfreshConfirm: '空の新しいアカウント一覧を始めますか？破損した一覧はこの端末に保管されたままです。',
+  msgPinChangedElsewhere: '別のウィンドウでPINが変更されました。もう一度ロックを解除してください。',
+  msgStoreFull: '端末の保存領域がいっぱいです。いまの操作の一部は保存されないことがあります。',
 };

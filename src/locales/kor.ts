@@ -245,4 +245,9 @@ export const kor: Readonly<Record<string, string>> = {
   LangTxFailed: '블록 {n} 에서 실패: 송금이 되돌려졌습니다',
   LangTxDetail: '트랜잭션 상세',
   LangDetails: '상세',
+  msgAcctsDamaged: '계정 목록이 손상되어 읽을 수 없습니다. 손상된 목록은 따로 보관했습니다. 새 계정 목록을 시작하기 전까지는 계정을 만들거나 가져올 수 없습니다.',
+  LangAcctsAfresh: '새 계정 목록 시작',
+  msgAcctsAfreshConfirm: '비어 있는 새 계정 목록을 시작하시겠습니까? 손상된 목록은 이 기기에 계속 보관됩니다.',
+  msgPinChangedElsewhere: '다른 창에서 PIN이 변경되었습니다. 다시 잠금을 해제하십시오.',
+  msgStoreFull: '기기 저장 공간이 가득 찼습니다. 지금 하는 작업의 일부가 저장되지 않을 수 있습니다.',
 };

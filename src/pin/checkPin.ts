@@ -23,5 +23,6 @@ export class MissingAccIdError extends Error {
 export function unlockWith(deps: Pick<Deps, 'store' | 'session'>, digits: string): void {
   const accId = deps.store.get('accId');
   if (!accId) throw new MissingAccIdError();
-  deps.session.hold(deriveUnlockKey(normzPinLen(digits), accId));
+  const verifier = deps.store.get('cipH');
+  deps.session.hold(deriveUnlockKey(normzPinLen(digits), accId), verifier ?? undefined);
 }

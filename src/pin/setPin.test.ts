@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decCip, deriveUnlockKey, encTxt, sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
 import { openScreen, testDeps } from '../core/testing';
@@ -40,11 +40,13 @@ function opened(dump: Record<string, string>, key: string) {
 
 async function open(store: Partial<Record<StoreKey, string>>, heldKey: string | null = null) {
   const deps = testDeps({ store });
-  if (heldKey) deps.session.hold(heldKey);
+  if (heldKey) deps.session.hold(heldKey, store.cipH);
   const ctx = await openScreen(deps, mount);
-  const type = (pin: string) => {
+  const type = async (pin: string) => {
     for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
     ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
+    // the change is stored under the store lock, a few turns later
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
   };
   return { deps, ctx, type };
 }
@@ -61,7 +63,7 @@ describe('set-PIN screen, first setting', () => {
 
   it('Enter with four digits writes cipH and logdin "d", holds the key and opens the portal without a notice', async () => {
     const { deps, type } = await open({ accId });
-    type('1234');
+    await type('1234');
     expect(deps.store.dump()).toMatchObject({ accId, cipH: sha3hex('12341234'), logdin: 'd' });
     expect(deps.session.unlockKey()).toBe(keyOf('1234'));
     expect(deps.moves).toEqual([{ screen: 'portal', arg: undefined }]);
@@ -70,7 +72,7 @@ describe('set-PIN screen, first setting', () => {
 
   it('fewer than four digits do nothing on Enter', async () => {
     const { deps, type } = await open({ accId });
-    type('123');
+    await type('123');
     expect(deps.store.get('cipH')).toBeNull();
     expect(deps.moves).toEqual([]);
   });
@@ -80,7 +82,7 @@ describe('set-PIN screen, first setting', () => {
     delete before.cipH;
     delete before.pinInitReset;
     const { deps, type } = await open(before);
-    type('9999');
+    await type('9999');
     const { cipH, logdin, CurrentPage, bShowHideNum, ...rest } = deps.store.dump();
     const { cipH: _c, ...wanted } = before as Record<string, string>;
     expect(rest).toEqual(wanted);
@@ -101,7 +103,7 @@ describe('set-PIN screen, reset', () => {
     const oldKey = keyOf('1234');
     const before = walletStore(oldKey);
     const { deps, type } = await open(before, oldKey);
-    type('8642');
+    await type('8642');
     const newKey = keyOf('8642');
     const after = deps.store.dump();
     expect(opened(after, newKey)).toEqual(opened(before as Record<string, string>, oldKey));
@@ -120,14 +122,14 @@ describe('set-PIN screen, reset', () => {
     const key = keyOf('1234');
     const before = walletStore(key);
     const { deps, type } = await open(before, key);
-    type('1234');
+    await type('1234');
     const { logdin, CurrentPage, bShowHideNum, ...rest } = deps.store.dump();
     expect(rest).toEqual(before);
   });
 
   it('with no account only replaces cipH and the held key', async () => {
     const { deps, type } = await open({ accId, cipH: sha3hex('12341234'), pinInitReset: 'r' }, keyOf('1234'));
-    type('0000');
+    await type('0000');
     expect(deps.store.dump()).toMatchObject({ accId, cipH: sha3hex('00000000') });
     expect(deps.store.get('jAccts')).toBeNull();
     expect(deps.session.unlockKey()).toBe(keyOf('0000'));
@@ -147,6 +149,7 @@ describe('set-PIN screen, reset', () => {
     writes.length = 0;
     for (const d of '4321') ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
     ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
+    await vi.waitFor(() => expect(deps.moves.at(-1)?.screen).toBe('portal'));
     expect(writes).toEqual(['prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'jAccts', 'cipH', 'logdin']);
   });
 
@@ -159,7 +162,7 @@ describe('set-PIN screen, reset', () => {
     deps.store.setQuota(Object.entries(snapshot).reduce((n, [k, v]) => n + k.length + v.length, 0) + 2);
     const set = deps.store.set;
     deps.store.set = (k, v) => set(k, k === 'jAccts' ? v + ' '.repeat(10) : v);
-    type('8642');
+    await type('8642');
     expect(deps.store.dump()).toEqual(snapshot);
     expect(deps.session.unlockKey()).toBe(oldKey);
     expect(deps.host.toasts()).toEqual(['Account did not securely store!']);
@@ -171,7 +174,7 @@ describe('set-PIN screen, reset', () => {
     const oldKey = keyOf('1234');
     const before = { ...walletStore(oldKey), jAccts: '{not json' };
     const { deps, type } = await open(before, oldKey);
-    type('2468');
+    await type('2468');
     expect(deps.store.get('jAccts')).toBe('{not json');
     expect(decCip(keyOf('2468'), deps.store.get('prv')!)).toBe(prvB);
     expect(deps.store.get('cipH')).toBe(sha3hex('24682468'));
@@ -185,7 +188,7 @@ describe('set-PIN screen, reset', () => {
     table[A].mnemoEncd = 'zz';
     before.jAccts = JSON.stringify(table);
     const { deps, type } = await open(before, oldKey);
-    type('2468');
+    await type('2468');
     const after = deps.store.dump();
     expect(after.prvS).toBe('not-hex!');
     expect(JSON.parse(after.jAccts)[A].mnemoEncd).toBe('zz');
@@ -201,5 +204,47 @@ describe('set-PIN screen, reset', () => {
     expect(deps.moves.map((m) => m.screen)).toEqual(['settings']);
     expect(deps.store.dump()).toEqual(snapshot);
     expect(deps.session.unlockKey()).toBe(oldKey);
+  });
+});
+
+describe('set-PIN screen with a second tab', () => {
+  it('a reset in a tab whose PIN was changed elsewhere re-seals nothing and locks that tab', async () => {
+    const oldKey = keyOf('1234');
+    const a = testDeps({ store: walletStore(oldKey) });
+    a.session.hold(oldKey, a.store.get('cipH')!);
+    const b = testDeps({ sharedStore: a.store, locks: a.locks });
+    b.session.hold(oldKey, a.store.get('cipH')!);
+    const tabA = await openScreen(a, mount);
+    const tabB = await openScreen(b, mount);
+    const press = async (ctx: typeof tabA, pin: string) => {
+      for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
+      ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
+    };
+    await press(tabA, '2468');
+    await vi.waitFor(() => expect(a.moves.at(-1)?.screen).toBe('portal'));
+    const afterA = a.store.dump();
+    await press(tabB, '1111');
+    await vi.waitFor(() => expect(b.moves.at(-1)?.screen).toBe('enterPin'));
+    expect(a.store.dump()).toEqual(afterA);
+    expect(b.session.unlockKey()).toBeNull();
+    expect(b.host.toasts().at(-1)).toBe('The PIN was changed in another window. Please unlock again.');
+    const o = opened(a.store.dump(), keyOf('2468'));
+    expect(o.slots.prv).toBe(prvB);
+    expect(o.records[A].mnemoEncd).toBe(mnemo);
+  });
+
+  it('two tabs resetting at once: the second waits for the lock, finds the PIN changed and leaves it', async () => {
+    const oldKey = keyOf('1234');
+    const a = testDeps({ store: walletStore(oldKey) });
+    const b = testDeps({ sharedStore: a.store, locks: a.locks });
+    for (const t of [a, b]) t.session.hold(oldKey, a.store.get('cipH')!);
+    const tabA = await openScreen(a, mount);
+    const tabB = await openScreen(b, mount);
+    for (const [ctx, pin] of [[tabA, '2468'], [tabB, '1357']] as const) for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
+    tabA.el.querySelector<HTMLElement>('#btnEnter')!.click();
+    tabB.el.querySelector<HTMLElement>('#btnEnter')!.click();
+    await vi.waitFor(() => expect([a.moves.at(-1)?.screen, b.moves.at(-1)?.screen]).toEqual(['portal', 'enterPin']));
+    expect(a.store.get('cipH')).toBe(sha3hex('24682468'));
+    expect(opened(a.store.dump(), keyOf('2468')).records[B].prv).toBe(prvB);
   });
 });

@@ -47,17 +47,25 @@ export default function mount(ctx: ScreenCtx): void {
   quiet(() => store.set('logdin', 's'));
 
   let done = false;
+  let busy = false;
   const pad = makePinPad(ctx, {
     prompt: 'currentLangPin',
     promptLabel: 'langSetPin',
     enterLabel: 'LangEnter',
-    onEnter(digits) {
-      if (done) return; // the portal is already on its way
+    async onEnter(digits) {
+      if (done || busy) return; // the portal is already on its way, or the change is being stored
       const pin = normzPinLen(digits);
+      // What this tab unlocked with; in first-setting mode there is neither.
       const oldKey = session.unlockKey();
-      let newKey: string;
+      const oldVerifier = session.verifier();
+      busy = true;
+      let outcome: { key: string; verifier: string } | 'stale';
       try {
-        newKey = storeTxn(store, (s) => {
+        outcome = await storeTxn(ctx, (s) => {
+          // Compare-and-set on the verifier: a PIN changed (or first set) in another tab since this tab unlocked
+          // means the held key no longer opens the secrets, and re-sealing with it would destroy them.
+          const stored = s.get('cipH');
+          if (oldKey !== null ? oldVerifier !== null && stored !== oldVerifier : stored !== null && stored !== '') return 'stale';
           let accId = s.get('accId');
           if (!accId) {
             accId = makeid(accIdLen);
@@ -65,18 +73,29 @@ export default function mount(ctx: ScreenCtx): void {
           }
           const key = deriveUnlockKey(pin, accId);
           if (oldKey !== null) resealAll(s, oldKey, key);
-          s.set('cipH', sha3hex(pin));
+          const verifier = sha3hex(pin);
+          s.set('cipH', verifier);
           s.set('logdin', 'd');
-          return key;
+          return { key, verifier };
         });
       } catch {
+        busy = false;
         pad.clear();
         ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
         return;
       }
+      busy = false;
+      if (outcome === 'stale') {
+        done = true;
+        session.drop();
+        ctx.host.Andro.showToast(t(ctx, 'msgPinChangedElsewhere'));
+        ctx.nav.go('enterPin');
+        return;
+      }
       done = true;
-      session.hold(newKey);
-      followPinChange(oldKey !== null, newKey);
+      session.hold(outcome.key, outcome.verifier);
+      if (oldKey !== null) ctx.tabs.tell('pinChanged');
+      followPinChange(oldKey !== null, outcome.key);
       // Told only once the new PIN and every re-sealed secret are safely stored.
       if (store.get('pinInitReset') === 'r') ctx.host.Andro.showToast(t(ctx, 'msgPinIsReset'));
       ctx.nav.go('portal');

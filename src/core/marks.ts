@@ -1,0 +1,28 @@
+import { t } from '../locales/lang';
+import type { Deps } from './deps';
+import type { StoreKey } from './storeKeys';
+
+// Markers record progress (which screen is open, the login letter, the last input kind chosen): losing one costs
+// nothing that matters, so a refused write must never stop a screen or escape a handler. The user is told once
+// per run of the app that the store is full, rather than at every screen.
+
+const told = new WeakSet<object>();
+
+/** Tells the user, once per app run, that the store refused a write. */
+export function tellStoreFull(deps: Pick<Deps, 'host' | 'lang'>): void {
+  if (told.has(deps.host)) return;
+  told.add(deps.host);
+  deps.host.Andro.showToast(t(deps, 'msgStoreFull'));
+}
+
+/** Writes a marker, best effort: false when the store refused it (the user has been told). */
+export function markStore(deps: Pick<Deps, 'store' | 'host' | 'lang'>, key: StoreKey, value: string | null): boolean {
+  try {
+    if (value === null) deps.store.remove(key);
+    else deps.store.set(key, value);
+    return true;
+  } catch {
+    tellStoreFull(deps);
+    return false;
+  }
+}
