@@ -66,12 +66,30 @@ async function unlockToDashboard(page: Page, pin: string): Promise<void> {
   if (await page.isVisible('[data-popup="ManualPopUp"]')) await page.click('#btnFirstOk');
 }
 
+/**
+ * Clicks once the control is enabled and nothing covers it. Playwright's own wait needs animation frames, which a
+ * page in the background does not get although its tab is as live as ever, so this one polls instead.
+ */
+async function tap(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector<HTMLButtonElement>(sel);
+      if (!el || el.disabled) return false;
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return top !== null && el.contains(top);
+    },
+    selector,
+    { polling: 50, timeout: 30_000 },
+  );
+  await page.click(selector, { force: true });
+}
+
 async function createAccount(page: Page): Promise<void> {
-  // Clicks do not wait for animation frames: a page in the background gets none, yet its tab is as live as ever.
-  await page.click('section[data-screen="dashboard"] #btnCreate', { force: true });
+  await tap(page, 'section[data-screen="dashboard"] #btnCreate');
   await page.waitForSelector('section[data-screen="createAcctNoSecu"] #btnManualOk', { state: 'visible' });
-  await page.click('#btnManualOk', { force: true });
-  await page.click('#btnOk', { force: true });
+  await tap(page, '#btnManualOk');
+  await tap(page, '#btnOk');
   await page.waitForSelector('section[data-screen="dashboard"] #btnCreate');
 }
 
