@@ -82,7 +82,8 @@ export default function mount(ctx: ScreenCtx): void {
       checking = false;
       if (ctx.signal.aborted || done) return;
       if (r.ok) {
-        ctx.session.hold(r.unlockKey);
+        // Held with the PIN verifier it matches, so a PIN change in another tab retires it.
+        ctx.session.hold(r.unlockKey, ctx.store.get('cipH') ?? undefined);
         proceed();
         return;
       }
