@@ -1,10 +1,19 @@
-// JSON-RPC 2.0 over HTTP with fetch, single calls and batches. Reads only: a call that fails on the way (a dropped
-// keep-alive socket, a node restarting) is simply sent again a few times. Error texts never carry the endpoint,
-// whose path or user part may hold an access key.
+// JSON-RPC 2.0 over HTTP with fetch, single calls and batches. Reads only, so a call that fails on the way (a dropped
+// keep-alive socket, a node restarting, a gateway answering 502, no answer in time) is simply sent again, after a
+// growing pause with jitter. Every request is bounded: by a timer of our own that also covers reading the body, and by
+// the size of the answer, sized from what was asked. Error texts never carry the endpoint, whose path or user part
+// may hold an access key.
+
+export type RpcFault = 'timeout' | 'unreachable' | 'http' | 'junk' | 'too-large' | 'node' | 'missing' | 'stopped';
 
 export class RpcError extends Error {
   override name = 'RpcError';
-  constructor(message: string, readonly code?: number) {
+  constructor(
+    message: string,
+    readonly code?: number,
+    /** What went wrong, for callers that react differently (a smaller batch after 'too-large'). */
+    readonly fault: RpcFault = 'node',
+  ) {
     super(message);
   }
 }
@@ -17,53 +26,171 @@ export interface Rpc {
   batchSettled<T>(calls: readonly (readonly [string, unknown[]])[]): Promise<({ ok: true; value: T } | { ok: false; error: RpcError })[]>;
 }
 
+export interface RpcOptions {
+  /** Longest wait for one whole answer, body included (default 30 s). */
+  timeoutMs?: number;
+  /** Tries per request for faults on the way (default 3). */
+  attempts?: number;
+  /** First pause between tries; it doubles up to maxBackoffMs, each pause drawn at random from its upper half. */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+  /** Aborts every request at once, for shutdown. */
+  signal?: AbortSignal;
+  /** Largest answer accepted for a request holding these calls (default answerLimit). */
+  answerLimit?: (calls: readonly (readonly [string, unknown[]])[]) => number;
+  /** Told once per refused oversized answer, so the operator learns why the indexer stalls. */
+  warn?: (msg: string) => void;
+  /** Called after every answer that arrived whole and as JSON. */
+  onAnswer?: () => void;
+}
+
 interface RpcAnswer {
   id?: number;
   result?: unknown;
   error?: { code?: number; message?: string };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const KiB = 1024;
+const MiB = 1024 * KiB;
+/** Room for the envelope of any answer, and the most one request may ever bring. */
+const ANSWER_FLOOR = 4 * MiB;
+const ANSWER_CAP = 64 * MiB;
 
-export function createRpc(url: string, o: { timeoutMs?: number; attempts?: number; signal?: AbortSignal } = {}): Rpc {
+/** Bytes one call may bring back: blocks with their transactions are large, most others tiny. */
+function perCall([method, params]: readonly [string, unknown[]]): number {
+  switch (method) {
+    case 'eth_getBlockByNumber':
+    case 'eth_getBlockByHash':
+      return params[1] === true ? 512 * KiB : 4 * KiB;
+    case 'eth_getBlockReceipts':
+      return 1 * MiB;
+    case 'eth_getTransactionReceipt':
+      return 64 * KiB;
+    default:
+      return 16 * KiB;
+  }
+}
+
+export function answerLimit(calls: readonly (readonly [string, unknown[]])[]): number {
+  let n = ANSWER_FLOOR;
+  for (const c of calls) n += perCall(c);
+  return Math.min(n, ANSWER_CAP);
+}
+
+const RETRIED_STATUS = new Set([429, 502, 503, 504]);
+
+/** Sleeps, or rejects at once when `signal` aborts. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new RpcError('stopped', undefined, 'stopped'));
+    const t = setTimeout(done, ms);
+    function done() {
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    }
+    function stop() {
+      clearTimeout(t);
+      reject(new RpcError('stopped', undefined, 'stopped'));
+    }
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+}
+
+/** Reads a body up to `limit` bytes; more than that cancels the read. */
+async function readLimited(res: Response, limit: number, what: string): Promise<string> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await res.body?.cancel().catch(() => {});
+    throw new RpcError(`the node's answer to ${what} is ${declared} bytes, over the ${limit}-byte limit`, undefined, 'too-large');
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new RpcError(`the node's answer to ${what} passed the ${limit}-byte limit`, undefined, 'too-large');
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts, size).toString('utf8');
+}
+
+export function createRpc(url: string, o: RpcOptions = {}): Rpc {
   const timeoutMs = o.timeoutMs ?? 30_000;
   const attempts = o.attempts ?? 3;
+  const backoffMs = o.backoffMs ?? 100;
+  const maxBackoffMs = o.maxBackoffMs ?? 2_000;
+  const limitOf = o.answerLimit ?? answerLimit;
   let nextId = 1;
 
-  async function post(body: unknown, what: string): Promise<unknown> {
-    let lastErr: unknown;
-    for (let attempt = 1; attempt <= attempts; attempt++) {
+  /** One HTTP exchange under a timer of its own, cleared as soon as the answer is read or has failed. */
+  async function once(body: string, what: string, limit: number): Promise<unknown> {
+    if (o.signal?.aborted) throw new RpcError('stopped', undefined, 'stopped');
+    const ac = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ac.abort();
+    }, timeoutMs);
+    const onStop = () => ac.abort();
+    o.signal?.addEventListener('abort', onStop, { once: true });
+    try {
       let res: Response;
+      let text: string;
       try {
-        res = await fetch(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-          signal: o.signal ? AbortSignal.any([o.signal, AbortSignal.timeout(timeoutMs)]) : AbortSignal.timeout(timeoutMs),
-        });
+        res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: ac.signal });
+        if (!res.ok) {
+          await res.body?.cancel().catch(() => {});
+          throw new RpcError(`the node answered HTTP ${res.status} to ${what}`, res.status, 'http');
+        }
+        text = await readLimited(res, limit, what);
       } catch (err) {
-        if (o.signal?.aborted) throw new RpcError('stopped');
-        lastErr = err;
-        if (attempt < attempts) await sleep(50 * attempt);
-        continue;
-      }
-      if (!res.ok) {
-        await res.body?.cancel();
-        throw new RpcError(`the node answered HTTP ${res.status} to ${what}`);
+        if (err instanceof RpcError) throw err;
+        if (o.signal?.aborted) throw new RpcError('stopped', undefined, 'stopped');
+        if (timedOut) throw new RpcError(`the node gave no answer to ${what} within ${timeoutMs} ms`, undefined, 'timeout');
+        throw new RpcError(`the node is not reachable (${what})`, undefined, 'unreachable');
       }
       try {
-        return await res.json();
+        return JSON.parse(text);
       } catch {
-        throw new RpcError(`the node's answer to ${what} is not JSON`);
+        throw new RpcError(`the node's answer to ${what} is not JSON`, undefined, 'junk');
+      }
+    } finally {
+      clearTimeout(timer);
+      o.signal?.removeEventListener('abort', onStop);
+    }
+  }
+
+  async function post(payload: unknown, what: string, limit: number): Promise<unknown> {
+    const body = JSON.stringify(payload);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const answer = await once(body, what, limit);
+        o.onAnswer?.();
+        return answer;
+      } catch (err) {
+        const e = err as RpcError;
+        if (e.fault === 'too-large') o.warn?.(e.message);
+        const passing = e.fault === 'timeout' || e.fault === 'unreachable' || (e.fault === 'http' && RETRIED_STATUS.has(e.code ?? 0));
+        if (!passing || attempt >= attempts) throw e;
+        const ceiling = Math.min(maxBackoffMs, backoffMs * 2 ** (attempt - 1));
+        await pause(ceiling / 2 + Math.random() * (ceiling / 2), o.signal);
       }
     }
-    const reason = lastErr instanceof Error && lastErr.name === 'TimeoutError' ? 'no answer in time' : 'not reachable';
-    throw new RpcError(`the node is ${reason} (${what})`);
   }
 
   function unwrap<T>(a: RpcAnswer | undefined, method: string): T {
-    if (!a) throw new RpcError(`the node left ${method} unanswered`);
-    if (a.error) throw new RpcError(`${method}: ${a.error.message ?? 'error'}`, a.error.code);
+    if (!a || typeof a !== 'object') throw new RpcError(`the node left ${method} unanswered`, undefined, 'missing');
+    if (a.error) {
+      const msg = typeof a.error.message === 'string' ? a.error.message.slice(0, 200) : 'error';
+      throw new RpcError(`${method}: ${msg}`, typeof a.error.code === 'number' ? a.error.code : undefined, 'node');
+    }
+    if (!('result' in a)) throw new RpcError(`the node's answer to ${method} has no result`, undefined, 'junk');
     return a.result as T;
   }
 
@@ -72,10 +199,11 @@ export function createRpc(url: string, o: { timeoutMs?: number; attempts?: numbe
     const first = nextId;
     nextId += calls.length;
     const body = calls.map(([method, params], i) => ({ jsonrpc: '2.0', id: first + i, method, params }));
-    const answer = await post(body, `${calls[0][0]} batch`);
+    const answer = await post(body, `${calls[0][0]} batch of ${calls.length}`, limitOf(calls));
     if (!Array.isArray(answer)) {
-      const a = answer as RpcAnswer;
-      throw new RpcError(`the node refused a batch of ${calls[0][0]}: ${a?.error?.message ?? 'no list'}`, a?.error?.code);
+      const a = answer as RpcAnswer | null;
+      const msg = typeof a?.error?.message === 'string' ? a.error.message.slice(0, 200) : 'no list';
+      throw new RpcError(`the node refused a batch of ${calls[0][0]}: ${msg}`, a?.error?.code, 'junk');
     }
     // Nodes may answer a batch in any order; put each answer back by its id.
     const byId = new Map<number, RpcAnswer>();
@@ -86,8 +214,10 @@ export function createRpc(url: string, o: { timeoutMs?: number; attempts?: numbe
   return {
     async call<T>(method: string, params: unknown[] = []): Promise<T> {
       const id = nextId++;
-      const a = (await post({ jsonrpc: '2.0', id, method, params }, method)) as RpcAnswer;
-      return unwrap<T>(a, method);
+      const a = (await post({ jsonrpc: '2.0', id, method, params }, method, limitOf([[method, params]]))) as RpcAnswer;
+      // An answer to another request (a confused proxy) is no answer to this one.
+      if (a && typeof a === 'object' && !Array.isArray(a) && a.id !== id) throw new RpcError(`the node answered ${method} with another request's id`, undefined, 'junk');
+      return unwrap<T>(Array.isArray(a) ? undefined : a, method);
     },
     async batch<T>(calls: readonly (readonly [string, unknown[]])[]): Promise<T[]> {
       const answers = await sendBatch(calls);
