@@ -1,6 +1,7 @@
 // Fetches a run of blocks with their full transactions and receipts from the node, in as few round trips as the
 // node allows: one batch for the blocks, then block receipts where the node has eth_getBlockReceipts, otherwise
-// transaction receipts in batches.
+// transaction receipts in batches. Every answer is checked for form and range before it leaves here.
+import { checkBlocks, checkReceipts } from './checkAnswer';
 import type { Rpc } from './rpc';
 
 export interface RawTx {
@@ -74,7 +75,8 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out;
 }
 
-export function createBlockFetcher(rpc: Rpc): BlockFetcher {
+/** `nowS` is the clock in Unix seconds, against which block times are judged. */
+export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.floor(Date.now() / 1000)): BlockFetcher {
   // Unknown until the node is asked once; many nodes (Hardhat among them) lack the method.
   let blockReceipts: boolean | null = null;
 
@@ -102,9 +104,10 @@ export function createBlockFetcher(rpc: Rpc): BlockFetcher {
     async fetch(from, to) {
       const calls: [string, unknown[]][] = [];
       for (let n = from; n <= to; n++) calls.push(['eth_getBlockByNumber', [hex(n), true]]);
-      const blocks = await rpc.batch<RawBlock | null>(calls);
-      if (blocks.some((b) => !b)) return null;
-      const full = blocks as RawBlock[];
+      const blocks = await rpc.batch<unknown>(calls);
+      // The node does not have them all (yet): it is behind, or its chain got shorter.
+      if (blocks.some((b) => b === null)) return null;
+      const full = checkBlocks(from, blocks, nowS());
       if (!full.some((b) => b.transactions.length)) return full.map((block) => ({ block, receipts: [] }));
 
       let receipts: RawReceipt[][];
@@ -124,10 +127,13 @@ export function createBlockFetcher(rpc: Rpc): BlockFetcher {
       for (let i = 0; i < full.length; i++) {
         const txs = full[i].transactions;
         const rs = receipts[i];
-        if (!rs || rs.length !== txs.length) return null;
-        for (let j = 0; j < txs.length; j++) if (!rs[j] || rs[j].transactionHash !== txs[j].hash) return null;
+        if (!Array.isArray(rs) || rs.length !== txs.length) return null;
+        for (let j = 0; j < txs.length; j++) {
+          const h = rs[j]?.transactionHash;
+          if (!rs[j] || (typeof h === 'string' && h.toLowerCase() !== txs[j].hash.toLowerCase())) return null;
+        }
       }
-      return full.map((block, i) => ({ block, receipts: receipts[i] }));
+      return full.map((block, i) => ({ block, receipts: checkReceipts(block, receipts[i]) }));
     },
   };
 }

@@ -1,0 +1,175 @@
+// Checks of what the node sends before any of it is decoded or stored. A node that lies or a proxy that mangles
+// answers must not leave rows that break the API later (markup as an address, a time beyond any date, an amount no
+// column can hold), so every field the indexer reads is held to its form and range here, and the first one that is
+// off names the block and the field.
+import type { RawBlock, RawLog, RawReceipt, RawTx } from './fetchBlocks';
+
+export class NodeAnswerError extends Error {
+  override name = 'NodeAnswerError';
+  constructor(
+    readonly block: number,
+    readonly field: string,
+    problem: string,
+  ) {
+    super(block >= 0 ? `block ${block}: ${field} ${problem}` : `${field} ${problem}`);
+  }
+}
+
+/** Latest block time accepted, in seconds past the clock: nodes drift, but not by a day. */
+export const MAX_CLOCK_LEAD_S = 86_400;
+
+const WORD = /^0x[0-9a-fA-F]{64}$/;
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const DATA = /^0x(?:[0-9a-fA-F]{2})*$/;
+const QUANTITY = /^0x[0-9a-fA-F]+$/;
+
+const U256 = (1n << 256n) - 1n;
+const U64 = (1n << 64n) - 1n;
+const U32 = (1n << 32n) - 1n;
+/** Block numbers and times become plain numbers; keep them exact. */
+const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+type Ctx = { block: number };
+
+function fail(c: Ctx, field: string, problem: string): never {
+  throw new NodeAnswerError(c.block, field, problem);
+}
+
+function word(c: Ctx, field: string, v: unknown): string {
+  if (typeof v !== 'string' || !WORD.test(v)) fail(c, field, 'is not a 32-byte hex value');
+  return v;
+}
+
+function address(c: Ctx, field: string, v: unknown): string {
+  if (typeof v !== 'string' || !ADDRESS.test(v)) fail(c, field, 'is not a 20-byte hex address');
+  return v;
+}
+
+function data(c: Ctx, field: string, v: unknown): string {
+  if (typeof v !== 'string' || !DATA.test(v)) fail(c, field, 'is not hex data');
+  return v;
+}
+
+/** A hex quantity no larger than `max`; leading zeros are tolerated, 67 digits for a 256-bit value are not. */
+function quantity(c: Ctx, field: string, v: unknown, max: bigint): bigint {
+  if (typeof v !== 'string' || !QUANTITY.test(v) || v.length > 2 + 64) fail(c, field, 'is not a hex quantity');
+  const n = BigInt(v);
+  if (n > max) fail(c, field, `is out of range (more than ${max === U256 ? '256 bits' : max.toString()})`);
+  return n;
+}
+
+function object(c: Ctx, field: string, v: unknown): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) fail(c, field, 'is not an object');
+  return v as Record<string, unknown>;
+}
+
+function list(c: Ctx, field: string, v: unknown): unknown[] {
+  if (!Array.isArray(v)) fail(c, field, 'is not a list');
+  return v;
+}
+
+/** The number of the head block from eth_blockNumber. */
+export function checkHead(v: unknown): number {
+  return Number(quantity({ block: -1 }, 'eth_blockNumber', v, SAFE));
+}
+
+/** A block header as asked for by number: its own number, its hash and its parent's hash. */
+export function checkHeader(asked: number, v: unknown): { hash: string; parentHash: string; timestamp: number } {
+  const c = { block: asked };
+  const b = object(c, 'block', v);
+  const n = quantity(c, 'number', b.number, SAFE);
+  if (n !== BigInt(asked)) fail(c, 'number', `is ${n}, not the height asked for`);
+  return {
+    hash: word(c, 'hash', b.hash).toLowerCase(),
+    parentHash: word(c, 'parentHash', b.parentHash).toLowerCase(),
+    timestamp: Number(quantity(c, 'timestamp', b.timestamp, SAFE)),
+  };
+}
+
+function checkTx(c: Ctx, i: number, v: unknown): RawTx {
+  const f = `transactions[${i}]`;
+  const t = object(c, f, v);
+  word(c, `${f}.hash`, t.hash);
+  address(c, `${f}.from`, t.from);
+  if (t.to !== null && t.to !== undefined) address(c, `${f}.to`, t.to);
+  quantity(c, `${f}.value`, t.value, U256);
+  quantity(c, `${f}.gas`, t.gas, U64);
+  if (t.gasPrice !== undefined && t.gasPrice !== null) quantity(c, `${f}.gasPrice`, t.gasPrice, U256);
+  quantity(c, `${f}.nonce`, t.nonce, U64);
+  if (t.input !== undefined) data(c, `${f}.input`, t.input);
+  const idx = quantity(c, `${f}.transactionIndex`, t.transactionIndex, U32);
+  if (idx !== BigInt(i)) fail(c, `${f}.transactionIndex`, `is ${idx}, not its place in the block`);
+  return t as unknown as RawTx;
+}
+
+/**
+ * A whole block with its transactions, asked for as `asked`. `parentTime` is the time of the block before it when
+ * known: a block cannot be older than its parent. `nowS` is the clock in Unix seconds.
+ */
+export function checkBlock(asked: number, v: unknown, parentTime: number | null, nowS: number): RawBlock {
+  const c = { block: asked };
+  const head = checkHeader(asked, v);
+  if (parentTime !== null && head.timestamp < parentTime) fail(c, 'timestamp', 'is before its parent block');
+  if (head.timestamp > nowS + MAX_CLOCK_LEAD_S) fail(c, 'timestamp', 'is more than a day ahead of the clock');
+  const b = v as Record<string, unknown>;
+  const txs = list(c, 'transactions', b.transactions);
+  const seen = new Set<string>();
+  txs.forEach((t, i) => {
+    const tx = checkTx(c, i, t);
+    const h = tx.hash.toLowerCase();
+    if (seen.has(h)) fail(c, `transactions[${i}].hash`, 'appears twice');
+    seen.add(h);
+  });
+  return v as RawBlock;
+}
+
+/** Blocks fetched as one run from..: numbers, times and parent links within the run. */
+export function checkBlocks(from: number, answers: unknown[], nowS: number): RawBlock[] {
+  let parentTime: number | null = null;
+  return answers.map((a, i) => {
+    const b = checkBlock(from + i, a, parentTime, nowS);
+    parentTime = Number(BigInt(b.timestamp));
+    return b;
+  });
+}
+
+function checkLog(c: Ctx, f: string, v: unknown): RawLog {
+  const l = object(c, f, v);
+  address(c, `${f}.address`, l.address);
+  const topics = list(c, `${f}.topics`, l.topics);
+  if (topics.length > 4) fail(c, `${f}.topics`, 'has more than four entries');
+  topics.forEach((t, k) => word(c, `${f}.topics[${k}]`, t));
+  data(c, `${f}.data`, l.data);
+  quantity(c, `${f}.logIndex`, l.logIndex, U32);
+  if (l.removed !== undefined && typeof l.removed !== 'boolean') fail(c, `${f}.removed`, 'is not true or false');
+  return l as unknown as RawLog;
+}
+
+/** The receipts of one block's transactions, in the block's order. */
+export function checkReceipts(block: RawBlock, receipts: unknown[]): RawReceipt[] {
+  const c = { block: Number(BigInt(block.number)) };
+  const logIndices = new Set<bigint>();
+  return receipts.map((v, i) => {
+    const f = `receipts[${i}]`;
+    const r = object(c, f, v);
+    const tx = block.transactions[i];
+    if (word(c, `${f}.transactionHash`, r.transactionHash).toLowerCase() !== tx.hash.toLowerCase()) {
+      fail(c, `${f}.transactionHash`, 'belongs to another transaction');
+    }
+    if (r.status !== undefined && r.status !== null) quantity(c, `${f}.status`, r.status, 1n);
+    const used = quantity(c, `${f}.gasUsed`, r.gasUsed, U64);
+    const price = r.effectiveGasPrice ?? tx.gasPrice;
+    // The fee is price times gas used and has to fit the same columns as any amount.
+    if (price !== undefined && price !== null && quantity(c, `${f}.effectiveGasPrice`, price, U256) * used > U256) {
+      fail(c, `${f}.effectiveGasPrice`, 'makes a fee of more than 256 bits');
+    }
+    if (r.contractAddress !== null && r.contractAddress !== undefined) address(c, `${f}.contractAddress`, r.contractAddress);
+    list(c, `${f}.logs`, r.logs).forEach((l, k) => {
+      const log = checkLog(c, `${f}.logs[${k}]`, l);
+      const idx = BigInt(log.logIndex);
+      if (logIndices.has(idx)) fail(c, `${f}.logs[${k}].logIndex`, 'appears twice in the block');
+      logIndices.add(idx);
+    });
+    return r as unknown as RawReceipt;
+  });
+}
