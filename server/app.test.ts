@@ -326,7 +326,7 @@ for (const backend of backends) {
     it('reports health with the indexed block and the node head', async () => {
       const head = await chain.head();
       const r = await (await fetch(`${svc.url}/health`)).json();
-      expect(r).toEqual({ status: 'ok', indexedBlock: head, nodeHead: head, behind: 0 });
+      expect(r).toEqual({ status: 'ok', indexedBlock: head, nodeHead: head, behind: 0, lastNodeAnswer: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     });
   });
 }

@@ -33,11 +33,16 @@ export interface HistoryServiceOptions {
   batchBlocks?: number;
   excelMaxDays?: number;
   excelMaxRows?: number;
+  maxReorg?: number;
+  rpcTimeoutMs?: number;
+  healthMaxBehind?: number;
   logLevel?: string;
   /** Token contracts whose transfers are listed: ADDRESS (the NOVU token) or ADDRESS:SYMBOL:DECIMALS[:NAME]. */
   tokens?: string[];
   /** Unix seconds now, for the ages in transaction details. */
   now?: () => number;
+  /** Where log lines (JSON, one per line) go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 export interface HistoryService {
@@ -50,7 +55,7 @@ export interface HistoryService {
 }
 
 export async function startHistoryService(o: HistoryServiceOptions): Promise<HistoryService> {
-  const given = Object.fromEntries(Object.entries(o).filter(([k, v]) => v !== undefined && k !== 'now'));
+  const given = Object.fromEntries(Object.entries(o).filter(([k, v]) => v !== undefined && k !== 'now' && k !== 'logStream'));
   const c: HistoryConfig = validateConfig({ ...defaultConfig, rpcUrl: '', ...given } as HistoryConfig);
   const store = openDatabase(c.db);
   const stopRpc = new AbortController();
@@ -75,12 +80,15 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
         now,
         indexedBlock: () => idx?.lastBlock() ?? -1,
         nodeHead: () => idx?.nodeHead() ?? null,
+        indexerState: () => idx?.state() ?? null,
+        confirmations: c.confirmations,
+        healthMaxBehind: c.healthMaxBehind,
       },
-      { origins: c.origins, logLevel: c.logLevel },
+      { origins: c.origins, logLevel: c.logLevel, logStream: o.logStream },
     );
     const log = app.log.child({ part: 'indexer' });
     const indexes = c.role !== 'api';
-    const rpc = indexes ? createRpc(c.rpcUrl, { signal: stopRpc.signal }) : null;
+    const rpc = indexes ? createRpc(c.rpcUrl, { signal: stopRpc.signal, timeoutMs: c.rpcTimeoutMs, warn: (m) => log.warn(m) }) : null;
     const mode: IndexerMode = !indexes ? { kind: 'none' } : store.backend === 'postgres' ? { kind: 'lease', dbUrl: c.db } : { kind: 'direct' };
     indexer = idx = await superviseIndexer({
       mode,
@@ -97,6 +105,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
           pollMs: c.pollMs,
           batchBlocks: c.batchBlocks,
           tokens,
+          maxReorg: c.maxReorg,
           log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
         }),
     });

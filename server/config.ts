@@ -24,6 +24,12 @@ export interface HistoryConfig {
   excelMaxDays: number;
   /** Most rows one spreadsheet answer may hold; a longer period must be asked for in parts. */
   excelMaxRows: number;
+  /** Deepest reorganisation, in blocks, rolled back without an operator. */
+  maxReorg: number;
+  /** Longest wait for one answer of the node. */
+  rpcTimeoutMs: number;
+  /** Blocks the index may lag behind the node before /health calls it degraded. */
+  healthMaxBehind: number;
   logLevel: string;
   /** The token contracts vouched for, each ADDRESS or ADDRESS:SYMBOL:DECIMALS[:NAME]; see knownTokens. */
   tokens: string[];
@@ -43,6 +49,9 @@ export const defaultConfig: Omit<HistoryConfig, 'rpcUrl'> = {
   batchBlocks: 100,
   excelMaxDays: 366,
   excelMaxRows: 100_000,
+  maxReorg: 64,
+  rpcTimeoutMs: 10_000,
+  healthMaxBehind: 20,
   logLevel: 'info',
   tokens: [...defaultTokenEntries],
 };
@@ -96,6 +105,9 @@ const settings: Setting[] = [
     help: 'comma-separated token contracts whose transfers are listed: ADDRESS (the NOVU token) or ADDRESS:SYMBOL:DECIMALS[:NAME] (default the wallet\'s NOVU address)',
     read: list,
   },
+  { key: 'maxReorg', flag: '--max-reorg', env: 'HISTORY_MAX_REORG', help: `deepest reorganisation rolled back on its own; deeper, indexing stops (default ${defaultConfig.maxReorg})`, read: int(0, 1_000_000) },
+  { key: 'rpcTimeoutMs', flag: '--rpc-timeout-ms', env: 'HISTORY_RPC_TIMEOUT_MS', help: `longest wait for one answer of the node (default ${defaultConfig.rpcTimeoutMs})`, read: int(100, 600_000) },
+  { key: 'healthMaxBehind', flag: '--health-max-behind', env: 'HISTORY_HEALTH_MAX_BEHIND', help: `blocks behind the node before /health answers 503 (default ${defaultConfig.healthMaxBehind})`, read: int(0, 1_000_000) },
   { key: 'logLevel', flag: '--log-level', env: 'HISTORY_LOG_LEVEL', help: 'fatal | error | warn | info | debug (default info)', read: str },
 ];
 
@@ -143,6 +155,7 @@ export function validateConfig(c: HistoryConfig): HistoryConfig {
   const ints: [keyof HistoryConfig, number, number][] = [
     ['port', 0, 65535], ['pageSize', 1, 1000], ['confirmations', 0, 10_000], ['startBlock', 0, Number.MAX_SAFE_INTEGER],
     ['pollMs', 10, 600_000], ['batchBlocks', 1, 10_000], ['excelMaxDays', 1, 100_000], ['excelMaxRows', 1, 10_000_000],
+    ['maxReorg', 0, 1_000_000], ['rpcTimeoutMs', 100, 600_000], ['healthMaxBehind', 0, 1_000_000],
   ];
   for (const [k, min, max] of ints) {
     const v = c[k] as number;

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
+import type { IndexerState } from '../indexer/indexer';
 import type { ZoneClock } from './timeText';
 
 export interface ApiDeps {
@@ -16,4 +17,9 @@ export interface ApiDeps {
   now(): number;
   indexedBlock(): number;
   nodeHead(): number | null;
+  /** How the indexer fares, for /health; null before it has started. */
+  indexerState?(): IndexerState | null;
+  confirmations?: number;
+  /** Blocks behind the node before the index counts as stale. */
+  healthMaxBehind?: number;
 }

@@ -1,13 +1,18 @@
 // Follows the node: fetches blocks in order, stores each batch with its progress marker in one transaction, and
 // when the node's chain no longer continues the stored one, rolls back to the last common block and goes on from
 // there. The next batch is fetched while the current one is written.
+//
+// A node that fails is waited for with growing pauses (logged once per kind of failure and once when it ends); a
+// node whose head falls below the stored tip on the same chain is behind, not reorganised, and is waited for too;
+// a reorganisation deeper than maxReorg is not rolled back at all: writing stops until an operator decides.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
 import { readTip, rollbackFrom, storedBlockHash, TipMovedError, writeBatch, type Tip } from '../repo/ingestRepo';
+import { checkHead, checkHeader, NodeAnswerError } from './checkAnswer';
 import { decodeBlocks } from './decode';
 import { createBlockFetcher, type FetchedBlock } from './fetchBlocks';
-import type { Rpc } from './rpc';
+import { RpcError, type Rpc } from './rpc';
 
 export interface IndexerLog {
   info(msg: string): void;
@@ -23,9 +28,26 @@ export interface IndexerOptions {
   batchBlocks: number;
   /** Batches asked for ahead of the one being written (default 3). */
   prefetch?: number;
+  /** Deepest reorganisation rolled back on its own, in stored blocks removed (default 64). */
+  maxReorg?: number;
+  /** Longest pause between tries while the node fails (default 5 s). */
+  maxBackoffMs?: number;
+  /** Unix seconds now, against which block times are judged. */
+  now?: () => number;
   log: IndexerLog;
   /** The token contracts whose transfers make history rows. */
   tokens: KnownTokens;
+}
+
+export interface IndexerState {
+  /** Why indexing is paused and since when (ms since the epoch), while the node fails or sends what cannot be stored. */
+  paused: { reason: string; since: number } | null;
+  /** Writing has stopped for good: the node's chain left the stored one deeper than maxReorg. */
+  halted: { reason: string; since: number } | null;
+  /** The node's head is below the stored tip on the same chain; the indexer waits for it. */
+  nodeBehind: boolean;
+  /** When the node last answered a request in full (ms since the epoch). */
+  lastNodeAnswer: number | null;
 }
 
 export interface Indexer {
@@ -37,6 +59,7 @@ export interface Indexer {
   lastBlock(): number;
   /** Head of the node as last seen, or null before the first look. */
   nodeHead(): number | null;
+  state(): IndexerState;
   stop(): Promise<void>;
 }
 
@@ -49,15 +72,43 @@ interface Waiter {
 const hex = (n: number) => '0x' + n.toString(16);
 const PROGRESS_LOG_MS = 2_000;
 const MAX_BACKOFF_MS = 5_000;
+const DEFAULT_MAX_REORG = 64;
+/** Kinds of failure logged within one streak; beyond that they are only counted. */
+const STREAK_KINDS = 20;
 const PREFETCH_DEPTH = 3;
 const MERGE_BATCHES = 5;
 const TXS_PER_FETCH = 500;
 
+/** Thrown inside a step to pause with backoff for a reason that is not the node's transport. */
+class PauseError extends Error {
+  override name = 'PauseError';
+}
+
 export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
-  const { rpc, db, log } = o;
-  const fetcher = createBlockFetcher(rpc);
+  const { db, log } = o;
+  const maxReorg = o.maxReorg ?? DEFAULT_MAX_REORG;
+  const maxBackoff = o.maxBackoffMs ?? MAX_BACKOFF_MS;
+  const nowS = o.now ?? (() => Math.floor(Date.now() / 1000));
+  let lastNodeAnswer: number | null = null;
+  const answered = <T>(p: Promise<T>): Promise<T> =>
+    p.then((v) => {
+      lastNodeAnswer = Date.now();
+      return v;
+    });
+  const rpc: Rpc = {
+    call: (m, p) => answered(o.rpc.call(m, p)),
+    batch: (c) => answered(o.rpc.batch(c)),
+    batchSettled: (c) => answered(o.rpc.batchSettled(c)),
+  };
+  const fetcher = createBlockFetcher(rpc, nowS);
   let tip: Tip = await readTip(db);
+  let tipTime = await storedTime(tip.number);
   let head: number | null = null;
+  // The head as last read, for reports; `head` itself is dropped whenever it has to be read again.
+  let seenHead: number | null = null;
+  let paused: IndexerState['paused'] = null;
+  let halted: IndexerState['halted'] = null;
+  let nodeBehind = false;
   let stopped = false;
   let wake: (() => void) | null = null;
   const waiters: Waiter[] = [];
@@ -88,20 +139,40 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     }
   }
 
-  async function nodeHash(n: number): Promise<string | null> {
-    const b = await rpc.call<{ hash: string } | null>('eth_getBlockByNumber', [hex(n), false]);
-    return b ? b.hash.toLowerCase() : null;
+  async function storedTime(n: number): Promise<number | null> {
+    if (n < 0) return null;
+    const row = await db.selectFrom('blocks').select('timestamp').where('number', '=', n).executeTakeFirst();
+    return row ? Number(row.timestamp) : null;
   }
 
-  /** Number of the first stored block that is not on the node's chain, looking down from `upto`. */
-  async function firstStale(upto: number): Promise<number> {
+  /**
+   * Hash of the node's block `n`. Asked only for heights at or below a head the node reported, so a node without
+   * that block contradicts itself: that pauses, it never counts as a different chain to roll back to.
+   */
+  async function nodeHash(n: number): Promise<string> {
+    const b = await rpc.call<unknown>('eth_getBlockByNumber', [hex(n), false]);
+    if (b === null) throw new PauseError(`the node has no block ${n} though its head is at or above it`);
+    return checkHeader(n, b).hash;
+  }
+
+  async function lowestStored(): Promise<number> {
     const lowest = await db.selectFrom('blocks').select((eb) => eb.fn.min('number').as('n')).executeTakeFirst();
-    const bottom = lowest?.n == null ? o.startBlock : Number(lowest.n);
+    return lowest?.n == null ? o.startBlock : Number(lowest.n);
+  }
+
+  /**
+   * Number of the first stored block that is not on the node's chain, looking down from `upto`, but no further than
+   * `maxReorg` blocks below the tip; null when the common block lies deeper than that.
+   */
+  async function firstStale(upto: number): Promise<number | null> {
+    const bottom = await lowestStored();
+    const floor = tip.number - maxReorg;
     for (let n = upto; n >= bottom; n--) {
+      if (n < floor) return null;
       const [mine, theirs] = [await storedBlockHash(db, n), await nodeHash(n)];
       if (mine && mine === theirs) return n + 1;
     }
-    return bottom;
+    return tip.number - bottom + 1 <= maxReorg ? bottom : null;
   }
 
   async function rollBack(upto: number) {
@@ -109,10 +180,36 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     // The head seen before may belong to the replaced chain; look again next time.
     head = null;
     const first = await firstStale(Math.min(upto, tip.number));
-    if (first > tip.number) return;
+    if (first === null) {
+      halted = {
+        reason: `the node's chain differs from the stored one more than ${maxReorg} blocks below block ${tip.number}`,
+        since: Date.now(),
+      };
+      log.warn(
+        `indexing stopped: ${halted.reason}. Nothing is removed or written. Check that --rpc names the right node; ` +
+          'to roll back anyway, restart with a larger --max-reorg.',
+      );
+      return;
+    }
+    if (first > tip.number) {
+      // The node contradicts itself (its next block does not follow the one it has at our tip): wait, do not spin.
+      throw new PauseError(`block ${tip.number + 1} on the node does not follow its block ${tip.number}`);
+    }
     const removed = tip.number - first + 1;
     tip = await rollbackFrom(db, tip, first);
+    tipTime = await storedTime(tip.number);
     log.warn(`chain reorganised: removed ${removed} block(s) from ${first} on, continuing after block ${tip.number}`);
+  }
+
+  /** While halted: writing resumes only once the node's chain holds the stored tip again. */
+  async function stillHalted(): Promise<boolean> {
+    const h = checkHead(await rpc.call<unknown>('eth_blockNumber'));
+    if (tip.number < 0 || !tip.hash || (h >= tip.number && (await nodeHash(tip.number)) === tip.hash)) {
+      log.info(`the node's chain holds block ${tip.number} again; indexing resumes`);
+      halted = null;
+      return false;
+    }
+    return true;
   }
 
   log.info(tip.number >= 0 ? `resuming after block ${tip.number}` : `starting at block ${o.startBlock}`);
@@ -120,19 +217,34 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   let loggedBlock = tip.number;
   let catchingUp = false;
 
-  async function step(): Promise<'idle' | 'busy'> {
+  async function step(): Promise<'idle' | 'busy' | 'halted'> {
+    if (halted && (await stillHalted())) return 'halted';
     // While catching up to a head already seen there is no need to ask for it again every batch.
-    if (head === null || tip.number >= head - o.confirmations) head = Number(BigInt(await rpc.call<string>('eth_blockNumber')));
+    if (head === null || tip.number >= head - o.confirmations) head = seenHead = checkHead(await rpc.call<unknown>('eth_blockNumber'));
     const target = head - o.confirmations;
     if (tip.number > head) {
+      // A node behind the index (a replica that lags, a node restored from a snapshot) still has our blocks up to its
+      // head. Only a different block there means the chain was replaced.
+      const bottom = await lowestStored();
+      const same = head < bottom || (await storedBlockHash(db, head)) === (await nodeHash(head));
+      if (same) {
+        if (!nodeBehind) log.warn(`the node's head ${head} is below the stored block ${tip.number} on the same chain; waiting for the node`);
+        nodeBehind = true;
+        head = null;
+        return 'idle';
+      }
       await rollBack(head);
-      return 'busy';
+      return halted ? 'halted' : 'busy';
+    }
+    if (nodeBehind) {
+      nodeBehind = false;
+      log.info(`the node has reached block ${head}`);
     }
     if (target <= tip.number) {
       // Nothing new; make sure the stored tip is still the node's block at that height.
       if (tip.hash && tip.number >= 0 && (await nodeHash(tip.number)) !== tip.hash) {
         await rollBack(tip.number);
-        return 'busy';
+        return halted ? 'halted' : 'busy';
       }
       if (catchingUp) {
         catchingUp = false;
@@ -178,8 +290,10 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     }
     if (tip.hash && fetched[0].block.parentHash.toLowerCase() !== tip.hash) {
       await rollBack(tip.number);
-      return 'busy';
+      return halted ? 'halted' : 'busy';
     }
+    const time = (i: number) => Number(BigInt(fetched![i].block.timestamp));
+    if (tipTime !== null && time(0) < tipTime) throw new NodeAnswerError(from, 'timestamp', 'is before its parent block');
     for (let i = 1; i < fetched.length; i++) {
       // The chain changed between the requests of one batch; read it again.
       if (fetched[i].block.parentHash.toLowerCase() !== fetched[i - 1].block.hash.toLowerCase()) {
@@ -187,6 +301,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
         log.warn(`block ${from + i} does not follow block ${from + i - 1} on the node; reading again`);
         return 'idle';
       }
+      if (time(i) < time(i - 1)) throw new NodeAnswerError(from + i, 'timestamp', 'is before its parent block');
     }
 
     const batch = decodeBlocks(fetched, o.tokens);
@@ -194,6 +309,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     // follow-up requests (receipts after blocks) first, so the node has work while we write.
     await new Promise((r) => setImmediate(r));
     tip = await writeBatch(db, tip, batch);
+    tipTime = time(fetched.length - 1);
     notify();
 
     if (target - tip.number > o.batchBlocks) catchingUp = true;
@@ -207,24 +323,50 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     return 'busy';
   }
 
+  // One streak of failures: logged once per kind when it starts, and with its count when it ends.
+  let streak: { since: number; count: number; kinds: Set<string> } | null = null;
+  const jitter = (ms: number) => ms / 2 + Math.random() * (ms / 2);
+
   const loop = (async () => {
     let backoff = o.pollMs;
     while (!stopped) {
       try {
         const r = await step();
         backoff = o.pollMs;
+        if (streak) {
+          log.info(`indexing resumed after ${streak.count} failed attempt(s) over ${((Date.now() - streak.since) / 1000).toFixed(1)} s`);
+          streak = null;
+          paused = null;
+        }
         if (r === 'idle' && !stopped) await sleep(o.pollMs);
+        // Looked at again now and then, in case the node comes back to the stored chain.
+        if (r === 'halted' && !stopped) await sleep(maxBackoff);
       } catch (err) {
         ahead = [];
         if (stopped) break;
         if (err instanceof TipMovedError) {
           tip = await readTip(db).catch(() => tip);
+          tipTime = await storedTime(tip.number).catch(() => null);
           log.warn('stored progress changed under the indexer; reading it again');
           continue;
         }
-        log.warn(`indexing paused: ${err instanceof Error ? err.message : String(err)}`);
-        await sleep(backoff);
-        backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
+        if (err instanceof RpcError && err.fault === 'too-large' && blocksPerFetch > 1) {
+          // Fewer blocks per request make smaller answers; the limit grows and shrinks with the batch.
+          blocksPerFetch = Math.max(1, Math.floor(blocksPerFetch / 2));
+          log.warn(`asking for ${blocksPerFetch} block(s) at a time`);
+          continue;
+        }
+        const reason = err instanceof Error ? err.message : String(err);
+        const kind = reason.replace(/\d+/g, '#');
+        if (!streak) streak = { since: Date.now(), count: 0, kinds: new Set() };
+        streak.count++;
+        paused = { reason, since: streak.since };
+        if (!streak.kinds.has(kind) && streak.kinds.size < STREAK_KINDS) {
+          streak.kinds.add(kind);
+          log.warn(`indexing paused: ${reason}`);
+        }
+        await sleep(jitter(backoff));
+        backoff = Math.min(backoff * 2, maxBackoff);
       }
     }
   })();
@@ -257,11 +399,12 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       });
     },
     async waitForHead(timeoutMs) {
-      const h = Number(BigInt(await rpc.call<string>('eth_blockNumber')));
+      const h = checkHead(await rpc.call<unknown>('eth_blockNumber'));
       await self.waitForBlock(h - o.confirmations, timeoutMs);
     },
     lastBlock: () => tip.number,
-    nodeHead: () => head,
+    nodeHead: () => seenHead,
+    state: () => ({ paused, halted, nodeBehind, lastNodeAnswer }),
     async stop() {
       stopped = true;
       wake?.();

@@ -113,6 +113,8 @@ export async function superviseIndexer(o: SupervisorOptions): Promise<Supervised
     },
     lastBlock: () => (inner ? inner.lastBlock() : seen),
     nodeHead: () => inner?.nodeHead() ?? null,
+    // A standby or a process that only answers requests knows nothing of the node; the writer's process reports.
+    state: () => inner?.state() ?? { paused: null, halted: null, nodeBehind: false, lastNodeAnswer: null },
     async stop() {
       if (stopped) return loop;
       stopped = true;
