@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService, type HistoryServiceOptions } from '../app';
-import { FAKE_ADDRESSES, startFakeNode, type Fault, type FakeNode } from '../fakeNode';
+import { FAKE_ADDRESSES, FAKE_TOKEN, startFakeNode, type Fault, type FakeNode } from '../fakeNode';
 import { dumpRows } from '../testDb';
 
 const RPC_TIMEOUT_MS = 400;
@@ -51,6 +51,7 @@ async function service(n: FakeNode, o: Partial<HistoryServiceOptions> = {}) {
     rpcTimeoutMs: RPC_TIMEOUT_MS,
     logLevel: 'info',
     logStream: { write: (l) => lines.push(JSON.parse(l) as Line) },
+    tokens: [FAKE_TOKEN],
     ...o,
   });
   open.push(svc);
