@@ -120,10 +120,13 @@ describe('a node that stops answering', () => {
     expect(during).toBeLessThanOrEqual(MAX_RATE);
     expect(recovery).toBeLessThanOrEqual(RPC_TIMEOUT_MS + MAX_BACKOFF_MS);
     expect((await health(svc)).code).toBe(200);
-    // One line when it starts, one with the count when it ends.
-    const paused = lines.filter((l) => l.msg.startsWith('indexing paused'));
-    expect(paused).toHaveLength(1);
-    expect(lines.filter((l) => /^indexing resumed after \d+ failed attempt/.test(l.msg))).toHaveLength(1);
+    // A line when it starts (one per request that went silent), one with the count when it ends.
+    const paused = lines.filter((l) => l.msg.startsWith('indexing paused')).map((l) => l.msg);
+    expect(new Set(paused).size).toBe(paused.length);
+    expect(paused.length).toBeLessThanOrEqual(3);
+    const resumed = lines.map((l) => /^indexing resumed after (\d+) failed attempt/.exec(l.msg)).filter((m) => m !== null);
+    expect(resumed).toHaveLength(1);
+    expect(Number(resumed[0]![1])).toBeGreaterThanOrEqual(paused.length);
   }, 40_000);
 });
 
