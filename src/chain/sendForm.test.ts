@@ -719,3 +719,60 @@ describe('the same account in two tabs', () => {
     expect(a.node.sent.map((t) => [t.nonce, t.value])).toEqual([[7, 10n ** 18n], [8, 2n * 10n ** 18n]]);
   });
 });
+
+describe.each<Kind>(['coin', 'token'])('%s screen: payment requests and look-alike recipients', (kind) => {
+  const friend = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
+  const token = '0x5FbDB2315678afecb367f032d93F642f64180aa3';
+  const request = kind === 'coin' ? `ethereum:${friend}@7764?value=2.5e18` : `ethereum:${token}@7764/transfer?address=${friend}&uint256=2e7`;
+  const other = kind === 'coin' ? `ethereum:${token}@7764/transfer?address=${friend}&uint256=1` : `ethereum:${friend}@7764?value=1`;
+
+  it('a scanned request fills the recipient and the amount, and nothing is sent without the PIN', async () => {
+    const s = await open(kind, { store: { qrRes: request } });
+    expect(s.input('rxAddr').value).toBe(friend);
+    expect(s.input('txAmount').value).toBe(kind === 'coin' ? '2.5' : '0.00000000002');
+    expect(s.toasts()).toContain(eng.payFilled);
+    expect(s.deps.store.get('qrRes')).toBeNull();
+    expect(s.node.calls.filter((c) => c.method === 'eth_sendRawTransaction')).toEqual([]);
+  });
+
+  it.each([
+    ['for the other unit', () => other, eng.payWrongUnit],
+    ['for another chain', () => request.replace('@7764', '@1'), eng.payOtherChain],
+    ['with two amounts', () => (kind === 'coin' ? `${request}&value=1` : `${request}&uint256=1`), eng.payBadAmount],
+  ])('a request %s is refused with a word and fills nothing', async (_n, text, want) => {
+    const s = await open(kind, { store: { qrRes: text() } });
+    expect(s.input('rxAddr').value).toBe('');
+    expect(s.input('txAmount').value).toBe('');
+    expect(s.toasts()).toContain(want);
+  });
+
+  it('asks once more before the PIN when the recipient only looks like a known party', async () => {
+    const lookAlike = '0x7099aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa79c8';
+    const s = await open(kind, { store: { knownParties: JSON.stringify([friend.toLowerCase()]) } });
+    s.fill({ rx: lookAlike, amount: '0.1' });
+    await s.send();
+    const dlg = s.deps.doc.querySelector('#lookAlikeWarn');
+    expect(dlg).not.toBeNull();
+    expect([...dlg!.querySelectorAll('mark')].length).toBeGreaterThan(0);
+    expect(dlg!.textContent).toContain(friend);
+    expect(s.shown('pinConfirm')).toBe(false);
+    s.deps.doc.querySelector<HTMLElement>('#btnLookAlikeCancel')!.click();
+    await settle();
+    expect(s.shown('sendForm') && !s.shown('pinConfirm')).toBe(true);
+
+    await s.send();
+    s.deps.doc.querySelector<HTMLElement>('#btnLookAlikeOk')!.click();
+    await settle();
+    expect(s.shown('pinConfirm')).toBe(true);
+  });
+
+  it('never asks about a known party, nor about a first payment to a new address', async () => {
+    for (const to of [friend, '0x' + '12'.repeat(20)]) {
+      const s = await open(kind, { store: { knownParties: JSON.stringify([friend.toLowerCase()]) } });
+      s.fill({ rx: to, amount: '0.1' });
+      await s.send();
+      expect(s.deps.doc.querySelector('#lookAlikeWarn')).toBeNull();
+      expect(s.shown('pinConfirm')).toBe(true);
+    }
+  });
+});

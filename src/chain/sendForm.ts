@@ -23,6 +23,7 @@ import { cachedBalance } from './cachedBal';
 import { chainText } from './chainTexts';
 import { icon } from '../core/icons';
 import { pendingOf, receiptStatus, type PendingTransfer, type TxStatus } from './pendingTx';
+import { confirmLookAlike, learnParties, lookAlikeOf, readScanned } from './recipientCheck';
 import { openChainClient, quantity, type ChainClient } from './rpc';
 import { preSendCheck, sendChecks, type Captured, type SendFacts, type SendKind } from './sendChecks';
 import { sentAtText } from './sentAtText';
@@ -242,7 +243,7 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
   set('qrCallerPage', v.screen);
   const scanned = store.get('qrRes');
   if (scanned !== null) {
-    rxAddr.value = scanned;
+    takeScan(scanned);
     store.remove('qrRes');
   }
   txGas.addEventListener('input', () => showGasFee());
@@ -256,10 +257,25 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
     }
     void probe();
     if (client) facts = readFacts(client, address);
+    void learnParties(ctx, address, ctx.signal);
     // A transfer of this account whose outcome is not known yet (another visit, another tab, before a reload)
     // comes first: the screen looks it up instead of offering a new one.
     const [earlier] = pendingOf(ctx, address);
     if (earlier) showUnknown(earlier, '');
+  }
+
+  /** A scan: a bare text goes into the recipient field as it is; a payment request fills what it asks for. */
+  function takeScan(text: string): void {
+    const got = readScanned(ctx, text, v.kind);
+    if (got.kind === 'plain') {
+      rxAddr.value = got.text;
+    } else if (got.kind === 'request') {
+      rxAddr.value = got.to;
+      if (got.amount !== null) txAmount.value = got.amount;
+      toast(t(ctx, 'payFilled'));
+    } else {
+      toast(got.text);
+    }
   }
 
   async function probe(): Promise<void> {
@@ -413,6 +429,15 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
       return;
     }
     if (pc.balanceUnread) toast(t(ctx, 'msgBalUnknown'));
+    // An address that only resembles one the user deals with is asked about once more before the PIN.
+    const known = lookAlikeOf(ctx, r.captured.recipient);
+    if (known) {
+      state = 'checking';
+      const sure = await confirmLookAlike(ctx, r.captured.recipient, known);
+      if (ctx.signal.aborted || state !== 'checking') return;
+      state = 'form';
+      if (!sure) return;
+    }
     captured = { ...r.captured, gasLimit: limit };
     fillSummary({ to: captured.recipient, amount: units === null ? captured.amount : unitsToDecimal(units, 18), maxFee });
     stateDetail.textContent = '';

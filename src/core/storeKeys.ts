@@ -38,6 +38,8 @@ export const storeKeys = [
   'sendPending',
   // fingerprint unlock: the unlock key wrapped under a passkey, never in the clear
   'fpWrap',
+  // parties of the account's own transfers, to tell a look-alike recipient from a known one
+  'knownParties',
 ] as const;
 
 export type StoreKey = (typeof storeKeys)[number];
