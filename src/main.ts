@@ -8,12 +8,14 @@ import type { Passkeys } from './core/passkeys';
 import { webPasskeys } from './bridge/webPasskeys';
 import { browserLocks, type LockManagerLike } from './core/locks';
 import { initialProfile } from './core/netKind';
+import { backNav, type HistoryPort } from './core/backNav';
 import { createRouter, type ScreenLoader } from './core/router';
+import { confirmYesNo } from './core/ui';
 import { setSealCounter } from './core/seal';
 import { createSession } from './core/session';
 import { browserTabPort, followOtherTabs } from './core/tabNews';
 import { memStore, webStore, type Store } from './core/store';
-import { newLangState } from './locales/lang';
+import { newLangState, t } from './locales/lang';
 import { screens } from './screens';
 
 // The one place that touches the browser: it reads the settings, picks the store and the host bridge, and
@@ -77,6 +79,20 @@ function warmAfterFirstPad(all: Record<ScreenName, ScreenLoader>): Record<Screen
   return { ...all, setPin: after(all.setPin), enterPin: after(all.enterPin) };
 }
 
+/** The browser's session history; each entry of the wallet's carries its position. */
+function browserHistory(): HistoryPort {
+  const pos = (state: unknown): number | null => {
+    const i = (state as { novu?: unknown } | null)?.novu;
+    return typeof i === 'number' && Number.isSafeInteger(i) && i >= 0 ? i : null;
+  };
+  return {
+    index: () => pos(history.state) ?? 0,
+    push: (i) => history.pushState({ novu: i }, ''),
+    go: (d) => history.go(d),
+    onPop: (fn) => window.addEventListener('popstate', (ev) => fn(pos(ev.state))),
+  };
+}
+
 async function start(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
   let settings: Settings;
@@ -113,7 +129,13 @@ async function start(): Promise<void> {
     root,
     passkeys: pickPasskeys(),
   };
-  nav = createRouter(base, warmAfterFirstPad(screens));
+  const back = backNav({
+    port: browserHistory(),
+    doc: document,
+    root,
+    confirmLeave: () => confirmYesNo(document, t(base, 'msgLeaveWallet'), t(base, 'LangOk'), t(base, 'Cancel')),
+  });
+  nav = createRouter(base, warmAfterFirstPad(screens), { onMove: back.moved });
   followOtherTabs({ ...base, nav });
   nav.go('dispatcher');
   if (!kept) host.Andro.showToast(notKeptText);

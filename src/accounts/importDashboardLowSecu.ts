@@ -27,10 +27,10 @@ export default function mount(ctx: ScreenCtx): void {
         radio('rdoPrvk', 'PrivateKey', 'Private Key'), radio('rdoMnemo', 'MnemonicShort', 'Seeds'), radio('rdoKeysj', 'Keystore', 'Keystore')),
       h(d, 'div', { class: 'sect' },
         h(d, 'div', { class: 'sect-title' },
-          h(d, 'span', { 'data-l': 'TypePaste' }, 'Type/Paste'),
+          h(d, 'span', { 'data-l': 'TypePaste', id: 'lblRxAddr' }, 'Type/Paste'),
           h(d, 'button', { type: 'button', class: 'btn outline', id: 'btnScanQr' }, icon(d, 'camera'), h(d, 'span', { 'data-l': 'ScanQR' }, 'QR'))),
         // Secrets are typed here: no spelling service, no completion, no capitalisation.
-        h(d, 'textarea', { id: 'rxAddr', rows: 2, autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' })),
+        h(d, 'textarea', { id: 'rxAddr', 'aria-labelledby': 'lblRxAddr', rows: 2, autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' })),
       h(d, 'label', { class: 'fld', for: 'pw' },
         h(d, 'span', { 'data-l': 'EnterPWSecurity' }, 'Password'),
         h(d, 'input', { type: 'password', id: 'pw', class: 'grey', disabled: true, autocomplete: 'off' })),

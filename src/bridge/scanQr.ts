@@ -109,6 +109,7 @@ export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<voi
   pickBtn.id = 'btnQrPhoto';
   const cancelBtn = el('button', '', tx.cancel);
   cancelBtn.type = 'button';
+  cancelBtn.dataset.back = ''; // the browser's back cancels the scan too
   cancelBtn.id = 'btnQrCancel';
   const buttons = el('div', 'scan-buttons');
   buttons.append(cancelBtn, pickBtn, file);

@@ -102,7 +102,7 @@ export default function mount(ctx: ScreenCtx): void {
   reqUnit.addEventListener('change', () => drawRequest());
   const p = (text: string, attrs: Record<string, string> = {}) => h(doc, 'p', attrs, text);
   const layer = makeLayer(doc,
-    popup(doc, 'AddressQR', {}, h(doc, 'div', { class: 'qrbox' }, qrCanvas), qrAddr,
+    popup(doc, 'AddressQR', { 'data-la': 'Receive', 'aria-label': 'Receive' }, h(doc, 'div', { class: 'qrbox' }, qrCanvas), qrAddr,
       h(doc, 'label', { class: 'reqrow' }, h(doc, 'span', { 'data-lk': 'payReqAmount' }, t(ctx, 'payReqAmount')), h(doc, 'span', { class: 'reqfields' }, reqAmount, reqUnit)),
       reqNote),
     popup(doc, 'ManualPopUp', { class: 'popup firstrun' },

@@ -7,7 +7,11 @@ export type ScreenLoader = () => Promise<{ default: MountScreen }>;
  * requests stop and their late answers are dropped. A screen that fails to load or throws while opening is
  * logged without details and the app stays on what it had.
  */
-export function createRouter(base: Omit<Deps, 'nav'>, screens: Record<ScreenName, ScreenLoader>): Nav {
+export function createRouter(
+  base: Omit<Deps, 'nav'>,
+  screens: Record<ScreenName, ScreenLoader>,
+  o: { /** Told of every screen change as it starts (the browser history entry). */ onMove?: (screen: ScreenName) => void } = {},
+): Nav {
   let current: ScreenName | null = null;
   let ctrl: AbortController | null = null;
   let seq = 0;
@@ -15,6 +19,7 @@ export function createRouter(base: Omit<Deps, 'nav'>, screens: Record<ScreenName
     current: () => current,
     go(screen, arg) {
       const my = ++seq;
+      o.onMove?.(screen);
       ctrl?.abort();
       const c = new AbortController();
       ctrl = c;

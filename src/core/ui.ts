@@ -34,7 +34,14 @@ export function makeLayer(doc: Document, ...popups: HTMLElement[]): HTMLDivEleme
 }
 
 export function popup(doc: Document, name: string, attrs: Record<string, string> = {}, ...children: (Node | string)[]): HTMLDivElement {
-  return h(doc, 'div', { class: 'popup', 'data-popup': name, role: 'dialog', ...attrs }, ...children);
+  const p = h(doc, 'div', { class: 'popup', 'data-popup': name, role: 'dialog', 'aria-modal': 'true', ...attrs }, ...children);
+  // A popup is named by its heading, so a screen reader says what opened.
+  const title = p.querySelector('h2');
+  if (title && !('aria-label' in attrs) && !('data-la' in attrs)) {
+    title.id ||= `${name}-title`;
+    p.setAttribute('aria-labelledby', title.id);
+  }
+  return p;
 }
 
 // Each open and close of a layer gets a number, so a fade-out that ends after the layer was opened again hides
@@ -89,9 +96,12 @@ export function layer_close(layer: HTMLElement): void {
   else void Promise.all(fades.map((a) => a.finished)).then(hide, hide);
 }
 
+let dialogs = 0;
+
 function dialog(doc: Document, text: string, buttons: { label: string; value: string }[]): Promise<string> {
   return new Promise((resolve) => {
-    const dlg = h(doc, 'dialog', { class: 'dlg' }, h(doc, 'p', { class: 'dlg-text' }, text));
+    const textId = `dlg-text-${++dialogs}`;
+    const dlg = h(doc, 'dialog', { class: 'dlg', role: 'alertdialog', 'aria-labelledby': textId }, h(doc, 'p', { class: 'dlg-text', id: textId }, text));
     const row = h(doc, 'div', { class: 'dlg-buttons' });
     for (const b of buttons) {
       row.append(h(doc, 'button', { type: 'button', class: 'btn', 'data-value': b.value, onclick: () => dlg.close(b.value) }, b.label));
