@@ -247,7 +247,7 @@ for (const backend of backends) {
       const today = await sheetDay();
       const fee = async (t: Sent) => (await get(`/api/tx?tx=${t.hash}`)).dataInfo.transactionfee as string;
       const r = await get(`/api/historyExcel?addr=${s.address}&sdt=${today}&edt=${today}`);
-      expect(r.dataInfo).toMatchObject({ totalCnt: 6 });
+      expect(r.dataInfo).toMatchObject({ totalCnt: 6, timeZone: 'Asia/Seoul' });
       expect(r.dataList.map((x) => [x.hash === poisonTx.hash, x.fee === null ? '' : 'paid', x.value, x.unit])).toEqual([
         [false, '', '1', 'HLV'],
         [false, 'paid', '0', 'HLV'],

@@ -1,6 +1,8 @@
 // Clock texts in the service's time zone, and the instants at which its calendar days begin.
 
 export interface ZoneClock {
+  /** The IANA name of the zone. */
+  readonly zone: string;
   /** "YYYY-MM-DD HH:mm:ss" of a Unix time in seconds. */
   text(unixSec: number): string;
   /** Unix seconds of 00:00 on the given calendar day. */
@@ -44,6 +46,7 @@ export function zoneClock(timeZone: string): ZoneClock {
   };
   const two = (n: number) => (n < 10 ? '0' : '') + n;
   return {
+    zone: timeZone,
     text(unixSec) {
       const t = new Date(Math.floor(unixSec) * 1000 + offsetAt(unixSec));
       return `${String(t.getUTCFullYear()).padStart(4, '0')}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
