@@ -1,6 +1,7 @@
 import './styles.css';
 import type { Host } from './bridge/host';
-import { createWebHost } from './bridge/webHost';
+import { workerSheets, type SheetService } from './bridge/excelJob';
+import { createWebHost, saveBlob } from './bridge/webHost';
 import { systemClock } from './core/clock';
 import { ConfigError, parseSettings, type Settings } from './core/config';
 import type { Deps, KeystoreService, Nav, ScreenName } from './core/deps';
@@ -107,8 +108,10 @@ async function start(): Promise<void> {
   const { store, raw, kept } = pickStore();
   let nav: Nav | null = null;
   const w = window as unknown as { Andro?: Host['Andro']; Andro2?: Host['Andro2'] };
-  const host: Host =
-    w.Andro && w.Andro2 ? { Andro: w.Andro, Andro2: w.Andro2 } : createWebHost({ win: window, doc: document, store, nav: () => nav as Nav });
+  const native = Boolean(w.Andro && w.Andro2);
+  const host: Host = native ? { Andro: w.Andro!, Andro2: w.Andro2! } : createWebHost({ win: window, doc: document, store, nav: () => nav as Nav });
+  // In a plain browser the wallet writes spreadsheets itself, in a Worker; a native host makes them from the rows.
+  const sheets: SheetService | undefined = native ? undefined : workerSheets((file, name) => saveBlob(document, window, file, name));
   const keystore: KeystoreService = {
     encrypt: (p, pw) => import('./accounts/keystoreClient').then((m) => m.workerKeystore().encrypt(p, pw)),
     decrypt: (j, pw) => import('./accounts/keystoreClient').then((m) => m.workerKeystore().decrypt(j, pw)),
@@ -125,6 +128,7 @@ async function start(): Promise<void> {
     lang: newLangState(),
     fetch: window.fetch.bind(window),
     keystore,
+    sheets,
     doc: document,
     root,
     passkeys: pickPasskeys(),

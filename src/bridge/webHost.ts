@@ -13,6 +13,19 @@ export interface WebHostDeps {
   nav: () => Nav;
 }
 
+/** Hands a file to the browser's downloads. */
+export function saveBlob(doc: Document, win: Window, blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = doc.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  doc.body.append(a);
+  a.click();
+  a.remove();
+  win.setTimeout(() => URL.revokeObjectURL(url), 30_000);
+}
+
 /** The host bridge for a plain browser: notices, clipboard, links, downloads, camera scanning. */
 export function createWebHost(d: WebHostDeps): Host {
   let lang: LangCode = 'Kor';
@@ -54,17 +67,7 @@ export function createWebHost(d: WebHostDeps): Host {
     else fallback();
   };
 
-  const download = (blob: Blob, name: string) => {
-    const url = URL.createObjectURL(blob);
-    const a = d.doc.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.rel = 'noopener';
-    d.doc.body.append(a);
-    a.click();
-    a.remove();
-    d.win.setTimeout(() => URL.revokeObjectURL(url), 30_000);
-  };
+  const download = (blob: Blob, name: string) => saveBlob(d.doc, d.win, blob, name);
 
   const Andro: Andro = { showToast, callCp };
   const Andro2: Andro2 = {

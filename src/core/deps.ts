@@ -1,3 +1,4 @@
+import type { SheetService } from '../bridge/excelJob';
 import type { Host } from '../bridge/host';
 import type { LangState } from '../locales/lang';
 import type { Clock } from './clock';
@@ -52,6 +53,8 @@ export interface Deps {
   lang: LangState;
   fetch: typeof fetch;
   keystore: KeystoreService;
+  /** Spreadsheets written off the screen thread; absent on a native host, which makes them from the rows. */
+  sheets?: SheetService;
   nav: Nav;
   doc: Document;
   /** The element the current screen is drawn in. */

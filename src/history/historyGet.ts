@@ -69,17 +69,46 @@ async function boundedText(res: Response, limit: number): Promise<string> {
 /** Whether the answer says the service refused the request. */
 export const isFail = (a: HistoryAnswer): boolean => Object.prototype.hasOwnProperty.call(a.dataInfo, 'Fail');
 
-/**
- * GET base + path + "?" + the pairs joined by "&", in the order given. A refused value, no answer, a status other
- * than 200, a body over the path's size limit, that is not JSON or not of the answer's form, and the time limit all
- * reject with HistoryError.
- */
-export async function historyGet(
+/** The body's bytes, reading no further than `limit` bytes. */
+async function boundedBytes(res: Response, limit: number): Promise<ArrayBuffer> {
+  const declared = Number(res.headers?.get?.('content-length') ?? Number.NaN);
+  if (declared > limit) throw new HistoryError('size');
+  const body = res.body;
+  if (!body || typeof body.getReader !== 'function') {
+    const all = await res.arrayBuffer();
+    if (all.byteLength > limit) throw new HistoryError('size');
+    return all;
+  }
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let seen = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    seen += value.byteLength;
+    if (seen > limit) {
+      void reader.cancel().catch(() => {});
+      throw new HistoryError('size');
+    }
+    parts.push(value);
+  }
+  const all = new Uint8Array(seen);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.byteLength;
+  }
+  return all.buffer;
+}
+
+/** GET base + path + "?" + the pairs, with the checks and the time limit of every history request; `read` takes the body. */
+async function historyBody<T>(
   deps: HistoryDeps,
   path: string,
   query: readonly (readonly [string, string])[],
   signal: AbortSignal,
-): Promise<HistoryAnswer> {
+  read: (res: Response, limit: number) => Promise<T>,
+): Promise<T> {
   for (const [, v] of query) {
     if (typeof v !== 'string' || !plainValue.test(v)) throw new HistoryError('value', 'a query value that cannot be sent as it is');
   }
@@ -103,28 +132,57 @@ export async function historyGet(
       throw why();
     }
     if (res.status !== 200) throw new HistoryError('http', `HTTP ${res.status}`);
-    let text: string;
+    let body: T;
     try {
-      text = await boundedText(res, answerLimits[path] ?? DEFAULT_LIMIT);
+      body = await read(res, answerLimits[path] ?? DEFAULT_LIMIT);
     } catch (err) {
       if (err instanceof HistoryError) throw err;
       throw why();
     }
     if (signal.aborted) throw new HistoryError('aborted');
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new HistoryError('json');
-    }
-    if (!isObject(body) || !isObject(body.dataInfo)) throw new HistoryError('form', 'the answer has no dataInfo object');
-    const list = body.dataList;
-    if (list !== undefined && list !== null && !Array.isArray(list)) throw new HistoryError('form', 'dataList is not a list');
-    return { dataInfo: body.dataInfo, dataList: Array.isArray(list) ? list : [] };
+    return body;
   } finally {
     deps.clock.clearTimeout(timer);
     signal.removeEventListener('abort', onAbort);
   }
+}
+
+/**
+ * GET base + path + "?" + the pairs joined by "&", in the order given. A refused value, no answer, a status other
+ * than 200, a body over the path's size limit, that is not JSON or not of the answer's form, and the time limit all
+ * reject with HistoryError.
+ */
+export async function historyGet(
+  deps: HistoryDeps,
+  path: string,
+  query: readonly (readonly [string, string])[],
+  signal: AbortSignal,
+): Promise<HistoryAnswer> {
+  const text = await historyBody(deps, path, query, signal, boundedText);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new HistoryError('json');
+  }
+  if (!isObject(body) || !isObject(body.dataInfo)) throw new HistoryError('form', 'the answer has no dataInfo object');
+  const list = body.dataList;
+  if (list !== undefined && list !== null && !Array.isArray(list)) throw new HistoryError('form', 'dataList is not a list');
+  return { dataInfo: body.dataInfo, dataList: Array.isArray(list) ? list : [] };
+}
+
+/**
+ * The same request, its body handed over unread (but bounded like any answer): a spreadsheet answer of 100,000 rows
+ * is tens of megabytes, and parsing it here would hold the screen thread for a long while. The reader of the bytes
+ * checks their form.
+ */
+export function historyGetBytes(
+  deps: HistoryDeps,
+  path: string,
+  query: readonly (readonly [string, string])[],
+  signal: AbortSignal,
+): Promise<ArrayBuffer> {
+  return historyBody(deps, path, query, signal, boundedBytes);
 }
 
 /** A member shown "as received": texts unchanged, numbers and flags in their usual form, nothing for null. */

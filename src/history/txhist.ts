@@ -3,6 +3,7 @@ import { h, show } from '../core/dom';
 import { layer_close, layer_open, makeLayer, makeOverlay, popup, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
 import { calendar } from './calendar';
+import { downloadExcel } from './excelDownload';
 import { asNumber, asText, HistoryError, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
 import { refusalText } from './refusal';
 import { screenHeader } from '../core/header';
@@ -191,27 +192,19 @@ export default function mount(ctx: ScreenCtx): void {
     if (edt === '') return showAlert(doc, t(ctx, 'endDt'));
     closeCals();
     busy(true);
-    let a: HistoryAnswer;
-    try {
-      a = await historyGet(ctx, '/api/historyExcel', [['addr', addr], ['sdt', sdt], ['edt', edt]], ctx.signal);
-    } catch (err) {
-      if (ctx.signal.aborted) return;
+    const r = await downloadExcel(ctx, addr, sdt, edt);
+    if (ctx.signal.aborted) return;
+    if (r.kind === 'failed') {
       layer_close(layer);
-      await showAlert(doc, t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'));
+      await showAlert(doc, t(ctx, r.tooBig ? 'msgHistTooBig' : 'msgError'));
       if (!ctx.signal.aborted) ctx.nav.go('dashboard');
       return;
     }
-    if (ctx.signal.aborted) return;
-    if (isFail(a)) {
+    if (r.kind === 'refused') {
       // The service refused the period (too long, too many rows): say why, and leave the popup ready for another.
       busy(false);
-      await showAlert(doc, refusalText(ctx, a.dataInfo));
+      await showAlert(doc, refusalText(ctx, r.dataInfo));
       return;
-    }
-    try {
-      ctx.host.Andro2.excelDown(JSON.stringify(a.dataList));
-    } catch {
-      // the host reports its own trouble; the popup simply becomes usable again
     }
     busy(false);
   }

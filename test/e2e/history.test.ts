@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendAndMine } from '../../devnet/deploy';
 import { defaultConfig } from '../../server/config';
 import { readXlsxFile } from '../../src/bridge/readXlsx';
+import { sheetTexts } from '../../src/bridge/excelJob';
+import { tables } from '../../src/locales/lang';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 import { unlockedWallet } from './walletSeed';
@@ -117,12 +119,17 @@ describe('history screens', () => {
 
     const answer = await serviceGet(`/api/historyExcel?addr=${me}&sdt=${sdt}&edt=${edt}`);
     expect(answer.dataList.length).toBeGreaterThan(0);
-    const keys: string[] = [];
-    for (const r of answer.dataList) for (const k of Object.keys(r)) if (!keys.includes(k)) keys.push(k);
     const back = await readXlsxFile(file);
-    expect(back.rows[0]).toEqual(keys);
+    // The wallet's language (Korean unless chosen otherwise) names the columns; the head of the times names the zone.
+    const lang = ((await page.evaluate(() => localStorage.getItem('langCur'))) ?? 'Kor') as keyof typeof tables;
+    const tx = sheetTexts(tables[lang], tables.Eng);
+    expect(back.rows[0]).toEqual([tx.time.replace('{zone}', String(answer.dataInfo.timeZone)), tx.block, tx.hash, tx.from, tx.to, tx.amount, tx.amountExact, tx.unit, tx.fee, tx.feeExact, tx.status]);
     expect(back.bold.every(Boolean)).toBe(true);
-    expect(back.rows.slice(1)).toEqual(answer.dataList.map((r) => keys.map((k) => r[k] ?? null)));
+    const status: Record<string, string> = { Success: tx.success, Failed: tx.failed, Unknown: tx.unknown };
+    // Times come back from date cells, amounts and fees from number cells beside their exact texts.
+    expect(back.rows.slice(1)).toEqual(
+      answer.dataList.map((r) => [r.timestamp, r.blockNumber, r.hash, r.from, r.to, Number(r.value), r.value, r.unit, r.fee === null ? null : Number(r.fee), r.fee, status[r.status as string]]),
+    );
     expect(JSON.stringify(back.rows)).toContain(txHash);
     expect(pageErrors).toEqual([]);
   });

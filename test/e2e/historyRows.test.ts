@@ -142,7 +142,8 @@ describe('history rows', () => {
     const cells = JSON.stringify(back.rows);
     for (const r of answer.dataList) expect(cells).toContain(String(r.hash));
     const failedLine = back.rows.find((row) => row.includes(failedHash));
-    expect(failedLine).toContain('Failed');
+    // The sheet gives the status in the wallet's language.
+    expect(failedLine).toContain(kor.LangXlsFailed);
     expect(pageErrors).toEqual([]);
   });
 
