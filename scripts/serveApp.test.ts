@@ -2,7 +2,9 @@ import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cacheControlFor, serveApp } from './serveApp';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { cacheControlFor, pickEncoding, serveApp } from './serveApp';
 
 const dir = mkdtempSync(join(tmpdir(), 'novu-serve-'));
 let app: Awaited<ReturnType<typeof serveApp>>;
@@ -76,6 +78,46 @@ describe('caching of the served app', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['identity', null],
+    ['gzip;q=0', null],
+    [undefined, null],
+  ])('Accept-Encoding %s is answered with %s', (accept, want) => {
+    expect(pickEncoding(accept)).toBe(want);
+  });
+
+  it('sends text compressed when the browser takes it, byte for byte the file once unpacked', async () => {
+    const big = 'export const words = ' + JSON.stringify(Array.from({ length: 2000 }, (_, i) => `word${i}`)) + ';\n';
+    writeFileSync(join(dir, 'assets', 'words-Ab12Cd34.js'), big);
+    // Node's fetch unpacks by itself; a raw request shows what travels.
+    const raw = (path: string, accept?: string) =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((ok, fail) => {
+        const req = request(new URL(path, app.url), { headers: accept ? { 'accept-encoding': accept } : {} }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+        });
+        req.on('error', fail);
+        req.end();
+      });
+    const br = await raw('/assets/words-Ab12Cd34.js', 'gzip, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toBe('Accept-Encoding');
+    expect(br.body.length).toBeLessThan(big.length / 3);
+    expect(brotliDecompressSync(br.body).toString()).toBe(big);
+    const gzipped = await raw('/assets/words-Ab12Cd34.js', 'gzip');
+    expect(gunzipSync(gzipped.body).toString()).toBe(big);
+    const plain = await raw('/assets/words-Ab12Cd34.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(big);
+    const conf = await raw('/config.json', 'br');
+    expect(JSON.parse(brotliDecompressSync(conf.body).toString())).toEqual({ rpcUrl: 'http://127.0.0.1:1' });
   });
 
   it('still serves nothing outside its folder and nothing missing', async () => {

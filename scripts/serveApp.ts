@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -33,6 +35,29 @@ function notModified(header: string | string[] | undefined, etag: string): boole
   const weak = (t: string) => t.trim().replace(/^W\//, '');
   return header.split(',').some((t) => t.trim() === '*' || weak(t) === weak(etag));
 }
+
+// Text files go out compressed when the browser takes it: on a phone's link the bytes, not the requests, are
+// most of the wait. Each file is compressed once per version (size and time) and kept.
+const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.wasm']);
+const maxPacked = 8 * 1024 * 1024;
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+type Encoding = 'br' | 'gzip';
+
+/** The best encoding the request's Accept-Encoding allows (q=0 refuses one), or null. */
+export function pickEncoding(accept: string | string[] | undefined): Encoding | null {
+  if (typeof accept !== 'string') return null;
+  const ok = new Set<string>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((x) => /^\s*q=([0-9.]+)\s*$/.exec(x)).find(Boolean);
+    if (!q || Number(q[1]) > 0) ok.add(name.trim());
+  }
+  return ok.has('br') ? 'br' : ok.has('gzip') ? 'gzip' : null;
+}
+
+const pack = (data: Buffer, enc: Encoding): Promise<Buffer> =>
+  enc === 'br' ? brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }) : gz(data, { level: 9 });
 
 export interface ServeAppOptions {
   /** Folder of the built app (dist/). */
@@ -71,6 +96,18 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
   const csp = contentSecurityPolicy(o.connectSrc);
   const configText = o.config ? JSON.stringify(o.config, null, 2) : null;
   const configTag = configText === null ? '' : `"${createHash('sha256').update(configText).digest('base64url').slice(0, 22)}"`;
+  const packed = new Map<string, Promise<Buffer>>();
+  const packedOnce = (key: string, make: () => Promise<Buffer>) => {
+    let p = packed.get(key);
+    if (!p) {
+      // Rebuilds under a running server leave old versions behind: start over rather than grow without end.
+      if (packed.size >= 512) packed.clear();
+      p = make();
+      packed.set(key, p);
+      p.catch(() => packed.delete(key));
+    }
+    return p;
+  };
   const server = createServer(async (req, res) => {
     const headers: Record<string, string> = {
       'Content-Security-Policy': csp,
@@ -91,9 +128,15 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
     }
     if (path === '/' || path === '') path = '/index.html';
     if (path === '/config.json' && configText !== null) {
-      const h = { ...headers, ETag: configTag };
-      if (notModified(req.headers['if-none-match'], configTag)) res.writeHead(304, h).end();
-      else res.writeHead(200, { ...h, 'Content-Type': types['.json'] }).end(req.method === 'HEAD' ? undefined : configText);
+      const h = { ...headers, ETag: configTag, Vary: 'Accept-Encoding' };
+      if (notModified(req.headers['if-none-match'], configTag)) {
+        res.writeHead(304, h).end();
+        return;
+      }
+      const enc = pickEncoding(req.headers['accept-encoding']);
+      const body = enc ? await packedOnce(`${enc}:config`, () => pack(Buffer.from(configText), enc)) : Buffer.from(configText);
+      res.writeHead(200, { ...h, 'Content-Type': types['.json'], 'Content-Length': String(body.length), ...(enc ? { 'Content-Encoding': enc } : {}) });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     const file = normalize(join(root, path));
@@ -105,12 +148,21 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
       const st = await stat(file);
       if (!st.isFile()) throw new Error('not a file');
       const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
-      const h = { ...headers, 'Cache-Control': cacheControlFor(path), ETag: etag, 'Last-Modified': st.mtime.toUTCString() };
+      const h: Record<string, string> = { ...headers, 'Cache-Control': cacheControlFor(path), ETag: etag, 'Last-Modified': st.mtime.toUTCString() };
+      if (compressible.has(extname(file))) h.Vary = 'Accept-Encoding';
       if (notModified(req.headers['if-none-match'], etag)) {
         res.writeHead(304, h).end();
         return;
       }
-      res.writeHead(200, { ...h, 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Content-Length': String(st.size) });
+      const type = types[extname(file)] ?? 'application/octet-stream';
+      const enc = compressible.has(extname(file)) && st.size <= maxPacked ? pickEncoding(req.headers['accept-encoding']) : null;
+      if (enc) {
+        const body = await packedOnce(`${enc}:${file}:${etag}`, async () => pack(await readFile(file), enc));
+        res.writeHead(200, { ...h, 'Content-Type': type, 'Content-Encoding': enc, 'Content-Length': String(body.length) });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      res.writeHead(200, { ...h, 'Content-Type': type, 'Content-Length': String(st.size) });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);
     } catch {
