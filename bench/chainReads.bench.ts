@@ -1,63 +1,157 @@
-// The dashboard's reads: how long until both balances are known, as a ratio to one eth_getBalance round trip
-// measured in the same run against the same node. The coin read runs beside the token read, whose two calls
-// follow each other, so the structure costs two round trips.
+// The dashboard's reads in the browser: the built app in Chromium, driven as a user would, against Hardhat and
+// anvil, straight over loopback and through a relay holding each message 10 ms and 50 ms each way (a phone's link
+// to its node). Reported: the time from pressing refresh to both balances known, as a ratio to one eth_getBalance
+// round trip that the same page makes to the same address in the same run, alternating with the refreshes.
 //
-// The node runs in its own process, as a real one would. Two links are measured: straight over loopback, where a
-// "round trip" is almost only the node's own work (one thread, so the three requests' work adds up), and through a
-// relay holding each message for BENCH_LINK_MS (default 10 ms) each way, as the network between a phone and its
-// node does; that second figure is the one the target is about.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
-import { checkBalanceEth, chkBalTok } from '../src/chain/balances';
-import { chainClient } from '../src/chain/rpc';
-import { repoRoot } from '../scripts/stackParts';
+// "First read" is the first refresh of an app session (the app was reloaded and unlocked), when the token's decimals
+// are still to be asked: balanceOf, then decimals, beside the coin read. "Later reads" are the refreshes after it,
+// when decimals come from memory: one round trip for each balance, overlapping.
+//
+// BENCH_ROUNDS (default 25) later reads and BENCH_FIRST (default 7) first reads per node and link.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { serveApp } from '../scripts/serveApp';
+import { defaultSettings } from '../src/core/config';
+import { launchBrowser, phoneContext } from '../test/e2e/browser';
+import { typePin, unlockedWallet } from '../test/e2e/walletSeed';
+import { anvilNode, hardhatNode, type BenchNode } from './benchNodes';
+import { delayProxy } from './delayProxy';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 200);
-const linkMs = Number(process.env.BENCH_LINK_MS ?? 10);
-const target = 2.2;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 25);
+const firstRounds = Number(process.env.BENCH_FIRST ?? 7);
+const links = [0, 10, 50];
+const target = { later: 1.3, first: 2.1 };
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+const f1 = (x: number) => x.toFixed(1);
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'devnet', 'serve.ts'), '0', String(linkMs)], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] });
-
-async function measure(label: string, url: string, tokenAddress: string, owner: string, n: number): Promise<number> {
-  const client = chainClient({ url, chainId: 0, tokenAddress, fetch: globalThis.fetch, timeoutMs: 30_000 });
-  const single: number[] = [];
-  const both: number[] = [];
-  for (let i = 0; i < 20; i++) await Promise.all([checkBalanceEth(client, owner), chkBalTok(client, owner)]); // warm-up
-  for (let i = 0; i < n; i++) {
-    let t = performance.now();
-    await client.request('eth_getBalance', [owner.toLowerCase(), 'latest']);
-    single.push(performance.now() - t);
-    t = performance.now();
-    await Promise.all([checkBalanceEth(client, owner), chkBalTok(client, owner)]);
-    both.push(performance.now() - t);
-  }
-  const ratio = median(both) / median(single);
-  console.log(`${label} (${n} rounds)`);
-  console.log(`  one eth_getBalance round trip (median): ${median(single).toFixed(3)} ms`);
-  console.log(`  both dashboard balances known (median): ${median(both).toFixed(3)} ms`);
-  console.log(`  ratio: ${ratio.toFixed(2)}`);
-  return ratio;
+/** Records when each balance is written to the store, the moment the dashboard shows it. */
+async function watchBalanceWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __balWrites: Record<string, number> };
+    w.__balWrites = {};
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (k: string, v: string) {
+      set.call(this, k, v);
+      if (k === 'acctBalEth' || k === 'acctBalTok') w.__balWrites[k] = performance.now();
+    };
+  });
 }
 
-try {
-  const first = await new Promise<string>((ok, fail) => {
-    createInterface({ input: child.stdout! }).once('line', ok);
-    child.once('exit', () => fail(new Error('the development chain did not start')));
+/** One refresh: the press, then both balances written. Milliseconds. */
+function refresh(page: Page): Promise<number> {
+  // No named functions inside: the page gets the source as the bundler left it, helpers and all.
+  return page.evaluate(async () => {
+    const w = window as unknown as { __balWrites: Record<string, number> };
+    w.__balWrites = {};
+    const t0 = performance.now();
+    document.querySelector<HTMLElement>('section[data-screen="dashboard"] #btnRefresh')!.click();
+    for (;;) {
+      const { acctBalEth: e, acctBalTok: t } = w.__balWrites;
+      if (e !== undefined && t !== undefined) return Math.max(e, t) - t0;
+      if (performance.now() - t0 > 20_000) throw new Error('the balances were not shown within 20 s');
+      await new Promise((r) => setTimeout(r, 0));
+    }
   });
-  const { url, delayedUrl, deployment } = JSON.parse(first) as { url: string; delayedUrl: string | null; deployment: { tokenAddress: string; demo: { address: string }[] } };
-  const owner = deployment.demo[0].address;
-  await measure('loopback, no link delay', url, deployment.tokenAddress, owner, rounds);
-  if (delayedUrl) {
-    const ratio = await measure(`link delay ${linkMs} ms each way`, delayedUrl, deployment.tokenAddress, owner, Math.max(20, Math.round(rounds / 4)));
-    console.log(`ratio with link delay: ${ratio.toFixed(2)} (target at most ${target}) ${ratio <= target ? 'OK' : 'ABOVE TARGET'}`);
+}
+
+/** One eth_getBalance from the page to the address the app uses. Milliseconds. */
+function oneGetBalance(page: Page, url: string, owner: string): Promise<number> {
+  return page.evaluate(
+    async ({ url, owner }) => {
+      const t0 = performance.now();
+      const r = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [owner.toLowerCase(), 'latest'] }),
+      });
+      await r.text();
+      return performance.now() - t0;
+    },
+    { url, owner },
+  );
+}
+
+interface Row { node: string; link: number; single: number; first: number; later: number; firstSingle: number }
+
+async function measure(dir: string, browser: Awaited<ReturnType<typeof launchBrowser>>, node: BenchNode, linkMs: number): Promise<Row> {
+  const proxy = linkMs > 0 ? await delayProxy(node.url, linkMs) : null;
+  const rpcUrl = proxy?.url ?? node.url;
+  const app = await serveApp({
+    dir,
+    port: 0,
+    config: { ...defaultSettings, rpcUrl, chainId: node.chainId, tokenAddress: node.deployment.tokenAddress },
+    connectSrc: [new URL(rpcUrl).origin],
+  });
+  const ctx = await phoneContext(browser);
+  try {
+    const page = await ctx.newPage();
+    await watchBalanceWrites(page);
+    const owner = node.deployment.demo[0];
+    await unlockedWallet(page, app.url, owner);
+    // warm-up: connections opened, preflight cached, both sides' code paths run
+    for (let i = 0; i < 3; i++) {
+      await oneGetBalance(page, rpcUrl, owner.address);
+      await refresh(page);
+    }
+    const single: number[] = [];
+    const later: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      single.push(await oneGetBalance(page, rpcUrl, owner.address));
+      later.push(await refresh(page));
+    }
+    const first: number[] = [];
+    const firstSingle: number[] = [];
+    for (let i = 0; i < firstRounds; i++) {
+      await page.reload();
+      await page.waitForSelector('section[data-screen="enterPin"] #btnEnter', { timeout: 15_000 });
+      await typePin(page);
+      await page.waitForSelector('#portal0');
+      await page.click('#portal0');
+      await page.waitForSelector('section[data-screen="dashboard"] #btnRefresh');
+      firstSingle.push(await oneGetBalance(page, rpcUrl, owner.address));
+      first.push(await refresh(page));
+    }
+    return { node: node.name, link: linkMs, single: median(single), later: median(later), first: median(first), firstSingle: median(firstSingle) };
+  } finally {
+    await ctx.close();
+    await app.close();
+    await proxy?.close();
   }
+}
+
+const outDir = await mkdtemp(join(tmpdir(), 'novu-readbench-'));
+const nodes: BenchNode[] = [];
+try {
+  await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  nodes.push(await hardhatNode(), await anvilNode());
+  const browser = await launchBrowser();
+  const rows: Row[] = [];
+  try {
+    for (const node of nodes) for (const link of links) rows.push(await measure(outDir, browser, node, link));
+  } finally {
+    await browser.close();
+  }
+  console.log(`Dashboard in Chromium: press refresh → both balances shown, medians (${rounds} later reads, ${firstRounds} first reads of a fresh app session per row)`);
+  console.log('  node     link each way   one eth_getBalance   later reads (ratio)     first read (ratio)');
+  for (const r of rows) {
+    const lr = r.later / r.single;
+    const fr = r.first / r.firstSingle;
+    const judged = r.link > 0;
+    const mark = (ratio: number, max: number) => (judged ? (ratio <= max ? ` ≤ ${max} OK` : ` > ${max} ABOVE TARGET`) : '');
+    console.log(
+      `  ${r.node.padEnd(8)} ${(r.link ? `${r.link} ms` : 'loopback').padEnd(15)} ${`${f1(r.single)} ms`.padStart(10)}         ` +
+        `${`${f1(r.later)} ms`.padStart(9)} (${lr.toFixed(2)}${mark(lr, target.later)})   ${`${f1(r.first)} ms`.padStart(9)} (${fr.toFixed(2)}${mark(fr, target.first)})`,
+    );
+  }
+  console.log('  (first-read ratios use the eth_getBalance measured in the same fresh session; targets apply with a link delay)');
 } finally {
-  child.kill('SIGTERM');
+  for (const n of nodes) n.close();
+  await rm(outDir, { recursive: true, force: true });
 }

@@ -8,11 +8,13 @@ import { build } from 'vite';
 import { serveApp } from '../scripts/serveApp';
 import { launchBrowser } from '../test/e2e/browser';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_KEYSTORE_RUNS ?? 7);
 const KEY = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = '1a2b3c4d5e6f7a8b';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
+/** The spread of a set of runs: lowest to highest, and that range as a share of the median. */
+const spread = (xs: number[]) => `spread ${ms(Math.min(...xs))}–${ms(Math.max(...xs))} (±${((50 * (Math.max(...xs) - Math.min(...xs))) / median(xs)).toFixed(0)}%)`;
 
 function nativeOnce(): Promise<number> {
   const salt = randomBytes(32);
@@ -69,9 +71,9 @@ async function main() {
     const make = median(browserRuns.make);
     const open = median(browserRuns.open);
     console.log('scrypt n=131072 r=8 p=1, median of', RUNS);
-    console.log(`  Node native crypto.scrypt      ${ms(nat)}`);
-    console.log(`  Chromium keystore make         ${ms(make)}   ratio ${(make / nat).toFixed(2)}  (target <= 1.00)`);
-    console.log(`  Chromium keystore open         ${ms(open)}   ratio ${(open / nat).toFixed(2)}  (target <= 1.00)`);
+    console.log(`  Node native crypto.scrypt      ${ms(nat)}   ${spread(native)}`);
+    console.log(`  Chromium keystore make         ${ms(make)}   ratio ${(make / nat).toFixed(2)}  (target <= 1.00)   ${spread(browserRuns.make)}`);
+    console.log(`  Chromium keystore open         ${ms(open)}   ratio ${(open / nat).toFixed(2)}  (target <= 1.00)   ${spread(browserRuns.open)}`);
     console.log(`  first make of a session         ${ms(browserRuns.cold)}  (Worker start and WebAssembly compile included)`);
     console.log(`  longest main-thread task       ${ms(browserRuns.longest)}  (${browserRuns.longCount} tasks over 50 ms; target <= 50 ms; observer check: a 120 ms block read as ${ms(browserRuns.probe)})`);
     console.log(`  runs: make ${browserRuns.make.map((x) => x.toFixed(0)).join(' ')} | open ${browserRuns.open.map((x) => x.toFixed(0)).join(' ')} | native ${native.map((x) => x.toFixed(0)).join(' ')}`);

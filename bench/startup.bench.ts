@@ -1,5 +1,6 @@
 // What a phone loads and waits for before the PIN can be typed: the gzipped JavaScript of the start screen, the
-// set-PIN and unlock screens and everything they import, and the time from navigation to a usable set-PIN pad.
+// set-PIN and unlock screens and everything they import, and the time from navigation to a usable set-PIN pad and
+// unlock pad, over loopback and at a phone's link, on a first and on a repeat visit.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,7 +11,14 @@ import { defaultSettings } from '../src/core/config';
 import { launchBrowser, phoneContext } from '../test/e2e/browser';
 
 const targetKb = 50;
-const runs = 7;
+const runs = Number(process.env.BENCH_STARTUP_RUNS ?? 7);
+// A phone's link to the wallet's host, as Chromium's network emulation takes it (bytes per second).
+const phoneLink = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const spread = (xs: number[]) => `min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}`;
 // The start screen's wait before the PIN screens (introMs in src/core/dispatcher.ts).
 const introMs = 1000;
 
@@ -46,42 +54,71 @@ try {
   for (const [f, s] of sizes.sort((a, b) => b[1] - a[1])) console.log(`  ${(s / 1024).toFixed(1).padStart(6)} KB  ${f}`);
   console.log(`  total ${(js / 1024).toFixed(1)} KB (target ≤ ${targetKb} KB) ${js / 1024 <= targetKb ? 'MET' : 'MISSED'}; CSS ${(css / 1024).toFixed(1)} KB besides`);
 
-  // The same in a real browser: what Chromium fetches until the set-PIN pad shows, and when it becomes usable.
+  // The same in a real browser, over loopback and at a phone's link: time from navigation to a usable set-PIN pad
+  // (no PIN yet) and to a usable unlock pad (a PIN set), on a first visit (nothing cached) and on a repeat visit
+  // (the same browser profile comes back).
   const app = await serveApp({ dir: outDir, port: 0, config: defaultSettings });
   const browser = await launchBrowser();
-  const times: number[] = [];
   let fetched = 0;
+  const rows: { label: string; link: string; first: number[]; repeat: number[]; firstSpread: string; repeatSpread: string; sw: boolean }[] = [];
   try {
-    for (let i = 0; i < runs; i++) {
-      const ctx = await phoneContext(browser);
-      const page = await ctx.newPage();
-      const scripts = new Set<string>();
-      page.on('request', (r) => {
-        if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname.replace(/^\//, ''));
-      });
-      // Timed inside the page, the moment the pad is in the document; asking from outside adds the driver's
-      // polling delay.
-      await page.addInitScript(() => {
-        const w = window as unknown as { __padAt?: number };
-        new MutationObserver(() => {
-          if (w.__padAt === undefined && document.querySelector('section[data-screen="setPin"] #btnEnter')) w.__padAt = performance.now();
-        }).observe(document, { subtree: true, childList: true });
-      });
-      await page.goto(app.url);
-      await page.waitForSelector('section[data-screen="setPin"] #btnEnter', { timeout: 15_000 });
-      times.push(await page.evaluate(() => (window as unknown as { __padAt: number }).__padAt));
-      if (i === 0) fetched = (await Promise.all([...scripts].map(gz))).reduce((a, b) => a + b, 0);
-      await ctx.close();
+    for (const link of [null, phoneLink] as const) {
+      for (const pad of ['setPin', 'enterPin'] as const) {
+        const first: number[] = [];
+        const repeat: number[] = [];
+        let sw = false;
+        for (let i = 0; i < runs; i++) {
+          const ctx = await phoneContext(browser);
+          const page = await ctx.newPage();
+          if (link) {
+            const cdp = await ctx.newCDPSession(page);
+            await cdp.send('Network.enable');
+            await cdp.send('Network.emulateNetworkConditions', { offline: false, ...link });
+          }
+          // Timed inside the page, the moment the pad is in the document; asking from outside adds the driver's
+          // polling delay. A set PIN is what makes the start screen lead to the unlock pad.
+          await page.addInitScript(({ pad, digest }) => {
+            if (pad === 'enterPin' && !localStorage.getItem('cipH')) localStorage.setItem('cipH', digest);
+            const w = window as unknown as { __padAt?: number };
+            new MutationObserver(() => {
+              if (w.__padAt === undefined && document.querySelector(`section[data-screen="${pad}"] #btnEnter`)) w.__padAt = performance.now();
+            }).observe(document, { subtree: true, childList: true });
+          }, { pad, digest: 'ab'.repeat(64) });
+          for (const visit of [first, repeat]) {
+            await page.goto(app.url);
+            await page.waitForSelector(`section[data-screen="${pad}"] #btnEnter`, { timeout: 30_000 });
+            visit.push(await page.evaluate(() => (window as unknown as { __padAt: number }).__padAt));
+            if (visit === repeat) sw = await page.evaluate(() => !!navigator.serviceWorker?.controller);
+            else if (i === 0 && link && pad === 'setPin') {
+              // What crossed the link on the first visit until the pad was in the document (compressed as sent).
+              fetched = await page.evaluate(() => {
+                const at = (window as unknown as { __padAt: number }).__padAt;
+                const nav = performance.getEntriesByType('navigation') as PerformanceResourceTiming[];
+                const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+                return [...nav, ...res].filter((e) => e.responseEnd <= at).reduce((n, e) => n + e.transferSize, 0);
+              });
+            }
+          }
+          await ctx.close();
+        }
+        rows.push({ label: pad === 'setPin' ? 'set-PIN pad' : 'unlock pad', link: link ? 'phone link' : 'loopback', first, repeat, firstSpread: spread(first), repeatSpread: spread(repeat), sw });
+      }
     }
   } finally {
     await browser.close();
     await app.close();
   }
-  times.sort((a, b) => a - b);
-  const med = times[Math.floor(times.length / 2)];
-  console.log(`Chromium fetched ${(fetched / 1024).toFixed(1)} KB gzip of scripts before the set-PIN pad showed`);
-  console.log(`navigation → set-PIN pad usable: median ${med.toFixed(0)} ms over ${runs} fresh profiles (min ${times[0].toFixed(0)}, max ${times.at(-1)!.toFixed(0)}),`);
-  console.log(`  of which ${introMs} ms is the start screen's intro by design; the rest, ${(med - introMs).toFixed(0)} ms, is loading and drawing`);
+  console.log(`first visit at the phone link: ${(fetched / 1024).toFixed(1)} KB crossed the link (as sent, headers included) before the set-PIN pad showed`);
+  console.log(`navigation → usable pad, median of ${runs} fresh profiles each; ${introMs} ms of every figure is the start screen's intro by design`);
+  console.log(`  phone link: Chromium network emulation, ${phoneLink.latency} ms round trip, ${(phoneLink.downloadThroughput * 8 / 1e6).toFixed(2)} Mbit/s down, ${(phoneLink.uploadThroughput * 8 / 1e3).toFixed(0)} kbit/s up`);
+  for (const r of rows) {
+    const f = median(r.first);
+    const rp = median(r.repeat);
+    const judge = (v: number, allowance: number) =>
+      r.link === 'phone link' && r.label === 'set-PIN pad' ? ` (target ≤ ${introMs + allowance} ms: ${v <= introMs + allowance ? 'OK' : 'ABOVE TARGET'})` : '';
+    console.log(`  ${r.label.padEnd(12)} ${r.link.padEnd(11)} first visit ${f.toFixed(0).padStart(5)} ms, intro + ${(f - introMs).toFixed(0)} [${r.firstSpread}]${judge(f, 1000)}`);
+    console.log(`  ${''.padEnd(12)} ${''.padEnd(11)} repeat visit ${rp.toFixed(0).padStart(4)} ms, intro + ${(rp - introMs).toFixed(0)} [${r.repeatSpread}]${judge(rp, 400)}${r.sw ? ' (service worker in control)' : ' (HTTP cache, no service worker)'}`);
+  }
 } finally {
   await rm(outDir, { recursive: true, force: true });
 }
