@@ -31,58 +31,66 @@ afterAll(async () => {
 });
 
 /**
- * Runs `action` in the page, then samples the dashboard layer's opacity every frame until it settles. Also tells,
- * for each frame of a fade-out, whether a tap at the popup's close button would reach that button.
+ * Runs `action` in the page and, when the layer's opacity is transitioning, holds the transition halfway to read
+ * the opacity there (no frame timing involved, so a busy machine cannot skip past it). For a fade-out it also tells
+ * whether a tap at the popup's close button would reach that button halfway. Then lets the fade end.
  */
-function sampleFade(page: Page, action: 'open' | 'close') {
+function fadeOf(page: Page, action: 'open' | 'close') {
   return page.evaluate(async (act) => {
     const layer = document.querySelector<HTMLElement>('section[data-screen="dashboard"] [data-layer]')!;
-    const opacities: number[] = [];
-    const reachable: boolean[] = [];
-    let closeBtn: Element | null = null;
-    let at: { x: number; y: number } | null = null;
+    const closeBtn = layer.querySelector('[data-popup="info"] [data-close]:not(.layer-dim)');
     if (act === 'open') document.querySelector<HTMLElement>('#btnAbout')!.click();
-    else {
-      closeBtn = layer.querySelector('[data-popup="info"] [data-close]:not(.layer-dim)');
-      const r = closeBtn!.getBoundingClientRect();
-      at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      layer.querySelector<HTMLElement>('.layer-dim')!.click();
-    }
+    else layer.querySelector<HTMLElement>('.layer-dim')!.click();
     const hiddenAtOnce = layer.hidden;
-    const t0 = performance.now();
-    while (performance.now() - t0 < 800) {
-      opacities.push(layer.hidden ? 0 : Number(getComputedStyle(layer).opacity));
-      if (at && !layer.hidden) reachable.push(document.elementFromPoint(at.x, at.y)?.closest('[data-close]') === closeBtn);
-      await new Promise((r) => requestAnimationFrame(r));
+    const fades = layer.getAnimations();
+    let duration = 0;
+    let halfway: number | null = null;
+    let reachable: boolean | null = null;
+    if (fades.length > 0) {
+      const fade = fades[0];
+      duration = Number(fade.effect!.getComputedTiming().duration);
+      fade.pause();
+      fade.currentTime = duration / 2;
+      halfway = Number(getComputedStyle(layer).opacity);
+      const r = closeBtn!.getBoundingClientRect();
+      reachable = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-close]') === closeBtn;
+      fade.play();
+      await fade.finished;
+      await new Promise((r) => setTimeout(r, 0));
     }
-    return { opacities, reachable, hiddenAtOnce, hiddenAtEnd: layer.hidden };
+    return { fades: fades.length, duration, halfway, reachable, hiddenAtOnce, hiddenAtEnd: layer.hidden, opacityAtEnd: Number(getComputedStyle(layer).opacity) };
   }, action);
 }
-
-const between = (xs: number[]) => xs.filter((x) => x > 0.05 && x < 0.95);
 
 describe('screen details', () => {
   it('the popup layer fades in and out, takes no tap while fading out, and does not fade under reduced motion', async () => {
     const page = await newPage();
     await freshDashboard(page, stack.appUrl);
+    // the first-run notice's layer has finished fading out
+    await page.waitForSelector('section[data-screen="dashboard"] [data-layer]', { state: 'hidden' });
 
-    const open = await sampleFade(page, 'open');
-    expect(between(open.opacities).length).toBeGreaterThan(0);
-    expect(open.opacities.at(-1)).toBe(1);
+    const open = await fadeOf(page, 'open');
+    expect(open.fades).toBe(1);
+    expect(open.duration).toBeGreaterThanOrEqual(150);
+    expect(open.duration).toBeLessThanOrEqual(300);
+    expect(open.halfway).toBeGreaterThan(0.1);
+    expect(open.halfway).toBeLessThan(0.9);
+    expect(open.opacityAtEnd).toBe(1);
     expect(await page.isVisible('[data-popup="info"]')).toBe(true);
 
-    const close = await sampleFade(page, 'close');
+    const close = await fadeOf(page, 'close');
     expect(close.hiddenAtOnce).toBe(false);
-    expect(between(close.opacities).length).toBeGreaterThan(0);
+    expect(close.fades).toBe(1);
+    expect(close.halfway).toBeGreaterThan(0.1);
+    expect(close.halfway).toBeLessThan(0.9);
+    expect(close.reachable).toBe(false);
     expect(close.hiddenAtEnd).toBe(true);
-    expect(close.reachable.length).toBeGreaterThan(0);
-    expect(close.reachable.every((r) => !r)).toBe(true);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const still = await sampleFade(page, 'open');
-    expect(still.opacities.every((o) => o === 1)).toBe(true);
-    const gone = await sampleFade(page, 'close');
-    expect(gone.hiddenAtOnce).toBe(true);
+    const still = await fadeOf(page, 'open');
+    expect([still.fades, still.opacityAtEnd]).toEqual([0, 1]);
+    const gone = await fadeOf(page, 'close');
+    expect([gone.fades, gone.hiddenAtOnce]).toEqual([0, true]);
   });
 
   it('after a scan with the keystore kind chosen, pressing the keystore button again lets the password in and the scan imports', async () => {
