@@ -13,7 +13,7 @@ import { createRpc } from './indexer/rpc';
 import { knownTokens } from './knownTokens';
 import { syncTokenList } from './repo/ingestRepo';
 
-export type ServiceRole = 'api' | 'indexer' | 'both';
+type ServiceRole = 'api' | 'indexer' | 'both';
 
 export interface HistoryServiceOptions {
   /** Needed unless the role is 'api'. */

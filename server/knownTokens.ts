@@ -3,7 +3,7 @@
 import { defaultSettings } from '../src/core/config';
 import type { TokensTable } from './db/schema';
 
-export type KnownToken = TokensTable;
+type KnownToken = TokensTable;
 
 /** Vouched-for tokens by lower-case address. */
 export type KnownTokens = ReadonlyMap<string, KnownToken>;
@@ -18,14 +18,14 @@ const SYMBOL = /^[A-Za-z0-9.\-_$]{1,16}$/;
 const NAME = /^[\p{L}\p{N} .\-_$()]{1,64}$/u;
 
 /** The wallet's own token, with what the wallet shows for it. */
-export const novuEntry = (address: string): string => `${address}:NOVU:18:NOVU`;
+const novuEntry = (address: string): string => `${address}:NOVU:18:NOVU`;
 export const defaultTokenEntries: readonly string[] = [novuEntry(defaultSettings.tokenAddress)];
 
 /**
  * One entry is ADDRESS, or ADDRESS:SYMBOL:DECIMALS[:NAME]. A bare address is the wallet's NOVU token (18 decimals),
  * the one the wallet is set up for.
  */
-export function parseTokenEntry(entry: string): KnownToken {
+function parseTokenEntry(entry: string): KnownToken {
   const parts = entry.trim().split(':');
   const [address, symbol = 'NOVU', decimalsText = '18', name = symbol] = parts;
   if (!ADDRESS.test(address ?? '')) throw new TokenListError(`"${entry}" does not start with a token address (0x and 40 hex digits)`);

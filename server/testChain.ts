@@ -56,7 +56,7 @@ function helperBytecode(name: HelperName): string {
   return helperCode[name];
 }
 
-export const erc20 = new Interface(tokenArtifact().abi as never);
+const erc20 = new Interface(tokenArtifact().abi as never);
 const splitter = new Interface(['function split(address token, address a, uint256 x, address b, uint256 y)']);
 const forger = new Interface(['function forge(address from, address to, uint256 value)']);
 const sale = new Interface(['constructor(address t)', 'function buy() payable']);

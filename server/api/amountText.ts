@@ -11,7 +11,7 @@ export function unitsText(amount: string | bigint, decimals: number): string {
   return (neg ? '-' : '') + (n / base).toString() + (frac ? '.' + frac : '');
 }
 
-export const HLV_DECIMALS = 18;
+const HLV_DECIMALS = 18;
 export const hlvText = (wei: string | bigint) => unitsText(wei, HLV_DECIMALS);
 
 // The checksum costs a Keccak hash per address, and a page repeats the same few addresses; remember recent ones.

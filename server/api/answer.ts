@@ -7,7 +7,7 @@ export interface Answer {
   dataList: unknown[];
 }
 
-export type RefusalCode =
+type RefusalCode =
   | 'badAddress'
   | 'badPage'
   | 'badCursor'

@@ -81,7 +81,7 @@ export interface AddressCountsTable {
   tx_count: number;
 }
 
-export interface ProgressTable {
+interface ProgressTable {
   id: Generated<number>;
   /** Highest block stored, or -1 before the first one. */
   last_block: number;

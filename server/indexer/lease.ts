@@ -5,7 +5,7 @@
 import pg from 'pg';
 
 /** Key of the advisory lock; the same in every process of the service. Locks are per database. */
-export const LEASE_KEY = 0x48_4c_56_49_44_58n; // "HLVIDX"
+const LEASE_KEY = 0x48_4c_56_49_44_58n; // "HLVIDX"
 
 export interface HeldLease {
   /** Resolves with the reason when the lease is gone (the connection broke); the holder must stop writing. */

@@ -28,7 +28,7 @@ function plain(v: ExcelJS.CellValue): unknown {
   return v;
 }
 
-export async function readXlsxBuffer(data: ArrayBuffer | Uint8Array): Promise<XlsxContent> {
+async function readXlsxBuffer(data: ArrayBuffer | Uint8Array): Promise<XlsxContent> {
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(data instanceof Uint8Array ? (data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer) : data);
   const ws = wb.worksheets[0];

@@ -31,7 +31,7 @@ function failure(err: unknown): PasskeyError {
 }
 
 /** An IP address is no relying party: browsers refuse passkeys there, so none is offered. */
-export const isIpHost = (host: string): boolean => /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':') || host.startsWith('[');
+const isIpHost = (host: string): boolean => /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':') || host.startsWith('[');
 
 export function webPasskeys(o: {
   credentials: CredentialsLike;

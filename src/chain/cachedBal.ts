@@ -7,7 +7,7 @@ import type { Deps } from '../core/deps';
 export type BalKey = 'acctBalEth' | 'acctBalTok';
 
 /** Shown in place of a balance that is unknown for this account. */
-export const noBalance = '\u2014';
+const noBalance = '\u2014';
 
 const forms: Record<BalKey, RegExp> = {
   // 1.500000: whole part, six decimals, no grouping
@@ -17,7 +17,7 @@ const forms: Record<BalKey, RegExp> = {
 };
 
 /** Whether a text has the form the balance reads write for this key. */
-export const isBalanceText = (key: BalKey, text: string): boolean => forms[key].test(text);
+const isBalanceText = (key: BalKey, text: string): boolean => forms[key].test(text);
 
 /** Whether the cached balances were read for `address` (letter case aside). */
 export function ownsCache(deps: Pick<Deps, 'store'>, address: string | null): boolean {

@@ -3,7 +3,7 @@ import { keccak256, Transaction } from 'ethers';
 // A stand-in chain node for screen tests: answers the five JSON-RPC methods the wallet uses, records every
 // request, and decodes the transfers it receives. Answers can be held back or turned into errors per method.
 
-export interface RpcCall {
+interface RpcCall {
   method: string;
   params: unknown[];
 }

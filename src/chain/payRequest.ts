@@ -13,7 +13,7 @@ export interface PayTarget {
   tokenAddress: string;
 }
 
-export interface PayRequest {
+interface PayRequest {
   unit: PayUnit;
   /** The recipient, checksummed. */
   to: string;
@@ -22,7 +22,7 @@ export interface PayRequest {
 }
 
 /** Why a scanned text was refused; each has a text in the language tables. */
-export type PayRefusal =
+type PayRefusal =
   | 'payBadUri' // not an address and not a well-formed request
   | 'payOtherChain' // a chain id other than this network's
   | 'payOtherToken' // a token contract other than NOVU

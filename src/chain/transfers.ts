@@ -64,7 +64,7 @@ export interface SendParams {
 type SendDeps = Pick<Deps, 'store' | 'settings' | 'net' | 'fetch' | 'session' | 'locks'> & Partial<Pick<Deps, 'clock'>>;
 
 /** The note as transaction data: "" is none; "0x" and hex digits (odd counts get a leading 0); else null. */
-export function noteToData(note: string): string | null {
+function noteToData(note: string): string | null {
   if (note === '') return '0x';
   if (!/^0x[0-9a-fA-F]*$/.test(note)) return null;
   const digits = note.slice(2);
@@ -91,7 +91,7 @@ export function amountOrNull(text: string): bigint | null {
 }
 
 /** The per-account lock every tab takes to number, sign and send: one transfer at a time per account. */
-export const sendLock = (address: string): string => `send:${address.toLowerCase()}`;
+const sendLock = (address: string): string => `send:${address.toLowerCase()}`;
 
 interface Job {
   kind: TransferKind;

@@ -11,11 +11,8 @@ export const amountUnit = 'halv';
 
 export const precDefl4show = 6;
 export const ethAddrLen0 = 40;
-export const ethAddrLen1 = 42;
 export const ethPrvkLen0 = 64;
-export const ethPrvkLen1 = 66;
 export const ethMnemoCnt = 12;
-export const pinLen = 4;
 export const normzPinLenVal = 8;
 export const passwdMinLenExtern = 1;
 export const passwdMaxLenExtern = 30;
@@ -32,7 +29,7 @@ export const minAbi4tx = [
   { constant: true, inputs: [{ name: '_owner', type: 'address' }], name: 'balanceOf', outputs: [{ name: 'balance', type: 'uint256' }], type: 'function' },
 ] as const;
 
-export interface PortalEntry {
+interface PortalEntry {
   label: string;
   /** "" (no link yet), "#" (the wallet) or an http(s) address opened outside the app. */
   link: string;

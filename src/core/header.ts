@@ -10,7 +10,7 @@ import { t } from '../locales/lang';
 // Control names come from the language tables: `data-la` names the key, and the language pass renames the
 // controls when the language changes.
 
-export interface HeaderControl {
+interface HeaderControl {
   id: string;
   icon: IconName;
   /** Language key of the control's accessible name. */
@@ -35,7 +35,7 @@ export interface HeaderOpts {
 
 type HeaderDeps = Pick<Deps, 'doc' | 'lang'>;
 
-export function iconButton(deps: HeaderDeps, c: HeaderControl, cls = 'iconbtn'): HTMLButtonElement {
+function iconButton(deps: HeaderDeps, c: HeaderControl, cls = 'iconbtn'): HTMLButtonElement {
   return h(deps.doc, 'button', { id: c.id, type: 'button', class: cls, 'data-la': c.name, 'aria-label': t(deps, c.name), onclick: c.onclick },
     icon(deps.doc, c.icon),
     c.caption ? h(deps.doc, 'span', { class: 'cap', 'data-lk': c.name, 'aria-hidden': 'true' }, t(deps, c.name)) : null);

@@ -21,7 +21,7 @@ export interface LockManagerLike {
   query?(): Promise<{ held?: { name?: string }[] }>;
 }
 
-export interface CatchUpOptions {
+interface CatchUpOptions {
   /** The longest a new holder waits for the previous holder's writes to show; then it goes ahead. */
   maxWaitMs?: number;
   /** How long a holder keeps telling the next one which writes to wait for. */
@@ -39,7 +39,7 @@ export interface CatchUpOptions {
  * tab at once. The next holder looks for the highest such number and waits until its own copy shows that mark:
  * writes of one tab reach the others in order, so everything written before the mark is visible by then.
  */
-export function webLocks(manager: LockManagerLike, storage?: RawStorage, clock?: Clock, o: CatchUpOptions = {}): Locks {
+function webLocks(manager: LockManagerLike, storage?: RawStorage, clock?: Clock, o: CatchUpOptions = {}): Locks {
   const maxWaitMs = o.maxWaitMs ?? 2_000;
   const tellMs = o.tellMs ?? 10_000;
   const timers = clock ?? { now: () => new Date(), setTimeout: (f: () => void, ms: number) => globalThis.setTimeout(f, ms) as unknown as number, clearTimeout: (id: number) => globalThis.clearTimeout(id) };

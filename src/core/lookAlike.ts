@@ -3,7 +3,7 @@
 // new recipient merely resembles one of them.
 
 /** How many hex digits at each end a look-alike shares with the address it imitates. */
-export const lookAlikeEnds = 4;
+const lookAlikeEnds = 4;
 
 const body = (a: string) => a.toLowerCase().replace(/^0x/, '');
 const isAddr = (a: string) => /^0x[0-9a-fA-F]{40}$/.test(a);

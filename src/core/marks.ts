@@ -9,7 +9,7 @@ import type { StoreKey } from './storeKeys';
 const told = new WeakSet<object>();
 
 /** Tells the user, once per app run, that the store refused a write. */
-export function tellStoreFull(deps: Pick<Deps, 'host' | 'lang'>): void {
+function tellStoreFull(deps: Pick<Deps, 'host' | 'lang'>): void {
   if (told.has(deps.host)) return;
   told.add(deps.host);
   deps.host.Andro.showToast(t(deps, 'msgStoreFull'));

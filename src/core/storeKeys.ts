@@ -1,7 +1,7 @@
 // Every key the wallet keeps in its persistent store. Existing installations hold these exact names, so they
-// never change; the constants follow the ckqStr + name convention used across the app.
+// never change. Code names a key by its text, which StoreKey checks against this list.
 
-export const storeKeys = [
+const storeKeys = [
   // account table and the active-account slots
   'jAccts',
   // damaged account tables, kept aside as a JSON list of their texts (never written over, never read as a table)
@@ -43,36 +43,6 @@ export const storeKeys = [
 ] as const;
 
 export type StoreKey = (typeof storeKeys)[number];
-
-export const ckqStrJaccts: StoreKey = 'jAccts';
-export const ckqStrJacctsBad: StoreKey = 'jAcctsBad';
-export const ckqStrAcctAddr: StoreKey = 'acctAddr';
-export const ckqStrPrv: StoreKey = 'prv';
-export const ckqStrPrvS: StoreKey = 'prvS';
-export const ckqStrPrvSUnnormd: StoreKey = 'prvSUnnormd';
-export const ckqStrPrvSNormd: StoreKey = 'prvSNormd';
-export const ckqStrPrvSH: StoreKey = 'prvSH';
-export const ckqStrMnemoS: StoreKey = 'mnemoS';
-export const ckqStrMnemoSH: StoreKey = 'mnemoSH';
-export const ckqStrAcctBalEth: StoreKey = 'acctBalEth';
-export const ckqStrAcctBalTok: StoreKey = 'acctBalTok';
-export const ckqStrBalOwner: StoreKey = 'balOwner';
-export const ckqStrTmLast: StoreKey = 'tmLast';
-export const ckqStrAccId: StoreKey = 'accId';
-export const ckqStrCipH: StoreKey = 'cipH';
-export const ckqStrPinInitReset: StoreKey = 'pinInitReset';
-export const ckqStrBShowHideNum: StoreKey = 'bShowHideNum';
-export const ckqStrLogdin: StoreKey = 'logdin';
-export const ckqStrPgLast: StoreKey = 'pgLast';
-export const ckqStrCurrentPage: StoreKey = 'CurrentPage';
-export const ckqStrLangCur: StoreKey = 'langCur';
-export const ckqStrCurNetKind: StoreKey = 'curNetKind';
-export const ckqStrCheckfirst: StoreKey = 'checkfirst';
-export const ckqStrCurToken: StoreKey = 'CurToken';
-export const ckqStrQrRes: StoreKey = 'qrRes';
-export const ckqStrQrCallerPage: StoreKey = 'qrCallerPage';
-export const ckqStrRdoChkdLast: StoreKey = 'rdoChkdLast';
-export const ckqStrSendPending: StoreKey = 'sendPending';
 
 /** The values sealed under the unlock key in the active slots (a PIN change re-seals exactly these). */
 export const sealedSlotKeys: readonly StoreKey[] = ['prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'mnemoS'];

@@ -5,10 +5,10 @@ import { icon } from '../core/icons';
 // before the month, both chosen from lists, and the neighbouring months' days filling the grid. Dates travel as
 // YYYY-MM-DD texts, which compare correctly as plain texts.
 
-export const monthNames = ['1월', '2월', '3월', '4월', '5월', '6월', '7월', '8월', '9월', '10월', '11월', '12월'];
-export const monthListNames = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'];
-export const dayNamesMin = ['일', '월', '화', '수', '목', '금', '토'];
-export const dayNames = ['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일'];
+const monthNames = ['1월', '2월', '3월', '4월', '5월', '6월', '7월', '8월', '9월', '10월', '11월', '12월'];
+const monthListNames = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'];
+const dayNamesMin = ['일', '월', '화', '수', '목', '금', '토'];
+const dayNames = ['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일'];
 
 /** How many years back the year list reaches when no earliest day is set. */
 const yearsBack = 30;
@@ -16,16 +16,16 @@ const yearsBack = 30;
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 /** A local calendar day as YYYY-MM-DD. */
-export function ymd(y: number, m: number, d: number): string {
+function ymd(y: number, m: number, d: number): string {
   return `${pad(y, 4)}-${pad(m)}-${pad(d)}`;
 }
 
-export const dayOf = (date: Date): string => ymd(date.getFullYear(), date.getMonth() + 1, date.getDate());
+const dayOf = (date: Date): string => ymd(date.getFullYear(), date.getMonth() + 1, date.getDate());
 
 const zoneFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** The calendar day (YYYY-MM-DD) that `date` falls on in the IANA zone `timeZone`, whatever the phone's own zone. */
-export function dayInZone(date: Date, timeZone: string): string {
+function dayInZone(date: Date, timeZone: string): string {
   let f = zoneFormats.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', calendar: 'gregory', numberingSystem: 'latn' });
@@ -40,7 +40,7 @@ const parse = (s: string): { y: number; m: number; d: number } | null => {
   return r ? { y: Number(r[1]), m: Number(r[2]), d: Number(r[3]) } : null;
 };
 
-export interface DayCell {
+interface DayCell {
   date: string;
   day: number;
   weekday: number;
@@ -49,7 +49,7 @@ export interface DayCell {
 }
 
 /** The weeks (Sunday to Saturday) that cover month `m` (1–12) of year `y`. */
-export function monthCells(y: number, m: number): DayCell[][] {
+function monthCells(y: number, m: number): DayCell[][] {
   const first = new Date(y, m - 1, 1);
   const days = new Date(y, m, 0).getDate();
   const lead = first.getDay();

@@ -68,7 +68,7 @@ export function LangSet(deps: LangDeps): void {
 }
 
 /** The document's language tag for each table (Traditional Chinese for the Chinese one). */
-export const langTags: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Chi: 'zh-Hant' };
+const langTags: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Chi: 'zh-Hant' };
 
 /**
  * Names the open screen's controls and fixed texts in the current language, whatever screen it is: `data-la` holds

@@ -8,7 +8,7 @@ export function checkPin(deps: Pick<Deps, 'store'>, digits: string): boolean {
 }
 
 /** The install id is missing although a PIN exists: the unlock key cannot be recomputed. */
-export class MissingAccIdError extends Error {
+class MissingAccIdError extends Error {
   override name = 'MissingAccIdError';
   constructor() {
     super('the install id accId is missing');
