@@ -5,7 +5,7 @@ import { Interface, Wallet } from 'ethers';
 import { defaultSettings, type Settings } from '../src/core/config';
 import { memLocks } from '../src/core/locks';
 import { initialProfile } from '../src/core/netKind';
-import { encTxt } from '../src/core/seal';
+import { makeSealer } from '../src/core/seal';
 import { createSession } from '../src/core/session';
 import { memStore } from '../src/core/store';
 import type { StoreKey } from '../src/core/storeKeys';
@@ -48,8 +48,9 @@ export function walletDeps(o: { rpcUrl: string; privateKey?: string; settings?: 
   const settings: Settings = { ...defaultSettings, rpcUrl: o.rpcUrl, ...o.settings };
   const session = createSession();
   session.hold(UNLOCK_KEY);
-  const store = memStore({ CurToken: 'NOVU', ...(o.privateKey ? { prv: encTxt(UNLOCK_KEY, o.privateKey) } : {}), ...o.store });
-  return { store, locks: memLocks(), settings, net: initialProfile(settings), session, fetch: o.fetch ?? globalThis.fetch };
+  const seal = makeSealer(settings.sealCounter);
+  const store = memStore({ CurToken: 'NOVU', ...(o.privateKey ? { prv: seal.encTxt(UNLOCK_KEY, o.privateKey) } : {}), ...o.store });
+  return { store, locks: memLocks(), settings, seal, net: initialProfile(settings), session, fetch: o.fetch ?? globalThis.fetch };
 }
 
 /** A fetch that counts the requests it passes on. */

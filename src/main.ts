@@ -12,7 +12,7 @@ import { initialProfile } from './core/netKind';
 import { backNav, type HistoryPort } from './core/backNav';
 import { createRouter, type ScreenLoader } from './core/router';
 import { confirmYesNo } from './core/ui';
-import { setSealCounter } from './core/seal';
+import { makeSealer } from './core/seal';
 import { createSession } from './core/session';
 import { browserTabPort, followOtherTabs } from './core/tabNews';
 import { memStore, webStore, type Store } from './core/store';
@@ -104,7 +104,6 @@ async function start(): Promise<void> {
     fatal(root, 'The wallet cannot start', `${msg}. Ask the operator to check the settings file served beside the app.`);
     return;
   }
-  setSealCounter(settings.sealCounter);
   const { store, raw, kept } = pickStore();
   let nav: Nav | null = null;
   const w = window as unknown as { Andro?: Host['Andro']; Andro2?: Host['Andro2'] };
@@ -121,6 +120,7 @@ async function start(): Promise<void> {
     locks: browserLocks(navigator as unknown as { locks?: LockManagerLike }, raw, systemClock),
     host,
     settings,
+    seal: makeSealer(settings.sealCounter),
     net: initialProfile(settings),
     clock: systemClock,
     tabs: browserTabPort(typeof BroadcastChannel === 'function' ? new BroadcastChannel('halvane-wallet') : null, window),

@@ -4,9 +4,11 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDNodeWallet } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../core/clock';
-import { decCip, deriveUnlockKey, normzPinLen, sha3hex } from '../core/seal';
-import { openScreen, testDeps } from '../core/testing';
+import { normzPinLen, sha3hex } from '../core/seal';
+import { openScreen, testDeps, testSealer } from '../core/testing';
 import mount from './createAcctNoSecu';
+
+const { decCip, deriveUnlockKey } = testSealer;
 
 const UNLOCK = deriveUnlockKey(normzPinLen('2580'), 'Zx81Lm0q');
 

@@ -4,7 +4,7 @@ import type { ScreenCtx } from '../core/deps';
 import { byId, h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
-import { encTxt, sha3hex } from '../core/seal';
+import { sha3hex } from '../core/seal';
 import { layer_open, makeLayer, popup } from '../core/ui';
 import { initLang, t } from '../locales/lang';
 import { keyFromMnemo, makeMnemo } from './acctKeys';
@@ -98,9 +98,9 @@ export async function doCreate(ctx: ScreenCtx): Promise<{ mnemonic: string; priv
   const mnemonic = makeMnemo();
   const { privateKey, address } = keyFromMnemo(mnemonic);
   try {
-    const sP = encTxt(unlockKey, privateKey);
-    const sN = encTxt(unlockKey, normzHexFullUp(privateKey));
-    const sM = encTxt(unlockKey, mnemonic);
+    const sP = ctx.seal.encTxt(unlockKey, privateKey);
+    const sN = ctx.seal.encTxt(unlockKey, normzHexFullUp(privateKey));
+    const sM = ctx.seal.encTxt(unlockKey, mnemonic);
     const shadP = sha3hex(privateKey);
     const shadM = sha3hex(mnemonic);
     await writeAcct(ctx, address, [

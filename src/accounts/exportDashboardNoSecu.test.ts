@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeystoreService } from '../core/deps';
-import { deriveUnlockKey, encTxt, normzPinLen } from '../core/seal';
-import { openScreen, testDeps } from '../core/testing';
+import { normzPinLen } from '../core/seal';
+import { openScreen, testDeps, testSealer } from '../core/testing';
+
+const { deriveUnlockKey, encTxt } = testSealer;
 
 const drawn = vi.hoisted(() => [] as { text: string; size: number }[]);
 vi.mock('../core/qr', () => ({

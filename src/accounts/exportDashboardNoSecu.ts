@@ -6,7 +6,6 @@ import { byId, h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon, type IconName } from '../core/icons';
 import { drawQr } from '../core/qr';
-import { authenticatePrv, decCip } from '../core/seal';
 import { layer_open, makeLayer, makeOverlay, popup, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
 import { keyFromMnemo } from './acctKeys';
@@ -152,7 +151,7 @@ export default function mount(ctx: ScreenCtx): void {
     if (sealed === null || sealed.length < 30) return toast('msgMnemoNA');
     let mnemo: string;
     try {
-      mnemo = decCip(ctx.session.unlockKey() ?? '', sealed);
+      mnemo = ctx.seal.decCip(ctx.session.unlockKey() ?? '', sealed);
     } catch {
       return toast('msgMnemoNA');
     }
@@ -196,7 +195,7 @@ export default function mount(ctx: ScreenCtx): void {
     const prv = ctx.store.get('prv');
     let plain = '';
     try {
-      plain = prv === null ? '' : decCip(key, prv);
+      plain = prv === null ? '' : ctx.seal.decCip(key, prv);
     } catch {
       plain = '';
     }
@@ -204,7 +203,7 @@ export default function mount(ctx: ScreenCtx): void {
       const un = ctx.store.get('prvSUnnormd');
       const no = ctx.store.get('prvSNormd');
       if (un === null || no === null) return 'tampered';
-      const [ok, p] = authenticatePrv(key, un, no);
+      const [ok, p] = ctx.seal.authenticatePrv(key, un, no);
       if (!ok) return 'tampered';
       plain = p;
     }

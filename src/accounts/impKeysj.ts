@@ -1,6 +1,6 @@
 import { normzHexFullUp } from '../core/checks';
 import type { Deps } from '../core/deps';
-import { encTxt, sha3hex, validatePasswdExtern } from '../core/seal';
+import { sha3hex, validatePasswdExtern } from '../core/seal';
 import { t } from '../locales/lang';
 import { keyFromPrvk } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
@@ -13,11 +13,11 @@ import { writeAcct } from './writeAcct';
  * install id sealed under the PIN; so when the typed text seals the install id to exactly the unlock key, the
  * user typed the PIN and the unlock key is the password. Anything else is the keystore's own password.
  */
-function keystorePassword(deps: Pick<Deps, 'store'>, typed: string, unlockKey: string): string {
+function keystorePassword(deps: Pick<Deps, 'store' | 'seal'>, typed: string, unlockKey: string): string {
   const accId = deps.store.get('accId');
   if (!accId || typed.length > 16 || [...typed].some((c) => c.charCodeAt(0) > 255)) return typed;
   try {
-    return encTxt(typed, accId) === unlockKey ? unlockKey : typed;
+    return deps.seal.encTxt(typed, accId) === unlockKey ? unlockKey : typed;
   } catch {
     return typed;
   }
@@ -25,7 +25,7 @@ function keystorePassword(deps: Pick<Deps, 'store'>, typed: string, unlockKey: s
 
 /** Imports a keystore text with its password; `busy` brackets the slow decryption (the progress overlay). */
 export async function impKeysj(
-  deps: Pick<Deps, 'store' | 'lang' | 'keystore' | 'locks' | 'session' | 'nav'>,
+  deps: Pick<Deps, 'store' | 'seal' | 'lang' | 'keystore' | 'locks' | 'session' | 'nav'>,
   text: string,
   typedPw: string,
   unlockKey: string,
@@ -52,9 +52,9 @@ export async function impKeysj(
   }
   const addr = key.address;
   try {
-    const sP = encTxt(unlockKey, key.privateKey);
+    const sP = deps.seal.encTxt(unlockKey, key.privateKey);
     const normd = normzHexFullUp(key.privateKey);
-    const sN = encTxt(unlockKey, normd);
+    const sN = deps.seal.encTxt(unlockKey, normd);
     const shad = sha3hex(normd);
     await writeAcct(deps, addr, [
       ['acctAddr', addr],

@@ -1,6 +1,6 @@
 import { isValidMnemo, normzHexFullUp } from '../core/checks';
 import type { Deps } from '../core/deps';
-import { encTxt, sha3hex } from '../core/seal';
+import { sha3hex } from '../core/seal';
 import { t } from '../locales/lang';
 import { AcctKeyError, keyFromMnemo } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
@@ -9,7 +9,7 @@ import { acctWriteFailNotice } from './acctWriteFail';
 import { writeAcct } from './writeAcct';
 
 /** Imports a 12-word mnemonic; the cleaned words are kept sealed so the mnemonic can be exported again. */
-export async function impMnemo(deps: Pick<Deps, 'store' | 'lang' | 'locks' | 'session' | 'nav'>, text: string, unlockKey: string): Promise<ImpOutcome> {
+export async function impMnemo(deps: Pick<Deps, 'store' | 'seal' | 'lang' | 'locks' | 'session' | 'nav'>, text: string, unlockKey: string): Promise<ImpOutcome> {
   const [valid, mnemo] = isValidMnemo(text);
   if (!valid) return { ok: false, notice: t(deps, 'msgMnemoInvalid') };
   let key;
@@ -21,9 +21,9 @@ export async function impMnemo(deps: Pick<Deps, 'store' | 'lang' | 'locks' | 'se
   }
   const addr = key.address;
   try {
-    const sP = encTxt(unlockKey, key.privateKey);
-    const sN = encTxt(unlockKey, normzHexFullUp(key.privateKey));
-    const sM = encTxt(unlockKey, mnemo);
+    const sP = deps.seal.encTxt(unlockKey, key.privateKey);
+    const sN = deps.seal.encTxt(unlockKey, normzHexFullUp(key.privateKey));
+    const sM = deps.seal.encTxt(unlockKey, mnemo);
     const shadP = sha3hex(key.privateKey);
     const shadM = sha3hex(mnemo);
     await writeAcct(deps, addr, [

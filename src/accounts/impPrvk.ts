@@ -1,6 +1,6 @@
 import { isPrvkValid, normzHex, normzHexFullUp } from '../core/checks';
 import type { Deps } from '../core/deps';
-import { encTxt, sha3hex } from '../core/seal';
+import { sha3hex } from '../core/seal';
 import { t } from '../locales/lang';
 import { keyFromPrvk } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
@@ -12,7 +12,7 @@ import { writeAcct } from './writeAcct';
  * Imports a typed private key. The signing slot `prv` keeps the key as typed (with "0x" put in front), so it is
  * later exported the way the user gave it; the other slots hold the toolkit's lowercase form.
  */
-export async function impPrvk(deps: Pick<Deps, 'store' | 'lang' | 'locks' | 'session' | 'nav'>, text: string, unlockKey: string): Promise<ImpOutcome> {
+export async function impPrvk(deps: Pick<Deps, 'store' | 'seal' | 'lang' | 'locks' | 'session' | 'nav'>, text: string, unlockKey: string): Promise<ImpOutcome> {
   if (!isPrvkValid(text)) return { ok: false, notice: t(deps, 'msgPrivatekeyInvalid') };
   const typed = normzHex(text);
   const normd = normzHexFullUp(typed);
@@ -24,9 +24,9 @@ export async function impPrvk(deps: Pick<Deps, 'store' | 'lang' | 'locks' | 'ses
   }
   const addr = key.address;
   try {
-    const sP = encTxt(unlockKey, key.privateKey);
-    const sT = encTxt(unlockKey, typed);
-    const sN = encTxt(unlockKey, normd);
+    const sP = deps.seal.encTxt(unlockKey, key.privateKey);
+    const sT = deps.seal.encTxt(unlockKey, typed);
+    const sN = deps.seal.encTxt(unlockKey, normd);
     const shad = sha3hex(typed);
     await writeAcct(deps, addr, [
       ['acctAddr', addr],

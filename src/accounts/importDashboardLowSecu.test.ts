@@ -3,11 +3,13 @@ import { encryptKeystoreJson, HDNodeWallet, Wallet } from 'ethers';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { isValidMnemo } from '../core/checks';
 import type { KeystoreService } from '../core/deps';
-import { decCip, deriveUnlockKey, encTxt, normzPinLen, sha3hex } from '../core/seal';
-import { openScreen, testDeps } from '../core/testing';
+import { normzPinLen, sha3hex } from '../core/seal';
+import { openScreen, testDeps, testSealer } from '../core/testing';
 import { decryptKeystore } from './decryptKeystore';
 import { defaultPrims } from './keystorePrims';
 import mount from './importDashboardLowSecu';
+
+const { decCip, deriveUnlockKey, encTxt } = testSealer;
 
 const ACC_ID = 'Q7fK2mZp';
 const PIN = '1234';

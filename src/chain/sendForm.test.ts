@@ -3,9 +3,9 @@ import { computeAddress, getAddress, Interface, keccak256 } from 'ethers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { minAbi4tx, type Settings } from '../core/config';
 import { byId } from '../core/dom';
-import { deriveUnlockKey, encTxt, normzPinLen, sha3hex } from '../core/seal';
+import { normzPinLen, sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
-import { openScreen, testDeps } from '../core/testing';
+import { openScreen, testDeps, testSealer } from '../core/testing';
 import { eng } from '../locales/eng';
 import { chi } from '../locales/chi';
 import { jap } from '../locales/jap';
@@ -15,6 +15,8 @@ import { pendingOf } from './pendingTx';
 import { fillIn, sendTiming } from './sendForm';
 import sendEth00 from './sendEth00';
 import sendTok00 from './sendTok00';
+
+const { deriveUnlockKey, encTxt } = testSealer;
 
 const PIN = '1234';
 const accId = 'AbCdEfGhIjKlMnOp';

@@ -1,6 +1,5 @@
 import { computeAddress, SigningKey } from 'ethers';
 import type { Deps } from '../core/deps';
-import { decCip } from '../core/seal';
 
 /** The signing key could not be built. Its message never holds any part of the key. */
 export class SignerError extends Error {
@@ -14,14 +13,14 @@ export interface Signer {
 }
 
 /** Unseals the active account's key (`prv`) with the held unlock key and builds the signing key. */
-export function loadSigner(deps: Pick<Deps, 'store' | 'session'>): Signer {
+export function loadSigner(deps: Pick<Deps, 'store' | 'seal' | 'session'>): Signer {
   const unlockKey = deps.session.unlockKey();
   if (!unlockKey) throw new SignerError('the wallet is locked');
   const sealed = deps.store.get('prv');
   if (!sealed) throw new SignerError('no account is active');
   let plain: string;
   try {
-    plain = decCip(unlockKey, sealed);
+    plain = deps.seal.decCip(unlockKey, sealed);
   } catch {
     throw new SignerError('the stored private key cannot be read');
   }

@@ -61,7 +61,7 @@ export interface SendParams {
   unit?: string;
 }
 
-type SendDeps = Pick<Deps, 'store' | 'settings' | 'net' | 'fetch' | 'session' | 'locks'> & Partial<Pick<Deps, 'clock'>>;
+type SendDeps = Pick<Deps, 'store' | 'seal' | 'settings' | 'net' | 'fetch' | 'session' | 'locks'> & Partial<Pick<Deps, 'clock'>>;
 
 /** The note as transaction data: "" is none; "0x" and hex digits (odd counts get a leading 0); else null. */
 function noteToData(note: string): string | null {

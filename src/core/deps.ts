@@ -6,6 +6,7 @@ import type { Settings } from './config';
 import type { Locks } from './locks';
 import type { NetProfile } from './netKind';
 import type { Passkeys } from './passkeys';
+import type { Sealer } from './seal';
 import type { Session } from './session';
 import type { Store } from './store';
 import type { TabPort } from './tabNews';
@@ -47,6 +48,8 @@ export interface Deps {
   tabs: TabPort;
   host: Host;
   settings: Settings;
+  /** Sealing under the unlock key, from the settings' counter block. */
+  seal: Sealer;
   net: NetProfile;
   clock: Clock;
   session: Session;

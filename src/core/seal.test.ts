@@ -1,13 +1,13 @@
 import { createCipheriv, createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultSettings } from './config';
 import {
-  authenticatePrv, decCip, deriveUnlockKey, encTxt, makeid, normzPinLen, resealHex, SealError, setSealCounter, sha3hex,
+  makeid, makeSealer, normzPinLen, SealError, sha3hex,
   validatePasswdExtern, validatePasswdSha,
 } from './seal';
 import { memStore } from './store';
 
-afterEach(() => setSealCounter(defaultSettings.sealCounter));
+const { authenticatePrv, decCip, deriveUnlockKey, encTxt, resealHex } = makeSealer(defaultSettings.sealCounter);
 
 /** The same sealing done by Node's OpenSSL: key text bytes as Latin-1, the counter block as the IV. */
 function nodeSeal(keyText: string, text: string, counterHex = defaultSettings.sealCounter): string {
@@ -51,11 +51,21 @@ describe('encTxt / decCip', () => {
   it.each(['ffffffffffffffffffffffffffffffff', '0000000000000000ffffffffffffffff', '000000000000000000000000000000fe'])(
     'the counter %s carries over all 128 bits as Node does',
     (counter) => {
-      setSealCounter(counter);
       const text = 'x'.repeat(80);
-      expect(encTxt('12341234', text)).toBe(nodeSeal('1234123412341234', text, counter));
+      expect(makeSealer(counter).encTxt('12341234', text)).toBe(nodeSeal('1234123412341234', text, counter));
     },
   );
+
+  it('two sealers with different counter blocks do not disturb each other', () => {
+    const other = makeSealer('ffffffffffffffffffffffffffffffff');
+    const a = encTxt('12341234', 'same text');
+    expect(other.encTxt('12341234', 'same text')).not.toBe(a);
+    expect(encTxt('12341234', 'same text')).toBe(a);
+  });
+
+  it.each(['', 'ff', 'f'.repeat(31), 'f'.repeat(33), 'g'.repeat(32)])('refuses the counter block %j', (counter) => {
+    expect(() => makeSealer(counter)).toThrow(SealError);
+  });
 
   it('the empty text seals to and opens from the empty text', () => {
     expect(encTxt('12341234', '')).toBe('');

@@ -33,45 +33,67 @@ function keyBytes(passphrase: string): Uint8Array {
   return out;
 }
 
-let counterBlock: Uint8Array = hexToBytes('48616c76616e654e4f56555365616c00');
-
-/** Sets the initial counter block (from the settings) before anything is sealed. */
-export function setSealCounter(hex: string): void {
-  const b = hexToBytes(hex);
-  if (b.length !== 16) throw new SealError('the counter block must be 16 bytes');
-  counterBlock = b;
-}
-
-/** Seals a text under a passphrase: AES-CTR from the fixed counter block, lowercase hex out. */
-export function encTxt(passphrase: string, text: string): string {
-  const key = keyBytes(passphrase);
-  const plain = utf8ToBytes(text);
-  if (plain.length === 0) return '';
-  return bytesToHex(ctr(key, counterBlock.slice()).encrypt(plain));
+/** The sealing operations, all from one initial counter block (the `sealCounter` setting). */
+export interface Sealer {
+  /** Seals a text under a passphrase: AES-CTR from the counter block, lowercase hex out. */
+  encTxt(passphrase: string, text: string): string;
+  /** Opens a sealed text. Any byte sequence gives a text (there is no integrity check); non-hex input fails. */
+  decCip(passphrase: string, sealed: string): string;
+  /**
+   * Moves a sealed text from one passphrase to another byte for byte, without reading it as text in between, so
+   * nothing is lost even when the bytes are not valid UTF-8. Same failures as decCip and encTxt.
+   */
+  resealHex(oldPassphrase: string, newPassphrase: string, sealed: string): string;
+  /** The unlock key: `accId` sealed under the normalized PIN (16 hex digits). */
+  deriveUnlockKey(normalizedPin: string, accId: string): string;
+  /** Tries the first sealed key, then the second; (true, key) for the first that opens to a private-key text. */
+  authenticatePrv(passphrase: string, sealed1: string, sealed2: string): [boolean, string];
 }
 
 // ignoreBOM keeps a leading U+FEFF of the sealed text instead of silently dropping it.
 const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
-/** Opens a sealed text. Any byte sequence gives a text (there is no integrity check); non-hex input fails. */
-export function decCip(passphrase: string, sealed: string): string {
-  const key = keyBytes(passphrase);
-  if (sealed.length === 0) return '';
+function sealedBytes(sealed: string): Uint8Array {
   if (sealed.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(sealed)) throw new SealError('sealed text is not hexadecimal');
-  return utf8.decode(ctr(key, counterBlock.slice()).decrypt(hexToBytes(sealed.toLowerCase())));
+  return hexToBytes(sealed.toLowerCase());
 }
 
-/**
- * Moves a sealed text from one passphrase to another byte for byte, without reading it as text in between, so
- * nothing is lost even when the bytes are not valid UTF-8. Same failures as decCip and encTxt.
- */
-export function resealHex(oldPassphrase: string, newPassphrase: string, sealed: string): string {
-  const oldKey = keyBytes(oldPassphrase);
-  const newKey = keyBytes(newPassphrase);
-  if (sealed.length === 0) return '';
-  if (sealed.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(sealed)) throw new SealError('sealed text is not hexadecimal');
-  const plain = ctr(oldKey, counterBlock.slice()).decrypt(hexToBytes(sealed.toLowerCase()));
-  return bytesToHex(ctr(newKey, counterBlock.slice()).encrypt(plain));
+/** The sealer for a counter block of 32 hex digits, as the settings hold it. */
+export function makeSealer(counterHex: string): Sealer {
+  if (!/^[0-9a-fA-F]{32}$/.test(counterHex)) throw new SealError('the counter block must be 16 bytes');
+  const counterBlock = hexToBytes(counterHex.toLowerCase());
+  // Each run gets its own copy of the block, which the cipher advances as it goes.
+  const run = (key: Uint8Array) => ctr(key, counterBlock.slice());
+
+  const encTxt = (passphrase: string, text: string): string => {
+    const key = keyBytes(passphrase);
+    const plain = utf8ToBytes(text);
+    if (plain.length === 0) return '';
+    return bytesToHex(run(key).encrypt(plain));
+  };
+  const decCip = (passphrase: string, sealed: string): string => {
+    const key = keyBytes(passphrase);
+    if (sealed.length === 0) return '';
+    return utf8.decode(run(key).decrypt(sealedBytes(sealed)));
+  };
+  const resealHex = (oldPassphrase: string, newPassphrase: string, sealed: string): string => {
+    const oldKey = keyBytes(oldPassphrase);
+    const newKey = keyBytes(newPassphrase);
+    if (sealed.length === 0) return '';
+    return bytesToHex(run(newKey).encrypt(run(oldKey).decrypt(sealedBytes(sealed))));
+  };
+  const authenticatePrv = (passphrase: string, sealed1: string, sealed2: string): [boolean, string] => {
+    for (const s of [sealed1, sealed2]) {
+      try {
+        const p = decCip(passphrase, s);
+        if (isPrvkValid(p)) return [true, p];
+      } catch {
+        // an unreadable value simply does not count
+      }
+    }
+    return [false, ''];
+  };
+  return { encTxt, decCip, resealHex, authenticatePrv, deriveUnlockKey: (pin, accId) => encTxt(pin, accId) };
 }
 
 /** SHA3-512 (FIPS 202) of the text's UTF-8 bytes as 128 lowercase hex digits. */
@@ -102,26 +124,8 @@ export function validatePasswdSha(store: Store, text: string): boolean {
   return sha3hex(text) === cipH;
 }
 
-/** Tries the first sealed key, then the second; (true, key) for the first that opens to a private-key text. */
-export function authenticatePrv(passphrase: string, sealed1: string, sealed2: string): [boolean, string] {
-  for (const s of [sealed1, sealed2]) {
-    try {
-      const p = decCip(passphrase, s);
-      if (isPrvkValid(p)) return [true, p];
-    } catch {
-      // an unreadable value simply does not count
-    }
-  }
-  return [false, ''];
-}
-
 /** A keystore password typed on import: 1 to 30 characters. */
 export function validatePasswdExtern(pw: string | null | undefined): boolean {
   if (pw === null || pw === undefined) return false;
   return pw.length >= passwdMinLenExtern && pw.length <= passwdMaxLenExtern;
-}
-
-/** The unlock key: `accId` sealed under the normalized PIN (16 hex digits). */
-export function deriveUnlockKey(normalizedPin: string, accId: string): string {
-  return encTxt(normalizedPin, accId);
 }

@@ -7,7 +7,7 @@ import { initLang, t } from '../locales/lang';
 import { checkPin } from '../pin/checkPin';
 import { enrollFingerprint, fingerprintOffered, fingerprintRecord, removeFingerprint } from '../pin/fingerprint';
 import { makePinPad } from '../pin/pinPad';
-import { deriveUnlockKey, normzPinLen } from './seal';
+import { normzPinLen } from './seal';
 import { layer_close, layer_open, makeLayer, popup } from './ui';
 
 /**
@@ -115,7 +115,7 @@ export default function mount(ctx: ScreenCtx): void {
         const layer = ctx.el.querySelector<HTMLElement>('[data-layer]');
         if (layer) layer_close(layer);
         busy = true;
-        enrollFingerprint(ctx, deriveUnlockKey(normzPinLen(digits), accId), ctx.signal)
+        enrollFingerprint(ctx, ctx.seal.deriveUnlockKey(normzPinLen(digits), accId), ctx.signal)
           .then(
             () => ctx.host.Andro.showToast(t(ctx, 'fpEnrolled')),
             () => {

@@ -8,9 +8,13 @@ import type { Deps, KeystoreService, MountScreen, ScreenCtx, ScreenName } from '
 import { memLocks, type Locks } from './locks';
 import { initialProfile } from './netKind';
 import { createSession } from './session';
+import { makeSealer, type Sealer } from './seal';
 import { memStore } from './store';
 import type { StoreKey } from './storeKeys';
 import { memTabHub, type TabPort } from './tabNews';
+
+/** Sealing with the default counter block, for tests that prepare sealed values themselves. */
+export const testSealer: Sealer = makeSealer(defaultSettings.sealCounter);
 
 export interface TestDeps extends Deps {
   store: ReturnType<typeof memStore>;
@@ -45,6 +49,7 @@ export function testDeps(o: {
     tabs: o.tabs ?? memTabHub().port(),
     host: recordingHost({ online: o.online }),
     settings,
+    seal: makeSealer(settings.sealCounter),
     net: initialProfile(settings),
     clock: o.clock ?? { now: () => new Date(), setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
     session: createSession(() => store.get('cipH')),

@@ -1,5 +1,5 @@
 import type { Deps } from '../core/deps';
-import { deriveUnlockKey, normzPinLen, validatePasswdSha } from '../core/seal';
+import { normzPinLen, validatePasswdSha } from '../core/seal';
 
 /** True when the four digits match the stored PIN verifier; always false while no PIN is set. */
 export function checkPin(deps: Pick<Deps, 'store'>, digits: string): boolean {
@@ -20,9 +20,9 @@ class MissingAccIdError extends Error {
  * MissingAccIdError when the store lost `accId` (the key would otherwise come out empty and nothing could be
  * sealed or opened).
  */
-export function unlockWith(deps: Pick<Deps, 'store' | 'session'>, digits: string): void {
+export function unlockWith(deps: Pick<Deps, 'store' | 'seal' | 'session'>, digits: string): void {
   const accId = deps.store.get('accId');
   if (!accId) throw new MissingAccIdError();
   const verifier = deps.store.get('cipH');
-  deps.session.hold(deriveUnlockKey(normzPinLen(digits), accId), verifier ?? undefined);
+  deps.session.hold(deps.seal.deriveUnlockKey(normzPinLen(digits), accId), verifier ?? undefined);
 }

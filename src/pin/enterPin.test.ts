@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { decCip, deriveUnlockKey, encTxt, sha3hex } from '../core/seal';
+import { sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
-import { openScreen, testDeps } from '../core/testing';
+import { openScreen, testDeps, testSealer } from '../core/testing';
 import { checkPin, unlockWith } from './checkPin';
 import mount from './enterPin';
 import { pinOpening } from './pinOpening';
+
+const { decCip, deriveUnlockKey, encTxt } = testSealer;
 
 const accId = 'Zx9Yw8Vu';
 const pinned = (more: Partial<Record<StoreKey, string>> = {}) => ({ accId, cipH: sha3hex('24682468'), langCur: 'Eng', ...more });

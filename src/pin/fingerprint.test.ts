@@ -4,12 +4,14 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { byId } from '../core/dom';
 import { PasskeyError, type Passkeys } from '../core/passkeys';
-import { deriveUnlockKey, sha3hex } from '../core/seal';
+import { sha3hex } from '../core/seal';
 import settings from '../core/settings';
 import enterPin from './enterPin';
 import setPin from './setPin';
-import { openScreen, testDeps } from '../core/testing';
+import { openScreen, testDeps, testSealer } from '../core/testing';
 import { enrollFingerprint, fingerprintRecord, rewrapAfterPinChange, unlockByFingerprint } from './fingerprint';
+
+const { deriveUnlockKey } = testSealer;
 
 const accId = 'a1b2c3d4';
 const pinVerifier = (pin: string) => sha3hex(pin + pin);

@@ -1,4 +1,4 @@
-import { resealHex } from '../core/seal';
+import type { Sealer } from '../core/seal';
 import type { Store } from '../core/store';
 import { sealedRecordFields, sealedSlotKeys } from '../core/storeKeys';
 
@@ -10,10 +10,10 @@ import { sealedRecordFields, sealedSlotKeys } from '../core/storeKeys';
  * as it is rather than blocking the PIN change. An account table that does not parse is left alone too: writing
  * it back would turn it into an empty table.
  */
-export function resealAll(store: Store, oldKey: string, newKey: string): void {
+export function resealAll(seal: Sealer, store: Store, oldKey: string, newKey: string): void {
   const reseal = (sealed: string): string => {
     if (!/^(?:[0-9a-fA-F]{2})*$/.test(sealed)) return sealed;
-    return resealHex(oldKey, newKey, sealed);
+    return seal.resealHex(oldKey, newKey, sealed);
   };
 
   for (const k of sealedSlotKeys) {

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { decCip, deriveUnlockKey, encTxt, sha3hex } from '../core/seal';
+import { sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
-import { openScreen, testDeps } from '../core/testing';
+import { openScreen, testDeps, testSealer } from '../core/testing';
 import mount from './setPin';
+
+const { decCip, deriveUnlockKey, encTxt } = testSealer;
 
 const accId = 'AbCd1234';
 const keyOf = (pin: string) => deriveUnlockKey(pin + pin, accId);

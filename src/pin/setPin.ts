@@ -1,7 +1,7 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
-import { deriveUnlockKey, makeid, normzPinLen, sha3hex } from '../core/seal';
+import { makeid, normzPinLen, sha3hex } from '../core/seal';
 import { storeTxn } from '../core/store';
 import { initLang, t } from '../locales/lang';
 import { removeFingerprint, rewrapAfterPinChange } from './fingerprint';
@@ -71,8 +71,8 @@ export default function mount(ctx: ScreenCtx): void {
             accId = makeid(accIdLen);
             s.set('accId', accId);
           }
-          const key = deriveUnlockKey(pin, accId);
-          if (oldKey !== null) resealAll(s, oldKey, key);
+          const key = ctx.seal.deriveUnlockKey(pin, accId);
+          if (oldKey !== null) resealAll(ctx.seal, s, oldKey, key);
           const verifier = sha3hex(pin);
           s.set('cipH', verifier);
           s.set('logdin', 'd');

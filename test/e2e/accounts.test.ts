@@ -6,7 +6,7 @@ import { Wallet } from 'ethers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devRpc } from '../../devnet/rpc';
-import { deriveUnlockKey, normzPinLen, setSealCounter } from '../../src/core/seal';
+import { makeSealer, normzPinLen } from '../../src/core/seal';
 import { launchBrowser, phoneContext } from './browser';
 import { canvasPixels, pixelsFrom, readQr } from './qrRead';
 import { startStack, type Stack } from './stack';
@@ -86,8 +86,7 @@ describe('accounts on the local stack', () => {
     expect(Object.keys(ks)).toEqual(['address', 'id', 'version', 'crypto']);
     expect(ks.crypto.kdfparams).toMatchObject({ n: 131072, r: 8, p: 1, dklen: 32 });
 
-    setSealCounter(stack.config.sealCounter);
-    const unlockKey = deriveUnlockKey(normzPinLen(PIN), (await storeGet(page, 'accId'))!);
+    const unlockKey = makeSealer(stack.config.sealCounter).deriveUnlockKey(normzPinLen(PIN), (await storeGet(page, 'accId'))!);
     expect((await Wallet.fromEncryptedJson(keystoreText, unlockKey)).address).toBe(created.address);
     // Foundry's cast reads the file as serde-based tools do: member names exactly as the format defines them.
     const castOut = execFileSync(

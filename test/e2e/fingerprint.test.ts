@@ -5,7 +5,7 @@ import { eng } from '../../src/locales/eng';
 import { serveTestApp } from './appServer';
 import { launchBrowser, phoneContext } from './browser';
 import { clearToasts, freshDashboard, PIN, recordToasts, storeGet, typePin, waitToasts } from './walletSeed';
-import { deriveUnlockKey, normzPinLen } from '../../src/core/seal';
+import { makeSealer, normzPinLen } from '../../src/core/seal';
 
 // Passkeys need a relying party name, which an IP address is not: the wallet is opened on localhost here.
 let browser: Browser;
@@ -73,7 +73,7 @@ describe('fingerprint unlock in Chromium with a virtual authenticator', () => {
     const first = await storeGet(page, 'fpWrap');
     expect(first).toBeTruthy();
     // The unlock key is nowhere in the store in the clear.
-    const unlockKey = deriveUnlockKey(normzPinLen(PIN), (await storeGet(page, 'accId'))!);
+    const unlockKey = makeSealer(defaultSettings.sealCounter).deriveUnlockKey(normzPinLen(PIN), (await storeGet(page, 'accId'))!);
     expect(await page.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(unlockKey);
 
     await unlockByFingerprint(page);

@@ -4,7 +4,7 @@ import { Wallet } from 'ethers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../src/core/config';
-import { decCip, deriveUnlockKey, normzPinLen, setSealCounter } from '../../src/core/seal';
+import { makeSealer, normzPinLen } from '../../src/core/seal';
 import { serveTestApp } from './appServer';
 import { launchBrowser, phoneContext } from './browser';
 import { freshDashboard, PIN, typePin } from './walletSeed';
@@ -14,6 +14,8 @@ import { freshDashboard, PIN, typePin } from './walletSeed';
 let browser: Browser;
 let app: Awaited<ReturnType<typeof serveTestApp>>;
 let node: Server;
+// The app under test runs with the default settings, so its values open with the default counter block.
+const { decCip, deriveUnlockKey } = makeSealer(defaultSettings.sealCounter);
 const errors: string[] = [];
 
 /** A node that holds nothing: every balance is zero, so the dashboard opens at once without a chain. */
@@ -41,7 +43,6 @@ beforeAll(async () => {
   // Both pages stay as live as two windows side by side would: no throttling of the page in the background.
   const live = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'];
   [browser, app] = await Promise.all([launchBrowser(live), serveTestApp({ ...defaultSettings, rpcUrl }, [rpcUrl])]);
-  setSealCounter(defaultSettings.sealCounter);
 });
 afterAll(async () => {
   await browser?.close();
