@@ -1,6 +1,6 @@
 import writeXlsxFile from 'write-excel-file/browser';
 import { tables } from '../locales/lang';
-import { excelSheet } from './excelSheet';
+import { excelSheet, SHEET_DATE_FORMAT } from './excelSheet';
 import { excelFileName, localDay } from './fileName';
 import { sheetTexts } from './excelJob';
 import type { Host, LangCode } from './host';
@@ -34,7 +34,7 @@ export async function excelDown(d: ExcelDeps, json: string): Promise<void> {
   }
   const name = excelFileName(d.store.get('acctAddr'), localDay((d.now ?? (() => new Date()))()));
   try {
-    const blob = await writeXlsxFile(sheet.data, { sheet: 'Transactions', columns: sheet.columns, stickyRowsCount: 1 }).toBlob();
+    const blob = await writeXlsxFile(sheet.data, { sheet: 'Transactions', columns: sheet.columns, stickyRowsCount: 1, dateFormat: SHEET_DATE_FORMAT }).toBlob();
     d.download(blob, name);
     d.host.Andro.showToast((table.msgSaved ?? 'File saved: ') + name);
   } catch {

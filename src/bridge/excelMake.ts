@@ -1,7 +1,7 @@
 // Turns the bytes of a spreadsheet answer into an .xlsx file. Runs in the spreadsheet Worker (excel.worker.ts), or on
 // the screen thread where no Worker can run; both report the same outcomes.
 import writeXlsxFile from 'write-excel-file/browser';
-import { readSheetAnswer, sheetOfRows, type SheetTexts } from './excelSheet';
+import { readSheetAnswer, SHEET_DATE_FORMAT, sheetOfRows, type SheetTexts } from './excelSheet';
 
 export type SheetOutcome =
   | { kind: 'refused'; dataInfo: Record<string, unknown> }
@@ -28,6 +28,6 @@ export async function makeSheetFile(answer: ArrayBuffer, texts: SheetTexts, prog
   const zone = typeof a.dataInfo.timeZone === 'string' ? a.dataInfo.timeZone : '';
   const sheet = sheetOfRows(a.rows, texts, zone, (done) => progress({ phase: 'rows', done, total }));
   progress({ phase: 'writing', total });
-  const file = await writeXlsxFile(sheet.data, { sheet: 'Transactions', columns: sheet.columns, stickyRowsCount: 1 }).toBlob();
+  const file = await writeXlsxFile(sheet.data, { sheet: 'Transactions', columns: sheet.columns, stickyRowsCount: 1, dateFormat: SHEET_DATE_FORMAT }).toBlob();
   return { kind: 'made', rows: total, file };
 }

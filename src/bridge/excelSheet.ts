@@ -58,6 +58,9 @@ function plainCell(v: unknown): string | number | boolean | null {
   }
 }
 
+/** Format of the date cells; pass as the sheet's `dateFormat`. */
+export const SHEET_DATE_FORMAT = 'yyyy-mm-dd hh:mm:ss';
+
 const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const DECIMAL = /^-?\d{1,80}(\.\d{1,80})?$/;
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -73,7 +76,8 @@ function timeCell(v: unknown): Cell {
   const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
   // 2024-02-30 and the like roll over in Date.UTC: keep such a text as it came.
   if (t.getUTCDate() !== d || t.getUTCMonth() !== mo - 1) return plainCell(v);
-  return { value: t, type: Date, format: 'yyyy-mm-dd hh:mm:ss' };
+  // The format is the sheet's date format (SHEET_DATE_FORMAT): one style for every date, found once.
+  return { value: t, type: Date };
 }
 
 /** A number cell for sums; the exact decimal text goes into a column of its own, as a number may round. */
@@ -82,7 +86,9 @@ function amountCell(v: unknown): Cell {
   if (!DECIMAL.test(s)) return null;
   return { value: Number(s), type: Number, format: '#,##0.000000' };
 }
-const exactCell = (v: unknown): Cell => (v === null || v === undefined || v === '' ? null : { value: text(v), type: String, format: '@' });
+// A plain text cell: stored as text, never read as a number or a formula. (A per-cell text format costs a style
+// lookup per cell, a third of the writing time at 100,000 rows.)
+const exactCell = (v: unknown): Cell => (v === null || v === undefined || v === '' ? null : text(v));
 
 /** Rows of the service's spreadsheet layout carry these; other rows are laid out member by member. */
 const isLegRow = (r: Record<string, unknown>) => 'timestamp' in r && 'hash' in r && 'value' in r;
