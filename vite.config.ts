@@ -1,4 +1,5 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { serviceWorker } from './scripts/serviceWorkerPlugin';
 
 // The screens a phone needs before the first PIN pad is usable. Without hints their chunks are asked for one after
 // another (entry, then config.json, then the start screen, then the PIN screen), a round trip each on a slow link.
@@ -53,7 +54,7 @@ function preloadFirstScreens(): Plugin {
 // wallet at another node or history service without rebuilding.
 export default defineConfig({
   base: './',
-  plugins: [preloadFirstScreens()],
+  plugins: [preloadFirstScreens(), serviceWorker()],
   build: {
     target: 'es2022',
     outDir: 'dist',

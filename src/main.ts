@@ -16,7 +16,10 @@ import { makeSealer } from './core/seal';
 import { createSession } from './core/session';
 import { browserTabPort, followOtherTabs } from './core/tabNews';
 import { memStore, webStore, type Store } from './core/store';
-import { newLangState, t } from './locales/lang';
+import { newLangState, t, tables } from './locales/lang';
+import { kor } from './locales/kor';
+import { offerUpdates, type SwContainerLike, type Updates } from './bridge/pwa';
+import type { LangCode } from './bridge/host';
 import { screens } from './screens';
 
 // The one place that touches the browser: it reads the settings, picks the store and the host bridge, and
@@ -94,6 +97,34 @@ function browserHistory(): HistoryPort {
   };
 }
 
+/** The current language's text, read from the store (the screens may not have applied the language yet). */
+function textNow(deps: Pick<Deps, 'store'>, key: string): string {
+  const code = deps.store.get('langCur');
+  const table = code !== null && code in tables ? tables[code as LangCode] : kor;
+  return t({ lang: { code: null, table } }, key);
+}
+
+/** Without a network the wallet still opens (from the service worker's copy); it says why nothing loads. */
+function sayWhenOffline(deps: Pick<Deps, 'store' | 'host'>): void {
+  const say = () => deps.host.Andro.showToast(textNow(deps, 'msgNetworkOff'));
+  if (!navigator.onLine) say();
+  window.addEventListener('offline', say);
+}
+
+function startServiceWorker(deps: Pick<Deps, 'store' | 'doc'>, sending: () => boolean): Updates | null {
+  // Under the dev server there is no sw.js: the registration fails quietly and the page works as before.
+  if (!('serviceWorker' in navigator)) return null;
+  const updates = offerUpdates({
+    sw: navigator.serviceWorker as unknown as SwContainerLike,
+    ask: () => confirmYesNo(deps.doc, textNow(deps, 'msgNewVersion'), textNow(deps, 'LangOk'), textNow(deps, 'Cancel')),
+    busy: sending,
+    reload: () => location.reload(),
+  });
+  // A wallet left open for days still hears of a new version.
+  setInterval(() => updates.check(), 30 * 60_000);
+  return updates;
+}
+
 async function start(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
   let settings: Settings;
@@ -139,10 +170,21 @@ async function start(): Promise<void> {
     root,
     confirmLeave: () => confirmYesNo(document, t(base, 'msgLeaveWallet'), t(base, 'LangOk'), t(base, 'Cancel')),
   });
-  nav = createRouter(base, warmAfterFirstPad(screens), { onMove: back.moved });
+  let updates: Updates | null = null;
+  let screenNow: ScreenName | null = null;
+  nav = createRouter(base, warmAfterFirstPad(screens), {
+    onMove: (screen) => {
+      screenNow = screen;
+      back.moved();
+      // let a new version in once the user is off the send screens
+      updates?.idle();
+    },
+  });
   followOtherTabs({ ...base, nav });
   nav.go('dispatcher');
   if (!kept) host.Andro.showToast(notKeptText);
+  updates = startServiceWorker(base, () => screenNow === 'sendEth00' || screenNow === 'sendTok00');
+  sayWhenOffline(base);
 }
 
 /** Passkeys where the browser has WebAuthn at all; whether it has PRF is asked when a screen offers it. */

@@ -1,0 +1,128 @@
+// The wallet as an installed app: Chromium finds nothing missing to install it, it opens with the network cut
+// after a first visit, and a new version is offered with a prompt, never while a send is open.
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveApp } from '../../scripts/serveApp';
+import { eng } from '../../src/locales/eng';
+import { kor } from '../../src/locales/kor';
+import { buildAppOnce } from './appServer';
+import { chromiumPath, launchBrowser, phoneContext } from './browser';
+import { startStack, type Stack } from './stack';
+import { freshDashboard, recordToasts, toasts, typePin } from './walletSeed';
+
+let stack: Stack;
+let browser: Browser;
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** A copy of the build served on its own port, so the test can change or stop it. */
+async function ownServer() {
+  const dir = await mkdtemp(join(tmpdir(), 'novu-pwa-'));
+  await cp(await buildAppOnce(), dir, { recursive: true });
+  const connect = [new URL(stack.config.rpcUrl).origin, new URL(stack.config.mongoApiAddr).origin];
+  const server = await serveApp({ dir, port: 0, config: stack.config, connectSrc: connect });
+  return { ...server, dir, done: async () => { await server.close(); await rm(dir, { recursive: true, force: true }); } };
+}
+
+const controlled = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+const screenOf = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('.screen')?.dataset.screen ?? null);
+
+describe('installed app', () => {
+  it('Chromium reports no installability error', async () => {
+    // an incognito context can install nothing: this one keeps a profile, as a phone's browser does
+    const profile = await mkdtemp(join(tmpdir(), 'novu-profile-'));
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      viewport: { width: 390, height: 844 },
+    });
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(stack.appUrl);
+    await page.waitForSelector('#num1', { timeout: 15_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await ctx.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    await ctx.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it('with the network cut after a first visit, a reload opens the unlock screen and says the network is off', async () => {
+    const app = await ownServer();
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await recordToasts(page);
+    await freshDashboard(page, app.url);
+    await controlled(page);
+    // every screen's file is kept, not only the ones this visit opened
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await app.done(); // the server is gone
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('#num1', { timeout: 15_000 });
+    expect(await screenOf(page)).toBe('enterPin');
+    await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), kor.msgNetworkOff);
+    // and it unlocks: the dashboard opens from the kept files too
+    await typePin(page);
+    await page.waitForSelector('#portal0');
+    await page.click('#portal0');
+    await page.waitForSelector('#btnSendEth');
+    await page.click('#btnAccts');
+    await page.waitForSelector('#tabAccts:not([hidden]), #tabNoAccts:not([hidden])');
+    expect(errors).toEqual([]);
+    expect(await toasts(page)).toContain(kor.msgNetworkOff);
+    await ctx.close();
+  });
+
+  it('offers a new version with a prompt, but not while a send screen is open; yes loads it', async () => {
+    const app = await ownServer();
+    try {
+      const ctx = await phoneContext(browser);
+      await ctx.addInitScript(() => {
+        if (localStorage.getItem('langCur') === null) localStorage.setItem('langCur', 'Eng');
+      });
+      const page = await ctx.newPage();
+      await freshDashboard(page, app.url);
+      await controlled(page);
+      const version = () => page.evaluate(async () => (await fetch('./sw.js')).text().then((t) => /const VERSION = "([^"]+)"/.exec(t)?.[1] ?? ''));
+      const first = await version();
+
+      // a new build: the worker's bytes change
+      const swPath = join(app.dir, 'sw.js');
+      await writeFile(swPath, (await readFile(swPath, 'utf8')).replace(first, first.split('').reverse().join('')));
+      await page.click('#btnSendEth');
+      await page.waitForSelector('#sendForm');
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null && r?.waiting !== undefined));
+      // installed and waiting, but the send screen stays as it is
+      await page.waitForTimeout(300); // a prompt would have come on the same turn as the install
+      expect(await page.$('dialog[open]')).toBeNull();
+
+      await page.click('#btnBack');
+      const dialog = page.locator('dialog[open]');
+      await dialog.waitFor();
+      expect(await dialog.locator('.dlg-text').textContent()).toBe(eng.msgNewVersion);
+      await Promise.all([page.waitForEvent('load'), dialog.locator('button[data-value="yes"]').click()]);
+      await page.waitForSelector('#num1', { timeout: 15_000 });
+      expect(await version()).not.toBe(first);
+      await ctx.close();
+    } finally {
+      await app.done();
+    }
+  });
+});
