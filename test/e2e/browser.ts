@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
 import { existsSync } from 'node:fs';
 
 /** Finds the Chromium to drive: CHROMIUM_PATH, else Debian's. */
@@ -27,7 +27,7 @@ export async function launchBrowser(extraArgs: string[] = [], opts: LaunchOption
 }
 
 /** A phone-sized context with clipboard access, as a user of the wallet would have. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -35,5 +35,6 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     permissions: ['clipboard-read', 'clipboard-write'],
     acceptDownloads: true,
+    ...extra,
   });
 }

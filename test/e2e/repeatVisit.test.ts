@@ -22,7 +22,9 @@ interface Fetched { path: string; transferSize: number; initiator: string; start
 
 describe('first and repeat visits', () => {
   it('fetch each file once, then only revalidate the page and its settings', async () => {
-    const ctx = await phoneContext(browser);
+    // The browser's own cache is what is measured here: the service worker, which would answer the repeat visit
+    // from its kept copy without asking the server at all, is kept out.
+    const ctx = await phoneContext(browser, { serviceWorkers: 'block' });
     const page = await ctx.newPage();
     const visit = async (): Promise<{ nav: Fetched; res: Fetched[] }> => {
       await page.goto(app.url);
