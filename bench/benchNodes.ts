@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { deployDevnet, type Deployment } from '../devnet/deploy';
+import { anvilBinary } from '../devnet/anvil';
 import { repoRoot } from '../scripts/stackParts';
 
 export interface BenchNode {
@@ -37,9 +38,18 @@ export async function hardhatNode(): Promise<BenchNode> {
   return { name: 'Hardhat', url: info.url, chainId: info.chainId, deployment: info.deployment, close: () => void child.kill('SIGTERM') };
 }
 
+/**
+ * anvil with the development chain's rules (devnet/anvil.ts), reached straight on its own port: the benchmark
+ * measures the node, so no relay of this process sits in between.
+ */
 export async function anvilNode(chainId = 7764): Promise<BenchNode> {
-  const bin = join(repoRoot, 'node_modules', '.bin', 'anvil');
-  const child = spawn(bin, ['--host', '127.0.0.1', '--port', '0', '--chain-id', String(chainId), '--base-fee', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(anvilBinary(), [
+    '--host', '127.0.0.1', '--port', '0', '--chain-id', String(chainId),
+    '--mnemonic', 'test test test test test test test test test test test junk', '--accounts', '10', '--balance', '10000',
+    '--hardfork', 'london', '--base-fee', '0', '--gas-price', '0',
+  ], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // However this process ends, the node does not outlive it.
+  process.once('exit', () => child.kill('SIGKILL'));
   try {
     const url = await firstLine(child, (l) => {
       const m = /Listening on (\S+:\d+)/.exec(l);
