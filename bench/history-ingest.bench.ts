@@ -18,6 +18,10 @@ import { migrateToLatest, openDatabase } from '../server/db/connect';
 import { startIndexer } from '../server/indexer/indexer';
 import { createRpc } from '../server/indexer/rpc';
 import { defaultTokenEntries, knownTokens } from '../server/knownTokens';
+import { syncTokenList } from '../server/repo/ingestRepo';
+import { workerWriter } from '../server/indexer/batchWriter';
+
+const TOKENS = knownTokens(defaultTokenEntries);
 
 const ROUNDS = 3;
 /** What the indexer keeps in flight and how it sizes a request; the baseline does the same. */
@@ -205,14 +209,18 @@ if (pgUrl) {
 async function indexInto(url: string, db: string, head: number): Promise<number> {
   const store = openDatabase(db);
   await migrateToLatest(store);
+  await syncTokenList(store.db, TOKENS);
+  // As the service does: an SQLite file is written from a worker thread.
+  const writer = store.backend === 'sqlite' ? await workerWriter(db) : undefined;
   const t = performance.now();
   const indexer = await startIndexer({
-    rpc: createRpc(url), db: store.db, confirmations: 0, startBlock: 0, pollMs: 20, batchBlocks: BLOCKS_PER_REQUEST, tokens: knownTokens(defaultTokenEntries),
+    rpc: createRpc(url), db: store.db, confirmations: 0, startBlock: 0, pollMs: 20, batchBlocks: BLOCKS_PER_REQUEST, tokens: TOKENS, writer,
     log: { info: () => {}, warn: (m) => console.log('  indexer: ' + m) },
   });
   await indexer.waitForBlock(head, 600_000);
   const ms = performance.now() - t;
   await indexer.stop();
+  await writer?.close();
   await store.close();
   return ms;
 }

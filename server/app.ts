@@ -7,6 +7,7 @@ import { zoneClock } from './api/timeText';
 import { defaultConfig, validateConfig, type HistoryConfig } from './config';
 import { migrateToLatest, openDatabase } from './db/connect';
 import type { Database } from './db/schema';
+import { workerWriter, type BatchWriter } from './indexer/batchWriter';
 import { startIndexer } from './indexer/indexer';
 import { superviseIndexer, type IndexerMode, type SupervisedIndexer } from './indexer/supervisor';
 import { createRpc } from './indexer/rpc';
@@ -96,8 +97,17 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       rpc,
       confirmations: c.confirmations,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
-      start: () =>
-        startIndexer({
+      async start() {
+        // An SQLite file is written from a worker thread, so the requests to the node go on during a write; an
+        // in-memory database exists only on this connection.
+        let writer: BatchWriter | undefined;
+        if (store.backend === 'sqlite' && c.db !== 'sqlite::memory:') {
+          writer = await workerWriter(c.db).catch((err: unknown) => {
+            log.warn(`writing in the indexer's thread: the write worker did not start (${err instanceof Error ? err.message : String(err)})`);
+            return undefined;
+          });
+        }
+        const running = await startIndexer({
           rpc: rpc!,
           db: store.db,
           confirmations: c.confirmations,
@@ -106,8 +116,20 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
           batchBlocks: c.batchBlocks,
           tokens,
           maxReorg: c.maxReorg,
+          writer,
           log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
-        }),
+        }).catch(async (err: unknown) => {
+          await writer?.close();
+          throw err;
+        });
+        return {
+          ...running,
+          async stop() {
+            await running.stop();
+            await writer?.close();
+          },
+        };
+      },
     });
     let url = '';
     let port = 0;

@@ -8,9 +8,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
-import { readTip, rollbackFrom, storedBlockHash, TipMovedError, writeBatch, type Tip } from '../repo/ingestRepo';
+import { readTip, rollbackFrom, storedBlockHash, TipMovedError, type Tip } from '../repo/ingestRepo';
 import { checkHead, checkHeader, NodeAnswerError } from './checkAnswer';
-import { decodeBlocks } from './decode';
+import { inThreadWriter, type BatchWriter } from './batchWriter';
 import { createBlockFetcher, type FetchedBlock } from './fetchBlocks';
 import { RpcError, type Rpc } from './rpc';
 
@@ -37,6 +37,8 @@ export interface IndexerOptions {
   log: IndexerLog;
   /** The token contracts whose transfers make history rows. */
   tokens: KnownTokens;
+  /** Where batches are decoded and written (default: this thread, on `db`). */
+  writer?: BatchWriter;
 }
 
 export interface IndexerState {
@@ -86,6 +88,7 @@ class PauseError extends Error {
 
 export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   const { db, log } = o;
+  const writer = o.writer ?? inThreadWriter(db);
   const maxReorg = o.maxReorg ?? DEFAULT_MAX_REORG;
   const maxBackoff = o.maxBackoffMs ?? MAX_BACKOFF_MS;
   const nowS = o.now ?? (() => Math.floor(Date.now() / 1000));
@@ -304,11 +307,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       if (time(i) < time(i - 1)) throw new NodeAnswerError(from + i, 'timestamp', 'is before its parent block');
     }
 
-    const batch = decodeBlocks(fetched, o.tokens);
-    // An SQLite write holds the thread until it commits. Let answers that have already come in send their
-    // follow-up requests (receipts after blocks) first, so the node has work while we write.
-    await new Promise((r) => setImmediate(r));
-    tip = await writeBatch(db, tip, batch);
+    tip = await writer.write(tip, fetched, o.tokens);
     tipTime = time(fetched.length - 1);
     notify();
 

@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FIXTURE_TOKENS, fixtureBlocks } from '../../bench/historyFixture';
+import { migrateToLatest, openDatabase } from '../db/connect';
+import { knownTokens } from '../knownTokens';
+import { readTip, syncTokenList, TipMovedError } from '../repo/ingestRepo';
+import { dumpRows } from '../testDb';
+import { inThreadWriter, workerWriter } from './batchWriter';
+
+const dir = mkdtempSync(join(tmpdir(), 'history-writer-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const tokens = knownTokens(FIXTURE_TOKENS);
+
+async function freshFile(name: string) {
+  const url = `sqlite:${join(dir, name)}`;
+  const h = openDatabase(url);
+  await migrateToLatest(h);
+  await syncTokenList(h.db, tokens);
+  return { url, h };
+}
+
+describe('the write worker', () => {
+  it('stores what the indexer thread would, and refuses a batch that no longer continues the stored chain', async () => {
+    const viaWorker = await freshFile('worker.sqlite');
+    const inThread = await freshFile('thread.sqlite');
+    const writer = await workerWriter(viaWorker.url);
+    const local = inThreadWriter(inThread.h.db);
+    try {
+      for (const w of [writer, local]) {
+        const start = { number: -1, hash: null };
+        // Block 0 is the genesis; the fixture's blocks start at 1 with block 0 as parent.
+        let tip = await w.write(start, fixtureBlocks(0, 3), tokens);
+        tip = await w.write(tip, fixtureBlocks(4, 9), tokens);
+        expect(tip.number).toBe(9);
+        // A second writer (or a rollback) moved the marker meanwhile: the worker says so as the thread would.
+        const stale = w.write(start, fixtureBlocks(0, 3), tokens);
+        await expect(stale).rejects.toBeInstanceOf(TipMovedError);
+      }
+      expect(await readTip(viaWorker.h.db)).toEqual(await readTip(inThread.h.db));
+      expect(await dumpRows(viaWorker.h.db)).toEqual(await dumpRows(inThread.h.db));
+    } finally {
+      await writer.close();
+      await viaWorker.h.close();
+      await inThread.h.close();
+    }
+  });
+
+  it('does not start on a database it cannot open, so the caller writes in its own thread', async () => {
+    await expect(workerWriter(`sqlite:${join(dir, 'no', 'such', '\0bad')}`)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,96 @@
+// Where a fetched batch is decoded and written. In the indexer's own thread by default; for an SQLite file, in a
+// worker thread with a connection of its own: an SQLite write holds its thread until it commits, and on the
+// indexer's thread that stalls the requests to the node meanwhile. Each batch still commits with its progress
+// marker in one transaction (writeBatch), so a killed process leaves whole batches only, wherever the write ran.
+import { Worker } from 'node:worker_threads';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { KnownTokens } from '../knownTokens';
+import { TipMovedError, writeBatch, type Tip } from '../repo/ingestRepo';
+import { decodeBlocks } from './decode';
+import type { FetchedBlock } from './fetchBlocks';
+
+export interface BatchWriter {
+  /** Decodes and stores the blocks, which continue the stored chain at `expected`; resolves with the new tip. */
+  write(expected: Tip, fetched: FetchedBlock[], tokens: KnownTokens): Promise<Tip>;
+  close(): Promise<void>;
+}
+
+export function inThreadWriter(db: Kysely<Database>): BatchWriter {
+  return {
+    async write(expected, fetched, tokens) {
+      const batch = decodeBlocks(fetched, tokens);
+      // Let answers that have already come in send their follow-up requests (receipts after blocks) first, so the
+      // node has work while this thread writes.
+      await new Promise((r) => setImmediate(r));
+      return writeBatch(db, expected, batch);
+    },
+    close: async () => {},
+  };
+}
+
+export type WriterRequest = { id: number; expected: Tip; fetched: FetchedBlock[]; tokens: KnownTokens };
+export type WriterReply = { id: number; tip: Tip } | { id: number; error: string; tipMoved: boolean } | { ready: true } | { failed: string };
+
+/**
+ * A worker thread writing to the SQLite file `dbUrl`. Resolves once the worker has opened the database; rejects
+ * when it cannot start (the caller then writes in its own thread).
+ */
+export async function workerWriter(dbUrl: string): Promise<BatchWriter> {
+  const worker = new Worker(new URL('./writeWorkerBoot.mjs', import.meta.url), { workerData: { dbUrl }, execArgv: [] });
+  const pending = new Map<number, { ok(t: Tip): void; fail(e: Error): void }>();
+  let seq = 0;
+  let dead: Error | null = null;
+  const failAll = (e: Error) => {
+    dead ??= e;
+    for (const p of pending.values()) p.fail(e);
+    pending.clear();
+  };
+  let onMessage: (m: WriterReply) => void = () => {};
+  let onError: (e: Error) => void = () => {};
+  let onExit: (code: number) => void = () => {};
+  worker.on('message', (m: WriterReply) => onMessage(m));
+  worker.on('error', (e) => onError(e));
+  worker.on('exit', (code) => onExit(code));
+  await new Promise<void>((ok, fail) => {
+    onMessage = (m) => {
+      if ('ready' in m) ok();
+      else if ('failed' in m) fail(new Error(m.failed));
+    };
+    onError = fail;
+    onExit = (code) => fail(new Error(`the write worker ended at start (${code})`));
+  }).catch(async (err) => {
+    await worker.terminate();
+    throw err;
+  });
+  onMessage = (m) => {
+    if (!('id' in m)) return;
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if ('tip' in m) p.ok(m.tip);
+    else p.fail(m.tipMoved ? new TipMovedError(m.error) : new Error(m.error));
+  };
+  onError = (err) => failAll(err instanceof Error ? err : new Error(String(err)));
+  onExit = (code) => failAll(new Error(`the write worker ended (${code})`));
+
+  return {
+    write(expected, fetched, tokens) {
+      if (dead) return Promise.reject(dead);
+      const id = ++seq;
+      return new Promise<Tip>((ok, fail) => {
+        pending.set(id, { ok, fail });
+        const req: WriterRequest = { id, expected, fetched, tokens };
+        worker.postMessage(req);
+      });
+    },
+    async close() {
+      worker.postMessage({ close: true });
+      if (dead) return;
+      await new Promise<void>((r) => {
+        worker.once('exit', () => r());
+        setTimeout(() => void worker.terminate().then(() => r()), 5_000).unref();
+      });
+    },
+  };
+}
