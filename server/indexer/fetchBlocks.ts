@@ -2,7 +2,7 @@
 // node allows: one batch for the blocks, then block receipts where the node has eth_getBlockReceipts, otherwise
 // transaction receipts in batches. Every answer is checked for form and range before it leaves here.
 import { checkBlocks, checkReceipts } from './checkAnswer';
-import type { Rpc } from './rpc';
+import { RpcError, type Rpc } from './rpc';
 
 export interface RawTx {
   hash: string;
@@ -69,6 +69,24 @@ async function inParallel<T, R>(items: T[], limit: number, fn: (t: T) => Promise
   return out;
 }
 
+/** Runs of blocks carrying at most `most` transactions each (a block with more goes alone). */
+export function byTxCount(blocks: RawBlock[], most: number): RawBlock[][] {
+  const out: RawBlock[][] = [];
+  let run: RawBlock[] = [];
+  let txs = 0;
+  for (const b of blocks) {
+    if (run.length && txs + b.transactions.length > most) {
+      out.push(run);
+      run = [];
+      txs = 0;
+    }
+    run.push(b);
+    txs += b.transactions.length;
+  }
+  if (run.length) out.push(run);
+  return out;
+}
+
 function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -92,7 +110,7 @@ export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.flo
 
   async function byBlock(blocks: RawBlock[]): Promise<RawReceipt[][]> {
     const withTxs = blocks.filter((b) => b.transactions.length > 0);
-    const answers = await inParallel(chunks(withTxs, 50), PARALLEL_REQUESTS, (part) =>
+    const answers = await inParallel(byTxCount(withTxs, RECEIPTS_PER_REQUEST), PARALLEL_REQUESTS, (part) =>
       rpc.batch<RawReceipt[] | null>(part.map((b) => ['eth_getBlockReceipts', [b.hash]] as const)),
     );
     const byHash = new Map<string, RawReceipt[] | null>();
@@ -116,7 +134,10 @@ export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.flo
           receipts = await byBlock(full);
           blockReceipts = true;
         } catch (err) {
-          if (blockReceipts === true) throw err;
+          // Only the node's own refusal of the method settles it; a request lost on the way (the node restarting)
+          // says nothing about the method, and must not turn it off for good.
+          const refused = err instanceof RpcError && (err.fault === 'node' || (err.fault === 'junk' && err.code !== undefined));
+          if (blockReceipts === true || !refused) throw err;
           blockReceipts = false;
           receipts = await byTransaction(full);
         }

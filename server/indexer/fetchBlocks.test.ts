@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { fixtureBlocks, TXS_PER_BLOCK } from '../../bench/historyFixture';
+import { createBlockFetcher } from './fetchBlocks';
+import { RpcError, type Rpc } from './rpc';
+
+/** A node holding the fixture's blocks 0..99, with eth_getBlockReceipts as `mode` says. */
+function fakeNode(mode: 'has' | 'lacks' | 'drops once') {
+  const chain = fixtureBlocks(0, 99);
+  const byHash = new Map(chain.map((f) => [f.block.hash, f]));
+  const receiptByTx = new Map(chain.flatMap((f) => f.receipts.map((r) => [r.transactionHash, r] as const)));
+  const sent: { method: string; calls: number; txs: number }[] = [];
+  let dropped = false;
+  const rpc = {
+    async batch(calls: readonly (readonly [string, unknown[]])[]) {
+      const method = calls[0][0];
+      if (method === 'eth_getBlockByNumber') return calls.map(([, p]) => chain[Number(BigInt(p[0] as string))]?.block ?? null);
+      if (method === 'eth_getBlockReceipts') {
+        if (mode === 'lacks') throw new RpcError('eth_getBlockReceipts: method not found', -32601, 'node');
+        if (mode === 'drops once' && !dropped) {
+          dropped = true;
+          throw new RpcError('the node is not reachable', undefined, 'unreachable');
+        }
+        sent.push({ method, calls: calls.length, txs: calls.length * TXS_PER_BLOCK });
+        return calls.map(([, p]) => byHash.get(p[0] as string)!.receipts);
+      }
+      sent.push({ method, calls: calls.length, txs: calls.length });
+      return calls.map(([, p]) => receiptByTx.get(p[0] as string) ?? null);
+    },
+  } as unknown as Rpc;
+  return { rpc, sent, chain };
+}
+
+describe('the block fetcher', () => {
+  it.each([
+    ['a node with eth_getBlockReceipts asks for whole blocks, 500 transactions a request', 'has' as const, 'eth_getBlockReceipts', [50, 30]],
+    ['a node without it is asked per transaction, 500 a request', 'lacks' as const, 'eth_getTransactionReceipt', [500, 300]],
+  ])('%s', async (_, mode, method, sizes) => {
+    const node = fakeNode(mode);
+    const f = createBlockFetcher(node.rpc);
+    const got = await f.fetch(0, 79);
+    expect(got!.map((b) => b.receipts.length)).toEqual(Array(80).fill(TXS_PER_BLOCK));
+    expect(got![79].receipts).toEqual(node.chain[79].receipts);
+    expect(node.sent.map((s) => s.method)).toEqual([method, method]);
+    expect(node.sent.map((s) => (method === 'eth_getBlockReceipts' ? s.calls : s.txs))).toEqual(sizes);
+  });
+
+  it('keeps asking for block receipts after a request lost on the way', async () => {
+    const node = fakeNode('drops once');
+    const f = createBlockFetcher(node.rpc);
+    await expect(f.fetch(0, 9)).rejects.toMatchObject({ fault: 'unreachable' });
+    await f.fetch(0, 9);
+    await f.fetch(10, 19);
+    expect(node.sent.map((s) => s.method)).toEqual(['eth_getBlockReceipts', 'eth_getBlockReceipts']);
+  });
+});
