@@ -9,6 +9,7 @@ import { impKeysj } from './impKeysj';
 import { impMnemo } from './impMnemo';
 import type { ImpOutcome } from './impOutcome';
 import { impPrvk } from './impPrvk';
+import { markStore } from '../core/marks';
 
 type ImpKind = 'rdoPrvk' | 'rdoMnemo' | 'rdoKeysj';
 const kinds: ImpKind[] = ['rdoPrvk', 'rdoMnemo', 'rdoKeysj'];
@@ -30,7 +31,7 @@ export default function mount(ctx: ScreenCtx): void {
           h(d, 'span', { 'data-l': 'TypePaste', id: 'lblRxAddr' }, 'Type/Paste'),
           h(d, 'button', { type: 'button', class: 'btn outline', id: 'btnScanQr' }, icon(d, 'camera'), h(d, 'span', { 'data-l': 'ScanQR' }, 'QR'))),
         // Secrets are typed here: no spelling service, no completion, no capitalisation.
-        h(d, 'textarea', { id: 'rxAddr', 'aria-labelledby': 'lblRxAddr', rows: 2, autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' })),
+        h(d, 'textarea', { id: 'rxAddr', autofocus: true, 'aria-labelledby': 'lblRxAddr', rows: 2, autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' })),
       h(d, 'label', { class: 'fld', for: 'pw' },
         h(d, 'span', { 'data-l': 'EnterPWSecurity' }, 'Password'),
         h(d, 'input', { type: 'password', id: 'pw', class: 'grey', disabled: true, autocomplete: 'off' })),
@@ -42,9 +43,9 @@ export default function mount(ctx: ScreenCtx): void {
     makeOverlay(d),
   );
 
-  ctx.store.set('CurrentPage', 'Import');
+  markStore(ctx, 'CurrentPage', 'Import');
   initLang(ctx);
-  ctx.store.set('pgLast', 'importDashboardLowSecu');
+  markStore(ctx, 'pgLast', 'importDashboardLowSecu');
 
   const rxAddr = byId<HTMLTextAreaElement>(ctx.el, 'rxAddr');
   const pw = byId<HTMLInputElement>(ctx.el, 'pw');
@@ -64,7 +65,7 @@ export default function mount(ctx: ScreenCtx): void {
   const choose = (k: ImpKind) => {
     kind = k;
     byId<HTMLInputElement>(ctx.el, k).checked = true;
-    ctx.store.set('rdoChkdLast', k);
+    markStore(ctx, 'rdoChkdLast', k);
     if (k === 'rdoKeysj') turnOnPw();
     else turnOffPw();
   };
@@ -72,11 +73,11 @@ export default function mount(ctx: ScreenCtx): void {
 
   const last = ctx.store.get('rdoChkdLast');
   choose(kinds.includes(last as ImpKind) ? (last as ImpKind) : 'rdoPrvk');
-  ctx.store.set('qrCallerPage', 'importDashboardLowSecu');
+  markStore(ctx, 'qrCallerPage', 'importDashboardLowSecu');
   const scanned = ctx.store.get('qrRes');
   if (scanned !== null) {
     rxAddr.value = scanned;
-    ctx.store.remove('qrRes');
+    markStore(ctx, 'qrRes', null);
     pendingScan = scanned;
     if (kind === 'rdoKeysj') turnOffPw();
   }

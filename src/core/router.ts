@@ -1,11 +1,16 @@
+import { t } from '../locales/lang';
 import type { Deps, MountScreen, Nav, ScreenName } from './deps';
 
 export type ScreenLoader = () => Promise<{ default: MountScreen }>;
 
 /**
  * Shows one screen at a time. Each screen gets an AbortController: moving on aborts it, so the old screen's
- * requests stop and their late answers are dropped. A screen that fails to load or throws while opening is
- * logged without details and the app stays on what it had.
+ * requests stop and their late answers are dropped.
+ *
+ * A screen is built in a container of its own, away from the page, and shown only once its mount has finished,
+ * so the user never sees a half-built screen. Until then the previous screen stays live with its signal intact:
+ * if the chunk fails to load or the mount throws, the app stays where it was and says so. When a later move
+ * overtakes one still loading or mounting, the later one wins and the earlier one is dropped unseen.
  */
 export function createRouter(
   base: Omit<Deps, 'nav'>,
@@ -15,27 +20,52 @@ export function createRouter(
   let current: ScreenName | null = null;
   let ctrl: AbortController | null = null;
   let seq = 0;
+
+  const failed = (screen: ScreenName, err: unknown, my: number) => {
+    console.error(`screen ${screen} failed to open:`, err instanceof Error ? err.name : 'error');
+    if (my === seq) base.host.Andro.showToast(t(base, 'msgScreenFail'));
+  };
+
   const nav: Nav = {
     current: () => current,
     go(screen, arg) {
       const my = ++seq;
       o.onMove?.(screen);
-      ctrl?.abort();
       const c = new AbortController();
-      ctrl = c;
-      screens[screen]()
-        .then(({ default: mount }) => {
+      let mount: MountScreen;
+      void screens[screen]()
+        .then(
+          (m) => {
+            mount = m.default;
+            return true;
+          },
+          (err: unknown) => {
+            failed(screen, err, my);
+            return false;
+          },
+        )
+        .then(async (loaded) => {
+          if (!loaded) return;
           if (my !== seq) return; // another move came first
-          current = screen;
-          base.root.replaceChildren();
           const el = base.doc.createElement('section');
           el.className = 'screen';
           el.dataset.screen = screen;
-          base.root.append(el);
-          return mount({ ...base, nav, arg, signal: c.signal, el });
-        })
-        .catch((err: unknown) => {
-          console.error(`screen ${screen} failed to open:`, err instanceof Error ? err.name : 'error');
+          try {
+            await mount({ ...base, nav, arg, signal: c.signal, el });
+          } catch (err) {
+            c.abort();
+            failed(screen, err, my);
+            return;
+          }
+          if (my !== seq) {
+            c.abort(); // overtaken while mounting, or the screen moved on by itself
+            return;
+          }
+          ctrl?.abort();
+          ctrl = c;
+          current = screen;
+          base.root.replaceChildren(el);
+          el.querySelector<HTMLElement>('[autofocus]')?.focus();
         });
     },
   };

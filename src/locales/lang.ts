@@ -4,6 +4,7 @@ import { chi } from './chi';
 import { eng } from './eng';
 import { jap } from './jap';
 import { kor } from './kor';
+import { markStore } from '../core/marks';
 import { labelsByScreen } from './labels';
 
 export type LangTable = Readonly<Record<string, string>>;
@@ -22,13 +23,15 @@ export function newLangState(): LangState {
   return { code: null, table: kor };
 }
 
-type LangDeps = Pick<Deps, 'store' | 'host' | 'lang' | 'root'>;
+/** A screen passes its own container (`el`): it is not yet in the page while the screen opens. */
+type LangDeps = Pick<Deps, 'store' | 'host' | 'lang' | 'root'> & { el?: HTMLElement };
+const scopeOf = (deps: LangDeps): ParentNode => deps.el ?? deps.root;
 
 /** Selects the stored language (Korean, written, when none is stored) and fills the open screen's labels. */
 export function initLang(deps: LangDeps): void {
   const code = deps.store.get('langCur');
   if (code === null) {
-    deps.store.set('langCur', 'Kor');
+    markStore(deps, 'langCur', 'Kor');
     deps.lang.code = 'Kor';
     deps.lang.table = kor;
   } else if (isCode(code)) {
@@ -47,7 +50,8 @@ export function initLang(deps: LangDeps): void {
 export function ChangeLang(deps: LangDeps): void {
   const cur = deps.store.get('langCur');
   const next = cycle[(cycle.indexOf(isCode(cur) ? cur : 'Chi') + 1) % cycle.length];
-  deps.store.set('langCur', next);
+  // Not kept, the choice would be undone by the next screen: stay with the language the store holds.
+  if (!markStore(deps, 'langCur', next)) return;
   deps.host.Andro2.setLang(next);
   deps.lang.code = next;
   deps.lang.table = tables[next];
@@ -63,7 +67,7 @@ export function LangSet(deps: LangDeps): void {
   for (const [label, key, suffix] of labels) {
     const text = table[key];
     if (text === undefined) continue;
-    for (const el of deps.root.querySelectorAll<HTMLElement>(`[data-l="${label}"]`)) el.textContent = text + (suffix ?? '');
+    for (const el of scopeOf(deps).querySelectorAll<HTMLElement>(`[data-l="${label}"]`)) el.textContent = text + (suffix ?? '');
   }
 }
 
@@ -78,10 +82,10 @@ const langTags: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Ch
 function nameControls(deps: LangDeps): void {
   const doc = deps.root.ownerDocument;
   if (doc?.documentElement) doc.documentElement.lang = langTags[deps.lang.code ?? 'Kor'];
-  for (const el of deps.root.querySelectorAll<HTMLElement>('[data-la]')) el.setAttribute('aria-label', t(deps, el.dataset.la ?? ''));
+  for (const el of scopeOf(deps).querySelectorAll<HTMLElement>('[data-la]')) el.setAttribute('aria-label', t(deps, el.dataset.la ?? ''));
   // A title or caption is one line: a table's two-line form joins (with a space only between English words).
   const join = deps.lang.code === 'Eng' ? ' ' : '';
-  for (const el of deps.root.querySelectorAll<HTMLElement>('[data-lk]')) el.textContent = t(deps, el.dataset.lk ?? '').replace(/\s*\n\s*/g, join);
+  for (const el of scopeOf(deps).querySelectorAll<HTMLElement>('[data-lk]')) el.textContent = t(deps, el.dataset.lk ?? '').replace(/\s*\n\s*/g, join);
 }
 
 /**
