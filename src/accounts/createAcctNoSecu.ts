@@ -11,6 +11,7 @@ import { keyFromMnemo, makeMnemo } from './acctKeys';
 import { acctWriteFailNotice } from './acctWriteFail';
 import { mnemoGrid } from './mnemoGrid';
 import { writeAcct } from './writeAcct';
+import { markStore } from '../core/marks';
 
 /** Create account: a fresh key and mnemonic, stored sealed and made active at once, shown after a second. */
 export default async function mount(ctx: ScreenCtx): Promise<void> {
@@ -52,7 +53,7 @@ export default async function mount(ctx: ScreenCtx): Promise<void> {
     makeLayer(d, manual),
   );
 
-  ctx.store.set('CurrentPage', 'CreateAccount');
+  markStore(ctx, 'CurrentPage', 'CreateAccount');
   initLang(ctx);
 
   const field = (id: string) => byId<HTMLInputElement | HTMLTextAreaElement>(ctx.el, id);

@@ -10,6 +10,7 @@ import { layer_open, makeLayer, makeOverlay, popup, turnOffOvl, turnOnOvl } from
 import { initLang, t } from '../locales/lang';
 import { keyFromMnemo } from './acctKeys';
 import { looksLikeMnemo, mnemoGrid } from './mnemoGrid';
+import { markStore } from '../core/marks';
 
 /**
  * Whether a private-key text is a valid secp256k1 key whose address is `address`. Export hands out nothing that
@@ -79,9 +80,9 @@ export default function mount(ctx: ScreenCtx): void {
     makeOverlay(d),
   );
 
-  ctx.store.set('CurrentPage', 'Export');
+  markStore(ctx, 'CurrentPage', 'Export');
   initLang(ctx);
-  ctx.store.set('pgLast', 'exportDashboardNoSecu');
+  markStore(ctx, 'pgLast', 'exportDashboardNoSecu');
 
   const toast = (key: string) => ctx.host.Andro.showToast(t(ctx, key));
   const label = (name: string) => ctx.el.querySelector<HTMLElement>(`[data-l="${name}"]`)!;

@@ -1,6 +1,7 @@
 import './dispatcher.css';
 import type { ScreenCtx } from './deps';
 import { h } from './dom';
+import { markStore } from './marks';
 
 /** How long the intro artwork stays before the PIN screens. */
 export const introMs = 1000;
@@ -10,11 +11,7 @@ export const introMs = 1000;
  * PIN must be set first, anything else means it must be entered.
  */
 export default function mount(ctx: ScreenCtx): void {
-  try {
-    ctx.store.set('pgLast', 'dispatcher');
-  } catch {
-    // Only the restart case of the unlock screen reads this marker; starting matters more.
-  }
+  markStore(ctx, 'pgLast', 'dispatcher');
   ctx.el.classList.add('intro-screen');
   ctx.el.append(
     h(ctx.doc, 'div', { class: 'intro' },

@@ -1,4 +1,5 @@
-import { t } from '../locales/lang';
+import type { LangCode } from '../bridge/host';
+import { t, tables } from '../locales/lang';
 import type { Deps } from './deps';
 import type { StoreKey } from './storeKeys';
 
@@ -9,10 +10,16 @@ import type { StoreKey } from './storeKeys';
 const told = new WeakSet<object>();
 
 /** Tells the user, once per app run, that the store refused a write. */
-function tellStoreFull(deps: Pick<Deps, 'host' | 'lang'>): void {
+function tellStoreFull(deps: Pick<Deps, 'host' | 'lang'> & { store?: Deps['store'] }): void {
   if (told.has(deps.host)) return;
   told.add(deps.host);
-  deps.host.Andro.showToast(t(deps, 'msgStoreFull'));
+  // Worded a moment later: a screen writes its markers before it selects the language it is shown in. The start
+  // screen selects none, so the stored language is used while none is selected.
+  queueMicrotask(() => {
+    const stored = deps.store?.get('langCur') as LangCode | null | undefined;
+    const table = deps.lang.code === null && stored && stored in tables ? tables[stored] : null;
+    deps.host.Andro.showToast(table?.msgStoreFull ?? t(deps, 'msgStoreFull'));
+  });
 }
 
 /** Writes a marker, best effort: false when the store refused it (the user has been told). */

@@ -16,7 +16,11 @@ export function setCurNetKind(deps: Pick<Deps, 'store'>, kind: string): void {
 export function getCurNetKind(deps: Pick<Deps, 'store'>): string {
   const v = deps.store.get('curNetKind');
   if (v !== null) return v;
-  setCurNetKind(deps, netKindHalvane);
+  try {
+    setCurNetKind(deps, netKindHalvane);
+  } catch {
+    // Written again next time; the kind is the same either way.
+  }
   return netKindHalvane;
 }
 

@@ -2,6 +2,7 @@ import './portal.css';
 import type { ScreenCtx } from './deps';
 import { h } from './dom';
 import { screenHeader } from './header';
+import { markStore } from './marks';
 
 /** The wallet's own entry; the other three come from the settings. */
 const walletEntry = { label: 'NOVU Wallet', link: '#', image: './token.svg' };
@@ -14,11 +15,7 @@ const walletEntry = { label: 'NOVU Wallet', link: '#', image: './token.svg' };
  */
 export default function mount(ctx: ScreenCtx): void {
   const { doc } = ctx;
-  try {
-    ctx.store.set('pgLast', 'portal');
-  } catch {
-    // The marker only has to differ from the start screen's; a refused write changes nothing that matters.
-  }
+  markStore(ctx, 'pgLast', 'portal');
   const open = (link: string) => {
     if (link === '') ctx.host.Andro2.preparation();
     else if (link === '#') ctx.nav.go('dashboard');

@@ -9,6 +9,7 @@ import { enrollFingerprint, fingerprintOffered, fingerprintRecord, removeFingerp
 import { makePinPad } from '../pin/pinPad';
 import { normzPinLen } from './seal';
 import { layer_close, layer_open, makeLayer, popup } from './ui';
+import { markStore } from './marks';
 
 /**
  * Settings: the active address, Reset PIN, the token contract address and the user manual. The address is read
@@ -22,13 +23,6 @@ import { layer_close, layer_open, makeLayer, popup } from './ui';
  */
 export default function mount(ctx: ScreenCtx): void {
   const { doc, store } = ctx;
-  const quiet = (fn: () => void) => {
-    try {
-      fn();
-    } catch {
-      // Markers only; a refused write does not stop the screen.
-    }
-  };
 
   const item = (id: string, label: string | null, text: string, onclick: () => void) =>
     h(doc, 'li', {},
@@ -56,7 +50,7 @@ export default function mount(ctx: ScreenCtx): void {
       h(doc, 'ul', { class: 'set-list' },
         item('itemAddr', 'Address', 'HLV 주소', () => layer_open(ctx.el, 'Addressinfo')),
         item('btnResetPin', 'LangResetPin', 'PIN 재설정', () => {
-          quiet(() => store.set('pinInitReset', 'r'));
+          markStore(ctx, 'pinInitReset', 'r');
           ctx.nav.go('setPin');
         }),
         item('itemTokenCntr', 'LangTokenCntr', '토큰 주소', () => layer_open(ctx.el, 'info')),
@@ -71,10 +65,10 @@ export default function mount(ctx: ScreenCtx): void {
       popup(doc, 'fpEnroll', {}, h(doc, 'p', { 'data-lk': 'fpEnrollPin' }, t(ctx, 'fpEnrollPin')), padSlot)),
   );
 
-  quiet(() => store.set('CurrentPage', 'Setting'));
+  markStore(ctx, 'CurrentPage', 'Setting');
   initLang(ctx);
   addrField.value = store.get('acctAddr') ?? '';
-  quiet(() => store.set('pgLast', 'settings'));
+  markStore(ctx, 'pgLast', 'settings');
   drawFp();
   void fingerprintOffered(ctx).then((yes) => {
     if (yes && !ctx.signal.aborted) fpItem.hidden = false;

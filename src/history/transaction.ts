@@ -7,6 +7,7 @@ import { asText, HistoryError, historyGet, isFail, rowOf, type HistoryAnswer } f
 import { refusalText } from './refusal';
 import { screenHeader } from '../core/header';
 import './history.css';
+import { markStore } from '../core/marks';
 
 // One transaction in full, as the history service describes it. The row labels are fixed English in every
 // language; every value is the service's text, put in as text.
@@ -21,7 +22,7 @@ export default function mount(ctx: ScreenCtx): void {
   });
   ctx.el.append(header, h(doc, 'div', { class: 'content detail' }, h(doc, 'table', { class: 'dtable', id: 'txDetail' }, table)), makeOverlay(doc));
 
-  ctx.store.set('CurrentPage', 'transaction');
+  markStore(ctx, 'CurrentPage', 'transaction');
   initLang(ctx);
 
   const row = (label: string, ...value: (Node | string)[]) =>

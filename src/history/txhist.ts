@@ -9,6 +9,7 @@ import { refusalText } from './refusal';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
 import './history.css';
+import { markStore } from '../core/marks';
 
 // The active account's transactions as the history service pages them, and the spreadsheet of a chosen period.
 // Everything in an answer is outside text: it goes into the page as text nodes only.
@@ -210,7 +211,7 @@ export default function mount(ctx: ScreenCtx): void {
   }
 
   void firstPage();
-  ctx.store.set('CurrentPage', 'txhist');
+  markStore(ctx, 'CurrentPage', 'txhist');
   initLang(ctx);
   startFld.value = '';
   endFld.value = '';

@@ -1,12 +1,13 @@
 import type { ScreenCtx } from '../core/deps';
 import { initLang } from '../locales/lang';
+import { markStore } from '../core/marks';
 
 /**
  * What every screen that asks for the PIN does first: name itself for the language pass, apply the language,
  * and mark the PIN as awaited, unless a transfer is already waiting for its confirmation ("c" stays).
  */
 export function pinOpening(ctx: ScreenCtx): void {
-  ctx.store.set('CurrentPage', 'EnterPin');
+  markStore(ctx, 'CurrentPage', 'EnterPin');
   initLang(ctx);
-  if (ctx.store.get('logdin') !== 'c') ctx.store.set('logdin', 'e');
+  if (ctx.store.get('logdin') !== 'c') markStore(ctx, 'logdin', 'e');
 }

@@ -3,6 +3,7 @@ import { h } from '../core/dom';
 import { icon as makeIcon, setIcon } from '../core/icons';
 import { t } from '../locales/lang';
 import './pin.css';
+import { markStore } from '../core/marks';
 
 // The one keypad every PIN entry uses (set, unlock, and the send screens' confirmation). It only collects four
 // digits and hands them over; checking them is the caller's business.
@@ -17,17 +18,18 @@ export interface PinPad {
 }
 
 /** The stored visibility of entered digits; a missing or empty value becomes "s" (shown) and is written. */
-export function getCurEyeSt(deps: Pick<Deps, 'store'>): string {
+export function getCurEyeSt(deps: Pick<Deps, 'store' | 'host' | 'lang'>): string {
   const v = deps.store.get('bShowHideNum');
   if (v === null || v === '') {
-    deps.store.set('bShowHideNum', 's');
+    markStore(deps, 'bShowHideNum', 's');
     return 's';
   }
   return v;
 }
 
-export function setCurEyeSt(deps: Pick<Deps, 'store'>, v: 's' | 'h'): void {
-  deps.store.set('bShowHideNum', v);
+/** Stores the visibility; false when the store refused it (the user has been told). */
+export function setCurEyeSt(deps: Pick<Deps, 'store' | 'host' | 'lang'>, v: 's' | 'h'): boolean {
+  return markStore(deps, 'bShowHideNum', v);
 }
 
 export function makePinPad(
@@ -76,8 +78,10 @@ export function makePinPad(
     redraw();
   };
   const flip = () => {
-    vis = vis === 's' ? 'h' : 's';
-    setCurEyeSt(deps, vis as 's' | 'h');
+    // The digits are shown as the next screen will show them: the stored choice. Not stored, nothing flips.
+    const next = vis === 's' ? 'h' : 's';
+    if (!setCurEyeSt(deps, next)) return;
+    vis = next;
     redraw();
   };
   const submit = () => {

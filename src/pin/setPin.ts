@@ -5,6 +5,7 @@ import { makeid, normzPinLen, sha3hex } from '../core/seal';
 import { storeTxn } from '../core/store';
 import { initLang, t } from '../locales/lang';
 import { removeFingerprint, rewrapAfterPinChange } from './fingerprint';
+import { markStore } from '../core/marks';
 import { makePinPad } from './pinPad';
 import { resealAll } from './resealAll';
 
@@ -39,12 +40,12 @@ export default function mount(ctx: ScreenCtx): void {
       // A refused write at opening is retried where it matters, on Enter.
     }
   };
-  quiet(() => store.set('CurrentPage', 'SetPin'));
+  markStore(ctx, 'CurrentPage', 'SetPin');
   initLang(ctx);
   quiet(() => {
     if (store.get('accId') === null) store.set('accId', makeid(accIdLen));
   });
-  quiet(() => store.set('logdin', 's'));
+  markStore(ctx, 'logdin', 's');
 
   let done = false;
   let busy = false;
