@@ -271,4 +271,7 @@ export const eng: Readonly<Record<string, string>> = {
   LangExcelPreparing: 'Preparing the spreadsheet…',
   LangExcelProgress: '{done} of {total} rows',
   LangExcelWriting: 'Writing the file…',
+  msgScreenFail: 'That screen could not be opened. You are still where you were; please try again.',
+  LangEraseWallet: 'Erase this wallet and start again',
+  msgEraseWalletAsk: 'This wallet can no longer be opened with any PIN: the data its keys are sealed with is missing or damaged. Erase this wallet and start again? Every account kept here is deleted; only accounts you backed up can be imported again.',
 };

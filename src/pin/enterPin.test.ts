@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { sha3hex } from '../core/seal';
+import { describe, expect, it, vi } from 'vitest';
+import { decCip, deriveUnlockKey, encTxt, sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
 import { openScreen, testDeps, testSealer } from '../core/testing';
 import { checkPin, unlockWith } from './checkPin';
@@ -86,7 +86,8 @@ describe('unlock screen', () => {
     ['i', 'dashboard', 'd', ['portal']],
     ['d', 'portal', 'd', ['portal']],
     ['c', 'dispatcher', 'd', ['portal']],
-    ['c', 'sendEth00', 'c', []],
+    // a transfer is confirmed on its send screen, never here: a leftover "c" does not keep the user out
+    ['c', 'sendEth00', 'd', ['portal']],
   ])('logdin %s with pgLast %s: a correct PIN leaves %s and moves to %j', async (logdin, pgLast, after, moves) => {
     const { deps, type } = await open(pinned({ logdin, pgLast }));
     type('2468');
@@ -124,5 +125,47 @@ describe('unlock screen', () => {
     const { ctx } = await open(pinned({ bShowHideNum: 'h' }));
     ctx.el.querySelector<HTMLElement>('#num7')!.click();
     expect(ctx.el.querySelector<HTMLInputElement>('#pos0')!.value).toBe('*');
+  });
+});
+
+describe('a wallet no PIN opens', () => {
+  const answer = async (value: 'yes' | 'no') => {
+    await vi.waitFor(() => expect(document.querySelector(`dialog button[data-value="${value}"]`)).not.toBeNull());
+    document.querySelector<HTMLButtonElement>(`dialog button[data-value="${value}"]`)!.click();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const key = deriveUnlockKey('24682468', accId);
+  const prvk = '0x' + 'ab'.repeat(32);
+  const wrongKey = deriveUnlockKey('13571357', accId);
+
+  it.each([
+    ['the install id is gone', { cipH: sha3hex('24682468'), langCur: 'Eng', prvS: encTxt(key, prvk), jAccts: '{}' }, []],
+    ['every sealed key opens to noise', pinned({ prvS: encTxt(wrongKey, prvk), prv: encTxt(wrongKey, prvk), jAccts: JSON.stringify({ '0x01': { prvEncd: encTxt(wrongKey, prvk) } }) }), ['portal']],
+  ])('%s: after the failure notice, no erases nothing; yes erases all but the language', async (_why, store, onNo) => {
+    const declined = await open(store);
+    const before = declined.deps.store.dump();
+    declined.type('2468');
+    await answer('no');
+    expect(declined.deps.host.toasts()).toEqual(['Decrypt failed!']);
+    expect(document.querySelector('dialog')).toBeNull();
+    for (const k of ['cipH', 'accId', 'prvS', 'prv', 'jAccts'] as const) expect(declined.deps.store.get(k), k).toBe(before[k] ?? null);
+    expect(declined.deps.moves.map((m) => m.screen)).toEqual(onNo);
+
+    const accepted = await open(store);
+    accepted.type('2468');
+    await answer('yes');
+    await vi.waitFor(() => expect(accepted.deps.moves.at(-1)?.screen).toBe('setPin'));
+    expect(accepted.deps.store.dump()).toEqual({ langCur: 'Eng' });
+    expect(accepted.deps.session.unlockKey()).toBeNull();
+  });
+
+  it('a wallet whose keys open, or that holds none, is never offered the way out', async () => {
+    for (const store of [pinned({ prvS: encTxt(key, prvk) }), pinned()]) {
+      document.querySelectorAll('dialog').forEach((d) => d.remove());
+      const { deps, type } = await open(store);
+      type('2468');
+      expect(deps.moves.map((m) => m.screen)).toEqual(['portal']);
+      expect(document.querySelector('dialog')).toBeNull();
+    }
   });
 });

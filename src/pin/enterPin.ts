@@ -6,12 +6,18 @@ import { icon as makeIcon } from '../core/icons';
 import { checkPin, unlockWith } from './checkPin';
 import { fingerprintOffered, fingerprintRecord, unlockByFingerprint } from './fingerprint';
 import { makePinPad } from './pinPad';
+import { markStore } from '../core/marks';
+import { offerWayOut, nothingOpens } from './deadEnd';
 import { pinOpening } from './pinOpening';
 
 /**
  * The unlock screen, at every start once a PIN exists and after Log Out. A wrong PIN changes nothing in the
- * store and can be retried at once. A correct one derives the unlock key and opens the portal, except while a
- * transfer waits for its PIN on a send screen (login state "c" and the last screen not the start screen).
+ * store and can be retried at once. A correct one derives the unlock key and opens the portal. A transfer waiting
+ * for its PIN (login state "c") is confirmed on its own send screen, never here: a "c" left over from a send
+ * screen that was closed or locked is cleared, so a correct PIN always gets the user in.
+ *
+ * A wallet no PIN can open (the install id lost, or no sealed key opening under the correct PIN) says so and
+ * offers to erase it and start again.
  *
  * With fingerprint unlock turned on, btnUnlockFp above the pad opens the wallet after the phone's own check.
  *
@@ -31,6 +37,7 @@ export default function mount(ctx: ScreenCtx): void {
   }
 
   let done = false;
+  let offering = false;
   const pad = makePinPad(ctx, {
     prompt: 'langEnterPin',
     enterLabel: 'LangEnter',
@@ -47,6 +54,13 @@ export default function mount(ctx: ScreenCtx): void {
         // The install id is gone: the key the secrets were sealed with cannot be made again.
         pad.clear();
         ctx.host.Andro.showToast(t(ctx, 'msgDecFail'));
+        void wayOut(false);
+        return;
+      }
+      const key = ctx.session.unlockKey();
+      if (key !== null && nothingOpens(store, key)) {
+        ctx.host.Andro.showToast(t(ctx, 'msgDecFail'));
+        void wayOut(true);
         return;
       }
       proceed();
@@ -54,13 +68,17 @@ export default function mount(ctx: ScreenCtx): void {
   });
   padSlot.append(pad.el);
 
+  /** After the failure notice; declined, the user goes on (into a wallet whose keys do not open) or stays. */
+  async function wayOut(unlocked: boolean): Promise<void> {
+    if (offering) return;
+    offering = true;
+    const erased = await offerWayOut(ctx);
+    offering = false;
+    if (!erased && unlocked && !ctx.signal.aborted) proceed();
+  }
+
   function proceed(): void {
-    if (store.get('logdin') === 'c' && store.get('pgLast') !== 'dispatcher') return;
-    try {
-      store.set('logdin', 'd');
-    } catch {
-      // The letter only records progress.
-    }
+    markStore(ctx, 'logdin', 'd');
     done = true;
     ctx.nav.go('portal');
   }

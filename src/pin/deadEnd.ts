@@ -1,0 +1,74 @@
+import type { Deps } from '../core/deps';
+import { readRecords } from '../core/readAccts';
+import { decCip } from '../core/seal';
+import { storeTxn } from '../core/store';
+import { sealedRecordFields, sealedSlotKeys, storeKeys, type StoreKey } from '../core/storeKeys';
+import { confirmYesNo } from '../core/ui';
+import { t } from '../locales/lang';
+
+// A wallet can end up where no PIN will ever open it again: the install id the unlock key is made from is gone
+// while a PIN is set, or every sealed secret comes out as noise under the key of the correct PIN. Without a way
+// out the user could only clear the browser's site data by hand; this offers it, and erases nothing unasked.
+
+const keyText = /^(?:0x)?[0-9a-fA-F]{64}$/;
+
+/**
+ * Whether the store holds sealed secrets and not one of them opens under `key` to a private key. Mnemonics are
+ * not looked at: every account has a private key, and a key opening to one is what a working wallet shows.
+ */
+export function nothingOpens(store: Deps['store'], key: string): boolean {
+  const sealed: string[] = [];
+  for (const k of sealedSlotKeys) {
+    if (k === 'mnemoS') continue;
+    const v = store.get(k);
+    if (v) sealed.push(v);
+  }
+  try {
+    for (const rec of Object.values(readRecords(store, 'jAccts'))) {
+      for (const f of sealedRecordFields) {
+        if (f === 'mnemoEncd') continue;
+        const v = rec[f];
+        if (typeof v === 'string' && v !== '') sealed.push(v);
+      }
+    }
+  } catch {
+    // A damaged table is the account list's business; the slots alone decide here.
+  }
+  if (sealed.length === 0) return false;
+  return !sealed.some((v) => {
+    try {
+      return keyText.test(decCip(key, v));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Keys that outlive an erase: the language the user reads. */
+const keptOnErase: readonly StoreKey[] = ['langCur'];
+
+/** Erases the wallet: every key it keeps but the language, under the store lock; other tabs are told. */
+export async function eraseWallet(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'session'>): Promise<void> {
+  await storeTxn(deps, (s) => {
+    for (const k of storeKeys) if (!keptOnErase.includes(k)) s.remove(k);
+  });
+  deps.session.drop();
+  deps.tabs.tell('loggedOut');
+}
+
+/**
+ * After the failure notice: asks whether to erase this wallet and start again, twice worded plainly, and on yes
+ * erases it and opens the set-PIN screen. True when erased.
+ */
+export async function offerWayOut(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'session' | 'doc' | 'lang' | 'nav' | 'host'>): Promise<boolean> {
+  const yes = await confirmYesNo(deps.doc, t(deps, 'msgEraseWalletAsk'), t(deps, 'LangEraseWallet'), t(deps, 'Cancel'));
+  if (!yes) return false;
+  try {
+    await eraseWallet(deps);
+  } catch {
+    deps.host.Andro.showToast(t(deps, 'msgAccountDidNotStore'));
+    return false;
+  }
+  deps.nav.go('setPin');
+  return true;
+}
