@@ -90,6 +90,44 @@ const isHttpUrl = (v: unknown): v is string => {
     return false;
   }
 };
+/**
+ * An endpoint or link: http(s) only, and nothing an operator may have pasted by mistake that the wallet would then
+ * send on every request or hand to the browser (user name or password, a query, a fragment).
+ */
+const isCleanHttpUrl = (v: unknown): v is string => {
+  if (!isHttpUrl(v)) return false;
+  const u = new URL(v);
+  return u.username === '' && u.password === '' && !v.includes('?') && !v.includes('#') && u.search === '' && u.hash === '';
+};
+const urlWant = 'an http(s) address without user name, password, query or fragment';
+
+/** Edit distance of two short names (letter case ignored), for naming the setting an unknown one was meant to be. */
+function distance(a: string, b: string): number {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  let prev = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= y.length; j++) row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
+    prev = row;
+  }
+  return prev[y.length];
+}
+
+/** Refuses a member no setting has, naming it (shortened) and the known name nearest to it. */
+function refuseUnknown(where: string, o: Record<string, unknown>, known: readonly string[]): void {
+  for (const k of Object.keys(o)) {
+    if (known.includes(k)) continue;
+    const shown = JSON.stringify(k.length > 40 ? `${k.slice(0, 40)}…` : k);
+    const near = known.map((n) => ({ n, d: distance(k.slice(0, 64), n) })).sort((p, q) => p.d - q.d)[0];
+    const hint = near && near.d <= Math.max(2, Math.floor(near.n.length / 3)) ? ` (did you mean "${near.n}"?)` : '';
+    throw new ConfigError(`config.json: unknown setting ${where}${shown}${hint}`);
+  }
+}
+
+const settingNames = Object.keys(defaultSettings) as (keyof Settings)[];
+const portalEntryNames = ['label', 'link', 'image'] as const;
+
 const isTimeZone = (v: string): boolean => {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: v });
@@ -113,11 +151,12 @@ export function parseSettings(text: string): Settings {
   }
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new ConfigError('config.json must hold a JSON object');
   const o = raw as Record<string, unknown>;
+  refuseUnknown('', o, settingNames);
   const s: Settings = { ...defaultSettings, portalEntries: [...defaultSettings.portalEntries] };
   const bad = (k: string, want: string) => new ConfigError(`config.json: "${k}" must be ${want}`);
-  if ('rpcUrl' in o) { if (!isHttpUrl(o.rpcUrl)) throw bad('rpcUrl', 'an http(s) address'); s.rpcUrl = o.rpcUrl; }
-  if ('mongoApiAddr' in o) { if (!isHttpUrl(o.mongoApiAddr)) throw bad('mongoApiAddr', 'an http(s) address'); s.mongoApiAddr = o.mongoApiAddr.replace(/\/+$/, ''); }
-  if ('manualUrl' in o) { if (!isHttpUrl(o.manualUrl)) throw bad('manualUrl', 'an http(s) address'); s.manualUrl = o.manualUrl; }
+  if ('rpcUrl' in o) { if (!isCleanHttpUrl(o.rpcUrl)) throw bad('rpcUrl', urlWant); s.rpcUrl = o.rpcUrl; }
+  if ('mongoApiAddr' in o) { if (!isCleanHttpUrl(o.mongoApiAddr)) throw bad('mongoApiAddr', urlWant); s.mongoApiAddr = o.mongoApiAddr.replace(/\/+$/, ''); }
+  if ('manualUrl' in o) { if (!isCleanHttpUrl(o.manualUrl)) throw bad('manualUrl', urlWant); s.manualUrl = o.manualUrl; }
   if ('chainId' in o) {
     if (typeof o.chainId !== 'number' || !Number.isSafeInteger(o.chainId) || o.chainId < 0) throw bad('chainId', 'a whole number, 0 or more');
     s.chainId = o.chainId;
@@ -143,8 +182,10 @@ export function parseSettings(text: string): Settings {
     if (!Array.isArray(v) || v.length !== 3) throw bad('portalEntries', 'a list of three entries');
     s.portalEntries = v.map((e, i) => {
       const r = e as Record<string, unknown>;
-      if (!r || typeof r.label !== 'string' || typeof r.link !== 'string' || !(r.link === '' || isHttpUrl(r.link))) {
-        throw bad(`portalEntries[${i}]`, 'an object with a label and a link ("" or an http(s) address)');
+      if (!r || typeof r !== 'object' || Array.isArray(r)) throw bad(`portalEntries[${i}]`, 'an object with a label and a link');
+      refuseUnknown(`portalEntries[${i}].`, r, portalEntryNames);
+      if (typeof r.label !== 'string' || typeof r.link !== 'string' || !(r.link === '' || isCleanHttpUrl(r.link))) {
+        throw bad(`portalEntries[${i}]`, `an object with a label and a link ("" or ${urlWant})`);
       }
       return { label: r.label, link: r.link, image: typeof r.image === 'string' ? r.image : '' };
     });
