@@ -34,8 +34,10 @@ export function nothingOpens(store: Deps['store'], key: string): boolean {
   } catch {
     // A damaged table is the account list's business; the slots alone decide here.
   }
-  if (sealed.length === 0) return false;
-  return !sealed.some((v) => {
+  // Values that are not hexadecimal were never sealed texts: junk that no key is to blame for.
+  const texts = sealed.filter((v) => /^(?:[0-9a-fA-F]{2})+$/.test(v));
+  if (texts.length === 0) return false;
+  return !texts.some((v) => {
     try {
       return keyText.test(decCip(key, v));
     } catch {
