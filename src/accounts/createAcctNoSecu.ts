@@ -1,7 +1,7 @@
 import './accounts.css';
 import { normzHexFullUp } from '../core/checks';
 import type { ScreenCtx } from '../core/deps';
-import { byId, h } from '../core/dom';
+import { byId, h, whenShown } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
 import { sha3hex } from '../core/seal';
@@ -80,8 +80,11 @@ export default async function mount(ctx: ScreenCtx): Promise<void> {
     byId(ctx.el, 'btnCpPrvk').addEventListener('click', cpPrvk);
     byId(ctx.el, 'btnCpMnemo').addEventListener('click', cpMnemo);
   };
-  const timer = ctx.clock.setTimeout(doneCreate20, 1000);
-  ctx.signal.addEventListener('abort', () => ctx.clock.clearTimeout(timer), { once: true });
+  // The second counts from when the screen is in front of the user, not from when it started being built.
+  whenShown(ctx.el, () => {
+    const timer = ctx.clock.setTimeout(doneCreate20, 1000);
+    ctx.signal.addEventListener('abort', () => ctx.clock.clearTimeout(timer), { once: true });
+  });
   layer_open(ctx.el, 'ManualPopUp');
 }
 

@@ -26,6 +26,22 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** Finds an element by id inside a screen; throws when the screen was built without it (a programming error). */
+/** Fired on a screen's container once the router has put it in the page. */
+export const screenShown = 'screenshown';
+
+/**
+ * Runs fn once `el` is in the page: at once when it already is, else when its screen is shown. A screen is built
+ * away from the page, so what needs layout or the user's eyes (a fade, a timed reveal) waits for this.
+ */
+export function whenShown(el: HTMLElement, fn: () => void): void {
+  if (el.isConnected) {
+    fn();
+    return;
+  }
+  const screen = el.closest<HTMLElement>('section.screen') ?? el;
+  screen.addEventListener(screenShown, () => fn(), { once: true });
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T {
   const el = root.querySelector<T>(`#${CSS.escape(id)}`);
   if (!el) throw new Error(`no element #${id}`);

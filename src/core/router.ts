@@ -1,5 +1,6 @@
 import { t } from '../locales/lang';
 import type { Deps, MountScreen, Nav, ScreenName } from './deps';
+import { screenShown } from './dom';
 
 export type ScreenLoader = () => Promise<{ default: MountScreen }>;
 
@@ -65,6 +66,7 @@ export function createRouter(
           ctrl = c;
           current = screen;
           base.root.replaceChildren(el);
+          el.dispatchEvent(new Event(screenShown));
           el.querySelector<HTMLElement>('[autofocus]')?.focus();
         });
     },

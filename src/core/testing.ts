@@ -5,6 +5,7 @@ import { newLangState } from '../locales/lang';
 import type { Clock } from './clock';
 import { defaultSettings, type Settings } from './config';
 import type { Deps, KeystoreService, MountScreen, ScreenCtx, ScreenName } from './deps';
+import { screenShown } from './dom';
 import { memLocks, type Locks } from './locks';
 import { initialProfile } from './netKind';
 import { createSession } from './session';
@@ -76,5 +77,6 @@ export async function openScreen(deps: Deps, mount: MountScreen, arg?: string): 
   deps.root.append(el);
   const ctx = { ...deps, arg, signal: ctrl.signal, el, leave: () => ctrl.abort() };
   await mount(ctx);
+  el.dispatchEvent(new Event(screenShown));
   return ctx;
 }

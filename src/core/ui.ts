@@ -1,4 +1,4 @@
-import { h } from './dom';
+import { h, whenShown } from './dom';
 
 // Shared screen elements: the progress overlay, the popup layer, and modal alert / yes-no dialogs.
 
@@ -60,6 +60,11 @@ const setInert = (layer: HTMLElement, inert: boolean) => {
 export function layer_open(scope: ParentNode, name: string): void {
   const layer = scope.querySelector<HTMLElement>('[data-layer]');
   if (!layer) return;
+  // A screen still being built is not in the page: the fade (and the size of the popup) waits until it is.
+  if (!layer.isConnected) {
+    whenShown(layer, () => layer_open(scope, name));
+    return;
+  }
   nextTurn(layer);
   for (const p of layer.querySelectorAll<HTMLElement>('[data-popup]')) p.hidden = p.dataset.popup !== name;
   const appearing = layer.hidden;
