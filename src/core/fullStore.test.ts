@@ -3,8 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../locales/lang';
 import { screens } from '../screens';
 import type { ScreenName } from './deps';
-import { deriveUnlockKey, encTxt, sha3hex } from './seal';
-import { openScreen, testDeps } from './testing';
+import { sha3hex } from './seal';
+import { openScreen, testDeps, testSealer } from './testing';
+
+const { deriveUnlockKey, encTxt } = testSealer;
 
 // A store with no room left: every screen must still open and stay usable, and the user hears of it once.
 

@@ -1,7 +1,7 @@
 // Every key the wallet keeps in its persistent store. Existing installations hold these exact names, so they
 // never change. Code names a key by its text, which StoreKey checks against this list.
 
-const storeKeys = [
+export const storeKeys = [
   // account table and the active-account slots
   'jAccts',
   // damaged account tables, kept aside as a JSON list of their texts (never written over, never read as a table)

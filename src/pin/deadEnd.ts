@@ -1,6 +1,6 @@
 import type { Deps } from '../core/deps';
 import { readRecords } from '../core/readAccts';
-import { decCip } from '../core/seal';
+import type { Sealer } from '../core/seal';
 import { storeTxn } from '../core/store';
 import { sealedRecordFields, sealedSlotKeys, storeKeys, type StoreKey } from '../core/storeKeys';
 import { confirmYesNo } from '../core/ui';
@@ -16,7 +16,7 @@ const keyText = /^(?:0x)?[0-9a-fA-F]{64}$/;
  * Whether the store holds sealed secrets and not one of them opens under `key` to a private key. Mnemonics are
  * not looked at: every account has a private key, and a key opening to one is what a working wallet shows.
  */
-export function nothingOpens(store: Deps['store'], key: string): boolean {
+export function nothingOpens(store: Deps['store'], seal: Sealer, key: string): boolean {
   const sealed: string[] = [];
   for (const k of sealedSlotKeys) {
     if (k === 'mnemoS') continue;
@@ -39,7 +39,7 @@ export function nothingOpens(store: Deps['store'], key: string): boolean {
   if (texts.length === 0) return false;
   return !texts.some((v) => {
     try {
-      return keyText.test(decCip(key, v));
+      return keyText.test(seal.decCip(key, v));
     } catch {
       return false;
     }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { decCip, deriveUnlockKey, encTxt, sha3hex } from '../core/seal';
+import { sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
 import { openScreen, testDeps, testSealer } from '../core/testing';
 import { checkPin, unlockWith } from './checkPin';

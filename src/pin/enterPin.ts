@@ -58,7 +58,7 @@ export default function mount(ctx: ScreenCtx): void {
         return;
       }
       const key = ctx.session.unlockKey();
-      if (key !== null && nothingOpens(store, key)) {
+      if (key !== null && nothingOpens(store, ctx.seal, key)) {
         ctx.host.Andro.showToast(t(ctx, 'msgDecFail'));
         void wayOut(true);
         return;
