@@ -50,7 +50,7 @@ export function nothingOpens(store: Deps['store'], seal: Sealer, key: string): b
 const keptOnErase: readonly StoreKey[] = ['langCur'];
 
 /** Erases the wallet: every key it keeps but the language, under the store lock; other tabs are told. */
-export async function eraseWallet(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'session'>): Promise<void> {
+async function eraseWallet(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'session'>): Promise<void> {
   await storeTxn(deps, (s) => {
     for (const k of storeKeys) if (!keptOnErase.includes(k)) s.remove(k);
   });
