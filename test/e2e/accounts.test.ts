@@ -51,13 +51,34 @@ describe('accounts on the local stack', () => {
   let keystoreText: string;
 
   it('creates an account whose values appear after a second and copy exactly', async () => {
+    // Timed in the page, from the moment the screen is put in it to the moment the values are in their fields, so
+    // a slow poll from the test cannot shorten the second.
+    await page.evaluate(() => {
+      const w = window as unknown as { __shownAt: number | null; __filledAt: number | null };
+      w.__shownAt = null;
+      w.__filledAt = null;
+      const obs = new MutationObserver(() => {
+        if (w.__shownAt === null && document.querySelector('section[data-screen="createAcctNoSecu"]')) w.__shownAt = performance.now();
+      });
+      obs.observe(document.body, { childList: true, subtree: true });
+      const poll = setInterval(() => {
+        if (w.__shownAt !== null && (document.querySelector<HTMLInputElement>('#dispMnemo')?.value ?? '') !== '') {
+          w.__filledAt = performance.now();
+          clearInterval(poll);
+          obs.disconnect();
+        }
+      }, 5);
+    });
     await page.click('#btnCreate');
     await screen('createAcctNoSecu');
-    const t0 = Date.now();
     expect(await page.inputValue('#dispAddr')).toBe('');
     expect(await page.isVisible('[data-popup="ManualPopUp"]')).toBe(true);
-    await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#dispMnemo')?.value ?? '') !== '');
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(900);
+    await page.waitForFunction(() => (window as unknown as { __filledAt: number | null }).__filledAt !== null);
+    const { shownAt, filledAt } = await page.evaluate(() => {
+      const w = window as unknown as { __shownAt: number; __filledAt: number };
+      return { shownAt: w.__shownAt, filledAt: w.__filledAt };
+    });
+    expect(filledAt - shownAt).toBeGreaterThanOrEqual(990);
     await page.click('#btnManualOk');
     created = { address: await page.inputValue('#dispAddr'), privateKey: await page.inputValue('#dispPrvk'), mnemonic: await page.inputValue('#dispMnemo') };
     expect(created.address).toBe(await storeGet(page, 'acctAddr'));
