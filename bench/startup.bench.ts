@@ -62,13 +62,19 @@ try {
   let fetched = 0;
   const rows: { label: string; link: string; first: number[]; repeat: number[]; firstSpread: string; repeatSpread: string; sw: boolean }[] = [];
   try {
-    for (const link of [null, phoneLink] as const) {
+    // The service worker answers a repeat visit from its own copy; with it blocked, the HTTP cache is what is left.
+    const cases = [
+      { link: null, name: 'loopback', serviceWorkers: 'allow' },
+      { link: phoneLink, name: 'phone link', serviceWorkers: 'allow' },
+      { link: phoneLink, name: 'phone, no SW', serviceWorkers: 'block' },
+    ] as const;
+    for (const { link, name, serviceWorkers } of cases) {
       for (const pad of ['setPin', 'enterPin'] as const) {
         const first: number[] = [];
         const repeat: number[] = [];
         let sw = false;
         for (let i = 0; i < runs; i++) {
-          const ctx = await phoneContext(browser);
+          const ctx = await phoneContext(browser, { serviceWorkers });
           const page = await ctx.newPage();
           if (link) {
             const cdp = await ctx.newCDPSession(page);
@@ -89,7 +95,7 @@ try {
             await page.waitForSelector(`section[data-screen="${pad}"] #btnEnter`, { timeout: 30_000 });
             visit.push(await page.evaluate(() => (window as unknown as { __padAt: number }).__padAt));
             if (visit === repeat) sw = await page.evaluate(() => !!navigator.serviceWorker?.controller);
-            else if (i === 0 && link && pad === 'setPin') {
+            else if (i === 0 && link && serviceWorkers === 'allow' && pad === 'setPin') {
               // What crossed the link on the first visit until the pad was in the document (compressed as sent).
               fetched = await page.evaluate(() => {
                 const at = (window as unknown as { __padAt: number }).__padAt;
@@ -101,7 +107,7 @@ try {
           }
           await ctx.close();
         }
-        rows.push({ label: pad === 'setPin' ? 'set-PIN pad' : 'unlock pad', link: link ? 'phone link' : 'loopback', first, repeat, firstSpread: spread(first), repeatSpread: spread(repeat), sw });
+        rows.push({ label: pad === 'setPin' ? 'set-PIN pad' : 'unlock pad', link: name, first, repeat, firstSpread: spread(first), repeatSpread: spread(repeat), sw });
       }
     }
   } finally {
@@ -115,9 +121,9 @@ try {
     const f = median(r.first);
     const rp = median(r.repeat);
     const judge = (v: number, allowance: number) =>
-      r.link === 'phone link' && r.label === 'set-PIN pad' ? ` (target ≤ ${introMs + allowance} ms: ${v <= introMs + allowance ? 'OK' : 'ABOVE TARGET'})` : '';
-    console.log(`  ${r.label.padEnd(12)} ${r.link.padEnd(11)} first visit ${f.toFixed(0).padStart(5)} ms, intro + ${(f - introMs).toFixed(0)} [${r.firstSpread}]${judge(f, 1000)}`);
-    console.log(`  ${''.padEnd(12)} ${''.padEnd(11)} repeat visit ${rp.toFixed(0).padStart(4)} ms, intro + ${(rp - introMs).toFixed(0)} [${r.repeatSpread}]${judge(rp, 400)}${r.sw ? ' (service worker in control)' : ' (HTTP cache, no service worker)'}`);
+      r.link !== 'loopback' && r.label === 'set-PIN pad' ? ` (target ≤ ${introMs + allowance} ms: ${v <= introMs + allowance ? 'OK' : 'ABOVE TARGET'})` : '';
+    console.log(`  ${r.label.padEnd(12)} ${r.link.padEnd(13)} first visit ${f.toFixed(0).padStart(5)} ms, intro + ${(f - introMs).toFixed(0)} [${r.firstSpread}]${judge(f, 1000)}`);
+    console.log(`  ${''.padEnd(12)} ${''.padEnd(13)} repeat visit ${rp.toFixed(0).padStart(4)} ms, intro + ${(rp - introMs).toFixed(0)} [${r.repeatSpread}]${judge(rp, 400)}${r.sw ? ' (service worker in control)' : ' (HTTP cache, no service worker)'}`);
   }
 } finally {
   await rm(outDir, { recursive: true, force: true });
