@@ -53,7 +53,7 @@ export default function mount(ctx: ScreenCtx): void {
       h(d, 'div', { class: 'qrbox' },
         h(d, 'canvas', { id: canvasId, width: size, height: size }),
         h(d, 'p', { id: txtId, class: lg ? 'qrtxt lg' : 'qrtxt' })),
-      h(d, 'button', { type: 'button', class: 'btn', 'data-close': '' }, '닫기'));
+      h(d, 'button', { type: 'button', class: 'btn', 'data-close': '', 'data-lk': 'LangUiClose' }, '닫기'));
 
   ctx.el.classList.add('acct');
   ctx.el.append(

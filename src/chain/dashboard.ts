@@ -120,7 +120,7 @@ export default function mount(ctx: ScreenCtx): void {
       h(doc, 'p', { 'data-l': 'RelsDate' }),
       h(doc, 'p', { 'data-l': 'AboutIntuitive' }),
       h(doc, 'p', { 'data-l': 'AboutNoWarranty', class: 'muted' }),
-      h(doc, 'button', { id: 'btnAboutClose', type: 'button', class: 'btn grey', 'data-close': '' }, '닫기')));
+      h(doc, 'button', { id: 'btnAboutClose', type: 'button', class: 'btn grey', 'data-close': '', 'data-lk': 'LangUiClose' }, '닫기')));
 
   ctx.el.classList.add('chain');
   ctx.el.append(header, content, makeOverlay(doc), layer);

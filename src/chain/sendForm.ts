@@ -21,6 +21,7 @@ import { makePinPad } from '../pin/pinPad';
 import { pinOpening } from '../pin/pinOpening';
 import { cachedBalance } from './cachedBal';
 import { chainText } from './chainTexts';
+import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
 import { pendingOf, receiptStatus, type PendingTransfer, type TxStatus } from './pendingTx';
 import { confirmLookAlike, learnParties, lookAlikeOf, readScanned } from './recipientCheck';
@@ -155,7 +156,7 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
     { id: 'sendForm', class: 'sendform' },
     h(doc, 'label', { for: 'myAddr', 'data-l': v.addrLabel }),
     h(doc, 'div', { class: 'fieldrow' }, myAddr,
-      h(doc, 'button', { id: 'btnCpAddr', type: 'button', class: 'iconbtn', 'aria-label': 'copy', onclick: () => onCopy() }, icon(doc, 'copy'))),
+      h(doc, 'button', { id: 'btnCpAddr', type: 'button', class: 'iconbtn', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy'), onclick: () => onCopy() }, icon(doc, 'copy'))),
     h(doc, 'div', { class: 'fieldhead' },
       h(doc, 'label', { for: 'rxAddr', 'data-l': 'RecpAddress' }),
       h(doc, 'button', { id: 'btnScanQr', type: 'button', class: 'btn outline', 'data-l': 'ScanQR', onclick: () => host.Andro2.callScanQr(v.scanLetter) }, 'QR')),
@@ -209,15 +210,15 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
     h(doc, 'div', { class: 'donehash' },
       h(doc, 'span', { class: 'lbl', 'data-l': 'LangTxHash' }),
       h(doc, 'div', { class: 'fieldrow' }, doneHash,
-        h(doc, 'button', { id: 'btnCpHash', type: 'button', class: 'iconbtn', 'aria-label': 'copy', onclick: () => onCopyHash() }, icon(doc, 'copy')))),
+        h(doc, 'button', { id: 'btnCpHash', type: 'button', class: 'iconbtn', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy'), onclick: () => onCopyHash() }, icon(doc, 'copy')))),
     h(doc, 'p', { class: 'donestatus' }, h(doc, 'span', { class: 'lbl', 'data-l': 'LangTxStatus' }), ' ', doneStatus),
     btnTxDetail,
     h(doc, 'button', { id: 'btnOk', type: 'button', class: 'btn', 'data-l': 'LangOk', onclick: () => nav.go('dashboard') }),
   );
 
-  const btnBack = h(doc, 'button', { id: 'btnBack', type: 'button', class: 'iconbtn', onclick: () => onBack() }, icon(doc, 'back'), h(doc, 'span', { class: 'cap' }, '이전으로'));
-  const btnRefresh = h(doc, 'button', { id: 'btnRefresh', type: 'button', class: 'iconbtn', onclick: () => onRefresh() }, icon(doc, 'refresh'), h(doc, 'span', { class: 'cap' }, '새로고침'));
-  const header = h(doc, 'header', { class: 'hdr' }, btnBack, h(doc, 'div', { class: 'grow' }, h(doc, 'img', { class: 'logo', src: './logo.svg', alt: 'NOVU' })), btnRefresh);
+  const header = screenHeader(ctx, { back: () => onBack(), refresh: () => onRefresh(), captions: true });
+  const btnBack = header.querySelector<HTMLButtonElement>('#btnBack')!;
+  const btnRefresh = header.querySelector<HTMLButtonElement>('#btnRefresh')!;
 
   ctx.el.classList.add('chain');
   ctx.el.append(header, h(doc, 'div', { class: 'content' }, form, summary, pinBox, stateBox, instr, done));

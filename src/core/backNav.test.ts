@@ -117,6 +117,18 @@ describe('back navigation', () => {
     expect(hist.wentBy).toEqual([-6]); // from position 5 to the page before position 0
   });
 
+  it('while the back control is turned off (a transfer on its way) a back press does nothing and asks nothing', async () => {
+    const { hist, nav, asked } = setup(true);
+    nav.moved();
+    const calls: string[] = [];
+    screen(() => calls.push('back'));
+    root.querySelector<HTMLButtonElement>('#btnBack')!.disabled = true;
+    hist.back();
+    await Promise.resolve();
+    expect([calls, asked, hist.wentBy]).toEqual([[], [], []]);
+    expect(hist.cursor()).toBe(1);
+  });
+
   it('a forward step changes nothing', () => {
     const { hist, nav } = setup();
     nav.moved();

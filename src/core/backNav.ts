@@ -34,8 +34,8 @@ export interface BackNav {
   moved(): void;
 }
 
-const visible = (el: HTMLElement | null): el is HTMLElement =>
-  el !== null && !el.hidden && el.closest('[hidden]') === null && !(el as HTMLButtonElement).disabled;
+const shown = (el: HTMLElement): boolean => !el.hidden && el.closest('[hidden]') === null;
+const usable = (el: HTMLElement | null): el is HTMLElement => el !== null && shown(el) && !(el as HTMLButtonElement).disabled;
 
 export function backNav(o: BackNavOptions): BackNav {
   const { port, doc, root } = o;
@@ -46,7 +46,7 @@ export function backNav(o: BackNavOptions): BackNav {
   /** What one back press does on the screen shown now; false when the screen has nowhere to go back to. */
   const stepBack = (): boolean => {
     const cancel = doc.querySelector<HTMLElement>('[data-back]');
-    if (visible(cancel)) {
+    if (usable(cancel)) {
       cancel.click();
       return true;
     }
@@ -60,11 +60,13 @@ export function backNav(o: BackNavOptions): BackNav {
       layer_close(layer);
       return true;
     }
-    const back = root.querySelector<HTMLElement>('.screen .hdr #btnBack');
-    if (visible(back)) {
+    const back = root.querySelector<HTMLButtonElement>('.screen .hdr #btnBack');
+    if (usable(back)) {
       back.click();
       return true;
     }
+    // A back control turned off for now (a transfer on its way): the press does nothing, as a tap on it would.
+    if (back !== null && shown(back)) return true;
     return false;
   };
 

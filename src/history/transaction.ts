@@ -70,14 +70,14 @@ export default function mount(ctx: ScreenCtx): void {
     } catch (err) {
       if (ctx.signal.aborted) return;
       turnOffOvl(ctx.el);
-      await showAlert(doc, t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'));
+      await showAlert(doc, t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'), t(ctx, 'LangOk'));
       if (!ctx.signal.aborted) ctx.nav.go('dashboard');
       return;
     }
     if (ctx.signal.aborted) return;
     if (isFail(a)) {
       turnOffOvl(ctx.el);
-      await showAlert(doc, refusalText(ctx, a.dataInfo));
+      await showAlert(doc, refusalText(ctx, a.dataInfo), t(ctx, 'LangOk'));
       if (!ctx.signal.aborted) ctx.nav.go('dashboard');
       return;
     }

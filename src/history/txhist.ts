@@ -39,7 +39,7 @@ export default function mount(ctx: ScreenCtx): void {
     icon(doc, 'empty', 'ico big'),
     h(doc, 'p', { 'data-l': 'NoTxFound' }, 'No transactions found'),
     h(doc, 'p', { class: 'notx-why', id: 'noTxWhy', hidden: true }),
-    h(doc, 'button', { type: 'button', class: 'btn', id: 'noTxOk', onclick: () => ctx.nav.go('dashboard') }, 'OK'));
+    h(doc, 'button', { type: 'button', class: 'btn', id: 'noTxOk', 'data-lk': 'LangOk', onclick: () => ctx.nav.go('dashboard') }, 'OK'));
   const downBtn = h(doc, 'button', { type: 'button', class: 'btn outline downbtn', id: 'downBtn', onclick: () => openPeriod() },
     icon(doc, 'download'), '다운로드');
 
@@ -77,7 +77,7 @@ export default function mount(ctx: ScreenCtx): void {
   const failed = async (err?: unknown) => {
     if (ctx.signal.aborted) return;
     turnOffOvl(ctx.el);
-    await showAlert(doc, t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'));
+    await showAlert(doc, t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'), t(ctx, 'LangOk'));
     if (!ctx.signal.aborted) ctx.nav.go('dashboard');
   };
 
@@ -189,22 +189,22 @@ export default function mount(ctx: ScreenCtx): void {
   async function downloadPeriod(): Promise<void> {
     const sdt = startFld.value;
     const edt = endFld.value;
-    if (sdt === '') return showAlert(doc, t(ctx, 'startDt'));
-    if (edt === '') return showAlert(doc, t(ctx, 'endDt'));
+    if (sdt === '') return showAlert(doc, t(ctx, 'startDt'), t(ctx, 'LangOk'));
+    if (edt === '') return showAlert(doc, t(ctx, 'endDt'), t(ctx, 'LangOk'));
     closeCals();
     busy(true);
     const r = await downloadExcel(ctx, addr, sdt, edt);
     if (ctx.signal.aborted) return;
     if (r.kind === 'failed') {
       layer_close(layer);
-      await showAlert(doc, t(ctx, r.tooBig ? 'msgHistTooBig' : 'msgError'));
+      await showAlert(doc, t(ctx, r.tooBig ? 'msgHistTooBig' : 'msgError'), t(ctx, 'LangOk'));
       if (!ctx.signal.aborted) ctx.nav.go('dashboard');
       return;
     }
     if (r.kind === 'refused') {
       // The service refused the period (too long, too many rows): say why, and leave the popup ready for another.
       busy(false);
-      await showAlert(doc, refusalText(ctx, r.dataInfo));
+      await showAlert(doc, refusalText(ctx, r.dataInfo), t(ctx, 'LangOk'));
       return;
     }
     busy(false);
