@@ -211,6 +211,9 @@ export const chi: Readonly<Record<string, string>> = {
   fpStale: 'PIN 已變更，因此已關閉指紋解鎖。請在設定中重新開啟。',
 
   // Sending: what is signed, what became of it, and the refusals before the PIN.
+  msgNoteFormatInvalid: '備註格式無效！請留空，或輸入 0x 加十六進位數字。未發送。',
+  msgNoTokenChosen: '未選擇代幣。請從儀表板 NOVU 卡的發送重新開始。未發送。',
+  msgBalReadFailed: '無法讀取餘額。請稍後重新整理。',
   msgSendingState: '正在將 {amount} {unit} 發送至 {to}。請等待節點回應。',
   msgSendRefusedFunds: '節點拒絕了此轉帳：餘額不足。未發送。',
   msgSendRefusedNonce: '節點拒絕了此轉帳：序號已被使用。未發送，您可以再次確認。',

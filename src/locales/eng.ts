@@ -213,6 +213,9 @@ export const eng: Readonly<Record<string, string>> = {
   fpStale: 'Fingerprint unlock was turned off because the PIN changed. Turn it on again in Settings.',
 
   // Sending: what is signed, what became of it, and the refusals before the PIN.
+  msgNoteFormatInvalid: 'Note format is invalid! Leave the note empty or write 0x followed by hexadecimal digits. Nothing was sent.',
+  msgNoTokenChosen: 'No token chosen. Start again from Send on the dashboard\'s NOVU card. Nothing was sent.',
+  msgBalReadFailed: 'Balance could not be read. Please refresh later.',
   msgSendingState: 'Sending {amount} {unit} to {to}. Please wait for the node\'s answer.',
   msgSendRefusedFunds: 'The node refused the transfer: the balance is not enough. Nothing was sent.',
   msgSendRefusedNonce: 'The node refused the transfer: its sequence number is already used. Nothing was sent; you may confirm again.',

@@ -212,6 +212,9 @@ export const jap: Readonly<Record<string, string>> = {
   fpStale: 'PINが変更されたため、指紋でのロック解除をオフにしました。設定で再度オンにしてください。',
 
   // Sending: what is signed, what became of it, and the refusals before the PIN.
+  msgNoteFormatInvalid: 'メモの形式が正しくありません。空にするか、0x の後に16進数で入力してください。送金されていません。',
+  msgNoTokenChosen: 'トークンが選択されていません。ダッシュボードの NOVU の送金からやり直してください。送金されていません。',
+  msgBalReadFailed: '残高を読み込めませんでした。しばらくしてから更新してください。',
   msgSendingState: '{to} へ {amount} {unit} を送金しています。ノードの応答をお待ちください。',
   msgSendRefusedFunds: 'ノードが送金を拒否しました：残高が足りません。送金されていません。',
   msgSendRefusedNonce: 'ノードが送金を拒否しました：通し番号が既に使われています。送金されていません。もう一度確認できます。',

@@ -212,6 +212,9 @@ export const kor: Readonly<Record<string, string>> = {
   fpStale: 'PIN이 바뀌어 지문 잠금 해제를 껐습니다. 설정에서 다시 켜세요.',
 
   // Sending: what is signed, what became of it, and the refusals before the PIN.
+  msgNoteFormatInvalid: '메모 형식이 잘못되었습니다! 메모는 비워 두거나 0x 뒤에 16진수로 입력하십시오. 보내지 않았습니다.',
+  msgNoTokenChosen: '선택된 토큰이 없습니다. 대시보드의 NOVU 보내기에서 다시 시작하십시오. 보내지 않았습니다.',
+  msgBalReadFailed: '잔액을 읽을 수 없습니다. 잠시 후 새로고침 하십시오.',
   msgSendingState: '{to} 에게 {amount} {unit} 을(를) 보내는 중입니다. 노드의 응답을 기다려 주십시오.',
   msgSendRefusedFunds: '노드가 송금을 거부했습니다: 잔액이 부족합니다. 보내지 않았습니다.',
   msgSendRefusedNonce: '노드가 송금을 거부했습니다: 순서 번호가 이미 사용되었습니다. 보내지 않았습니다. 다시 확인할 수 있습니다.',
