@@ -2,6 +2,7 @@ import { Interface } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devRpc } from '../../devnet/rpc';
+import { fillIn } from '../../src/chain/sendForm';
 import { kor } from '../../src/locales/kor';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
@@ -12,7 +13,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
 let stack: Stack;
 let browser: Browser;
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ demoTransfers: false, node }), launchBrowser()]);
+  [stack, browser] = await Promise.all([startStack({ demoTransfers: false, history: true, node }), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -116,6 +117,14 @@ describe('sending on the local stack', () => {
     const [to, amount] = erc20.decodeFunctionData('transfer', tx.input);
     expect([String(to).toLowerCase(), amount]).toEqual([recipient, 5n * 10n ** 18n]);
     expect(await storeGet(page, 'logdin')).toBe('d');
+    // The done view keeps the hash and the status current, and leads to the detail once the service has it.
+    const tokHash = hashIn(notes[1])!;
+    expect(await page.textContent('#doneHash')).toBe(tokHash);
+    await page.waitForFunction((want) => document.querySelector('#doneStatus')?.textContent === want, fillIn(kor.LangTxConfirmed, { n: BigInt((tx as NodeTx & { blockNumber: string }).blockNumber).toString() }));
+    expect(stack.historyUrl).not.toBeNull();
+    await page.waitForSelector('#btnTxDetail:not([hidden])', { timeout: 60_000 });
+    await page.click('#btnTxDetail');
+    await page.waitForFunction((h) => document.querySelector('#txDetail')?.textContent?.includes(h) ?? false, tokHash, { timeout: 30_000 });
     expect(w.errors).toEqual([]);
     await w.close();
   });
