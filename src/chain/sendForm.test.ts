@@ -501,7 +501,7 @@ describe('what the user signs', () => {
     s.fill({ rx, amount: '5' });
     await s.send();
     expect(['sumToken', 'sumContract', 'sumTo', 'sumAmount', 'sumFee'].map((id) => byId(s.el, id).textContent)).toEqual([
-      'NOVU', getAddress(s.deps.settings.tokenAddress.toLowerCase()), getAddress(rx), '5.0 NOVU', '0.00409728 HLV',
+      'NOVU', getAddress(s.deps.settings.tokenAddress.toLowerCase()), getAddress(rx), '5 NOVU', '0.00409728 HLV',
     ]);
   });
 
@@ -595,6 +595,7 @@ describe('an outcome that is not known', () => {
     expect(byId(again.el, 'sendState').hidden).toBe(false);
     expect(byId(again.el, 'sendForm').hidden).toBe(true);
     expect(byId(again.el, 'sumTo').textContent).toBe(getAddress(rx));
+    expect(byId(again.el, 'sumFee').textContent).toBe('0.003277824 HLV');
     l.know();
     await new Promise((r) => setTimeout(r, 40));
     expect(byId(again.el, 'doneView').hidden).toBe(false);

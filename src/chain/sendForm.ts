@@ -1,5 +1,5 @@
 import './chain.css';
-import { getAddress, Interface } from 'ethers';
+import { getAddress, Interface, Transaction } from 'ethers';
 import {
   GAS_LIMIT_ETH,
   GAS_LIMIT_ETH_NOPROBE,
@@ -440,7 +440,7 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
       if (!sure) return;
     }
     captured = { ...r.captured, gasLimit: limit };
-    fillSummary({ to: captured.recipient, amount: units === null ? captured.amount : unitsToDecimal(units, 18), maxFee });
+    fillSummary({ to: captured.recipient, amount: units === null ? captured.amount : unitsToDecimal(units, 18).replace(/\.0$/, ''), maxFee });
     stateDetail.textContent = '';
     showDetailUnderPad('');
     showPin();
@@ -551,7 +551,15 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
   function showUnknown(rec: PendingTransfer, detail: string): void {
     state = 'unknown';
     unsettled = rec;
-    fillSummary({ to: rec.to, amount: rec.amount, maxFee: null });
+    // The fee is read back from the signed bytes themselves: what was signed, whoever signed it.
+    let maxFee: bigint | null = null;
+    try {
+      const tx = Transaction.from(rec.raw);
+      maxFee = tx.gasLimit * (tx.gasPrice ?? 0n);
+    } catch {
+      maxFee = null;
+    }
+    fillSummary({ to: rec.to, amount: rec.amount, maxFee });
     sumEl('sumAmount').textContent = `${rec.amount} ${rec.unit || v.amountUnit}`;
     stateMsg.textContent = t(ctx, 'msgSendUnknown');
     stateDetail.textContent = `${t(ctx, 'LangTxHash')}: ${rec.hash}${detail ? `\n${t(ctx, 'LangDetails')}: ${detail}` : ''}`;
