@@ -207,6 +207,11 @@ describe('gas probe', () => {
 describe('a transfer whose answer is lost', () => {
   const to = () => chain.dep.deployer.address.toLowerCase();
   const nonceOf = (a: string, tag = 'latest') => chain.rpc<string>('eth_getTransactionCount', [a.toLowerCase(), tag]).then(Number);
+  /** The account's mined count once it reaches `want` (anvil answers a transfer's hash before its block is there). */
+  const minedNonce = async (a: string, want: number) => {
+    for (let i = 0; i < 100 && (await nonceOf(a)) < want; i++) await new Promise((r) => setTimeout(r, 20));
+    return nonceOf(a);
+  };
 
   it('is unknown, noted with its hash and bytes (no key); a look-up finds it sent, a resend of the same bytes changes nothing', async () => {
     const sender = await chain.fundedAccount(E18);
@@ -230,7 +235,7 @@ describe('a transfer whose answer is lost', () => {
       proxy.set(null);
       const client = openChainClient(deps);
       expect(await resendPending(deps, client, rec)).toEqual({ kind: 'sent' });
-      expect(await nonceOf(sender.address)).toBe(1);
+      expect(await minedNonce(sender.address, 1)).toBe(1);
       expect(pendingOf(deps, sender.address)).toEqual([]);
       expect(await settlePending(deps, client, rec)).toEqual({ kind: 'sent' });
     } finally {
@@ -265,8 +270,8 @@ describe('a transfer whose answer is lost', () => {
 
       proxy.set(null);
       expect(await resendPending(deps, openChainClient(deps), rec)).toEqual({ kind: 'sent' });
+      expect(await minedNonce(sender.address, 1)).toBe(1);
       expect((await minedTx(rec.hash)).nonce).toBe('0x0');
-      expect(await nonceOf(sender.address)).toBe(1);
     } finally {
       await proxy.close();
     }
@@ -287,11 +292,12 @@ describe('a transfer whose answer is lost', () => {
       proxy.set(null);
       const other = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
       await sentHash(await sendEth(other, params({ recipient: to(), amount: '0.2' })));
+      expect(await minedNonce(sender.address, 1)).toBe(1);
       expect(await settlePending(deps, openChainClient(deps), rec)).toMatchObject({ kind: 'notSent', reason: 'dropped' });
       expect(pendingOf(deps, sender.address)).toEqual([]);
       // The same bytes can no longer land: a resend is refused, as the chain still holds one transfer.
       expect(await resendPending(deps, openChainClient(deps), rec)).toMatchObject({ kind: 'notSent', reason: 'nonce' });
-      expect(await nonceOf(sender.address)).toBe(1);
+      expect(await minedNonce(sender.address, 1)).toBe(1);
     } finally {
       await proxy.close();
     }
