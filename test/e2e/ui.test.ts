@@ -48,6 +48,28 @@ function smallControls(page: Page): Promise<string[]> {
 }
 
 describe('every screen', () => {
+  it('the size check finds a control under 44 px, and counts a tick box by its label', async () => {
+    const page = await langPage('Kor', 'light');
+    await page.goto(stack.appUrl);
+    await page.waitForSelector('#num1', { timeout: 15_000 });
+    await page.evaluate(() => {
+      const small = document.createElement('button');
+      small.id = 'tiny';
+      small.style.cssText = 'flex:none;width:40px;height:48px;padding:0';
+      const label = document.createElement('label');
+      label.style.cssText = 'flex:none;display:inline-block;width:48px;height:48px';
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      box.id = 'ticked';
+      label.append(box);
+      document.body.append(small, label);
+    });
+    const found = await smallControls(page);
+    expect(found.filter((f) => f.includes('#tiny'))).toHaveLength(1);
+    expect(found.filter((f) => f.includes('#ticked'))).toEqual([]);
+    await page.context().close();
+  });
+
   it.each([
     ['Kor', 'light'],
     ['Kor', 'dark'],
