@@ -62,9 +62,20 @@ function pickStore(): { store: Store; raw: Storage | null; kept: boolean } {
   }
 }
 
-const notKeptText =
-  '이 브라우저는 지갑 데이터를 저장할 수 없습니다. 페이지를 닫으면 계정이 사라집니다.\n' +
-  'This browser does not let the wallet keep its data: accounts are lost when the page closes.';
+/**
+ * A text before any screen has selected a language: in the stored one, or in Korean (the default) and English,
+ * since the user's choice may be out of reach (no storage, or no settings to start with).
+ */
+function startText(key: string): string {
+  let code: string | null = null;
+  try {
+    code = window.localStorage.getItem('langCur');
+  } catch {
+    // no storage: no stored language either
+  }
+  const table = code !== null && code in tables ? tables[code as keyof typeof tables] : null;
+  return table?.[key] ?? `${tables.Kor[key]}\n${tables.Eng[key]}`;
+}
 
 /**
  * Only the start and PIN screens are fetched up front (the page preloads them). Once a PIN pad is up, the screens
@@ -132,7 +143,8 @@ async function start(): Promise<void> {
     settings = await loadSettings();
   } catch (err) {
     const msg = err instanceof ConfigError ? err.message : 'config.json could not be read';
-    fatal(root, 'The wallet cannot start', `${msg}. Ask the operator to check the settings file served beside the app.`);
+    // The reason names a setting of config.json, so it stays in the operator's English.
+    fatal(root, startText('LangCannotStart'), `${msg}. ${startText('msgAskOperator')}`);
     return;
   }
   const { store, raw, kept } = pickStore();
@@ -182,7 +194,7 @@ async function start(): Promise<void> {
   });
   followOtherTabs({ ...base, nav });
   nav.go('dispatcher');
-  if (!kept) host.Andro.showToast(notKeptText);
+  if (!kept) host.Andro.showToast(startText('msgStoreNotKept'));
   updates = startServiceWorker(base, () => screenNow === 'sendEth00' || screenNow === 'sendTok00');
   sayWhenOffline(base);
 }

@@ -37,7 +37,7 @@ export default async function mount(ctx: ScreenCtx): Promise<void> {
     warn('Private Key를 분실할 경우 복구할 방법이 없으므로,', '백업에 각별히 유념해 주시기 바랍니다.'),
     warn('Private Key는 변경 할 수 없으며, 유출될 경우', '제3자로부터 보호할 방법이 없습니다.'),
     h(d, 'div', { class: 'fine' }, h(d, 'div', {}, '* NOVU 매뉴얼은 설정 > 매뉴얼에서'), h(d, 'div', {}, '언제든지 확인 가능합니다.')),
-    h(d, 'button', { type: 'button', class: 'btn', id: 'btnManualOk', 'data-close': '' }, '확인'),
+    h(d, 'button', { type: 'button', class: 'btn', id: 'btnManualOk', 'data-close': '', 'data-lk': 'LangOk' }, '확인'),
   );
 
   ctx.el.classList.add('acct');

@@ -2,18 +2,19 @@ import './scanQr.css';
 import type { ScreenName } from '../core/deps';
 import type { Host, LangCode, ScanRequester } from './host';
 import type { WebHostDeps } from './webHost';
+import { tables } from '../locales/lang';
 
 export interface ScanDeps extends WebHostDeps {
   host: Host;
   lang: () => LangCode;
 }
 
-const texts: Record<LangCode, { aim: string; noCamera: string; pick: string; cancel: string; notFound: string; reading: string; notKept: string }> = {
-  Kor: { aim: 'QR 코드를 사각형 안에 맞춰 주세요.', noCamera: '카메라를 사용할 수 없습니다.\nQR 코드 사진을 선택해 주세요.', pick: '사진 선택', cancel: '취소', notFound: '사진에서 QR 코드를 찾지 못했습니다.', reading: '읽는 중…', notKept: '읽은 내용을 저장하지 못했습니다.' },
-  Eng: { aim: 'Fit the QR code inside the square.', noCamera: 'The camera cannot be used.\nPick a photo of the QR code.', pick: 'Pick photo', cancel: 'Cancel', notFound: 'No QR code found in this photo.', reading: 'Reading…', notKept: 'The scanned text could not be kept.' },
-  Jap: { aim: 'QRコードを枠の中に合わせてください。', noCamera: 'カメラを使用できません。\nQRコードの写真を選んでください。', pick: '写真を選択', cancel: 'キャンセル', notFound: '写真にQRコードが見つかりません。', reading: '読み取り中…', notKept: '読み取った内容を保存できませんでした。' },
-  Chi: { aim: '请将二维码对准方框。', noCamera: '无法使用相机。\n请选择二维码照片。', pick: '选择照片', cancel: '取消', notFound: '照片中未找到二维码。', reading: '读取中…', notKept: '无法保存扫描的内容。' },
-};
+/** The scanner's texts in the host's current language, from the language tables. */
+function textsOf(code: LangCode) {
+  const tb = tables[code] ?? tables.Kor;
+  const t = (k: string) => tb[k] ?? tables.Kor[k] ?? '';
+  return { aim: t('LangQrAim'), noCamera: t('msgQrNoCamera'), pick: t('LangQrPick'), cancel: t('Cancel'), notFound: t('msgQrNotFound'), reading: t('LangQrReading'), notKept: t('msgQrNotKept') };
+}
 
 /** The screens that may start a scan, by requester code; the store's `qrCallerPage` is preferred when valid. */
 const callerByCode: Record<ScanRequester, ScreenName> = { e: 'sendEth00', t: 'sendTok00', i: 'importDashboardLowSecu' };
@@ -82,7 +83,7 @@ export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<voi
   if (open) return;
   open = true;
   const doc = d.doc;
-  const tx = texts[d.lang()] ?? texts.Kor;
+  const tx = textsOf(d.lang());
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => {
     const e = doc.createElement(tag);
     if (cls) e.className = cls;

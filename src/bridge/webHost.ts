@@ -1,10 +1,11 @@
 import type { Nav } from '../core/deps';
+import { tables } from '../locales/lang';
 import type { Store } from '../core/store';
 import { exportFileName } from './fileName';
 import type { Andro, Andro2, FileKind, Host, LangCode, ScanRequester } from './host';
 
 const htmlLang: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Chi: 'zh' };
-const soonText: Record<LangCode, string> = { Kor: '준비 중입니다.', Eng: 'Coming soon.', Jap: '準備中です。', Chi: '即将推出。' };
+const soonText = (code: LangCode): string => tables[code]?.msgComingSoon ?? tables.Kor.msgComingSoon;
 
 export interface WebHostDeps {
   win: Window;
@@ -82,11 +83,11 @@ export function createWebHost(d: WebHostDeps): Host {
       if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
       d.win.open(u.href, '_blank', 'noopener,noreferrer');
     },
-    preparation: () => showToast(soonText[lang]),
+    preparation: () => showToast(soonText(lang)),
     callScanQr(requester: ScanRequester) {
       import('./scanQr')
         .then((m) => m.scanQr({ ...d, host: { Andro, Andro2 }, lang: () => lang }, requester))
-        .catch(() => showToast(soonText[lang]));
+        .catch(() => showToast(soonText(lang)));
     },
     wrtFile(text: string, address: string, kind: FileKind, okText: string, failText: string) {
       try {
@@ -104,7 +105,7 @@ export function createWebHost(d: WebHostDeps): Host {
     excelDown(json: string) {
       import('./excelDown')
         .then((m) => m.excelDown({ ...d, host: { Andro, Andro2 }, lang: () => lang, download }, json))
-        .catch(() => showToast(soonText[lang]));
+        .catch(() => showToast(soonText(lang)));
     },
   };
   return { Andro, Andro2 };

@@ -24,10 +24,11 @@ import { markStore } from './marks';
 export default function mount(ctx: ScreenCtx): void {
   const { doc, store } = ctx;
 
+  // `label` names a screen label; a caption of its own (`lk:` and a key) is filled from the tables all the same.
   const item = (id: string, label: string | null, text: string, onclick: () => void) =>
     h(doc, 'li', {},
       h(doc, 'button', { id, type: 'button', class: 'set-item', onclick },
-        h(doc, 'span', { 'data-l': label ?? false }, text), icon(doc, 'chevron')));
+        h(doc, 'span', label?.startsWith('lk:') ? { 'data-lk': label.slice(3) } : { 'data-l': label ?? false }, text), icon(doc, 'chevron')));
 
   // Fingerprint unlock: shown only once the browser says it can, so nobody is offered what cannot work.
   const fpState = h(doc, 'span', { id: 'fpState', class: 'muted' });
@@ -54,7 +55,7 @@ export default function mount(ctx: ScreenCtx): void {
           ctx.nav.go('setPin');
         }),
         item('itemTokenCntr', 'LangTokenCntr', '토큰 주소', () => layer_open(ctx.el, 'info')),
-        item('itemManual', null, '메뉴얼', () => ctx.host.Andro2.startChrome(ctx.settings.manualUrl)),
+        item('itemManual', 'lk:LangManual', '메뉴얼', () => ctx.host.Andro2.startChrome(ctx.settings.manualUrl)),
         fpItem)),
     makeLayer(doc,
       popup(doc, 'Addressinfo', {}, h(doc, 'h2', { 'data-l': 'Address' }, 'HLV 주소'), addrField),

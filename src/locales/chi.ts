@@ -275,4 +275,18 @@ export const chi: Readonly<Record<string, string>> = {
   msgScreenFail: '無法開啟該畫面。您仍停留在原來的畫面，請再試一次。',
   LangEraseWallet: '清除此錢包並重新開始',
   msgEraseWalletAsk: '此錢包已無法以任何PIN開啟：用來封存金鑰的資料遺失或已損壞。要清除此錢包並重新開始嗎？這裡保存的所有帳戶都會被刪除，只有您備份過的帳戶可以重新匯入。',
+
+  // Texts of the web host (QR scanning, "coming soon") and of the start before any screen.
+  LangQrAim: '請將 QR 碼對準方框。',
+  msgQrNoCamera: '無法使用相機。\n請選擇 QR 碼照片。',
+  LangQrPick: '選擇照片',
+  msgQrNotFound: '照片中找不到 QR 碼。',
+  LangQrReading: '讀取中…',
+  msgQrNotKept: '無法儲存掃描的內容。',
+  msgComingSoon: '即將推出。',
+  msgStoreNotKept: '此瀏覽器無法讓錢包保存資料：關閉頁面後帳戶將會遺失。',
+  LangCannotStart: '錢包無法啟動',
+  msgAskOperator: '請聯絡營運者檢查與應用程式一同提供的設定檔。',
+  LangGoManual: '開啟使用手冊',
+  LangManual: '使用手冊',
 };

@@ -277,4 +277,18 @@ export const eng: Readonly<Record<string, string>> = {
   msgScreenFail: 'That screen could not be opened. You are still where you were; please try again.',
   LangEraseWallet: 'Erase this wallet and start again',
   msgEraseWalletAsk: 'This wallet can no longer be opened with any PIN: the data its keys are sealed with is missing or damaged. Erase this wallet and start again? Every account kept here is deleted; only accounts you backed up can be imported again.',
+
+  // Texts of the web host (QR scanning, "coming soon") and of the start before any screen.
+  LangQrAim: 'Fit the QR code inside the square.',
+  msgQrNoCamera: 'The camera cannot be used.\nPick a photo of the QR code.',
+  LangQrPick: 'Pick photo',
+  msgQrNotFound: 'No QR code found in this photo.',
+  LangQrReading: 'Reading…',
+  msgQrNotKept: 'The scanned text could not be kept.',
+  msgComingSoon: 'Coming soon.',
+  msgStoreNotKept: 'This browser does not let the wallet keep its data: accounts are lost when the page closes.',
+  LangCannotStart: 'The wallet cannot start',
+  msgAskOperator: 'Ask the operator to check the settings file served beside the app.',
+  LangGoManual: 'Open the manual',
+  LangManual: 'Manual',
 };

@@ -276,4 +276,18 @@ export const jap: Readonly<Record<string, string>> = {
   msgScreenFail: '画面を開けませんでした。元の画面のままです。もう一度お試しください。',
   LangEraseWallet: 'このウォレットを消去して最初から始める',
   msgEraseWalletAsk: 'このウォレットはどのPINでも開けなくなりました。鍵を封印したデータが失われたか破損しています。このウォレットを消去して最初から始めますか？ここに保管されたアカウントはすべて削除され、バックアップしたアカウントだけを再びインポートできます。',
+
+  // Texts of the web host (QR scanning, "coming soon") and of the start before any screen.
+  LangQrAim: 'QRコードを枠の中に合わせてください。',
+  msgQrNoCamera: 'カメラを使用できません。\nQRコードの写真を選んでください。',
+  LangQrPick: '写真を選択',
+  msgQrNotFound: '写真にQRコードが見つかりません。',
+  LangQrReading: '読み取り中…',
+  msgQrNotKept: '読み取った内容を保存できませんでした。',
+  msgComingSoon: '準備中です。',
+  msgStoreNotKept: 'このブラウザではウォレットのデータを保存できません。ページを閉じるとアカウントは失われます。',
+  LangCannotStart: 'ウォレットを起動できません',
+  msgAskOperator: 'アプリと一緒に配信される設定ファイルを確認するよう運営者に依頼してください。',
+  LangGoManual: 'マニュアルを開く',
+  LangManual: 'マニュアル',
 };

@@ -276,4 +276,18 @@ export const kor: Readonly<Record<string, string>> = {
   msgScreenFail: '화면을 열 수 없습니다. 이전 화면에 그대로 있습니다. 다시 시도하십시오.',
   LangEraseWallet: '이 지갑을 지우고 다시 시작',
   msgEraseWalletAsk: '이 지갑은 어떤 PIN으로도 더 이상 열 수 없습니다. 키를 봉인한 데이터가 없거나 손상되었습니다. 이 지갑을 지우고 다시 시작하시겠습니까? 여기에 보관된 모든 계정이 삭제되며, 백업해 둔 계정만 다시 가져올 수 있습니다.',
+
+  // Texts of the web host (QR scanning, "coming soon") and of the start before any screen.
+  LangQrAim: 'QR 코드를 사각형 안에 맞춰 주세요.',
+  msgQrNoCamera: '카메라를 사용할 수 없습니다.\nQR 코드 사진을 선택해 주세요.',
+  LangQrPick: '사진 선택',
+  msgQrNotFound: '사진에서 QR 코드를 찾지 못했습니다.',
+  LangQrReading: '읽는 중…',
+  msgQrNotKept: '읽은 내용을 저장하지 못했습니다.',
+  msgComingSoon: '준비 중입니다.',
+  msgStoreNotKept: '이 브라우저는 지갑 데이터를 저장할 수 없습니다. 페이지를 닫으면 계정이 사라집니다.',
+  LangCannotStart: '지갑을 시작할 수 없습니다',
+  msgAskOperator: '앱과 함께 제공되는 설정 파일을 확인하도록 운영자에게 문의하십시오.',
+  LangGoManual: '메뉴얼 이동하기',
+  LangManual: '메뉴얼',
 };
