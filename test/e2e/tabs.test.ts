@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../src/core/config';
 import { makeSealer, normzPinLen } from '../../src/core/seal';
+import { kor } from '../../src/locales/kor';
 import { serveTestApp } from './appServer';
 import { launchBrowser, phoneContext } from './browser';
 import { freshDashboard, PIN, typePin } from './walletSeed';
@@ -178,6 +179,60 @@ describe('two tabs of one wallet', () => {
     await Promise.all([loop(a), loop(b)]);
     const store = await dump(a);
     expect(Object.keys(JSON.parse(store.jAccts))).toHaveLength(40);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe('a damaged account table', () => {
+  async function importKey(page: Page, privateKey: string): Promise<string[]> {
+    await tap(page, 'section[data-screen="dashboard"] #btnImport');
+    await page.waitForSelector('section[data-screen="importDashboardLowSecu"] #rdoPrvk');
+    await page.check('#rdoPrvk');
+    await page.fill('#rxAddr', privateKey);
+    const before = await page.evaluate(() => document.querySelectorAll('.toast').length);
+    await tap(page, 'section[data-screen="importDashboardLowSecu"] #btnImport');
+    await page.waitForFunction((n) => document.querySelectorAll('.toast').length > n || !!document.querySelector('section[data-screen="dashboard"]'), before);
+    return page.$$eval('.toast', (ts) => ts.map((t) => t.textContent ?? ''));
+  }
+
+  it('is kept and named; importing is refused until a new table is started, and the other account survives', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await newTab(ctx);
+    await freshDashboard(page, app.url);
+    const [first, second] = [Wallet.createRandom(), Wallet.createRandom()];
+    for (const w of [first, second]) {
+      await importKey(page, w.privateKey);
+      await page.waitForSelector('section[data-screen="dashboard"] #btnCreate');
+    }
+    const table = (await dump(page)).jAccts;
+    expect(Object.keys(JSON.parse(table))).toEqual([first.address, second.address]);
+    const damaged = table.slice(0, -7);
+    await page.evaluate((t) => localStorage.setItem('jAccts', t), damaged);
+
+    // Importing the first account again must not leave a table of that one alone.
+    const notices = await importKey(page, first.privateKey);
+    expect(notices.at(-1)).toBe(kor.msgAcctsDamaged);
+    expect((await dump(page)).jAccts).toBe(damaged);
+
+    await page.click('#btnBack');
+    await tap(page, 'section[data-screen="dashboard"] #btnAccts');
+    await page.waitForSelector('section[data-screen="accts"] #tabAcctsDamaged:not([hidden])');
+    expect(await page.textContent('#txtAcctsDamaged')).toBe(kor.msgAcctsDamaged);
+    expect(JSON.parse((await dump(page)).jAcctsBad)).toEqual([damaged]);
+
+    await tap(page, '#btnAcctsAfresh');
+    await page.click('dialog button[data-value="yes"]');
+    await page.waitForSelector('section[data-screen="accts"] #tabNoAccts:not([hidden])');
+    await page.click('#btnNoAcctsOk');
+    await page.waitForSelector('section[data-screen="dashboard"] #btnCreate');
+    await importKey(page, first.privateKey);
+    await page.waitForSelector('section[data-screen="dashboard"] #btnCreate');
+    const after = await dump(page);
+    expect(Object.keys(JSON.parse(after.jAccts))).toEqual([first.address]);
+    // The second account's record is still there, in the kept copy, sealed as it was.
+    expect(JSON.parse(after.jAcctsBad)).toEqual([damaged]);
+    expect(damaged).toContain(second.address);
     expect(errors).toEqual([]);
     await ctx.close();
   });
