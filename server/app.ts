@@ -42,6 +42,8 @@ export interface HistoryServiceOptions {
   tokens?: string[];
   /** Unix seconds now, for the ages in transaction details. */
   now?: () => number;
+  /** Longest pause of the indexer between tries while the node fails (default 5 s). */
+  maxBackoffMs?: number;
   /** Where log lines (JSON, one per line) go instead of standard output. */
   logStream?: { write(line: string): void };
 }
@@ -56,7 +58,7 @@ export interface HistoryService {
 }
 
 export async function startHistoryService(o: HistoryServiceOptions): Promise<HistoryService> {
-  const given = Object.fromEntries(Object.entries(o).filter(([k, v]) => v !== undefined && k !== 'now' && k !== 'logStream'));
+  const given = Object.fromEntries(Object.entries(o).filter(([k, v]) => v !== undefined && k !== 'now' && k !== 'logStream' && k !== 'maxBackoffMs'));
   const c: HistoryConfig = validateConfig({ ...defaultConfig, rpcUrl: '', ...given } as HistoryConfig);
   const store = openDatabase(c.db);
   const stopRpc = new AbortController();
@@ -117,6 +119,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
           tokens,
           maxReorg: c.maxReorg,
           writer,
+          maxBackoffMs: o.maxBackoffMs,
           log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
         }).catch(async (err: unknown) => {
           await writer?.close();
