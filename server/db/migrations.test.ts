@@ -85,7 +85,7 @@ for (const backend of backends) {
         expect(await dumpRows(svc.db)).toEqual(want.rows);
         expect(await pagesOf(svc)).toEqual(want.pages);
         const names = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(svc.db);
-        expect(names.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_legs']);
+        expect(names.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_legs', '0003_unchecked_rows']);
         await svc.close();
 
         // Without the token listed, its transfers make no rows; listed again, they are back.

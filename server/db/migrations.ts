@@ -2,6 +2,7 @@
 // amounts and block numbers differ between the two databases.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Backend } from './connect';
+import { uncheckedRows } from './uncheckedRows';
 
 function initial(backend: Backend): Migration {
   const amount = backend === 'postgres' ? sql`numeric(78, 0)` : sql`text`;
@@ -153,7 +154,7 @@ function legs(backend: Backend): Migration {
 export function migrationProvider(backend: Backend): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(backend), '0002_legs': legs(backend) };
+      return { '0001_initial': initial(backend), '0002_legs': legs(backend), '0003_unchecked_rows': uncheckedRows(backend) };
     },
   };
 }
