@@ -4,7 +4,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', 'cache/', 'artifacts/', '**/*.cjs', '**/*.js', '**/*.mjs'] },
+  {
+    ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', 'cache/', 'artifacts/', 'tmp/', '**/*.cjs', '**/*.js', '**/*.mjs', '**/*.mts'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -48,7 +48,7 @@ function startNodeProcess(): Promise<{ url: string; proc: ChildProcess }> {
   );
   return new Promise((ok, fail) => {
     let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
+    proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /NODE (\S+)/.exec(out);
       if (m) ok({ url: m[1], proc });

@@ -6,7 +6,7 @@ import { NODE_KINDS, startDevnet, PortInUseError, type Devnet } from './node';
 import { devRpc } from './rpc';
 
 const erc20 = new Interface(['function balanceOf(address) view returns (uint256)', 'function decimals() view returns (uint8)', 'function name() view returns (string)', 'function symbol() view returns (string)']);
-const call = async (url: string, to: string, fn: string, args: unknown[] = []) =>
+const call = async (url: string, to: string, fn: string, args: unknown[] = []): Promise<unknown> =>
   erc20.decodeFunctionResult(fn, await devRpc<string>(url, 'eth_call', [{ to, data: erc20.encodeFunctionData(fn, args) }, 'latest']))[0];
 
 describe.each(NODE_KINDS)('on %s', (kind) => {

@@ -104,13 +104,15 @@ export async function startDevnet(o: DevnetOptions = {}): Promise<Devnet> {
   }
   const hre = loadHre();
   const { createProvider } = require('hardhat/internal/core/providers/construction') as {
-    createProvider(config: unknown, networkName: string): Promise<unknown>;
+    createProvider: (config: unknown, networkName: string) => Promise<unknown>;
   };
   const base = hre.config;
   const config = { ...base, networks: { ...base.networks, hardhat: { ...base.networks.hardhat, chainId } } };
   const provider = await createProvider(config, 'hardhat');
 
-  let { server, port } = await listenOn(hre, provider, host, o.port ?? DEVNET_DEFAULT_PORT);
+  const first = await listenOn(hre, provider, host, o.port ?? DEVNET_DEFAULT_PORT);
+  let server = first.server;
+  const port = first.port;
   let running = true;
   let closed = false;
   return {

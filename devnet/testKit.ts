@@ -58,7 +58,7 @@ export function countingFetch(): typeof fetch & { calls: string[] } {
   const calls: string[] = [];
   const f = ((input: RequestInfo | URL, init?: RequestInit) => {
     try {
-      calls.push((JSON.parse(String(init?.body)) as { method: string }).method);
+      calls.push((JSON.parse(typeof init?.body === 'string' ? init.body : '') as { method: string }).method);
     } catch {
       calls.push('?');
     }
@@ -79,7 +79,7 @@ export async function misbehavingProxy(target: string) {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    const answer = async () => {
       const body = Buffer.concat(chunks).toString('utf8');
       const method = (JSON.parse(body) as { method: string }).method;
       const forward = async () => {
@@ -88,7 +88,9 @@ export async function misbehavingProxy(target: string) {
       };
       if (tamper) return void (await tamper(method, forward, res));
       res.writeHead(200, { 'content-type': 'application/json' }).end(await forward());
-    });
+    };
+    // A broken forward (the node gone) answers 502 instead of leaving the request hanging unseen.
+    req.on('end', () => void answer().catch(() => res.headersSent || res.writeHead(502).end()));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const addr = server.address() as { port: number };

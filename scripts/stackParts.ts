@@ -78,7 +78,7 @@ export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv): StackPor
     }
     const max = o.key === 'chainId' ? Number.MAX_SAFE_INTEGER : 65535;
     if (!/^\d+$/.test(text) || Number(text) > max) throw new UsageError(`${o.flag} (${o.env}) must be a whole number from 0 to ${max}`);
-    out[o.key] = Number(text) as never;
+    out[o.key] = Number(text);
   }
   return out;
 }

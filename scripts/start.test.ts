@@ -10,8 +10,8 @@ function run(args: string[]): { child: ChildProcess; out: () => string; exited: 
   // Its own process group, so the test can signal it as a terminal's Ctrl-C does and then look for leftovers. Run as
   // the start script runs it: TypeScript loaded in the same process, with no wrapper process that relays signals.
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'start.ts'), ...args], { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
   return { child, out: () => out, exited };
 }

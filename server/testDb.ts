@@ -23,7 +23,7 @@ function withDatabase(url: string, name: string): string {
 }
 
 export const backends: TestBackend[] = [
-  { name: 'sqlite', create: async () => 'sqlite::memory:', dropAll: async () => {} },
+  { name: 'sqlite', create: () => Promise.resolve('sqlite::memory:'), dropAll: () => Promise.resolve() },
   (() => {
     const made: string[] = [];
     return {

@@ -21,7 +21,7 @@ function plain(v: ExcelJS.CellValue): unknown {
   if (v instanceof Date) return dateText(v);
   if (typeof v === 'object') {
     if ('richText' in v) return v.richText.map((t) => t.text).join('');
-    if ('result' in v) return plain(v.result as ExcelJS.CellValue);
+    if ('result' in v) return plain(v.result);
     if ('text' in v) return v.text;
     if ('error' in v) return v.error;
   }

@@ -103,7 +103,7 @@ describe('accounts on the local stack', () => {
     await download.saveAs(path);
     keystoreText = readFileSync(path, 'utf8');
     expect(download.suggestedFilename()).toMatch(new RegExp(`^UTC--.+--${created.address.slice(2).toLowerCase()}$`));
-    const ks = JSON.parse(keystoreText);
+    const ks = JSON.parse(keystoreText) as { crypto: { kdfparams: unknown } };
     expect(Object.keys(ks)).toEqual(['address', 'id', 'version', 'crypto']);
     expect(ks.crypto.kdfparams).toMatchObject({ n: 131072, r: 8, p: 1, dklen: 32 });
 

@@ -30,7 +30,7 @@ const dir = keep ?? mkdtempSync(join(tmpdir(), 'novu-hist-'));
 async function serviceGet(path: string): Promise<{ dataInfo: Record<string, unknown>; dataList: Record<string, unknown>[] }> {
   const r = await fetch(`${stack.historyUrl}${path}`);
   expect(r.status).toBe(200);
-  return r.json();
+  return (await r.json()) as { dataInfo: Record<string, unknown>; dataList: Record<string, unknown>[] };
 }
 
 /** The service indexes behind the chain; wait until it knows the transaction. */

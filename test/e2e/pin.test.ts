@@ -44,7 +44,7 @@ describe('PIN in Chromium', () => {
 
     await type(page, '1357');
     await page.waitForSelector('section[data-screen="portal"] #portal0');
-    const stored = JSON.parse(await dump(page));
+    const stored = JSON.parse(await dump(page)) as Record<string, string>;
     expect(stored).toMatchObject({ cipH: sha3hex('13571357'), logdin: 'd', pgLast: 'portal' });
     expect(stored.accId).toMatch(/^[A-Za-z0-9]{8}$/);
 
@@ -61,7 +61,7 @@ describe('PIN in Chromium', () => {
 
     await type(page, '1357');
     await page.waitForSelector('section[data-screen="portal"] #portal0');
-    expect(JSON.parse(await dump(page)).logdin).toBe('d');
+    expect((JSON.parse(await dump(page)) as Record<string, string>).logdin).toBe('d');
     expect(errors).toEqual([]);
     await ctx.close();
   });
@@ -90,7 +90,7 @@ describe('PIN in Chromium', () => {
     await type(page, '9753');
     await page.waitForSelector('section[data-screen="portal"] #portal0');
     await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent === '핀이 재설정되었습니다!'));
-    const stored = JSON.parse(await dump(page));
+    const stored = JSON.parse(await dump(page)) as Record<string, string>;
     expect(stored).toMatchObject({ jAccts: '{not json', prv: 'zz-not-hex', prvS: 'xyz', langCur: 'Xyz', logdin: 'd', cipH: sha3hex('97539753'), accId: 'Qw3Er5Ty' });
     expect(errors).toEqual([]);
     await ctx.close();

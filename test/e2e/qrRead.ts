@@ -18,7 +18,7 @@ let ready: Promise<unknown> | null = null;
 function zxing(): Promise<unknown> {
   ready ??= Promise.resolve(
     prepareZXingModule({
-      overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer as ArrayBuffer },
+      overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer },
       fireImmediately: true,
     }),
   );

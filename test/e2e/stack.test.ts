@@ -16,7 +16,7 @@ describe('local stack', () => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(stack.appUrl);
-      const config = await page.evaluate(async () => (await fetch('./config.json')).json());
+      const config = await page.evaluate(async () => (await (await fetch('./config.json')).json()) as unknown);
       expect(config).toMatchObject({ rpcUrl: stack.rpcUrl, chainId: 7764, tokenAddress: stack.deployment.tokenAddress });
       // The page's own policy lets it talk to the node.
       const chainId = await page.evaluate(async (url) => {

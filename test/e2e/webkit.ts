@@ -149,22 +149,22 @@ export class WebKitPage {
 
   /** Runs a self-contained function in the page with JSON arguments and returns its JSON result. */
   evaluate<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
-    return this.cmd('POST', '/execute/sync', { script: body(fn as never), args });
+    return this.cmd('POST', '/execute/sync', { script: body(fn), args });
   }
 
   /** Waits until the function returns something truthy in the page, and returns that. */
   async waitForFunction<A extends unknown[], R>(fn: (...args: A) => R, args: A, o: WaitOptions = {}): Promise<Awaited<R>> {
     const until = Date.now() + (o.timeout ?? 30_000);
-    let last: unknown;
+    let last: Error | null = null;
     for (;;) {
       try {
         const v = await this.evaluate(fn, ...args);
         if (v) return v;
       } catch (err) {
         // The page may be between two documents (a reload); ask again.
-        last = err;
+        last = err instanceof Error ? err : new Error('page not ready');
       }
-      if (Date.now() > until) throw new Error(`timed out waiting for ${fn.toString().slice(0, 160)}${last ? ` (${String(last)})` : ''}`);
+      if (Date.now() > until) throw new Error(`timed out waiting for ${fn.toString().slice(0, 160)}${last ? ` (${last.message})` : ''}`);
       await sleep(50);
     }
   }
@@ -235,7 +235,7 @@ export class WebKitPage {
   }
 
   inputValue(selector: string): Promise<string> {
-    return this.evaluate((sel: string) => (document.querySelector(sel) as HTMLInputElement | null)?.value ?? '', selector);
+    return this.evaluate((sel: string) => document.querySelector<HTMLInputElement>(sel)?.value ?? '', selector);
   }
 
   storeGet(key: string): Promise<string | null> {
