@@ -4,7 +4,6 @@ import { screenHeader } from '../core/header';
 import { t } from '../locales/lang';
 import { icon as makeIcon } from '../core/icons';
 import { checkPin, unlockWith } from './checkPin';
-import { fingerprintOffered, fingerprintRecord, unlockByFingerprint } from './fingerprint';
 import { makePinPad } from './pinPad';
 import { markStore } from '../core/marks';
 import { offerWayOut, nothingOpens } from './deadEnd';
@@ -84,19 +83,22 @@ export default function mount(ctx: ScreenCtx): void {
   }
 
   // Fingerprint first where it is turned on and the browser can still do it; the PIN pad stays below for a failed
-  // or cancelled check.
-  if (fingerprintRecord(ctx)) {
+  // or cancelled check. Its code loads only for a wallet that has it turned on, so no one else waits for it.
+  if (store.get('fpWrap') !== null) void import('./fingerprint').then(offerFingerprint, () => undefined);
+
+  function offerFingerprint(fp: typeof import('./fingerprint')): void {
+    if (ctx.signal.aborted || !fp.fingerprintRecord(ctx)) return;
     const fpBtn = h(doc, 'button', { id: 'btnUnlockFp', type: 'button', class: 'btn outline fp-unlock', hidden: true, onclick: () => void onFingerprint() },
       makeIcon(doc, 'fingerprint'), h(doc, 'span', { 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')));
     padSlot.before(fpBtn);
-    void fingerprintOffered(ctx).then((yes) => {
+    void fp.fingerprintOffered(ctx).then((yes) => {
       if (yes && !ctx.signal.aborted) fpBtn.hidden = false;
     });
     let checking = false;
     const onFingerprint = async () => {
       if (done || checking) return;
       checking = true;
-      const r = await unlockByFingerprint(ctx, ctx.signal);
+      const r = await fp.unlockByFingerprint(ctx, ctx.signal);
       checking = false;
       if (ctx.signal.aborted || done) return;
       if (r.ok) {

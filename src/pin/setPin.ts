@@ -4,7 +4,6 @@ import { screenHeader } from '../core/header';
 import { makeid, normzPinLen, sha3hex } from '../core/seal';
 import { storeTxn } from '../core/store';
 import { initLang, t } from '../locales/lang';
-import { removeFingerprint, rewrapAfterPinChange } from './fingerprint';
 import { markStore } from '../core/marks';
 import { makePinPad } from './pinPad';
 import { resealAll } from './resealAll';
@@ -111,7 +110,7 @@ export default function mount(ctx: ScreenCtx): void {
    */
   function followPinChange(reset: boolean, newKey: string): void {
     if (store.get('fpWrap') === null) return;
-    const still = reset ? rewrapAfterPinChange(ctx, newKey) : removeFingerprint(ctx).then(() => false);
+    const still = import('./fingerprint').then((fp) => (reset ? fp.rewrapAfterPinChange(ctx, newKey) : fp.removeFingerprint(ctx).then(() => false)));
     still.then(
       (on) => {
         if (!on) ctx.host.Andro.showToast(t(ctx, 'fpStale'));
