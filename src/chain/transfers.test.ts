@@ -7,6 +7,7 @@ import { txSendEthGasLimDef } from '../core/config';
 import { openChainClient } from './rpc';
 import { gasProbe, resendPending, sendEth, sendTok, settlePending, type SendParams } from './transfers';
 import { NODE_KINDS } from '../../devnet/node';
+import { waitReceipt } from '../../devnet/deploy';
 
 const E18 = 10n ** 18n;
 describe.each(NODE_KINDS)('on %s', (node) => {
@@ -31,7 +32,13 @@ interface MinedTx {
   hash: string;
 }
 const minedTx = (hash: string) => chain.rpc<MinedTx>('eth_getTransactionByHash', [hash]);
-const receipt = (hash: string) => chain.rpc<{ status: string; logs: { address: string; topics: string[]; data: string }[] }>('eth_getTransactionReceipt', [hash]);
+type Receipt = { status: string; logs: { address: string; topics: string[]; data: string }[] };
+// anvil answers a submission before the block holding it exists: wait for the receipt instead of asking once.
+async function receipt(hash: string): Promise<Receipt> {
+  const r = await waitReceipt<Receipt>(chain.node.url, hash);
+  if (!r) throw new Error(`no receipt for ${hash}`);
+  return r;
+}
 
 function params(o: Partial<SendParams> & { recipient: string; amount: string }): SendParams & { notices: number } {
   const p = { gas: '256080', note: '', gasLimit: 256_080n, notices: 0, onSending: () => void p.notices++, ...o };
