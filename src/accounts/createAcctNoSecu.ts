@@ -28,15 +28,17 @@ export default async function mount(ctx: ScreenCtx): Promise<void> {
           : h(d, 'textarea', { id: field, rows: 2, readonly: true, autocomplete: 'off', spellcheck: 'false', class: 'mono' }),
         grid ? h(d, 'div', { id: 'mnemoWords', class: 'mnemo-slot', role: 'group', 'aria-labelledby': `${field}Label` }) : null,
         h(d, 'button', { type: 'button', class: 'cp iconbtn', id: btn, 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy') }, icon(d, 'copy'))));
-  const warn = (a: string, b: string) => h(d, 'div', { class: 'warn' }, icon(d, 'warning', 'ico arrow'), h(d, 'div', {}, h(d, 'div', {}, a), h(d, 'div', {}, b)));
+  // Each line of the warning is a table text (data-lk); the Korean one stands until the language is applied.
+  const line = (tag: 'div' | 'strong' | 'h2', key: string, text: string) => h(d, tag, { 'data-lk': key }, text);
+  const warn = (ka: string, a: string, kb: string, b: string) =>
+    h(d, 'div', { class: 'warn' }, icon(d, 'warning', 'ico arrow'), h(d, 'div', {}, line('div', ka, a), line('div', kb, b)));
 
-  // The warning is a fixed Korean text of this screen, whatever the language setting.
   const manual = popup(d, 'ManualPopUp', {},
-    h(d, 'h2', {}, '계정 생성하기'),
-    h(d, 'div', {}, h(d, 'strong', {}, '계정 생성하기에 앞서'), h(d, 'div', {}, '다음 사항을 숙지해 주시기 바랍니다.')),
-    warn('Private Key를 분실할 경우 복구할 방법이 없으므로,', '백업에 각별히 유념해 주시기 바랍니다.'),
-    warn('Private Key는 변경 할 수 없으며, 유출될 경우', '제3자로부터 보호할 방법이 없습니다.'),
-    h(d, 'div', { class: 'fine' }, h(d, 'div', {}, '* NOVU 매뉴얼은 설정 > 매뉴얼에서'), h(d, 'div', {}, '언제든지 확인 가능합니다.')),
+    line('h2', 'LangCrtTitle', '계정 생성하기'),
+    h(d, 'div', {}, line('strong', 'LangCrtBefore', '계정 생성하기에 앞서'), line('div', 'LangCrtRead', '다음 사항을 숙지해 주시기 바랍니다.')),
+    warn('LangCrtLost0', 'Private Key를 분실할 경우 복구할 방법이 없으므로,', 'LangCrtLost1', '백업에 각별히 유념해 주시기 바랍니다.'),
+    warn('LangCrtLeak0', 'Private Key는 변경 할 수 없으며, 유출될 경우', 'LangCrtLeak1', '제3자로부터 보호할 방법이 없습니다.'),
+    h(d, 'div', { class: 'fine' }, line('div', 'LangCrtFine0', '* NOVU 매뉴얼은 설정 > 매뉴얼에서'), line('div', 'LangCrtFine1', '언제든지 확인 가능합니다.')),
     h(d, 'button', { type: 'button', class: 'btn', id: 'btnManualOk', 'data-close': '', 'data-lk': 'LangOk' }, '확인'),
   );
 

@@ -289,4 +289,15 @@ export const chi: Readonly<Record<string, string>> = {
   msgAskOperator: '請聯絡營運者檢查與應用程式一同提供的設定檔。',
   LangGoManual: '開啟使用手冊',
   LangManual: '使用手冊',
+
+  // The create screen's warning, line by line.
+  LangCrtTitle: '建立帳戶',
+  LangCrtBefore: '建立帳戶之前',
+  LangCrtRead: '請先了解以下事項。',
+  LangCrtLost0: '私鑰一旦遺失便無法復原，',
+  LangCrtLost1: '請務必妥善備份。',
+  LangCrtLeak0: '私鑰無法變更，一旦外洩，',
+  LangCrtLeak1: '便無法防止他人使用。',
+  LangCrtFine0: '* NOVU 使用手冊可隨時在',
+  LangCrtFine1: '設定 > 使用手冊 中查看。',
 };

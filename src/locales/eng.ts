@@ -291,4 +291,15 @@ export const eng: Readonly<Record<string, string>> = {
   msgAskOperator: 'Ask the operator to check the settings file served beside the app.',
   LangGoManual: 'Open the manual',
   LangManual: 'Manual',
+
+  // The create screen's warning, line by line.
+  LangCrtTitle: 'Create an account',
+  LangCrtBefore: 'Before you create an account',
+  LangCrtRead: 'please take note of the following.',
+  LangCrtLost0: 'A lost private key cannot be recovered,',
+  LangCrtLost1: 'so take good care to back it up.',
+  LangCrtLeak0: 'A private key cannot be changed; once it leaks,',
+  LangCrtLeak1: 'nothing can protect the account from others.',
+  LangCrtFine0: '* The NOVU manual is always available',
+  LangCrtFine1: 'under Settings > Manual.',
 };

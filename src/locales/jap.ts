@@ -290,4 +290,15 @@ export const jap: Readonly<Record<string, string>> = {
   msgAskOperator: 'アプリと一緒に配信される設定ファイルを確認するよう運営者に依頼してください。',
   LangGoManual: 'マニュアルを開く',
   LangManual: 'マニュアル',
+
+  // The create screen's warning, line by line.
+  LangCrtTitle: 'アカウントの作成',
+  LangCrtBefore: 'アカウントを作成する前に',
+  LangCrtRead: '次の点をよくご確認ください。',
+  LangCrtLost0: '秘密鍵を紛失すると復元する方法がないため、',
+  LangCrtLost1: 'バックアップに十分ご注意ください。',
+  LangCrtLeak0: '秘密鍵は変更できず、漏れた場合は',
+  LangCrtLeak1: '第三者から守る方法がありません。',
+  LangCrtFine0: '* NOVU のマニュアルは 設定 > マニュアル で',
+  LangCrtFine1: 'いつでも確認できます。',
 };

@@ -290,4 +290,15 @@ export const kor: Readonly<Record<string, string>> = {
   msgAskOperator: '앱과 함께 제공되는 설정 파일을 확인하도록 운영자에게 문의하십시오.',
   LangGoManual: '메뉴얼 이동하기',
   LangManual: '메뉴얼',
+
+  // The create screen's warning, line by line.
+  LangCrtTitle: '계정 생성하기',
+  LangCrtBefore: '계정 생성하기에 앞서',
+  LangCrtRead: '다음 사항을 숙지해 주시기 바랍니다.',
+  LangCrtLost0: 'Private Key를 분실할 경우 복구할 방법이 없으므로,',
+  LangCrtLost1: '백업에 각별히 유념해 주시기 바랍니다.',
+  LangCrtLeak0: 'Private Key는 변경 할 수 없으며, 유출될 경우',
+  LangCrtLeak1: '제3자로부터 보호할 방법이 없습니다.',
+  LangCrtFine0: '* NOVU 매뉴얼은 설정 > 매뉴얼에서',
+  LangCrtFine1: '언제든지 확인 가능합니다.',
 };
