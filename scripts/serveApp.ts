@@ -109,7 +109,7 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
     }
     return p;
   };
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => void (async () => {
     const headers: Record<string, string> = {
       'Content-Security-Policy': csp,
       'X-Content-Type-Options': 'nosniff',
@@ -169,7 +169,7 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
     } catch {
       res.writeHead(404, { ...headers, 'Content-Type': types['.txt'] }).end('not found');
     }
-  });
+  })());
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(o.port, o.host ?? '127.0.0.1', () => ok());

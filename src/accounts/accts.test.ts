@@ -183,7 +183,7 @@ describe('deleting', () => {
     for (const a of del) s.tickBox(a);
     s.ctx.el.querySelector<HTMLElement>('#btnClearAccts')!.click();
     await s.answer('yes');
-    expect(Object.keys(JSON.parse(s.deps.store.get('jAccts')!))).toEqual(left);
+    expect(Object.keys((JSON.parse(s.deps.store.get('jAccts')!) as Record<string, Record<string, string>>))).toEqual(left);
     expect(s.deps.store.dump()).toMatchObject({ ...slotsOf(nowActive), prvSUnnormd: 'u', prvSNormd: 'n' });
     expect(s.deps.moves).toEqual([{ screen: 'accts', arg: undefined }]);
   });

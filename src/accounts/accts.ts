@@ -56,7 +56,7 @@ export default async function mount(ctx: ScreenCtx): Promise<void> {
     byId(ctx.el, 'txtAcctsDamaged').textContent = t(ctx, 'msgAcctsDamaged');
     const afresh = byId<HTMLButtonElement>(ctx.el, 'btnAcctsAfresh');
     afresh.textContent = t(ctx, 'LangAcctsAfresh');
-    afresh.addEventListener('click', async () => {
+    afresh.addEventListener('click', () => void (async () => {
       const yes = await confirmYesNo(d, t(ctx, 'msgAcctsAfreshConfirm'), t(ctx, 'LangOk'), t(ctx, 'Cancel'));
       if (!yes || ctx.signal.aborted) return;
       try {
@@ -66,7 +66,7 @@ export default async function mount(ctx: ScreenCtx): Promise<void> {
         return;
       }
       ctx.nav.go('accts');
-    });
+    })());
     // Kept aside at once, whatever the user does next.
     try {
       await storeTxn(ctx, (s) => keepDamaged(s, 'jAccts', acctsBackupKey));
@@ -152,7 +152,7 @@ export default async function mount(ctx: ScreenCtx): Promise<void> {
   };
   await fillTab();
 
-  byId(ctx.el, 'btnClearAccts').addEventListener('click', async () => {
+  byId(ctx.el, 'btnClearAccts').addEventListener('click', () => void (async () => {
     const boxes = rowBoxes();
     const ticked = boxes.filter((b) => b.checked).map((b) => b.value);
     if (ticked.length === 0) {
@@ -168,5 +168,5 @@ export default async function mount(ctx: ScreenCtx): Promise<void> {
       return;
     }
     ctx.nav.go('accts');
-  });
+  })());
 }

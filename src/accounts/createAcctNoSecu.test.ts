@@ -64,7 +64,7 @@ describe('create account', () => {
     expect(grid).toEqual(mnemo.split(' ').map((w, i) => `${i + 1}${w}`));
     expect(ctx.el.querySelector('#btnOk')!.classList.contains('outline')).toBe(false);
 
-    const rec = JSON.parse(st.get('jAccts')!)[addr];
+    const rec = (JSON.parse(st.get('jAccts')!) as Record<string, Record<string, string>>)[addr];
     const sealedKey = st.get('prv');
     expect([st.get('prvS'), st.get('prvSUnnormd'), rec.prvEncd, rec.prv]).toEqual([sealedKey, sealedKey, sealedKey, sealedKey]);
     expect(unseal(sealedKey)).toBe(key);
@@ -93,7 +93,7 @@ describe('create account', () => {
     const second = await create({ jAccts: first.deps.store.get('jAccts')! });
     const a2 = second.deps.store.get('acctAddr')!;
     expect(a2).not.toBe(a1);
-    expect(Object.keys(JSON.parse(second.deps.store.get('jAccts')!))).toEqual([a1, a2]);
+    expect(Object.keys((JSON.parse(second.deps.store.get('jAccts')!) as Record<string, Record<string, string>>))).toEqual([a1, a2]);
   });
 
   it('keeps the new account when left before the values appear, and then never fills them', async () => {

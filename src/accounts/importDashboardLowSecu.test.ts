@@ -44,7 +44,7 @@ async function open(deps: ReturnType<typeof setup>) {
   return { ctx, $, pick, type, importNow, finished };
 }
 const unseal = (v: string | null) => decCip(UNLOCK, v ?? '');
-const record = (deps: ReturnType<typeof setup>, addr: string) => JSON.parse(deps.store.get('jAccts')!)[addr];
+const record = (deps: ReturnType<typeof setup>, addr: string) => (JSON.parse(deps.store.get('jAccts')!) as Record<string, Record<string, string>>)[addr];
 
 describe('private key import', () => {
   it.each([
@@ -102,7 +102,7 @@ describe('private key import', () => {
     await s.importNow();
     expect(record(deps, addr).mnemoEncd).toBe('');
     expect(deps.store.get('mnemoS')).toBeNull();
-    expect(Object.keys(JSON.parse(deps.store.get('jAccts')!))).toEqual([addr]);
+    expect(Object.keys((JSON.parse(deps.store.get('jAccts')!) as Record<string, Record<string, string>>))).toEqual([addr]);
   });
 
   it('puts every key back and says so when the store is full midway', async () => {

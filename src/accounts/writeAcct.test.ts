@@ -21,7 +21,7 @@ describe('writeAcct', () => {
     await Promise.all(
       Array.from({ length: 40 }, (_, i) => writeAcct(i % 2 ? a : b, addr(i + 1), [['acctAddr', addr(i + 1)], ['jAccts', rec(String(i))]])),
     );
-    expect(Object.keys(JSON.parse(a.store.get('jAccts')!)).sort()).toEqual(Array.from({ length: 40 }, (_, i) => addr(i + 1)).sort());
+    expect(Object.keys((JSON.parse(a.store.get('jAccts')!) as Record<string, Record<string, string>>)).sort()).toEqual(Array.from({ length: 40 }, (_, i) => addr(i + 1)).sort());
   });
 
   it('a damaged table refuses the write, is kept aside, and takes writes again once started afresh', async () => {
@@ -34,7 +34,7 @@ describe('writeAcct', () => {
 
     await startAcctsAfresh(t);
     await add();
-    expect(Object.keys(JSON.parse(t.store.get('jAccts')!))).toEqual([addr(2)]);
+    expect(Object.keys((JSON.parse(t.store.get('jAccts')!) as Record<string, Record<string, string>>))).toEqual([addr(2)]);
     expect(t.store.get('jAcctsBad')).toBe(JSON.stringify([damaged]));
   });
 

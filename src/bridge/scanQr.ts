@@ -168,7 +168,7 @@ export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<voi
     return g.getImageData(0, 0, canvas.width, canvas.height);
   };
 
-  file.addEventListener('change', async () => {
+  file.addEventListener('change', () => void (async () => {
     const f = file.files?.[0];
     file.value = '';
     if (!f) return;
@@ -185,7 +185,7 @@ export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<voi
     if (finished) return;
     if (text !== null) deliver(text);
     else status.textContent = tx.notFound;
-  });
+  })());
 
   const noCamera = () => {
     video.hidden = true;

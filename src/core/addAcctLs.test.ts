@@ -17,7 +17,7 @@ describe('addAcctLs', () => {
     addAcctLs({ store }, B, rec('b'));
     addAcctLs({ store }, C, rec('c'));
     addAcctLs({ store }, B, rec('b2'));
-    const table = JSON.parse(store.get('jAccts')!);
+    const table = (JSON.parse(store.get('jAccts')!) as Record<string, Record<string, string>>);
     expect(Object.keys(table)).toEqual([A, B, C]);
     expect(table[B]).toEqual(rec('b2'));
   });
@@ -33,7 +33,7 @@ describe('addAcctLs', () => {
   it('starts from an empty table when the stored text is empty', () => {
     const store = memStore({ jAccts: '' });
     addAcctLs({ store }, A, rec('a'));
-    expect(Object.keys(JSON.parse(store.get('jAccts')!))).toEqual([A]);
+    expect(Object.keys((JSON.parse(store.get('jAccts')!) as Record<string, Record<string, string>>))).toEqual([A]);
   });
 
   it.each([

@@ -36,18 +36,18 @@ function keyBytes(passphrase: string): Uint8Array {
 /** The sealing operations, all from one initial counter block (the `sealCounter` setting). */
 export interface Sealer {
   /** Seals a text under a passphrase: AES-CTR from the counter block, lowercase hex out. */
-  encTxt(passphrase: string, text: string): string;
+  encTxt: (passphrase: string, text: string) => string;
   /** Opens a sealed text. Any byte sequence gives a text (there is no integrity check); non-hex input fails. */
-  decCip(passphrase: string, sealed: string): string;
+  decCip: (passphrase: string, sealed: string) => string;
   /**
    * Moves a sealed text from one passphrase to another byte for byte, without reading it as text in between, so
    * nothing is lost even when the bytes are not valid UTF-8. Same failures as decCip and encTxt.
    */
-  resealHex(oldPassphrase: string, newPassphrase: string, sealed: string): string;
+  resealHex: (oldPassphrase: string, newPassphrase: string, sealed: string) => string;
   /** The unlock key: `accId` sealed under the normalized PIN (16 hex digits). */
-  deriveUnlockKey(normalizedPin: string, accId: string): string;
+  deriveUnlockKey: (normalizedPin: string, accId: string) => string;
   /** Tries the first sealed key, then the second; (true, key) for the first that opens to a private-key text. */
-  authenticatePrv(passphrase: string, sealed1: string, sealed2: string): [boolean, string];
+  authenticatePrv: (passphrase: string, sealed1: string, sealed2: string) => [boolean, string];
 }
 
 // ignoreBOM keeps a leading U+FEFF of the sealed text instead of silently dropping it.

@@ -5,9 +5,9 @@ import type { StoreKey } from './storeKeys';
 
 /** The persistent text map the whole app keeps its state in. Writes are immediate; a refused write throws. */
 export interface Store {
-  get(key: StoreKey): string | null;
-  set(key: StoreKey, value: string): void;
-  remove(key: StoreKey): void;
+  get: (key: StoreKey) => string | null;
+  set: (key: StoreKey, value: string) => void;
+  remove: (key: StoreKey) => void;
 }
 
 /** A write the storage refused (full, or disabled by the browser). */

@@ -22,15 +22,15 @@ export function fakeHistory(answer: (url: URL, n: number) => Reply): FakeHistory
     if ('hang' in r) {
       return new Promise<Response>((resolve, reject) => {
         signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-        held.push((next) => respond(next, signal).then(resolve, reject));
+        held.push((next) => void respond(next, signal).then(resolve, reject));
       });
     }
     const status = r.status ?? 200;
     const text = 'json' in r ? JSON.stringify(r.json) : r.text;
-    return Promise.resolve({ status, ok: status >= 200 && status < 300, text: async () => text } as Response);
+    return Promise.resolve({ status, ok: status >= 200 && status < 300, text: () => Promise.resolve(text) } as Response);
   };
   const f = ((input: string | URL | Request, init?: RequestInit) => {
-    const url = String(input);
+    const url = input instanceof Request ? input.url : input.toString();
     urls.push(url);
     return respond(answer(new URL(url), urls.length), init?.signal);
   }) as typeof fetch;

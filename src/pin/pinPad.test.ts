@@ -7,7 +7,7 @@ import { getCurEyeSt, makePinPad, setCurEyeSt } from './pinPad';
 function pad(store: Record<string, string> = {}, o: Partial<Parameters<typeof makePinPad>[1]> = {}) {
   const deps = testDeps({ store });
   const entered: string[] = [];
-  const p = makePinPad(deps, { prompt: 'langEnterPin', enterLabel: 'LangEnter', onEnter: (d) => entered.push(d), ...o });
+  const p = makePinPad(deps, { prompt: 'langEnterPin', enterLabel: 'LangEnter', onEnter: (d) => void entered.push(d), ...o });
   deps.root.append(p.el);
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => p.el.querySelector<T>(`#${id}`)!;
   const press = (...keys: string[]) => keys.forEach((k) => $(k === '<' ? 'numDel' : k === 'eye' ? 'btnShowHideRes' : k === 'enter' ? 'btnEnter' : `num${k}`).click());

@@ -40,7 +40,8 @@ export function makePinPad(
     promptLabel?: string;
     /** 'LangEnter' follows the language; null keeps the fixed text "Enter". */
     enterLabel: 'LangEnter' | null;
-    onEnter(digits: string): void;
+    /** May be async: the pad does not wait for it, and the handler keeps its own failures. */
+    onEnter(digits: string): void | Promise<void>;
   },
 ): PinPad {
   const doc = deps.doc;
@@ -86,7 +87,7 @@ export function makePinPad(
   };
   const submit = () => {
     if (digits.length !== pinDigits) return;
-    o.onEnter(digits);
+    void o.onEnter(digits);
   };
 
   const key = (d: string) => h(doc, 'button', { id: `num${d}`, type: 'button', class: 'key', onclick: () => press(d) }, d);

@@ -111,7 +111,7 @@ describe('set-PIN screen, reset', () => {
     expect(opened(after, newKey)).toEqual(opened(before as Record<string, string>, oldKey));
     expect(after.prv).not.toBe(before.prv);
     expect(after.mnemoS).toBeUndefined();
-    const recB = JSON.parse(after.jAccts)[B];
+    const recB = (JSON.parse(after.jAccts) as Record<string, Record<string, string>>)[B];
     expect([recB.mnemoEncd, recB.mnemoShad]).toEqual(['', '']);
     expect(Object.keys(JSON.parse(after.jAccts))).toEqual([A, B]);
     expect(after).toMatchObject({ accId, cipH: sha3hex('86428642'), logdin: 'd', prvSH: before.prvSH });
@@ -186,7 +186,7 @@ describe('set-PIN screen, reset', () => {
     const oldKey = keyOf('1234');
     const before = walletStore(oldKey);
     before.prvS = 'not-hex!';
-    const table = JSON.parse(before.jAccts!);
+    const table = (JSON.parse(before.jAccts!) as Record<string, Record<string, string>>);
     table[A].mnemoEncd = 'zz';
     before.jAccts = JSON.stringify(table);
     const { deps, type } = await open(before, oldKey);
@@ -194,7 +194,7 @@ describe('set-PIN screen, reset', () => {
     const after = deps.store.dump();
     expect(after.prvS).toBe('not-hex!');
     expect(JSON.parse(after.jAccts)[A].mnemoEncd).toBe('zz');
-    expect(decCip(keyOf('2468'), JSON.parse(after.jAccts)[A].prv)).toBe(prvA);
+    expect(decCip(keyOf('2468'), (JSON.parse(after.jAccts) as Record<string, Record<string, string>>)[A].prv)).toBe(prvA);
     expect(decCip(keyOf('2468'), after.prv)).toBe(prvB);
   });
 

@@ -62,7 +62,7 @@ export async function startFaultProxy(): Promise<FaultProxy> {
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    req.on('end', () => void (async () => {
       const body = Buffer.concat(chunks).toString('utf8');
       let msg: { id?: unknown; method?: string; params?: unknown[] };
       try {
@@ -86,7 +86,7 @@ export async function startFaultProxy(): Promise<FaultProxy> {
       } catch {
         answer(res, 502, '{}');
       }
-    });
+    })());
   });
   server.on('connection', (s: Socket) => {
     sockets.add(s);
