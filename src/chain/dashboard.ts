@@ -100,17 +100,19 @@ export default function mount(ctx: ScreenCtx): void {
   const reqNote = h(doc, 'p', { id: 'reqNote', class: 'warn', role: 'status' });
   reqAmount.addEventListener('input', () => drawRequest());
   reqUnit.addEventListener('change', () => drawRequest());
-  const p = (text: string, attrs: Record<string, string> = {}) => h(doc, 'p', attrs, text);
+  // A paragraph of table texts, one per line (data-lk fills each line; the Korean stands until then).
+  const lines = (attrs: Record<string, string>, ...ls: [key: string, text: string][]) =>
+    h(doc, 'p', attrs, ...ls.flatMap(([key, text], i) => [...(i > 0 ? [h(doc, 'br', {})] : []), h(doc, 'span', { 'data-lk': key }, text)]));
   const layer = makeLayer(doc,
     popup(doc, 'AddressQR', { 'data-la': 'Receive', 'aria-label': 'Receive' }, h(doc, 'div', { class: 'qrbox' }, qrCanvas), qrAddr,
       h(doc, 'label', { class: 'reqrow' }, h(doc, 'span', { 'data-lk': 'payReqAmount' }, t(ctx, 'payReqAmount')), h(doc, 'span', { class: 'reqfields' }, reqAmount, reqUnit)),
       reqNote),
     popup(doc, 'ManualPopUp', { class: 'popup firstrun' },
-      h(doc, 'h2', {}, '안내'),
-      p('NOVU에 오신 것을 환영합니다.'),
-      p('NOVU는 Halvane 및 토큰을 위한 안전한 저장소 입니다.\n사용전 메뉴얼을 충분히 숙지한 후 이용해주시기 바랍니다.', { class: 'pre' }),
+      h(doc, 'h2', { 'data-lk': 'LangFirstTitle' }, '안내'),
+      lines({}, ['LangFirstWelcome', 'NOVU에 오신 것을 환영합니다.']),
+      lines({}, ['LangFirstSafe', 'NOVU는 Halvane 및 토큰을 위한 안전한 저장소 입니다.'], ['LangFirstRead', '사용전 메뉴얼을 충분히 숙지한 후 이용해주시기 바랍니다.']),
       h(doc, 'button', { id: 'btnManual', type: 'button', class: 'btn outline', 'data-lk': 'LangGoManual', onclick: () => host.Andro2.startChrome(ctx.settings.manualUrl) }, '메뉴얼 이동하기'),
-      p('* NOVU에서는 사용자의 과실로 인한\n분실 및 유출에 대한 손해를 책임지지 않습니다.', { class: 'warn pre' }),
+      lines({ class: 'warn' }, ['LangFirstNoLiab0', '* NOVU에서는 사용자의 과실로 인한'], ['LangFirstNoLiab1', '분실 및 유출에 대한 손해를 책임지지 않습니다.']),
       h(doc, 'button', { id: 'btnFirstOk', type: 'button', class: 'btn', 'data-close': '', 'data-lk': 'LangOk' }, '확인')),
     popup(doc, 'info', { class: 'popup about' },
       h(doc, 'h2', { 'data-l': 'langAboutLay' }),

@@ -300,4 +300,12 @@ export const chi: Readonly<Record<string, string>> = {
   LangCrtLeak1: '便無法防止他人使用。',
   LangCrtFine0: '* NOVU 使用手冊可隨時在',
   LangCrtFine1: '設定 > 使用手冊 中查看。',
+
+  // The dashboard's first-run notice, line by line.
+  LangFirstTitle: '說明',
+  LangFirstWelcome: '歡迎使用 NOVU。',
+  LangFirstSafe: 'NOVU 是存放 Halvane 及其代幣的安全保管處。',
+  LangFirstRead: '使用前請先詳閱使用手冊。',
+  LangFirstNoLiab0: '* 因使用者本身疏失造成的',
+  LangFirstNoLiab1: '遺失或外洩損失，NOVU 概不負責。',
 };

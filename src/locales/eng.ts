@@ -302,4 +302,12 @@ export const eng: Readonly<Record<string, string>> = {
   LangCrtLeak1: 'nothing can protect the account from others.',
   LangCrtFine0: '* The NOVU manual is always available',
   LangCrtFine1: 'under Settings > Manual.',
+
+  // The dashboard's first-run notice, line by line.
+  LangFirstTitle: 'Welcome',
+  LangFirstWelcome: 'Welcome to NOVU.',
+  LangFirstSafe: 'NOVU is a safe store for Halvane and its token.',
+  LangFirstRead: 'Please read the manual well before you use it.',
+  LangFirstNoLiab0: '* NOVU is not liable for losses or leaks',
+  LangFirstNoLiab1: 'caused by the user’s own mistakes.',
 };

@@ -301,4 +301,12 @@ export const jap: Readonly<Record<string, string>> = {
   LangCrtLeak1: '第三者から守る方法がありません。',
   LangCrtFine0: '* NOVU のマニュアルは 設定 > マニュアル で',
   LangCrtFine1: 'いつでも確認できます。',
+
+  // The dashboard's first-run notice, line by line.
+  LangFirstTitle: 'ご案内',
+  LangFirstWelcome: 'NOVU へようこそ。',
+  LangFirstSafe: 'NOVU は Halvane とトークンのための安全な保管庫です。',
+  LangFirstRead: 'ご利用の前にマニュアルをよくお読みください。',
+  LangFirstNoLiab0: '* NOVU は利用者の過失による',
+  LangFirstNoLiab1: '紛失や漏えいの損害について責任を負いません。',
 };

@@ -301,4 +301,12 @@ export const kor: Readonly<Record<string, string>> = {
   LangCrtLeak1: '제3자로부터 보호할 방법이 없습니다.',
   LangCrtFine0: '* NOVU 매뉴얼은 설정 > 매뉴얼에서',
   LangCrtFine1: '언제든지 확인 가능합니다.',
+
+  // The dashboard's first-run notice, line by line.
+  LangFirstTitle: '안내',
+  LangFirstWelcome: 'NOVU에 오신 것을 환영합니다.',
+  LangFirstSafe: 'NOVU는 Halvane 및 토큰을 위한 안전한 저장소 입니다.',
+  LangFirstRead: '사용전 메뉴얼을 충분히 숙지한 후 이용해주시기 바랍니다.',
+  LangFirstNoLiab0: '* NOVU에서는 사용자의 과실로 인한',
+  LangFirstNoLiab1: '분실 및 유출에 대한 손해를 책임지지 않습니다.',
 };
