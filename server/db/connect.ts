@@ -64,7 +64,7 @@ export function openDatabase(url: string): HistoryDb {
       // Block numbers, counters and times are bigint columns but stay far below 2^53.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
-          oid === PG_INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as never)) as typeof pg.types.getTypeParser,
+          oid === PG_INT8 ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format as never) as (v: string) => unknown)) as typeof pg.types.getTypeParser,
       },
     });
     // An idle client that loses its server must not take the process down; the next query reports the fault.

@@ -65,7 +65,7 @@ for (const backend of backends) {
       const old = openDatabase(url);
       const migrated = await new Migrator({ db: old.db, provider: migrationProvider(old.backend) }).migrateTo('0001_initial');
       expect(migrated.error).toBeUndefined();
-      const db = old.db as never as import('kysely').Kysely<any>;
+      const db = old.db as never as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
       for (const b of raw.blocks) await db.insertInto('blocks').values(b).execute();
       for (const t of raw.txs) await db.insertInto('txs').values(t).execute();
       for (const t of raw.transfers) await db.insertInto('token_transfers').values(t).execute();

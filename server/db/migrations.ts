@@ -2,13 +2,16 @@
 // amounts and block numbers differ between the two databases.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Backend } from './connect';
+
+/** Migrations run against whatever tables exist at their point in history, not against today's schema. */
+type SchemaFree = Record<string, Record<string, unknown>>;
 import { uncheckedRows } from './uncheckedRows';
 
 function initial(backend: Backend): Migration {
   const amount = backend === 'postgres' ? sql`numeric(78, 0)` : sql`text`;
   const big = backend === 'postgres' ? 'bigint' : 'integer';
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<SchemaFree>) {
       await db.schema
         .createTable('blocks')
         .addColumn('number', big, (c) => c.primaryKey())
@@ -95,7 +98,7 @@ function initial(backend: Backend): Migration {
         .execute();
       await db.insertInto('progress').values({ id: 1, last_block: -1, last_hash: null }).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: Kysely<SchemaFree>) {
       for (const t of ['progress', 'address_counts', 'address_txs', 'tokens', 'token_transfers', 'txs', 'blocks']) {
         await db.schema.dropTable(t).execute();
       }
@@ -118,7 +121,7 @@ function legs(backend: Backend): Migration {
       ? sql`, constraint address_txs_pk primary key (address, seq) include (block_number, tx_index, leg, tx_hash, timestamp, from_addr, to_addr, created, amount, token, status, fee))`
       : sql`, constraint address_txs_pk primary key (address, seq)) without rowid`;
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<SchemaFree>) {
       await db.schema.dropTable('address_txs').execute();
       await sql`create table address_txs (
         address text not null,
@@ -153,8 +156,8 @@ function legs(backend: Backend): Migration {
 
 export function migrationProvider(backend: Backend): MigrationProvider {
   return {
-    async getMigrations() {
-      return { '0001_initial': initial(backend), '0002_legs': legs(backend), '0003_unchecked_rows': uncheckedRows(backend) };
+    getMigrations() {
+      return Promise.resolve({ '0001_initial': initial(backend), '0002_legs': legs(backend), '0003_unchecked_rows': uncheckedRows(backend) });
     },
   };
 }

@@ -5,6 +5,9 @@
 import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
 import type { Backend } from './connect';
 
+/** Migrations run against whatever tables exist at their point in history, not against today's schema. */
+type SchemaFree = Record<string, Record<string, unknown>>;
+
 const U256 = ((1n << 256n) - 1n).toString();
 const U32 = 2 ** 32 - 1;
 /** A day of clock drift, as the indexer allows now. */
@@ -26,7 +29,7 @@ function tests(backend: Backend) {
   return { address, word, optAddress, amount, index };
 }
 
-async function lowestBad(db: Kysely<any>, backend: Backend, nowS: number): Promise<number | null> {
+async function lowestBad(db: Kysely<SchemaFree>, backend: Backend, nowS: number): Promise<number | null> {
   const t = tests(backend);
   const hasColumn = async (table: string, col: string) => {
     const tables = await db.introspection.getTables();
@@ -58,7 +61,7 @@ async function lowestBad(db: Kysely<any>, backend: Backend, nowS: number): Promi
 
 export function uncheckedRows(backend: Backend, nowS: () => number = () => Math.floor(Date.now() / 1000)): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<SchemaFree>) {
       const first = await lowestBad(db, backend, nowS());
       if (first !== null) {
         const gone = await db
