@@ -56,7 +56,19 @@ afterAll(async () => {
   for (const be of backends) await be.dropAll();
 });
 
-type Json = { dataInfo: Record<string, any>; dataList: Record<string, any>[] };
+/** One history row as the service answers it; members a test does not name stay unknown. */
+interface Row {
+  hash: string;
+  from: string;
+  to: string;
+  value: string;
+  status: string;
+  leg: number;
+  blockNumber: number;
+  timestamp: string;
+  [k: string]: unknown;
+}
+type Json = { dataInfo: { curPage: number; pages: number; cursor?: string; [k: string]: unknown }; dataList: Row[] };
 type Want = [Sent | null, string, string | null, string, string];
 
 for (const backend of backends) {
@@ -220,7 +232,7 @@ for (const backend of backends) {
       const r = await get(`/api/tx?tx=${created.hash.toUpperCase().replace('0X', '0x')}`);
       expect(r.dataInfo.to).toBeNull();
       expect(r.dataInfo.contractAddress).toBe(getAddress(created.contractAddress!));
-      expect(r.dataInfo.input.length).toBeGreaterThan(100);
+      expect((r.dataInfo.input as string).length).toBeGreaterThan(100);
       expect(r.dataList).toEqual([]);
     });
 
@@ -305,7 +317,7 @@ for (const backend of backends) {
       ['spreadsheet beyond the row cap', '@a/api/historyExcel?sdt=@today&edt=@today', /more than 6 transactions/, 'tooManyRows'],
       ['history with a cursor that is no row number', `/api/history?addr=${addr0}&pageNo=2&cursor=0`, /position to continue from/, 'badCursor'],
     ])('refuses %s with Fail and a stable code', async (_name, path, text, code) => {
-      const today = (await get(`/api/tx?tx=${coinTx.hash}`)).dataInfo.timestamp.slice(0, 10) as string;
+      const today = ((await get(`/api/tx?tx=${coinTx.hash}`)).dataInfo.timestamp as string).slice(0, 10);
       const url = path.replace('@a/api/history?', `/api/history?addr=${a.address}&`).replace('@a/api/historyExcel?', `/api/historyExcel?addr=${a.address}&`).replaceAll('@today', today);
       const r = await get(url);
       expect(Object.keys(r.dataInfo).filter((k) => k !== 'limit')).toEqual(['Fail', 'code']);
@@ -325,7 +337,7 @@ for (const backend of backends) {
 
     it('reports health with the indexed block and the node head', async () => {
       const head = await chain.head();
-      const r = await (await fetch(`${svc.url}/health`)).json();
+      const r = (await (await fetch(`${svc.url}/health`)).json()) as unknown;
       expect(r).toEqual({ status: 'ok', indexedBlock: head, nodeHead: head, behind: 0, lastNodeAnswer: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     });
   });
