@@ -36,7 +36,7 @@ async function watchBalanceWrites(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __balWrites: Record<string, number> };
     w.__balWrites = {};
-    const set = Storage.prototype.setItem;
+    const set = Storage.prototype.setItem.bind(localStorage);
     Storage.prototype.setItem = function (k: string, v: string) {
       set.call(this, k, v);
       if (k === 'acctBalEth' || k === 'acctBalTok') w.__balWrites[k] = performance.now();

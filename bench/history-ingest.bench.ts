@@ -172,9 +172,9 @@ interface Target {
 const targets: Target[] = [
   {
     name: 'SQLite',
-    async make() {
+    make() {
       const dir = mkdtempSync(join(tmpdir(), 'history-ingest-'));
-      return { db: `sqlite:${join(dir, 'h.sqlite')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+      return Promise.resolve({ db: `sqlite:${join(dir, 'h.sqlite')}`, drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })) });
     },
   },
 ];

@@ -11,20 +11,20 @@ function fakeNode(mode: 'has' | 'lacks' | 'drops once') {
   const sent: { method: string; calls: number; txs: number }[] = [];
   let dropped = false;
   const rpc = {
-    async batch(calls: readonly (readonly [string, unknown[]])[]) {
+    batch(calls: readonly (readonly [string, unknown[]])[]): Promise<unknown[]> {
       const method = calls[0][0];
-      if (method === 'eth_getBlockByNumber') return calls.map(([, p]) => chain[Number(BigInt(p[0] as string))]?.block ?? null);
+      if (method === 'eth_getBlockByNumber') return Promise.resolve(calls.map(([, p]) => chain[Number(BigInt(p[0] as string))]?.block ?? null));
       if (method === 'eth_getBlockReceipts') {
-        if (mode === 'lacks') throw new RpcError('eth_getBlockReceipts: method not found', -32601, 'node');
+        if (mode === 'lacks') return Promise.reject(new RpcError('eth_getBlockReceipts: method not found', -32601, 'node'));
         if (mode === 'drops once' && !dropped) {
           dropped = true;
-          throw new RpcError('the node is not reachable', undefined, 'unreachable');
+          return Promise.reject(new RpcError('the node is not reachable', undefined, 'unreachable'));
         }
         sent.push({ method, calls: calls.length, txs: calls.length * TXS_PER_BLOCK });
-        return calls.map(([, p]) => byHash.get(p[0] as string)!.receipts);
+        return Promise.resolve(calls.map(([, p]) => byHash.get(p[0] as string)!.receipts));
       }
       sent.push({ method, calls: calls.length, txs: calls.length });
-      return calls.map(([, p]) => receiptByTx.get(p[0] as string) ?? null);
+      return Promise.resolve(calls.map(([, p]) => receiptByTx.get(p[0] as string) ?? null));
     },
   } as unknown as Rpc;
   return { rpc, sent, chain };

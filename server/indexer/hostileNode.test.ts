@@ -62,7 +62,7 @@ const caughtUp = (svc: HistoryService, n: FakeNode) => until(`block ${n.height()
 
 async function health(svc: HistoryService) {
   const r = await fetch(`${svc.url}/health`);
-  return { code: r.status, body: (await r.json()) as Record<string, any> };
+  return { code: r.status, body: (await r.json()) as { status: string; reason: string; since: string; lastNodeAnswer: string; nodeBehind: boolean; [k: string]: unknown } };
 }
 
 /** A fresh index of the node's chain as it is now, without faults. */

@@ -4,7 +4,7 @@ import { openScreen, testDeps } from '../core/testing';
 
 const drawn = vi.hoisted(() => [] as { text: string; dark?: string; size: number }[]);
 vi.mock('../core/qr', () => ({
-  drawQr: async (_c: HTMLCanvasElement, text: string, o: { size: number; dark?: string }) => void drawn.push({ text, size: o.size, dark: o.dark }),
+  drawQr: (_c: HTMLCanvasElement, text: string, o: { size: number; dark?: string }) => Promise.resolve(void drawn.push({ text, size: o.size, dark: o.dark })),
 }));
 const { default: mount } = await import('./accts');
 
@@ -21,7 +21,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 function node(balances: Record<string, bigint>, gate?: Promise<void>) {
   const asked: string[] = [];
   const fetch = (async (_u: string, init: RequestInit) => {
-    const { id, params } = JSON.parse(String(init.body));
+    const { id, params } = JSON.parse(init.body as string) as { id: number; params: string[] };
     asked.push(params[0]);
     await gate;
     const wei = balances[params[0]];

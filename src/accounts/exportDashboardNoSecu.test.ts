@@ -8,7 +8,7 @@ const { deriveUnlockKey, encTxt } = testSealer;
 
 const drawn = vi.hoisted(() => [] as { text: string; size: number }[]);
 vi.mock('../core/qr', () => ({
-  drawQr: async (_c: HTMLCanvasElement, text: string, o: { size: number }) => void drawn.push({ text, size: o.size }),
+  drawQr: (_c: HTMLCanvasElement, text: string, o: { size: number }) => Promise.resolve(void drawn.push({ text, size: o.size })),
 }));
 const { default: mount } = await import('./exportDashboardNoSecu');
 
@@ -25,10 +25,10 @@ function fakeKeystore() {
   const calls: { key: string; pw: string }[] = [];
   let fail = false;
   const ks: KeystoreService = {
-    encrypt: async (key, pw) => {
+    encrypt: (key, pw) => {
       calls.push({ key, pw });
-      if (fail) throw new Error('refused');
-      return JSON.stringify({ address: 'x', id: `visit-${calls.length}`, version: 3, Crypto: { pad: 'p'.repeat(100) } });
+      if (fail) return Promise.reject(new Error('refused'));
+      return Promise.resolve(JSON.stringify({ address: 'x', id: `visit-${calls.length}`, version: 3, Crypto: { pad: 'p'.repeat(100) } }));
     },
     decrypt: () => Promise.reject(new Error('unused')),
   };

@@ -63,7 +63,11 @@ export const SHEET_DATE_FORMAT = 'yyyy-mm-dd hh:mm:ss';
 
 const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const DECIMAL = /^-?\d{1,80}(\.\d{1,80})?$/;
-const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v
+  : typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean' ? String(v)
+  : v === null || v === undefined ? ''
+  : (JSON.stringify(v) ?? '');
 
 /**
  * The service's time text is the wall clock of its zone. A spreadsheet date has no zone: the cell holds that wall
@@ -143,7 +147,7 @@ function genericSheet(list: Record<string, unknown>[], progress?: (done: number)
     let w = k.length;
     for (const r of body) {
       const c = r[i];
-      if (c !== null && c !== undefined) w = Math.max(w, String(c).length);
+      if (typeof c === 'string' || typeof c === 'number' || typeof c === 'boolean') w = Math.max(w, String(c).length);
     }
     return { width: Math.min(Math.max(w + 2, 8), 70) };
   });

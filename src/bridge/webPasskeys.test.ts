@@ -15,7 +15,7 @@ function port(o: { create?: () => Promise<unknown>; get?: () => Promise<unknown>
     create: (async () => (asked.push('create'), o.create ? o.create() : cred(prfOut))) as CredentialsContainer['create'],
     get: (async () => (asked.push('get'), o.get ? o.get() : cred(prfOut))) as CredentialsContainer['get'],
   };
-  const pkc = o.caps === null ? {} : { getClientCapabilities: async () => o.caps ?? { 'extension:prf': true } };
+  const pkc = o.caps === null ? {} : { getClientCapabilities: () => Promise.resolve(o.caps ?? { 'extension:prf': true }) };
   return { asked, keys: webPasskeys({ credentials, pkc, random: (n) => new Uint8Array(n), rpName: 'NOVU Wallet', host: o.host ?? 'localhost' }) };
 }
 
@@ -41,7 +41,7 @@ describe('web passkeys', () => {
   });
 
   it('uses the passkey once when making it gave no PRF output', async () => {
-    const p = port({ create: async () => cred(null) });
+    const p = port({ create: () => Promise.resolve(cred(null)) });
     expect((await p.keys.enroll(new Uint8Array(32))).prf).toEqual(prfOut);
     expect(p.asked).toEqual(['create', 'get']);
   });
@@ -49,7 +49,7 @@ describe('web passkeys', () => {
   it.each([
     ['a cancelled check', () => Promise.reject(domErr('NotAllowedError')), 'cancelled'],
     ['an IP-address origin', () => Promise.reject(domErr('SecurityError')), 'unsupported'],
-    ['an authenticator without PRF', async () => cred(null), 'unsupported'],
+    ['an authenticator without PRF', () => Promise.resolve(cred(null)), 'unsupported'],
     ['anything else', () => Promise.reject(new TypeError('x')), 'failed'],
   ])('evaluate: %s', async (_n, get, kind) => {
     const err = await port({ get }).keys.evaluate(new Uint8Array(3), new Uint8Array(32)).catch((e: unknown) => e);

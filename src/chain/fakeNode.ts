@@ -8,7 +8,8 @@ interface RpcCall {
   params: unknown[];
 }
 
-type Answer = unknown | ((params: unknown[]) => unknown);
+/** A fixed result, or a function of the request's params (any other value is a result as it is). */
+type Answer = unknown;
 
 export function fakeNode(o: { answers?: Record<string, Answer> } = {}) {
   const calls: RpcCall[] = [];
@@ -46,7 +47,7 @@ export function fakeNode(o: { answers?: Record<string, Answer> } = {}) {
   };
 
   const fetch = (async (_url: string, init?: RequestInit) => {
-    const body = JSON.parse(String(init?.body)) as { id: number; method: string; params: unknown[] };
+    const body = JSON.parse(init?.body as string) as { id: number; method: string; params: unknown[] };
     calls.push({ method: body.method, params: body.params });
     if (holding.has(body.method)) {
       await new Promise<void>((release) => {

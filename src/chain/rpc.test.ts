@@ -128,7 +128,7 @@ describe('chain client', () => {
     expect(await client.request('eth_getBalance', ['0x' + '00'.repeat(20), 'latest'])).toMatch(/^0x/);
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('POST');
-    expect(JSON.parse(String(seen[0].body))).toMatchObject({ jsonrpc: '2.0', method: 'eth_getBalance', params: ['0x' + '00'.repeat(20), 'latest'] });
+    expect(JSON.parse(seen[0].body as string)).toMatchObject({ jsonrpc: '2.0', method: 'eth_getBalance', params: ['0x' + '00'.repeat(20), 'latest'] });
   });
 });
 });

@@ -646,9 +646,9 @@ describe('the done view', () => {
   it('a reverted transfer shows failed, and the detail control appears once the history service has it', async () => {
     const node = fakeNode();
     node.answers.eth_getTransactionReceipt = (p: unknown[]) => ({ transactionHash: p[0], status: '0x0', blockNumber: '0x7' });
-    const history = (async (url: string) => {
+    const history = ((url: string) => {
       const hash = new URL(url).searchParams.get('tx');
-      return new Response(JSON.stringify({ dataInfo: { transactionHash: hash }, dataList: [] }), { status: 200 });
+      return Promise.resolve(new Response(JSON.stringify({ dataInfo: { transactionHash: hash }, dataList: [] }), { status: 200 }));
     }) as typeof fetch;
     const both = (async (url: string, init?: RequestInit) => (String(url).includes('/api/tx') ? history(url, init) : node.fetch(url, init))) as typeof fetch;
     const s = await open('token', { node, fetch: both });

@@ -45,7 +45,7 @@ function params(o: Partial<SendParams> & { recipient: string; amount: string }):
   return p;
 }
 
-async function sentHash(r: Awaited<ReturnType<typeof sendEth>>): Promise<string> {
+function sentHash(r: Awaited<ReturnType<typeof sendEth>>): string {
   expect(r.kind).toBe('sent');
   return (r as { hash: string }).hash;
 }
@@ -56,7 +56,7 @@ describe('coin transfer', () => {
     const to = (await chain.fundedAccount()).address.toLowerCase();
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
     const p = params({ recipient: to, amount: '1.5', note: '0x123' });
-    const hash = await sentHash(await sendEth(deps, p));
+    const hash = sentHash(await sendEth(deps, p));
     expect(p.notices).toBe(1);
     const tx = await minedTx(hash);
     expect(tx.from).toBe(sender.address.toLowerCase());
@@ -72,7 +72,7 @@ describe('coin transfer', () => {
   it('with chain id 0 is signed in the original form, and an empty note sends no data', async () => {
     const sender = await chain.fundedAccount(E18);
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey, settings: { chainId: 0 } });
-    const hash = await sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.25' })));
+    const hash = sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.25' })));
     const tx = await minedTx(hash);
     expect([27n, 28n]).toContain(BigInt(tx.v));
     expect(tx.input).toBe('0x');
@@ -87,8 +87,8 @@ describe('coin transfer', () => {
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
     await chain.rpc('evm_setAutomine', [false]);
     try {
-      const a = await sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1' })));
-      const b = await sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1' })));
+      const a = sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1' })));
+      const b = sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1' })));
       await chain.rpc('evm_mine');
       expect([Number((await minedTx(a)).nonce), Number((await minedTx(b)).nonce)]).toEqual([0, 1]);
       expect((await receipt(b)).status).toBe('0x1');
@@ -100,7 +100,7 @@ describe('coin transfer', () => {
   it('goes out with 1500000 gas when the probe has not succeeded', async () => {
     const sender = await chain.fundedAccount(E18);
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
-    const hash = await sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1', gasLimit: null })));
+    const hash = sentHash(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1', gasLimit: null })));
     expect(BigInt((await minedTx(hash)).gas)).toBe(1_500_000n);
   });
 
@@ -144,7 +144,7 @@ describe('token transfer', () => {
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
     const client = openChainClient(deps);
     const p = params({ recipient: to, amount: '1.5', note: 'not used' });
-    const hash = await sentHash(await sendTok(deps, client, p));
+    const hash = sentHash(await sendTok(deps, client, p));
     expect(p.notices).toBe(1);
     const tx = await minedTx(hash);
     expect([27n, 28n]).toContain(BigInt(tx.v));
@@ -168,7 +168,7 @@ describe('token transfer', () => {
   ])('carries the fallback gas limit %s', async (_, gasLimit, want) => {
     const sender = await chain.fundedAccount(E18, E18);
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
-    const hash = await sentHash(await sendTok(deps, openChainClient(deps), params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.5', gasLimit })));
+    const hash = sentHash(await sendTok(deps, openChainClient(deps), params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.5', gasLimit })));
     expect(BigInt((await minedTx(hash)).gas)).toBe(want);
   });
 
@@ -184,7 +184,7 @@ describe('token transfer', () => {
   it('a reverted transfer still returns its hash, as a real node does', async () => {
     const sender = await chain.fundedAccount(E18, 0n);
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
-    const hash = await sentHash(await sendTok(deps, openChainClient(deps), params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' })));
+    const hash = sentHash(await sendTok(deps, openChainClient(deps), params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' })));
     expect((await receipt(hash)).status).toBe('0x0');
   });
 });
@@ -298,7 +298,7 @@ describe('a transfer whose answer is lost', () => {
       // Another wallet of the same key uses nonce 0 for something else.
       proxy.set(null);
       const other = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
-      await sentHash(await sendEth(other, params({ recipient: to(), amount: '0.2' })));
+      sentHash(await sendEth(other, params({ recipient: to(), amount: '0.2' })));
       expect(await minedNonce(sender.address, 1)).toBe(1);
       expect(await settlePending(deps, openChainClient(deps), rec)).toMatchObject({ kind: 'notSent', reason: 'dropped' });
       expect(pendingOf(deps, sender.address)).toEqual([]);
@@ -316,7 +316,7 @@ describe('a transfer whose answer is lost', () => {
     const store = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey }).store;
     const tab = () => ({ ...walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey }), store, locks });
     const [a, b] = await Promise.all([sendEth(tab(), params({ recipient: to(), amount: '0.1' })), sendEth(tab(), params({ recipient: to(), amount: '0.1' }))]);
-    const nonces = [Number((await minedTx(await sentHash(a))).nonce), Number((await minedTx(await sentHash(b))).nonce)].sort();
+    const nonces = [Number((await minedTx(sentHash(a))).nonce), Number((await minedTx(sentHash(b))).nonce)].sort();
     expect(nonces).toEqual([0, 1]);
     expect(store.get('sendPending')).toBeNull();
   });

@@ -2,7 +2,7 @@
 // or the user is ever parsed as HTML.
 
 type Child = Node | string | null | undefined | false;
-type Attrs = Record<string, string | number | boolean | null | undefined | ((ev: any) => void)>;
+type Attrs = Record<string, string | number | boolean | null | undefined | ((ev: never) => void)>;
 
 export function h<K extends keyof HTMLElementTagNameMap>(
   doc: Document,

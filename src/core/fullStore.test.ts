@@ -10,7 +10,7 @@ const { deriveUnlockKey, encTxt } = testSealer;
 
 // A store with no room left: every screen must still open and stay usable, and the user hears of it once.
 
-vi.mock('./qr', () => ({ drawQr: async () => undefined }));
+vi.mock('./qr', () => ({ drawQr: () => Promise.resolve(undefined) }));
 
 const accId = 'Zx9Yw8Vu';
 const key = deriveUnlockKey('24682468', accId);

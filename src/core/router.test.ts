@@ -42,7 +42,7 @@ describe('router', () => {
   it('shows a screen only once its mount has finished', async () => {
     const seen: Record<string, ScreenCtx> = {};
     let finish!: () => void;
-    const s = setup({ portal: async () => ({ default: drawing('portal', seen, { wait: new Promise<void>((r) => (finish = r)) }) }) });
+    const s = setup({ portal: () => Promise.resolve(({ default: drawing('portal', seen, { wait: new Promise<void>((r) => (finish = r)) }) })) });
     s.nav.go('portal');
     await settle();
     expect(seen.portal).toBeDefined();
@@ -60,7 +60,7 @@ describe('router', () => {
   ])('$name leaves the previous screen live, with its signal, and says so', async ({ second }) => {
     const seen: Record<string, ScreenCtx> = {};
     const settings = gated(drawing('settings', seen, { throws: second === 'throws' }));
-    const s = setup({ dashboard: async () => ({ default: drawing('dashboard', seen) }), settings: settings.load });
+    const s = setup({ dashboard: () => Promise.resolve(({ default: drawing('dashboard', seen) })), settings: settings.load });
     s.nav.go('dashboard');
     await vi.waitFor(() => expect(s.shown()).toBe('dashboard'));
     s.nav.go('settings');
@@ -82,7 +82,7 @@ describe('router', () => {
   it('slow-then-fast: the later move wins, and the slow one never shows when it arrives', async () => {
     const seen: Record<string, ScreenCtx> = {};
     const slow = gated(drawing('accts', seen));
-    const s = setup({ accts: slow.load, settings: async () => ({ default: drawing('settings', seen) }) });
+    const s = setup({ accts: slow.load, settings: () => Promise.resolve(({ default: drawing('settings', seen) })) });
     s.nav.go('accts');
     s.nav.go('settings');
     await vi.waitFor(() => expect(s.shown()).toBe('settings'));
@@ -98,8 +98,8 @@ describe('router', () => {
     const seen: Record<string, ScreenCtx> = {};
     let finish!: () => void;
     const s = setup({
-      accts: async () => ({ default: drawing('accts', seen, { wait: new Promise<void>((r) => (finish = r)) }) }),
-      settings: async () => ({ default: drawing('settings', seen) }),
+      accts: () => Promise.resolve(({ default: drawing('accts', seen, { wait: new Promise<void>((r) => (finish = r)) }) })),
+      settings: () => Promise.resolve(({ default: drawing('settings', seen) })),
     });
     s.nav.go('accts');
     await settle();

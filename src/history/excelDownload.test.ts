@@ -13,7 +13,7 @@ function setup(fetch: typeof globalThis.fetch, make: SheetService['make'] = make
   deps.sheets = { make, save: (_f, name) => void saved.push(name) };
   return { deps, saved };
 }
-const json = (body: unknown) => (async () => new Response(JSON.stringify(body), { status: 200 })) as unknown as typeof fetch;
+const json = (body: unknown) => (() => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }))) as unknown as typeof fetch;
 const veil = () => document.querySelector('[data-excel-progress]');
 
 describe('the spreadsheet download with a spreadsheet service', () => {
@@ -65,8 +65,8 @@ describe('the spreadsheet download with a spreadsheet service', () => {
 
   it.each([
     ['a refusal', json({ dataInfo: { Fail: 'too long', code: 'periodTooLong' }, dataList: [] }), { kind: 'refused', dataInfo: { Fail: 'too long', code: 'periodTooLong' } }],
-    ['an answer broken off', (async () => new Response('{"dataInfo":{},"dataList":[{"a":1},', { status: 200 })) as unknown as typeof fetch, { kind: 'failed' }],
-    ['HTTP 500', (async () => new Response('oops', { status: 500 })) as unknown as typeof fetch, { kind: 'failed' }],
+    ['an answer broken off', (() => Promise.resolve(new Response('{"dataInfo":{},"dataList":[{"a":1},', { status: 200 }))) as unknown as typeof fetch, { kind: 'failed' }],
+    ['HTTP 500', (() => Promise.resolve(new Response('oops', { status: 500 }))) as unknown as typeof fetch, { kind: 'failed' }],
     ['no answer', (() => Promise.reject(new TypeError('network'))) as unknown as typeof fetch, { kind: 'failed' }],
   ])('%s', async (_, fetch, expected) => {
     const { deps, saved } = setup(fetch);

@@ -18,7 +18,7 @@ function endless(): { res: Response; pulled: () => number } {
 }
 
 describe('history answer size', () => {
-  const deps = (res: Response) => ({ settings: defaultSettings, clock, fetch: (async () => res) as typeof fetch });
+  const deps = (res: Response) => ({ settings: defaultSettings, clock, fetch: (() => Promise.resolve(res)) as typeof fetch });
   const get = (res: Response, path = '/api/history') => historyGet(deps(res), path, [['tx', 'x']], new AbortController().signal);
 
   it('stops reading a body once it passes the limit', async () => {

@@ -22,16 +22,16 @@ function fakePasskeys(o: { available?: boolean } = {}) {
   let fail: PasskeyError | null = null;
   const calls: string[] = [];
   const keys: Passkeys = {
-    available: async () => o.available ?? true,
-    async enroll(salt) {
+    available: () => Promise.resolve(o.available ?? true),
+    enroll(salt) {
       calls.push('enroll');
-      if (fail) throw fail;
-      return { credentialId: new Uint8Array([7, 7]), prf: hmac(sha256, secret, salt) };
+      if (fail) return Promise.reject(fail);
+      return Promise.resolve({ credentialId: new Uint8Array([7, 7]), prf: hmac(sha256, secret, salt) });
     },
-    async evaluate(_id, salt) {
+    evaluate(_id, salt) {
       calls.push('evaluate');
-      if (fail) throw fail;
-      return hmac(sha256, secret, salt);
+      if (fail) return Promise.reject(fail);
+      return Promise.resolve(hmac(sha256, secret, salt));
     },
   };
   return { keys, calls, failNext: (kind: PasskeyError['kind']) => (fail = new PasskeyError(kind)), heal: () => (fail = null) };
@@ -79,7 +79,7 @@ describe('fingerprint unlock', () => {
 
   it('stores nothing when the PIN changes while the passkey is being made', async () => {
     const { d, pk, key } = deps();
-    const realEnroll = pk.keys.enroll;
+    const realEnroll = pk.keys.enroll.bind(pk.keys);
     pk.keys.enroll = async (salt) => {
       const r = await realEnroll(salt);
       d.store.set('cipH', pinVerifier('2468')); // another tab reset the PIN meanwhile

@@ -218,14 +218,14 @@ describe('set-PIN screen with a second tab', () => {
     b.session.hold(oldKey, a.store.get('cipH')!);
     const tabA = await openScreen(a, mount);
     const tabB = await openScreen(b, mount);
-    const press = async (ctx: typeof tabA, pin: string) => {
+    const press = (ctx: typeof tabA, pin: string) => {
       for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
       ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
     };
-    await press(tabA, '2468');
+    press(tabA, '2468');
     await vi.waitFor(() => expect(a.moves.at(-1)?.screen).toBe('portal'));
     const afterA = a.store.dump();
-    await press(tabB, '1111');
+    press(tabB, '1111');
     await vi.waitFor(() => expect(b.moves.at(-1)?.screen).toBe('enterPin'));
     expect(a.store.dump()).toEqual(afterA);
     expect(b.session.unlockKey()).toBeNull();

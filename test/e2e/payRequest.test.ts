@@ -28,7 +28,7 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function wallet(b: Browser, demo: number): Promise<{ page: Page; close(): Promise<void> }> {
+async function wallet(b: Browser, demo: number): Promise<{ page: Page; close: () => Promise<void> }> {
   const ctx = await phoneContext(b);
   const page = await ctx.newPage();
   await unlockedWallet(page, stack.appUrl, stack.deployment.demo[demo]);

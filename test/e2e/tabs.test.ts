@@ -23,7 +23,7 @@ const errors: string[] = [];
 function emptyNode(): Promise<string> {
   node = createServer((req, res) => {
     let body = '';
-    req.on('data', (c: Buffer) => (body += c));
+    req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
       let id: unknown = null;
       let method = '';
