@@ -144,7 +144,7 @@ describe('faults that pause the indexer until they pass', () => {
     ['a timestamp of 20 hex digits', spoiled('hugeTimestamp'), /block 11: timestamp is/],
     ['a value over 256 bits', spoiled('valueOver256'), /block 11: transactions\[0\]\.value is/],
     ['a transaction index of 2^53+1', spoiled('txIndexOver32'), /block 11: transactions\[0\]\.transactionIndex is out of range/],
-  ])('%s: nothing stored, no 500, the node spared, the reason on /health', async (_name, fault, reason) => {
+  ])('%s: nothing stored, no 500, the node spared, the reason on /health', async (name, fault, reason) => {
     const n = await node(10);
     const { svc, warnings } = await service(n);
     await caughtUp(svc, n);
@@ -155,7 +155,9 @@ describe('faults that pause the indexer until they pass', () => {
     const faultFrom = Date.now();
     await until('a paused indexer', async () => (await health(svc)).code === 503);
     await sleep(1_500);
-    expect(rate(n, faultFrom)).toBeLessThanOrEqual(MAX_RATE);
+    const during = rate(n, faultFrom);
+    console.log(`${name}: ${during.toFixed(1)} requests/s to the node while it lasted`);
+    expect(during).toBeLessThanOrEqual(MAX_RATE);
     const h = await health(svc);
     expect(h.body.status).toBe('degraded');
     expect(h.body.reason).toMatch(reason);
