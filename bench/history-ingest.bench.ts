@@ -68,7 +68,7 @@ async function post(url: string, calls: [string, unknown[]][]): Promise<unknown[
   });
   const out = (await res.json()) as { id: number; result?: unknown; error?: { message: string } }[];
   if (!Array.isArray(out)) throw new Error('the node refused a batch');
-  const byId = new Array(calls.length);
+  const byId = new Array<unknown>(calls.length);
   for (const a of out) {
     if (a.error) throw new Error(a.error.message);
     byId[a.id] = a.result;

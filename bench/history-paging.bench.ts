@@ -103,7 +103,7 @@ const svc = await startHistoryService({ rpcUrl: node.url, db: 'sqlite:' + file, 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 for (const [name, pick] of kinds) {
   const url = (n: number) => `${svc.url}/api/history?addr=${BUSY}&pageNo=${n === 1 ? 'undefined' : n}`;
-  const sample = JSON.parse(await get(agent, url(10_000)));
+  const sample = JSON.parse(await get(agent, url(10_000))) as { dataInfo: { curPage: number }; dataList: unknown[] };
   if (sample.dataInfo.curPage !== 10_000 || sample.dataList.length !== PAGE) throw new Error('unexpected answer for page 10,000');
   for (let i = 0; i < WARM_UP; i++) await get(agent, url(pick()));
   const v: number[] = [];

@@ -123,7 +123,8 @@ export function startStandInNode(): Promise<{ url: string; close(): Promise<void
         }
         return { jsonrpc: '2.0', id: m.id, error: { code: -32601, message: 'not here' } };
       };
-      const msg = JSON.parse(body);
+      type Call = { id: number; method: string; params?: unknown[] };
+      const msg = JSON.parse(body) as Call | Call[];
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(Array.isArray(msg) ? msg.map(answer) : answer(msg)));
     });

@@ -269,7 +269,7 @@ for (const backend of backends) {
         [true, 'paid', '0', 'HLV'],
       ]);
       expect(r.dataList[5]).toEqual({
-        timestamp: expect.stringMatching(TIME_TEXT),
+        timestamp: expect.stringMatching(TIME_TEXT) as string,
         blockNumber: poisonTx.blockNumber,
         hash: poisonTx.hash,
         leg: 0,
@@ -338,7 +338,7 @@ for (const backend of backends) {
     it('reports health with the indexed block and the node head', async () => {
       const head = await chain.head();
       const r = (await (await fetch(`${svc.url}/health`)).json()) as unknown;
-      expect(r).toEqual({ status: 'ok', indexedBlock: head, nodeHead: head, behind: 0, lastNodeAnswer: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+      expect(r).toEqual({ status: 'ok', indexedBlock: head, nodeHead: head, behind: 0, lastNodeAnswer: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as string });
     });
   });
 }

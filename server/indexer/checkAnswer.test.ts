@@ -6,7 +6,13 @@ const NOW = 1_800_000_000;
 const w = (b: string) => '0x' + b.repeat(32);
 const addr = (b: string) => '0x' + b.repeat(20);
 
-function block(): any {
+// Answers as the checks receive them: every member may be anything a hostile node sends.
+type Loose = Record<string, unknown>;
+type Log = Loose & { topics: unknown[] };
+type Receipt = Loose & { logs: Log[] };
+type Block = Loose & { transactions: Loose[] };
+
+function block(): Block {
   return {
     number: '0x7',
     hash: w('aa'),
@@ -19,7 +25,7 @@ function block(): any {
   };
 }
 
-function receipts(): any[] {
+function receipts(): Receipt[] {
   return [
     { transactionHash: w('01'), status: '0x1', gasUsed: '0x5208', effectiveGasPrice: '0x3b9aca00', contractAddress: null, logs: [] },
     {
@@ -47,10 +53,10 @@ describe('checks of block answers', () => {
   it('passes a well-formed block and keeps it as it came', () => {
     const b = block();
     expect(checkBlock(7, b, NOW - 62, NOW)).toBe(b);
-    expect(checkReceipts(b as RawBlock, receipts())).toHaveLength(2);
+    expect(checkReceipts(b as unknown as RawBlock, receipts())).toHaveLength(2);
   });
 
-  it.each<[string, (b: any) => void, string]>([
+  it.each<[string, (b: Block) => void, string]>([
     ['another height', (b) => (b.number = '0x8'), 'number'],
     ['a number that is no quantity', (b) => (b.number = '7'), 'number'],
     ['a short hash', (b) => (b.hash = '0xaa'), 'hash'],
@@ -58,8 +64,8 @@ describe('checks of block answers', () => {
     ['a timestamp of 20 hex digits', (b) => (b.timestamp = '0x' + 'f'.repeat(20)), 'timestamp'],
     ['a time over a day ahead of the clock', (b) => (b.timestamp = '0x' + (NOW + 86_401).toString(16)), 'timestamp'],
     ['a time before the parent block', (b) => (b.timestamp = '0x' + (NOW - 63).toString(16)), 'timestamp'],
-    ['transactions that are no list', (b) => (b.transactions = {}), 'transactions'],
-    ['a transaction that is no object', (b) => (b.transactions[1] = w('02')), 'transactions[1]'],
+    ['transactions that are no list', (b) => ((b as Loose).transactions = {}), 'transactions'],
+    ['a transaction that is no object', (b) => ((b.transactions as unknown[])[1] = w('02')), 'transactions[1]'],
     ['markup as sender', (b) => (b.transactions[0].from = '<img src=x onerror=alert(1)>'), 'transactions[0].from'],
     ['a receiver of 19 bytes', (b) => (b.transactions[0].to = addr('22').slice(0, -2)), 'transactions[0].to'],
     ['a value over 256 bits', (b) => (b.transactions[0].value = '0x1' + '0'.repeat(64)), 'transactions[0].value'],
@@ -102,16 +108,16 @@ describe('checks of block answers', () => {
 });
 
 describe('checks of receipts', () => {
-  it.each<[string, (r: any[]) => void, string]>([
+  it.each<[string, (r: Receipt[]) => void, string]>([
     ['another transaction\'s receipt', (r) => (r[0].transactionHash = w('09')), 'receipts[0].transactionHash'],
     ['a status that is not 0 or 1', (r) => (r[0].status = '0x2'), 'receipts[0].status'],
     ['gas used over 64 bits', (r) => (r[0].gasUsed = '0x1' + '0'.repeat(16)), 'receipts[0].gasUsed'],
     ['a fee over 256 bits', (r) => (r[0].effectiveGasPrice = '0x' + 'f'.repeat(64)), 'receipts[0].effectiveGasPrice'],
     ['a created address that is no address', (r) => (r[1].contractAddress = '0x33'), 'receipts[1].contractAddress'],
-    ['logs that are no list', (r) => (r[1].logs = null), 'receipts[1].logs'],
+    ['logs that are no list', (r) => ((r[1] as Loose).logs = null), 'receipts[1].logs'],
     ['a log address that is no address', (r) => (r[1].logs[0].address = 'not an address'), 'receipts[1].logs[0].address'],
     ['a short topic', (r) => (r[1].logs[0].topics[0] = '0xcc'), 'receipts[1].logs[0].topics[0]'],
-    ['five topics', (r) => (r[1].logs[0].topics = Array(5).fill(w('cc'))), 'receipts[1].logs[0].topics'],
+    ['five topics', (r) => (r[1].logs[0].topics = Array<string>(5).fill(w('cc'))), 'receipts[1].logs[0].topics'],
     ['log data that is no hex', (r) => (r[1].logs[0].data = '0xg0'), 'receipts[1].logs[0].data'],
     ['a log index over 2^32', (r) => (r[1].logs[0].logIndex = '0x100000000'), 'receipts[1].logs[0].logIndex'],
     ['one log index twice in the block', (r) => r[0].logs.push({ ...r[1].logs[0] }), 'receipts[1].logs[0].logIndex'],
@@ -119,6 +125,6 @@ describe('checks of receipts', () => {
   ])('refuses %s, naming the field', (_name, spoil, field) => {
     const r = receipts();
     spoil(r);
-    expect(named(() => checkReceipts(block() as RawBlock, r))).toBe(field);
+    expect(named(() => checkReceipts(block() as unknown as RawBlock, r))).toBe(field);
   });
 });

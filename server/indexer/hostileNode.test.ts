@@ -106,7 +106,7 @@ describe('a node that stops answering', () => {
     await sleep(3_000);
     const during = rate(n, faultFrom);
     const h = await health(svc);
-    expect(h.body).toMatchObject({ status: 'degraded', reason: expect.stringMatching(/no answer .* within 400 ms/) });
+    expect(h.body).toMatchObject({ status: 'degraded', reason: expect.stringMatching(/no answer .* within 400 ms/) as string });
     // The last answer is the one before the silence, and it stays so.
     expect(h.body.lastNodeAnswer).toBe(lastAnswer);
     expect(Date.parse(lastAnswer)).toBeGreaterThanOrEqual(before - 1_000);
@@ -218,7 +218,7 @@ describe('reorganisations', () => {
     await until('a stopped indexer', async () => (await health(first.svc)).code === 503);
     await sleep(500);
     const h = await health(first.svc);
-    expect(h.body).toMatchObject({ status: 'degraded', reason: expect.stringMatching(/indexing stopped: .*more than 4 blocks below block 40; an operator has to decide/) });
+    expect(h.body).toMatchObject({ status: 'degraded', reason: expect.stringMatching(/indexing stopped: .*more than 4 blocks below block 40; an operator has to decide/) as string });
     expect(await dumpRows(first.svc.db)).toEqual(stored);
     expect(first.warnings().filter((w) => w.startsWith('indexing stopped'))).toHaveLength(1);
     await first.svc.close();

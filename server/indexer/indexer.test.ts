@@ -11,6 +11,8 @@ import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb';
 import { NODE_KINDS } from '../../devnet/node';
 
 describe.each(NODE_KINDS)('on %s', (node) => {
+/** The history answer, as far as these tests read it. */
+type HistoryAnswer = { dataInfo: { totalCnt: number; curPage: number; pages: number }; dataList: { to: string }[] };
 let chain: TestChain;
 let a: Wallet;
 
@@ -71,7 +73,7 @@ for (const backend of backends) {
       await chain.tokens(a, gone.address, 7n * NOVU);
       await chain.mine(2);
       await settled(svc);
-      const staleHistory = await fetch(`${svc.url}/api/history?addr=${gone.address}&pageNo=undefined`).then((r) => r.json());
+      const staleHistory = await fetch(`${svc.url}/api/history?addr=${gone.address}&pageNo=undefined`).then((r) => r.json() as Promise<HistoryAnswer>);
       expect(staleHistory.dataInfo.totalCnt).toBe(4);
       const oldHeight = await chain.head();
 
@@ -83,9 +85,9 @@ for (const backend of backends) {
       expect(await chain.head()).toBe(Math.max(oldHeight + extra, before + made));
       await settled(svc);
 
-      const history = await fetch(`${svc.url}/api/history?addr=${gone.address}&pageNo=undefined`).then((r) => r.json());
+      const history = await fetch(`${svc.url}/api/history?addr=${gone.address}&pageNo=undefined`).then((r) => r.json() as Promise<HistoryAnswer>);
       expect(history.dataInfo).toEqual({ totalCnt: 0, curPage: 1, pages: 0 });
-      const sender = await fetch(`${svc.url}/api/history?addr=${a.address}&pageNo=undefined`).then((r) => r.json());
+      const sender = await fetch(`${svc.url}/api/history?addr=${a.address}&pageNo=undefined`).then((r) => r.json() as Promise<HistoryAnswer>);
       expect(sender.dataList[0].to).toBe(other.address);
       expect(await dumpRows(svc.db)).toEqual(await cleanIndex());
     });
@@ -155,7 +157,7 @@ describe('where indexing starts and stops', () => {
       expect(svc.indexer.lastBlock()).toBe(head - 3);
       const lowest = await svc.db.selectFrom('blocks').select((eb) => eb.fn.min('number').as('n')).executeTakeFirstOrThrow();
       expect(Number(lowest.n)).toBe(start);
-      const count = async (w: Wallet) => (await fetch(`${svc.url}/api/history?addr=${w.address}&pageNo=undefined`).then((r) => r.json())).dataInfo.totalCnt;
+      const count = async (w: Wallet) => (await fetch(`${svc.url}/api/history?addr=${w.address}&pageNo=undefined`).then((r) => r.json() as Promise<HistoryAnswer>)).dataInfo.totalCnt;
       expect([await count(early), await count(late)]).toEqual([0, 1]);
       await chain.mine(3);
       await svc.indexer.waitForBlock(head, 20_000);

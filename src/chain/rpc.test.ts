@@ -45,7 +45,7 @@ describe('a transfer whose answer is spoilt is unknown, never a failure', () => 
   ])('%s', async (_, tamper, detail) => {
     proxy.set(tamper);
     try {
-      expect(await send(proxy.url)).toMatchObject({ kind: 'unknown', detail, pending: { hash: expect.stringMatching(/^0x[0-9a-f]{64}$/) } });
+      expect(await send(proxy.url)).toMatchObject({ kind: 'unknown', detail, pending: { hash: expect.stringMatching(/^0x[0-9a-f]{64}$/) as string } });
     } finally {
       proxy.set(null);
     }
@@ -90,7 +90,7 @@ describe('chain client', () => {
     // Each node words it its own way; what the node said is what the client must carry.
     const own = await chain.rpc('eth_noSuchMethod').then(() => '', (e: Error) => e.message.replace(/^eth_noSuchMethod: /, ''));
     expect(own).not.toBe('');
-    expect(err).toMatchObject({ kind: 'rpc', message: expect.stringContaining(own) });
+    expect(err).toMatchObject({ kind: 'rpc', message: expect.stringContaining(own) as string });
   });
 
   it('abandons a request when the screen is left, without waiting for the answer', async () => {

@@ -124,7 +124,7 @@ describe('coin transfer', () => {
     const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
     const r = await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '5' }));
     // The node's own words: Hardhat says "Sender doesn't have enough funds", anvil "Insufficient funds for gas".
-    expect(r).toMatchObject({ kind: 'refused', reason: 'funds', detail: expect.stringMatching({ hardhat: /enough funds/, anvil: /Insufficient funds/ }[node]) });
+    expect(r).toMatchObject({ kind: 'refused', reason: 'funds', detail: expect.stringMatching({ hardhat: /enough funds/, anvil: /Insufficient funds/ }[node]) as string });
     // Refused for sure: nothing is left to look up.
     expect(deps.store.get('sendPending')).toBeNull();
   });

@@ -113,7 +113,7 @@ describe('set-PIN screen, reset', () => {
     expect(after.mnemoS).toBeUndefined();
     const recB = (JSON.parse(after.jAccts) as Record<string, Record<string, string>>)[B];
     expect([recB.mnemoEncd, recB.mnemoShad]).toEqual(['', '']);
-    expect(Object.keys(JSON.parse(after.jAccts))).toEqual([A, B]);
+    expect(Object.keys(JSON.parse(after.jAccts) as object)).toEqual([A, B]);
     expect(after).toMatchObject({ accId, cipH: sha3hex('86428642'), logdin: 'd', prvSH: before.prvSH });
     expect(deps.session.unlockKey()).toBe(newKey);
     expect(deps.host.toasts()).toEqual(['Pin was reset!']);
@@ -193,7 +193,7 @@ describe('set-PIN screen, reset', () => {
     await type('2468');
     const after = deps.store.dump();
     expect(after.prvS).toBe('not-hex!');
-    expect(JSON.parse(after.jAccts)[A].mnemoEncd).toBe('zz');
+    expect((JSON.parse(after.jAccts) as Record<string, Record<string, string>>)[A].mnemoEncd).toBe('zz');
     expect(decCip(keyOf('2468'), (JSON.parse(after.jAccts) as Record<string, Record<string, string>>)[A].prv)).toBe(prvA);
     expect(decCip(keyOf('2468'), after.prv)).toBe(prvB);
   });

@@ -29,7 +29,7 @@ const pageErrors: string[] = [];
 const dir = mkdtempSync(join(tmpdir(), 'novu-hist-rows-'));
 
 type Answer = { dataInfo: Record<string, unknown>; dataList: Record<string, unknown>[] };
-const serviceGet = async (path: string): Promise<Answer> => (await fetch(`${stack.historyUrl}${path}`)).json();
+const serviceGet = async (path: string): Promise<Answer> => (await fetch(`${stack.historyUrl}${path}`)).json() as Promise<Answer>;
 
 async function send(from: { privateKey: string }, tx: { to: string; value?: bigint; data?: string; gasLimit: bigint }) {
   return sendAndMine(stack.rpcUrl, stack.deployment.chainId, new Wallet(from.privateKey), tx);
@@ -37,7 +37,7 @@ async function send(from: { privateKey: string }, tx: { to: string; value?: bigi
 
 /** Waits until the service has indexed the chain's head. */
 async function caughtUp(): Promise<void> {
-  const head = Number((await (await fetch(stack.rpcUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"eth_blockNumber"}' })).json()).result);
+  const head = Number((await (await fetch(stack.rpcUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"eth_blockNumber"}' })).json() as { result: string }).result);
   for (const until = Date.now() + 30_000; Date.now() < until; ) {
     const h = (await (await fetch(`${stack.historyUrl}/health`)).json()) as { indexedBlock: number };
     if (h.indexedBlock >= head) return;

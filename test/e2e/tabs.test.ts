@@ -178,7 +178,7 @@ describe('two tabs of one wallet', () => {
     };
     await Promise.all([loop(a), loop(b)]);
     const store = await dump(a);
-    expect(Object.keys(JSON.parse(store.jAccts))).toHaveLength(40);
+    expect(Object.keys(JSON.parse(store.jAccts) as object)).toHaveLength(40);
     expect(errors).toEqual([]);
     await ctx.close();
   });
@@ -206,7 +206,7 @@ describe('a damaged account table', () => {
       await page.waitForSelector('section[data-screen="dashboard"] #btnCreate');
     }
     const table = (await dump(page)).jAccts;
-    expect(Object.keys(JSON.parse(table))).toEqual([first.address, second.address]);
+    expect(Object.keys(JSON.parse(table) as object)).toEqual([first.address, second.address]);
     const damaged = table.slice(0, -7);
     await page.evaluate((t) => localStorage.setItem('jAccts', t), damaged);
 
@@ -229,7 +229,7 @@ describe('a damaged account table', () => {
     await importKey(page, first.privateKey);
     await page.waitForSelector('section[data-screen="dashboard"] #btnCreate');
     const after = await dump(page);
-    expect(Object.keys(JSON.parse(after.jAccts))).toEqual([first.address]);
+    expect(Object.keys(JSON.parse(after.jAccts) as object)).toEqual([first.address]);
     // The second account's record is still there, in the kept copy, sealed as it was.
     expect(JSON.parse(after.jAcctsBad)).toEqual([damaged]);
     expect(damaged).toContain(second.address);
