@@ -138,7 +138,8 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
   const field = (id: string, attrs: Record<string, string | boolean> = {}) =>
     h(doc, 'input', { id, type: 'text', autocomplete: 'off', autocapitalize: 'off', spellcheck: 'false', ...attrs });
 
-  const myAddr = field('myAddr', { readonly: true, class: 'mono' });
+  // Two lines, like the other address fields: the whole own address shows on a phone at a readable size.
+  const myAddr = h(doc, 'textarea', { id: 'myAddr', rows: 2, readonly: true, class: 'mono addr-field', spellcheck: 'false' });
   const rxAddr = field('rxAddr', { class: 'mono' });
   const txAmount = field('txAmount', { inputmode: 'decimal' });
   const txGas = field('txGas', { inputmode: 'numeric' });
