@@ -126,7 +126,7 @@ describe('a node that stops answering', () => {
     expect(paused.length).toBeLessThanOrEqual(3);
     const resumed = lines.map((l) => /^indexing resumed after (\d+) failed attempt/.exec(l.msg)).filter((m) => m !== null);
     expect(resumed).toHaveLength(1);
-    expect(Number(resumed[0]![1])).toBeGreaterThanOrEqual(paused.length);
+    expect(Number(resumed[0][1])).toBeGreaterThanOrEqual(paused.length);
   }, 40_000);
 });
 

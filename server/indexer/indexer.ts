@@ -295,7 +295,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       await rollBack(tip.number);
       return halted ? 'halted' : 'busy';
     }
-    const time = (i: number) => Number(BigInt(fetched![i].block.timestamp));
+    const time = (i: number) => Number(BigInt(fetched[i].block.timestamp));
     if (tipTime !== null && time(0) < tipTime) throw new NodeAnswerError(from, 'timestamp', 'is before its parent block');
     for (let i = 1; i < fetched.length; i++) {
       // The chain changed between the requests of one batch; read it again.
