@@ -27,7 +27,7 @@ export function onPath(cmd: string, path = process.env.PATH ?? ''): boolean {
 export const needs: Need[] = [
   { pkg: 'chromium', what: 'Chromium for the browser tests', present: () => existsSync(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium') },
   { pkg: 'webkit2gtk-driver', what: 'WebKitWebDriver for the WebKit browser tests', present: () => onPath('WebKitWebDriver') },
-  { pkg: 'xvfb', what: 'a virtual display for WebKit', present: () => onPath('xvfb-run') },
+  { pkg: 'xvfb', what: 'a virtual display for WebKit', present: () => onPath('Xvfb') },
   { pkg: 'postgresql', what: 'PostgreSQL for the history service suite', present: () => postgresBinDir() !== null },
 ];
 
@@ -59,7 +59,7 @@ export function preflight(log: (line: string) => void = (l) => console.log(l)): 
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   try {
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...p.pkgs], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...p.pkgs], { stdio: ['ignore', 'ignore', 'inherit'], env });
   } catch {
     log(`preflight: apt-get failed; install by hand: apt-get install -y ${p.pkgs.join(' ')}`);
     return false;
