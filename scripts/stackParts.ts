@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readFlags } from '../server/flags';
 import { isNodeKind, NODE_KINDS, type NodeKind } from '../devnet/node';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,17 +53,8 @@ export const usage = (): string =>
 
 /** Flags first, then environment variables, then the defaults. Null when help was asked for. */
 export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv): StackPorts | null {
-  const given = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--help' || a === '-h') return null;
-    const eq = a.indexOf('=');
-    const flag = eq > 0 ? a.slice(0, eq) : a;
-    if (!options.some((o) => o.flag === flag)) throw new UsageError(`unknown option ${a}`);
-    const v = eq > 0 ? a.slice(eq + 1) : argv[++i];
-    if (v === undefined) throw new UsageError(`${flag} needs a value`);
-    given.set(flag, v);
-  }
+  const given = readFlags(argv, options.map((o) => o.flag), (m) => new UsageError(m));
+  if (given === null) return null;
   const out: StackPorts = { ...defaultPorts };
   for (const o of options) {
     const text = given.get(o.flag) ?? env[o.env];

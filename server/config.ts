@@ -1,3 +1,4 @@
+import { readFlags } from './flags';
 import { defaultTokenEntries, knownTokens, TokenListError } from './knownTokens';
 
 // Settings of the history service: defaults, command-line flags and environment variables, checked once at start so a
@@ -166,18 +167,8 @@ export function validateConfig(c: HistoryConfig): HistoryConfig {
 
 /** Reads flags first, then environment variables, then defaults. Returns null when help was asked for. */
 export function loadConfig(argv: string[], env: NodeJS.ProcessEnv): HistoryConfig | null {
-  const fromFlags = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--help' || a === '-h') return null;
-    const eq = a.indexOf('=');
-    const flag = eq > 0 ? a.slice(0, eq) : a;
-    const s = settings.find((x) => x.flag === flag);
-    if (!s) throw new ConfigError(`unknown option ${flag}`);
-    const value = eq > 0 ? a.slice(eq + 1) : argv[++i];
-    if (value === undefined) throw new ConfigError(`${flag} needs a value`);
-    fromFlags.set(flag, value);
-  }
+  const fromFlags = readFlags(argv, settings.map((s) => s.flag), (m) => new ConfigError(m));
+  if (fromFlags === null) return null;
   const c: Record<string, unknown> = { ...defaultConfig };
   for (const s of settings) {
     const text = fromFlags.get(s.flag) ?? env[s.env];
