@@ -8,7 +8,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
-import { readTip, rollbackFrom, storedBlockHash, TipMovedError, type Tip } from '../repo/ingestRepo';
+import { lowestStoredBlock, readTip, rollbackFrom, storedBlockHash, storedBlockTime, TipMovedError, type Tip } from '../repo/ingestRepo';
 import { checkHead, checkHeader, NodeAnswerError } from './checkAnswer';
 import { inThreadWriter, type BatchWriter } from './batchWriter';
 import { createBlockFetcher, type FetchedBlock } from './fetchBlocks';
@@ -142,10 +142,8 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     }
   }
 
-  async function storedTime(n: number): Promise<number | null> {
-    if (n < 0) return null;
-    const row = await db.selectFrom('blocks').select('timestamp').where('number', '=', n).executeTakeFirst();
-    return row ? Number(row.timestamp) : null;
+  function storedTime(n: number): Promise<number | null> {
+    return storedBlockTime(db, n);
   }
 
   /**
@@ -159,8 +157,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   }
 
   async function lowestStored(): Promise<number> {
-    const lowest = await db.selectFrom('blocks').select((eb) => eb.fn.min('number').as('n')).executeTakeFirst();
-    return lowest?.n == null ? o.startBlock : Number(lowest.n);
+    return (await lowestStoredBlock(db)) ?? o.startBlock;
   }
 
   /**

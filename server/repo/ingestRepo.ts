@@ -104,6 +104,19 @@ export async function storedBlockHash(db: Kysely<Database>, n: number): Promise<
   return row?.hash ?? null;
 }
 
+/** Unix seconds of stored block `n`, or null when it is not stored. */
+export async function storedBlockTime(db: Kysely<Database>, n: number): Promise<number | null> {
+  if (n < 0) return null;
+  const row = await db.selectFrom('blocks').select('timestamp').where('number', '=', n).executeTakeFirst();
+  return row ? Number(row.timestamp) : null;
+}
+
+/** Number of the lowest stored block, or null while none is stored. */
+export async function lowestStoredBlock(db: Kysely<Database>): Promise<number | null> {
+  const row = await db.selectFrom('blocks').select((eb) => eb.fn.min('number').as('n')).executeTakeFirst();
+  return row?.n == null ? null : Number(row.n);
+}
+
 /** Moves the marker from `expected` to the batch's last block; refuses if someone else moved it meanwhile. */
 async function moveTip(trx: Transaction<Database>, expected: Tip, next: Tip): Promise<void> {
   const r = await trx
