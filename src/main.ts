@@ -155,8 +155,8 @@ async function start(): Promise<void> {
   // In a plain browser the wallet writes spreadsheets itself, in a Worker; a native host makes them from the rows.
   const sheets: SheetService | undefined = native ? undefined : workerSheets((file, name) => saveBlob(document, window, file, name));
   const keystore: KeystoreService = {
-    encrypt: (p, pw) => import('./accounts/keystoreClient').then((m) => m.workerKeystore().encrypt(p, pw)),
-    decrypt: (j, pw) => import('./accounts/keystoreClient').then((m) => m.workerKeystore().decrypt(j, pw)),
+    encrypt: (p, pw) => import('./accounts/keystore/keystoreClient').then((m) => m.workerKeystore().encrypt(p, pw)),
+    decrypt: (j, pw) => import('./accounts/keystore/keystoreClient').then((m) => m.workerKeystore().decrypt(j, pw)),
   };
   const base: Omit<Deps, 'nav'> = {
     store,

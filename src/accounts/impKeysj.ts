@@ -4,7 +4,7 @@ import { sha3hex, validatePasswdExtern } from '../core/seal';
 import { t } from '../locales/lang';
 import { keyFromPrvk } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
-import { keystoreReason } from './keystoreError';
+import { keystoreReason } from './keystore/keystoreError';
 import { acctWriteFailNotice } from './acctWriteFail';
 import { writeAcct } from './writeAcct';
 

@@ -5,8 +5,8 @@ import { isValidMnemo } from '../core/checks';
 import type { KeystoreService } from '../core/deps';
 import { normzPinLen, sha3hex } from '../core/seal';
 import { openScreen, testDeps, testSealer } from '../core/testing';
-import { decryptKeystore } from './decryptKeystore';
-import { defaultPrims } from './keystorePrims';
+import { decryptKeystore } from './keystore/decryptKeystore';
+import { defaultPrims } from './keystore/keystorePrims';
 import mount from './importDashboardLowSecu';
 
 const { decCip, deriveUnlockKey, encTxt } = testSealer;

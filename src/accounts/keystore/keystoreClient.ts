@@ -1,4 +1,4 @@
-import type { KeystoreService } from '../core/deps';
+import type { KeystoreService } from '../../core/deps';
 import { KeystoreError } from './keystoreError';
 import type { KeystoreReply, KeystoreRequest } from './keystoreProtocol';
 
