@@ -1,12 +1,12 @@
 import './styles.css';
 import type { Host } from './bridge/host';
 import { workerSheets, type SheetService } from './bridge/excelJob';
-import { createWebHost, saveBlob } from './bridge/webHost';
+import { createWebHost, saveBlob } from './bridge/web/webHost';
 import { systemClock } from './core/clock';
 import { ConfigError, parseSettings, type Settings } from './core/config';
 import type { Deps, KeystoreService, Nav, ScreenName } from './core/deps';
 import type { Passkeys } from './core/passkeys';
-import { webPasskeys } from './bridge/webPasskeys';
+import { webPasskeys } from './bridge/web/webPasskeys';
 import { browserLocks, type LockManagerLike } from './core/locks';
 import { initialProfile } from './core/netKind';
 import { backNav, type HistoryPort } from './core/backNav';

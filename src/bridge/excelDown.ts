@@ -4,7 +4,7 @@ import { excelSheet, SHEET_DATE_FORMAT } from './excelSheet';
 import { excelFileName, localDay } from './fileName';
 import { sheetTexts } from './excelJob';
 import type { Host, LangCode } from './host';
-import type { WebHostDeps } from './webHost';
+import type { WebHostDeps } from './web/webHost';
 
 export interface ExcelDeps extends WebHostDeps {
   host: Host;

@@ -1,8 +1,8 @@
-import type { Nav } from '../core/deps';
-import { tables } from '../locales/lang';
-import type { Store } from '../core/store';
-import { exportFileName } from './fileName';
-import type { Andro, Andro2, FileKind, Host, LangCode, ScanRequester } from './host';
+import type { Nav } from '../../core/deps';
+import { tables } from '../../locales/lang';
+import type { Store } from '../../core/store';
+import { exportFileName } from '../fileName';
+import type { Andro, Andro2, FileKind, Host, LangCode, ScanRequester } from '../host';
 
 const htmlLang: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Chi: 'zh' };
 const soonText = (code: LangCode): string => tables[code]?.msgComingSoon ?? tables.Kor.msgComingSoon;
@@ -103,7 +103,7 @@ export function createWebHost(d: WebHostDeps): Host {
       d.doc.documentElement.lang = htmlLang[code] ?? 'ko';
     },
     excelDown(json: string) {
-      import('./excelDown')
+      import('../excelDown')
         .then((m) => m.excelDown({ ...d, host: { Andro, Andro2 }, lang: () => lang, download }, json))
         .catch(() => showToast(soonText(lang)));
     },

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { Nav } from '../core/deps';
-import { memStore } from '../core/store';
-import { exportFileName } from './fileName';
+import type { Nav } from '../../core/deps';
+import { memStore } from '../../core/store';
+import { exportFileName } from '../fileName';
 import { createWebHost } from './webHost';
 
 const addr = '0xAbC0000000000000000000000000000000000dEf';

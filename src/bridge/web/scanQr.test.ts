@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
-import type { Nav, ScreenName } from '../core/deps';
-import { memStore } from '../core/store';
-import { recordingHost } from './host';
+import type { Nav, ScreenName } from '../../core/deps';
+import { memStore } from '../../core/store';
+import { recordingHost } from '../host';
 import { scanQr } from './scanQr';
 
 function deps(getUserMedia?: () => Promise<MediaStream>) {

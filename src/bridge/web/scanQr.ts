@@ -1,6 +1,6 @@
 import './scanQr.css';
-import type { ScreenName } from '../core/deps';
-import type { Host, LangCode, ScanRequester } from './host';
+import type { ScreenName } from '../../core/deps';
+import type { Host, LangCode, ScanRequester } from '../host';
 import type { WebHostDeps } from './webHost';
 import { tables } from '../locales/lang';
 

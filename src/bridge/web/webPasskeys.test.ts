@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PasskeyError } from '../core/passkeys';
+import { PasskeyError } from '../../core/passkeys';
 import { webPasskeys } from './webPasskeys';
 
 const prfOut = new Uint8Array(32).fill(9);

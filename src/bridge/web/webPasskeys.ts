@@ -1,4 +1,4 @@
-import { PasskeyError, type Passkeys } from '../core/passkeys';
+import { PasskeyError, type Passkeys } from '../../core/passkeys';
 
 // WebAuthn behind the passkey port. The relying party is the page's own host, so this works on https origins and
 // on http://localhost; an IP address is no relying party and the browser refuses it (the port then says
