@@ -19,4 +19,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
     },
   },
+  {
+    // Test helpers live in *.testkit.ts files beside what they stand in for; the app, the service and the local
+    // stack never load one.
+    files: ['src/**/*.ts', 'server/**/*.ts', 'scripts/**/*.ts', 'devnet/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testkit.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.testkit', '**/*.testkit.ts'], message: 'test helpers are for tests only' }] }],
+    },
+  },
 );

@@ -1,8 +1,8 @@
 import { getAddress, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from './app';
-import { backends, pgSkipReason, pgUrl } from './testDb';
-import { HLV, NOVU, startTestChain, type Sent, type TestChain } from './testChain';
+import { backends, pgSkipReason, pgUrl } from './testDb.testkit';
+import { HLV, NOVU, startTestChain, type Sent, type TestChain } from './testChain.testkit';
 import { NODE_KINDS } from '../devnet/node';
 
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService } from './app';
 import { openDatabase } from './db/connect';
-import { HLV, NOVU, startTestChain, type TestChain } from './testChain';
-import { dumpRows } from './testDb';
+import { HLV, NOVU, startTestChain, type TestChain } from './testChain.testkit';
+import { dumpRows } from './testDb.testkit';
 import { NODE_KINDS } from '../devnet/node';
 
 describe.each(NODE_KINDS)('on %s', (node) => {

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService } from './app';
 import { openDatabase } from './db/connect';
-import { HLV, NOVU, startTestChain, type TestChain } from './testChain';
-import { backends, dumpRows, pgSkipReason, pgUrl } from './testDb';
+import { HLV, NOVU, startTestChain, type TestChain } from './testChain.testkit';
+import { backends, dumpRows, pgSkipReason, pgUrl } from './testDb.testkit';
 
 const postgres = backends.find((b) => b.name === 'postgres')!;
 let chain: TestChain;

@@ -1,7 +1,7 @@
 // The page the spreadsheet benchmark drives: the history screen's own download (request, Worker, progress veil),
 // with the history service named by config.json, and a record of every main-thread task longer than 50 ms.
 import { workerSheets } from '../../src/bridge/excelJob';
-import { recordingHost } from '../../src/bridge/host';
+import { recordingHost } from '../../src/bridge/recordingHost.testkit';
 import { systemClock } from '../../src/core/clock';
 import { defaultSettings } from '../../src/core/config';
 import type { ScreenCtx } from '../../src/core/deps';

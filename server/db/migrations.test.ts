@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
-import { HLV, NOVU, startTestChain, type TestChain } from '../testChain';
-import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb';
+import { HLV, NOVU, startTestChain, type TestChain } from '../testChain.testkit';
+import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb.testkit';
 import { openDatabase } from './connect';
 import { migrationProvider } from './migrations';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService, type HistoryServiceOptions } from '../app';
 import { FAKE_ADDRESSES, FAKE_TOKEN, startFakeNode, type Fault, type FakeNode } from '../fakeNode';
-import { dumpRows } from '../testDb';
+import { dumpRows } from '../testDb.testkit';
 
 const RPC_TIMEOUT_MS = 400;
 /** The indexer's longest pause between tries. */

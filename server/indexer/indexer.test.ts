@@ -6,8 +6,8 @@ import { readTip } from '../repo/ingestRepo';
 import { knownTokens } from '../knownTokens';
 import { startIndexer } from './indexer';
 import type { Rpc } from './rpc';
-import { HLV, NOVU, startTestChain, type TestChain } from '../testChain';
-import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb';
+import { HLV, NOVU, startTestChain, type TestChain } from '../testChain.testkit';
+import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb.testkit';
 import { NODE_KINDS } from '../../devnet/node';
 
 describe.each(NODE_KINDS)('on %s', (node) => {

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { backends, pgSkipReason, pgUrl } from '../testDb';
+import { backends, pgSkipReason, pgUrl } from '../testDb.testkit';
 import { tryLease, waitForLease } from './lease';
 
 const postgres = backends.find((b) => b.name === 'postgres')!;

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../db/connect';
 import { migrationProvider } from '../db/migrations';
 import type { Database } from '../db/schema';
-import { backends, pgSkipReason, pgUrl } from '../testDb';
+import { backends, pgSkipReason, pgUrl } from '../testDb.testkit';
 import { pageQuery, sheetQuery } from './historyRepo';
 
 const ADDR = '0x' + '11'.repeat(20);

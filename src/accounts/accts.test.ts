@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openScreen, testDeps } from '../core/testing';
+import { openScreen, testDeps } from '../core/testing.testkit';
 
 const drawn = vi.hoisted(() => [] as { text: string; dark?: string; size: number }[]);
 vi.mock('../core/qr', () => ({

@@ -5,7 +5,7 @@ import { HDNodeWallet } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../core/clock';
 import { normzPinLen, sha3hex } from '../core/seal';
-import { openScreen, testDeps, testSealer } from '../core/testing';
+import { openScreen, testDeps, testSealer } from '../core/testing.testkit';
 import mount from './createAcctNoSecu';
 
 const { decCip, deriveUnlockKey } = testSealer;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeystoreService } from '../core/deps';
 import { normzPinLen } from '../core/seal';
-import { openScreen, testDeps, testSealer } from '../core/testing';
+import { openScreen, testDeps, testSealer } from '../core/testing.testkit';
 
 const { deriveUnlockKey, encTxt } = testSealer;
 

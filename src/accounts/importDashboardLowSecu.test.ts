@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { isValidMnemo } from '../core/checks';
 import type { KeystoreService } from '../core/deps';
 import { normzPinLen, sha3hex } from '../core/seal';
-import { openScreen, testDeps, testSealer } from '../core/testing';
+import { openScreen, testDeps, testSealer } from '../core/testing.testkit';
 import { decryptKeystore } from './keystore/decryptKeystore';
 import { defaultPrims } from './keystore/keystorePrims';
 import mount from './importDashboardLowSecu';

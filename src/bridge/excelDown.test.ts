@@ -2,12 +2,12 @@ import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { memStore } from '../core/store';
 import { tables } from '../locales/lang';
-import { recordingHost } from './host';
+import { recordingHost } from './recordingHost.testkit';
 import { excelDown, excelFileName, type ExcelDeps } from './excelDown';
 import { makeInPlace, sheetTexts } from './excelJob';
 import { makeSheetFile } from './excelMake';
 import { excelSheet } from './excelSheet';
-import { readXlsxBlob } from './readXlsx';
+import { readXlsxBlob } from './readXlsx.testkit';
 
 const ADDR = '0xAbCdEf0000000000000000000000000000000001';
 const PEER = '0x2222222222222222222222222222222222222222';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestChain, walletDeps, type TestChain } from '../../devnet/testKit';
+import { startTestChain, walletDeps, type TestChain } from '../../devnet/devnet.testkit';
 import { checkBalanceEth, checkBalanceEthInto, chkBalTok, forgetTokenDecimals } from './balances';
 import { Interface } from 'ethers';
 import { minABI } from '../core/config';

@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest';
 import type { ScreenName } from '../core/deps';
 import { byId } from '../core/dom';
 import type { StoreKey } from '../core/storeKeys';
-import { openScreen, testDeps } from '../core/testing';
+import { openScreen, testDeps } from '../core/testing.testkit';
 import { chi } from '../locales/chi';
 import { eng } from '../locales/eng';
 import { jap } from '../locales/jap';
 import { kor } from '../locales/kor';
 import dashboard from './dashboard';
-import { fakeNode } from './fakeNode';
+import { fakeNode } from './fakeNode.testkit';
 
 const addr = '0x' + 'Ab'.repeat(20);
 const settle = () => new Promise((r) => setTimeout(r, 5));

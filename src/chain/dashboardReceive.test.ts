@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { byId } from '../core/dom';
-import { openScreen, testDeps } from '../core/testing';
+import { openScreen, testDeps } from '../core/testing.testkit';
 import dashboard from './dashboard';
 import { readPayText } from './payRequest';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { testDeps } from '../core/testing';
-import { fakeHistory } from '../history/fakeHistory';
+import { testDeps } from '../core/testing.testkit';
+import { fakeHistory } from '../history/fakeHistory.testkit';
 import { knownAddresses, learnParties } from './recipientCheck';
 
 const me = '0x' + 'aa'.repeat(20);

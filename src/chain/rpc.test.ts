@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { misbehavingProxy, startTestChain, walletDeps, type Tamper, type TestChain } from '../../devnet/testKit';
+import { misbehavingProxy, startTestChain, walletDeps, type Tamper, type TestChain } from '../../devnet/devnet.testkit';
 import { memStore } from '../core/store';
 import { chainClient, openChainClient, RpcError } from './rpc';
 import { sendEth, type SendResult } from './transfers';

@@ -1,6 +1,6 @@
 import { Interface, recoverAddress, Signature, Transaction, id } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { countingFetch, misbehavingProxy, startTestChain, walletDeps, type TestChain } from '../../devnet/testKit';
+import { countingFetch, misbehavingProxy, startTestChain, walletDeps, type TestChain } from '../../devnet/devnet.testkit';
 import { memLocks } from '../core/locks';
 import { pendingOf } from './pendingTx';
 import { txSendEthGasLimDef } from '../core/config';

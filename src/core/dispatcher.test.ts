@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Clock } from './clock';
 import mount from './dispatcher';
 import type { StoreKey } from './storeKeys';
-import { openScreen, testDeps } from './testing';
+import { openScreen, testDeps } from './testing.testkit';
 
 function fakeClock() {
   const timers = new Map<number, { fn: () => void; ms: number }>();

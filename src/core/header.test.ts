@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeLang, initLang } from '../locales/lang';
 import { screenHeader } from './header';
 import { icon, iconNames } from './icons';
-import { testDeps } from './testing';
+import { testDeps } from './testing.testkit';
 
 describe('icons', () => {
   it('every icon is a hidden 24-unit line drawing with at least one well-formed path', () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { logOut } from './logOut';
 import mount from './settings';
-import { openScreen, testDeps } from './testing';
+import { openScreen, testDeps } from './testing.testkit';
 
 const addr = '0xAbC0000000000000000000000000000000000dEf';
 const tokenAddress = '0x1111111111111111111111111111111111111111';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { makeInPlace, type SheetService } from '../bridge/excelJob';
-import { openScreen, testDeps } from '../core/testing';
+import { openScreen, testDeps } from '../core/testing.testkit';
 import { downloadExcel } from './excelDownload';
 
 const ME = '0x1111111111111111111111111111111111111111';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { openScreen, testDeps } from '../core/testing';
-import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory';
+import { openScreen, testDeps } from '../core/testing.testkit';
+import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory.testkit';
 import mount from './transaction';
 
 const HASH = '0x' + 'ab'.repeat(32);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { openScreen, testDeps } from '../core/testing';
-import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory';
+import { openScreen, testDeps } from '../core/testing.testkit';
+import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory.testkit';
 import mount, { MAX_PAGE_ROWS } from './txhist';
 
 const ME = '0xAbCdEf0000000000000000000000000000000001';

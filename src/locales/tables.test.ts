@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { LangCode } from '../bridge/host';
-import { testDeps } from '../core/testing';
+import { testDeps } from '../core/testing.testkit';
 import { chi } from './chi';
 import { eng } from './eng';
 import { jap } from './jap';

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
-import { openScreen, testDeps, testSealer } from '../core/testing';
+import { openScreen, testDeps, testSealer } from '../core/testing.testkit';
 import { checkPin, unlockWith } from './checkPin';
 import mount from './enterPin';
 import { pinOpening } from './pinOpening';

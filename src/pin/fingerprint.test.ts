@@ -8,7 +8,7 @@ import { sha3hex } from '../core/seal';
 import settings from '../core/settings';
 import enterPin from './enterPin';
 import setPin from './setPin';
-import { openScreen, testDeps, testSealer } from '../core/testing';
+import { openScreen, testDeps, testSealer } from '../core/testing.testkit';
 import { enrollFingerprint, fingerprintRecord, rewrapAfterPinChange, unlockByFingerprint } from './fingerprint';
 
 const { deriveUnlockKey } = testSealer;

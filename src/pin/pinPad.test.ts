@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { testDeps } from '../core/testing';
+import { testDeps } from '../core/testing.testkit';
 import { initLang } from '../locales/lang';
 import { getCurEyeSt, makePinPad, setCurEyeSt } from './pinPad';
 

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendAndMine } from '../../devnet/deploy';
 import { defaultConfig } from '../../server/config';
-import { readXlsxFile } from '../../src/bridge/readXlsx';
+import { readXlsxFile } from '../../src/bridge/readXlsx.testkit';
 import { sheetTexts } from '../../src/bridge/excelJob';
 import { tables } from '../../src/locales/lang';
 import { launchBrowser, phoneContext } from './browser';

@@ -2,7 +2,7 @@
 import { expect, it } from 'vitest';
 import type { Nav, ScreenName } from '../../core/deps';
 import { memStore } from '../../core/store';
-import { recordingHost } from '../host';
+import { recordingHost } from '../recordingHost.testkit';
 import { scanQr } from './scanQr';
 
 function deps(getUserMedia?: () => Promise<MediaStream>) {

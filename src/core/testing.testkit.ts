@@ -1,6 +1,6 @@
 // Test wiring for screens: an in-memory store, a recording host, a document (happy-dom in screen tests) and a
 // navigator that records moves and, when asked, really opens the next screen.
-import { recordingHost } from '../bridge/host';
+import { recordingHost } from '../bridge/recordingHost.testkit';
 import { newLangState } from '../locales/lang';
 import type { Clock } from './clock';
 import { defaultSettings, type Settings } from './config';
