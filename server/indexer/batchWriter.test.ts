@@ -6,7 +6,7 @@ import { FIXTURE_TOKENS, fixtureBlocks } from '../../bench/historyFixture';
 import { migrateToLatest, openDatabase } from '../db/connect';
 import { knownTokens } from '../knownTokens';
 import { readTip, syncTokenList, TipMovedError } from '../repo/ingestRepo';
-import { dumpRows } from '../testDb';
+import { dumpRows } from '../testDb.testkit';
 import { inThreadWriter, workerWriter } from './batchWriter';
 
 const dir = mkdtempSync(join(tmpdir(), 'history-writer-'));
