@@ -1,0 +1,181 @@
+import type { ScreenCtx } from '../core/deps';
+import { h } from '../core/dom';
+import { screenHeader } from '../core/header';
+import { icon } from '../core/icons';
+import { t } from '../locales/lang';
+import { makePinPad, type PinPad } from '../pin/pinPad';
+import type { Variant } from './sendForm';
+
+// The DOM of the send screens, built once and handed back as typed references. It holds no state and makes no
+// decisions: every control calls one of the handlers the screen passes in.
+//
+// DOM ids: header btnBack, btnRefresh; form sendForm with myAddr (own address), btnCpAddr (copy icon), rxAddr
+// (recipient), btnScanQr, txAmount, outOf ("Out of" balance) and outOfUnit, txGas (the gas limit) and gasFee (the
+// fee it implies), btnSend, btnCancel, txNote; the summary signSummary (sumTo, sumAmount, sumFee, sumToken,
+// sumContract); the PIN confirmation pinConfirm (the shared pad's own ids inside, and pinDetail); the transfer's
+// state sendState (sendStateMsg, sendDetail, btnRetry); instruction lines instr0, instr1; done view doneView with
+// doneHash, btnCpHash, doneStatus, btnTxDetail and btnOk.
+
+export interface SendHandlers {
+  send(): void;
+  copyAddr(): void;
+  scanQr(): void;
+  cancel(): void;
+  enter(digits: string): void;
+  retry(): void;
+  copyHash(): void;
+  txDetail(): void;
+  ok(): void;
+  back(): void;
+  refresh(): void;
+}
+
+export interface SendView {
+  btnBack: HTMLButtonElement;
+  btnRefresh: HTMLButtonElement;
+  form: HTMLElement;
+  myAddr: HTMLTextAreaElement;
+  rxAddr: HTMLInputElement;
+  txAmount: HTMLInputElement;
+  txGas: HTMLInputElement;
+  txNote: HTMLInputElement;
+  outOf: HTMLElement;
+  outOfUnit: HTMLElement;
+  gasFee: HTMLElement;
+  btnSend: HTMLButtonElement;
+  summary: HTMLElement;
+  sumTo: HTMLElement;
+  sumAmount: HTMLElement;
+  sumFee: HTMLElement;
+  /** Only on the token screen. */
+  sumToken: HTMLElement | null;
+  sumContract: HTMLElement | null;
+  pad: PinPad;
+  pinBox: HTMLElement;
+  stateBox: HTMLElement;
+  stateMsg: HTMLElement;
+  stateDetail: HTMLElement;
+  btnRetry: HTMLButtonElement;
+  instr: HTMLElement;
+  instr0: HTMLElement;
+  instr1: HTMLElement;
+  done: HTMLElement;
+  doneHash: HTMLElement;
+  doneStatus: HTMLElement;
+  btnTxDetail: HTMLButtonElement;
+}
+
+/** Builds the screen into ctx.el. */
+export function buildSendView(ctx: ScreenCtx, v: Variant, on: SendHandlers): SendView {
+  const { doc } = ctx;
+  const form = buildForm(ctx, v, on);
+  const sum = buildSummary(doc, v);
+  const pad = makePinPad(ctx, { prompt: 'langEnterPin', enterLabel: null, onEnter: (digits) => on.enter(digits) });
+  const pinBox = h(doc, 'div', { id: 'pinConfirm', hidden: true }, pad.el);
+
+  const stateMsg = h(doc, 'p', { id: 'sendStateMsg', role: 'status', 'aria-live': 'polite' });
+  const stateDetail = h(doc, 'p', { id: 'sendDetail', class: 'detail mono' });
+  const btnRetry = h(doc, 'button', { id: 'btnRetry', type: 'button', class: 'btn', 'data-l': 'LangRetrySend', hidden: true, onclick: () => on.retry() });
+  const stateBox = h(doc, 'div', { id: 'sendState', class: 'sendstate', hidden: true }, h(doc, 'div', { class: 'spinner', 'aria-hidden': 'true' }), stateMsg, stateDetail, btnRetry);
+
+  const instr0 = h(doc, 'span', { id: 'instr0', 'data-l': v.instr[0] });
+  const instr1 = h(doc, 'span', { id: 'instr1', 'data-l': v.instr[1] });
+  const instr = h(doc, 'p', { class: 'instr' }, instr0, h(doc, 'br'), instr1);
+  const doneParts = buildDone(ctx, on);
+
+  const header = screenHeader(ctx, { back: () => on.back(), refresh: () => on.refresh(), captions: true });
+  const btnBack = header.querySelector<HTMLButtonElement>('#btnBack')!;
+  const btnRefresh = header.querySelector<HTMLButtonElement>('#btnRefresh')!;
+
+  ctx.el.classList.add('chain');
+  ctx.el.append(header, h(doc, 'div', { class: 'content' }, form.form, sum.summary, pinBox, stateBox, instr, doneParts.done));
+  return { btnBack, btnRefresh, ...form, ...sum, pad, pinBox, stateBox, stateMsg, stateDetail, btnRetry, instr, instr0, instr1, ...doneParts };
+}
+
+function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
+  const { doc } = ctx;
+  const field = (id: string, attrs: Record<string, string | boolean> = {}) =>
+    h(doc, 'input', { id, type: 'text', autocomplete: 'off', autocapitalize: 'off', spellcheck: 'false', ...attrs });
+  // Two lines, like the other address fields: the whole own address shows on a phone at a readable size.
+  const myAddr = h(doc, 'textarea', { id: 'myAddr', rows: 2, readonly: true, class: 'mono addr-field', spellcheck: 'false' });
+  const rxAddr = field('rxAddr', { class: 'mono' });
+  const txAmount = field('txAmount', { inputmode: 'decimal' });
+  const txGas = field('txGas', { inputmode: 'numeric' });
+  const txNote = field('txNote', { class: 'mono' });
+  const outOf = h(doc, 'span', { id: 'outOf' });
+  const outOfUnit = h(doc, 'span', { id: 'outOfUnit', class: 'unit' });
+  const gasFee = h(doc, 'span', { id: 'gasFee' });
+  const btnSend = h(doc, 'button', { id: 'btnSend', type: 'button', class: 'btn', 'data-l': 'Send', onclick: () => on.send() });
+
+  const form = h(
+    doc,
+    'div',
+    { id: 'sendForm', class: 'sendform' },
+    h(doc, 'label', { for: 'myAddr', 'data-l': v.addrLabel }),
+    h(doc, 'div', { class: 'fieldrow' }, myAddr,
+      h(doc, 'button', { id: 'btnCpAddr', type: 'button', class: 'iconbtn', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy'), onclick: () => on.copyAddr() }, icon(doc, 'copy'))),
+    h(doc, 'div', { class: 'fieldhead' },
+      h(doc, 'label', { for: 'rxAddr', 'data-l': 'RecpAddress' }),
+      h(doc, 'button', { id: 'btnScanQr', type: 'button', class: 'btn outline', 'data-l': 'ScanQR', onclick: () => on.scanQr() }, 'QR')),
+    rxAddr,
+    h(doc, 'label', { for: 'txAmount' }, h(doc, 'span', { 'data-l': 'Amount' }), ` (${v.amountUnit})`),
+    txAmount,
+    h(doc, 'div', { class: 'outof' }, h(doc, 'span', { 'data-l': 'OutOf' }), outOf, outOfUnit),
+    h(doc, 'label', { for: 'txGas', 'data-l': 'GasFees' }),
+    txGas,
+    h(doc, 'div', { class: 'gasfee' }, h(doc, 'span', { 'data-l': 'LangGasFeeMax' }), gasFee),
+    h(doc, 'div', { class: 'row' },
+      btnSend,
+      h(doc, 'button', { id: 'btnCancel', type: 'button', class: 'btn grey', 'data-l': 'Cancel', onclick: () => on.cancel() })),
+    h(doc, 'label', { for: 'txNote', 'data-l': 'OptionalNote' }),
+    txNote,
+  );
+  return { form, myAddr, rxAddr, txAmount, txGas, txNote, outOf, outOfUnit, gasFee, btnSend };
+}
+
+/** What the user signs, shown above the PIN pad and kept in view while the transfer is on its way. */
+function buildSummary(doc: Document, v: Variant) {
+  const sumRow = (label: string, id: string) => {
+    const dd = h(doc, 'dd', { id, class: id === 'sumTo' || id === 'sumContract' ? 'mono' : '' });
+    return { row: h(doc, 'div', { class: 'sumrow', id: `${id}Row` }, h(doc, 'dt', { 'data-l': label }), dd), dd };
+  };
+  const token = v.kind === 'token' ? sumRow('LangSumToken', 'sumToken') : null;
+  const contract = v.kind === 'token' ? sumRow('LangSumContract', 'sumContract') : null;
+  const to = sumRow('LangSumTo', 'sumTo');
+  const amount = sumRow('Amount', 'sumAmount');
+  const fee = sumRow('LangSumMaxFee', 'sumFee');
+  const summary = h(doc, 'dl', { id: 'signSummary', class: 'summary', hidden: true }, token?.row ?? null, contract?.row ?? null, to.row, amount.row, fee.row);
+  return { summary, sumTo: to.dd, sumAmount: amount.dd, sumFee: fee.dd, sumToken: token?.dd ?? null, sumContract: contract?.dd ?? null };
+}
+
+function buildDone(ctx: ScreenCtx, on: SendHandlers) {
+  const { doc } = ctx;
+  const doneHash = h(doc, 'span', { id: 'doneHash', class: 'mono hash' });
+  const doneStatus = h(doc, 'span', { id: 'doneStatus' });
+  const btnTxDetail = h(doc, 'button', { id: 'btnTxDetail', type: 'button', class: 'btn outline', 'data-l': 'LangTxDetail', hidden: true, onclick: () => on.txDetail() });
+  const done = h(
+    doc,
+    'div',
+    { id: 'doneView', class: 'done', hidden: true },
+    icon(doc, 'check'),
+    h(doc, 'p', { 'data-l': 'LangDoneReq2send' }),
+    h(doc, 'div', { class: 'donehash' },
+      h(doc, 'span', { class: 'lbl', 'data-l': 'LangTxHash' }),
+      h(doc, 'div', { class: 'fieldrow' }, doneHash,
+        h(doc, 'button', { id: 'btnCpHash', type: 'button', class: 'iconbtn', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy'), onclick: () => on.copyHash() }, icon(doc, 'copy')))),
+    h(doc, 'p', { class: 'donestatus' }, h(doc, 'span', { class: 'lbl', 'data-l': 'LangTxStatus' }), ' ', doneStatus),
+    btnTxDetail,
+    h(doc, 'button', { id: 'btnOk', type: 'button', class: 'btn', 'data-l': 'LangOk', onclick: () => on.ok() }),
+  );
+  return { done, doneHash, doneStatus, btnTxDetail };
+}
+
+/** Which part of the screen is in view. */
+export function showPart(ui: SendView, which: 'form' | 'pin' | 'state' | 'done'): void {
+  ui.form.hidden = which !== 'form';
+  ui.summary.hidden = which !== 'pin' && which !== 'state';
+  ui.pinBox.hidden = which !== 'pin';
+  ui.stateBox.hidden = which !== 'state';
+  ui.instr.hidden = which === 'done' || which === 'state';
+  ui.done.hidden = which !== 'done';
+}
