@@ -4,7 +4,7 @@ import { t } from '../locales/lang';
 import { screens } from '../screens';
 import type { ScreenName } from './deps';
 import { sha3hex } from './seal';
-import { openScreen, testDeps, testSealer } from './testing';
+import { openScreen, testDeps, testSealer } from './testing.testkit';
 
 const { deriveUnlockKey, encTxt } = testSealer;
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MountScreen, ScreenCtx, ScreenName } from './deps';
 import { t } from '../locales/lang';
 import { createRouter, type ScreenLoader } from './router';
-import { testDeps } from './testing';
+import { testDeps } from './testing.testkit';
 
 /** A loader whose chunk arrives when the test says so (or fails). */
 function gated(mount: MountScreen) {
