@@ -110,20 +110,8 @@ export function calendar(o: CalendarOpts): Calendar {
 
   const render = () => {
     const r = range();
-    const hiY = Number(r.hi.slice(0, 4));
-    const loY = r.lo !== null ? Number(r.lo.slice(0, 4)) : Math.min(hiY - yearsBack, shown.y);
-    const yearSel = h(doc, 'select', { class: 'cal-year', 'aria-label': '년' });
-    for (let y = Math.max(loY, 1); y <= Math.max(hiY, shown.y); y++) {
-      yearSel.append(h(doc, 'option', { value: String(y), selected: y === shown.y }, String(y)));
-    }
-    const monthSel = h(doc, 'select', { class: 'cal-month', 'aria-label': '월' });
-    monthListNames.forEach((name, i) => {
-      const m = i + 1;
-      const outside = ymd(shown.y, m, new Date(shown.y, m, 0).getDate()) < (r.lo ?? '') || ymd(shown.y, m, 1) > r.hi;
-      monthSel.append(h(doc, 'option', { value: String(m), selected: m === shown.m, disabled: outside && m !== shown.m }, name));
-    });
-    yearSel.value = String(shown.y);
-    monthSel.value = String(shown.m);
+    const yearSel = yearSelect(doc, shown, r);
+    const monthSel = monthSelect(doc, shown, r);
     yearSel.addEventListener('change', () => {
       shown = { y: Number(yearSel.value), m: shown.m };
       clampShown();
@@ -133,41 +121,11 @@ export function calendar(o: CalendarOpts): Calendar {
       shown = { y: shown.y, m: Number(monthSel.value) };
       render();
     });
-
-    const prevM = shown.m === 1 ? { y: shown.y - 1, m: 12 } : { y: shown.y, m: shown.m - 1 };
-    const nextM = shown.m === 12 ? { y: shown.y + 1, m: 1 } : { y: shown.y, m: shown.m + 1 };
-    const canPrev = r.lo === null || ymd(prevM.y, prevM.m, new Date(prevM.y, prevM.m, 0).getDate()) >= r.lo;
-    const canNext = ymd(nextM.y, nextM.m, 1) <= r.hi;
-    const go = (t: { y: number; m: number }) => () => {
+    const go = (t: YearMonth) => {
       shown = t;
       render();
     };
-
-    const head = h(doc, 'div', { class: 'cal-head' },
-      h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'prev', 'aria-label': monthNames[prevM.m - 1], disabled: !canPrev, onclick: go(prevM) }, icon(doc, 'prev')),
-      yearSel,
-      monthSel,
-      h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'next', 'aria-label': monthNames[nextM.m - 1], disabled: !canNext, onclick: go(nextM) }, icon(doc, 'next')),
-      h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'close', 'aria-label': '닫기', onclick: () => close() }, icon(doc, 'close')),
-    );
-
-    const grid = h(doc, 'table', { class: 'cal-grid', role: 'grid', 'aria-label': `${shown.y} ${monthNames[shown.m - 1]}` });
-    grid.append(h(doc, 'thead', {}, h(doc, 'tr', {}, dayNamesMin.map((d, i) => h(doc, 'th', { scope: 'col', title: dayNames[i], abbr: dayNames[i], class: i === 0 ? 'sun' : i === 6 ? 'sat' : null }, d)))));
-    const body = h(doc, 'tbody');
-    const today = todayOf();
-    for (const week of monthCells(shown.y, shown.m)) {
-      body.append(h(doc, 'tr', {}, week.map((c) => {
-        const cls = ['cal-day', c.inMonth ? '' : 'other', c.date === value ? 'sel' : '', c.date === today ? 'today' : '', c.weekday === 0 ? 'sun' : c.weekday === 6 ? 'sat' : '']
-          .filter(Boolean).join(' ');
-        return h(doc, 'td', {}, h(doc, 'button', {
-          type: 'button', class: cls, 'data-date': c.date, 'aria-label': `${c.date} ${dayNames[c.weekday]}`,
-          'aria-pressed': c.date === value ? 'true' : null, disabled: !allowed(c.date, r),
-          onclick: () => pick(c.date),
-        }, String(c.day)));
-      })));
-    }
-    grid.append(body);
-    el.replaceChildren(head, grid);
+    el.replaceChildren(calHead(doc, shown, r, { yearSel, monthSel, go, close }), calGrid(doc, shown, { value, today: todayOf(), allowed: (d) => allowed(d, r), pick }));
   };
 
   const clampShown = () => {
@@ -204,4 +162,73 @@ export function calendar(o: CalendarOpts): Calendar {
     close,
     isOpen: () => !el.hidden,
   };
+}
+
+type YearMonth = { y: number; m: number };
+type DayRange = { lo: string | null; hi: string };
+
+function yearSelect(doc: Document, shown: YearMonth, r: DayRange): HTMLSelectElement {
+  const hiY = Number(r.hi.slice(0, 4));
+  const loY = r.lo !== null ? Number(r.lo.slice(0, 4)) : Math.min(hiY - yearsBack, shown.y);
+  const yearSel = h(doc, 'select', { class: 'cal-year', 'aria-label': '년' });
+  for (let y = Math.max(loY, 1); y <= Math.max(hiY, shown.y); y++) {
+    yearSel.append(h(doc, 'option', { value: String(y), selected: y === shown.y }, String(y)));
+  }
+  yearSel.value = String(shown.y);
+  return yearSel;
+}
+
+function monthSelect(doc: Document, shown: YearMonth, r: DayRange): HTMLSelectElement {
+  const monthSel = h(doc, 'select', { class: 'cal-month', 'aria-label': '월' });
+  monthListNames.forEach((name, i) => {
+    const m = i + 1;
+    const outside = ymd(shown.y, m, new Date(shown.y, m, 0).getDate()) < (r.lo ?? '') || ymd(shown.y, m, 1) > r.hi;
+    monthSel.append(h(doc, 'option', { value: String(m), selected: m === shown.m, disabled: outside && m !== shown.m }, name));
+  });
+  monthSel.value = String(shown.m);
+  return monthSel;
+}
+
+/** The month switcher: previous and next (where the range allows), year and month choices, and close. */
+function calHead(
+  doc: Document,
+  shown: YearMonth,
+  r: DayRange,
+  o: { yearSel: HTMLSelectElement; monthSel: HTMLSelectElement; go(t: YearMonth): void; close(): void },
+): HTMLElement {
+  const prevM = shown.m === 1 ? { y: shown.y - 1, m: 12 } : { y: shown.y, m: shown.m - 1 };
+  const nextM = shown.m === 12 ? { y: shown.y + 1, m: 1 } : { y: shown.y, m: shown.m + 1 };
+  const canPrev = r.lo === null || ymd(prevM.y, prevM.m, new Date(prevM.y, prevM.m, 0).getDate()) >= r.lo;
+  const canNext = ymd(nextM.y, nextM.m, 1) <= r.hi;
+  return h(doc, 'div', { class: 'cal-head' },
+    h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'prev', 'aria-label': monthNames[prevM.m - 1], disabled: !canPrev, onclick: () => o.go(prevM) }, icon(doc, 'prev')),
+    o.yearSel,
+    o.monthSel,
+    h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'next', 'aria-label': monthNames[nextM.m - 1], disabled: !canNext, onclick: () => o.go(nextM) }, icon(doc, 'next')),
+    h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'close', 'aria-label': '닫기', onclick: () => o.close() }, icon(doc, 'close')),
+  );
+}
+
+/** The days of the shown month as a grid of buttons; days outside the range are turned off. */
+function calGrid(
+  doc: Document,
+  shown: YearMonth,
+  o: { value: string; today: string; allowed(date: string): boolean; pick(date: string): void },
+): HTMLElement {
+  const grid = h(doc, 'table', { class: 'cal-grid', role: 'grid', 'aria-label': `${shown.y} ${monthNames[shown.m - 1]}` });
+  grid.append(h(doc, 'thead', {}, h(doc, 'tr', {}, dayNamesMin.map((d, i) => h(doc, 'th', { scope: 'col', title: dayNames[i], abbr: dayNames[i], class: i === 0 ? 'sun' : i === 6 ? 'sat' : null }, d)))));
+  const body = h(doc, 'tbody');
+  for (const week of monthCells(shown.y, shown.m)) {
+    body.append(h(doc, 'tr', {}, week.map((c) => {
+      const cls = ['cal-day', c.inMonth ? '' : 'other', c.date === o.value ? 'sel' : '', c.date === o.today ? 'today' : '', c.weekday === 0 ? 'sun' : c.weekday === 6 ? 'sat' : '']
+        .filter(Boolean).join(' ');
+      return h(doc, 'td', {}, h(doc, 'button', {
+        type: 'button', class: cls, 'data-date': c.date, 'aria-label': `${c.date} ${dayNames[c.weekday]}`,
+        'aria-pressed': c.date === o.value ? 'true' : null, disabled: !o.allowed(c.date),
+        onclick: () => o.pick(c.date),
+      }, String(c.day)));
+    })));
+  }
+  grid.append(body);
+  return grid;
 }
