@@ -2,7 +2,7 @@ import './scanQr.css';
 import type { ScreenName } from '../../core/deps';
 import type { Host, LangCode, ScanRequester } from '../host';
 import type { WebHostDeps } from './webHost';
-import { tables } from '../locales/lang';
+import { tables } from '../../locales/lang';
 
 export interface ScanDeps extends WebHostDeps {
   host: Host;
