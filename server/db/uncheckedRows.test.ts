@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
 import { FAKE_ADDRESSES, FAKE_TOKEN, startFakeNode } from '../fakeNode';
 import { readTip } from '../repo/ingestRepo';
-import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb';
+import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb.testkit';
 import { migrateToLatest, openDatabase } from './connect';
 
 const dir = mkdtempSync(join(tmpdir(), 'unchecked-rows-'));

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
 import { FAKE_ADDRESSES, FAKE_TOKEN, JUNK, startFakeNode, type Fault, type FakeNode } from '../fakeNode';
 import { readTip } from '../repo/ingestRepo';
-import { dumpRows } from '../testDb';
+import { dumpRows } from '../testDb.testkit';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 10);
 const dir = mkdtempSync(join(tmpdir(), 'indexer-fuzz-'));
