@@ -12,6 +12,8 @@ import { lowestStoredBlock, readTip, rollbackFrom, storedBlockHash, storedBlockT
 import { checkHead, checkHeader, NodeAnswerError } from './checkAnswer';
 import { inThreadWriter, type BatchWriter } from './batchWriter';
 import { createBlockFetcher, type FetchedBlock } from './fetchBlocks';
+import { progressLog } from './progressLog';
+import { firstStale } from './reorg';
 import { RpcError, type Rpc } from './rpc';
 
 export interface IndexerLog {
@@ -72,7 +74,6 @@ interface Waiter {
 }
 
 const hex = (n: number) => '0x' + n.toString(16);
-const PROGRESS_LOG_MS = 2_000;
 const MAX_BACKOFF_MS = 5_000;
 const DEFAULT_MAX_REORG = 64;
 /** Kinds of failure logged within one streak; beyond that they are only counted. */
@@ -160,26 +161,18 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     return (await lowestStoredBlock(db)) ?? o.startBlock;
   }
 
-  /**
-   * Number of the first stored block that is not on the node's chain, looking down from `upto`, but no further than
-   * `maxReorg` blocks below the tip; null when the common block lies deeper than that.
-   */
-  async function firstStale(upto: number): Promise<number | null> {
-    const bottom = await lowestStored();
-    const floor = tip.number - maxReorg;
-    for (let n = upto; n >= bottom; n--) {
-      if (n < floor) return null;
-      const [mine, theirs] = [await storedBlockHash(db, n), await nodeHash(n)];
-      if (mine && mine === theirs) return n + 1;
-    }
-    return tip.number - bottom + 1 <= maxReorg ? bottom : null;
-  }
-
   async function rollBack(upto: number) {
     ahead = [];
     // The head seen before may belong to the replaced chain; look again next time.
     head = null;
-    const first = await firstStale(Math.min(upto, tip.number));
+    const first = await firstStale({
+      tip: tip.number,
+      upto: Math.min(upto, tip.number),
+      bottom: await lowestStored(),
+      maxReorg,
+      storedHash: (n) => storedBlockHash(db, n),
+      nodeHash,
+    });
     if (first === null) {
       halted = {
         reason: `the node's chain differs from the stored one more than ${maxReorg} blocks below block ${tip.number}`,
@@ -213,9 +206,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   }
 
   log.info(tip.number >= 0 ? `resuming after block ${tip.number}` : `starting at block ${o.startBlock}`);
-  let lastLog = Date.now();
-  let loggedBlock = tip.number;
-  let catchingUp = false;
+  const progress = progressLog(log, tip.number, o.batchBlocks);
 
   async function step(): Promise<'idle' | 'busy' | 'halted'> {
     if (halted && (await stillHalted())) return 'halted';
@@ -246,10 +237,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
         await rollBack(tip.number);
         return halted ? 'halted' : 'busy';
       }
-      if (catchingUp) {
-        catchingUp = false;
-        log.info(`caught up at block ${tip.number}`);
-      }
+      progress.idle(tip.number);
       return 'idle';
     }
 
@@ -308,14 +296,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     tipTime = time(fetched.length - 1);
     notify();
 
-    if (target - tip.number > o.batchBlocks) catchingUp = true;
-    const now = Date.now();
-    if (catchingUp && now - lastLog >= PROGRESS_LOG_MS) {
-      const rate = ((tip.number - loggedBlock) * 1000) / (now - lastLog);
-      log.info(`indexed block ${tip.number} of ${target} (${rate.toFixed(0)} blocks/s)`);
-      lastLog = now;
-      loggedBlock = tip.number;
-    }
+    progress.wrote(tip.number, target);
     return 'busy';
   }
 
