@@ -16,7 +16,7 @@ export class NodeAnswerError extends Error {
 }
 
 /** Latest block time accepted, in seconds past the clock: nodes drift, but not by a day. */
-export const MAX_CLOCK_LEAD_S = 86_400;
+const MAX_CLOCK_LEAD_S = 86_400;
 
 const WORD = /^0x[0-9a-fA-F]{64}$/;
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;

@@ -70,7 +70,7 @@ async function inParallel<T, R>(items: T[], limit: number, fn: (t: T) => Promise
 }
 
 /** Runs of blocks carrying at most `most` transactions each (a block with more goes alone). */
-export function byTxCount(blocks: RawBlock[], most: number): RawBlock[][] {
+function byTxCount(blocks: RawBlock[], most: number): RawBlock[][] {
   const out: RawBlock[][] = [];
   let run: RawBlock[] = [];
   let txs = 0;
