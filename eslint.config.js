@@ -5,7 +5,19 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', 'cache/', 'artifacts/', 'tmp/', '**/*.cjs', '**/*.js', '**/*.mjs', '**/*.mts'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.data/',
+      'coverage/',
+      'cache/',
+      'artifacts/',
+      'tmp/',
+      '**/*.cjs',
+      '**/*.js',
+      '**/*.mjs',
+      '**/*.mts',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -16,7 +28,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
     },
   },
   {
@@ -25,7 +40,10 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'server/**/*.ts', 'scripts/**/*.ts', 'devnet/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.testkit.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.testkit', '**/*.testkit.ts'], message: 'test helpers are for tests only' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/*.testkit', '**/*.testkit.ts'], message: 'test helpers are for tests only' }] },
+      ],
     },
   },
 );

@@ -25,7 +25,8 @@ function preloadFirstScreens(): Plugin {
           const c = bundle[fileName];
           if (!c || c.type !== 'chunk' || js.has(fileName)) return;
           js.add(fileName);
-          for (const f of (c as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? []) css.add(f);
+          for (const f of (c as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])
+            css.add(f);
           for (const i of c.imports) visit(i);
         };
         for (const want of firstScreens) {
@@ -37,13 +38,28 @@ function preloadFirstScreens(): Plugin {
         for (const entry of chunks.filter((c) => c.isEntry)) {
           js.delete(entry.fileName);
           for (const i of entry.imports) js.delete(i);
-          for (const f of (entry as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? []) css.delete(f);
+          for (const f of (entry as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])
+            css.delete(f);
         }
         const tags: HtmlTagDescriptor[] = [
-          { tag: 'link', attrs: { rel: 'preload', href: './config.json', as: 'fetch', crossorigin: '' }, injectTo: 'head' },
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: './config.json', as: 'fetch', crossorigin: '' },
+            injectTo: 'head',
+          },
         ];
-        for (const f of js) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: './' + f, crossorigin: '' }, injectTo: 'head' });
-        for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'preload', href: './' + f, as: 'style', crossorigin: '' }, injectTo: 'head' });
+        for (const f of js)
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: './' + f, crossorigin: '' },
+            injectTo: 'head',
+          });
+        for (const f of css)
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', href: './' + f, as: 'style', crossorigin: '' },
+            injectTo: 'head',
+          });
         return tags;
       },
     },

@@ -33,9 +33,22 @@ function firstLine<T>(child: ChildProcess, pick: (line: string) => T | null, wha
 }
 
 export async function hardhatNode(): Promise<BenchNode> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'devnet', 'serve.ts'), '0'], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] });
-  const info = await firstLine(child, (l) => (l.startsWith('{') ? (JSON.parse(l) as { url: string; chainId: number; deployment: Deployment }) : null), 'the Hardhat node');
-  return { name: 'Hardhat', url: info.url, chainId: info.chainId, deployment: info.deployment, close: () => void child.kill('SIGTERM') };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'devnet', 'serve.ts'), '0'], {
+    cwd: repoRoot,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const info = await firstLine(
+    child,
+    (l) => (l.startsWith('{') ? (JSON.parse(l) as { url: string; chainId: number; deployment: Deployment }) : null),
+    'the Hardhat node',
+  );
+  return {
+    name: 'Hardhat',
+    url: info.url,
+    chainId: info.chainId,
+    deployment: info.deployment,
+    close: () => void child.kill('SIGTERM'),
+  };
 }
 
 /**
@@ -43,18 +56,41 @@ export async function hardhatNode(): Promise<BenchNode> {
  * measures the node, so no relay of this process sits in between.
  */
 export async function anvilNode(chainId = 7764): Promise<BenchNode> {
-  const child = spawn(anvilBinary(), [
-    '--host', '127.0.0.1', '--port', '0', '--chain-id', String(chainId),
-    '--mnemonic', 'test test test test test test test test test test test junk', '--accounts', '10', '--balance', '10000',
-    '--hardfork', 'london', '--base-fee', '0', '--gas-price', '0',
-  ], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    anvilBinary(),
+    [
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--chain-id',
+      String(chainId),
+      '--mnemonic',
+      'test test test test test test test test test test test junk',
+      '--accounts',
+      '10',
+      '--balance',
+      '10000',
+      '--hardfork',
+      'london',
+      '--base-fee',
+      '0',
+      '--gas-price',
+      '0',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   // However this process ends, the node does not outlive it.
   process.once('exit', () => child.kill('SIGKILL'));
   try {
-    const url = await firstLine(child, (l) => {
-      const m = /Listening on (\S+:\d+)/.exec(l);
-      return m ? `http://${m[1]}` : null;
-    }, 'anvil');
+    const url = await firstLine(
+      child,
+      (l) => {
+        const m = /Listening on (\S+:\d+)/.exec(l);
+        return m ? `http://${m[1]}` : null;
+      },
+      'anvil',
+    );
     const deployment = await deployDevnet(url, { demoTransfers: false });
     return { name: 'anvil', url, chainId, deployment, close: () => void child.kill('SIGTERM') };
   } catch (err) {

@@ -69,7 +69,12 @@ function oneGetBalance(page: Page, url: string, owner: string): Promise<number> 
       const r = await fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [owner.toLowerCase(), 'latest'] }),
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'eth_getBalance',
+          params: [owner.toLowerCase(), 'latest'],
+        }),
       });
       await r.text();
       return performance.now() - t0;
@@ -78,9 +83,21 @@ function oneGetBalance(page: Page, url: string, owner: string): Promise<number> 
   );
 }
 
-interface Row { node: string; link: number; single: number; first: number; later: number; firstSingle: number }
+interface Row {
+  node: string;
+  link: number;
+  single: number;
+  first: number;
+  later: number;
+  firstSingle: number;
+}
 
-async function measure(dir: string, browser: Awaited<ReturnType<typeof launchBrowser>>, node: BenchNode, linkMs: number): Promise<Row> {
+async function measure(
+  dir: string,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  node: BenchNode,
+  linkMs: number,
+): Promise<Row> {
   const proxy = linkMs > 0 ? await delayProxy(node.url, linkMs) : null;
   const rpcUrl = proxy?.url ?? node.url;
   const app = await serveApp({
@@ -118,7 +135,14 @@ async function measure(dir: string, browser: Awaited<ReturnType<typeof launchBro
       firstSingle.push(await oneGetBalance(page, rpcUrl, owner.address));
       first.push(await refresh(page));
     }
-    return { node: node.name, link: linkMs, single: median(single), later: median(later), first: median(first), firstSingle: median(firstSingle) };
+    return {
+      node: node.name,
+      link: linkMs,
+      single: median(single),
+      later: median(later),
+      first: median(first),
+      firstSingle: median(firstSingle),
+    };
   } finally {
     await ctx.close();
     await app.close();
@@ -138,19 +162,24 @@ try {
   } finally {
     await browser.close();
   }
-  console.log(`Dashboard in Chromium: press refresh → both balances shown, medians (${rounds} later reads, ${firstRounds} first reads of a fresh app session per row)`);
+  console.log(
+    `Dashboard in Chromium: press refresh → both balances shown, medians (${rounds} later reads, ${firstRounds} first reads of a fresh app session per row)`,
+  );
   console.log('  node     link each way   one eth_getBalance   later reads (ratio)     first read (ratio)');
   for (const r of rows) {
     const lr = r.later / r.single;
     const fr = r.first / r.firstSingle;
     const judged = r.link > 0;
-    const mark = (ratio: number, max: number) => (judged ? (ratio <= max ? ` ≤ ${max} OK` : ` > ${max} ABOVE TARGET`) : '');
+    const mark = (ratio: number, max: number) =>
+      judged ? (ratio <= max ? ` ≤ ${max} OK` : ` > ${max} ABOVE TARGET`) : '';
     console.log(
       `  ${r.node.padEnd(8)} ${(r.link ? `${r.link} ms` : 'loopback').padEnd(15)} ${`${f1(r.single)} ms`.padStart(10)}         ` +
         `${`${f1(r.later)} ms`.padStart(9)} (${lr.toFixed(2)}${mark(lr, target.later)})   ${`${f1(r.first)} ms`.padStart(9)} (${fr.toFixed(2)}${mark(fr, target.first)})`,
     );
   }
-  console.log('  (first-read ratios use the eth_getBalance measured in the same fresh session; targets apply with a link delay)');
+  console.log(
+    '  (first-read ratios use the eth_getBalance measured in the same fresh session; targets apply with a link delay)',
+  );
 } finally {
   for (const n of nodes) n.close();
   await rm(outDir, { recursive: true, force: true });

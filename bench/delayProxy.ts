@@ -8,8 +8,17 @@ export interface DelayProxy {
   close(): Promise<void>;
 }
 
-const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'host', 'content-length']);
-const pass = (h: IncomingHttpHeaders) => Object.fromEntries(Object.entries(h).filter(([k]) => !hopByHop.has(k.toLowerCase())));
+const hopByHop = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'proxy-connection',
+  'host',
+  'content-length',
+]);
+const pass = (h: IncomingHttpHeaders) =>
+  Object.fromEntries(Object.entries(h).filter(([k]) => !hopByHop.has(k.toLowerCase())));
 
 export async function delayProxy(target: string, delayMs: number): Promise<DelayProxy> {
   const up = new URL(target);
@@ -21,14 +30,26 @@ export async function delayProxy(target: string, delayMs: number): Promise<Delay
       setTimeout(() => {
         const data = Buffer.concat(body);
         const out = request(
-          { host: up.hostname, port: up.port, path: req.url, method: req.method, agent, headers: { ...pass(req.headers), 'content-length': String(data.length) } },
+          {
+            host: up.hostname,
+            port: up.port,
+            path: req.url,
+            method: req.method,
+            agent,
+            headers: { ...pass(req.headers), 'content-length': String(data.length) },
+          },
           (answer) => {
             const back: Buffer[] = [];
             answer.on('data', (c: Buffer) => back.push(c));
             answer.on('end', () =>
               setTimeout(() => {
                 const payload = Buffer.concat(back);
-                res.writeHead(answer.statusCode ?? 502, { ...pass(answer.headers), 'content-length': String(payload.length) }).end(payload);
+                res
+                  .writeHead(answer.statusCode ?? 502, {
+                    ...pass(answer.headers),
+                    'content-length': String(payload.length),
+                  })
+                  .end(payload);
               }, delayMs),
             );
           },

@@ -24,8 +24,25 @@ async function main() {
   const child = spawn(
     process.execPath,
     [
-      '--import', 'tsx', join(import.meta.dirname, '..', 'server', 'main.ts'), '--rpc', node.url, '--db', 'sqlite:' + file, '--port', '0',
-      '--log-level', 'warn', '--tokens', FIXTURE_TOKENS.join(','), '--time-zone', ZONE, '--excel-max-rows', '200000', '--origins', '*',
+      '--import',
+      'tsx',
+      join(import.meta.dirname, '..', 'server', 'main.ts'),
+      '--rpc',
+      node.url,
+      '--db',
+      'sqlite:' + file,
+      '--port',
+      '0',
+      '--log-level',
+      'warn',
+      '--tokens',
+      FIXTURE_TOKENS.join(','),
+      '--time-zone',
+      ZONE,
+      '--excel-max-rows',
+      '200000',
+      '--origins',
+      '*',
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -39,18 +56,38 @@ async function main() {
     child.on('exit', () => fail(new Error('the service ended before listening')));
   });
   const outDir = await mkdtemp(join(tmpdir(), 'novu-xlsbench-'));
-  await build({ root: resolve(import.meta.dirname, 'excel-page'), base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' }, worker: { format: 'es' } });
+  await build({
+    root: resolve(import.meta.dirname, 'excel-page'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+  });
   const app = await serveApp({ dir: outDir, port: 0, config: { mongoApiAddr: service }, connectSrc: [service] });
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(app.url);
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
-    const runs: { ms: number; bytes: number; result: string; progress: number; phases: string; longest: number; long: number }[] = [];
+    const runs: {
+      ms: number;
+      bytes: number;
+      result: string;
+      progress: number;
+      phases: string;
+      longest: number;
+      long: number;
+    }[] = [];
     for (let i = 0; i <= RUNS; i++) {
       const r = await page.evaluate(
         async ({ addr, day }) => {
-          const w = window as unknown as { __run(a: string, d: string): Promise<{ ms: number; bytes: number; result: string; progress: number; phases: string }>; __longtasks: number[] };
+          const w = window as unknown as {
+            __run(
+              a: string,
+              d: string,
+            ): Promise<{ ms: number; bytes: number; result: string; progress: number; phases: string }>;
+            __longtasks: number[];
+          };
           w.__longtasks.length = 0;
           const out = await w.__run(addr, day);
           await new Promise((ok) => setTimeout(ok, 100)); // let the observer deliver the last entries
@@ -60,7 +97,9 @@ async function main() {
       );
       if (r.result !== 'done' || r.bytes === 0) throw new Error(`the download ended as ${r.result}`);
       // The first run starts the Worker's module and warms the service; it is shown but not counted.
-      console.log(`  ${i === 0 ? 'warm-up' : `run ${i}`}: ${r.ms.toFixed(0)} ms to a ${(r.bytes / 1e6).toFixed(1)} MB file, ${r.progress} progress updates, longest main-thread task ${r.longest.toFixed(0)} ms (${r.long} over 50 ms); ms since the request: ${r.phases}`);
+      console.log(
+        `  ${i === 0 ? 'warm-up' : `run ${i}`}: ${r.ms.toFixed(0)} ms to a ${(r.bytes / 1e6).toFixed(1)} MB file, ${r.progress} progress updates, longest main-thread task ${r.longest.toFixed(0)} ms (${r.long} over 50 ms); ms since the request: ${r.phases}`,
+      );
       if (i > 0) runs.push(r);
     }
     const probe = await page.evaluate(async () => {
@@ -76,8 +115,12 @@ async function main() {
     });
     const endToEnd = median(runs.map((r) => r.ms));
     const longest = Math.max(...runs.map((r) => r.longest));
-    console.log(`spreadsheet in Chromium, 103,990 rows: request to file ${endToEnd.toFixed(0)} ms (median of ${RUNS})  ${endToEnd <= 3000 ? 'ok' : 'MISSED'} (target at most 3 s)`);
-    console.log(`spreadsheet in Chromium: longest main-thread task ${longest.toFixed(0)} ms  ${longest <= 100 ? 'ok' : 'MISSED'} (target at most 100 ms; observer check: a 120 ms block read as ${probe.toFixed(0)} ms)`);
+    console.log(
+      `spreadsheet in Chromium, 103,990 rows: request to file ${endToEnd.toFixed(0)} ms (median of ${RUNS})  ${endToEnd <= 3000 ? 'ok' : 'MISSED'} (target at most 3 s)`,
+    );
+    console.log(
+      `spreadsheet in Chromium: longest main-thread task ${longest.toFixed(0)} ms  ${longest <= 100 ? 'ok' : 'MISSED'} (target at most 100 ms; observer check: a 120 ms block read as ${probe.toFixed(0)} ms)`,
+    );
     process.exitCode = endToEnd <= 3000 && longest <= 100 ? 0 : 1;
   } finally {
     await browser.close();

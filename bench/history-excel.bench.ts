@@ -20,8 +20,23 @@ const node = await startStandInNode();
 const child = spawn(
   process.execPath,
   [
-    '--import', 'tsx', join(import.meta.dirname, '..', 'server', 'main.ts'), '--rpc', node.url, '--db', 'sqlite:' + file, '--port', '0',
-    '--log-level', 'warn', '--tokens', FIXTURE_TOKENS.join(','), '--time-zone', EXCEL_ZONE, '--excel-max-rows', '200000',
+    '--import',
+    'tsx',
+    join(import.meta.dirname, '..', 'server', 'main.ts'),
+    '--rpc',
+    node.url,
+    '--db',
+    'sqlite:' + file,
+    '--port',
+    '0',
+    '--log-level',
+    'warn',
+    '--tokens',
+    FIXTURE_TOKENS.join(','),
+    '--time-zone',
+    EXCEL_ZONE,
+    '--excel-max-rows',
+    '200000',
   ],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );
@@ -35,7 +50,8 @@ const base = await new Promise<string>((ok, fail) => {
   child.on('exit', () => fail(new Error('the service ended before listening')));
 });
 
-const status = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
+const status = (key: string) =>
+  Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
 function fetchAll(url: string, keep: boolean): Promise<{ ms: number; bytes: number; body: string }> {
   const t = performance.now();
   return new Promise((ok, fail) => {
@@ -46,7 +62,9 @@ function fetchAll(url: string, keep: boolean): Promise<{ ms: number; bytes: numb
         bytes += c.length;
         if (keep) parts.push(c);
       });
-      res.on('end', () => ok({ ms: performance.now() - t, bytes, body: keep ? Buffer.concat(parts).toString('utf8') : '' }));
+      res.on('end', () =>
+        ok({ ms: performance.now() - t, bytes, body: keep ? Buffer.concat(parts).toString('utf8') : '' }),
+      );
       res.on('error', fail);
     })
       .on('error', fail)
@@ -58,7 +76,8 @@ const url = `${base}/api/historyExcel?addr=${BUSY}&sdt=${EXCEL_DAY}&edt=${EXCEL_
 const check = await fetchAll(url, true);
 const answer = JSON.parse(check.body) as { dataInfo: { totalCnt: number; Fail?: string }; dataList: unknown[] };
 if (answer.dataInfo.Fail) throw new Error(`refused: ${answer.dataInfo.Fail}`);
-if (answer.dataList.length !== answer.dataInfo.totalCnt || answer.dataList.length < 100_000) throw new Error(`unexpected rows: ${answer.dataList.length}`);
+if (answer.dataList.length !== answer.dataInfo.totalCnt || answer.dataList.length < 100_000)
+  throw new Error(`unexpected rows: ${answer.dataList.length}`);
 const rows = answer.dataList.length;
 
 const times: number[] = [];
@@ -72,7 +91,9 @@ for (let r = 0; r < ROUNDS; r++) {
   const peak = status('VmHWM');
   times.push(got.ms);
   growth = Math.max(growth, peak - before);
-  console.log(`  round ${r + 1}: ${rows} rows, ${(got.bytes / 1e6).toFixed(1)} MB in ${got.ms.toFixed(0)} ms; service resident ${(before / 1e6).toFixed(0)} MB, peak ${(peak / 1e6).toFixed(0)} MB`);
+  console.log(
+    `  round ${r + 1}: ${rows} rows, ${(got.bytes / 1e6).toFixed(1)} MB in ${got.ms.toFixed(0)} ms; service resident ${(before / 1e6).toFixed(0)} MB, peak ${(peak / 1e6).toFixed(0)} MB`,
+  );
 }
 child.kill('SIGTERM');
 await new Promise((r) => child.once('exit', r));
@@ -80,5 +101,7 @@ await node.close();
 
 times.sort((a, b) => a - b);
 const pass = growth <= 50e6;
-console.log(`spreadsheet answer, ${rows} rows: ${times[Math.floor(times.length / 2)].toFixed(0)} ms (median of ${ROUNDS}), service memory growth at most ${(growth / 1e6).toFixed(1)} MB  ${pass ? 'ok' : 'MISSED'} (target growth at most 50 MB)`);
+console.log(
+  `spreadsheet answer, ${rows} rows: ${times[Math.floor(times.length / 2)].toFixed(0)} ms (median of ${ROUNDS}), service memory growth at most ${(growth / 1e6).toFixed(1)} MB  ${pass ? 'ok' : 'MISSED'} (target growth at most 50 MB)`,
+);
 process.exitCode = pass ? 0 : 1;

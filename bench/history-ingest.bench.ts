@@ -43,7 +43,12 @@ const chains: ChainShape[] = [
 function startNodeProcess(): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', '-e', `import(${JSON.stringify(join(import.meta.dirname, '..', 'devnet', 'node.ts'))}).then(async (m) => { const n = await m.startDevnet({ port: 0 }); console.log('NODE ' + n.url); })`],
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `import(${JSON.stringify(join(import.meta.dirname, '..', 'devnet', 'node.ts'))}).then(async (m) => { const n = await m.startDevnet({ port: 0 }); console.log('NODE ' + n.url); })`,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((ok, fail) => {
@@ -120,12 +125,20 @@ async function rawRead(url: string, plan: { from: number; to: number }[], blockR
       const busy = blocks.filter((b) => b.transactions.length);
       if (!busy.length) continue;
       if (blockReceipts) {
-        await post(url, busy.map((b) => ['eth_getBlockReceipts', [b.hash]]));
+        await post(
+          url,
+          busy.map((b) => ['eth_getBlockReceipts', [b.hash]]),
+        );
       } else {
         const hashes = busy.flatMap((b) => b.transactions.map((x) => x.hash));
         const parts: Promise<unknown>[] = [];
         for (let i = 0; i < hashes.length; i += TXS_PER_REQUEST) {
-          parts.push(post(url, hashes.slice(i, i + TXS_PER_REQUEST).map((h) => ['eth_getTransactionReceipt', [h]])));
+          parts.push(
+            post(
+              url,
+              hashes.slice(i, i + TXS_PER_REQUEST).map((h) => ['eth_getTransactionReceipt', [h]]),
+            ),
+          );
         }
         await Promise.all(parts);
       }
@@ -150,8 +163,13 @@ async function fillChain(url: string, shape: ChainShape): Promise<number> {
       const token = i % 2 === 1;
       raws.push(
         await deployer.signTransaction({
-          type: 0, chainId: dep.chainId, nonce: nonce++, gasPrice: 12_800_000_000n, gasLimit: token ? 100_000n : 21_000n,
-          to: token ? dep.tokenAddress : to, value: token ? 0n : 10n ** 15n,
+          type: 0,
+          chainId: dep.chainId,
+          nonce: nonce++,
+          gasPrice: 12_800_000_000n,
+          gasLimit: token ? 100_000n : 21_000n,
+          to: token ? dep.tokenAddress : to,
+          value: token ? 0n : 10n ** 15n,
           data: token ? erc20.encodeFunctionData('transfer', [to, 10n ** 18n]) : '0x',
         }),
       );
@@ -174,7 +192,10 @@ const targets: Target[] = [
     name: 'SQLite',
     make() {
       const dir = mkdtempSync(join(tmpdir(), 'history-ingest-'));
-      return Promise.resolve({ db: `sqlite:${join(dir, 'h.sqlite')}`, drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })) });
+      return Promise.resolve({
+        db: `sqlite:${join(dir, 'h.sqlite')}`,
+        drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+      });
     },
   },
 ];
@@ -214,7 +235,14 @@ async function indexInto(url: string, db: string, head: number): Promise<number>
   const writer = store.backend === 'sqlite' ? await workerWriter(db) : undefined;
   const t = performance.now();
   const indexer = await startIndexer({
-    rpc: createRpc(url), db: store.db, confirmations: 0, startBlock: 0, pollMs: 20, batchBlocks: BLOCKS_PER_REQUEST, tokens: TOKENS, writer,
+    rpc: createRpc(url),
+    db: store.db,
+    confirmations: 0,
+    startBlock: 0,
+    pollMs: 20,
+    batchBlocks: BLOCKS_PER_REQUEST,
+    tokens: TOKENS,
+    writer,
     log: { info: () => {}, warn: (m) => console.log('  indexer: ' + m) },
   });
   await indexer.waitForBlock(head, 600_000);
@@ -230,12 +258,16 @@ const summary: string[] = [];
 for (const shape of chains) {
   const node = await startNodeProcess();
   try {
-    console.log(`${shape.name}: filling ${shape.busyBlocks} blocks of ${shape.txsPerBlock} transfers${shape.emptyBlocks ? `, then ${shape.emptyBlocks} empty blocks` : ''}`);
+    console.log(
+      `${shape.name}: filling ${shape.busyBlocks} blocks of ${shape.txsPerBlock} transfers${shape.emptyBlocks ? `, then ${shape.emptyBlocks} empty blocks` : ''}`,
+    );
     const head = await fillChain(node.url, shape);
     const txCount = shape.busyBlocks * shape.txsPerBlock;
     const plan = await planBatches(node.url, head);
     const blockReceipts = await hasBlockReceipts(node.url);
-    console.log(`${shape.name}: ${head + 1} blocks, ${txCount} transfers; baseline: ${plan.length} requests of blocks, ${IN_FLIGHT} in flight, receipts ${blockReceipts ? 'by eth_getBlockReceipts' : `per transaction, up to ${TXS_PER_REQUEST} a request`}`);
+    console.log(
+      `${shape.name}: ${head + 1} blocks, ${txCount} transfers; baseline: ${plan.length} requests of blocks, ${IN_FLIGHT} in flight, receipts ${blockReceipts ? 'by eth_getBlockReceipts' : `per transaction, up to ${TXS_PER_REQUEST} a request`}`,
+    );
     for (const target of targets) {
       // Both sides' code warms up on a first full pass; measure the steady rate after it.
       await rawRead(node.url, plan, blockReceipts);
@@ -257,7 +289,9 @@ for (const shape of chains) {
       const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
       const pass = median >= 0.9;
       ok &&= pass;
-      summary.push(`ingest ratio, ${shape.name}, ${target.name} (median of ${ROUNDS}): ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least 0.9)`);
+      summary.push(
+        `ingest ratio, ${shape.name}, ${target.name} (median of ${ROUNDS}): ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least 0.9)`,
+      );
     }
   } finally {
     node.proc.kill('SIGTERM');

@@ -4,7 +4,19 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
-import { BLOCKS, BUSY, ensureFixture, FIXTURE_TOKENS, warmFixture, PEERS, peer, pct, startStandInNode, TXS_PER_BLOCK, txHash } from './historyFixture';
+import {
+  BLOCKS,
+  BUSY,
+  ensureFixture,
+  FIXTURE_TOKENS,
+  warmFixture,
+  PEERS,
+  peer,
+  pct,
+  startStandInNode,
+  TXS_PER_BLOCK,
+  txHash,
+} from './historyFixture';
 
 const RATE = 1_000;
 const SECONDS = 30;
@@ -14,7 +26,21 @@ warmFixture(file);
 const node = await startStandInNode();
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'main.ts'), '--rpc', node.url, '--db', 'sqlite:' + file, '--port', '0', '--log-level', 'warn', '--tokens', FIXTURE_TOKENS.join(',')],
+  [
+    '--import',
+    'tsx',
+    join(import.meta.dirname, '..', 'server', 'main.ts'),
+    '--rpc',
+    node.url,
+    '--db',
+    'sqlite:' + file,
+    '--port',
+    '0',
+    '--log-level',
+    'warn',
+    '--tokens',
+    FIXTURE_TOKENS.join(','),
+  ],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );
 const base = await new Promise<string>((ok, fail) => {
@@ -111,10 +137,14 @@ await node.close();
 
 latencies.sort((a, b) => a - b);
 console.log(`${sent} requests in ${wall.toFixed(1)} s (${(sent / wall).toFixed(0)}/s offered at ${RATE}/s)`);
-console.log(`latency p50 ${pct(latencies, 50).toFixed(2)} ms, p90 ${pct(latencies, 90).toFixed(2)} ms, p99 ${pct(latencies, 99).toFixed(2)} ms, max ${latencies[latencies.length - 1].toFixed(2)} ms`);
+console.log(
+  `latency p50 ${pct(latencies, 50).toFixed(2)} ms, p90 ${pct(latencies, 90).toFixed(2)} ms, p99 ${pct(latencies, 99).toFixed(2)} ms, max ${latencies[latencies.length - 1].toFixed(2)} ms`,
+);
 for (const [k, v] of byKind) {
   v.sort((a, b) => a - b);
-  console.log(`  ${k.padEnd(20)} ${String(v.length).padStart(6)} requests, p50 ${pct(v, 50).toFixed(2)} ms, p99 ${pct(v, 99).toFixed(2)} ms`);
+  console.log(
+    `  ${k.padEnd(20)} ${String(v.length).padStart(6)} requests, p50 ${pct(v, 50).toFixed(2)} ms, p99 ${pct(v, 99).toFixed(2)} ms`,
+  );
 }
 console.log(`load generator: longest pause between sends ${maxGap.toFixed(1)} ms, ${lateTicks} pauses over 20 ms`);
 console.log(`errors: ${errors}${firstError.length ? ' (' + firstError.join('; ') + ')' : ''}`);

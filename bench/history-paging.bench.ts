@@ -99,12 +99,20 @@ await h.close();
 
 warmFixture(file);
 const node = await startStandInNode();
-const svc = await startHistoryService({ rpcUrl: node.url, db: 'sqlite:' + file, port: 0, logLevel: 'warn', pollMs: 1000, tokens: FIXTURE_TOKENS });
+const svc = await startHistoryService({
+  rpcUrl: node.url,
+  db: 'sqlite:' + file,
+  port: 0,
+  logLevel: 'warn',
+  pollMs: 1000,
+  tokens: FIXTURE_TOKENS,
+});
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 for (const [name, pick] of kinds) {
   const url = (n: number) => `${svc.url}/api/history?addr=${BUSY}&pageNo=${n === 1 ? 'undefined' : n}`;
   const sample = JSON.parse(await get(agent, url(10_000))) as { dataInfo: { curPage: number }; dataList: unknown[] };
-  if (sample.dataInfo.curPage !== 10_000 || sample.dataList.length !== PAGE) throw new Error('unexpected answer for page 10,000');
+  if (sample.dataInfo.curPage !== 10_000 || sample.dataList.length !== PAGE)
+    throw new Error('unexpected answer for page 10,000');
   for (let i = 0; i < WARM_UP; i++) await get(agent, url(pick()));
   const v: number[] = [];
   for (let i = 0; i < WARM_ROUNDS; i++) {
@@ -123,7 +131,12 @@ let ok = true;
 for (const r of results) {
   const pass = pct(r.v, 99) <= r.p99 && (r.p50 === undefined || pct(r.v, 50) <= r.p50);
   if (Number.isFinite(r.p99)) ok &&= pass;
-  const target = r.p50 !== undefined ? `p50 at most ${r.p50} ms, p99 at most ${r.p99} ms` : Number.isFinite(r.p99) ? `p99 at most ${r.p99} ms` : '';
+  const target =
+    r.p50 !== undefined
+      ? `p50 at most ${r.p50} ms, p99 at most ${r.p99} ms`
+      : Number.isFinite(r.p99)
+        ? `p99 at most ${r.p99} ms`
+        : '';
   const verdict = target ? `  ${pass ? 'ok' : 'MISSED'} (target ${target})` : '';
   console.log(`${r.name.padEnd(22)} ${String(r.v.length).padStart(5)} reads, ${show(r.v)}${verdict}`);
 }

@@ -5,7 +5,17 @@
 // decoder and write path, so the file follows any change of the schema; its name carries a digest of the code that
 // shapes it, and a changed schema builds a new file.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +47,13 @@ const hex = (n: number | bigint) => '0x' + n.toString(16);
 const word = (a: string) => '0x' + a.slice(2).padStart(64, '0');
 
 /** Code whose change changes the stored rows: a new digest makes a new file. */
-const SHAPING = ['bench/historyFixture.ts', 'server/db/migrations.ts', 'server/indexer/decode.ts', 'server/repo/ingestRepo.ts', 'server/knownTokens.ts'];
+const SHAPING = [
+  'bench/historyFixture.ts',
+  'server/db/migrations.ts',
+  'server/indexer/decode.ts',
+  'server/repo/ingestRepo.ts',
+  'server/knownTokens.ts',
+];
 
 function fixtureFile(): string {
   const h = createHash('sha256');
@@ -57,16 +73,45 @@ export function fixtureBlocks(first: number, last: number): FetchedBlock[] {
       const to = peer(i % PEERS);
       const token = j % 5 === 4;
       transactions.push({
-        hash, from: BUSY, to: token ? TOKEN : to, value: token ? '0x0' : hex(BigInt(j + 1) * 10n ** 15n), gas: hex(100_000),
-        gasPrice: hex(12_800_000_000), nonce: hex(i), transactionIndex: hex(j),
+        hash,
+        from: BUSY,
+        to: token ? TOKEN : to,
+        value: token ? '0x0' : hex(BigInt(j + 1) * 10n ** 15n),
+        gas: hex(100_000),
+        gasPrice: hex(12_800_000_000),
+        nonce: hex(i),
+        transactionIndex: hex(j),
         input: token ? '0xa9059cbb' + word(to).slice(2) + (10n ** 18n).toString(16).padStart(64, '0') : '0x',
       });
       receipts.push({
-        transactionHash: hash, status: '0x1', gasUsed: hex(token ? 51_000 : 21_000), effectiveGasPrice: hex(12_800_000_000), contractAddress: null,
-        logs: token ? [{ address: TOKEN, topics: [TRANSFER_TOPIC, word(BUSY), word(to)], data: word(hex(10n ** 18n * BigInt(j))), logIndex: hex(j), transactionHash: hash }] : [],
+        transactionHash: hash,
+        status: '0x1',
+        gasUsed: hex(token ? 51_000 : 21_000),
+        effectiveGasPrice: hex(12_800_000_000),
+        contractAddress: null,
+        logs: token
+          ? [
+              {
+                address: TOKEN,
+                topics: [TRANSFER_TOPIC, word(BUSY), word(to)],
+                data: word(hex(10n ** 18n * BigInt(j))),
+                logIndex: hex(j),
+                transactionHash: hash,
+              },
+            ]
+          : [],
       });
     }
-    out.push({ block: { number: hex(n), hash: blockHash(n), parentHash: blockHash(n - 1), timestamp: hex(T0 + n * 2), transactions }, receipts });
+    out.push({
+      block: {
+        number: hex(n),
+        hash: blockHash(n),
+        parentHash: blockHash(n - 1),
+        timestamp: hex(T0 + n * 2),
+        transactions,
+      },
+      receipts,
+    });
   }
   return out;
 }
@@ -76,7 +121,8 @@ export async function ensureFixture(log: (s: string) => void = console.log): Pro
   const file = fixtureFile();
   if (existsSync(file)) return file;
   mkdirSync(FIXTURE_DIR, { recursive: true });
-  for (const f of readdirSync(FIXTURE_DIR)) if (f.startsWith('history-1m')) rmSync(join(FIXTURE_DIR, f), { force: true });
+  for (const f of readdirSync(FIXTURE_DIR))
+    if (f.startsWith('history-1m')) rmSync(join(FIXTURE_DIR, f), { force: true });
   const building = file + '.building';
   const h = openDatabase('sqlite:' + building);
   await migrateToLatest(h);
@@ -86,7 +132,8 @@ export async function ensureFixture(log: (s: string) => void = console.log): Pro
   const per = 500;
   for (let n = 1; n <= BLOCKS; n += per) {
     tip = await writeBatch(h.db, tip, decodeBlocks(fixtureBlocks(n, Math.min(n + per - 1, BLOCKS)), known));
-    if ((n - 1) % 10_000 === 0) log(`  building fixture: block ${n - 1} of ${BLOCKS} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    if ((n - 1) % 10_000 === 0)
+      log(`  building fixture: block ${n - 1} of ${BLOCKS} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   }
   await h.close();
   for (const s of ['-wal', '-shm']) rmSync(building + s, { force: true });
@@ -119,7 +166,20 @@ export function startStandInNode(): Promise<{ url: string; close(): Promise<void
         if (m.method === 'eth_blockNumber') return { jsonrpc: '2.0', id: m.id, result: '0x' + BLOCKS.toString(16) };
         if (m.method === 'eth_getBlockByNumber') {
           const n = Number(BigInt(m.params![0] as string));
-          return { jsonrpc: '2.0', id: m.id, result: n <= BLOCKS ? { number: m.params![0], hash: blockHash(n), parentHash: blockHash(n - 1), timestamp: '0x' + (T0 + n * 2).toString(16), transactions: [] } : null };
+          return {
+            jsonrpc: '2.0',
+            id: m.id,
+            result:
+              n <= BLOCKS
+                ? {
+                    number: m.params![0],
+                    hash: blockHash(n),
+                    parentHash: blockHash(n - 1),
+                    timestamp: '0x' + (T0 + n * 2).toString(16),
+                    transactions: [],
+                  }
+                : null,
+          };
         }
         return { jsonrpc: '2.0', id: m.id, error: { code: -32601, message: 'not here' } };
       };
@@ -138,4 +198,5 @@ export function startStandInNode(): Promise<{ url: string; close(): Promise<void
 }
 
 /** Percentile of sorted numbers. */
-export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+export const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];

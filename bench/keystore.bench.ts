@@ -14,19 +14,28 @@ const PW = '1a2b3c4d5e6f7a8b';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 /** The spread of a set of runs: lowest to highest, and that range as a share of the median. */
-const spread = (xs: number[]) => `spread ${ms(Math.min(...xs))}–${ms(Math.max(...xs))} (±${((50 * (Math.max(...xs) - Math.min(...xs))) / median(xs)).toFixed(0)}%)`;
+const spread = (xs: number[]) =>
+  `spread ${ms(Math.min(...xs))}–${ms(Math.max(...xs))} (±${((50 * (Math.max(...xs) - Math.min(...xs))) / median(xs)).toFixed(0)}%)`;
 
 function nativeOnce(): Promise<number> {
   const salt = randomBytes(32);
   const t0 = performance.now();
   return new Promise((ok, fail) =>
-    nodeScrypt(Buffer.from(PW), salt, 32, { N: 131072, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }, (err) => (err ? fail(err) : ok(performance.now() - t0))),
+    nodeScrypt(Buffer.from(PW), salt, 32, { N: 131072, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }, (err) =>
+      err ? fail(err) : ok(performance.now() - t0),
+    ),
   );
 }
 
 async function main() {
   const outDir = await mkdtemp(join(tmpdir(), 'novu-ksbench-'));
-  await build({ root: resolve(import.meta.dirname, 'keystore-page'), base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' }, worker: { format: 'es' } });
+  await build({
+    root: resolve(import.meta.dirname, 'keystore-page'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+  });
   const app = await serveApp({ dir: outDir, port: 0 });
   const browser = await launchBrowser();
   try {
@@ -35,7 +44,10 @@ async function main() {
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
     const browserRuns = await page.evaluate(
       async ({ key, pw, runs }) => {
-        const w = window as unknown as { __ks: { encrypt(k: string, p: string): Promise<string>; decrypt(j: string, p: string): Promise<unknown> }; __longtasks: number[] };
+        const w = window as unknown as {
+          __ks: { encrypt(k: string, p: string): Promise<string>; decrypt(j: string, p: string): Promise<unknown> };
+          __longtasks: number[];
+        };
         // One warm-up of each: the Worker starts and the WebAssembly module compiles once per app session.
         const tc = performance.now();
         let json = await w.__ks.encrypt(key, pw);
@@ -72,11 +84,21 @@ async function main() {
     const open = median(browserRuns.open);
     console.log('scrypt n=131072 r=8 p=1, median of', RUNS);
     console.log(`  Node native crypto.scrypt      ${ms(nat)}   ${spread(native)}`);
-    console.log(`  Chromium keystore make         ${ms(make)}   ratio ${(make / nat).toFixed(2)}  (target <= 1.00)   ${spread(browserRuns.make)}`);
-    console.log(`  Chromium keystore open         ${ms(open)}   ratio ${(open / nat).toFixed(2)}  (target <= 1.00)   ${spread(browserRuns.open)}`);
-    console.log(`  first make of a session         ${ms(browserRuns.cold)}  (Worker start and WebAssembly compile included)`);
-    console.log(`  longest main-thread task       ${ms(browserRuns.longest)}  (${browserRuns.longCount} tasks over 50 ms; target <= 50 ms; observer check: a 120 ms block read as ${ms(browserRuns.probe)})`);
-    console.log(`  runs: make ${browserRuns.make.map((x) => x.toFixed(0)).join(' ')} | open ${browserRuns.open.map((x) => x.toFixed(0)).join(' ')} | native ${native.map((x) => x.toFixed(0)).join(' ')}`);
+    console.log(
+      `  Chromium keystore make         ${ms(make)}   ratio ${(make / nat).toFixed(2)}  (target <= 1.00)   ${spread(browserRuns.make)}`,
+    );
+    console.log(
+      `  Chromium keystore open         ${ms(open)}   ratio ${(open / nat).toFixed(2)}  (target <= 1.00)   ${spread(browserRuns.open)}`,
+    );
+    console.log(
+      `  first make of a session         ${ms(browserRuns.cold)}  (Worker start and WebAssembly compile included)`,
+    );
+    console.log(
+      `  longest main-thread task       ${ms(browserRuns.longest)}  (${browserRuns.longCount} tasks over 50 ms; target <= 50 ms; observer check: a 120 ms block read as ${ms(browserRuns.probe)})`,
+    );
+    console.log(
+      `  runs: make ${browserRuns.make.map((x) => x.toFixed(0)).join(' ')} | open ${browserRuns.open.map((x) => x.toFixed(0)).join(' ')} | native ${native.map((x) => x.toFixed(0)).join(' ')}`,
+    );
   } finally {
     await browser.close();
     await app.close();

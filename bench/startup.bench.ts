@@ -22,7 +22,12 @@ const spread = (xs: number[]) => `min ${Math.min(...xs).toFixed(0)}, max ${Math.
 // The start screen's wait before the PIN screens (introMs in src/core/dispatcher.ts).
 const introMs = 1000;
 
-interface Chunk { file: string; imports?: string[]; css?: string[]; isEntry?: boolean }
+interface Chunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+  isEntry?: boolean;
+}
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = await mkdtemp(join(tmpdir(), 'novu-bench-'));
@@ -51,8 +56,11 @@ try {
   const css = (await Promise.all(cssFiles.map(gz))).reduce((a, b) => a + b, 0);
 
   console.log('JavaScript loaded before unlock (from the build manifest), gzip -9:');
-  for (const [f, s] of sizes.sort((a, b) => b[1] - a[1])) console.log(`  ${(s / 1024).toFixed(1).padStart(6)} KB  ${f}`);
-  console.log(`  total ${(js / 1024).toFixed(1)} KB (target ≤ ${targetKb} KB) ${js / 1024 <= targetKb ? 'MET' : 'MISSED'}; CSS ${(css / 1024).toFixed(1)} KB besides`);
+  for (const [f, s] of sizes.sort((a, b) => b[1] - a[1]))
+    console.log(`  ${(s / 1024).toFixed(1).padStart(6)} KB  ${f}`);
+  console.log(
+    `  total ${(js / 1024).toFixed(1)} KB (target ≤ ${targetKb} KB) ${js / 1024 <= targetKb ? 'MET' : 'MISSED'}; CSS ${(css / 1024).toFixed(1)} KB besides`,
+  );
 
   // The same in a real browser, over loopback and at a phone's link: time from navigation to a usable set-PIN pad
   // (no PIN yet) and to a usable unlock pad (a PIN set), on a first visit (nothing cached) and on a repeat visit
@@ -60,7 +68,15 @@ try {
   const app = await serveApp({ dir: outDir, port: 0, config: defaultSettings });
   const browser = await launchBrowser();
   let fetched = 0;
-  const rows: { label: string; link: string; first: number[]; repeat: number[]; firstSpread: string; repeatSpread: string; sw: boolean }[] = [];
+  const rows: {
+    label: string;
+    link: string;
+    first: number[];
+    repeat: number[];
+    firstSpread: string;
+    repeatSpread: string;
+    sw: boolean;
+  }[] = [];
   try {
     // The service worker answers a repeat visit from its own copy; with it blocked, the HTTP cache is what is left.
     const cases = [
@@ -83,13 +99,17 @@ try {
           }
           // Timed inside the page, the moment the pad is in the document; asking from outside adds the driver's
           // polling delay. A set PIN is what makes the start screen lead to the unlock pad.
-          await page.addInitScript(({ pad, digest }) => {
-            if (pad === 'enterPin' && !localStorage.getItem('cipH')) localStorage.setItem('cipH', digest);
-            const w = window as unknown as { __padAt?: number };
-            new MutationObserver(() => {
-              if (w.__padAt === undefined && document.querySelector(`section[data-screen="${pad}"] #btnEnter`)) w.__padAt = performance.now();
-            }).observe(document, { subtree: true, childList: true });
-          }, { pad, digest: 'ab'.repeat(64) });
+          await page.addInitScript(
+            ({ pad, digest }) => {
+              if (pad === 'enterPin' && !localStorage.getItem('cipH')) localStorage.setItem('cipH', digest);
+              const w = window as unknown as { __padAt?: number };
+              new MutationObserver(() => {
+                if (w.__padAt === undefined && document.querySelector(`section[data-screen="${pad}"] #btnEnter`))
+                  w.__padAt = performance.now();
+              }).observe(document, { subtree: true, childList: true });
+            },
+            { pad, digest: 'ab'.repeat(64) },
+          );
           for (const visit of [first, repeat]) {
             await page.goto(app.url);
             await page.waitForSelector(`section[data-screen="${pad}"] #btnEnter`, { timeout: 30_000 });
@@ -107,23 +127,43 @@ try {
           }
           await ctx.close();
         }
-        rows.push({ label: pad === 'setPin' ? 'set-PIN pad' : 'unlock pad', link: name, first, repeat, firstSpread: spread(first), repeatSpread: spread(repeat), sw });
+        rows.push({
+          label: pad === 'setPin' ? 'set-PIN pad' : 'unlock pad',
+          link: name,
+          first,
+          repeat,
+          firstSpread: spread(first),
+          repeatSpread: spread(repeat),
+          sw,
+        });
       }
     }
   } finally {
     await browser.close();
     await app.close();
   }
-  console.log(`first visit at the phone link: ${(fetched / 1024).toFixed(1)} KB crossed the link (as sent, headers included) before the set-PIN pad showed`);
-  console.log(`navigation → usable pad, median of ${runs} fresh profiles each; ${introMs} ms of every figure is the start screen's intro by design`);
-  console.log(`  phone link: Chromium network emulation, ${phoneLink.latency} ms round trip, ${(phoneLink.downloadThroughput * 8 / 1e6).toFixed(2)} Mbit/s down, ${(phoneLink.uploadThroughput * 8 / 1e3).toFixed(0)} kbit/s up`);
+  console.log(
+    `first visit at the phone link: ${(fetched / 1024).toFixed(1)} KB crossed the link (as sent, headers included) before the set-PIN pad showed`,
+  );
+  console.log(
+    `navigation → usable pad, median of ${runs} fresh profiles each; ${introMs} ms of every figure is the start screen's intro by design`,
+  );
+  console.log(
+    `  phone link: Chromium network emulation, ${phoneLink.latency} ms round trip, ${((phoneLink.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s down, ${((phoneLink.uploadThroughput * 8) / 1e3).toFixed(0)} kbit/s up`,
+  );
   for (const r of rows) {
     const f = median(r.first);
     const rp = median(r.repeat);
     const judge = (v: number, allowance: number) =>
-      r.link !== 'loopback' && r.label === 'set-PIN pad' ? ` (target ≤ ${introMs + allowance} ms: ${v <= introMs + allowance ? 'OK' : 'ABOVE TARGET'})` : '';
-    console.log(`  ${r.label.padEnd(12)} ${r.link.padEnd(13)} first visit ${f.toFixed(0).padStart(5)} ms, intro + ${(f - introMs).toFixed(0)} [${r.firstSpread}]${judge(f, 1000)}`);
-    console.log(`  ${''.padEnd(12)} ${''.padEnd(13)} repeat visit ${rp.toFixed(0).padStart(4)} ms, intro + ${(rp - introMs).toFixed(0)} [${r.repeatSpread}]${judge(rp, 400)}${r.sw ? ' (service worker in control)' : ' (HTTP cache, no service worker)'}`);
+      r.link !== 'loopback' && r.label === 'set-PIN pad'
+        ? ` (target ≤ ${introMs + allowance} ms: ${v <= introMs + allowance ? 'OK' : 'ABOVE TARGET'})`
+        : '';
+    console.log(
+      `  ${r.label.padEnd(12)} ${r.link.padEnd(13)} first visit ${f.toFixed(0).padStart(5)} ms, intro + ${(f - introMs).toFixed(0)} [${r.firstSpread}]${judge(f, 1000)}`,
+    );
+    console.log(
+      `  ${''.padEnd(12)} ${''.padEnd(13)} repeat visit ${rp.toFixed(0).padStart(4)} ms, intro + ${(rp - introMs).toFixed(0)} [${r.repeatSpread}]${judge(rp, 400)}${r.sw ? ' (service worker in control)' : ' (HTTP cache, no service worker)'}`,
+    );
   }
 } finally {
   await rm(outDir, { recursive: true, force: true });

@@ -31,7 +31,8 @@ const DEV_MNEMONIC = 'test test test test test test test test test test test jun
 
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((ok, fail) => {
-    const onError = (err: NodeJS.ErrnoException) => fail(err.code === 'EADDRINUSE' ? new PortInUseError(host, port) : err);
+    const onError = (err: NodeJS.ErrnoException) =>
+      fail(err.code === 'EADDRINUSE' ? new PortInUseError(host, port) : err);
     server.once('error', onError);
     server.listen(port, host, () => {
       server.off('error', onError);
@@ -42,9 +43,24 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 
 export async function startAnvil(o: { host: string; port: number; chainId: number }): Promise<Devnet> {
   const args = [
-    '--host', '127.0.0.1', '--port', '0', '--chain-id', String(o.chainId),
-    '--mnemonic', DEV_MNEMONIC, '--accounts', '10', '--balance', '10000',
-    '--hardfork', 'london', '--base-fee', '0', '--gas-price', '0',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    '0',
+    '--chain-id',
+    String(o.chainId),
+    '--mnemonic',
+    DEV_MNEMONIC,
+    '--accounts',
+    '10',
+    '--balance',
+    '10000',
+    '--hardfork',
+    'london',
+    '--base-fee',
+    '0',
+    '--gas-price',
+    '0',
   ];
   const child: ChildProcess = spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
   // However this process ends (process.exit included), the node does not outlive it.

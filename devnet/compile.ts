@@ -29,7 +29,10 @@ function findImport(path: string): { contents: string } | { error: string } {
 }
 
 export function compileToken(): TokenArtifact {
-  const solc = require('solc') as { compile(input: string, opts: { import: typeof findImport }): string; version(): string };
+  const solc = require('solc') as {
+    compile(input: string, opts: { import: typeof findImport }): string;
+    version(): string;
+  };
   const input = {
     language: 'Solidity',
     sources: { [sourceName]: { content: readFileSync(join(here, sourceName), 'utf8') } },

@@ -44,7 +44,10 @@ const demoFunding = [
 export const tokenArtifact = (): { abi: unknown[]; bytecode: string } =>
   JSON.parse(readFileSync(join(here, 'NovuToken.json'), 'utf8')) as { abi: unknown[]; bytecode: string };
 
-const erc20 = new Interface(['function transfer(address to, uint256 amount) returns (bool)', 'function balanceOf(address) view returns (uint256)']);
+const erc20 = new Interface([
+  'function transfer(address to, uint256 amount) returns (bool)',
+  'function balanceOf(address) view returns (uint256)',
+]);
 
 interface Receipt {
   status: string;
@@ -98,26 +101,49 @@ export async function deployDevnet(rpcUrl: string, o: { demoTransfers?: boolean 
   const deployer = fromMnemonic(DEV_MNEMONIC, 0);
   const art = tokenArtifact();
   const ctor = new Interface(art.abi as never).encodeDeploy([TOKEN_SUPPLY]);
-  const { receipt } = await sendAndMine(rpcUrl, chainId, deployer, { data: art.bytecode + ctor.slice(2), gasLimit: 3_000_000n });
-  const tokenAddress = getCreateAddress({ from: deployer.address, nonce: Number(await devRpc<string>(rpcUrl, 'eth_getTransactionCount', [deployer.address, 'latest'])) - 1 });
-  if (receipt.contractAddress?.toLowerCase() !== tokenAddress.toLowerCase()) throw new Error('token deployment went to an unexpected address');
+  const { receipt } = await sendAndMine(rpcUrl, chainId, deployer, {
+    data: art.bytecode + ctor.slice(2),
+    gasLimit: 3_000_000n,
+  });
+  const tokenAddress = getCreateAddress({
+    from: deployer.address,
+    nonce: Number(await devRpc<string>(rpcUrl, 'eth_getTransactionCount', [deployer.address, 'latest'])) - 1,
+  });
+  if (receipt.contractAddress?.toLowerCase() !== tokenAddress.toLowerCase())
+    throw new Error('token deployment went to an unexpected address');
 
   const demoWallets = demoFunding.map((_, i) => fromMnemonic(DEMO_MNEMONIC, i));
   for (const [i, w] of demoWallets.entries()) {
     await sendAndMine(rpcUrl, chainId, deployer, { to: w.address, value: demoFunding[i].coin, gasLimit: 21_000n });
-    await sendAndMine(rpcUrl, chainId, deployer, { to: tokenAddress, data: erc20.encodeFunctionData('transfer', [w.address, demoFunding[i].token]), gasLimit: 100_000n });
+    await sendAndMine(rpcUrl, chainId, deployer, {
+      to: tokenAddress,
+      data: erc20.encodeFunctionData('transfer', [w.address, demoFunding[i].token]),
+      gasLimit: 100_000n,
+    });
   }
   if (o.demoTransfers ?? true) {
     const [a, b] = demoWallets;
     await sendAndMine(rpcUrl, chainId, a, { to: b.address, value: HLV + HLV / 4n, gasLimit: 21_000n });
-    await sendAndMine(rpcUrl, chainId, b, { to: tokenAddress, data: erc20.encodeFunctionData('transfer', [a.address, 500n * NOVU]), gasLimit: 100_000n });
-    await sendAndMine(rpcUrl, chainId, a, { to: tokenAddress, data: erc20.encodeFunctionData('transfer', [b.address, 100n * NOVU]), gasLimit: 100_000n });
+    await sendAndMine(rpcUrl, chainId, b, {
+      to: tokenAddress,
+      data: erc20.encodeFunctionData('transfer', [a.address, 500n * NOVU]),
+      gasLimit: 100_000n,
+    });
+    await sendAndMine(rpcUrl, chainId, a, {
+      to: tokenAddress,
+      data: erc20.encodeFunctionData('transfer', [b.address, 100n * NOVU]),
+      gasLimit: 100_000n,
+    });
     await sendAndMine(rpcUrl, chainId, b, { to: a.address, value: HLV / 2n, data: '0x0123', gasLimit: 30_000n });
   }
   return {
     tokenAddress,
     chainId,
     deployer: { address: deployer.address, privateKey: deployer.privateKey },
-    demo: demoWallets.map((w, i) => ({ address: w.address, privateKey: w.privateKey, ...(i === 0 ? { mnemonic: DEMO_MNEMONIC } : {}) })),
+    demo: demoWallets.map((w, i) => ({
+      address: w.address,
+      privateKey: w.privateKey,
+      ...(i === 0 ? { mnemonic: DEMO_MNEMONIC } : {}),
+    })),
   };
 }

@@ -35,8 +35,14 @@ export async function startTestChain(o: DevnetOptions = {}): Promise<TestChain> 
     rpc: (method, params = []) => devRpc(node.url, method, params),
     async fundedAccount(coin = 0n, token = 0n) {
       const w = Wallet.createRandom() as unknown as Wallet;
-      if (coin > 0n) await sendAndMine(node.url, dep.chainId, deployer, { to: w.address, value: coin, gasLimit: 21_000n });
-      if (token > 0n) await sendAndMine(node.url, dep.chainId, deployer, { to: dep.tokenAddress, data: erc20.encodeFunctionData('transfer', [w.address, token]), gasLimit: 100_000n });
+      if (coin > 0n)
+        await sendAndMine(node.url, dep.chainId, deployer, { to: w.address, value: coin, gasLimit: 21_000n });
+      if (token > 0n)
+        await sendAndMine(node.url, dep.chainId, deployer, {
+          to: dep.tokenAddress,
+          data: erc20.encodeFunctionData('transfer', [w.address, token]),
+          gasLimit: 100_000n,
+        });
       return w;
     },
     close: () => node.close(),
@@ -44,13 +50,31 @@ export async function startTestChain(o: DevnetOptions = {}): Promise<TestChain> 
 }
 
 /** Deps of an unlocked wallet whose active account is `privateKey`, pointed at `rpcUrl`. */
-export function walletDeps(o: { rpcUrl: string; privateKey?: string; settings?: Partial<Settings>; store?: Partial<Record<StoreKey, string>>; fetch?: typeof fetch }) {
+export function walletDeps(o: {
+  rpcUrl: string;
+  privateKey?: string;
+  settings?: Partial<Settings>;
+  store?: Partial<Record<StoreKey, string>>;
+  fetch?: typeof fetch;
+}) {
   const settings: Settings = { ...defaultSettings, rpcUrl: o.rpcUrl, ...o.settings };
   const session = createSession();
   session.hold(UNLOCK_KEY);
   const seal = makeSealer(settings.sealCounter);
-  const store = memStore({ CurToken: 'NOVU', ...(o.privateKey ? { prv: seal.encTxt(UNLOCK_KEY, o.privateKey) } : {}), ...o.store });
-  return { store, locks: memLocks(), settings, seal, net: initialProfile(settings), session, fetch: o.fetch ?? globalThis.fetch };
+  const store = memStore({
+    CurToken: 'NOVU',
+    ...(o.privateKey ? { prv: seal.encTxt(UNLOCK_KEY, o.privateKey) } : {}),
+    ...o.store,
+  });
+  return {
+    store,
+    locks: memLocks(),
+    settings,
+    seal,
+    net: initialProfile(settings),
+    session,
+    fetch: o.fetch ?? globalThis.fetch,
+  };
 }
 
 /** A fetch that counts the requests it passes on. */
@@ -99,6 +123,10 @@ export async function misbehavingProxy(target: string) {
     set(t: Tamper | null) {
       tamper = t;
     },
-    close: () => new Promise<void>((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
   };
 }

@@ -70,17 +70,28 @@ function loadHre(): Hre {
 
 export class PortInUseError extends Error {
   override name = 'PortInUseError';
-  constructor(readonly host: string, readonly port: number) {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {
     super(`port ${port} on ${host} is already in use`);
   }
 }
 
-async function listenOn(hre: Hre, provider: unknown, host: string, port: number): Promise<{ server: JsonRpcServerLike; port: number }> {
-  const { TASK_NODE_CREATE_SERVER } = require('hardhat/builtin-tasks/task-names') as { TASK_NODE_CREATE_SERVER: string };
+async function listenOn(
+  hre: Hre,
+  provider: unknown,
+  host: string,
+  port: number,
+): Promise<{ server: JsonRpcServerLike; port: number }> {
+  const { TASK_NODE_CREATE_SERVER } = require('hardhat/builtin-tasks/task-names') as {
+    TASK_NODE_CREATE_SERVER: string;
+  };
   const server = (await hre.run(TASK_NODE_CREATE_SERVER, { hostname: host, port, provider })) as JsonRpcServerLike;
   const http = server._httpServer as unknown as import('node:http').Server;
   const failed = new Promise<never>((_, fail) => {
-    const onError = (err: NodeJS.ErrnoException) => fail(err.code === 'EADDRINUSE' ? new PortInUseError(host, port) : err);
+    const onError = (err: NodeJS.ErrnoException) =>
+      fail(err.code === 'EADDRINUSE' ? new PortInUseError(host, port) : err);
     http.once('error', onError);
     // The websocket server re-emits the listen error; without a handler it would crash the process.
     server._wsServer?.on('error', onError);

@@ -6,23 +6,40 @@ export class DevRpcError extends Error {
   override name = 'DevRpcError';
 }
 
-export function devRpc<T = unknown>(url: string, method: string, params: unknown[] = [], timeoutMs = 30_000): Promise<T> {
+export function devRpc<T = unknown>(
+  url: string,
+  method: string,
+  params: unknown[] = [],
+  timeoutMs = 30_000,
+): Promise<T> {
   const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method, params });
   return new Promise<T>((ok, fail) => {
-    const req = request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }, timeout: timeoutMs }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        try {
-          const msg = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { result?: T; error?: { message?: string } };
-          if (msg.error) fail(new DevRpcError(`${method}: ${msg.error.message ?? 'error'}`));
-          else ok(msg.result as T);
-        } catch {
-          fail(new DevRpcError(`${method}: answer is not JSON (HTTP ${res.statusCode})`));
-        }
-      });
-      res.on('error', fail);
-    });
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        timeout: timeoutMs,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            const msg = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+              result?: T;
+              error?: { message?: string };
+            };
+            if (msg.error) fail(new DevRpcError(`${method}: ${msg.error.message ?? 'error'}`));
+            else ok(msg.result as T);
+          } catch {
+            fail(new DevRpcError(`${method}: answer is not JSON (HTTP ${res.statusCode})`));
+          }
+        });
+        res.on('error', fail);
+      },
+    );
     req.on('timeout', () => req.destroy(new DevRpcError(`${method}: no answer within ${timeoutMs} ms`)));
     req.on('error', fail);
     req.end(body);

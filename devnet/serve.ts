@@ -22,11 +22,19 @@ if (delayMs > 0) {
     req.on('end', () =>
       later(() => {
         const body = Buffer.concat(chunks);
-        const out = request(node.url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length } }, (up) => {
-          const back: Buffer[] = [];
-          up.on('data', (c: Buffer) => back.push(c));
-          up.on('end', () => later(() => res.writeHead(up.statusCode ?? 502, { 'content-type': 'application/json' }).end(Buffer.concat(back))));
-        });
+        const out = request(
+          node.url,
+          { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+          (up) => {
+            const back: Buffer[] = [];
+            up.on('data', (c: Buffer) => back.push(c));
+            up.on('end', () =>
+              later(() =>
+                res.writeHead(up.statusCode ?? 502, { 'content-type': 'application/json' }).end(Buffer.concat(back)),
+              ),
+            );
+          },
+        );
         out.on('error', () => res.writeHead(502).end());
         out.end(body);
       }),

@@ -65,7 +65,8 @@ export async function startPgCluster(bin = postgresBinDir()): Promise<PgCluster>
   const data = join(dir, 'data');
   const password = randomBytes(12).toString('hex');
   const user = 'halvane';
-  const asOwner = (cmd: string, args: string[]): [string, string[]] => (owner ? ['runuser', ['-u', owner.user, '--', cmd, ...args]] : [cmd, args]);
+  const asOwner = (cmd: string, args: string[]): [string, string[]] =>
+    owner ? ['runuser', ['-u', owner.user, '--', cmd, ...args]] : [cmd, args];
   let child: ChildProcess | null = null;
   const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
@@ -75,7 +76,18 @@ export async function startPgCluster(bin = postgresBinDir()): Promise<PgCluster>
       chownSync(join(dir, 'pw'), owner.uid, owner.gid);
     }
     chmodSync(dir, 0o700);
-    const [initCmd, initArgs] = asOwner(join(bin, 'initdb'), ['-D', data, '-U', user, `--pwfile=${join(dir, 'pw')}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+    const [initCmd, initArgs] = asOwner(join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      user,
+      `--pwfile=${join(dir, 'pw')}`,
+      '--auth=scram-sha-256',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+      '--no-sync',
+    ]);
     execFileSync(initCmd, initArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
     rmSync(join(dir, 'pw'));
 
@@ -83,7 +95,24 @@ export async function startPgCluster(bin = postgresBinDir()): Promise<PgCluster>
       const port = await freePort();
       const url = `postgres://${user}:${password}@127.0.0.1:${port}/postgres`;
       // Durability is not wanted from a cluster that is deleted after the run; the settings keep it quick.
-      const [cmd, args] = asOwner(join(bin, 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300']);
+      const [cmd, args] = asOwner(join(bin, 'postgres'), [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=300',
+      ]);
       let out = '';
       const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -94,7 +123,7 @@ export async function startPgCluster(bin = postgresBinDir()): Promise<PgCluster>
       } catch (err) {
         // Someone else took the port between our look and PostgreSQL's bind: try another.
         if (/could not bind|Address already in use/.test(out) && attempt < 5) {
-          await new Promise((r) => proc.exitCode !== null ? r(null) : proc.once('exit', r));
+          await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
           continue;
         }
         throw err;

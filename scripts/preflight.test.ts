@@ -13,7 +13,11 @@ describe('the preflight plan', () => {
       'missing, apt cannot run',
       ['webkit2gtk-driver'],
       false,
-      { kind: 'ask', pkgs: ['webkit2gtk-driver'], command: 'sudo apt-get update && sudo apt-get install -y webkit2gtk-driver' },
+      {
+        kind: 'ask',
+        pkgs: ['webkit2gtk-driver'],
+        command: 'sudo apt-get update && sudo apt-get install -y webkit2gtk-driver',
+      },
     ],
   ] as const)('%s', (_what, missing, canApt, want) => {
     expect(plan([...missing], canApt)).toEqual(want);

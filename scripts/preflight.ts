@@ -25,13 +25,22 @@ export function onPath(cmd: string, path = process.env.PATH ?? ''): boolean {
 }
 
 export const needs: Need[] = [
-  { pkg: 'chromium', what: 'Chromium for the browser tests', present: () => existsSync(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium') },
-  { pkg: 'webkit2gtk-driver', what: 'WebKitWebDriver for the WebKit browser tests', present: () => onPath('WebKitWebDriver') },
+  {
+    pkg: 'chromium',
+    what: 'Chromium for the browser tests',
+    present: () => existsSync(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'),
+  },
+  {
+    pkg: 'webkit2gtk-driver',
+    what: 'WebKitWebDriver for the WebKit browser tests',
+    present: () => onPath('WebKitWebDriver'),
+  },
   { pkg: 'xvfb', what: 'a virtual display for WebKit', present: () => onPath('Xvfb') },
   { pkg: 'postgresql', what: 'PostgreSQL for the history service suite', present: () => postgresBinDir() !== null },
 ];
 
-export type Plan = { kind: 'ready' } | { kind: 'install'; pkgs: string[] } | { kind: 'ask'; pkgs: string[]; command: string };
+export type Plan =
+  { kind: 'ready' } | { kind: 'install'; pkgs: string[] } | { kind: 'ask'; pkgs: string[]; command: string };
 
 /** What to do about the missing packages: nothing, install them here, or ask the user to. */
 export function plan(missing: string[], canApt: boolean): Plan {

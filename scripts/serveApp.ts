@@ -58,7 +58,9 @@ export function pickEncoding(accept: string | string[] | undefined): Encoding | 
 }
 
 const pack = (data: Buffer, enc: Encoding): Promise<Buffer> =>
-  enc === 'br' ? brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }) : gz(data, { level: 9 });
+  enc === 'br'
+    ? brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })
+    : gz(data, { level: 9 });
 
 export interface ServeAppOptions {
   /** Folder of the built app (dist/). */
@@ -96,7 +98,8 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
   const root = resolve(o.dir);
   const csp = contentSecurityPolicy(o.connectSrc);
   const configText = o.config ? JSON.stringify(o.config, null, 2) : null;
-  const configTag = configText === null ? '' : `"${createHash('sha256').update(configText).digest('base64url').slice(0, 22)}"`;
+  const configTag =
+    configText === null ? '' : `"${createHash('sha256').update(configText).digest('base64url').slice(0, 22)}"`;
   const packed = new Map<string, Promise<Buffer>>();
   const packedOnce = (key: string, make: () => Promise<Buffer>) => {
     let p = packed.get(key);
@@ -109,67 +112,90 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
     }
     return p;
   };
-  const server = createServer((req, res) => void (async () => {
-    const headers: Record<string, string> = {
-      'Content-Security-Policy': csp,
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': 'no-cache',
-    };
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, headers).end();
-      return;
-    }
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      res.writeHead(400, headers).end();
-      return;
-    }
-    if (path === '/' || path === '') path = '/index.html';
-    if (path === '/config.json' && configText !== null) {
-      const h = { ...headers, ETag: configTag, Vary: 'Accept-Encoding' };
-      if (notModified(req.headers['if-none-match'], configTag)) {
-        res.writeHead(304, h).end();
-        return;
-      }
-      const enc = pickEncoding(req.headers['accept-encoding']);
-      const body = enc ? await packedOnce(`${enc}:config`, () => pack(Buffer.from(configText), enc)) : Buffer.from(configText);
-      res.writeHead(200, { ...h, 'Content-Type': types['.json'], 'Content-Length': String(body.length), ...(enc ? { 'Content-Encoding': enc } : {}) });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return;
-    }
-    const file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(404, headers).end();
-      return;
-    }
-    try {
-      const st = await stat(file);
-      if (!st.isFile()) throw new Error('not a file');
-      const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
-      const h: Record<string, string> = { ...headers, 'Cache-Control': cacheControlFor(path), ETag: etag, 'Last-Modified': st.mtime.toUTCString() };
-      if (compressible.has(extname(file))) h.Vary = 'Accept-Encoding';
-      if (notModified(req.headers['if-none-match'], etag)) {
-        res.writeHead(304, h).end();
-        return;
-      }
-      const type = types[extname(file)] ?? 'application/octet-stream';
-      const enc = compressible.has(extname(file)) && st.size <= maxPacked ? pickEncoding(req.headers['accept-encoding']) : null;
-      if (enc) {
-        const body = await packedOnce(`${enc}:${file}:${etag}`, async () => pack(await readFile(file), enc));
-        res.writeHead(200, { ...h, 'Content-Type': type, 'Content-Encoding': enc, 'Content-Length': String(body.length) });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
-      }
-      res.writeHead(200, { ...h, 'Content-Type': type, 'Content-Length': String(st.size) });
-      if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
-    } catch {
-      res.writeHead(404, { ...headers, 'Content-Type': types['.txt'] }).end('not found');
-    }
-  })());
+  const server = createServer(
+    (req, res) =>
+      void (async () => {
+        const headers: Record<string, string> = {
+          'Content-Security-Policy': csp,
+          'X-Content-Type-Options': 'nosniff',
+          'Referrer-Policy': 'no-referrer',
+          'Cache-Control': 'no-cache',
+        };
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          res.writeHead(405, headers).end();
+          return;
+        }
+        let path: string;
+        try {
+          path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+        } catch {
+          res.writeHead(400, headers).end();
+          return;
+        }
+        if (path === '/' || path === '') path = '/index.html';
+        if (path === '/config.json' && configText !== null) {
+          const h = { ...headers, ETag: configTag, Vary: 'Accept-Encoding' };
+          if (notModified(req.headers['if-none-match'], configTag)) {
+            res.writeHead(304, h).end();
+            return;
+          }
+          const enc = pickEncoding(req.headers['accept-encoding']);
+          const body = enc
+            ? await packedOnce(`${enc}:config`, () => pack(Buffer.from(configText), enc))
+            : Buffer.from(configText);
+          res.writeHead(200, {
+            ...h,
+            'Content-Type': types['.json'],
+            'Content-Length': String(body.length),
+            ...(enc ? { 'Content-Encoding': enc } : {}),
+          });
+          res.end(req.method === 'HEAD' ? undefined : body);
+          return;
+        }
+        const file = normalize(join(root, path));
+        if (file !== root && !file.startsWith(root + sep)) {
+          res.writeHead(404, headers).end();
+          return;
+        }
+        try {
+          const st = await stat(file);
+          if (!st.isFile()) throw new Error('not a file');
+          const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+          const h: Record<string, string> = {
+            ...headers,
+            'Cache-Control': cacheControlFor(path),
+            ETag: etag,
+            'Last-Modified': st.mtime.toUTCString(),
+          };
+          if (compressible.has(extname(file))) h.Vary = 'Accept-Encoding';
+          if (notModified(req.headers['if-none-match'], etag)) {
+            res.writeHead(304, h).end();
+            return;
+          }
+          const type = types[extname(file)] ?? 'application/octet-stream';
+          const enc =
+            compressible.has(extname(file)) && st.size <= maxPacked
+              ? pickEncoding(req.headers['accept-encoding'])
+              : null;
+          if (enc) {
+            const body = await packedOnce(`${enc}:${file}:${etag}`, async () => pack(await readFile(file), enc));
+            res.writeHead(200, {
+              ...h,
+              'Content-Type': type,
+              'Content-Encoding': enc,
+              'Content-Length': String(body.length),
+            });
+            res.end(req.method === 'HEAD' ? undefined : body);
+            return;
+          }
+          res.writeHead(200, { ...h, 'Content-Type': type, 'Content-Length': String(st.size) });
+          if (req.method === 'HEAD') res.end();
+          else createReadStream(file).pipe(res);
+        } catch {
+          res.writeHead(404, { ...headers, 'Content-Type': types['.txt'] }).end('not found');
+        }
+      })(),
+  );
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(o.port, o.host ?? '127.0.0.1', () => ok());
@@ -179,6 +205,10 @@ export async function serveApp(o: ServeAppOptions): Promise<{ server: Server; ur
   return {
     server,
     url: `http://${o.host ?? '127.0.0.1'}:${port}/`,
-    close: () => new Promise<void>((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
   };
 }

@@ -33,7 +33,8 @@ export function serviceWorker(): Plugin {
     generateBundle(_opts, bundle) {
       const hash = createHash('sha256');
       const files = new Map<string, string | Uint8Array>();
-      for (const [name, item] of Object.entries(bundle)) files.set(name, item.type === 'chunk' ? item.code : item.source);
+      for (const [name, item] of Object.entries(bundle))
+        files.set(name, item.type === 'chunk' ? item.code : item.source);
       const pub = config.publicDir;
       if (pub) for (const f of filesUnder(pub)) if (!files.has(f)) files.set(f, readFileSync(join(pub, f)));
       const shell = [...files.keys()].filter((f) => f !== 'sw.js' && !f.endsWith('.map')).sort();

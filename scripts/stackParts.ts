@@ -13,7 +13,16 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-type StartHistory = (o: { rpcUrl: string; db: string; port: number; host: string; origins?: string[]; logLevel?: string; tokens?: string[]; pageSize?: number }) => Promise<RunningService>;
+type StartHistory = (o: {
+  rpcUrl: string;
+  db: string;
+  port: number;
+  host: string;
+  origins?: string[];
+  logLevel?: string;
+  tokens?: string[];
+  pageSize?: number;
+}) => Promise<RunningService>;
 
 /** The history service's entry point, or null while this checkout has none. */
 export async function loadHistoryService(): Promise<StartHistory | null> {
@@ -33,7 +42,14 @@ export interface StackPorts {
   node: NodeKind;
 }
 
-export const defaultPorts: StackPorts = { rpcPort: 7764, historyPort: 3000, appPort: 8080, chainId: 7764, host: '127.0.0.1', node: 'hardhat' };
+export const defaultPorts: StackPorts = {
+  rpcPort: 7764,
+  historyPort: 3000,
+  appPort: 8080,
+  chainId: 7764,
+  host: '127.0.0.1',
+  node: 'hardhat',
+};
 
 const options: { flag: string; env: string; key: keyof StackPorts; what: string }[] = [
   { flag: '--rpc-port', env: 'RPC_PORT', key: 'rpcPort', what: 'chain node port' },
@@ -49,11 +65,20 @@ export class UsageError extends Error {
 }
 
 export const usage = (): string =>
-  ['Usage: npm start -- [options]', ...options.map((o) => `  ${(o.flag + ' VALUE').padEnd(22)} or ${o.env.padEnd(13)} ${o.what} (default ${defaultPorts[o.key]})`)].join('\n');
+  [
+    'Usage: npm start -- [options]',
+    ...options.map(
+      (o) => `  ${(o.flag + ' VALUE').padEnd(22)} or ${o.env.padEnd(13)} ${o.what} (default ${defaultPorts[o.key]})`,
+    ),
+  ].join('\n');
 
 /** Flags first, then environment variables, then the defaults. Null when help was asked for. */
 export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv): StackPorts | null {
-  const given = readFlags(argv, options.map((o) => o.flag), (m) => new UsageError(m));
+  const given = readFlags(
+    argv,
+    options.map((o) => o.flag),
+    (m) => new UsageError(m),
+  );
   if (given === null) return null;
   const out: StackPorts = { ...defaultPorts };
   for (const o of options) {
@@ -69,7 +94,8 @@ export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv): StackPor
       continue;
     }
     const max = o.key === 'chainId' ? Number.MAX_SAFE_INTEGER : 65535;
-    if (!/^\d+$/.test(text) || Number(text) > max) throw new UsageError(`${o.flag} (${o.env}) must be a whole number from 0 to ${max}`);
+    if (!/^\d+$/.test(text) || Number(text) > max)
+      throw new UsageError(`${o.flag} (${o.env}) must be a whole number from 0 to ${max}`);
     out[o.key] = Number(text);
   }
   return out;
@@ -78,5 +104,9 @@ export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv): StackPor
 export function isAddrInUse(err: unknown): boolean {
   const e = err as { code?: string; message?: string; cause?: unknown } | null;
   if (!e) return false;
-  return e.code === 'EADDRINUSE' || /EADDRINUSE|already in use/i.test(String(e.message)) || (e.cause !== undefined && isAddrInUse(e.cause));
+  return (
+    e.code === 'EADDRINUSE' ||
+    /EADDRINUSE|already in use/i.test(String(e.message)) ||
+    (e.cause !== undefined && isAddrInUse(e.cause))
+  );
 }

@@ -4,12 +4,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from './stackParts';
 
-
 function run(args: string[]): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
   let out = '';
   // Its own process group, so the test can signal it as a terminal's Ctrl-C does and then look for leftovers. Run as
   // the start script runs it: TypeScript loaded in the same process, with no wrapper process that relays signals.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'start.ts'), ...args], { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'start.ts'), ...args], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
@@ -47,15 +50,25 @@ describe('npm start', () => {
       expect(page.status).toBe(200);
       expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
       expect(await page.text()).toContain('<html');
-      const config = (await (await fetch(new URL('config.json', url))).json()) as { rpcUrl: string; chainId: number; tokenAddress: string };
-      const chainId = await fetch(config.rpcUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"eth_chainId","params":[]}' });
+      const config = (await (await fetch(new URL('config.json', url))).json()) as {
+        rpcUrl: string;
+        chainId: number;
+        tokenAddress: string;
+      };
+      const chainId = await fetch(config.rpcUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"jsonrpc":"2.0","id":1,"method":"eth_chainId","params":[]}',
+      });
       expect(((await chainId.json()) as { result: string }).result).toBe('0x' + config.chainId.toString(16));
       expect(config.tokenAddress).toBe('0x5FbDB2315678afecb367f032d93F642f64180aa3');
       if (!/History service:\s+http/.test(p.out())) throw new Error('the history service did not start:\n' + p.out());
       const historyUrl = /History service:\s+(\S+)/.exec(p.out())![1];
       const demo = /Demo account 1:\s+(0x[0-9a-fA-F]{40})/.exec(p.out())![1];
       // The wallet's origin may read the demo account's history, which already holds the demo transfers.
-      const hist = await fetch(`${historyUrl}/api/history?addr=${demo}&pageNo=1`, { headers: { origin: new URL(url).origin } });
+      const hist = await fetch(`${historyUrl}/api/history?addr=${demo}&pageNo=1`, {
+        headers: { origin: new URL(url).origin },
+      });
       expect(hist.headers.get('access-control-allow-origin')).toBe(new URL(url).origin);
       expect(((await hist.json()) as { dataList: unknown[] }).dataList.length).toBeGreaterThan(0);
 
@@ -79,20 +92,24 @@ describe('npm start', () => {
     ['chain node', '--rpc-port', 'RPC_PORT'],
     ['history service', '--history-port', 'HISTORY_PORT'],
     ['wallet', '--app-port', 'APP_PORT'],
-  ])('names a taken %s port and how to pick another', async (what, flag, env) => {
-    const blocker: Server = createServer();
-    await new Promise<void>((ok) => blocker.listen(0, '127.0.0.1', ok));
-    const port = (blocker.address() as { port: number }).port;
-    try {
-      const args = [...free];
-      args[args.indexOf(flag) + 1] = String(port);
-      const p = run(args);
-      expect(await p.exited).toBe(1);
-      expect(p.out()).toContain(`Port ${port} (${what}) is already in use`);
-      expect(p.out()).toContain(flag);
-      expect(p.out()).toContain(env);
-    } finally {
-      blocker.close();
-    }
-  }, 60_000);
+  ])(
+    'names a taken %s port and how to pick another',
+    async (what, flag, env) => {
+      const blocker: Server = createServer();
+      await new Promise<void>((ok) => blocker.listen(0, '127.0.0.1', ok));
+      const port = (blocker.address() as { port: number }).port;
+      try {
+        const args = [...free];
+        args[args.indexOf(flag) + 1] = String(port);
+        const p = run(args);
+        expect(await p.exited).toBe(1);
+        expect(p.out()).toContain(`Port ${port} (${what}) is already in use`);
+        expect(p.out()).toContain(flag);
+        expect(p.out()).toContain(env);
+      } finally {
+        blocker.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -10,7 +10,15 @@ import { defaultSettings } from '../src/core/config';
 import { deployDevnet, type Deployment } from '../devnet/deploy';
 import { PortInUseError, startDevnet } from '../devnet/node';
 import { serveApp } from './serveApp';
-import { isAddrInUse, loadHistoryService, parseStackArgs, repoRoot, usage, UsageError, type RunningService } from './stackParts';
+import {
+  isAddrInUse,
+  loadHistoryService,
+  parseStackArgs,
+  repoRoot,
+  usage,
+  UsageError,
+  type RunningService,
+} from './stackParts';
 
 const closers: (() => Promise<void>)[] = [];
 const FORCE_AFTER_MS = 1_000;
@@ -35,7 +43,9 @@ class Reported extends Error {}
 
 function portTaken(what: string, port: number, flag: string, env: string): never {
   console.error(`\nPort ${port} (${what}) is already in use.`);
-  console.error(`Stop whatever uses it, or pick another port: npm start -- ${flag} <port>   (or ${env}=<port> npm start)\n`);
+  console.error(
+    `Stop whatever uses it, or pick another port: npm start -- ${flag} <port>   (or ${env}=<port> npm start)\n`,
+  );
   throw new Reported();
 }
 
@@ -120,7 +130,15 @@ async function main(): Promise<void> {
   if (startHistory) {
     try {
       // The service lists the transfers of the token this stack deployed, and of no other contract.
-      history = await startHistory({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: opts.historyPort, host, origins: appOrigins(opts.appPort), logLevel: 'warn', tokens: [dep.tokenAddress] });
+      history = await startHistory({
+        rpcUrl: devnet.url,
+        db: 'sqlite::memory:',
+        port: opts.historyPort,
+        host,
+        origins: appOrigins(opts.appPort),
+        logLevel: 'warn',
+        tokens: [dep.tokenAddress],
+      });
     } catch (err) {
       if (isAddrInUse(err)) portTaken('history service', opts.historyPort, '--history-port', 'HISTORY_PORT');
       throw err;
@@ -138,7 +156,13 @@ async function main(): Promise<void> {
   };
   let app;
   try {
-    app = await serveApp({ dir: appDir, host, port: opts.appPort, config, connectSrc: [new URL(devnet.url).origin, ...(historyUrl ? [new URL(historyUrl).origin] : [])] });
+    app = await serveApp({
+      dir: appDir,
+      host,
+      port: opts.appPort,
+      config,
+      connectSrc: [new URL(devnet.url).origin, ...(historyUrl ? [new URL(historyUrl).origin] : [])],
+    });
   } catch (err) {
     if (isAddrInUse(err)) portTaken('wallet', opts.appPort, '--app-port', 'APP_PORT');
     throw err;
@@ -151,7 +175,9 @@ async function main(): Promise<void> {
   printCredentials(dep);
   console.log(`\n Chain node:      ${devnet.url}   (chain id ${devnet.chainId})`);
   console.log(` NOVU token:      ${dep.tokenAddress}`);
-  console.log(` History service: ${historyUrl ?? 'not available in this checkout (the history screens will report failures)'}`);
+  console.log(
+    ` History service: ${historyUrl ?? 'not available in this checkout (the history screens will report failures)'}`,
+  );
   // Passkeys (fingerprint unlock) need a host name, which 127.0.0.1 is not; localhost reaches the same server.
   const walletUrl = host === '127.0.0.1' ? app.url.replace('//127.0.0.1:', '//localhost:') : app.url;
   console.log(`\n Wallet:          ${walletUrl}\n`);
@@ -159,6 +185,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  if (!(err instanceof Reported)) console.error('The local stack could not start:', err instanceof Error ? err.message : err);
+  if (!(err instanceof Reported))
+    console.error('The local stack could not start:', err instanceof Error ? err.message : err);
   void shutdown(1);
 });

@@ -58,8 +58,10 @@ export interface HistoryService {
 }
 
 export async function startHistoryService(o: HistoryServiceOptions): Promise<HistoryService> {
-  const given = Object.fromEntries(Object.entries(o).filter(([k, v]) => v !== undefined && k !== 'now' && k !== 'logStream' && k !== 'maxBackoffMs'));
-  const c: HistoryConfig = validateConfig({ ...defaultConfig, rpcUrl: '', ...given } as HistoryConfig);
+  const given = Object.fromEntries(
+    Object.entries(o).filter(([k, v]) => v !== undefined && k !== 'now' && k !== 'logStream' && k !== 'maxBackoffMs'),
+  );
+  const c: HistoryConfig = validateConfig({ ...defaultConfig, rpcUrl: '', ...given });
   const store = openDatabase(c.db);
   const stopRpc = new AbortController();
   let indexer: SupervisedIndexer | null = null;
@@ -91,8 +93,14 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
     );
     const log = app.log.child({ part: 'indexer' });
     const indexes = c.role !== 'api';
-    const rpc = indexes ? createRpc(c.rpcUrl, { signal: stopRpc.signal, timeoutMs: c.rpcTimeoutMs, warn: (m) => log.warn(m) }) : null;
-    const mode: IndexerMode = !indexes ? { kind: 'none' } : store.backend === 'postgres' ? { kind: 'lease', dbUrl: c.db } : { kind: 'direct' };
+    const rpc = indexes
+      ? createRpc(c.rpcUrl, { signal: stopRpc.signal, timeoutMs: c.rpcTimeoutMs, warn: (m) => log.warn(m) })
+      : null;
+    const mode: IndexerMode = !indexes
+      ? { kind: 'none' }
+      : store.backend === 'postgres'
+        ? { kind: 'lease', dbUrl: c.db }
+        : { kind: 'direct' };
     indexer = idx = await superviseIndexer({
       mode,
       db: store.db,
@@ -105,7 +113,9 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
         let writer: BatchWriter | undefined;
         if (store.backend === 'sqlite' && c.db !== 'sqlite::memory:') {
           writer = await workerWriter(c.db).catch((err: unknown) => {
-            log.warn(`writing in the indexer's thread: the write worker did not start (${err instanceof Error ? err.message : String(err)})`);
+            log.warn(
+              `writing in the indexer's thread: the write worker did not start (${err instanceof Error ? err.message : String(err)})`,
+            );
             return undefined;
           });
         }
@@ -140,7 +150,8 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       await app.listen({ port: c.port, host: c.host });
       const addr = app.server.address();
       port = typeof addr === 'object' && addr ? addr.port : c.port;
-      const shownHost = c.host === '0.0.0.0' || c.host === '::' ? '127.0.0.1' : c.host.includes(':') ? `[${c.host}]` : c.host;
+      const shownHost =
+        c.host === '0.0.0.0' || c.host === '::' ? '127.0.0.1' : c.host.includes(':') ? `[${c.host}]` : c.host;
       url = `http://${shownHost}:${port}`;
     }
     let closing: Promise<void> | null = null;

@@ -8,7 +8,14 @@ describe('configuration', () => {
       HISTORY_PAGE_SIZE: '50',
       HISTORY_DB: 'postgres://u:p@db/h',
     })!;
-    expect(c).toMatchObject({ rpcUrl: 'http://node:8545', port: 0, pageSize: 50, db: 'postgres://u:p@db/h', origins: ['http://a.test', 'http://b.test:8080'], timeZone: 'Asia/Seoul' });
+    expect(c).toMatchObject({
+      rpcUrl: 'http://node:8545',
+      port: 0,
+      pageSize: 50,
+      db: 'postgres://u:p@db/h',
+      origins: ['http://a.test', 'http://b.test:8080'],
+      timeZone: 'Asia/Seoul',
+    });
     expect(c.confirmations).toBe(defaultConfig.confirmations);
   });
 
@@ -16,7 +23,10 @@ describe('configuration', () => {
     const t = '0x' + 'Ab'.repeat(20);
     const u = '0x' + 'cd'.repeat(20);
     expect(loadConfig(['--rpc', 'http://n'], {})!.tokens).toEqual(defaultConfig.tokens);
-    expect(loadConfig(['--rpc', 'http://n', '--tokens', `${t}, ${u}:USDX:6:US Dollar X`], {})!.tokens).toEqual([t, `${u}:USDX:6:US Dollar X`]);
+    expect(loadConfig(['--rpc', 'http://n', '--tokens', `${t}, ${u}:USDX:6:US Dollar X`], {})!.tokens).toEqual([
+      t,
+      `${u}:USDX:6:US Dollar X`,
+    ]);
   });
 
   it('needs no node for a process that only answers requests', () => {

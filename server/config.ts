@@ -70,56 +70,176 @@ interface Setting {
   read(text: string, name: string): HistoryConfig[keyof HistoryConfig];
 }
 
-const int = (min: number, max = Number.MAX_SAFE_INTEGER) => (text: string, name: string): number => {
-  if (!/^\d+$/.test(text.trim())) throw new ConfigError(`${name} must be a whole number`);
-  const n = Number(text.trim());
-  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
-  return n;
-};
+const int =
+  (min: number, max = Number.MAX_SAFE_INTEGER) =>
+  (text: string, name: string): number => {
+    if (!/^\d+$/.test(text.trim())) throw new ConfigError(`${name} must be a whole number`);
+    const n = Number(text.trim());
+    if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+    return n;
+  };
 const str = (text: string) => text;
 const role = (text: string, name: string) => {
   const r = text.trim();
   if (r !== 'api' && r !== 'indexer' && r !== 'both') throw new ConfigError(`${name} must be api, indexer or both`);
   return r;
 };
-const list = (text: string) => text.split(',').map((s) => s.trim()).filter(Boolean);
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 const settings: Setting[] = [
-  { key: 'rpcUrl', flag: '--rpc', env: 'HISTORY_RPC_URL', help: 'chain node JSON-RPC endpoint (required unless --role api)', read: str },
-  { key: 'role', flag: '--role', env: 'HISTORY_ROLE', help: 'both | api (answer only) | indexer (index only, no HTTP) (default both)', read: role },
-  { key: 'db', flag: '--db', env: 'HISTORY_DB', help: `sqlite:PATH | sqlite::memory: | postgres://... (default ${defaultConfig.db})`, read: str },
-  { key: 'port', flag: '--port', env: 'HISTORY_PORT', help: `listening port, 0 picks a free one (default ${defaultConfig.port})`, read: int(0, 65535) },
-  { key: 'host', flag: '--host', env: 'HISTORY_HOST', help: `listening address (default ${defaultConfig.host}; 0.0.0.0 for every interface)`, read: str },
-  { key: 'origins', flag: '--origins', env: 'HISTORY_ORIGINS', help: 'comma-separated wallet origins allowed by CORS', read: list },
-  { key: 'timeZone', flag: '--time-zone', env: 'HISTORY_TIME_ZONE', help: `IANA time zone of shown times and spreadsheet days (default ${defaultConfig.timeZone})`, read: str },
-  { key: 'pageSize', flag: '--page-size', env: 'HISTORY_PAGE_SIZE', help: `rows per history page (default ${defaultConfig.pageSize})`, read: int(1, 1000) },
-  { key: 'confirmations', flag: '--confirmations', env: 'HISTORY_CONFIRMATIONS', help: 'blocks to wait before indexing a block (default 0)', read: int(0, 10_000) },
-  { key: 'startBlock', flag: '--start-block', env: 'HISTORY_START_BLOCK', help: 'first block to index on an empty database (default 0)', read: int(0) },
-  { key: 'pollMs', flag: '--poll-ms', env: 'HISTORY_POLL_MS', help: `wait between looks for new blocks (default ${defaultConfig.pollMs})`, read: int(10, 600_000) },
-  { key: 'batchBlocks', flag: '--batch-blocks', env: 'HISTORY_BATCH_BLOCKS', help: `blocks per fetch while catching up (default ${defaultConfig.batchBlocks})`, read: int(1, 10_000) },
-  { key: 'excelMaxDays', flag: '--excel-max-days', env: 'HISTORY_EXCEL_MAX_DAYS', help: `longest spreadsheet period in days (default ${defaultConfig.excelMaxDays})`, read: int(1, 100_000) },
-  { key: 'excelMaxRows', flag: '--excel-max-rows', env: 'HISTORY_EXCEL_MAX_ROWS', help: `most rows in one spreadsheet (default ${defaultConfig.excelMaxRows})`, read: int(1, 10_000_000) },
+  {
+    key: 'rpcUrl',
+    flag: '--rpc',
+    env: 'HISTORY_RPC_URL',
+    help: 'chain node JSON-RPC endpoint (required unless --role api)',
+    read: str,
+  },
+  {
+    key: 'role',
+    flag: '--role',
+    env: 'HISTORY_ROLE',
+    help: 'both | api (answer only) | indexer (index only, no HTTP) (default both)',
+    read: role,
+  },
+  {
+    key: 'db',
+    flag: '--db',
+    env: 'HISTORY_DB',
+    help: `sqlite:PATH | sqlite::memory: | postgres://... (default ${defaultConfig.db})`,
+    read: str,
+  },
+  {
+    key: 'port',
+    flag: '--port',
+    env: 'HISTORY_PORT',
+    help: `listening port, 0 picks a free one (default ${defaultConfig.port})`,
+    read: int(0, 65535),
+  },
+  {
+    key: 'host',
+    flag: '--host',
+    env: 'HISTORY_HOST',
+    help: `listening address (default ${defaultConfig.host}; 0.0.0.0 for every interface)`,
+    read: str,
+  },
+  {
+    key: 'origins',
+    flag: '--origins',
+    env: 'HISTORY_ORIGINS',
+    help: 'comma-separated wallet origins allowed by CORS',
+    read: list,
+  },
+  {
+    key: 'timeZone',
+    flag: '--time-zone',
+    env: 'HISTORY_TIME_ZONE',
+    help: `IANA time zone of shown times and spreadsheet days (default ${defaultConfig.timeZone})`,
+    read: str,
+  },
+  {
+    key: 'pageSize',
+    flag: '--page-size',
+    env: 'HISTORY_PAGE_SIZE',
+    help: `rows per history page (default ${defaultConfig.pageSize})`,
+    read: int(1, 1000),
+  },
+  {
+    key: 'confirmations',
+    flag: '--confirmations',
+    env: 'HISTORY_CONFIRMATIONS',
+    help: 'blocks to wait before indexing a block (default 0)',
+    read: int(0, 10_000),
+  },
+  {
+    key: 'startBlock',
+    flag: '--start-block',
+    env: 'HISTORY_START_BLOCK',
+    help: 'first block to index on an empty database (default 0)',
+    read: int(0),
+  },
+  {
+    key: 'pollMs',
+    flag: '--poll-ms',
+    env: 'HISTORY_POLL_MS',
+    help: `wait between looks for new blocks (default ${defaultConfig.pollMs})`,
+    read: int(10, 600_000),
+  },
+  {
+    key: 'batchBlocks',
+    flag: '--batch-blocks',
+    env: 'HISTORY_BATCH_BLOCKS',
+    help: `blocks per fetch while catching up (default ${defaultConfig.batchBlocks})`,
+    read: int(1, 10_000),
+  },
+  {
+    key: 'excelMaxDays',
+    flag: '--excel-max-days',
+    env: 'HISTORY_EXCEL_MAX_DAYS',
+    help: `longest spreadsheet period in days (default ${defaultConfig.excelMaxDays})`,
+    read: int(1, 100_000),
+  },
+  {
+    key: 'excelMaxRows',
+    flag: '--excel-max-rows',
+    env: 'HISTORY_EXCEL_MAX_ROWS',
+    help: `most rows in one spreadsheet (default ${defaultConfig.excelMaxRows})`,
+    read: int(1, 10_000_000),
+  },
   {
     key: 'tokens',
     flag: '--tokens',
     env: 'HISTORY_TOKENS',
-    help: 'comma-separated token contracts whose transfers are listed: ADDRESS (the NOVU token) or ADDRESS:SYMBOL:DECIMALS[:NAME] (default the wallet\'s NOVU address)',
+    help: "comma-separated token contracts whose transfers are listed: ADDRESS (the NOVU token) or ADDRESS:SYMBOL:DECIMALS[:NAME] (default the wallet's NOVU address)",
     read: list,
   },
-  { key: 'maxReorg', flag: '--max-reorg', env: 'HISTORY_MAX_REORG', help: `deepest reorganisation rolled back on its own; deeper, indexing stops (default ${defaultConfig.maxReorg})`, read: int(0, 1_000_000) },
-  { key: 'rpcTimeoutMs', flag: '--rpc-timeout-ms', env: 'HISTORY_RPC_TIMEOUT_MS', help: `longest wait for one answer of the node (default ${defaultConfig.rpcTimeoutMs})`, read: int(100, 600_000) },
-  { key: 'healthMaxBehind', flag: '--health-max-behind', env: 'HISTORY_HEALTH_MAX_BEHIND', help: `blocks behind the node before /health answers 503 (default ${defaultConfig.healthMaxBehind})`, read: int(0, 1_000_000) },
-  { key: 'logLevel', flag: '--log-level', env: 'HISTORY_LOG_LEVEL', help: 'fatal | error | warn | info | debug (default info)', read: str },
+  {
+    key: 'maxReorg',
+    flag: '--max-reorg',
+    env: 'HISTORY_MAX_REORG',
+    help: `deepest reorganisation rolled back on its own; deeper, indexing stops (default ${defaultConfig.maxReorg})`,
+    read: int(0, 1_000_000),
+  },
+  {
+    key: 'rpcTimeoutMs',
+    flag: '--rpc-timeout-ms',
+    env: 'HISTORY_RPC_TIMEOUT_MS',
+    help: `longest wait for one answer of the node (default ${defaultConfig.rpcTimeoutMs})`,
+    read: int(100, 600_000),
+  },
+  {
+    key: 'healthMaxBehind',
+    flag: '--health-max-behind',
+    env: 'HISTORY_HEALTH_MAX_BEHIND',
+    help: `blocks behind the node before /health answers 503 (default ${defaultConfig.healthMaxBehind})`,
+    read: int(0, 1_000_000),
+  },
+  {
+    key: 'logLevel',
+    flag: '--log-level',
+    env: 'HISTORY_LOG_LEVEL',
+    help: 'fatal | error | warn | info | debug (default info)',
+    read: str,
+  },
 ];
 
 export function usage(): string {
   const lines = settings.map((s) => `  ${(s.flag + ' VALUE').padEnd(24)} ${s.env.padEnd(24)} ${s.help}`);
-  return ['Usage: npm run history -- --rpc URL [--db sqlite:PATH|postgres://...] [--port 3000] [--role both|api|indexer] ...', '', '  flag                     environment variable', ...lines].join('\n');
+  return [
+    'Usage: npm run history -- --rpc URL [--db sqlite:PATH|postgres://...] [--port 3000] [--role both|api|indexer] ...',
+    '',
+    '  flag                     environment variable',
+    ...lines,
+  ].join('\n');
 }
 
 /** Checks a whole configuration; the same rules hold whether it came from flags or from code. */
 export function validateConfig(c: HistoryConfig): HistoryConfig {
-  if (c.role !== 'api' && c.role !== 'indexer' && c.role !== 'both') throw new ConfigError('the role (--role) must be api, indexer or both');
+  if (c.role !== 'api' && c.role !== 'indexer' && c.role !== 'both')
+    throw new ConfigError('the role (--role) must be api, indexer or both');
   // A process that only answers requests never asks the node; any other needs it.
   if (c.role !== 'api' || c.rpcUrl) {
     let rpc: URL;
@@ -128,9 +248,11 @@ export function validateConfig(c: HistoryConfig): HistoryConfig {
     } catch {
       throw new ConfigError('the node endpoint (--rpc) must be an http(s) URL');
     }
-    if (rpc.protocol !== 'http:' && rpc.protocol !== 'https:') throw new ConfigError('the node endpoint (--rpc) must be an http(s) URL');
+    if (rpc.protocol !== 'http:' && rpc.protocol !== 'https:')
+      throw new ConfigError('the node endpoint (--rpc) must be an http(s) URL');
   }
-  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(c.db)) throw new ConfigError('the database (--db) must be sqlite:PATH, sqlite::memory: or postgres://...');
+  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(c.db))
+    throw new ConfigError('the database (--db) must be sqlite:PATH, sqlite::memory: or postgres://...');
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: c.timeZone });
   } catch {
@@ -152,22 +274,36 @@ export function validateConfig(c: HistoryConfig): HistoryConfig {
     if (err instanceof TokenListError) throw new ConfigError(`--tokens: ${err.message}`);
     throw err;
   }
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(c.logLevel)) throw new ConfigError('unknown log level');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(c.logLevel))
+    throw new ConfigError('unknown log level');
   const ints: [keyof HistoryConfig, number, number][] = [
-    ['port', 0, 65535], ['pageSize', 1, 1000], ['confirmations', 0, 10_000], ['startBlock', 0, Number.MAX_SAFE_INTEGER],
-    ['pollMs', 10, 600_000], ['batchBlocks', 1, 10_000], ['excelMaxDays', 1, 100_000], ['excelMaxRows', 1, 10_000_000],
-    ['maxReorg', 0, 1_000_000], ['rpcTimeoutMs', 100, 600_000], ['healthMaxBehind', 0, 1_000_000],
+    ['port', 0, 65535],
+    ['pageSize', 1, 1000],
+    ['confirmations', 0, 10_000],
+    ['startBlock', 0, Number.MAX_SAFE_INTEGER],
+    ['pollMs', 10, 600_000],
+    ['batchBlocks', 1, 10_000],
+    ['excelMaxDays', 1, 100_000],
+    ['excelMaxRows', 1, 10_000_000],
+    ['maxReorg', 0, 1_000_000],
+    ['rpcTimeoutMs', 100, 600_000],
+    ['healthMaxBehind', 0, 1_000_000],
   ];
   for (const [k, min, max] of ints) {
     const v = c[k] as number;
-    if (!Number.isInteger(v) || v < min || v > max) throw new ConfigError(`${k} must be a whole number between ${min} and ${max}`);
+    if (!Number.isInteger(v) || v < min || v > max)
+      throw new ConfigError(`${k} must be a whole number between ${min} and ${max}`);
   }
   return c;
 }
 
 /** Reads flags first, then environment variables, then defaults. Returns null when help was asked for. */
 export function loadConfig(argv: string[], env: NodeJS.ProcessEnv): HistoryConfig | null {
-  const fromFlags = readFlags(argv, settings.map((s) => s.flag), (m) => new ConfigError(m));
+  const fromFlags = readFlags(
+    argv,
+    settings.map((s) => s.flag),
+    (m) => new ConfigError(m),
+  );
   if (fromFlags === null) return null;
   const c: Record<string, unknown> = { ...defaultConfig };
   for (const s of settings) {

@@ -9,7 +9,10 @@ import { TRANSFER_TOPIC } from './indexer/decode';
 
 export const FAKE_TOKEN = '0x' + 'c0'.repeat(20);
 /** The parties of the made-up transfers, lowercase. */
-export const FAKE_ADDRESSES = Array.from({ length: 5 }, (_, i) => '0x' + (i + 1).toString(16).padStart(2, '0').repeat(20));
+export const FAKE_ADDRESSES = Array.from(
+  { length: 5 },
+  (_, i) => '0x' + (i + 1).toString(16).padStart(2, '0').repeat(20),
+);
 const GENESIS_TIME = 1_700_000_000;
 
 export type Junk = 'markupFrom' | 'logAddress' | 'hugeTimestamp' | 'valueOver256' | 'txIndexOver32';
@@ -80,10 +83,23 @@ function makeBlock(parent: FakeBlock | null, number: number, salt: string, txCou
     const pick = (k: bigint) => FAKE_ADDRESSES[Number((r >> k) % BigInt(FAKE_ADDRESSES.length))];
     // A given count alternates token and coin transfers, so every kind is there; otherwise the hash decides.
     const isToken = txCount !== undefined ? i % 2 === 0 : r % 3n === 0n;
-    txs.push({ hash: h, from: pick(8n), to: isToken ? FAKE_TOKEN : pick(16n), value: isToken ? 0n : (r >> 24n) % 10n ** 20n, token: isToken ? (r >> 32n) % 10n ** 21n : null, tokenTo: pick(40n) });
+    txs.push({
+      hash: h,
+      from: pick(8n),
+      to: isToken ? FAKE_TOKEN : pick(16n),
+      value: isToken ? 0n : (r >> 24n) % 10n ** 20n,
+      token: isToken ? (r >> 32n) % 10n ** 21n : null,
+      tokenTo: pick(40n),
+    });
   }
   // Two seconds apart, always after the parent.
-  return { number, hash, parentHash: parent?.hash ?? '0x' + '00'.repeat(32), timestamp: (parent?.timestamp ?? GENESIS_TIME - 2) + 2, txs };
+  return {
+    number,
+    hash,
+    parentHash: parent?.hash ?? '0x' + '00'.repeat(32),
+    timestamp: (parent?.timestamp ?? GENESIS_TIME - 2) + 2,
+    txs,
+  };
 }
 
 export async function startFakeNode(o: { blocks?: number } = {}): Promise<FakeNode> {
@@ -194,7 +210,11 @@ export async function startFakeNode(o: { blocks?: number } = {}): Promise<FakeNo
     const f = node.fault;
     const params = Array.isArray(call.params) ? call.params : [];
     const spoil = (b: FakeBlock) => (f.kind === 'junk' && b.number >= f.from ? f.junk : null);
-    const reply = (result: unknown) => ({ jsonrpc: '2.0', id: f.kind === 'wrongIds' ? Number(call.id) + 1000 : call.id, result: f.kind === 'nullResults' ? null : result });
+    const reply = (result: unknown) => ({
+      jsonrpc: '2.0',
+      id: f.kind === 'wrongIds' ? Number(call.id) + 1000 : call.id,
+      result: f.kind === 'nullResults' ? null : result,
+    });
     const blockAt = (n: number) => (n <= head() ? chain[n] : undefined);
     switch (call.method) {
       case 'eth_blockNumber':
@@ -203,7 +223,9 @@ export async function startFakeNode(o: { blocks?: number } = {}): Promise<FakeNo
         return reply(hex(7764));
       case 'eth_getBlockByNumber': {
         const asked = params[0] === 'latest' ? head() : Number(params[0]);
-        const b = blockAt(f.kind === 'wrongNumber' ? asked + 1 : asked) ?? (f.kind === 'wrongNumber' ? blockAt(asked) : undefined);
+        const b =
+          blockAt(f.kind === 'wrongNumber' ? asked + 1 : asked) ??
+          (f.kind === 'wrongNumber' ? blockAt(asked) : undefined);
         return reply(b ? blockJson(b, params[1] === true, spoil(b)) : null);
       }
       case 'eth_getTransactionReceipt': {
@@ -215,11 +237,20 @@ export async function startFakeNode(o: { blocks?: number } = {}): Promise<FakeNo
       }
       case 'eth_call': {
         const data = (params[0] as { data?: string } | undefined)?.data;
-        const out = data === '0x06fdde03' ? coder.encode(['string'], ['Fake Token']) : data === '0x95d89b41' ? coder.encode(['string'], ['FAKE']) : coder.encode(['uint8'], [18]);
+        const out =
+          data === '0x06fdde03'
+            ? coder.encode(['string'], ['Fake Token'])
+            : data === '0x95d89b41'
+              ? coder.encode(['string'], ['FAKE'])
+              : coder.encode(['uint8'], [18]);
         return reply(out);
       }
       default:
-        return { jsonrpc: '2.0', id: call.id, error: { code: -32601, message: `Method ${String(call.method).slice(0, 40)} not found` } };
+        return {
+          jsonrpc: '2.0',
+          id: call.id,
+          error: { code: -32601, message: `Method ${String(call.method).slice(0, 40)} not found` },
+        };
     }
   }
 
@@ -244,7 +275,9 @@ export async function startFakeNode(o: { blocks?: number } = {}): Promise<FakeNo
     try {
       body = JSON.parse(Buffer.concat(parts).toString('utf8'));
     } catch {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }));
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }));
       return;
     }
     const out = JSON.stringify(Array.isArray(body) ? body.map(answer) : answer(body as object));

@@ -26,7 +26,7 @@ describe('reading a command line', () => {
     [['stray'], 'a value without its option'],
     [['--port'], '--port needs a value'],
     [['--port', '--db', 'x'], '--port needs a value'],
-  ])('refuses %j with the caller\'s own error', (argv, text) => {
+  ])("refuses %j with the caller's own error", (argv, text) => {
     expect(() => read(argv)).toThrow(Mistake);
     expect(() => read(argv)).toThrow(text);
   });

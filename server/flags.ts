@@ -8,11 +8,20 @@ import { parseArgs } from 'node:util';
  * The values given for `flags` (each written with its leading "--"), by flag, or null when help was asked for.
  * `fail` makes the caller's own error from a message.
  */
-export function readFlags(argv: string[], flags: readonly string[], fail: (message: string) => Error): Map<string, string> | null {
+export function readFlags(
+  argv: string[],
+  flags: readonly string[],
+  fail: (message: string) => Error,
+): Map<string, string> | null {
   const options = Object.fromEntries(flags.map((f) => [f.slice(2), { type: 'string' as const }]));
   let values: Record<string, string | boolean | undefined>;
   try {
-    ({ values } = parseArgs({ args: argv, options: { ...options, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: false }));
+    ({ values } = parseArgs({
+      args: argv,
+      options: { ...options, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: false,
+    }));
   } catch (err) {
     throw fail(flagMistake(err));
   }

@@ -28,11 +28,16 @@ export const defaultTokenEntries: readonly string[] = [novuEntry(defaultSettings
 function parseTokenEntry(entry: string): KnownToken {
   const parts = entry.trim().split(':');
   const [address, symbol = 'NOVU', decimalsText = '18', name = symbol] = parts;
-  if (!ADDRESS.test(address ?? '')) throw new TokenListError(`"${entry}" does not start with a token address (0x and 40 hex digits)`);
-  if (parts.length === 2 || parts.length > 4) throw new TokenListError(`"${entry}" must be ADDRESS or ADDRESS:SYMBOL:DECIMALS[:NAME]`);
-  if (!SYMBOL.test(symbol)) throw new TokenListError(`the symbol in "${entry}" must be 1 to 16 letters, digits or . - _ $`);
-  if (!/^\d{1,2}$/.test(decimalsText) || Number(decimalsText) > 77) throw new TokenListError(`the decimals in "${entry}" must be a whole number from 0 to 77`);
-  if (!NAME.test(name)) throw new TokenListError(`the name in "${entry}" must be 1 to 64 letters, digits, spaces or . - _ $ ( )`);
+  if (!ADDRESS.test(address ?? ''))
+    throw new TokenListError(`"${entry}" does not start with a token address (0x and 40 hex digits)`);
+  if (parts.length === 2 || parts.length > 4)
+    throw new TokenListError(`"${entry}" must be ADDRESS or ADDRESS:SYMBOL:DECIMALS[:NAME]`);
+  if (!SYMBOL.test(symbol))
+    throw new TokenListError(`the symbol in "${entry}" must be 1 to 16 letters, digits or . - _ $`);
+  if (!/^\d{1,2}$/.test(decimalsText) || Number(decimalsText) > 77)
+    throw new TokenListError(`the decimals in "${entry}" must be a whole number from 0 to 77`);
+  if (!NAME.test(name))
+    throw new TokenListError(`the name in "${entry}" must be 1 to 64 letters, digits, spaces or . - _ $ ( )`);
   return { address: address.toLowerCase(), symbol, decimals: Number(decimalsText), name };
 }
 

@@ -24,7 +24,10 @@ async function main() {
   const backend = config.db.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL';
   const node = config.rpcUrl ? `, node at ${new URL(config.rpcUrl).host}` : '';
   if (config.role === 'indexer') console.log(`history indexer running (${backend}${node})`);
-  else console.log(`history service listening on ${service.url} (${backend}${node}${config.role === 'api' ? ', answering only' : ''})`);
+  else
+    console.log(
+      `history service listening on ${service.url} (${backend}${node}${config.role === 'api' ? ', answering only' : ''})`,
+    );
 
   let stopping = false;
   const stop = (signal: string) => {

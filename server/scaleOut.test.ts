@@ -25,7 +25,9 @@ interface Proc {
 }
 
 function startProc(args: string[]): Proc {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   let out = '';
   const listeners = new Set<() => void>();
@@ -33,8 +35,8 @@ function startProc(args: string[]): Proc {
     out += d.toString();
     for (const l of listeners) l();
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
   return {
     child,
     out: () => out,
@@ -64,7 +66,8 @@ function startProc(args: string[]): Proc {
   };
 }
 
-const exited = (c: ChildProcess) => new Promise<number | string | null>((ok) => c.once('exit', (code, signal) => ok(code ?? signal)));
+const exited = (c: ChildProcess) =>
+  new Promise<number | string | null>((ok) => c.once('exit', (code, signal) => ok(code ?? signal)));
 const HOLDING = /holding the indexer lease/;
 const STANDBY = /standby: another process holds the indexer lease/;
 
@@ -92,12 +95,27 @@ describe.skipIf(!pgUrl)(`several service processes on one PostgreSQL${pgUrl ? ''
   it('a killed indexer is replaced by the standby, and every answering process gives the same pages', async () => {
     const db = await postgres.create();
     const head = await chain.head();
-    const apis = [0, 1].map(() => startProc(['--role', 'api', '--db', db, '--port', '0', '--page-size', '5', '--log-level', 'warn']));
+    const apis = [0, 1].map(() =>
+      startProc(['--role', 'api', '--db', db, '--port', '0', '--page-size', '5', '--log-level', 'warn']),
+    );
     await Promise.all(apis.map((p) => p.waitFor(/listening on http:\/\/\S+/)));
     const urls = apis.map((p) => /listening on (http:\/\/\S+)/.exec(p.out())![1]);
 
     // One block a request keeps the catch-up long enough to be interrupted.
-    const indexerArgs = ['--role', 'indexer', '--rpc', chain.url, '--db', db, '--batch-blocks', '1', '--poll-ms', '20', '--log-level', 'info'];
+    const indexerArgs = [
+      '--role',
+      'indexer',
+      '--rpc',
+      chain.url,
+      '--db',
+      db,
+      '--batch-blocks',
+      '1',
+      '--poll-ms',
+      '20',
+      '--log-level',
+      'info',
+    ];
     // Started together, so the standby is ready long before the catch-up ends; whichever wins the lease is active.
     const both = [startProc(indexerArgs), startProc(indexerArgs)];
     const holds = both.map((p) => p.waitFor(HOLDING));
@@ -169,7 +187,13 @@ describe.skipIf(!pgUrl)(`several service processes on one PostgreSQL${pgUrl ? ''
       }
     }
 
-    const clean = await startHistoryService({ rpcUrl: chain.url, db: 'sqlite::memory:', port: 0, pollMs: 20, logLevel: 'silent' });
+    const clean = await startHistoryService({
+      rpcUrl: chain.url,
+      db: 'sqlite::memory:',
+      port: 0,
+      pollMs: 20,
+      logLevel: 'silent',
+    });
     await clean.indexer.waitForBlock(head, 60_000);
     const expected = await dumpRows(clean.db);
     await clean.close();

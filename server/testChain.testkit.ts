@@ -51,7 +51,11 @@ function helperBytecode(name: HelperName): string {
       ),
     ) as { contracts: Record<string, Record<HelperName, { evm: { bytecode: { object: string } } }>> };
     const c = out.contracts['Helpers.sol'];
-    helperCode = { Splitter: '0x' + c.Splitter.evm.bytecode.object, Forger: '0x' + c.Forger.evm.bytecode.object, Sale: '0x' + c.Sale.evm.bytecode.object };
+    helperCode = {
+      Splitter: '0x' + c.Splitter.evm.bytecode.object,
+      Forger: '0x' + c.Forger.evm.bytecode.object,
+      Sale: '0x' + c.Sale.evm.bytecode.object,
+    };
   }
   return helperCode[name];
 }
@@ -120,7 +124,9 @@ export async function startTestChain(o: { node?: NodeKind } = {}): Promise<TestC
     },
     async send(from, tx) {
       // Nonces are tracked here because blocks may be mined by hand; the node's pending count can lag behind.
-      const nonce = nonces.get(from.address) ?? Number(await rpc.call<string>('eth_getTransactionCount', [from.address, 'pending']));
+      const nonce =
+        nonces.get(from.address) ??
+        Number(await rpc.call<string>('eth_getTransactionCount', [from.address, 'pending']));
       nonces.set(from.address, nonce + 1);
       const raw = await from.signTransaction({
         type: 0,
@@ -133,11 +139,24 @@ export async function startTestChain(o: { node?: NodeKind } = {}): Promise<TestC
         data: tx.data ?? '0x',
       });
       const hash = await rpc.call<string>('eth_sendRawTransaction', [raw]);
-      const r = await waitReceipt<{ blockNumber: string; status: string; contractAddress: string | null }>(node.url, hash);
-      return { hash, blockNumber: r ? Number(r.blockNumber) : -1, status: r ? Number(r.status) : -1, contractAddress: r?.contractAddress ?? null };
+      const r = await waitReceipt<{ blockNumber: string; status: string; contractAddress: string | null }>(
+        node.url,
+        hash,
+      );
+      return {
+        hash,
+        blockNumber: r ? Number(r.blockNumber) : -1,
+        status: r ? Number(r.status) : -1,
+        contractAddress: r?.contractAddress ?? null,
+      };
     },
     coin: (from, to, wei) => chain.send(from, { to, value: wei, gasLimit: 21_000n }),
-    tokens: (from, to, units) => chain.send(from, { to: dep.tokenAddress, data: erc20.encodeFunctionData('transfer', [to, units]), gasLimit: 100_000n }),
+    tokens: (from, to, units) =>
+      chain.send(from, {
+        to: dep.tokenAddress,
+        data: erc20.encodeFunctionData('transfer', [to, units]),
+        gasLimit: 100_000n,
+      }),
     async fund(wei, tokenUnits) {
       const w = Wallet.createRandom() as unknown as Wallet;
       const wallet = new Wallet(w.privateKey);
@@ -147,24 +166,46 @@ export async function startTestChain(o: { node?: NodeKind } = {}): Promise<TestC
     },
     deploySplitter: (from) => chain.send(from, { data: helperBytecode('Splitter'), gasLimit: 1_000_000n }),
     deployCopy: (from, supply) =>
-      chain.send(from, { data: tokenArtifact().bytecode + abi.encode(['uint256'], [supply]).slice(2), gasLimit: 3_000_000n }),
+      chain.send(from, {
+        data: tokenArtifact().bytecode + abi.encode(['uint256'], [supply]).slice(2),
+        gasLimit: 3_000_000n,
+      }),
     tokenOf: (token, from, to, units, owner) =>
       chain.send(from, {
         to: token,
-        data: owner ? erc20.encodeFunctionData('transferFrom', [owner, to, units]) : erc20.encodeFunctionData('transfer', [to, units]),
+        data: owner
+          ? erc20.encodeFunctionData('transferFrom', [owner, to, units])
+          : erc20.encodeFunctionData('transfer', [to, units]),
         gasLimit: 100_000n,
       }),
     deployForger: (from) => chain.send(from, { data: helperBytecode('Forger'), gasLimit: 500_000n }),
-    forge: (from, forgerAddr, victim, to, units) => chain.send(from, { to: forgerAddr, data: forger.encodeFunctionData('forge', [victim, to, units]), gasLimit: 100_000n }),
+    forge: (from, forgerAddr, victim, to, units) =>
+      chain.send(from, {
+        to: forgerAddr,
+        data: forger.encodeFunctionData('forge', [victim, to, units]),
+        gasLimit: 100_000n,
+      }),
     async deploySale(from, stock) {
-      const made = await chain.send(from, { data: helperBytecode('Sale') + sale.encodeDeploy([dep.tokenAddress]).slice(2), gasLimit: 1_000_000n });
+      const made = await chain.send(from, {
+        data: helperBytecode('Sale') + sale.encodeDeploy([dep.tokenAddress]).slice(2),
+        gasLimit: 1_000_000n,
+      });
       await chain.tokens(from, made.contractAddress!, stock);
       return made;
     },
-    buy: (from, saleAddr, wei) => chain.send(from, { to: saleAddr, value: wei, data: sale.encodeFunctionData('buy'), gasLimit: 200_000n }),
+    buy: (from, saleAddr, wei) =>
+      chain.send(from, { to: saleAddr, value: wei, data: sale.encodeFunctionData('buy'), gasLimit: 200_000n }),
     async split(from, splitterAddr, a, x, b, y) {
-      await chain.send(from, { to: dep.tokenAddress, data: erc20.encodeFunctionData('approve', [splitterAddr, x + y]), gasLimit: 100_000n });
-      return chain.send(from, { to: splitterAddr, data: splitter.encodeFunctionData('split', [dep.tokenAddress, a, x, b, y]), gasLimit: 200_000n });
+      await chain.send(from, {
+        to: dep.tokenAddress,
+        data: erc20.encodeFunctionData('approve', [splitterAddr, x + y]),
+        gasLimit: 100_000n,
+      });
+      return chain.send(from, {
+        to: splitterAddr,
+        data: splitter.encodeFunctionData('split', [dep.tokenAddress, a, x, b, y]),
+        gasLimit: 200_000n,
+      });
     },
     async mine(blocks = 1) {
       for (let i = 0; i < blocks; i++) await rpc.call('evm_mine');

@@ -57,13 +57,20 @@ export const backends: TestBackend[] = [
 
 /** Every stored row, in a fixed order, for comparing two indexes of the same chain. */
 export async function dumpRows(db: Kysely<Database>) {
-  const norm = (rows: object[]) => rows.map((r) => JSON.stringify(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v === null ? null : String(v)]))));
+  const norm = (rows: object[]) =>
+    rows.map((r) =>
+      JSON.stringify(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v === null ? null : String(v)]))),
+    );
   return {
     blocks: norm(await db.selectFrom('blocks').selectAll().orderBy('number').execute()),
     txs: norm(await db.selectFrom('txs').selectAll().orderBy('block_number').orderBy('tx_index').execute()),
-    transfers: norm(await db.selectFrom('token_transfers').selectAll().orderBy('block_number').orderBy('log_index').execute()),
+    transfers: norm(
+      await db.selectFrom('token_transfers').selectAll().orderBy('block_number').orderBy('log_index').execute(),
+    ),
     addressTxs: norm(await db.selectFrom('address_txs').selectAll().orderBy('address').orderBy('seq').execute()),
-    counts: norm(await db.selectFrom('address_counts').selectAll().where('tx_count', '>', 0).orderBy('address').execute()),
+    counts: norm(
+      await db.selectFrom('address_counts').selectAll().where('tx_count', '>', 0).orderBy('address').execute(),
+    ),
     tokens: norm(await db.selectFrom('tokens').selectAll().orderBy('address').execute()),
     progress: norm(await db.selectFrom('progress').select(['last_block', 'last_hash']).execute()),
   };

@@ -7,7 +7,7 @@ import { ConfigError, parseSettings, type Settings } from './core/config';
 import type { Deps, KeystoreService, Nav, ScreenName } from './core/deps';
 import type { Passkeys } from './core/passkeys';
 import { webPasskeys } from './bridge/web/webPasskeys';
-import { browserLocks, type LockManagerLike } from './core/locks';
+import { browserLocks } from './core/locks';
 import { initialProfile } from './core/netKind';
 import { backNav, type HistoryPort } from './core/backNav';
 import { createRouter, type ScreenLoader } from './core/router';
@@ -18,7 +18,7 @@ import { browserTabPort, followOtherTabs } from './core/tabNews';
 import { memStore, webStore, type Store } from './core/store';
 import { newLangState, t, tables } from './locales/lang';
 import { kor } from './locales/kor';
-import { offerUpdates, type SwContainerLike, type Updates } from './bridge/pwa';
+import { offerUpdates, type Updates } from './bridge/pwa';
 import type { LangCode } from './bridge/host';
 import { screens } from './screens';
 
@@ -90,7 +90,10 @@ function warmAfterFirstPad(all: Record<ScreenName, ScreenLoader>): Record<Screen
       for (const s of ['portal', 'dashboard'] as const) all[s]().catch(() => undefined);
     }, 0);
   };
-  const after = (load: ScreenLoader): ScreenLoader => () => load().then((m) => (warm(), m));
+  const after =
+    (load: ScreenLoader): ScreenLoader =>
+    () =>
+      load().then((m) => (warm(), m));
   return { ...all, setPin: after(all.setPin), enterPin: after(all.enterPin) };
 }
 
@@ -126,7 +129,7 @@ function startServiceWorker(deps: Pick<Deps, 'store' | 'doc'>, sending: () => bo
   // Under the dev server there is no sw.js: the registration fails quietly and the page works as before.
   if (!('serviceWorker' in navigator)) return null;
   const updates = offerUpdates({
-    sw: navigator.serviceWorker as unknown as SwContainerLike,
+    sw: navigator.serviceWorker,
     ask: () => confirmYesNo(deps.doc, textNow(deps, 'msgNewVersion'), textNow(deps, 'LangOk'), textNow(deps, 'Cancel')),
     busy: sending,
     reload: () => location.reload(),
@@ -151,22 +154,29 @@ async function start(): Promise<void> {
   let nav: Nav | null = null;
   const w = window as unknown as { Andro?: Host['Andro']; Andro2?: Host['Andro2'] };
   const native = Boolean(w.Andro && w.Andro2);
-  const host: Host = native ? { Andro: w.Andro!, Andro2: w.Andro2! } : createWebHost({ win: window, doc: document, store, nav: () => nav as Nav });
+  const host: Host = native
+    ? { Andro: w.Andro!, Andro2: w.Andro2! }
+    : createWebHost({ win: window, doc: document, store, nav: () => nav as Nav });
   // In a plain browser the wallet writes spreadsheets itself, in a Worker; a native host makes them from the rows.
-  const sheets: SheetService | undefined = native ? undefined : workerSheets((file, name) => saveBlob(document, window, file, name));
+  const sheets: SheetService | undefined = native
+    ? undefined
+    : workerSheets((file, name) => saveBlob(document, window, file, name));
   const keystore: KeystoreService = {
     encrypt: (p, pw) => import('./accounts/keystore/keystoreClient').then((m) => m.workerKeystore().encrypt(p, pw)),
     decrypt: (j, pw) => import('./accounts/keystore/keystoreClient').then((m) => m.workerKeystore().decrypt(j, pw)),
   };
   const base: Omit<Deps, 'nav'> = {
     store,
-    locks: browserLocks(navigator as unknown as { locks?: LockManagerLike }, raw, systemClock),
+    locks: browserLocks(navigator, raw, systemClock),
     host,
     settings,
     seal: makeSealer(settings.sealCounter),
     net: initialProfile(settings),
     clock: systemClock,
-    tabs: browserTabPort(typeof BroadcastChannel === 'function' ? new BroadcastChannel('halvane-wallet') : null, window),
+    tabs: browserTabPort(
+      typeof BroadcastChannel === 'function' ? new BroadcastChannel('halvane-wallet') : null,
+      window,
+    ),
     session: createSession(() => store.get('cipH')),
     lang: newLangState(),
     fetch: window.fetch.bind(window),

@@ -9,7 +9,11 @@ import { downloadExcel } from '../../src/history/excelDownload';
 import { tables } from '../../src/locales/lang';
 
 type Run = { ms: number; bytes: number; result: string; progress: number; phases: string };
-const w = window as unknown as { __run(addr: string, day: string): Promise<Run>; __longtasks: number[]; __ready: boolean };
+const w = window as unknown as {
+  __run(addr: string, day: string): Promise<Run>;
+  __longtasks: number[];
+  __ready: boolean;
+};
 w.__longtasks = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) w.__longtasks.push(e.duration);
@@ -51,7 +55,9 @@ w.__run = async (addr, day) => {
   };
   const r = await downloadExcel(ctx, addr, day, day);
   const s = saved as { at: number; bytes: number } | null;
-  const phases = Object.entries(marks).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+  const phases = Object.entries(marks)
+    .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+    .join(', ');
   return { ms: (s?.at ?? performance.now()) - t0, bytes: s?.bytes ?? 0, result: r.kind, progress, phases };
 };
 w.__ready = true;

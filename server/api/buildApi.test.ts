@@ -11,7 +11,17 @@ describe('error handling', () => {
     // No tables: every query fails with an SQLite error naming the table.
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
     const app = await buildApi(
-      { db, clock: zoneClock('UTC'), tokens: new Map(), pageSize: 20, excelMaxDays: 31, excelMaxRows: 10, now: () => 0, indexedBlock: () => -1, nodeHead: () => null },
+      {
+        db,
+        clock: zoneClock('UTC'),
+        tokens: new Map(),
+        pageSize: 20,
+        excelMaxDays: 31,
+        excelMaxRows: 10,
+        now: () => 0,
+        indexedBlock: () => -1,
+        nodeHead: () => null,
+      },
       { origins: [], logLevel: 'silent' },
     );
     for (const url of ['/api/history?addr=0x' + '11'.repeat(20) + '&pageNo=1', '/api/tx?tx=0x' + '22'.repeat(32)]) {

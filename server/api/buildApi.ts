@@ -8,7 +8,10 @@ import { healthRoute } from './healthRoute';
 import { historyRoute } from './historyRoute';
 import { txRoute } from './txRoute';
 
-export async function buildApi(d: ApiDeps, o: { origins: string[]; logLevel: string; logStream?: { write(line: string): void } }): Promise<FastifyInstance> {
+export async function buildApi(
+  d: ApiDeps,
+  o: { origins: string[]; logLevel: string; logStream?: { write(line: string): void } },
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: o.logStream ? { level: o.logLevel, stream: o.logStream } : { level: o.logLevel },
     // Request lines would drown the indexer's progress at the rates the wallet sees; faults are still logged.

@@ -41,7 +41,7 @@ export function excelRoute(app: FastifyInstance, d: ApiDeps) {
     async function* body() {
       yield `{"dataInfo":${JSON.stringify(info)},"dataList":[`;
       let sent = 0;
-      for (let next = range?.from ?? 1; range && next <= range.to; ) {
+      for (let next = range?.from ?? 1; range && next <= range.to;) {
         const chunk = await addressTxsFromSeq(d.db, address, next, range.to, CHUNK_ROWS);
         if (!chunk.length) break;
         let text = '';

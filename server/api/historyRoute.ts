@@ -34,8 +34,15 @@ export function historyRoute(app: FastifyInstance, d: ApiDeps) {
     const rows = upto > 0 ? await addressTxsBySeq(d.db, addr.value, Math.max(0, upto - d.pageSize), upto) : [];
     const lowest = rows.length ? Number(rows[rows.length - 1].seq) : upto + 1;
     const pages = page.value - (rows.length ? 0 : 1) + Math.ceil((lowest - 1) / d.pageSize);
-    const info: Record<string, unknown> = { totalCnt: total, curPage: page.value, pages: Math.max(pages, page.value - 1, 0) };
+    const info: Record<string, unknown> = {
+      totalCnt: total,
+      curPage: page.value,
+      pages: Math.max(pages, page.value - 1, 0),
+    };
     if (rows.length) info.cursor = String(lowest);
-    return answer(info, rows.map((r) => listRow(r, d.clock, d.tokens)));
+    return answer(
+      info,
+      rows.map((r) => listRow(r, d.clock, d.tokens)),
+    );
   });
 }

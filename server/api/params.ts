@@ -11,14 +11,32 @@ export const failTexts = {
   address: { code: 'badAddress', text: 'The address is not valid. It must be 0x followed by 40 hexadecimal digits.' },
   page: { code: 'badPage', text: 'The page number is not valid.' },
   cursor: { code: 'badCursor', text: 'The position to continue from is not valid.' },
-  pageBeyond: (page: number, pages: number): Refusal => ({ code: 'noSuchPage', text: `Page ${page} does not exist; this history has ${pages} page${pages === 1 ? '' : 's'}.`, limit: pages }),
-  hash: { code: 'badHash', text: 'The transaction hash is not valid. It must be 0x followed by 64 hexadecimal digits.' },
-  txUnknown: { code: 'txNotFound', text: 'The transaction was not found. It may not be indexed yet; please try again shortly.' },
+  pageBeyond: (page: number, pages: number): Refusal => ({
+    code: 'noSuchPage',
+    text: `Page ${page} does not exist; this history has ${pages} page${pages === 1 ? '' : 's'}.`,
+    limit: pages,
+  }),
+  hash: {
+    code: 'badHash',
+    text: 'The transaction hash is not valid. It must be 0x followed by 64 hexadecimal digits.',
+  },
+  txUnknown: {
+    code: 'txNotFound',
+    text: 'The transaction was not found. It may not be indexed yet; please try again shortly.',
+  },
   startDay: { code: 'badStartDate', text: 'The start date is not valid. Use the form YYYY-MM-DD.' },
   endDay: { code: 'badEndDate', text: 'The end date is not valid. Use the form YYYY-MM-DD.' },
   dayOrder: { code: 'datesReversed', text: 'The start date is after the end date.' },
-  period: (max: number): Refusal => ({ code: 'periodTooLong', text: `The period is longer than ${max} days. Please choose a shorter period.`, limit: max }),
-  rows: (max: number): Refusal => ({ code: 'tooManyRows', text: `The period holds more than ${max} transactions. Please choose a shorter period.`, limit: max }),
+  period: (max: number): Refusal => ({
+    code: 'periodTooLong',
+    text: `The period is longer than ${max} days. Please choose a shorter period.`,
+    limit: max,
+  }),
+  rows: (max: number): Refusal => ({
+    code: 'tooManyRows',
+    text: `The period holds more than ${max} transactions. Please choose a shorter period.`,
+    limit: max,
+  }),
 } satisfies Record<string, Refusal | ((...a: number[]) => Refusal)>;
 
 export function parseAddress(v: unknown): Parsed<string> {
@@ -59,7 +77,8 @@ export function parseDay(v: unknown, fail: Refusal): Parsed<Day> {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const t = Date.UTC(y, mo - 1, d);
   const back = new Date(t);
-  if (y < 1970 || back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return no(fail);
+  if (y < 1970 || back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d)
+    return no(fail);
   return ok({ y, m: mo, d, ordinal: t / 86_400_000 });
 }
 

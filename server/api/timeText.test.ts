@@ -22,7 +22,9 @@ describe('zone clock', () => {
   ] as const)('%s day %j starts at %i', (zone, [y, m, d], sec) => {
     const c = zoneClock(zone);
     expect(c.dayStart(y, m, d)).toBe(sec);
-    expect(c.text(c.dayStart(y, m, d))).toBe(`${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')} 00:00:00`);
+    expect(c.text(c.dayStart(y, m, d))).toBe(
+      `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')} 00:00:00`,
+    );
   });
 });
 

@@ -28,7 +28,14 @@ export function zoneClock(timeZone: string): ZoneClock {
   /** How far the zone's wall clock is ahead of UTC at instant `ms`. */
   const offsetMs = (ms: number) => {
     const p = fields(ms);
-    const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+    const wall = Date.UTC(
+      Number(p.year),
+      Number(p.month) - 1,
+      Number(p.day),
+      Number(p.hour),
+      Number(p.minute),
+      Number(p.second),
+    );
     return wall - Math.floor(ms / 1000) * 1000;
   };
   // Zone offsets are whole quarter hours and change only on quarter hours, so one offset per quarter hour is exact;

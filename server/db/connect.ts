@@ -35,7 +35,7 @@ function reusingStatements(conn: BetterSqlite3.Database): SqliteDatabase {
         st = conn.prepare(sqlText);
         kept.set(sqlText, st);
       }
-      return st as unknown as ReturnType<SqliteDatabase['prepare']>;
+      return st;
     },
   };
 }
@@ -64,7 +64,11 @@ export function openDatabase(url: string): HistoryDb {
       // Block numbers, counters and times are bigint columns but stay far below 2^53.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
-          oid === PG_INT8 ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format as never) as (v: string) => unknown)) as typeof pg.types.getTypeParser,
+          oid === PG_INT8
+            ? (v: string) => Number(v)
+            : (pg.types.getTypeParser(oid, format as never) as (
+                v: string,
+              ) => unknown)) as typeof pg.types.getTypeParser,
       },
     });
     // An idle client that loses its server must not take the process down; the next query reports the fault.
@@ -80,6 +84,8 @@ export async function migrateToLatest(h: HistoryDb): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }

@@ -27,7 +27,8 @@ beforeAll(async () => {
 const dir = mkdtempSync(join(tmpdir(), 'history-migrate-'));
 let files = 0;
 /** A database that outlives its connection: a file for SQLite. */
-const persistent = async (be: (typeof backends)[number]) => (be.name === 'sqlite' ? `sqlite:${join(dir, `h${files++}.sqlite`)}` : be.create());
+const persistent = async (be: (typeof backends)[number]) =>
+  be.name === 'sqlite' ? `sqlite:${join(dir, `h${files++}.sqlite`)}` : be.create();
 
 afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
@@ -63,7 +64,9 @@ for (const backend of backends) {
       // what each token contract said of itself.
       const url = await persistent(backend);
       const old = openDatabase(url);
-      const migrated = await new Migrator({ db: old.db, provider: migrationProvider(old.backend) }).migrateTo('0001_initial');
+      const migrated = await new Migrator({ db: old.db, provider: migrationProvider(old.backend) }).migrateTo(
+        '0001_initial',
+      );
       expect(migrated.error).toBeUndefined();
       const db = old.db as never as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
       for (const b of raw.blocks) await db.insertInto('blocks').values(b).execute();
@@ -73,10 +76,24 @@ for (const backend of backends) {
       for (const t of raw.txs) {
         const seq = (seqs.get(t.from_addr) ?? 0) + 1;
         seqs.set(t.from_addr, seq);
-        await db.insertInto('address_txs').values({ address: t.from_addr, seq, block_number: t.block_number, tx_index: t.tx_index, tx_hash: t.hash, transfer_log: null }).execute();
+        await db
+          .insertInto('address_txs')
+          .values({
+            address: t.from_addr,
+            seq,
+            block_number: t.block_number,
+            tx_index: t.tx_index,
+            tx_hash: t.hash,
+            transfer_log: null,
+          })
+          .execute();
       }
-      for (const [address, tx_count] of seqs) await db.insertInto('address_counts').values({ address, tx_count }).execute();
-      await db.insertInto('tokens').values({ address: copy.toLowerCase(), name: 'NOVU', symbol: 'NOVU', decimals: 18 }).execute();
+      for (const [address, tx_count] of seqs)
+        await db.insertInto('address_counts').values({ address, tx_count }).execute();
+      await db
+        .insertInto('tokens')
+        .values({ address: copy.toLowerCase(), name: 'NOVU', symbol: 'NOVU', decimals: 18 })
+        .execute();
       await db.updateTable('progress').set(raw.tip).where('id', '=', 1).execute();
       await old.close();
 

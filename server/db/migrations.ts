@@ -53,7 +53,11 @@ function initial(backend: Backend): Migration {
         .addPrimaryKeyConstraint('token_transfers_pk', ['block_number', 'log_index']);
       if (backend === 'sqlite') transfers = transfers.modifyEnd(sql`without rowid`);
       await transfers.execute();
-      await db.schema.createIndex('token_transfers_tx').on('token_transfers').columns(['tx_hash', 'log_index']).execute();
+      await db.schema
+        .createIndex('token_transfers_tx')
+        .on('token_transfers')
+        .columns(['tx_hash', 'log_index'])
+        .execute();
 
       await db.schema
         .createTable('tokens')
@@ -157,7 +161,11 @@ function legs(backend: Backend): Migration {
 export function migrationProvider(backend: Backend): MigrationProvider {
   return {
     getMigrations() {
-      return Promise.resolve({ '0001_initial': initial(backend), '0002_legs': legs(backend), '0003_unchecked_rows': uncheckedRows(backend) });
+      return Promise.resolve({
+        '0001_initial': initial(backend),
+        '0002_legs': legs(backend),
+        '0003_unchecked_rows': uncheckedRows(backend),
+      });
     },
   };
 }

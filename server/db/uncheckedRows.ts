@@ -16,8 +16,12 @@ const CLOCK_LEAD_S = 86_400;
 /** SQL tests, per backend, that a column is not of the form the indexer now stores. */
 function tests(backend: Backend) {
   const pg = backend === 'postgres';
-  const hexOf = (digits: number) => (c: string): RawBuilder<unknown> =>
-    pg ? sql`(${sql.ref(c)} !~ ${`^0x[0-9a-f]{${digits}}$`})` : sql`(${sql.ref(c)} not glob ${'0x' + '[0-9a-f]'.repeat(digits)})`;
+  const hexOf =
+    (digits: number) =>
+    (c: string): RawBuilder<unknown> =>
+      pg
+        ? sql`(${sql.ref(c)} !~ ${`^0x[0-9a-f]{${digits}}$`})`
+        : sql`(${sql.ref(c)} not glob ${'0x' + '[0-9a-f]'.repeat(digits)})`;
   const address = hexOf(40);
   const word = hexOf(64);
   const optAddress = (c: string) => sql`(${sql.ref(c)} is not null and ${address(c)})`;
@@ -36,23 +40,48 @@ async function lowestBad(db: Kysely<SchemaFree>, backend: Backend, nowS: number)
     return tables.some((x) => x.name === table && x.columns.some((c) => c.name === col));
   };
   const checks: [string, string, RawBuilder<unknown>[]][] = [
-    ['blocks', 'number', [t.word('hash'), t.word('parent_hash'), sql`(timestamp < 0 or timestamp > ${sql.raw(String(nowS + CLOCK_LEAD_S))})`]],
+    [
+      'blocks',
+      'number',
+      [
+        t.word('hash'),
+        t.word('parent_hash'),
+        sql`(timestamp < 0 or timestamp > ${sql.raw(String(nowS + CLOCK_LEAD_S))})`,
+      ],
+    ],
     [
       'txs',
       'block_number',
       [
-        t.word('hash'), t.address('from_addr'), t.optAddress('to_addr'), t.optAddress('contract_address'), t.index('tx_index'),
+        t.word('hash'),
+        t.address('from_addr'),
+        t.optAddress('to_addr'),
+        t.optAddress('contract_address'),
+        t.index('tx_index'),
         ...['value', 'gas_limit', 'gas_price', 'gas_used', 'fee', 'nonce'].map(t.amount),
       ],
     ],
-    ['token_transfers', 'block_number', [t.word('tx_hash'), t.address('token'), t.address('from_addr'), t.address('to_addr'), t.amount('amount'), t.index('log_index')]],
+    [
+      'token_transfers',
+      'block_number',
+      [
+        t.word('tx_hash'),
+        t.address('token'),
+        t.address('from_addr'),
+        t.address('to_addr'),
+        t.amount('amount'),
+        t.index('log_index'),
+      ],
+    ],
     ['address_txs', 'block_number', [t.address('address')]],
   ];
   let lowest: number | null = null;
   for (const [table, block, preds] of checks) {
     if (!(await hasColumn(table, block))) continue;
     const where = sql.join(preds, sql` or `);
-    const r = await sql<{ n: number | string | null }>`select min(${sql.ref(block)}) as n from ${sql.table(table)} where ${where}`.execute(db);
+    const r = await sql<{
+      n: number | string | null;
+    }>`select min(${sql.ref(block)}) as n from ${sql.table(table)} where ${where}`.execute(db);
     const n = r.rows[0]?.n;
     if (n !== null && n !== undefined && (lowest === null || Number(n) < lowest)) lowest = Number(n);
   }
@@ -71,14 +100,28 @@ export function uncheckedRows(backend: Backend, nowS: () => number = () => Math.
           .groupBy('address')
           .execute();
         for (const g of gone) {
-          await db.updateTable('address_counts').set((eb) => ({ tx_count: eb('tx_count', '-', Number(g.n)) })).where('address', '=', g.address).execute();
+          await db
+            .updateTable('address_counts')
+            .set((eb) => ({ tx_count: eb('tx_count', '-', Number(g.n)) }))
+            .where('address', '=', g.address)
+            .execute();
         }
-        for (const table of ['address_txs', 'token_transfers', 'txs']) await db.deleteFrom(table).where('block_number', '>=', first).execute();
+        for (const table of ['address_txs', 'token_transfers', 'txs'])
+          await db.deleteFrom(table).where('block_number', '>=', first).execute();
         await db.deleteFrom('blocks').where('number', '>=', first).execute();
-        const keep = await db.selectFrom('blocks').select(['number', 'hash']).orderBy('number', 'desc').limit(1).executeTakeFirst();
+        const keep = await db
+          .selectFrom('blocks')
+          .select(['number', 'hash'])
+          .orderBy('number', 'desc')
+          .limit(1)
+          .executeTakeFirst();
         await db
           .updateTable('progress')
-          .set(keep ? { last_block: Number(keep.number), last_hash: keep.hash } : { last_block: first - 1, last_hash: null })
+          .set(
+            keep
+              ? { last_block: Number(keep.number), last_hash: keep.hash }
+              : { last_block: first - 1, last_hash: null },
+          )
           .where('id', '=', 1)
           .execute();
       }

@@ -30,7 +30,8 @@ export function inThreadWriter(db: Kysely<Database>): BatchWriter {
 }
 
 export type WriterRequest = { id: number; expected: Tip; fetched: FetchedBlock[]; tokens: KnownTokens };
-export type WriterReply = { id: number; tip: Tip } | { id: number; error: string; tipMoved: boolean } | { ready: true } | { failed: string };
+export type WriterReply =
+  { id: number; tip: Tip } | { id: number; error: string; tipMoved: boolean } | { ready: true } | { failed: string };
 
 /**
  * A worker thread writing to the SQLite file `dbUrl`. Resolves once the worker has opened the database; rejects

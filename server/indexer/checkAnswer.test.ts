@@ -19,21 +19,56 @@ function block(): Block {
     parentHash: w('bb'),
     timestamp: '0x' + (NOW - 60).toString(16),
     transactions: [
-      { hash: w('01'), from: addr('11'), to: addr('22'), value: '0xde0b6b3a7640000', gas: '0x5208', gasPrice: '0x3b9aca00', nonce: '0x0', input: '0x', transactionIndex: '0x0' },
-      { hash: w('02'), from: addr('11'), to: null, value: '0x0', gas: '0x186a0', nonce: '0x1', input: '0x6080', transactionIndex: '0x1' },
+      {
+        hash: w('01'),
+        from: addr('11'),
+        to: addr('22'),
+        value: '0xde0b6b3a7640000',
+        gas: '0x5208',
+        gasPrice: '0x3b9aca00',
+        nonce: '0x0',
+        input: '0x',
+        transactionIndex: '0x0',
+      },
+      {
+        hash: w('02'),
+        from: addr('11'),
+        to: null,
+        value: '0x0',
+        gas: '0x186a0',
+        nonce: '0x1',
+        input: '0x6080',
+        transactionIndex: '0x1',
+      },
     ],
   };
 }
 
 function receipts(): Receipt[] {
   return [
-    { transactionHash: w('01'), status: '0x1', gasUsed: '0x5208', effectiveGasPrice: '0x3b9aca00', contractAddress: null, logs: [] },
+    {
+      transactionHash: w('01'),
+      status: '0x1',
+      gasUsed: '0x5208',
+      effectiveGasPrice: '0x3b9aca00',
+      contractAddress: null,
+      logs: [],
+    },
     {
       transactionHash: w('02'),
       status: '0x0',
       gasUsed: '0x5208',
       contractAddress: addr('33'),
-      logs: [{ address: addr('33'), topics: [w('cc')], data: '0x', logIndex: '0x0', transactionHash: w('02'), removed: false }],
+      logs: [
+        {
+          address: addr('33'),
+          topics: [w('cc')],
+          data: '0x',
+          logIndex: '0x0',
+          transactionHash: w('02'),
+          removed: false,
+        },
+      ],
     },
   ];
 }
@@ -73,8 +108,16 @@ describe('checks of block answers', () => {
     ['a negative value', (b) => (b.transactions[0].value = '-0x1'), 'transactions[0].value'],
     ['a nonce over 64 bits', (b) => (b.transactions[0].nonce = '0x1' + '0'.repeat(16)), 'transactions[0].nonce'],
     ['input of odd length', (b) => (b.transactions[1].input = '0x608'), 'transactions[1].input'],
-    ['a transaction index of 2^53+1', (b) => (b.transactions[1].transactionIndex = '0x20000000000001'), 'transactions[1].transactionIndex'],
-    ['an index that is not its place', (b) => (b.transactions[1].transactionIndex = '0x0'), 'transactions[1].transactionIndex'],
+    [
+      'a transaction index of 2^53+1',
+      (b) => (b.transactions[1].transactionIndex = '0x20000000000001'),
+      'transactions[1].transactionIndex',
+    ],
+    [
+      'an index that is not its place',
+      (b) => (b.transactions[1].transactionIndex = '0x0'),
+      'transactions[1].transactionIndex',
+    ],
     ['one transaction twice', (b) => (b.transactions[1].hash = w('01')), 'transactions[1].hash'],
   ])('refuses a block with %s, naming the field', (_name, spoil, field) => {
     const b = block();
@@ -88,7 +131,7 @@ describe('checks of block answers', () => {
     expect(named(() => checkBlock(7, b, NOW + 86_400, NOW))).toBeNull();
   });
 
-  it('holds a run of blocks to their heights and to their parents\' times', () => {
+  it("holds a run of blocks to their heights and to their parents' times", () => {
     const a = { ...block(), number: '0x7', transactions: [] };
     const b = { ...block(), number: '0x8', timestamp: '0x' + (NOW - 61).toString(16), transactions: [] };
     expect(named(() => checkBlocks(7, [a, b], NOW))).toBe('timestamp');
@@ -103,19 +146,24 @@ describe('checks of block answers', () => {
 
   it('takes a head that is a safe whole number only', () => {
     expect(checkHead('0x10')).toBe(16);
-    for (const bad of [null, 16, '0x', '0xzz', '0x' + 'f'.repeat(14)]) expect(named(() => checkHead(bad))).toBe('eth_blockNumber');
+    for (const bad of [null, 16, '0x', '0xzz', '0x' + 'f'.repeat(14)])
+      expect(named(() => checkHead(bad))).toBe('eth_blockNumber');
   });
 });
 
 describe('checks of receipts', () => {
   it.each<[string, (r: Receipt[]) => void, string]>([
-    ['another transaction\'s receipt', (r) => (r[0].transactionHash = w('09')), 'receipts[0].transactionHash'],
+    ["another transaction's receipt", (r) => (r[0].transactionHash = w('09')), 'receipts[0].transactionHash'],
     ['a status that is not 0 or 1', (r) => (r[0].status = '0x2'), 'receipts[0].status'],
     ['gas used over 64 bits', (r) => (r[0].gasUsed = '0x1' + '0'.repeat(16)), 'receipts[0].gasUsed'],
     ['a fee over 256 bits', (r) => (r[0].effectiveGasPrice = '0x' + 'f'.repeat(64)), 'receipts[0].effectiveGasPrice'],
     ['a created address that is no address', (r) => (r[1].contractAddress = '0x33'), 'receipts[1].contractAddress'],
     ['logs that are no list', (r) => ((r[1] as Loose).logs = null), 'receipts[1].logs'],
-    ['a log address that is no address', (r) => (r[1].logs[0].address = 'not an address'), 'receipts[1].logs[0].address'],
+    [
+      'a log address that is no address',
+      (r) => (r[1].logs[0].address = 'not an address'),
+      'receipts[1].logs[0].address',
+    ],
     ['a short topic', (r) => (r[1].logs[0].topics[0] = '0xcc'), 'receipts[1].logs[0].topics[0]'],
     ['five topics', (r) => (r[1].logs[0].topics = Array<string>(5).fill(w('cc'))), 'receipts[1].logs[0].topics'],
     ['log data that is no hex', (r) => (r[1].logs[0].data = '0xg0'), 'receipts[1].logs[0].data'],

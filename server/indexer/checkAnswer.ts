@@ -163,7 +163,8 @@ export function checkReceipts(block: RawBlock, receipts: unknown[]): RawReceipt[
     if (price !== undefined && price !== null && quantity(c, `${f}.effectiveGasPrice`, price, U256) * used > U256) {
       fail(c, `${f}.effectiveGasPrice`, 'makes a fee of more than 256 bits');
     }
-    if (r.contractAddress !== null && r.contractAddress !== undefined) address(c, `${f}.contractAddress`, r.contractAddress);
+    if (r.contractAddress !== null && r.contractAddress !== undefined)
+      address(c, `${f}.contractAddress`, r.contractAddress);
     list(c, `${f}.logs`, r.logs).forEach((l, k) => {
       const log = checkLog(c, `${f}.logs[${k}]`, l);
       const idx = BigInt(log.logIndex);

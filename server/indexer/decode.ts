@@ -27,11 +27,26 @@ export type LegRow = Omit<AddressTxsTable, 'seq'>;
  * The sender always has a row of a transaction it sent (it paid the fee): a coin leg of 0 when nothing else concerns
  * it. The fee is on the sender's first row only, so that a column of fees adds up.
  */
-export function legsOfTx(tx: TxsTable, timestamp: number, transfers: readonly TokenTransfersTable[], known: KnownTokens): LegRow[] {
+export function legsOfTx(
+  tx: TxsTable,
+  timestamp: number,
+  transfers: readonly TokenTransfersTable[],
+  known: KnownTokens,
+): LegRow[] {
   const failed = tx.status === 0;
   const sender = tx.from_addr;
   const base = { block_number: tx.block_number, tx_index: tx.tx_index, tx_hash: tx.hash, timestamp, status: tx.status };
-  const coin: LegRow = { ...base, address: '', leg: 0, from_addr: sender, to_addr: tx.to_addr, created: tx.contract_address, amount: tx.value, token: null, fee: null };
+  const coin: LegRow = {
+    ...base,
+    address: '',
+    leg: 0,
+    from_addr: sender,
+    to_addr: tx.to_addr,
+    created: tx.contract_address,
+    amount: tx.value,
+    token: null,
+    fee: null,
+  };
   const rows: LegRow[] = [];
   const pushFor = (parties: (string | null)[], leg: LegRow) => {
     for (const address of new Set(parties)) if (address) rows.push({ ...leg, address });
@@ -42,8 +57,19 @@ export function legsOfTx(tx: TxsTable, timestamp: number, transfers: readonly To
     for (const t of transfers) {
       if (!known.has(t.token)) continue;
       const zero = BigInt(t.amount) === 0n;
-      const leg: LegRow = { ...base, address: '', leg: t.log_index + 1, from_addr: t.from_addr, to_addr: t.to_addr, created: null, amount: t.amount, token: t.token, fee: null };
-      for (const address of new Set([t.from_addr, t.to_addr])) if (!zero || address === sender) tokenRows.push({ ...leg, address });
+      const leg: LegRow = {
+        ...base,
+        address: '',
+        leg: t.log_index + 1,
+        from_addr: t.from_addr,
+        to_addr: t.to_addr,
+        created: null,
+        amount: t.amount,
+        token: t.token,
+        fee: null,
+      };
+      for (const address of new Set([t.from_addr, t.to_addr]))
+        if (!zero || address === sender) tokenRows.push({ ...leg, address });
     }
   }
   if (BigInt(tx.value) > 0n) pushFor(failed ? [sender] : [sender, tx.to_addr ?? tx.contract_address], coin);

@@ -13,9 +13,11 @@ function fakeNode(mode: 'has' | 'lacks' | 'drops once') {
   const rpc = {
     batch(calls: readonly (readonly [string, unknown[]])[]): Promise<unknown[]> {
       const method = calls[0][0];
-      if (method === 'eth_getBlockByNumber') return Promise.resolve(calls.map(([, p]) => chain[Number(BigInt(p[0] as string))]?.block ?? null));
+      if (method === 'eth_getBlockByNumber')
+        return Promise.resolve(calls.map(([, p]) => chain[Number(BigInt(p[0] as string))]?.block ?? null));
       if (method === 'eth_getBlockReceipts') {
-        if (mode === 'lacks') return Promise.reject(new RpcError('eth_getBlockReceipts: method not found', -32601, 'node'));
+        if (mode === 'lacks')
+          return Promise.reject(new RpcError('eth_getBlockReceipts: method not found', -32601, 'node'));
         if (mode === 'drops once' && !dropped) {
           dropped = true;
           return Promise.reject(new RpcError('the node is not reachable', undefined, 'unreachable'));
@@ -32,8 +34,18 @@ function fakeNode(mode: 'has' | 'lacks' | 'drops once') {
 
 describe('the block fetcher', () => {
   it.each([
-    ['a node with eth_getBlockReceipts asks for whole blocks, 500 transactions a request', 'has' as const, 'eth_getBlockReceipts', [50, 30]],
-    ['a node without it is asked per transaction, 500 a request', 'lacks' as const, 'eth_getTransactionReceipt', [500, 300]],
+    [
+      'a node with eth_getBlockReceipts asks for whole blocks, 500 transactions a request',
+      'has' as const,
+      'eth_getBlockReceipts',
+      [50, 30],
+    ],
+    [
+      'a node without it is asked per transaction, 500 a request',
+      'lacks' as const,
+      'eth_getTransactionReceipt',
+      [500, 300],
+    ],
   ])('%s', async (_, mode, method, sizes) => {
     const node = fakeNode(mode);
     const f = createBlockFetcher(node.rpc);

@@ -115,7 +115,7 @@ export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.flo
     );
     const byHash = new Map<string, RawReceipt[] | null>();
     answers.flat().forEach((r, i) => byHash.set(withTxs[i].hash, r));
-    return blocks.map((b) => (b.transactions.length ? byHash.get(b.hash) ?? [] : []));
+    return blocks.map((b) => (b.transactions.length ? (byHash.get(b.hash) ?? []) : []));
   }
 
   return {
@@ -136,7 +136,8 @@ export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.flo
         } catch (err) {
           // Only the node's own refusal of the method settles it; a request lost on the way (the node restarting)
           // says nothing about the method, and must not turn it off for good.
-          const refused = err instanceof RpcError && (err.fault === 'node' || (err.fault === 'junk' && err.code !== undefined));
+          const refused =
+            err instanceof RpcError && (err.fault === 'node' || (err.fault === 'junk' && err.code !== undefined));
           if (blockReceipts === true || !refused) throw err;
           blockReceipts = false;
           receipts = await byTransaction(full);

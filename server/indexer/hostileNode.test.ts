@@ -23,7 +23,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 20_000) {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
+  for (const end = Date.now() + ms; Date.now() < end;) {
     if (await cond()) return;
     await sleep(20);
   }
@@ -58,11 +58,22 @@ async function service(n: FakeNode, o: Partial<HistoryServiceOptions> = {}) {
   return { svc, lines, warnings: () => lines.filter((l) => l.level === 40).map((l) => l.msg) };
 }
 
-const caughtUp = (svc: HistoryService, n: FakeNode) => until(`block ${n.height()}`, () => svc.indexer.lastBlock() === n.height());
+const caughtUp = (svc: HistoryService, n: FakeNode) =>
+  until(`block ${n.height()}`, () => svc.indexer.lastBlock() === n.height());
 
 async function health(svc: HistoryService) {
   const r = await fetch(`${svc.url}/health`);
-  return { code: r.status, body: (await r.json()) as { status: string; reason: string; since: string; lastNodeAnswer: string; nodeBehind: boolean; [k: string]: unknown } };
+  return {
+    code: r.status,
+    body: (await r.json()) as {
+      status: string;
+      reason: string;
+      since: string;
+      lastNodeAnswer: string;
+      nodeBehind: boolean;
+      [k: string]: unknown;
+    },
+  };
 }
 
 /** A fresh index of the node's chain as it is now, without faults. */
@@ -89,7 +100,8 @@ async function askEverything(svc: HistoryService): Promise<number[]> {
 }
 
 /** Requests per second that reached the node from `since` until now. */
-const rate = (n: FakeNode, since: number) => (n.requests.filter((t) => t >= since).length * 1000) / (Date.now() - since);
+const rate = (n: FakeNode, since: number) =>
+  (n.requests.filter((t) => t >= since).length * 1000) / (Date.now() - since);
 
 describe('a node that stops answering', () => {
   it('pauses, says so on /health, and picks up within the request limit plus one backoff step', async () => {
@@ -106,7 +118,10 @@ describe('a node that stops answering', () => {
     await sleep(3_000);
     const during = rate(n, faultFrom);
     const h = await health(svc);
-    expect(h.body).toMatchObject({ status: 'degraded', reason: expect.stringMatching(/no answer .* within 400 ms/) as string });
+    expect(h.body).toMatchObject({
+      status: 'degraded',
+      reason: expect.stringMatching(/no answer .* within 400 ms/) as string,
+    });
     // The last answer is the one before the silence, and it stays so.
     expect(h.body.lastNodeAnswer).toBe(lastAnswer);
     expect(Date.parse(lastAnswer)).toBeGreaterThanOrEqual(before - 1_000);
@@ -116,7 +131,9 @@ describe('a node that stops answering', () => {
     const healed = Date.now();
     await caughtUp(svc, n);
     const recovery = Date.now() - healed;
-    console.log(`silent node: ${during.toFixed(1)} requests/s while silent, caught up ${recovery} ms after it answered again`);
+    console.log(
+      `silent node: ${during.toFixed(1)} requests/s while silent, caught up ${recovery} ms after it answered again`,
+    );
     expect(during).toBeLessThanOrEqual(MAX_RATE);
     expect(recovery).toBeLessThanOrEqual(RPC_TIMEOUT_MS + MAX_BACKOFF_MS);
     expect((await health(svc)).code).toBe(200);
@@ -124,14 +141,18 @@ describe('a node that stops answering', () => {
     const paused = lines.filter((l) => l.msg.startsWith('indexing paused')).map((l) => l.msg);
     expect(new Set(paused).size).toBe(paused.length);
     expect(paused.length).toBeLessThanOrEqual(3);
-    const resumed = lines.map((l) => /^indexing resumed after (\d+) failed attempt/.exec(l.msg)).filter((m) => m !== null);
+    const resumed = lines
+      .map((l) => /^indexing resumed after (\d+) failed attempt/.exec(l.msg))
+      .filter((m) => m !== null);
     expect(resumed).toHaveLength(1);
     expect(Number(resumed[0][1])).toBeGreaterThanOrEqual(paused.length);
   }, 40_000);
 });
 
 describe('faults that pause the indexer until they pass', () => {
-  const spoiled = (junk: Extract<Fault, { kind: 'junk' }>['junk']) => (from: number): Fault => ({ kind: 'junk', junk, from });
+  const spoiled =
+    (junk: Extract<Fault, { kind: 'junk' }>['junk']) =>
+    (from: number): Fault => ({ kind: 'junk', junk, from });
   it.each<[string, (from: number) => Fault, RegExp]>([
     ['non-JSON answers', () => ({ kind: 'notJson' }), /not JSON/],
     ['HTTP 502', () => ({ kind: 'http', status: 502 }), /HTTP 502/],
@@ -140,38 +161,50 @@ describe('faults that pause the indexer until they pass', () => {
     ['answers with wrong ids', () => ({ kind: 'wrongIds' }), /another request's id|unanswered/],
     ['blocks of another height', () => ({ kind: 'wrongNumber' }), /block \d+: number is \d+, not the height asked for/],
     ['markup as a sender', spoiled('markupFrom'), /block 11: transactions\[0\]\.from is not a 20-byte hex address/],
-    ['a log address that is no address', spoiled('logAddress'), /block 11: receipts\[0\]\.logs\[0\]\.address is not a 20-byte hex address/],
+    [
+      'a log address that is no address',
+      spoiled('logAddress'),
+      /block 11: receipts\[0\]\.logs\[0\]\.address is not a 20-byte hex address/,
+    ],
     ['a timestamp of 20 hex digits', spoiled('hugeTimestamp'), /block 11: timestamp is/],
     ['a value over 256 bits', spoiled('valueOver256'), /block 11: transactions\[0\]\.value is/],
-    ['a transaction index of 2^53+1', spoiled('txIndexOver32'), /block 11: transactions\[0\]\.transactionIndex is out of range/],
-  ])('%s: nothing stored, no 500, the node spared, the reason on /health', async (name, fault, reason) => {
-    const n = await node(10);
-    const { svc, warnings } = await service(n);
-    await caughtUp(svc, n);
-    const stored = await dumpRows(svc.db);
+    [
+      'a transaction index of 2^53+1',
+      spoiled('txIndexOver32'),
+      /block 11: transactions\[0\]\.transactionIndex is out of range/,
+    ],
+  ])(
+    '%s: nothing stored, no 500, the node spared, the reason on /health',
+    async (name, fault, reason) => {
+      const n = await node(10);
+      const { svc, warnings } = await service(n);
+      await caughtUp(svc, n);
+      const stored = await dumpRows(svc.db);
 
-    n.fault = fault(11);
-    n.mine(3, 2);
-    const faultFrom = Date.now();
-    await until('a paused indexer', async () => (await health(svc)).code === 503);
-    await sleep(1_500);
-    const during = rate(n, faultFrom);
-    console.log(`${name}: ${during.toFixed(1)} requests/s to the node while it lasted`);
-    expect(during).toBeLessThanOrEqual(MAX_RATE);
-    const h = await health(svc);
-    expect(h.body.status).toBe('degraded');
-    expect(h.body.reason).toMatch(reason);
-    expect(Date.parse(h.body.since)).toBeGreaterThanOrEqual(faultFrom - 100);
-    expect(await dumpRows(svc.db)).toEqual(stored);
-    expect(new Set(await askEverything(svc))).toEqual(new Set([200]));
-    // One warning for the whole streak, not one per try.
-    expect(warnings().filter((w) => w.startsWith('indexing paused')).length).toBeLessThanOrEqual(2);
+      n.fault = fault(11);
+      n.mine(3, 2);
+      const faultFrom = Date.now();
+      await until('a paused indexer', async () => (await health(svc)).code === 503);
+      await sleep(1_500);
+      const during = rate(n, faultFrom);
+      console.log(`${name}: ${during.toFixed(1)} requests/s to the node while it lasted`);
+      expect(during).toBeLessThanOrEqual(MAX_RATE);
+      const h = await health(svc);
+      expect(h.body.status).toBe('degraded');
+      expect(h.body.reason).toMatch(reason);
+      expect(Date.parse(h.body.since)).toBeGreaterThanOrEqual(faultFrom - 100);
+      expect(await dumpRows(svc.db)).toEqual(stored);
+      expect(new Set(await askEverything(svc))).toEqual(new Set([200]));
+      // One warning for the whole streak, not one per try.
+      expect(warnings().filter((w) => w.startsWith('indexing paused')).length).toBeLessThanOrEqual(2);
 
-    n.fault = { kind: 'none' };
-    await caughtUp(svc, n);
-    expect((await health(svc)).code).toBe(200);
-    expect(await dumpRows(svc.db)).toEqual(await cleanIndex(n));
-  }, 40_000);
+      n.fault = { kind: 'none' };
+      await caughtUp(svc, n);
+      expect((await health(svc)).code).toBe(200);
+      expect(await dumpRows(svc.db)).toEqual(await cleanIndex(n));
+    },
+    40_000,
+  );
 });
 
 describe('a node behind the index', () => {
@@ -218,7 +251,12 @@ describe('reorganisations', () => {
     await until('a stopped indexer', async () => (await health(first.svc)).code === 503);
     await sleep(500);
     const h = await health(first.svc);
-    expect(h.body).toMatchObject({ status: 'degraded', reason: expect.stringMatching(/indexing stopped: .*more than 4 blocks below block 40; an operator has to decide/) as string });
+    expect(h.body).toMatchObject({
+      status: 'degraded',
+      reason: expect.stringMatching(
+        /indexing stopped: .*more than 4 blocks below block 40; an operator has to decide/,
+      ) as string,
+    });
     expect(await dumpRows(first.svc.db)).toEqual(stored);
     expect(first.warnings().filter((w) => w.startsWith('indexing stopped'))).toHaveLength(1);
     await first.svc.close();

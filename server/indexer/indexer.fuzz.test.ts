@@ -37,12 +37,38 @@ const faults: fc.Arbitrary<Fault | 'junk'> = fc.oneof(
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   // Faults of the node are most of what is tried.
-  { weight: 5, arbitrary: fc.record({ kind: fc.constant('fault' as const), fault: faults, junk: fc.constantFrom(...JUNK), ms: fc.integer({ min: 50, max: 600 }), mine: fc.integer({ min: 0, max: 3 }) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('lag' as const), below: fc.integer({ min: 1, max: 25 }), ms: fc.integer({ min: 50, max: 400 }) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reorg' as const), depth: fc.integer({ min: 1, max: 10 }), extra: fc.integer({ min: -3, max: 3 }) }) },
+  {
+    weight: 5,
+    arbitrary: fc.record({
+      kind: fc.constant('fault' as const),
+      fault: faults,
+      junk: fc.constantFrom(...JUNK),
+      ms: fc.integer({ min: 50, max: 600 }),
+      mine: fc.integer({ min: 0, max: 3 }),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('lag' as const),
+      below: fc.integer({ min: 1, max: 25 }),
+      ms: fc.integer({ min: 50, max: 400 }),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('reorg' as const),
+      depth: fc.integer({ min: 1, max: 10 }),
+      extra: fc.integer({ min: -3, max: 3 }),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('mine' as const), blocks: fc.integer({ min: 1, max: 5 }) }) },
   { weight: 1, arbitrary: fc.constant<Step>({ kind: 'restartService' }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('restartNode' as const), ms: fc.integer({ min: 20, max: 300 }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('restartNode' as const), ms: fc.integer({ min: 20, max: 300 }) }),
+  },
 );
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -52,7 +78,17 @@ let run = 0;
 let apiRequests = 0;
 
 async function serve(n: FakeNode, db: string) {
-  return startHistoryService({ rpcUrl: n.url, db, port: 0, pollMs: 20, rpcTimeoutMs: 200, maxBackoffMs: 200, maxReorg: 1_000, logLevel: 'silent', tokens: [FAKE_TOKEN] });
+  return startHistoryService({
+    rpcUrl: n.url,
+    db,
+    port: 0,
+    pollMs: 20,
+    rpcTimeoutMs: 200,
+    maxBackoffMs: 200,
+    maxReorg: 1_000,
+    logLevel: 'silent',
+    tokens: [FAKE_TOKEN],
+  });
 }
 
 /** Until the stored tip is the node's head block, hash included. */
@@ -61,7 +97,15 @@ async function settled(svc: HistoryService, n: FakeNode) {
   for (const end = Date.now() + 30_000; Date.now() < end; await sleep(20)) {
     const tip = await readTip(svc.db);
     if (tip.number === want()) {
-      const node = await fetch(n.url, { method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBlockByNumber', params: ['0x' + want().toString(16), false] }) });
+      const node = await fetch(n.url, {
+        method: 'POST',
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'eth_getBlockByNumber',
+          params: ['0x' + want().toString(16), false],
+        }),
+      });
       if (((await node.json()) as { result: { hash: string } }).result.hash === tip.hash) return;
     }
   }
@@ -81,7 +125,11 @@ describe('the indexer under random node faults', () => {
         const poller = (async () => {
           while (polling) {
             const base = svc.url;
-            for (const path of [`/api/history?addr=${FAKE_ADDRESSES[0]}&pageNo=undefined`, `/api/history?addr=${FAKE_ADDRESSES[1]}&pageNo=2`, '/health']) {
+            for (const path of [
+              `/api/history?addr=${FAKE_ADDRESSES[0]}&pageNo=undefined`,
+              `/api/history?addr=${FAKE_ADDRESSES[1]}&pageNo=2`,
+              '/health',
+            ]) {
               try {
                 statuses.push((await fetch(base + path)).status);
               } catch {
@@ -149,7 +197,12 @@ describe('the indexer under random node faults', () => {
       { numRuns: RUNS, endOnFailure: true },
     );
     const tried = [...tally.values()].reduce((a, v) => a + v, 0);
-    const kinds = [...tally].sort().map(([k, v]) => `${k} ${v}`).join(', ');
-    console.log(`indexer fuzz: ${RUNS} runs, ${tried} steps (${kinds}), ${apiRequests} API requests, none answered 500`);
+    const kinds = [...tally]
+      .sort()
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ');
+    console.log(
+      `indexer fuzz: ${RUNS} runs, ${tried} steps (${kinds}), ${apiRequests} API requests, none answered 500`,
+    );
   }, 600_000);
 });

@@ -8,7 +8,15 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
-import { lowestStoredBlock, readTip, rollbackFrom, storedBlockHash, storedBlockTime, TipMovedError, type Tip } from '../repo/ingestRepo';
+import {
+  lowestStoredBlock,
+  readTip,
+  rollbackFrom,
+  storedBlockHash,
+  storedBlockTime,
+  TipMovedError,
+  type Tip,
+} from '../repo/ingestRepo';
 import { checkHead, checkHeader, NodeAnswerError } from './checkAnswer';
 import { inThreadWriter, type BatchWriter } from './batchWriter';
 import { createBlockFetcher, type FetchedBlock } from './fetchBlocks';
@@ -211,7 +219,8 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   async function step(): Promise<'idle' | 'busy' | 'halted'> {
     if (halted && (await stillHalted())) return 'halted';
     // While catching up to a head already seen there is no need to ask for it again every batch.
-    if (head === null || tip.number >= head - o.confirmations) head = seenHead = checkHead(await rpc.call<unknown>('eth_blockNumber'));
+    if (head === null || tip.number >= head - o.confirmations)
+      head = seenHead = checkHead(await rpc.call<unknown>('eth_blockNumber'));
     const target = head - o.confirmations;
     if (tip.number > head) {
       // A node behind the index (a replica that lags, a node restored from a snapshot) still has our blocks up to its
@@ -219,7 +228,10 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       const bottom = await lowestStored();
       const same = head < bottom || (await storedBlockHash(db, head)) === (await nodeHash(head));
       if (same) {
-        if (!nodeBehind) log.warn(`the node's head ${head} is below the stored block ${tip.number} on the same chain; waiting for the node`);
+        if (!nodeBehind)
+          log.warn(
+            `the node's head ${head} is below the stored block ${tip.number} on the same chain; waiting for the node`,
+          );
         nodeBehind = true;
         head = null;
         return 'idle';
@@ -266,9 +278,11 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     const txsIn = (f: FetchedBlock[]) => f.reduce((n, b) => n + b.block.transactions.length, 0);
     // Busy blocks make heavy batches; size the next requests so that each carries about TXS_PER_FETCH transactions.
     const txs = txsIn(fetched);
-    blocksPerFetch = txs ? Math.max(1, Math.min(o.batchBlocks, Math.round((TXS_PER_FETCH * fetched.length) / txs))) : o.batchBlocks;
+    blocksPerFetch = txs
+      ? Math.max(1, Math.min(o.batchBlocks, Math.round((TXS_PER_FETCH * fetched.length) / txs)))
+      : o.batchBlocks;
     // Batches that have already arrived go into the same transaction: fewer commits while far behind.
-    for (let merged = txs; ; ) {
+    for (let merged = txs; ;) {
       const d = ahead[0]?.done;
       if (!d || !('got' in d) || !d.got || fetched.length + d.got.length > o.batchBlocks * MERGE_BATCHES) break;
       merged += txsIn(d.got);
@@ -281,7 +295,8 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       return halted ? 'halted' : 'busy';
     }
     const time = (i: number) => Number(BigInt(fetched[i].block.timestamp));
-    if (tipTime !== null && time(0) < tipTime) throw new NodeAnswerError(from, 'timestamp', 'is before its parent block');
+    if (tipTime !== null && time(0) < tipTime)
+      throw new NodeAnswerError(from, 'timestamp', 'is before its parent block');
     for (let i = 1; i < fetched.length; i++) {
       // The chain changed between the requests of one batch; read it again.
       if (fetched[i].block.parentHash.toLowerCase() !== fetched[i - 1].block.hash.toLowerCase()) {
@@ -311,7 +326,9 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
         const r = await step();
         backoff = o.pollMs;
         if (streak) {
-          log.info(`indexing resumed after ${streak.count} failed attempt(s) over ${((Date.now() - streak.since) / 1000).toFixed(1)} s`);
+          log.info(
+            `indexing resumed after ${streak.count} failed attempt(s) over ${((Date.now() - streak.since) / 1000).toFixed(1)} s`,
+          );
           streak = null;
           paused = null;
         }

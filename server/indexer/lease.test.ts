@@ -27,7 +27,9 @@ describe.skipIf(!pgUrl)(`the indexer lease${pgUrl ? '' : ` (${pgSkipReason})`}`,
     // lease, and the next one can take it.
     const admin = new pg.Client({ connectionString: db1 });
     await admin.connect();
-    await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'history-indexer-lease' and datname = current_database()`);
+    await admin.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'history-indexer-lease' and datname = current_database()`,
+    );
     await admin.end();
     expect((await b.lost).message).not.toBe('released');
     const c = (await waitForLease(db1, { retryMs: 20 }))!;

@@ -35,14 +35,21 @@ const sleep = (ms: number, signal?: AbortSignal) =>
 
 /** Tries once; null when another session holds the lease. */
 export async function tryLease(url: string, o: LeaseOptions = {}): Promise<HeldLease | null> {
-  const client = new pg.Client({ connectionString: url, keepAlive: true, query_timeout: 5_000, application_name: 'history-indexer-lease' });
+  const client = new pg.Client({
+    connectionString: url,
+    keepAlive: true,
+    query_timeout: 5_000,
+    application_name: 'history-indexer-lease',
+  });
   let broke: (err: Error) => void = () => {};
   const lost = new Promise<Error>((r) => (broke = r));
   client.on('error', (err) => broke(err));
   client.on('end', () => broke(new Error('the lease connection ended')));
   try {
     await client.connect();
-    const r = await client.query<{ ok: boolean }>('select pg_try_advisory_lock($1::bigint) as ok', [LEASE_KEY.toString()]);
+    const r = await client.query<{ ok: boolean }>('select pg_try_advisory_lock($1::bigint) as ok', [
+      LEASE_KEY.toString(),
+    ]);
     if (!r.rows[0]?.ok) {
       await client.end().catch(() => {});
       return null;

@@ -11,7 +11,12 @@ export interface ProgressLog {
 }
 
 /** `batchBlocks`: a lag of more than one batch counts as catching up. */
-export function progressLog(log: { info(msg: string): void }, startTip: number, batchBlocks: number, now: () => number = Date.now): ProgressLog {
+export function progressLog(
+  log: { info(msg: string): void },
+  startTip: number,
+  batchBlocks: number,
+  now: () => number = Date.now,
+): ProgressLog {
   let lastLog = now();
   let loggedBlock = startTip;
   let catchingUp = false;

@@ -19,14 +19,22 @@ async function scripted(statuses: (number | null)[]): Promise<{ url: string; tim
     const status = statuses[Math.min(times.length - 1, statuses.length - 1)];
     req.resume();
     if (status === null) return;
-    req.on('end', () => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: '0x2a' })));
+    req.on('end', () =>
+      res
+        .writeHead(status, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: '0x2a' })),
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   open.push({ close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))) });
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, times };
 }
 
-const fault = (p: Promise<unknown>) => p.then(() => 'answered', (e: RpcError) => e.fault);
+const fault = (p: Promise<unknown>) =>
+  p.then(
+    () => 'answered',
+    (e: RpcError) => e.fault,
+  );
 
 describe('retries', () => {
   it('sends a read again after a gateway error, pausing between tries, and gives up after the last', async () => {
@@ -81,7 +89,10 @@ describe('the time limit', () => {
       server.close();
       console.log(JSON.stringify({ fault, ms: Date.now() - t0, gc: typeof globalThis.gc }));
     `;
-    const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', child], { encoding: 'utf8', timeout: 20_000 });
+    const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', child], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect(r.error, r.stderr).toBeUndefined();
     const out = JSON.parse(r.stdout.trim().split('\n').pop()!) as { fault: string; ms: number; gc: string };
     expect(out).toMatchObject({ fault: 'timeout', gc: 'function' });
@@ -100,7 +111,10 @@ describe('the size limit', () => {
     const warned: string[] = [];
     const rpc = createRpc(node.url, { warn: (m) => warned.push(m) });
     const rss0 = process.memoryUsage().rss;
-    const blocks = Array.from({ length: 100 }, (_, i) => ['eth_getBlockByNumber', ['0x' + i.toString(16), true]] as [string, unknown[]]);
+    const blocks = Array.from(
+      { length: 100 },
+      (_, i) => ['eth_getBlockByNumber', ['0x' + i.toString(16), true]] as [string, unknown[]],
+    );
     expect(await fault(rpc.batch(blocks))).toBe('too-large');
     expect(await fault(rpc.call('eth_blockNumber'))).toBe('too-large');
     const grew = (process.memoryUsage().rss - rss0) / 2 ** 20;

@@ -23,7 +23,9 @@ export interface Rpc {
   /** Sends all calls in one request; answers come back in the order of the calls. */
   batch<T>(calls: readonly (readonly [string, unknown[]])[]): Promise<T[]>;
   /** Like batch, but one refused call does not fail the others. */
-  batchSettled<T>(calls: readonly (readonly [string, unknown[]])[]): Promise<({ ok: true; value: T } | { ok: false; error: RpcError })[]>;
+  batchSettled<T>(
+    calls: readonly (readonly [string, unknown[]])[],
+  ): Promise<({ ok: true; value: T } | { ok: false; error: RpcError })[]>;
 }
 
 export interface RpcOptions {
@@ -101,7 +103,11 @@ async function readLimited(res: Response, limit: number, what: string): Promise<
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
     await res.body?.cancel().catch(() => {});
-    throw new RpcError(`the node's answer to ${what} is ${declared} bytes, over the ${limit}-byte limit`, undefined, 'too-large');
+    throw new RpcError(
+      `the node's answer to ${what} is ${declared} bytes, over the ${limit}-byte limit`,
+      undefined,
+      'too-large',
+    );
   }
   if (!res.body) return '';
   const reader = res.body.getReader();
@@ -143,7 +149,12 @@ export function createRpc(url: string, o: RpcOptions = {}): Rpc {
       let res: Response;
       let text: string;
       try {
-        res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: ac.signal });
+        res = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+          signal: ac.signal,
+        });
         if (!res.ok) {
           await res.body?.cancel().catch(() => {});
           throw new RpcError(`the node answered HTTP ${res.status} to ${what}`, res.status, 'http');
@@ -152,7 +163,8 @@ export function createRpc(url: string, o: RpcOptions = {}): Rpc {
       } catch (err) {
         if (err instanceof RpcError) throw err;
         if (o.signal?.aborted) throw new RpcError('stopped', undefined, 'stopped');
-        if (timedOut) throw new RpcError(`the node gave no answer to ${what} within ${timeoutMs} ms`, undefined, 'timeout');
+        if (timedOut)
+          throw new RpcError(`the node gave no answer to ${what} within ${timeoutMs} ms`, undefined, 'timeout');
         throw new RpcError(`the node is not reachable (${what})`, undefined, 'unreachable');
       }
       try {
@@ -176,7 +188,8 @@ export function createRpc(url: string, o: RpcOptions = {}): Rpc {
       } catch (err) {
         const e = err as RpcError;
         if (e.fault === 'too-large') o.warn?.(e.message);
-        const passing = e.fault === 'timeout' || e.fault === 'unreachable' || (e.fault === 'http' && RETRIED_STATUS.has(e.code ?? 0));
+        const passing =
+          e.fault === 'timeout' || e.fault === 'unreachable' || (e.fault === 'http' && RETRIED_STATUS.has(e.code ?? 0));
         if (!passing || attempt >= attempts) throw e;
         const ceiling = Math.min(maxBackoffMs, backoffMs * 2 ** (attempt - 1));
         await pause(ceiling / 2 + Math.random() * (ceiling / 2), o.signal);
@@ -216,7 +229,8 @@ export function createRpc(url: string, o: RpcOptions = {}): Rpc {
       const id = nextId++;
       const a = (await post({ jsonrpc: '2.0', id, method, params }, method, limitOf([[method, params]]))) as RpcAnswer;
       // An answer to another request (a confused proxy) is no answer to this one.
-      if (a && typeof a === 'object' && !Array.isArray(a) && a.id !== id) throw new RpcError(`the node answered ${method} with another request's id`, undefined, 'junk');
+      if (a && typeof a === 'object' && !Array.isArray(a) && a.id !== id)
+        throw new RpcError(`the node answered ${method} with another request's id`, undefined, 'junk');
       return unwrap<T>(Array.isArray(a) ? undefined : a, method);
     },
     async batch<T>(calls: readonly (readonly [string, unknown[]])[]): Promise<T[]> {

@@ -57,7 +57,10 @@ export async function superviseIndexer(o: SupervisorOptions): Promise<Supervised
       }
       inner = running;
       o.log.info('holding the indexer lease: indexing');
-      const ended = await Promise.race([lease.lost.then((e) => ({ lost: e })), new Promise<null>((r) => stopping.signal.addEventListener('abort', () => r(null), { once: true }))]);
+      const ended = await Promise.race([
+        lease.lost.then((e) => ({ lost: e })),
+        new Promise<null>((r) => stopping.signal.addEventListener('abort', () => r(null), { once: true })),
+      ]);
       // Cleared first, so that waits on the old indexer go on against the stored progress.
       inner = null;
       await running.stop();

@@ -32,7 +32,11 @@ port.on('message', (m: WriterRequest | { close: true }) => {
       const tip = await writeBatch(store.db, m.expected, decodeBlocks(m.fetched, m.tokens));
       send({ id: m.id, tip });
     } catch (err) {
-      send({ id: m.id, error: err instanceof Error ? err.message : String(err), tipMoved: err instanceof TipMovedError });
+      send({
+        id: m.id,
+        error: err instanceof Error ? err.message : String(err),
+        tipMoved: err instanceof TipMovedError,
+      });
     }
   });
 });

@@ -22,8 +22,12 @@ describe('the address rows a page reads', () => {
     const r = await new Migrator({ db, provider: migrationProvider('sqlite') }).migrateToLatest();
     expect(r.error).toBeUndefined();
     for (const q of [pageQuery(db, ADDR, 100, 120).compile(), sheetQuery(db, ADDR, 1, 5000, 5000).compile()]) {
-      const plan = conn.prepare('explain query plan ' + q.sql).all(...(q.parameters as unknown[])) as { detail: string }[];
-      expect(plan.map((p) => p.detail)).toEqual([expect.stringMatching(/^SEARCH address_txs USING PRIMARY KEY \(address=\? AND seq>\? AND seq<\?\)$/)]);
+      const plan = conn.prepare('explain query plan ' + q.sql).all(...(q.parameters as unknown[])) as {
+        detail: string;
+      }[];
+      expect(plan.map((p) => p.detail)).toEqual([
+        expect.stringMatching(/^SEARCH address_txs USING PRIMARY KEY \(address=\? AND seq>\? AND seq<\?\)$/),
+      ]);
     }
     await db.destroy();
   });

@@ -33,13 +33,45 @@ const ROWS_PER_INSERT = 400;
 const bulkColumns: Partial<Record<keyof Database, Record<string, string>>> = {
   blocks: { number: 'bigint', hash: 'text', parent_hash: 'text', timestamp: 'bigint' },
   txs: {
-    hash: 'text', block_number: 'bigint', tx_index: 'integer', from_addr: 'text', to_addr: 'text', contract_address: 'text', value: 'numeric',
-    gas_limit: 'numeric', gas_price: 'numeric', gas_used: 'numeric', fee: 'numeric', nonce: 'numeric', status: 'integer', input: 'text',
+    hash: 'text',
+    block_number: 'bigint',
+    tx_index: 'integer',
+    from_addr: 'text',
+    to_addr: 'text',
+    contract_address: 'text',
+    value: 'numeric',
+    gas_limit: 'numeric',
+    gas_price: 'numeric',
+    gas_used: 'numeric',
+    fee: 'numeric',
+    nonce: 'numeric',
+    status: 'integer',
+    input: 'text',
   },
-  token_transfers: { block_number: 'bigint', log_index: 'integer', tx_hash: 'text', token: 'text', from_addr: 'text', to_addr: 'text', amount: 'numeric' },
+  token_transfers: {
+    block_number: 'bigint',
+    log_index: 'integer',
+    tx_hash: 'text',
+    token: 'text',
+    from_addr: 'text',
+    to_addr: 'text',
+    amount: 'numeric',
+  },
   address_txs: {
-    address: 'text', seq: 'bigint', block_number: 'bigint', tx_index: 'integer', leg: 'integer', tx_hash: 'text', timestamp: 'bigint', from_addr: 'text',
-    to_addr: 'text', created: 'text', amount: 'numeric', token: 'text', status: 'integer', fee: 'numeric',
+    address: 'text',
+    seq: 'bigint',
+    block_number: 'bigint',
+    tx_index: 'integer',
+    leg: 'integer',
+    tx_hash: 'text',
+    timestamp: 'bigint',
+    from_addr: 'text',
+    to_addr: 'text',
+    created: 'text',
+    amount: 'numeric',
+    token: 'text',
+    status: 'integer',
+    fee: 'numeric',
   },
   address_counts: { address: 'text', tx_count: 'bigint' },
 };
@@ -53,7 +85,10 @@ function insertText(trx: Transaction<Database>, table: keyof Database, cols: str
   let text = insertTexts.get(key);
   if (!text) {
     const row = Object.fromEntries(cols.map((c) => [c, null]));
-    text = trx.insertInto(table).values(Array.from({ length: n }, () => row) as never).compile().sql;
+    text = trx
+      .insertInto(table)
+      .values(Array.from({ length: n }, () => row))
+      .compile().sql;
     insertTexts.set(key, text);
   }
   return text;
@@ -63,14 +98,23 @@ function insertText(trx: Transaction<Database>, table: keyof Database, cols: str
  * In PostgreSQL one statement takes each column as one array parameter (unnest), which spares building and sending
  * thousands of separate parameters; SQLite gets multi-row inserts in chunks.
  */
-async function insertRows(trx: Transaction<Database>, table: keyof Database, rows: readonly object[], upsertCount = false): Promise<void> {
+async function insertRows(
+  trx: Transaction<Database>,
+  table: keyof Database,
+  rows: readonly object[],
+  upsertCount = false,
+): Promise<void> {
   if (!rows.length) return;
   const types = bulkColumns[table];
   if (types && isPostgres(trx)) {
     const cols = Object.keys(types);
-    const arrays = cols.map((c) => sql`${(rows as Record<string, unknown>[]).map((r) => r[c] ?? null)}::${sql.raw(types[c])}[]`);
+    const arrays = cols.map(
+      (c) => sql`${(rows as Record<string, unknown>[]).map((r) => r[c] ?? null)}::${sql.raw(types[c])}[]`,
+    );
     const conflict = upsertCount ? sql` on conflict (address) do update set tx_count = excluded.tx_count` : sql``;
-    await sql`insert into ${sql.table(table)} (${sql.join(cols.map((c) => sql.ref(c)))}) select * from unnest(${sql.join(arrays)})${conflict}`.execute(trx);
+    await sql`insert into ${sql.table(table)} (${sql.join(cols.map((c) => sql.ref(c)))}) select * from unnest(${sql.join(arrays)})${conflict}`.execute(
+      trx,
+    );
     return;
   }
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
@@ -89,13 +133,17 @@ async function insertRows(trx: Transaction<Database>, table: keyof Database, row
         .onConflict((oc) => oc.column('address').doUpdateSet((eb) => ({ tx_count: eb.ref('excluded.tx_count') })))
         .execute();
     } else {
-      await trx.insertInto(table).values(chunk as never).execute();
+      await trx.insertInto(table).values(chunk).execute();
     }
   }
 }
 
 export async function readTip(db: Kysely<Database>): Promise<Tip> {
-  const row = await db.selectFrom('progress').select(['last_block', 'last_hash']).where('id', '=', 1).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('progress')
+    .select(['last_block', 'last_hash'])
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
   return { number: Number(row.last_block), hash: row.last_hash };
 }
 
@@ -113,7 +161,10 @@ export async function storedBlockTime(db: Kysely<Database>, n: number): Promise<
 
 /** Number of the lowest stored block, or null while none is stored. */
 export async function lowestStoredBlock(db: Kysely<Database>): Promise<number | null> {
-  const row = await db.selectFrom('blocks').select((eb) => eb.fn.min('number').as('n')).executeTakeFirst();
+  const row = await db
+    .selectFrom('blocks')
+    .select((eb) => eb.fn.min('number').as('n'))
+    .executeTakeFirst();
   return row?.n == null ? null : Number(row.n);
 }
 
@@ -149,7 +200,11 @@ async function numberLegs(trx: Transaction<Database>, legs: readonly LegRow[]): 
   for (const p of legs) counts.set(p.address, 0);
   const addresses = [...counts.keys()];
   for (let i = 0; i < addresses.length; i += ROWS_PER_INSERT) {
-    const rows = await trx.selectFrom('address_counts').select(['address', 'tx_count']).where('address', 'in', addresses.slice(i, i + ROWS_PER_INSERT)).execute();
+    const rows = await trx
+      .selectFrom('address_counts')
+      .select(['address', 'tx_count'])
+      .where('address', 'in', addresses.slice(i, i + ROWS_PER_INSERT))
+      .execute();
     for (const r of rows) counts.set(r.address, Number(r.tx_count));
   }
   const rows = legs.map((p) => {
@@ -158,7 +213,12 @@ async function numberLegs(trx: Transaction<Database>, legs: readonly LegRow[]): 
     return { ...p, seq };
   });
   await insertRows(trx, 'address_txs', rows);
-  await insertRows(trx, 'address_counts', addresses.map((address) => ({ address, tx_count: counts.get(address)! })), true);
+  await insertRows(
+    trx,
+    'address_counts',
+    addresses.map((address) => ({ address, tx_count: counts.get(address)! })),
+    true,
+  );
 }
 
 const REBUILD_BLOCKS = 2_000;
@@ -172,16 +232,27 @@ export async function syncTokenList(db: Kysely<Database>, tokens: KnownTokens): 
   const key = tokenListKey(tokens);
   return db.transaction().execute(async (trx) => {
     // First, so that in PostgreSQL the marker's row lock holds a writing indexer off until the rows are whole again.
-    await trx.updateTable('progress').set((eb) => ({ legs_tokens: eb.ref('legs_tokens') })).where('id', '=', 1).execute();
+    await trx
+      .updateTable('progress')
+      .set((eb) => ({ legs_tokens: eb.ref('legs_tokens') }))
+      .where('id', '=', 1)
+      .execute();
     const row = await trx.selectFrom('progress').select('legs_tokens').where('id', '=', 1).executeTakeFirstOrThrow();
     await trx.deleteFrom('tokens').execute();
     const list = [...tokens.values()];
-    for (let i = 0; i < list.length; i += ROWS_PER_INSERT) await trx.insertInto('tokens').values(list.slice(i, i + ROWS_PER_INSERT)).execute();
+    for (let i = 0; i < list.length; i += ROWS_PER_INSERT)
+      await trx
+        .insertInto('tokens')
+        .values(list.slice(i, i + ROWS_PER_INSERT))
+        .execute();
     if (row.legs_tokens === key) return false;
 
     await trx.deleteFrom('address_txs').execute();
     await trx.deleteFrom('address_counts').execute();
-    const top = await trx.selectFrom('blocks').select((eb) => eb.fn.max('number').as('n')).executeTakeFirst();
+    const top = await trx
+      .selectFrom('blocks')
+      .select((eb) => eb.fn.max('number').as('n'))
+      .executeTakeFirst();
     const last = top?.n == null ? -1 : Number(top.n);
     const counts = new Map<string, number>();
     for (let from = 0; from <= last; from += REBUILD_BLOCKS) {
@@ -198,14 +269,26 @@ export async function syncTokenList(db: Kysely<Database>, tokens: KnownTokens): 
         .execute();
       if (!txs.length) continue;
       const byTx = new Map<string, TokenTransfersTable[]>();
-      const logs = await trx.selectFrom('token_transfers').selectAll().where('block_number', '>=', from).where('block_number', '<=', to).orderBy('block_number').orderBy('log_index').execute();
+      const logs = await trx
+        .selectFrom('token_transfers')
+        .selectAll()
+        .where('block_number', '>=', from)
+        .where('block_number', '<=', to)
+        .orderBy('block_number')
+        .orderBy('log_index')
+        .execute();
       for (const l of logs) {
         const list = byTx.get(l.tx_hash);
         if (list) list.push(l);
         else byTx.set(l.tx_hash, [l]);
       }
       const rows = txs.flatMap(({ timestamp, ...t }) =>
-        legsOfTx({ ...t, block_number: Number(t.block_number), value: String(t.value), fee: String(t.fee) }, Number(timestamp), byTx.get(t.hash) ?? [], tokens).map((r) => {
+        legsOfTx(
+          { ...t, block_number: Number(t.block_number), value: String(t.value), fee: String(t.fee) },
+          Number(timestamp),
+          byTx.get(t.hash) ?? [],
+          tokens,
+        ).map((r) => {
           const seq = (counts.get(r.address) ?? 0) + 1;
           counts.set(r.address, seq);
           return { ...r, amount: String(r.amount), fee: r.fee === null ? null : String(r.fee), seq };
@@ -213,7 +296,12 @@ export async function syncTokenList(db: Kysely<Database>, tokens: KnownTokens): 
       );
       await insertRows(trx, 'address_txs', rows);
     }
-    await insertRows(trx, 'address_counts', [...counts].map(([address, tx_count]) => ({ address, tx_count })), true);
+    await insertRows(
+      trx,
+      'address_counts',
+      [...counts].map(([address, tx_count]) => ({ address, tx_count })),
+      true,
+    );
     await trx.updateTable('progress').set({ legs_tokens: key }).where('id', '=', 1).execute();
     return true;
   });
@@ -226,8 +314,16 @@ export async function syncTokenList(db: Kysely<Database>, tokens: KnownTokens): 
  */
 export async function rollbackFrom(db: Kysely<Database>, expected: Tip, firstRemoved: number): Promise<Tip> {
   return db.transaction().execute(async (trx) => {
-    const keep = await trx.selectFrom('blocks').select(['number', 'hash']).where('number', '<', firstRemoved).orderBy('number', 'desc').limit(1).executeTakeFirst();
-    const next: Tip = keep ? { number: Number(keep.number), hash: keep.hash } : { number: firstRemoved - 1, hash: null };
+    const keep = await trx
+      .selectFrom('blocks')
+      .select(['number', 'hash'])
+      .where('number', '<', firstRemoved)
+      .orderBy('number', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const next: Tip = keep
+      ? { number: Number(keep.number), hash: keep.hash }
+      : { number: firstRemoved - 1, hash: null };
     await moveTip(trx, expected, next);
     const gone = await trx
       .selectFrom('address_txs')

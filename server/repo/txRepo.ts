@@ -5,7 +5,13 @@ import type { Database, TokenTransfersTable, TxsTable } from '../db/schema';
 export type TxRecord = TxsTable & { timestamp: number };
 
 export async function txByHash(db: Kysely<Database>, hash: string): Promise<TxRecord | undefined> {
-  return db.selectFrom('txs as t').innerJoin('blocks as b', 'b.number', 't.block_number').selectAll('t').select('b.timestamp').where('t.hash', '=', hash).executeTakeFirst();
+  return db
+    .selectFrom('txs as t')
+    .innerJoin('blocks as b', 'b.number', 't.block_number')
+    .selectAll('t')
+    .select('b.timestamp')
+    .where('t.hash', '=', hash)
+    .executeTakeFirst();
 }
 
 /** Every transfer log of the transaction, of any contract, in log order. */

@@ -31,7 +31,9 @@ function fromKeyBytes(key: Uint8Array | null): AcctKey {
 }
 
 /** A fresh 12-word English mnemonic from 128 bits of the secure random source. */
-export function makeMnemo(random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n))): string {
+export function makeMnemo(
+  random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
+): string {
   return entropyToMnemonic(random(16), wordlist);
 }
 
@@ -42,7 +44,8 @@ export function makeMnemo(random: (n: number) => Uint8Array = (n) => crypto.getR
  */
 export function keyFromMnemo(mnemonic: string): AcctKey {
   const lower = mnemonic.toLowerCase();
-  if (!lower.split(' ').every((w) => wordlist.includes(w))) throw new AcctKeyError('a word is not in the BIP-39 English list');
+  if (!lower.split(' ').every((w) => wordlist.includes(w)))
+    throw new AcctKeyError('a word is not in the BIP-39 English list');
   if (!validateMnemonic(lower, wordlist)) throw new AcctKeyError('the mnemonic checksum is wrong');
   return fromKeyBytes(HDKey.fromMasterSeed(mnemonicToSeedSync(lower, '')).derive(PATH).privateKey);
 }

@@ -4,17 +4,30 @@ import { openScreen, testDeps } from '../core/testing.testkit';
 
 const drawn = vi.hoisted(() => [] as { text: string; dark?: string; size: number }[]);
 vi.mock('../core/qr', () => ({
-  drawQr: (_c: HTMLCanvasElement, text: string, o: { size: number; dark?: string }) => Promise.resolve(void drawn.push({ text, size: o.size, dark: o.dark })),
+  drawQr: (_c: HTMLCanvasElement, text: string, o: { size: number; dark?: string }) =>
+    Promise.resolve(void drawn.push({ text, size: o.size, dark: o.dark })),
 }));
 const { default: mount } = await import('./accts');
 
 const addr = (n: number) => '0x' + n.toString(16).padStart(40, '0');
 const [A, B, C] = [addr(0xa), addr(0xb), addr(0xc)];
 const rec = (tag: string, mnemo = true) => ({
-  prvEncd: `pe-${tag}`, prvShad: `ps-${tag}`, mnemoEncd: mnemo ? `me-${tag}` : '', mnemoShad: mnemo ? `ms-${tag}` : '', prvNormdEncd: `pn-${tag}`, prv: `p-${tag}`,
+  prvEncd: `pe-${tag}`,
+  prvShad: `ps-${tag}`,
+  mnemoEncd: mnemo ? `me-${tag}` : '',
+  mnemoShad: mnemo ? `ms-${tag}` : '',
+  prvNormdEncd: `pn-${tag}`,
+  prv: `p-${tag}`,
 });
 const tableOf = (...addrs: string[]) => JSON.stringify(Object.fromEntries(addrs.map((a) => [a, rec(a.slice(-1))])));
-const slotsOf = (a: string) => ({ acctAddr: a, prv: `p-${a.slice(-1)}`, prvS: `pe-${a.slice(-1)}`, prvSH: `ps-${a.slice(-1)}`, mnemoS: `me-${a.slice(-1)}`, mnemoSH: `ms-${a.slice(-1)}` });
+const slotsOf = (a: string) => ({
+  acctAddr: a,
+  prv: `p-${a.slice(-1)}`,
+  prvS: `pe-${a.slice(-1)}`,
+  prvSH: `ps-${a.slice(-1)}`,
+  mnemoS: `me-${a.slice(-1)}`,
+  mnemoSH: `ms-${a.slice(-1)}`,
+});
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** A node answering eth_getBalance per address: a wei amount, or a failure when absent. */
@@ -32,12 +45,17 @@ function node(balances: Record<string, bigint>, gate?: Promise<void>) {
 }
 
 async function open(store: Record<string, string>, o: { arg?: string; online?: boolean; fetch?: typeof fetch } = {}) {
-  const deps = testDeps({ store: { langCur: 'Eng', cipH: 'h', accId: 'Aa11Bb22', ...store }, online: o.online, fetch: o.fetch });
+  const deps = testDeps({
+    store: { langCur: 'Eng', cipH: 'h', accId: 'Aa11Bb22', ...store },
+    online: o.online,
+    fetch: o.fetch,
+  });
   const ctx = await openScreen(deps, mount, o.arg);
-  const rows = () => [...ctx.el.querySelectorAll('tbody tr')].map((tr) => ({
-    address: tr.querySelector('.addr')!.textContent,
-    balance: tr.querySelector('.bal')!.textContent,
-  }));
+  const rows = () =>
+    [...ctx.el.querySelectorAll('tbody tr')].map((tr) => ({
+      address: tr.querySelector('.addr')!.textContent,
+      balance: tr.querySelector('.bal')!.textContent,
+    }));
   const box = (a: string) => ctx.el.querySelector<HTMLInputElement>(`input[name="checkOne"][value="${a}"]`)!;
   const tickBox = (a: string) => {
     box(a).checked = !box(a).checked;
@@ -86,27 +104,41 @@ describe('listing', () => {
     const addrs = Array.from({ length: 9 }, (_, i) => addr(i + 1));
     const s = await open({ jAccts: tableOf(...addrs) }, { online: false });
     expect(s.rows().map((r) => r.address)).toEqual(addrs);
-    expect(drawn.map((d) => d.dark)).toEqual(['#CD5C5C', '#1E90FF', '#DAA520', '#3CB371', '#696969', '#9370DB', '#FF6347', '#BFAF61', '#CD5C5C']);
+    expect(drawn.map((d) => d.dark)).toEqual([
+      '#CD5C5C',
+      '#1E90FF',
+      '#DAA520',
+      '#3CB371',
+      '#696969',
+      '#9370DB',
+      '#FF6347',
+      '#BFAF61',
+      '#CD5C5C',
+    ]);
     expect(drawn.every((d, i) => d.size === 108 && d.text === addrs[i])).toBe(true);
     expect(s.deps.store.dump()).toMatchObject({ CurrentPage: 'Accts', pgLast: 'accts' });
     expect(s.ctx.el.querySelector('[data-l="Balance"]')!.textContent).toBe('Balance (HLV)');
   });
 
-  it.each([['absent', undefined], ['empty', ''], ['an empty table', '{}']])(
-    'shows the empty state when the table is %s',
-    async (_w, jAccts) => {
-      const s = await open(jAccts === undefined ? {} : { jAccts });
-      expect(s.ctx.el.querySelector<HTMLElement>('#tabNoAccts')!.hidden).toBe(false);
-      expect(s.ctx.el.querySelector<HTMLElement>('#tabAccts')!.hidden).toBe(true);
-      s.ctx.el.querySelector<HTMLElement>('#btnNoAcctsOk')!.click();
-      expect(s.deps.moves).toEqual([{ screen: 'dashboard', arg: undefined }]);
-    },
-  );
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+    ['an empty table', '{}'],
+  ])('shows the empty state when the table is %s', async (_w, jAccts) => {
+    const s = await open(jAccts === undefined ? {} : { jAccts });
+    expect(s.ctx.el.querySelector<HTMLElement>('#tabNoAccts')!.hidden).toBe(false);
+    expect(s.ctx.el.querySelector<HTMLElement>('#tabAccts')!.hidden).toBe(true);
+    s.ctx.el.querySelector<HTMLElement>('#btnNoAcctsOk')!.click();
+    expect(s.deps.moves).toEqual([{ screen: 'dashboard', arg: undefined }]);
+  });
 
   it('with the network down lists every account with empty balances and never shows the overlay', async () => {
     const n = node({});
     const s = await open({ jAccts: tableOf(A, B) }, { online: false, fetch: n.fetch });
-    expect(s.rows()).toEqual([{ address: A, balance: '' }, { address: B, balance: '' }]);
+    expect(s.rows()).toEqual([
+      { address: A, balance: '' },
+      { address: B, balance: '' },
+    ]);
     expect(n.asked).toEqual([]);
     expect(s.overlay().hidden).toBe(true);
   });
@@ -132,8 +164,16 @@ describe('switching', () => {
   });
 
   it('opened with an address, copies its record into the slots and opens the dashboard with the refresh request', async () => {
-    const s = await open({ jAccts: tableOf(A, B), ...slotsOf(A), prvSUnnormd: 'last-imported', prvSNormd: 'LAST', acctBalEth: '1.000000' }, { arg: B });
-    expect(s.deps.store.dump()).toMatchObject({ ...slotsOf(B), prvSUnnormd: 'last-imported', prvSNormd: 'LAST', acctBalEth: '1.000000' });
+    const s = await open(
+      { jAccts: tableOf(A, B), ...slotsOf(A), prvSUnnormd: 'last-imported', prvSNormd: 'LAST', acctBalEth: '1.000000' },
+      { arg: B },
+    );
+    expect(s.deps.store.dump()).toMatchObject({
+      ...slotsOf(B),
+      prvSUnnormd: 'last-imported',
+      prvSNormd: 'LAST',
+      acctBalEth: '1.000000',
+    });
     expect(s.deps.moves).toEqual([{ screen: 'dashboard', arg: 'R' }]);
     expect(drawn).toEqual([]);
   });
@@ -179,11 +219,16 @@ describe('deleting', () => {
     ['B active, delete A: B stays active', B, [A], [B, C], B],
     ['B active, delete A and B: C becomes active', B, [A, B], [C], C],
   ])('%s', async (_w, activeAddr, del, left, nowActive) => {
-    const s = await open({ jAccts: tableOf(A, B, C), ...slotsOf(activeAddr), prvSUnnormd: 'u', prvSNormd: 'n' }, { online: false });
+    const s = await open(
+      { jAccts: tableOf(A, B, C), ...slotsOf(activeAddr), prvSUnnormd: 'u', prvSNormd: 'n' },
+      { online: false },
+    );
     for (const a of del) s.tickBox(a);
     s.ctx.el.querySelector<HTMLElement>('#btnClearAccts')!.click();
     await s.answer('yes');
-    expect(Object.keys((JSON.parse(s.deps.store.get('jAccts')!) as Record<string, Record<string, string>>))).toEqual(left);
+    expect(Object.keys(JSON.parse(s.deps.store.get('jAccts')!) as Record<string, Record<string, string>>)).toEqual(
+      left,
+    );
     expect(s.deps.store.dump()).toMatchObject({ ...slotsOf(nowActive), prvSUnnormd: 'u', prvSNormd: 'n' });
     expect(s.deps.moves).toEqual([{ screen: 'accts', arg: undefined }]);
   });
@@ -192,11 +237,31 @@ describe('deleting', () => {
     ['the only account', [A], [A]],
     ['every account at once', [A, B, C], [A, B, C]],
   ])('deleting %s clears the active slots and keeps PIN, id and language', async (_w, all, del) => {
-    const s = await open({ jAccts: tableOf(...all), ...slotsOf(A), prvSUnnormd: 'u', prvSNormd: 'n', acctBalEth: '1', acctBalTok: '2', balOwner: A }, { online: false });
+    const s = await open(
+      {
+        jAccts: tableOf(...all),
+        ...slotsOf(A),
+        prvSUnnormd: 'u',
+        prvSNormd: 'n',
+        acctBalEth: '1',
+        acctBalTok: '2',
+        balOwner: A,
+      },
+      { online: false },
+    );
     for (const a of del) s.tickBox(a);
     s.ctx.el.querySelector<HTMLElement>('#btnClearAccts')!.click();
     await s.answer('yes');
-    expect(s.deps.store.dump()).toEqual({ jAccts: '{}', langCur: 'Eng', cipH: 'h', accId: 'Aa11Bb22', CurrentPage: 'Accts', pgLast: 'accts', curNetKind: 'Halvane', balOwner: A });
+    expect(s.deps.store.dump()).toEqual({
+      jAccts: '{}',
+      langCur: 'Eng',
+      cipH: 'h',
+      accId: 'Aa11Bb22',
+      CurrentPage: 'Accts',
+      pgLast: 'accts',
+      curNetKind: 'Halvane',
+      balOwner: A,
+    });
   });
 
   it('asks for a selection when nothing is ticked, and changes nothing when the confirmation is refused', async () => {
@@ -209,7 +274,9 @@ describe('deleting', () => {
     s.tickBox(A);
     s.ctx.el.querySelector<HTMLElement>('#btnClearAccts')!.click();
     await tick();
-    expect(document.querySelector('dialog')!.textContent).toContain('If there is no private key, it cannot be recovered after deletion.');
+    expect(document.querySelector('dialog')!.textContent).toContain(
+      'If there is no private key, it cannot be recovered after deletion.',
+    );
     await s.answer('no');
     expect(s.deps.store.dump()).toEqual(before);
     expect(s.box(A).checked).toBe(true);
@@ -219,7 +286,10 @@ describe('deleting', () => {
 
 describe('active row', () => {
   it('marks only the active account, whatever the case of its stored address, and names it', async () => {
-    const s = await open({ jAccts: tableOf(A, B, C), acctAddr: B.toUpperCase().replace('0X', '0x') }, { online: false });
+    const s = await open(
+      { jAccts: tableOf(A, B, C), acctAddr: B.toUpperCase().replace('0X', '0x') },
+      { online: false },
+    );
     const trs = [...s.ctx.el.querySelectorAll('tbody tr')];
     expect(trs.map((tr) => tr.getAttribute('aria-current'))).toEqual([null, 'true', null]);
     expect(trs[1].querySelector('.badge')!.textContent).toBe('Active');

@@ -10,7 +10,11 @@ import { copyToSlots } from './setup4Dash';
  * becomes active. All or nothing: a refused write puts every key back and is re-thrown. The other tabs are told,
  * since they may be showing an account that is gone.
  */
-export async function clearAccts(deps: Pick<Deps, 'store' | 'locks' | 'tabs'>, ticked: readonly string[], rows: number): Promise<void> {
+export async function clearAccts(
+  deps: Pick<Deps, 'store' | 'locks' | 'tabs'>,
+  ticked: readonly string[],
+  rows: number,
+): Promise<void> {
   await storeTxn(deps, (store) => {
     const tx = { store };
     const active = (store.get('acctAddr') ?? '').toLowerCase();

@@ -66,11 +66,24 @@ describe('create account', () => {
 
     const rec = (JSON.parse(st.get('jAccts')!) as Record<string, Record<string, string>>)[addr];
     const sealedKey = st.get('prv');
-    expect([st.get('prvS'), st.get('prvSUnnormd'), rec.prvEncd, rec.prv]).toEqual([sealedKey, sealedKey, sealedKey, sealedKey]);
+    expect([st.get('prvS'), st.get('prvSUnnormd'), rec.prvEncd, rec.prv]).toEqual([
+      sealedKey,
+      sealedKey,
+      sealedKey,
+      sealedKey,
+    ]);
     expect(unseal(sealedKey)).toBe(key);
-    expect([unseal(st.get('prvSNormd')), unseal(rec.prvNormdEncd)]).toEqual(['0x' + key.slice(2).toUpperCase(), '0x' + key.slice(2).toUpperCase()]);
+    expect([unseal(st.get('prvSNormd')), unseal(rec.prvNormdEncd)]).toEqual([
+      '0x' + key.slice(2).toUpperCase(),
+      '0x' + key.slice(2).toUpperCase(),
+    ]);
     expect([unseal(st.get('mnemoS')), unseal(rec.mnemoEncd)]).toEqual([mnemo, mnemo]);
-    expect([st.get('prvSH'), rec.prvShad, st.get('mnemoSH'), rec.mnemoShad]).toEqual([sha3hex(key), sha3hex(key), sha3hex(mnemo), sha3hex(mnemo)]);
+    expect([st.get('prvSH'), rec.prvShad, st.get('mnemoSH'), rec.mnemoShad]).toEqual([
+      sha3hex(key),
+      sha3hex(key),
+      sha3hex(mnemo),
+      sha3hex(mnemo),
+    ]);
     expect(st.get('logdin')).toBeNull();
     expect(ctx.el.querySelector<HTMLElement>('[data-popup="ManualPopUp"]')!.hidden).toBe(false);
   });
@@ -93,7 +106,9 @@ describe('create account', () => {
     const second = await create({ jAccts: first.deps.store.get('jAccts')! });
     const a2 = second.deps.store.get('acctAddr')!;
     expect(a2).not.toBe(a1);
-    expect(Object.keys((JSON.parse(second.deps.store.get('jAccts')!) as Record<string, Record<string, string>>))).toEqual([a1, a2]);
+    expect(Object.keys(JSON.parse(second.deps.store.get('jAccts')!) as Record<string, Record<string, string>>)).toEqual(
+      [a1, a2],
+    );
   });
 
   it('keeps the new account when left before the values appear, and then never fills them', async () => {
@@ -108,7 +123,10 @@ describe('create account', () => {
     const { deps, click } = await create();
     click('btnOk');
     click('btnBack');
-    expect(deps.moves).toEqual([{ screen: 'dashboard', arg: 'R' }, { screen: 'dashboard', arg: 'R' }]);
+    expect(deps.moves).toEqual([
+      { screen: 'dashboard', arg: 'R' },
+      { screen: 'dashboard', arg: 'R' },
+    ]);
   });
 
   it('leaves the store as it was and says so when a write is refused', async () => {

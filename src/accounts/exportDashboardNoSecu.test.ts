@@ -8,7 +8,8 @@ const { deriveUnlockKey, encTxt } = testSealer;
 
 const drawn = vi.hoisted(() => [] as { text: string; size: number }[]);
 vi.mock('../core/qr', () => ({
-  drawQr: (_c: HTMLCanvasElement, text: string, o: { size: number }) => Promise.resolve(void drawn.push({ text, size: o.size })),
+  drawQr: (_c: HTMLCanvasElement, text: string, o: { size: number }) =>
+    Promise.resolve(void drawn.push({ text, size: o.size })),
 }));
 const { default: mount } = await import('./exportDashboardNoSecu');
 
@@ -28,7 +29,9 @@ function fakeKeystore() {
     encrypt: (key, pw) => {
       calls.push({ key, pw });
       if (fail) return Promise.reject(new Error('refused'));
-      return Promise.resolve(JSON.stringify({ address: 'x', id: `visit-${calls.length}`, version: 3, Crypto: { pad: 'p'.repeat(100) } }));
+      return Promise.resolve(
+        JSON.stringify({ address: 'x', id: `visit-${calls.length}`, version: 3, Crypto: { pad: 'p'.repeat(100) } }),
+      );
     },
     decrypt: () => Promise.reject(new Error('unused')),
   };
@@ -60,7 +63,10 @@ beforeEach(() => {
 describe('export', () => {
   it('prepares both QR areas and marks a missing mnemonic', async () => {
     const s = await open({ acctAddr: ADDR, prv: active.prv });
-    expect(drawn).toEqual([{ text: '1234567890abcde', size: 256 }, { text: '1234567890abcde', size: 768 }]);
+    expect(drawn).toEqual([
+      { text: '1234567890abcde', size: 256 },
+      { text: '1234567890abcde', size: 768 },
+    ]);
     expect(s.$('list-expMnemo').classList.contains('nolink')).toBe(true);
     expect(s.$<HTMLInputElement>('acctAddress').value).toBe(ADDR);
     expect(s.deps.store.dump()).toMatchObject({ CurrentPage: 'Export', pgLast: 'exportDashboardNoSecu' });
@@ -68,14 +74,24 @@ describe('export', () => {
 
   it.each([
     ['rdoClip', 'list-expPrvk', { callCp: [[KEY]], wrtFile: [], toasts: ['Private key copied'] }],
-    ['rdoFile', 'list-expPrvk', { callCp: [], wrtFile: [[KEY, ADDR, 'p', 'File saved: ', 'Cannot write file!']], toasts: [] }],
+    [
+      'rdoFile',
+      'list-expPrvk',
+      { callCp: [], wrtFile: [[KEY, ADDR, 'p', 'File saved: ', 'Cannot write file!']], toasts: [] },
+    ],
     ['rdoClip', 'list-expMnemo', { callCp: [[MNEMO]], wrtFile: [], toasts: ['Seed words copied'] }],
-    ['rdoFile', 'list-expMnemo', { callCp: [], wrtFile: [[MNEMO, ADDR, 'm', 'File saved: ', 'Cannot write file!']], toasts: [] }],
+    [
+      'rdoFile',
+      'list-expMnemo',
+      { callCp: [], wrtFile: [[MNEMO, ADDR, 'm', 'File saved: ', 'Cannot write file!']], toasts: [] },
+    ],
   ])('%s with %s hands out the exact text', async (format, entryId, want) => {
     const s = await open(active);
     s.fmt(format);
     await s.tap(entryId);
-    expect({ callCp: s.hostCalls('callCp'), wrtFile: s.hostCalls('wrtFile'), toasts: s.deps.host.toasts() }).toEqual(want);
+    expect({ callCp: s.hostCalls('callCp'), wrtFile: s.hostCalls('wrtFile'), toasts: s.deps.host.toasts() }).toEqual(
+      want,
+    );
   });
 
   it('shows a QR popup whose header follows the entry tapped last', async () => {
@@ -87,7 +103,10 @@ describe('export', () => {
     expect(s.ctx.el.querySelector<HTMLElement>('[data-popup="OVLOverlay"]')!.hidden).toBe(false);
     await s.tap('list-expMnemo');
     expect(s.ctx.el.querySelector('[data-l="LangExpQrHdr"]')!.textContent).toBe('Mnemonic');
-    expect(drawn.slice(2)).toEqual([{ text: KEY, size: 256 }, { text: MNEMO, size: 256 }]);
+    expect(drawn.slice(2)).toEqual([
+      { text: KEY, size: 256 },
+      { text: MNEMO, size: 256 },
+    ]);
     // the words show as the numbered grid (once, however often the entry is tapped); the key shows as text again
     await s.tap('list-expMnemo');
     const grids = s.ctx.el.querySelectorAll('#qrWords');
@@ -157,11 +176,17 @@ describe('locked export', () => {
   it.each([
     ['no key at all', { acctAddr: ADDR }],
     ['an empty key and one fallback only', { acctAddr: ADDR, prv: '', prvSUnnormd: active.prv }],
-    ['fallbacks that open to no key', { acctAddr: ADDR, prvSUnnormd: encTxt(UNLOCK, 'junk'), prvSNormd: encTxt(UNLOCK, 'junk') }],
+    [
+      'fallbacks that open to no key',
+      { acctAddr: ADDR, prvSUnnormd: encTxt(UNLOCK, 'junk'), prvSNormd: encTxt(UNLOCK, 'junk') },
+    ],
   ])('with %s reports a tampered account and stays locked', async (_w, store) => {
     const s = await open(store);
     await s.tap('list-expPrvk');
-    expect(s.deps.host.toasts()).toEqual(['Tampered Account found! You may create a new ether account or import a previously created one!', 'No active account!']);
+    expect(s.deps.host.toasts()).toEqual([
+      'Tampered Account found! You may create a new ether account or import a previously created one!',
+      'No active account!',
+    ]);
   });
 
   it('falls back to the unnormalized then the normalized key when prv is absent', async () => {
@@ -192,9 +217,12 @@ describe('export hands out only what belongs to the account', () => {
   };
 
   it.each([
-    ['another account\'s key', { prv: encTxt(UNLOCK, OTHER_KEY) }],
+    ["another account's key", { prv: encTxt(UNLOCK, OTHER_KEY) }],
     ['a key sealed under another unlock key', { prv: encTxt('ffffffffffffffff', KEY) }],
-    ['a fallback that opens to another account\'s key', { prv: '', prvSUnnormd: encTxt(UNLOCK, OTHER_KEY), prvSNormd: encTxt(UNLOCK, OTHER_KEY) }],
+    [
+      "a fallback that opens to another account's key",
+      { prv: '', prvSUnnormd: encTxt(UNLOCK, OTHER_KEY), prvSNormd: encTxt(UNLOCK, OTHER_KEY) },
+    ],
   ])('refuses %s as a failed decryption, in every format and entry', async (_w, slots) => {
     const ks = fakeKeystore();
     for (const f of formats) {
@@ -204,7 +232,9 @@ describe('export hands out only what belongs to the account', () => {
       for (const e of ['list-expPrvk', 'list-expMnemo', 'list-expKeysj']) await s.tap(e);
       const toasts = s.deps.host.toasts();
       // A key sealed under another unlock key mostly opens to garbage: tampered, or not this account's key.
-      expect(toasts.slice(1)).toEqual(toasts[0] === 'Decrypt failed!' ? Array(3).fill('Decrypt failed!') : Array(3).fill('No active account!'));
+      expect(toasts.slice(1)).toEqual(
+        toasts[0] === 'Decrypt failed!' ? Array(3).fill('Decrypt failed!') : Array(3).fill('No active account!'),
+      );
       nothingOut(s);
     }
     expect(ks.calls).toEqual([]);

@@ -41,42 +41,102 @@ type ExpFormat = 'rdoClip' | 'rdoFile' | 'rdoQr';
 export default function mount(ctx: ScreenCtx): void {
   const d = ctx.doc;
   const fmtRadio = (id: ExpFormat, glyph: IconName, label: string | null, text: string) =>
-    h(d, 'label', { for: id },
+    h(
+      d,
+      'label',
+      { for: id },
       h(d, 'input', { type: 'radio', name: 'expFmt', id, value: id, checked: id === 'rdoClip' }),
       icon(d, glyph),
-      label ? h(d, 'span', { 'data-l': label }, text) : h(d, 'span', {}, text));
+      label ? h(d, 'span', { 'data-l': label }, text) : h(d, 'span', {}, text),
+    );
   const entry = (id: string, glyph: IconName, label: string, text: string) =>
     h(d, 'button', { type: 'button', class: 'entry', id }, icon(d, glyph), h(d, 'span', { 'data-l': label }, text));
   const qrPopup = (name: string, hdrLabel: string, canvasId: string, size: number, txtId: string, lg: boolean) =>
-    popup(d, name, {},
+    popup(
+      d,
+      name,
+      {},
       h(d, 'h2', { 'data-l': hdrLabel }, 'Export'),
-      h(d, 'div', { class: 'qrbox' },
+      h(
+        d,
+        'div',
+        { class: 'qrbox' },
         h(d, 'canvas', { id: canvasId, width: size, height: size }),
-        h(d, 'p', { id: txtId, class: lg ? 'qrtxt lg' : 'qrtxt' })),
-      h(d, 'button', { type: 'button', class: 'btn', 'data-close': '', 'data-lk': 'LangUiClose' }, '닫기'));
+        h(d, 'p', { id: txtId, class: lg ? 'qrtxt lg' : 'qrtxt' }),
+      ),
+      h(d, 'button', { type: 'button', class: 'btn', 'data-close': '', 'data-lk': 'LangUiClose' }, '닫기'),
+    );
 
   ctx.el.classList.add('acct');
   ctx.el.append(
-    screenHeader(ctx, { back: () => ctx.nav.go('dashboard'), title: { key: 'ExportAccount', text: '' }, refresh: () => ctx.nav.go('exportDashboardNoSecu') }),
-    h(d, 'div', { class: 'content' },
-      h(d, 'div', { class: 'sect' },
+    screenHeader(ctx, {
+      back: () => ctx.nav.go('dashboard'),
+      title: { key: 'ExportAccount', text: '' },
+      refresh: () => ctx.nav.go('exportDashboardNoSecu'),
+    }),
+    h(
+      d,
+      'div',
+      { class: 'content' },
+      h(
+        d,
+        'div',
+        { class: 'sect' },
         h(d, 'label', { class: 'sect-title', for: 'acctAddress', 'data-l': 'EthAddress' }, 'HLV address'),
-        h(d, 'div', { class: 'fieldrow' },
+        h(
+          d,
+          'div',
+          { class: 'fieldrow' },
           h(d, 'textarea', { id: 'acctAddress', rows: 2, readonly: true, class: 'mono' }),
-          h(d, 'button', { type: 'button', class: 'cp iconbtn', id: 'btnCpAddr', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy') }, icon(d, 'copy')))),
-      h(d, 'div', { class: 'sect' },
+          h(
+            d,
+            'button',
+            {
+              type: 'button',
+              class: 'cp iconbtn',
+              id: 'btnCpAddr',
+              'data-la': 'LangUiCopy',
+              'aria-label': t(ctx, 'LangUiCopy'),
+            },
+            icon(d, 'copy'),
+          ),
+        ),
+      ),
+      h(
+        d,
+        'div',
+        { class: 'sect' },
         h(d, 'div', { class: 'sect-title', 'data-l': 'LangExportFormat' }, 'Export format'),
-        h(d, 'div', { class: 'radios', role: 'radiogroup' },
-          fmtRadio('rdoClip', 'clipboard', 'Clipboard', 'Copy'), fmtRadio('rdoFile', 'file', 'File', 'File'), fmtRadio('rdoQr', 'qr', null, 'QR'))),
-      h(d, 'div', { class: 'entries' },
+        h(
+          d,
+          'div',
+          { class: 'radios', role: 'radiogroup' },
+          fmtRadio('rdoClip', 'clipboard', 'Clipboard', 'Copy'),
+          fmtRadio('rdoFile', 'file', 'File', 'File'),
+          fmtRadio('rdoQr', 'qr', null, 'QR'),
+        ),
+      ),
+      h(
+        d,
+        'div',
+        { class: 'entries' },
         entry('list-expPrvk', 'key', 'PrivateKey', 'Private Key'),
         entry('list-expMnemo', 'words', 'Mnemonic', 'Mnemonic'),
-        entry('list-expKeysj', 'keystore', 'Keystore', 'Keystore')),
+        entry('list-expKeysj', 'keystore', 'Keystore', 'Keystore'),
+      ),
     ),
-    h(d, 'div', { class: 'foot' },
+    h(
+      d,
+      'div',
+      { class: 'foot' },
       h(d, 'div', { 'data-l': 'LangInstExp00' }, 'Exports account information'),
-      h(d, 'div', { 'data-l': 'LangInstExp01' }, ' in forms of privat key, seed words or keystore.')),
-    makeLayer(d, qrPopup('OVLOverlay', 'LangExpQrHdr', 'qrImg', 256, 'qrTxt', false), qrPopup('OVLOverlayLg', 'LangExpQrLgHdr', 'qrImgLg', 768, 'qrTxtLg', true)),
+      h(d, 'div', { 'data-l': 'LangInstExp01' }, ' in forms of privat key, seed words or keystore.'),
+    ),
+    makeLayer(
+      d,
+      qrPopup('OVLOverlay', 'LangExpQrHdr', 'qrImg', 256, 'qrTxt', false),
+      qrPopup('OVLOverlayLg', 'LangExpQrLgHdr', 'qrImgLg', 768, 'qrTxtLg', true),
+    ),
     makeOverlay(d),
   );
 
@@ -95,7 +155,8 @@ export default function mount(ctx: ScreenCtx): void {
   let keysjText = '';
   let making = false;
 
-  for (const id of ['rdoClip', 'rdoFile', 'rdoQr'] as const) byId(ctx.el, id).addEventListener('change', () => (format = id));
+  for (const id of ['rdoClip', 'rdoFile', 'rdoQr'] as const)
+    byId(ctx.el, id).addEventListener('change', () => (format = id));
 
   const mnemoS = ctx.store.get('mnemoS');
   if (mnemoS === null) byId(ctx.el, 'list-expMnemo').classList.add('nolink');
@@ -123,7 +184,8 @@ export default function mount(ctx: ScreenCtx): void {
     byId(ctx.el, 'qrTxtLg').textContent = text;
     layer_open(ctx.el, 'OVLOverlayLg');
   };
-  const toFile = (text: string, kind: FileKind) => ctx.host.Andro2.wrtFile(text, address, kind, t(ctx, 'msgSaved'), t(ctx, 'msgFailedToSave'));
+  const toFile = (text: string, kind: FileKind) =>
+    ctx.host.Andro2.wrtFile(text, address, kind, t(ctx, 'msgSaved'), t(ctx, 'msgFailedToSave'));
 
   /** Hands one exported text to the chosen format: clipboard, file, or QR popup (small or large). */
   const deliver = (text: string, o: { copied: string; kind: FileKind; name: string; large: boolean }) => {
@@ -137,7 +199,8 @@ export default function mount(ctx: ScreenCtx): void {
     }
   };
 
-  const tstDownloadKeysj = (text: string) => deliver(text, { copied: 'msgCopiedJsonKeystore', kind: 'k', name: 'Keystore', large: true });
+  const tstDownloadKeysj = (text: string) =>
+    deliver(text, { copied: 'msgCopiedJsonKeystore', kind: 'k', name: 'Keystore', large: true });
 
   const locked = () => toast(keyRefused ? 'msgDecFail' : 'msgNoAcctActive');
 

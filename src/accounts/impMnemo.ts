@@ -9,7 +9,11 @@ import { acctWriteFailNotice } from './acctWriteFail';
 import { writeAcct } from './writeAcct';
 
 /** Imports a 12-word mnemonic; the cleaned words are kept sealed so the mnemonic can be exported again. */
-export async function impMnemo(deps: Pick<Deps, 'store' | 'seal' | 'lang' | 'locks' | 'session' | 'nav'>, text: string, unlockKey: string): Promise<ImpOutcome> {
+export async function impMnemo(
+  deps: Pick<Deps, 'store' | 'seal' | 'lang' | 'locks' | 'session' | 'nav'>,
+  text: string,
+  unlockKey: string,
+): Promise<ImpOutcome> {
   const [valid, mnemo] = isValidMnemo(text);
   if (!valid) return { ok: false, notice: t(deps, 'msgMnemoInvalid') };
   let key;

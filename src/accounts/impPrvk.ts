@@ -12,7 +12,11 @@ import { writeAcct } from './writeAcct';
  * Imports a typed private key. The signing slot `prv` keeps the key as typed (with "0x" put in front), so it is
  * later exported the way the user gave it; the other slots hold the toolkit's lowercase form.
  */
-export async function impPrvk(deps: Pick<Deps, 'store' | 'seal' | 'lang' | 'locks' | 'session' | 'nav'>, text: string, unlockKey: string): Promise<ImpOutcome> {
+export async function impPrvk(
+  deps: Pick<Deps, 'store' | 'seal' | 'lang' | 'locks' | 'session' | 'nav'>,
+  text: string,
+  unlockKey: string,
+): Promise<ImpOutcome> {
   if (!isPrvkValid(text)) return { ok: false, notice: t(deps, 'msgPrivatekeyInvalid') };
   const typed = normzHex(text);
   const normd = normzHexFullUp(typed);

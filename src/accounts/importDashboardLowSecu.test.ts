@@ -44,7 +44,8 @@ async function open(deps: ReturnType<typeof setup>) {
   return { ctx, $, pick, type, importNow, finished };
 }
 const unseal = (v: string | null) => decCip(UNLOCK, v ?? '');
-const record = (deps: ReturnType<typeof setup>, addr: string) => (JSON.parse(deps.store.get('jAccts')!) as Record<string, Record<string, string>>)[addr];
+const record = (deps: ReturnType<typeof setup>, addr: string) =>
+  (JSON.parse(deps.store.get('jAccts')!) as Record<string, Record<string, string>>)[addr];
 
 describe('private key import', () => {
   it.each([
@@ -66,7 +67,12 @@ describe('private key import', () => {
     expect(st.get('prvSH')).toBe(sha3hex(asTyped));
     expect([st.get('mnemoS'), st.get('mnemoSH'), st.get('qrRes'), st.get('logdin')]).toEqual([null, null, null, 'i']);
     expect(record(deps, ADDR)).toEqual({
-      prvEncd: st.get('prvS'), prvShad: sha3hex(asTyped), mnemoEncd: '', mnemoShad: '', prvNormdEncd: st.get('prvSNormd'), prv: st.get('prv'),
+      prvEncd: st.get('prvS'),
+      prvShad: sha3hex(asTyped),
+      mnemoEncd: '',
+      mnemoShad: '',
+      prvNormdEncd: st.get('prvSNormd'),
+      prv: st.get('prv'),
     });
     expect(deps.host.toasts()).toEqual([`Imported! (Address: ${ADDR})`]);
     expect(deps.moves).toEqual([{ screen: 'dashboard', arg: 'R' }]);
@@ -85,7 +91,9 @@ describe('private key import', () => {
     s.type(typed);
     await s.importNow();
     expect(deps.host.toasts()).toEqual(['Private key is invalid !']);
-    expect(document.querySelector('dialog')?.textContent?.includes('Private key is invalid !') ?? false).toBe(alsoAlert);
+    expect(document.querySelector('dialog')?.textContent?.includes('Private key is invalid !') ?? false).toBe(
+      alsoAlert,
+    );
     document.querySelector('dialog')?.remove();
     expect(deps.store.dump()).toEqual(before);
     expect(deps.moves).toEqual([]);
@@ -94,15 +102,28 @@ describe('private key import', () => {
   it('re-importing a created account by its key drops its mnemonic from record and slots', async () => {
     const addr = FROM_MNEMO.address;
     const deps = setup({
-      acctAddr: addr, mnemoS: encTxt(UNLOCK, MNEMO), mnemoSH: sha3hex(MNEMO),
-      jAccts: JSON.stringify({ [addr]: { prvEncd: 'a', prvShad: 'b', mnemoEncd: encTxt(UNLOCK, MNEMO), mnemoShad: 'd', prvNormdEncd: 'e', prv: 'f' } }),
+      acctAddr: addr,
+      mnemoS: encTxt(UNLOCK, MNEMO),
+      mnemoSH: sha3hex(MNEMO),
+      jAccts: JSON.stringify({
+        [addr]: {
+          prvEncd: 'a',
+          prvShad: 'b',
+          mnemoEncd: encTxt(UNLOCK, MNEMO),
+          mnemoShad: 'd',
+          prvNormdEncd: 'e',
+          prv: 'f',
+        },
+      }),
     });
     const s = await open(deps);
     s.type(FROM_MNEMO.privateKey);
     await s.importNow();
     expect(record(deps, addr).mnemoEncd).toBe('');
     expect(deps.store.get('mnemoS')).toBeNull();
-    expect(Object.keys((JSON.parse(deps.store.get('jAccts')!) as Record<string, Record<string, string>>))).toEqual([addr]);
+    expect(Object.keys(JSON.parse(deps.store.get('jAccts')!) as Record<string, Record<string, string>>)).toEqual([
+      addr,
+    ]);
   });
 
   it('puts every key back and says so when the store is full midway', async () => {
@@ -147,7 +168,11 @@ describe('mnemonic import', () => {
     ['24 words', [...words, ...words].join(' '), 'Invalid mnemonic!'],
     ['a trailing comma', MNEMO + ',', 'Invalid mnemonic!'],
     ['blanks inside the quotes', `' ${MNEMO} '`, 'Invalid mnemonic!'],
-    ['a word outside the list', [...words.slice(0, 11), 'wallets'].join(' '), 'Invalid mnemonic!: a word is not in the BIP-39 English list'],
+    [
+      'a word outside the list',
+      [...words.slice(0, 11), 'wallets'].join(' '),
+      'Invalid mnemonic!: a word is not in the BIP-39 English list',
+    ],
     ['a wrong checksum', [...words.slice(0, 11), 'zoo'].join(' '), 'Invalid mnemonic!: the mnemonic checksum is wrong'],
   ])('refuses %s', async (_w, typed, notice) => {
     const deps = setup({ rdoChkdLast: 'rdoMnemo' });
@@ -181,7 +206,7 @@ describe('keystore import', () => {
   };
 
   it.each([
-    ['the PIN opens the wallet\'s own export', () => ownExport, PIN, UNLOCK],
+    ["the PIN opens the wallet's own export", () => ownExport, PIN, UNLOCK],
     ['a keystore password is used as typed', () => foreign, KS_PW, KS_PW],
   ])('%s', async (_w, json, typed, usedPw) => {
     const { ks, passwords } = realKeystore();
@@ -205,7 +230,13 @@ describe('keystore import', () => {
 
   it.each([
     ['an empty password', () => foreign, '', 'Please enter password corresponding to the keystore', 0],
-    ['a 31-character password', () => foreign, 'x'.repeat(31), 'Please enter password corresponding to the keystore', 0],
+    [
+      'a 31-character password',
+      () => foreign,
+      'x'.repeat(31),
+      'Please enter password corresponding to the keystore',
+      0,
+    ],
     ['a wrong 30-character password', () => foreign, 'x'.repeat(30), 'Decrypt failed! incorrect password', 1],
     ['an empty field', () => '', KS_PW, 'Decrypt failed! invalid JSON wallet', 1],
   ])('refuses %s', async (_w, json, typed, notice, tries) => {
@@ -249,7 +280,11 @@ describe('opening, kinds and scanning', () => {
     const s = await open(deps);
     expect(s.$<HTMLInputElement>('rdoKeysj').checked).toBe(true);
     expect(s.$<HTMLInputElement>('pw').disabled).toBe(false);
-    expect(deps.store.dump()).toMatchObject({ CurrentPage: 'Import', qrCallerPage: 'importDashboardLowSecu', pgLast: 'importDashboardLowSecu' });
+    expect(deps.store.dump()).toMatchObject({
+      CurrentPage: 'Import',
+      qrCallerPage: 'importDashboardLowSecu',
+      pgLast: 'importDashboardLowSecu',
+    });
     expect(s.$<HTMLTextAreaElement>('rxAddr').value).toBe('');
     s.pick('rdoMnemo');
     expect(deps.store.get('rdoChkdLast')).toBe('rdoMnemo');

@@ -18,28 +18,78 @@ const kinds: ImpKind[] = ['rdoPrvk', 'rdoMnemo', 'rdoKeysj'];
 export default function mount(ctx: ScreenCtx): void {
   const d = ctx.doc;
   const radio = (id: ImpKind, label: string, text: string) =>
-    h(d, 'label', { for: id }, h(d, 'input', { type: 'radio', name: 'impKind', id, value: id }), h(d, 'span', { 'data-l': label }, text));
+    h(
+      d,
+      'label',
+      { for: id },
+      h(d, 'input', { type: 'radio', name: 'impKind', id, value: id }),
+      h(d, 'span', { 'data-l': label }, text),
+    );
 
   ctx.el.classList.add('acct');
   ctx.el.append(
-    screenHeader(ctx, { back: () => ctx.nav.go('dashboard'), title: { key: 'ImportAccount', text: '' }, refresh: 'inert' }),
-    h(d, 'div', { class: 'content' },
-      h(d, 'div', { class: 'radios', role: 'radiogroup' },
-        radio('rdoPrvk', 'PrivateKey', 'Private Key'), radio('rdoMnemo', 'MnemonicShort', 'Seeds'), radio('rdoKeysj', 'Keystore', 'Keystore')),
-      h(d, 'div', { class: 'sect' },
-        h(d, 'div', { class: 'sect-title' },
+    screenHeader(ctx, {
+      back: () => ctx.nav.go('dashboard'),
+      title: { key: 'ImportAccount', text: '' },
+      refresh: 'inert',
+    }),
+    h(
+      d,
+      'div',
+      { class: 'content' },
+      h(
+        d,
+        'div',
+        { class: 'radios', role: 'radiogroup' },
+        radio('rdoPrvk', 'PrivateKey', 'Private Key'),
+        radio('rdoMnemo', 'MnemonicShort', 'Seeds'),
+        radio('rdoKeysj', 'Keystore', 'Keystore'),
+      ),
+      h(
+        d,
+        'div',
+        { class: 'sect' },
+        h(
+          d,
+          'div',
+          { class: 'sect-title' },
           h(d, 'span', { 'data-l': 'TypePaste', id: 'lblRxAddr' }, 'Type/Paste'),
-          h(d, 'button', { type: 'button', class: 'btn outline', id: 'btnScanQr' }, icon(d, 'camera'), h(d, 'span', { 'data-l': 'ScanQR' }, 'QR'))),
+          h(
+            d,
+            'button',
+            { type: 'button', class: 'btn outline', id: 'btnScanQr' },
+            icon(d, 'camera'),
+            h(d, 'span', { 'data-l': 'ScanQR' }, 'QR'),
+          ),
+        ),
         // Secrets are typed here: no spelling service, no completion, no capitalisation.
-        h(d, 'textarea', { id: 'rxAddr', autofocus: true, 'aria-labelledby': 'lblRxAddr', rows: 2, autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' })),
-      h(d, 'label', { class: 'fld', for: 'pw' },
+        h(d, 'textarea', {
+          id: 'rxAddr',
+          autofocus: true,
+          'aria-labelledby': 'lblRxAddr',
+          rows: 2,
+          autocomplete: 'off',
+          autocapitalize: 'off',
+          autocorrect: 'off',
+          spellcheck: 'false',
+        }),
+      ),
+      h(
+        d,
+        'label',
+        { class: 'fld', for: 'pw' },
         h(d, 'span', { 'data-l': 'EnterPWSecurity' }, 'Password'),
-        h(d, 'input', { type: 'password', id: 'pw', class: 'grey', disabled: true, autocomplete: 'off' })),
+        h(d, 'input', { type: 'password', id: 'pw', class: 'grey', disabled: true, autocomplete: 'off' }),
+      ),
       h(d, 'button', { type: 'button', class: 'btn', id: 'btnImport' }, h(d, 'span', { 'data-l': 'Import' }, 'Import')),
     ),
-    h(d, 'div', { class: 'foot' },
+    h(
+      d,
+      'div',
+      { class: 'foot' },
       h(d, 'div', { 'data-l': 'LangInstrImp00' }, 'Imports account '),
-      h(d, 'div', { 'data-l': 'LangInstrImp01' }, 'in forms of private key, seed words or keystore')),
+      h(d, 'div', { 'data-l': 'LangInstrImp01' }, 'in forms of private key, seed words or keystore'),
+    ),
     makeOverlay(d),
   );
 

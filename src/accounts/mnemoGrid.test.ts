@@ -7,7 +7,10 @@ const words = 'abandon ability able about above absent absorb abstract absurd ab
 describe('mnemonic grid', () => {
   it('numbers each word in order, whole, whatever the spacing', () => {
     const grid = mnemoGrid(document, `  ${words.replace(/ /g, '   ')}\n`);
-    const cells = [...grid.querySelectorAll('li')].map((li) => [li.querySelector('.mnemo-n')!.textContent, li.querySelector('.mnemo-w')!.textContent]);
+    const cells = [...grid.querySelectorAll('li')].map((li) => [
+      li.querySelector('.mnemo-n')!.textContent,
+      li.querySelector('.mnemo-w')!.textContent,
+    ]);
     expect(cells).toHaveLength(12);
     expect(cells[0]).toEqual(['1', 'abandon']);
     expect(cells[11]).toEqual(['12', 'accident']);

@@ -6,7 +6,14 @@ import { memStore, StaleUnlockError } from '../core/store';
 import { writeAcct } from './writeAcct';
 
 const addr = (n: number) => '0x' + n.toString(16).padStart(40, '0');
-const rec = (tag: string) => ({ prvEncd: `pe${tag}`, prvShad: `ps${tag}`, mnemoEncd: '', mnemoShad: '', prvNormdEncd: `pn${tag}`, prv: `p${tag}` });
+const rec = (tag: string) => ({
+  prvEncd: `pe${tag}`,
+  prvShad: `ps${tag}`,
+  mnemoEncd: '',
+  mnemoShad: '',
+  prvNormdEncd: `pn${tag}`,
+  prv: `p${tag}`,
+});
 
 function tab(store = memStore({ cipH: 'v' }), locks = memLocks()) {
   const session = createSession(() => store.get('cipH'));
@@ -19,22 +26,40 @@ describe('writeAcct', () => {
     const a = tab();
     const b = tab(a.store, a.locks);
     await Promise.all(
-      Array.from({ length: 40 }, (_, i) => writeAcct(i % 2 ? a : b, addr(i + 1), [['acctAddr', addr(i + 1)], ['jAccts', rec(String(i))]])),
+      Array.from({ length: 40 }, (_, i) =>
+        writeAcct(i % 2 ? a : b, addr(i + 1), [
+          ['acctAddr', addr(i + 1)],
+          ['jAccts', rec(String(i))],
+        ]),
+      ),
     );
-    expect(Object.keys((JSON.parse(a.store.get('jAccts')!) as Record<string, Record<string, string>>)).sort()).toEqual(Array.from({ length: 40 }, (_, i) => addr(i + 1)).sort());
+    expect(Object.keys(JSON.parse(a.store.get('jAccts')!) as Record<string, Record<string, string>>).sort()).toEqual(
+      Array.from({ length: 40 }, (_, i) => addr(i + 1)).sort(),
+    );
   });
 
   it('a damaged table refuses the write, is kept aside, and takes writes again once started afresh', async () => {
     const damaged = `{"${addr(1)}":{"prv":`;
     const t = tab(memStore({ cipH: 'v', jAccts: damaged, acctAddr: addr(1) }));
-    const add = () => writeAcct(t, addr(2), [['acctAddr', addr(2)], ['jAccts', rec('2')]]);
+    const add = () =>
+      writeAcct(t, addr(2), [
+        ['acctAddr', addr(2)],
+        ['jAccts', rec('2')],
+      ]);
     await expect(add()).rejects.toThrow(DamagedRecordsError);
     await expect(add()).rejects.toThrow(DamagedRecordsError);
-    expect(t.store.dump()).toEqual({ cipH: 'v', jAccts: damaged, acctAddr: addr(1), jAcctsBad: JSON.stringify([damaged]) });
+    expect(t.store.dump()).toEqual({
+      cipH: 'v',
+      jAccts: damaged,
+      acctAddr: addr(1),
+      jAcctsBad: JSON.stringify([damaged]),
+    });
 
     await startAcctsAfresh(t);
     await add();
-    expect(Object.keys((JSON.parse(t.store.get('jAccts')!) as Record<string, Record<string, string>>))).toEqual([addr(2)]);
+    expect(Object.keys(JSON.parse(t.store.get('jAccts')!) as Record<string, Record<string, string>>)).toEqual([
+      addr(2),
+    ]);
     expect(t.store.get('jAcctsBad')).toBe(JSON.stringify([damaged]));
   });
 
@@ -53,7 +78,12 @@ describe('writeAcct', () => {
   it('values sealed under a key the PIN no longer matches are not stored', async () => {
     const t = tab();
     t.store.set('cipH', 'changed-in-another-tab');
-    await expect(writeAcct(t, addr(1), [['prv', 'sealed'], ['jAccts', rec('1')]])).rejects.toThrow(StaleUnlockError);
+    await expect(
+      writeAcct(t, addr(1), [
+        ['prv', 'sealed'],
+        ['jAccts', rec('1')],
+      ]),
+    ).rejects.toThrow(StaleUnlockError);
     expect(t.store.dump()).toEqual({ cipH: 'changed-in-another-tab' });
   });
 });

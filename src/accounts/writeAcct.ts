@@ -14,7 +14,11 @@ export type AcctStep = readonly [StoreKey, string | null] | readonly ['jAccts', 
  * goes ahead only while that key still matches the stored PIN (StaleUnlockError otherwise). A damaged account
  * table is kept aside and refuses the write (DamagedRecordsError) until the user starts the table afresh.
  */
-export function writeAcct(deps: Pick<Deps, 'store' | 'locks' | 'session'>, address: string, steps: readonly AcctStep[]): Promise<void> {
+export function writeAcct(
+  deps: Pick<Deps, 'store' | 'locks' | 'session'>,
+  address: string,
+  steps: readonly AcctStep[],
+): Promise<void> {
   return sealedTxn(deps, (store) => {
     if (steps.some(([key]) => key === 'jAccts') && acctsDamaged(store)) {
       // Kept outside the transaction, which is about to be rolled back.

@@ -4,9 +4,13 @@ import { makeSheetFile, type SheetOutcome, type SheetProgress } from './excelMak
 import type { SheetTexts } from './excelSheet';
 
 export type SheetJobMessage = { answer: ArrayBuffer; texts: SheetTexts };
-export type SheetWorkerReply = { kind: 'progress'; progress: SheetProgress } | { kind: 'outcome'; outcome: SheetOutcome } | { kind: 'error' };
+export type SheetWorkerReply =
+  { kind: 'progress'; progress: SheetProgress } | { kind: 'outcome'; outcome: SheetOutcome } | { kind: 'error' };
 
-const scope = self as unknown as { onmessage: ((ev: MessageEvent<SheetJobMessage>) => void) | null; postMessage(m: SheetWorkerReply): void };
+const scope = self as unknown as {
+  onmessage: ((ev: MessageEvent<SheetJobMessage>) => void) | null;
+  postMessage(m: SheetWorkerReply): void;
+};
 
 scope.onmessage = (ev) => {
   const { answer, texts } = ev.data;

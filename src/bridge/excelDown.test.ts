@@ -29,23 +29,84 @@ function deps(lang: 'Kor' | 'Eng' = 'Eng') {
 
 /** Rows as the service's spreadsheet answer has them. */
 const legs = [
-  { timestamp: '2024-04-16 10:00:00', blockNumber: 7, hash: '0xaa', leg: 0, from: ADDR, to: PEER, value: '1.000000000000000001', unit: 'HLV', fee: '0.000021', status: 'Success' },
-  { timestamp: '2024-04-16 10:00:00', blockNumber: 7, hash: '0xaa', leg: 3, from: ADDR, to: PEER, value: '12345678901234567890.5', unit: 'NOVU', fee: null, status: 'Success' },
-  { timestamp: '2024-04-17 23:59:59', blockNumber: 9, hash: '0xbb', leg: 0, from: PEER, to: ADDR, value: '=1+1', unit: 'HLV', fee: null, status: 'Failed' },
+  {
+    timestamp: '2024-04-16 10:00:00',
+    blockNumber: 7,
+    hash: '0xaa',
+    leg: 0,
+    from: ADDR,
+    to: PEER,
+    value: '1.000000000000000001',
+    unit: 'HLV',
+    fee: '0.000021',
+    status: 'Success',
+  },
+  {
+    timestamp: '2024-04-16 10:00:00',
+    blockNumber: 7,
+    hash: '0xaa',
+    leg: 3,
+    from: ADDR,
+    to: PEER,
+    value: '12345678901234567890.5',
+    unit: 'NOVU',
+    fee: null,
+    status: 'Success',
+  },
+  {
+    timestamp: '2024-04-17 23:59:59',
+    blockNumber: 9,
+    hash: '0xbb',
+    leg: 0,
+    from: PEER,
+    to: ADDR,
+    value: '=1+1',
+    unit: 'HLV',
+    fee: null,
+    status: 'Failed',
+  },
 ];
-const answerBytes = (o: unknown) => new TextEncoder().encode(typeof o === 'string' ? o : JSON.stringify(o)).buffer as ArrayBuffer;
+const answerBytes = (o: unknown) => new TextEncoder().encode(typeof o === 'string' ? o : JSON.stringify(o)).buffer;
 
 describe('the spreadsheet of service rows', () => {
   it('has date and number cells, exact amounts, heads and status in the language, and the fee only where paid', async () => {
-    const out = await makeSheetFile(answerBytes({ dataInfo: { totalCnt: 3, timeZone: 'Asia/Seoul' }, dataList: legs }), KOR, () => {});
+    const out = await makeSheetFile(
+      answerBytes({ dataInfo: { totalCnt: 3, timeZone: 'Asia/Seoul' }, dataList: legs }),
+      KOR,
+      () => {},
+    );
     expect(out.kind).toBe('made');
     const back = await readXlsxBlob((out as { file: Blob }).file);
     expect(back.sheets).toEqual(['Transactions']);
     expect(back.rows).toEqual([
-      ['시간 (Asia/Seoul)', '블록', '거래 해시', '보낸 주소', '받는 주소', '금액', '금액 (정확한 값)', '단위', '수수료 (HLV)', '수수료 (정확한 값)', '상태'],
+      [
+        '시간 (Asia/Seoul)',
+        '블록',
+        '거래 해시',
+        '보낸 주소',
+        '받는 주소',
+        '금액',
+        '금액 (정확한 값)',
+        '단위',
+        '수수료 (HLV)',
+        '수수료 (정확한 값)',
+        '상태',
+      ],
       // Date cells come back as their wall time, number cells as numbers; text cells stay text.
       ['2024-04-16 10:00:00', 7, '0xaa', ADDR, PEER, 1, '1.000000000000000001', 'HLV', 0.000021, '0.000021', '성공'],
-      ['2024-04-16 10:00:00', 7, '0xaa', ADDR, PEER, 12345678901234567000, '12345678901234567890.5', 'NOVU', null, null, '성공'],
+      [
+        '2024-04-16 10:00:00',
+        7,
+        '0xaa',
+        ADDR,
+        PEER,
+        12345678901234567000,
+        '12345678901234567890.5',
+        'NOVU',
+        null,
+        null,
+        '성공',
+      ],
       // Not a decimal: no number, and the text is never a formula.
       ['2024-04-17 23:59:59', 9, '0xbb', PEER, ADDR, null, '=1+1', 'HLV', null, null, '실패'],
     ]);
@@ -55,37 +116,61 @@ describe('the spreadsheet of service rows', () => {
     await wb.xlsx.load(await (out as { file: Blob }).file.arrayBuffer());
     const cells = wb.worksheets[0].getRow(2);
     expect([1, 2, 6, 7, 9, 10].map((c) => cells.getCell(c).type)).toEqual([
-      ExcelJS.ValueType.Date, ExcelJS.ValueType.Number, ExcelJS.ValueType.Number, ExcelJS.ValueType.String, ExcelJS.ValueType.Number, ExcelJS.ValueType.String,
+      ExcelJS.ValueType.Date,
+      ExcelJS.ValueType.Number,
+      ExcelJS.ValueType.Number,
+      ExcelJS.ValueType.String,
+      ExcelJS.ValueType.Number,
+      ExcelJS.ValueType.String,
     ]);
   });
 
   it('keeps a time text that is no real moment as text', () => {
-    const s = excelSheet(JSON.stringify([{ ...legs[0], timestamp: '2024-02-30 10:00:00' }, { ...legs[0], timestamp: 'yesterday' }]), ENG, 'UTC')!;
+    const s = excelSheet(
+      JSON.stringify([
+        { ...legs[0], timestamp: '2024-02-30 10:00:00' },
+        { ...legs[0], timestamp: 'yesterday' },
+      ]),
+      ENG,
+      'UTC',
+    )!;
     expect(s.data[0][0]).toMatchObject({ value: 'Time (UTC)' });
     expect([s.data[1][0], s.data[2][0]]).toEqual(['2024-02-30 10:00:00', 'yesterday']);
   });
 
   it('lays out rows of another form member by member, keeping the kind of each value', () => {
     const s = excelSheet(JSON.stringify([{ b: 'x', a: 1 }, { a: 2, c: true, b: null }, { d: { n: 1 } }]), ENG)!;
-    expect(s.data.map((r) => r.map((c) => (c && typeof c === 'object' ? (c as { value: unknown }).value : c)))).toEqual([
-      ['b', 'a', 'c', 'd'],
-      ['x', 1, null, null],
-      [null, 2, true, null],
-      [null, null, null, '{"n":1}'],
-    ]);
+    expect(s.data.map((r) => r.map((c) => (c && typeof c === 'object' ? (c as { value: unknown }).value : c)))).toEqual(
+      [
+        ['b', 'a', 'c', 'd'],
+        ['x', 1, null, null],
+        [null, 2, true, null],
+        [null, null, null, '{"n":1}'],
+      ],
+    );
   });
 
   it('reports progress in rows done of the total, then the writing', async () => {
     const many = Array.from({ length: 4_500 }, (_, i) => ({ ...legs[0], blockNumber: i }));
     const seen: string[] = [];
-    const out = await makeSheetFile(answerBytes({ dataInfo: {}, dataList: many }), ENG, (p) => seen.push(p.phase === 'rows' ? `${p.done}/${p.total}` : 'writing'));
+    const out = await makeSheetFile(answerBytes({ dataInfo: {}, dataList: many }), ENG, (p) =>
+      seen.push(p.phase === 'rows' ? `${p.done}/${p.total}` : 'writing'),
+    );
     expect(out).toMatchObject({ kind: 'made', rows: 4_500 });
     expect(seen).toEqual(['0/4500', '2000/4500', '4000/4500', 'writing']);
   });
 
   it.each([
-    ['a refusal', { dataInfo: { Fail: 'too many', code: 'tooManyRows' }, dataList: [] }, { kind: 'refused', dataInfo: { Fail: 'too many', code: 'tooManyRows' } }],
-    ['an answer broken off mid-stream', '{"dataInfo":{"totalCnt":2},"dataList":[{"hash":"0xaa"},', { kind: 'unreadable' }],
+    [
+      'a refusal',
+      { dataInfo: { Fail: 'too many', code: 'tooManyRows' }, dataList: [] },
+      { kind: 'refused', dataInfo: { Fail: 'too many', code: 'tooManyRows' } },
+    ],
+    [
+      'an answer broken off mid-stream',
+      '{"dataInfo":{"totalCnt":2},"dataList":[{"hash":"0xaa"},',
+      { kind: 'unreadable' },
+    ],
     ['a list instead of an answer', [{ a: 1 }], { kind: 'unreadable' }],
     ['rows that are not objects', { dataInfo: {}, dataList: [1, 2] }, { kind: 'unreadable' }],
     ['no rows', { dataInfo: { totalCnt: 0 }, dataList: [] }, { kind: 'empty' }],
@@ -94,13 +179,17 @@ describe('the spreadsheet of service rows', () => {
   });
 
   it('refuses bytes that are not UTF-8', async () => {
-    expect(await makeSheetFile(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]).buffer, ENG, () => {})).toEqual({ kind: 'unreadable' });
+    expect(await makeSheetFile(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]).buffer, ENG, () => {})).toEqual({
+      kind: 'unreadable',
+    });
   });
 
   it('does not start a job already cancelled', async () => {
     const stop = new AbortController();
     stop.abort();
-    await expect(makeInPlace(answerBytes({ dataInfo: {}, dataList: legs }), { texts: ENG, signal: stop.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(
+      makeInPlace(answerBytes({ dataInfo: {}, dataList: legs }), { texts: ENG, signal: stop.signal }),
+    ).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
 

@@ -34,7 +34,12 @@ export async function excelDown(d: ExcelDeps, json: string): Promise<void> {
   }
   const name = excelFileName(d.store.get('acctAddr'), localDay((d.now ?? (() => new Date()))()));
   try {
-    const blob = await writeXlsxFile(sheet.data, { sheet: 'Transactions', columns: sheet.columns, stickyRowsCount: 1, dateFormat: SHEET_DATE_FORMAT }).toBlob();
+    const blob = await writeXlsxFile(sheet.data, {
+      sheet: 'Transactions',
+      columns: sheet.columns,
+      stickyRowsCount: 1,
+      dateFormat: SHEET_DATE_FORMAT,
+    }).toBlob();
     d.download(blob, name);
     d.host.Andro.showToast((table.msgSaved ?? 'File saved: ') + name);
   } catch {

@@ -24,9 +24,20 @@ export interface SheetService {
 export function sheetTexts(table: LangTable, fallback: LangTable): SheetTexts {
   const t = (k: string) => table[k] ?? fallback[k] ?? k;
   return {
-    time: t('LangXlsTime'), block: t('LangXlsBlock'), hash: t('LangXlsHash'), from: t('LangXlsFrom'), to: t('LangXlsTo'),
-    amount: t('LangXlsAmount'), amountExact: t('LangXlsAmountExact'), unit: t('LangXlsUnit'), fee: t('LangXlsFee'),
-    feeExact: t('LangXlsFeeExact'), status: t('LangXlsStatus'), success: t('LangXlsSuccess'), failed: t('LangXlsFailed'), unknown: t('LangXlsUnknown'),
+    time: t('LangXlsTime'),
+    block: t('LangXlsBlock'),
+    hash: t('LangXlsHash'),
+    from: t('LangXlsFrom'),
+    to: t('LangXlsTo'),
+    amount: t('LangXlsAmount'),
+    amountExact: t('LangXlsAmountExact'),
+    unit: t('LangXlsUnit'),
+    fee: t('LangXlsFee'),
+    feeExact: t('LangXlsFeeExact'),
+    status: t('LangXlsStatus'),
+    success: t('LangXlsSuccess'),
+    failed: t('LangXlsFailed'),
+    unknown: t('LangXlsUnknown'),
   };
 }
 

@@ -12,7 +12,11 @@ export type SheetOutcome =
 
 export type SheetProgress = { phase: 'rows'; done: number; total: number } | { phase: 'writing'; total: number };
 
-export async function makeSheetFile(answer: ArrayBuffer, texts: SheetTexts, progress: (p: SheetProgress) => void): Promise<SheetOutcome> {
+export async function makeSheetFile(
+  answer: ArrayBuffer,
+  texts: SheetTexts,
+  progress: (p: SheetProgress) => void,
+): Promise<SheetOutcome> {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(answer);
@@ -28,6 +32,11 @@ export async function makeSheetFile(answer: ArrayBuffer, texts: SheetTexts, prog
   const zone = typeof a.dataInfo.timeZone === 'string' ? a.dataInfo.timeZone : '';
   const sheet = sheetOfRows(a.rows, texts, zone, (done) => progress({ phase: 'rows', done, total }));
   progress({ phase: 'writing', total });
-  const file = await writeXlsxFile(sheet.data, { sheet: 'Transactions', columns: sheet.columns, stickyRowsCount: 1, dateFormat: SHEET_DATE_FORMAT }).toBlob();
+  const file = await writeXlsxFile(sheet.data, {
+    sheet: 'Transactions',
+    columns: sheet.columns,
+    stickyRowsCount: 1,
+    dateFormat: SHEET_DATE_FORMAT,
+  }).toBlob();
   return { kind: 'made', rows: total, file };
 }

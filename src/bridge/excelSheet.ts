@@ -64,10 +64,13 @@ export const SHEET_DATE_FORMAT = 'yyyy-mm-dd hh:mm:ss';
 const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const DECIMAL = /^-?\d{1,80}(\.\d{1,80})?$/;
 const text = (v: unknown): string =>
-  typeof v === 'string' ? v
-  : typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean' ? String(v)
-  : v === null || v === undefined ? ''
-  : (JSON.stringify(v) ?? '');
+  typeof v === 'string'
+    ? v
+    : typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean'
+      ? String(v)
+      : v === null || v === undefined
+        ? ''
+        : (JSON.stringify(v) ?? '');
 
 /**
  * The service's time text is the wall clock of its zone. A spreadsheet date has no zone: the cell holds that wall
@@ -105,18 +108,44 @@ const PROGRESS_EVERY = 2_000;
  * paid it (number and exact text), status in the user's language. Other rows keep every member in the order it first
  * appears, heads as the keys. `progress` hears of the rows done now and then.
  */
-export function sheetOfRows(rows: Record<string, unknown>[], t: SheetTexts, timeZone: string, progress?: (done: number) => void): ExcelSheet {
+export function sheetOfRows(
+  rows: Record<string, unknown>[],
+  t: SheetTexts,
+  timeZone: string,
+  progress?: (done: number) => void,
+): ExcelSheet {
   if (rows.length && rows.every(isLegRow)) {
     const statusText: Record<string, string> = { Success: t.success, Failed: t.failed, Unknown: t.unknown };
-    const heads = [t.time.replace('{zone}', timeZone || '?'), t.block, t.hash, t.from, t.to, t.amount, t.amountExact, t.unit, t.fee, t.feeExact, t.status];
+    const heads = [
+      t.time.replace('{zone}', timeZone || '?'),
+      t.block,
+      t.hash,
+      t.from,
+      t.to,
+      t.amount,
+      t.amountExact,
+      t.unit,
+      t.fee,
+      t.feeExact,
+      t.status,
+    ];
     const data: Row[] = [heads.map((h) => ({ value: h, fontWeight: 'bold' as const }))];
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i];
       const block = typeof r.blockNumber === 'number' ? r.blockNumber : plainCell(r.blockNumber);
       const status = text(r.status);
       data.push([
-        timeCell(r.timestamp), block, plainCell(r.hash), plainCell(r.from), plainCell(r.to), amountCell(r.value), exactCell(r.value),
-        plainCell(r.unit), amountCell(r.fee), exactCell(r.fee), statusText[status] ?? plainCell(r.status),
+        timeCell(r.timestamp),
+        block,
+        plainCell(r.hash),
+        plainCell(r.from),
+        plainCell(r.to),
+        amountCell(r.value),
+        exactCell(r.value),
+        plainCell(r.unit),
+        amountCell(r.fee),
+        exactCell(r.fee),
+        statusText[status] ?? plainCell(r.status),
       ]);
       if (progress && (i + 1) % PROGRESS_EVERY === 0) progress(i + 1);
     }

@@ -30,7 +30,11 @@ function plain(v: ExcelJS.CellValue): unknown {
 
 async function readXlsxBuffer(data: ArrayBuffer | Uint8Array): Promise<XlsxContent> {
   const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(data instanceof Uint8Array ? (data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer) : data);
+  await wb.xlsx.load(
+    data instanceof Uint8Array
+      ? (data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer)
+      : data,
+  );
   const ws = wb.worksheets[0];
   const width = ws.columnCount;
   const rows: unknown[][] = [];

@@ -7,7 +7,10 @@ export function recordingHost(opts: { online?: boolean } = {}): Host & {
   online: boolean;
 } {
   const calls: { name: string; args: unknown[] }[] = [];
-  const rec = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push({ name, args });
   const h = {
     calls,
     online: opts.online ?? true,
@@ -26,5 +29,5 @@ export function recordingHost(opts: { online?: boolean } = {}): Host & {
       excelDown: rec('excelDown'),
     },
   };
-  return h as Host & typeof h;
+  return h;
 }

@@ -8,109 +8,129 @@ import { NODE_KINDS } from '../../devnet/node';
 
 const E18 = 10n ** 18n;
 describe.each(NODE_KINDS)('on %s', (node) => {
-let chain: TestChain;
-let client: ChainClient;
+  let chain: TestChain;
+  let client: ChainClient;
 
-beforeAll(async () => {
-  chain = await startTestChain({ node });
-  client = openChainClient(walletDeps({ rpcUrl: chain.node.url }));
-});
-afterAll(() => chain?.close());
+  beforeAll(async () => {
+    chain = await startTestChain({ node });
+    client = openChainClient(walletDeps({ rpcUrl: chain.node.url }));
+  });
+  afterAll(() => chain?.close());
 
-describe('coin balance text', () => {
-  it.each([
-    [0n, '0.000000'],
-    [1n, '0.000000'],
-    [E18, '1.000000'],
-    [E18 + E18 / 2n, '1.500000'],
-    [1_234_567_890_000_000_000_000n, '1234.567890'],
-    [5_000_000_000_000n, '0.000005'],
-  ])('%s wei shows %s', async (wei, text) => {
-    const w = await chain.fundedAccount(wei);
-    expect(await checkBalanceEth(client, w.address)).toBe(text);
+  describe('coin balance text', () => {
+    it.each([
+      [0n, '0.000000'],
+      [1n, '0.000000'],
+      [E18, '1.000000'],
+      [E18 + E18 / 2n, '1.500000'],
+      [1_234_567_890_000_000_000_000n, '1234.567890'],
+      [5_000_000_000_000n, '0.000005'],
+    ])('%s wei shows %s', async (wei, text) => {
+      const w = await chain.fundedAccount(wei);
+      expect(await checkBalanceEth(client, w.address)).toBe(text);
+    });
+
+    it('writes the account-list form into the cell, and leaves the cell empty when the read fails', async () => {
+      const w = await chain.fundedAccount(E18 * 3n);
+      const cell = { textContent: '' } as HTMLElement;
+      await checkBalanceEthInto(client, w.address, cell);
+      expect(cell.textContent).toBe('\u2248\u00a03.000000');
+
+      const dead = openChainClient(
+        walletDeps({ rpcUrl: chain.node.url, fetch: () => Promise.reject(new TypeError('fetch failed')) }),
+      );
+      const empty = { textContent: '' } as HTMLElement;
+      await expect(checkBalanceEthInto(dead, w.address, empty)).resolves.toBeUndefined();
+      expect(empty.textContent).toBe('');
+    });
   });
 
-  it('writes the account-list form into the cell, and leaves the cell empty when the read fails', async () => {
-    const w = await chain.fundedAccount(E18 * 3n);
-    const cell = { textContent: '' } as HTMLElement;
-    await checkBalanceEthInto(client, w.address, cell);
-    expect(cell.textContent).toBe('\u2248\u00a03.000000');
+  describe('token balance text', () => {
+    it.each([
+      [0n, '0.000000'],
+      [2_500n * E18, '2,500.000000'],
+      [1_234_567n * E18 + E18 / 2n, '1,234,567.500000'],
+      [1n, '0.000000'],
+    ])('%s base units show %s', async (units, text) => {
+      const w = await chain.fundedAccount(0n, units);
+      expect(await chkBalTok(client, w.address)).toBe(text);
+    });
 
-    const dead = openChainClient(walletDeps({ rpcUrl: chain.node.url, fetch: (() => Promise.reject(new TypeError('fetch failed'))) as typeof fetch }));
-    const empty = { textContent: '' } as HTMLElement;
-    await expect(checkBalanceEthInto(dead, w.address, empty)).resolves.toBeUndefined();
-    expect(empty.textContent).toBe('');
+    beforeEach(() => forgetTokenDecimals());
+
+    /** The client, logging each call's selector as it starts and ends; `failDecimals` makes decimals calls fail. */
+    function logged(base: ChainClient, o: { failDecimals?: boolean } = {}) {
+      const log: string[] = [];
+      const c: ChainClient = {
+        ...base,
+        async request(method, params) {
+          const data = (params[0] as { data: string }).data;
+          const sel = data.slice(0, 10);
+          log.push('start ' + sel);
+          if (o.failDecimals && sel === '0x313ce567') throw new RpcError('the node could not be reached', 'transport');
+          const r = await base.request(method, params);
+          log.push('end ' + sel);
+          return r as never;
+        },
+      };
+      return { c, log };
+    }
+
+    it('asks for decimals only after balanceOf has answered, then only balanceOf while the app stays open', async () => {
+      const w = await chain.fundedAccount(0n, 2_500n * E18);
+      const first = logged(client);
+      expect(await chkBalTok(first.c, w.address)).toBe('2,500.000000');
+      expect(first.log).toEqual(['start 0x70a08231', 'end 0x70a08231', 'start 0x313ce567', 'end 0x313ce567']);
+
+      // A later screen opens its own client for the same node and contract: one call, the same text.
+      const again = logged(openChainClient(walletDeps({ rpcUrl: chain.node.url })));
+      expect(await chkBalTok(again.c, w.address)).toBe('2,500.000000');
+      expect(again.log).toEqual(['start 0x70a08231', 'end 0x70a08231']);
+    });
+
+    it('remembers only a good answer, and only for its own contract', async () => {
+      const w = await chain.fundedAccount(0n, 7n * E18);
+      const broken = logged(client, { failDecimals: true });
+      await expect(chkBalTok(broken.c, w.address)).rejects.toMatchObject({ kind: 'transport' });
+      const next = logged(client);
+      expect(await chkBalTok(next.c, w.address)).toBe('7.000000');
+      expect(next.log).toContain('start 0x313ce567');
+
+      // Another contract address (here nothing is deployed there) gets no remembered answer: it is asked, and fails.
+      const other = logged(
+        openChainClient(
+          walletDeps({
+            rpcUrl: chain.node.url,
+            settings: { tokenAddress: '0x00000000000000000000000000000000000000aa' },
+          }),
+        ),
+      );
+      await expect(chkBalTok(other.c, w.address)).rejects.toMatchObject({ kind: 'form' });
+    });
+
+    it('sends the same call data the ABI encoder builds', async () => {
+      const seen: string[] = [];
+      const spy: ChainClient = {
+        ...client,
+        request: async (m, p) => (seen.push((p[0] as { data: string }).data), client.request(m, p)),
+      };
+      const owner = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
+      await chkBalTok(spy, owner);
+      const abi = new Interface(minABI);
+      expect(seen).toEqual([
+        abi.encodeFunctionData('balanceOf', [owner.toLowerCase()]),
+        abi.encodeFunctionData('decimals', []),
+      ]);
+    });
+
+    it('fails when there is no contract at the token address', async () => {
+      const wrong = openChainClient(
+        walletDeps({
+          rpcUrl: chain.node.url,
+          settings: { tokenAddress: '0x00000000000000000000000000000000000000aa' },
+        }),
+      );
+      await expect(chkBalTok(wrong, chain.dep.deployer.address)).rejects.toMatchObject({ kind: 'form' });
+    });
   });
-});
-
-describe('token balance text', () => {
-  it.each([
-    [0n, '0.000000'],
-    [2_500n * E18, '2,500.000000'],
-    [1_234_567n * E18 + E18 / 2n, '1,234,567.500000'],
-    [1n, '0.000000'],
-  ])('%s base units show %s', async (units, text) => {
-    const w = await chain.fundedAccount(0n, units);
-    expect(await chkBalTok(client, w.address)).toBe(text);
-  });
-
-  beforeEach(() => forgetTokenDecimals());
-
-  /** The client, logging each call's selector as it starts and ends; `failDecimals` makes decimals calls fail. */
-  function logged(base: ChainClient, o: { failDecimals?: boolean } = {}) {
-    const log: string[] = [];
-    const c: ChainClient = {
-      ...base,
-      async request(method, params) {
-        const data = (params[0] as { data: string }).data;
-        const sel = data.slice(0, 10);
-        log.push('start ' + sel);
-        if (o.failDecimals && sel === '0x313ce567') throw new RpcError('the node could not be reached', 'transport');
-        const r = await base.request(method, params);
-        log.push('end ' + sel);
-        return r as never;
-      },
-    };
-    return { c, log };
-  }
-
-  it('asks for decimals only after balanceOf has answered, then only balanceOf while the app stays open', async () => {
-    const w = await chain.fundedAccount(0n, 2_500n * E18);
-    const first = logged(client);
-    expect(await chkBalTok(first.c, w.address)).toBe('2,500.000000');
-    expect(first.log).toEqual(['start 0x70a08231', 'end 0x70a08231', 'start 0x313ce567', 'end 0x313ce567']);
-
-    // A later screen opens its own client for the same node and contract: one call, the same text.
-    const again = logged(openChainClient(walletDeps({ rpcUrl: chain.node.url })));
-    expect(await chkBalTok(again.c, w.address)).toBe('2,500.000000');
-    expect(again.log).toEqual(['start 0x70a08231', 'end 0x70a08231']);
-  });
-
-  it('remembers only a good answer, and only for its own contract', async () => {
-    const w = await chain.fundedAccount(0n, 7n * E18);
-    const broken = logged(client, { failDecimals: true });
-    await expect(chkBalTok(broken.c, w.address)).rejects.toMatchObject({ kind: 'transport' });
-    const next = logged(client);
-    expect(await chkBalTok(next.c, w.address)).toBe('7.000000');
-    expect(next.log).toContain('start 0x313ce567');
-
-    // Another contract address (here nothing is deployed there) gets no remembered answer: it is asked, and fails.
-    const other = logged(openChainClient(walletDeps({ rpcUrl: chain.node.url, settings: { tokenAddress: '0x00000000000000000000000000000000000000aa' } })));
-    await expect(chkBalTok(other.c, w.address)).rejects.toMatchObject({ kind: 'form' });
-  });
-
-  it('sends the same call data the ABI encoder builds', async () => {
-    const seen: string[] = [];
-    const spy: ChainClient = { ...client, request: async (m, p) => (seen.push((p[0] as { data: string }).data), client.request(m, p)) };
-    const owner = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
-    await chkBalTok(spy, owner);
-    const abi = new Interface(minABI as never);
-    expect(seen).toEqual([abi.encodeFunctionData('balanceOf', [owner.toLowerCase()]), abi.encodeFunctionData('decimals', [])]);
-  });
-
-  it('fails when there is no contract at the token address', async () => {
-    const wrong = openChainClient(walletDeps({ rpcUrl: chain.node.url, settings: { tokenAddress: '0x00000000000000000000000000000000000000aa' } }));
-    await expect(chkBalTok(wrong, chain.dep.deployer.address)).rejects.toMatchObject({ kind: 'form' });
-  });
-});
 });

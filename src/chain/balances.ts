@@ -3,7 +3,7 @@ import { minABI } from '../core/config';
 import { formatFloat, toFixed6, unitsToDecimal } from '../core/format';
 import { quantity, RpcError, type ChainClient } from './rpc';
 
-const readAbi = new Interface(minABI as never);
+const readAbi = new Interface(minABI);
 // Fragments and call data fixed once: every refresh used to look the function up by name and rebuild its selector.
 const balanceOfFn = readAbi.getFunction('balanceOf')!;
 const decimalsFn = readAbi.getFunction('decimals')!;
@@ -46,7 +46,8 @@ export async function checkBalanceEthInto(client: ChainClient, address: string, 
 
 async function callToken(client: ChainClient, fn: typeof balanceOfFn, data: string): Promise<bigint> {
   const answer = await client.request('eth_call', [{ to: client.tokenAddress, data }, 'latest']);
-  if (typeof answer !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(answer)) throw new RpcError('the node answered in an unexpected form', 'form');
+  if (typeof answer !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(answer))
+    throw new RpcError('the node answered in an unexpected form', 'form');
   try {
     return readAbi.decodeFunctionResult(fn, answer)[0] as bigint;
   } catch {

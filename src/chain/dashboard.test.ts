@@ -21,17 +21,28 @@ const tokenAnswers = (p: unknown[]) => {
   return data.startsWith('0x313ce567') ? word(18n) : word(2500n * 10n ** 18n);
 };
 
-async function open(o: { store?: Partial<Record<StoreKey, string | undefined>>; arg?: string; online?: boolean; node?: ReturnType<typeof fakeNode> } = {}) {
+async function open(
+  o: {
+    store?: Partial<Record<StoreKey, string | undefined>>;
+    arg?: string;
+    online?: boolean;
+    node?: ReturnType<typeof fakeNode>;
+  } = {},
+) {
   const node = o.node ?? fakeNode({ answers: { eth_call: tokenAnswers } });
   const store = Object.fromEntries(
-    Object.entries({ langCur: 'Eng', checkfirst: 'true', acctAddr: addr, logdin: 'e', ...o.store }).filter(([, v]) => v !== undefined),
+    Object.entries({ langCur: 'Eng', checkfirst: 'true', acctAddr: addr, logdin: 'e', ...o.store }).filter(
+      ([, v]) => v !== undefined,
+    ),
   );
   const deps = testDeps({ fetch: node.fetch, online: o.online, store });
   const ctx = await openScreen(deps, dashboard, o.arg);
   const el = ctx.el;
   const text = (id: string) => byId(el, id).textContent;
   const overlay = () => !el.querySelector<HTMLElement>('[data-overlay]')!.hidden;
-  const popupOpen = (name: string) => !el.querySelector<HTMLElement>('[data-layer]')!.hidden && !el.querySelector<HTMLElement>(`[data-popup="${name}"]`)!.hidden;
+  const popupOpen = (name: string) =>
+    !el.querySelector<HTMLElement>('[data-layer]')!.hidden &&
+    !el.querySelector<HTMLElement>(`[data-popup="${name}"]`)!.hidden;
   return { deps, ctx, el, node, text, overlay, popupOpen, click: (id: string) => byId(el, id).click() };
 }
 
@@ -85,7 +96,9 @@ describe('dashboard opening', () => {
   });
 
   it('a failed token read lifts the overlay, marks the card and says so once, keeping the old cache', async () => {
-    const node = fakeNode({ answers: { eth_call: new Error('execution reverted'), eth_getBalance: new Error('down') } });
+    const node = fakeNode({
+      answers: { eth_call: new Error('execution reverted'), eth_getBalance: new Error('down') },
+    });
     const d = await open({ arg: 'R', node, store: { acctBalTok: '9.000000', balOwner: addr } });
     await settle();
     expect(d.overlay()).toBe(false);
@@ -97,12 +110,20 @@ describe('dashboard opening', () => {
 
   it.each<[string, { arg?: string; online?: boolean; owner?: string; acct?: string }, boolean]>([
     ['no refresh request, same owner (case ignored)', { owner: addr.toLowerCase() }, true],
-    ['refresh request with the network down, same owner', { arg: 'R', online: false, owner: addr.toUpperCase().replace('0X', '0x') }, true],
+    [
+      'refresh request with the network down, same owner',
+      { arg: 'R', online: false, owner: addr.toUpperCase().replace('0X', '0x') },
+      true,
+    ],
     ['another owner', { owner: '0x' + '11'.repeat(20) }, false],
     ['another owner, network down, refresh request', { arg: 'R', online: false, owner: '0x' + '11'.repeat(20) }, false],
     ['no owner', {}, false],
   ])('%s: cached balances shown = %s, no chain request', async (_n, o, shown) => {
-    const d = await open({ arg: o.arg, online: o.online, store: { balOwner: o.owner, acctBalEth: '1.000000', acctBalTok: '2,500.000000' } });
+    const d = await open({
+      arg: o.arg,
+      online: o.online,
+      store: { balOwner: o.owner, acctBalEth: '1.000000', acctBalTok: '2,500.000000' },
+    });
     await settle();
     expect(d.node.calls).toHaveLength(0);
     expect([d.text('ethBal'), d.text('tokBal')]).toEqual(shown ? ['1.000000', '2,500.000000'] : ['—', '—']);
@@ -123,10 +144,14 @@ describe('dashboard opening', () => {
     expect([d.text('ethBal'), d.text('tokBal')]).toEqual([wantCoin, wantTok]);
   });
 
-  it('after a switch to another account whose reads fail, no screen shows the previous account\'s balances', async () => {
+  it("after a switch to another account whose reads fail, no screen shows the previous account's balances", async () => {
     const other = '0x' + '22'.repeat(20);
     const down = fakeNode({ answers: { eth_call: new Error('down'), eth_getBalance: new Error('down') } });
-    const d = await open({ arg: 'R', node: down, store: { acctAddr: other, balOwner: addr, acctBalEth: '7.000000', acctBalTok: '7.000000' } });
+    const d = await open({
+      arg: 'R',
+      node: down,
+      store: { acctAddr: other, balOwner: addr, acctBalEth: '7.000000', acctBalTok: '7.000000' },
+    });
     await settle();
     expect([d.text('ethBal'), d.text('tokBal')]).toEqual(['—', '—']);
     // The next opening without a read shows nothing of the old account either.
@@ -134,7 +159,7 @@ describe('dashboard opening', () => {
     expect([byId(again.el, 'ethBal').textContent, byId(again.el, 'tokBal').textContent]).toEqual(['—', '—']);
   });
 
-  it('a read that ends after another tab switched accounts does not fill the new account\'s cache', async () => {
+  it("a read that ends after another tab switched accounts does not fill the new account's cache", async () => {
     const node = fakeNode({ answers: { eth_call: tokenAnswers } });
     node.hold('eth_getBalance');
     const d = await open({ arg: 'R', node });
@@ -241,11 +266,36 @@ describe('the active account above the cards', () => {
 describe('a transfer left unsettled', () => {
   const hash = (raw: string) => keccak256(raw);
   const raw = '0x' + 'f8'.repeat(50);
-  const rec = (nonce: string) => ({ hash: hash(raw), raw, from: addr.toLowerCase(), nonce, kind: 'coin', to: '0x' + '5a'.repeat(20), amount: '1', unit: 'HLV', at: '2020-01-01T00:00:00.000Z' });
+  const rec = (nonce: string) => ({
+    hash: hash(raw),
+    raw,
+    from: addr.toLowerCase(),
+    nonce,
+    kind: 'coin',
+    to: '0x' + '5a'.repeat(20),
+    amount: '1',
+    unit: 'HLV',
+    at: '2020-01-01T00:00:00.000Z',
+  });
   it.each([
-    ['known to the node: sent', { eth_getTransactionByHash: (p: unknown[]) => ({ hash: p[0] }), eth_getTransactionCount: '0x4' }, 'An earlier transfer was sent.', true],
-    ['not known, nonce moved past it: not sent', { eth_getTransactionByHash: null, eth_getTransactionCount: '0x5' }, 'An earlier transfer was not sent.', true],
-    ['not known, nonce not past it: still unknown', { eth_getTransactionByHash: null, eth_getTransactionCount: '0x4' }, eng.msgPendingUnknown, false],
+    [
+      'known to the node: sent',
+      { eth_getTransactionByHash: (p: unknown[]) => ({ hash: p[0] }), eth_getTransactionCount: '0x4' },
+      'An earlier transfer was sent.',
+      true,
+    ],
+    [
+      'not known, nonce moved past it: not sent',
+      { eth_getTransactionByHash: null, eth_getTransactionCount: '0x5' },
+      'An earlier transfer was not sent.',
+      true,
+    ],
+    [
+      'not known, nonce not past it: still unknown',
+      { eth_getTransactionByHash: null, eth_getTransactionCount: '0x4' },
+      eng.msgPendingUnknown,
+      false,
+    ],
   ])('is looked up when the dashboard opens, %s', async (_n, answers, notice, settled) => {
     const node = fakeNode({ answers: { eth_call: tokenAnswers, ...answers } });
     const d = await open({ node, store: { sendPending: JSON.stringify({ [hash(raw)]: rec('4') }) } });

@@ -52,10 +52,20 @@ export default function mount(ctx: ScreenCtx): void {
   const tokBal = h(doc, 'div', { id: 'tokBal', class: 'bal' });
 
   const card = (title: string, bal: HTMLElement, recvId: string, sendId: string, onSend: () => void) =>
-    h(doc, 'section', { class: 'card balcard' },
+    h(
+      doc,
+      'section',
+      { class: 'card balcard' },
       h(doc, 'h2', { 'data-l': title }),
       bal,
-      h(doc, 'div', { class: 'row' }, btn(recvId, 'Receive', () => onReceive(recvId === 'btnRecvTok' ? 'token' : 'coin'), 'btn outline'), btn(sendId, 'Send', onSend)));
+      h(
+        doc,
+        'div',
+        { class: 'row' },
+        btn(recvId, 'Receive', () => onReceive(recvId === 'btnRecvTok' ? 'token' : 'coin'), 'btn outline'),
+        btn(sendId, 'Send', onSend),
+      ),
+    );
 
   const header = screenHeader(ctx, {
     captions: true,
@@ -64,57 +74,143 @@ export default function mount(ctx: ScreenCtx): void {
   });
 
   // Which account this is: its short address, a tap copies the whole one.
-  const actAddr = h(doc, 'button', { id: 'actAddr', type: 'button', class: 'actaddr', hidden: true, onclick: () => onCopyAddr() },
+  const actAddr = h(
+    doc,
+    'button',
+    { id: 'actAddr', type: 'button', class: 'actaddr', hidden: true, onclick: () => onCopyAddr() },
     h(doc, 'span', { class: 'actaddr-label', 'data-lk': 'LangUiActiveAcct' }),
     h(doc, 'span', { class: 'actaddr-addr mono' }),
-    icon(doc, 'copy'));
+    icon(doc, 'copy'),
+  );
 
-  const content = h(doc, 'div', { class: 'content' },
-    h(doc, 'div', { class: 'tabs' },
+  const content = h(
+    doc,
+    'div',
+    { class: 'content' },
+    h(
+      doc,
+      'div',
+      { class: 'tabs' },
       // The network tab names the one network and reacts to nothing.
       h(doc, 'div', { id: 'tabNet', class: 'tab static', 'data-l': 'LangCurNetKind' }, 'HLV Main'),
       btn('btnLang', 'Lang', () => ChangeLang(ctx), 'tab'),
-      btn('tabTxHist', 'langTxHist', () => onHistory(), 'tab')),
+      btn('tabTxHist', 'langTxHist', () => onHistory(), 'tab'),
+    ),
     actAddr,
     card('EthBalance', ethBal, 'btnRecvEth', 'btnSendEth', go('sendEth00')),
     card('TokenBalance', tokBal, 'btnRecvTok', 'btnSendTok', () => {
       set('CurToken', 'NOVU');
       nav.go('sendTok00');
     }),
-    h(doc, 'nav', { class: 'footgrid' },
+    h(
+      doc,
+      'nav',
+      { class: 'footgrid' },
       btn('btnExport', 'ExportAccount', go('exportDashboardNoSecu'), 'btn outline'),
       btn('btnImport', 'ImportAccount', go('importDashboardLowSecu'), 'btn outline'),
       btn('btnCreate', 'CreateAccount', go('createAcctNoSecu'), 'btn outline'),
       btn('btnSettings', 'Settings', go('settings'), 'btn grey'),
       btn('btnAbout', 'About', () => layer_open(ctx.el, 'info'), 'btn grey'),
-      btn('btnLogOut', 'LogOut', () => logOut(ctx), 'btn grey')));
+      btn('btnLogOut', 'LogOut', () => logOut(ctx), 'btn grey'),
+    ),
+  );
 
   const qrCanvas = h(doc, 'canvas', { id: 'qrCanvas', width: 256, height: 256 });
   // Two lines: the whole address shows in readable type, wrapped only between characters of the address.
-  const qrAddr = h(doc, 'textarea', { id: 'qrAddr', rows: 2, readonly: true, class: 'mono', 'data-la': 'Address', 'aria-label': 'address' });
+  const qrAddr = h(doc, 'textarea', {
+    id: 'qrAddr',
+    rows: 2,
+    readonly: true,
+    class: 'mono',
+    'data-la': 'Address',
+    'aria-label': 'address',
+  });
   // A payment request: with an amount the code asks for it; without one it stays the bare address.
-  const reqAmount = h(doc, 'input', { id: 'reqAmount', type: 'text', inputmode: 'decimal', autocomplete: 'off', 'data-la': 'payReqAmount', 'aria-label': t(ctx, 'payReqAmount') });
-  const reqUnit = h(doc, 'select', { id: 'reqUnit', 'data-la': 'payReqUnit', 'aria-label': t(ctx, 'payReqUnit') },
+  const reqAmount = h(doc, 'input', {
+    id: 'reqAmount',
+    type: 'text',
+    inputmode: 'decimal',
+    autocomplete: 'off',
+    'data-la': 'payReqAmount',
+    'aria-label': t(ctx, 'payReqAmount'),
+  });
+  const reqUnit = h(
+    doc,
+    'select',
+    { id: 'reqUnit', 'data-la': 'payReqUnit', 'aria-label': t(ctx, 'payReqUnit') },
     h(doc, 'option', { value: 'coin' }, 'HLV'),
-    h(doc, 'option', { value: 'token' }, 'NOVU'));
+    h(doc, 'option', { value: 'token' }, 'NOVU'),
+  );
   const reqNote = h(doc, 'p', { id: 'reqNote', class: 'warn', role: 'status' });
   reqAmount.addEventListener('input', () => drawRequest());
   reqUnit.addEventListener('change', () => drawRequest());
   // A paragraph of table texts, one per line (data-lk fills each line; the Korean stands until then).
   const lines = (attrs: Record<string, string>, ...ls: [key: string, text: string][]) =>
-    h(doc, 'p', attrs, ...ls.flatMap(([key, text], i) => [...(i > 0 ? [h(doc, 'br', {})] : []), h(doc, 'span', { 'data-lk': key }, text)]));
-  const layer = makeLayer(doc,
-    popup(doc, 'AddressQR', { 'data-la': 'Receive', 'aria-label': 'Receive' }, h(doc, 'div', { class: 'qrbox' }, qrCanvas), qrAddr,
-      h(doc, 'label', { class: 'reqrow' }, h(doc, 'span', { 'data-lk': 'payReqAmount' }, t(ctx, 'payReqAmount')), h(doc, 'span', { class: 'reqfields' }, reqAmount, reqUnit)),
-      reqNote),
-    popup(doc, 'ManualPopUp', { class: 'popup firstrun' },
+    h(
+      doc,
+      'p',
+      attrs,
+      ...ls.flatMap(([key, text], i) => [
+        ...(i > 0 ? [h(doc, 'br', {})] : []),
+        h(doc, 'span', { 'data-lk': key }, text),
+      ]),
+    );
+  const layer = makeLayer(
+    doc,
+    popup(
+      doc,
+      'AddressQR',
+      { 'data-la': 'Receive', 'aria-label': 'Receive' },
+      h(doc, 'div', { class: 'qrbox' }, qrCanvas),
+      qrAddr,
+      h(
+        doc,
+        'label',
+        { class: 'reqrow' },
+        h(doc, 'span', { 'data-lk': 'payReqAmount' }, t(ctx, 'payReqAmount')),
+        h(doc, 'span', { class: 'reqfields' }, reqAmount, reqUnit),
+      ),
+      reqNote,
+    ),
+    popup(
+      doc,
+      'ManualPopUp',
+      { class: 'popup firstrun' },
       h(doc, 'h2', { 'data-lk': 'LangFirstTitle' }, '안내'),
       lines({}, ['LangFirstWelcome', 'NOVU에 오신 것을 환영합니다.']),
-      lines({}, ['LangFirstSafe', 'NOVU는 Halvane 및 토큰을 위한 안전한 저장소 입니다.'], ['LangFirstRead', '사용전 메뉴얼을 충분히 숙지한 후 이용해주시기 바랍니다.']),
-      h(doc, 'button', { id: 'btnManual', type: 'button', class: 'btn outline', 'data-lk': 'LangGoManual', onclick: () => host.Andro2.startChrome(ctx.settings.manualUrl) }, '메뉴얼 이동하기'),
-      lines({ class: 'warn' }, ['LangFirstNoLiab0', '* NOVU에서는 사용자의 과실로 인한'], ['LangFirstNoLiab1', '분실 및 유출에 대한 손해를 책임지지 않습니다.']),
-      h(doc, 'button', { id: 'btnFirstOk', type: 'button', class: 'btn', 'data-close': '', 'data-lk': 'LangOk' }, '확인')),
-    popup(doc, 'info', { class: 'popup about' },
+      lines(
+        {},
+        ['LangFirstSafe', 'NOVU는 Halvane 및 토큰을 위한 안전한 저장소 입니다.'],
+        ['LangFirstRead', '사용전 메뉴얼을 충분히 숙지한 후 이용해주시기 바랍니다.'],
+      ),
+      h(
+        doc,
+        'button',
+        {
+          id: 'btnManual',
+          type: 'button',
+          class: 'btn outline',
+          'data-lk': 'LangGoManual',
+          onclick: () => host.Andro2.startChrome(ctx.settings.manualUrl),
+        },
+        '메뉴얼 이동하기',
+      ),
+      lines(
+        { class: 'warn' },
+        ['LangFirstNoLiab0', '* NOVU에서는 사용자의 과실로 인한'],
+        ['LangFirstNoLiab1', '분실 및 유출에 대한 손해를 책임지지 않습니다.'],
+      ),
+      h(
+        doc,
+        'button',
+        { id: 'btnFirstOk', type: 'button', class: 'btn', 'data-close': '', 'data-lk': 'LangOk' },
+        '확인',
+      ),
+    ),
+    popup(
+      doc,
+      'info',
+      { class: 'popup about' },
       h(doc, 'h2', { 'data-l': 'langAboutLay' }),
       h(doc, 'img', { src: './logo.svg', alt: '', width: 96, height: 96 }),
       h(doc, 'p', { 'data-l': 'InfoHeader' }),
@@ -122,7 +218,14 @@ export default function mount(ctx: ScreenCtx): void {
       h(doc, 'p', { 'data-l': 'RelsDate' }),
       h(doc, 'p', { 'data-l': 'AboutIntuitive' }),
       h(doc, 'p', { 'data-l': 'AboutNoWarranty', class: 'muted' }),
-      h(doc, 'button', { id: 'btnAboutClose', type: 'button', class: 'btn grey', 'data-close': '', 'data-lk': 'LangUiClose' }, '닫기')));
+      h(
+        doc,
+        'button',
+        { id: 'btnAboutClose', type: 'button', class: 'btn grey', 'data-close': '', 'data-lk': 'LangUiClose' },
+        '닫기',
+      ),
+    ),
+  );
 
   ctx.el.classList.add('chain');
   ctx.el.append(header, content, makeOverlay(doc), layer);

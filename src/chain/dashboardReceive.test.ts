@@ -32,7 +32,15 @@ async function receive(card: 'btnRecvEth' | 'btnRecvTok') {
     return drawn[drawn.length - 1];
   };
   const target = { chainId: deps.net.chainId, tokenAddress: deps.net.tknContrAddr };
-  return { ctx, amount, unit, type, target, note: () => byId(ctx.el, 'reqNote').textContent, canvas: byId<HTMLCanvasElement>(ctx.el, 'qrCanvas') };
+  return {
+    ctx,
+    amount,
+    unit,
+    type,
+    target,
+    note: () => byId(ctx.el, 'reqNote').textContent,
+    canvas: byId<HTMLCanvasElement>(ctx.el, 'qrCanvas'),
+  };
 }
 
 describe('Receive with a requested amount', () => {

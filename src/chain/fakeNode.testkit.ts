@@ -33,7 +33,10 @@ export function fakeNode(o: { answers?: Record<string, Answer> } = {}) {
   const held = new Map<string, { release: () => void }[]>();
   const holding = new Set<string>();
 
-  const answerOf = (method: string, params: unknown[]): { result?: unknown; error?: { code: number; message: string } } => {
+  const answerOf = (
+    method: string,
+    params: unknown[],
+  ): { result?: unknown; error?: { code: number; message: string } } => {
     if (method === 'eth_sendRawTransaction' && !(method in answers)) {
       const raw = String(params[0]);
       sent.push(Transaction.from(raw));

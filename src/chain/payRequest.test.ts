@@ -8,8 +8,11 @@ const lower = alice.toLowerCase();
 const upper = '0x' + alice.slice(2).toUpperCase();
 const E18 = 10n ** 18n;
 
-const ok = (unit: PayUnit, to: string, amount: bigint | null): PayReading => ({ ok: true, request: { unit, to, amount } });
-const no = (refusal: string): PayReading => ({ ok: false, refusal } as PayReading);
+const ok = (unit: PayUnit, to: string, amount: bigint | null): PayReading => ({
+  ok: true,
+  request: { unit, to, amount },
+});
+const no = (refusal: string): PayReading => ({ ok: false, refusal }) as PayReading;
 
 describe('readPayNumber', () => {
   it.each([
@@ -25,10 +28,23 @@ describe('readPayNumber', () => {
     [String((1n << 256n) - 1n), (1n << 256n) - 1n],
   ])('%s reads as %s', (t, n) => expect(readPayNumber(t)).toBe(n));
 
-  it.each(['', '-1', '0x10', '1.5', '1e-1', '2.0141e3', '1e79', String(1n << 256n), '1e', '.5', '5.', ' 1', '1,000', 'NaN', 'Infinity'])(
-    '%j is refused',
-    (t) => expect(readPayNumber(t)).toBeNull(),
-  );
+  it.each([
+    '',
+    '-1',
+    '0x10',
+    '1.5',
+    '1e-1',
+    '2.0141e3',
+    '1e79',
+    String(1n << 256n),
+    '1e',
+    '.5',
+    '5.',
+    ' 1',
+    '1,000',
+    'NaN',
+    'Infinity',
+  ])('%j is refused', (t) => expect(readPayNumber(t)).toBeNull());
 });
 
 describe('readPayText', () => {
@@ -38,22 +54,52 @@ describe('readPayText', () => {
     ['bare lower-case address is checksummed', lower, 'coin', ok('coin', alice, null)],
     ['bare upper-case hex', upper, 'coin', ok('coin', alice, null)],
     ['blanks around a scan', `  ${alice}\n`, 'coin', ok('coin', alice, null)],
-    ['coin request', `ethereum:${alice}@7764?value=1500000000000000000`, 'coin', ok('coin', alice, 15n * E18 / 10n)],
-    ['coin request, scientific value', `ethereum:${alice}@7764?value=2.014e18`, 'coin', ok('coin', alice, 2014n * 10n ** 15n)],
+    ['coin request', `ethereum:${alice}@7764?value=1500000000000000000`, 'coin', ok('coin', alice, (15n * E18) / 10n)],
+    [
+      'coin request, scientific value',
+      `ethereum:${alice}@7764?value=2.014e18`,
+      'coin',
+      ok('coin', alice, 2014n * 10n ** 15n),
+    ],
     ['coin request, pay- prefix', `ethereum:pay-${alice}@7764?value=1`, 'coin', ok('coin', alice, 1n)],
     ['coin request, no chain id', `ethereum:${alice}?value=5`, 'coin', ok('coin', alice, 5n)],
     ['coin request, no amount', `ethereum:${alice}@7764`, 'coin', ok('coin', alice, null)],
     ['upper-case scheme and hex', `ETHEREUM:${upper}@7764?value=1`, 'coin', ok('coin', alice, 1n)],
-    ['gas figures are ignored', `ethereum:${alice}@7764?value=1&gasPrice=9e9&gasLimit=21000`, 'coin', ok('coin', alice, 1n)],
-    ['token request', `ethereum:${token}@7764/transfer?address=${alice}&uint256=2e7`, 'token', ok('token', alice, 20000000n)],
-    ['token request, lower-case token', `ethereum:${token.toLowerCase()}@7764/transfer?address=${lower}&uint256=1`, 'token', ok('token', alice, 1n)],
+    [
+      'gas figures are ignored',
+      `ethereum:${alice}@7764?value=1&gasPrice=9e9&gasLimit=21000`,
+      'coin',
+      ok('coin', alice, 1n),
+    ],
+    [
+      'token request',
+      `ethereum:${token}@7764/transfer?address=${alice}&uint256=2e7`,
+      'token',
+      ok('token', alice, 20000000n),
+    ],
+    [
+      'token request, lower-case token',
+      `ethereum:${token.toLowerCase()}@7764/transfer?address=${lower}&uint256=1`,
+      'token',
+      ok('token', alice, 1n),
+    ],
     ['token request, no amount', `ethereum:${token}@7764/transfer?address=${alice}`, 'token', ok('token', alice, null)],
     ['another chain id', `ethereum:${alice}@1?value=1`, 'coin', no('payOtherChain')],
     ['chain id with leading zeros is the same chain', `ethereum:${alice}@07764?value=1`, 'coin', ok('coin', alice, 1n)],
     ['another token', `ethereum:${alice}@7764/transfer?address=${alice}&uint256=1`, 'token', no('payOtherToken')],
-    ['token request on the coin screen', `ethereum:${token}@7764/transfer?address=${alice}&uint256=1`, 'coin', no('payWrongUnit')],
+    [
+      'token request on the coin screen',
+      `ethereum:${token}@7764/transfer?address=${alice}&uint256=1`,
+      'coin',
+      no('payWrongUnit'),
+    ],
     ['coin request on the token screen', `ethereum:${alice}@7764?value=1`, 'token', no('payWrongUnit')],
-    ['approve is no payment', `ethereum:${token}@7764/approve?address=${alice}&uint256=1`, 'token', no('payBadFunction')],
+    [
+      'approve is no payment',
+      `ethereum:${token}@7764/approve?address=${alice}&uint256=1`,
+      'token',
+      no('payBadFunction'),
+    ],
     ['two amounts', `ethereum:${alice}@7764?value=1&value=2`, 'coin', no('payBadAmount')],
     ['a fraction of a wei', `ethereum:${alice}@7764?value=1.5`, 'coin', no('payBadAmount')],
     ['negative amount', `ethereum:${alice}@7764?value=-1`, 'coin', no('payBadUri')],
@@ -61,7 +107,12 @@ describe('readPayText', () => {
     ['over 256 bits', `ethereum:${alice}@7764?value=1e78`, 'coin', no('payBadAmount')],
     ['unknown parameter', `ethereum:${alice}@7764?value=1&memo=hi`, 'coin', no('payBadUri')],
     ['token request without recipient', `ethereum:${token}@7764/transfer?uint256=1`, 'token', no('payBadUri')],
-    ['token request with two recipients', `ethereum:${token}@7764/transfer?address=${alice}&address=${alice}&uint256=1`, 'token', no('payBadUri')],
+    [
+      'token request with two recipients',
+      `ethereum:${token}@7764/transfer?address=${alice}&address=${alice}&uint256=1`,
+      'token',
+      no('payBadUri'),
+    ],
     ['wrong checksum', '0x70997970c51812DC3A010C7d01b50e0d17dc79C8', 'coin', no('payBadUri')],
     ['name instead of address', 'ethereum:alice.eth@7764?value=1', 'coin', no('payBadUri')],
     ['short address', 'ethereum:0x1234@7764', 'coin', no('payBadUri')],
@@ -84,7 +135,9 @@ describe('makePayText', () => {
   it('is the bare address without an amount, and a request with one', () => {
     expect(makePayText(lower, 'coin', null, target)).toBe(alice);
     expect(makePayText(lower, 'token', null, target)).toBe(alice);
-    expect(makePayText(lower, 'coin', 15n * E18 / 10n, target)).toBe(`ethereum:${alice}@7764?value=1500000000000000000`);
+    expect(makePayText(lower, 'coin', (15n * E18) / 10n, target)).toBe(
+      `ethereum:${alice}@7764?value=1500000000000000000`,
+    );
     expect(makePayText(lower, 'token', 5n * E18, target)).toBe(
       `ethereum:${token}@7764/transfer?address=${alice}&uint256=5000000000000000000`,
     );

@@ -82,7 +82,10 @@ export function readPayText(text: string, unit: PayUnit, target: PayTarget): Pay
   if (t.length === 0 || t.length > maxPayUriLength) return { ok: false, refusal: 'payBadUri' };
   const bare = readAddress(t);
   if (bare) return { ok: true, request: { unit, to: bare, amount: null } };
-  const m = /^ethereum:(?:pay-)?(0x[0-9a-fA-F]{40})(?:@([0-9]{1,20}))?(?:\/([A-Za-z_][A-Za-z0-9_]{0,63}))?(?:\?(.*))?$/i.exec(t);
+  const m =
+    /^ethereum:(?:pay-)?(0x[0-9a-fA-F]{40})(?:@([0-9]{1,20}))?(?:\/([A-Za-z_][A-Za-z0-9_]{0,63}))?(?:\?(.*))?$/i.exec(
+      t,
+    );
   if (!m) return { ok: false, refusal: 'payBadUri' };
   const [, targetText, chainText, fn, query] = m;
   const targetAddr = readAddress(targetText);
@@ -133,7 +136,8 @@ function readQuery(q: string): Map<string, string[]> | null {
   return out;
 }
 
-const onlyKnown = (params: Map<string, string[]>, known: string[]) => [...params.keys()].every((k) => known.includes(k));
+const onlyKnown = (params: Map<string, string[]>, known: string[]) =>
+  [...params.keys()].every((k) => known.includes(k));
 
 /** The amount parameter: null when absent, undefined when malformed or given more than once. */
 function readAmountParam(params: Map<string, string[]>, key: string): bigint | null | undefined {

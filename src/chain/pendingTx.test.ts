@@ -7,7 +7,16 @@ import { dropPending, keepPending, pendingOf, refusalReason, type PendingTransfe
 const raw = '0x' + 'f86b'.repeat(20);
 const from = '0x' + 'ab'.repeat(20);
 const rec = (o: Partial<PendingTransfer> = {}): PendingTransfer => ({
-  hash: keccak256(raw), raw, from, nonce: '3', kind: 'coin', to: '0x' + '5a'.repeat(20), amount: '1', unit: 'HLV', at: '2020-01-01T00:00:00.000Z', ...o,
+  hash: keccak256(raw),
+  raw,
+  from,
+  nonce: '3',
+  kind: 'coin',
+  to: '0x' + '5a'.repeat(20),
+  amount: '1',
+  unit: 'HLV',
+  at: '2020-01-01T00:00:00.000Z',
+  ...o,
 });
 
 describe('noted transfers', () => {
@@ -27,7 +36,7 @@ describe('noted transfers', () => {
   it.each([
     ['not JSON', '{'],
     ['a list', '[]'],
-    ['bytes that are not the hash\'s', JSON.stringify({ [keccak256(raw)]: rec({ raw: raw + '00' }) })],
+    ["bytes that are not the hash's", JSON.stringify({ [keccak256(raw)]: rec({ raw: raw + '00' }) })],
     ['a hash under another name', JSON.stringify({ ['0x' + '00'.repeat(32)]: rec() })],
     ['markup for a sender', JSON.stringify({ [keccak256(raw)]: rec({ from: '<img src=x>' }) })],
     ['a nonce that is not a number', JSON.stringify({ [keccak256(raw)]: rec({ nonce: '1e3' }) })],

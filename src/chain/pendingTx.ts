@@ -105,12 +105,16 @@ export function dropPending(deps: StoreDeps, hash: string): Promise<void> {
  */
 export type LookUp = { kind: 'known' } | { kind: 'dropped' } | { kind: 'unknown'; why: string };
 
-export async function lookUpTransfer(client: ChainClient, rec: Pick<PendingTransfer, 'hash' | 'from' | 'nonce'>): Promise<LookUp> {
+export async function lookUpTransfer(
+  client: ChainClient,
+  rec: Pick<PendingTransfer, 'hash' | 'from' | 'nonce'>,
+): Promise<LookUp> {
   try {
     // The count first: a transfer mined between the two questions is then still found by its hash.
     const mined = quantity(await client.request('eth_getTransactionCount', [rec.from, 'latest']));
     const tx = await client.request<unknown>('eth_getTransactionByHash', [rec.hash]);
-    if (tx && typeof tx === 'object' && String((tx as { hash?: unknown }).hash).toLowerCase() === rec.hash) return { kind: 'known' };
+    if (tx && typeof tx === 'object' && String((tx as { hash?: unknown }).hash).toLowerCase() === rec.hash)
+      return { kind: 'known' };
     if (tx !== null) return { kind: 'unknown', why: 'the node answered in an unexpected form' };
     if (mined > BigInt(rec.nonce)) return { kind: 'dropped' };
     return { kind: 'unknown', why: 'the node does not have the transfer' };
@@ -126,7 +130,8 @@ export async function lookUpTransfer(client: ChainClient, rec: Pick<PendingTrans
  * - unknown: anything else (time-out, broken connection, HTTP error, an answer that is not the hash). The
  *   transfer may have been sent; only a look-up by its hash can tell.
  */
-export type Submission = { kind: 'sent' } | { kind: 'refused'; reason: RefusalReason; detail: string } | { kind: 'unknown'; detail: string };
+export type Submission =
+  { kind: 'sent' } | { kind: 'refused'; reason: RefusalReason; detail: string } | { kind: 'unknown'; detail: string };
 export type RefusalReason = 'funds' | 'nonce' | 'price' | 'invalid';
 
 const alreadyHas = /already known|known transaction|already imported|already in the (?:tx)?pool/i;
@@ -139,7 +144,10 @@ export function refusalReason(message: string): RefusalReason {
   return 'invalid';
 }
 
-export async function submitRaw(client: ChainClient, rec: Pick<PendingTransfer, 'hash' | 'raw' | 'from' | 'nonce'>): Promise<Submission> {
+export async function submitRaw(
+  client: ChainClient,
+  rec: Pick<PendingTransfer, 'hash' | 'raw' | 'from' | 'nonce'>,
+): Promise<Submission> {
   let answer: unknown;
   try {
     answer = await client.request('eth_sendRawTransaction', [rec.raw]);
@@ -156,7 +164,7 @@ export async function submitRaw(client: ChainClient, rec: Pick<PendingTransfer, 
     return { kind: 'refused', reason: refusalReason(err.message), detail: err.message };
   }
   if (typeof answer === 'string' && answer.toLowerCase() === rec.hash) return { kind: 'sent' };
-  return { kind: 'unknown', detail: 'the node did not answer with the transfer\'s hash' };
+  return { kind: 'unknown', detail: "the node did not answer with the transfer's hash" };
 }
 
 /** The status the done view shows, from the receipt. */
@@ -167,7 +175,8 @@ export async function receiptStatus(client: ChainClient, hash: string): Promise<
   if (r === null) return { kind: 'pending' };
   if (!r || typeof r !== 'object') throw new RpcError('the node answered in an unexpected form', 'form');
   const o = r as { status?: unknown; blockNumber?: unknown; transactionHash?: unknown };
-  if (typeof o.transactionHash === 'string' && o.transactionHash.toLowerCase() !== hash) throw new RpcError('the node answered in an unexpected form', 'form');
+  if (typeof o.transactionHash === 'string' && o.transactionHash.toLowerCase() !== hash)
+    throw new RpcError('the node answered in an unexpected form', 'form');
   const block = quantity(o.blockNumber);
   return quantity(o.status) === 1n ? { kind: 'confirmed', block } : { kind: 'failed', block };
 }

@@ -8,7 +8,13 @@ const me = '0x' + 'aa'.repeat(20);
 const payee = '0x' + 'bb'.repeat(20);
 const payer = '0x' + 'cc'.repeat(20);
 const failedPayee = '0x' + 'dd'.repeat(20);
-const row = (from: string, to: string, status = 'Success') => ({ from, to, status, hash: '0x' + '00'.repeat(32), value: '1' });
+const row = (from: string, to: string, status = 'Success') => ({
+  from,
+  to,
+  status,
+  hash: '0x' + '00'.repeat(32),
+  value: '1',
+});
 
 describe('learnParties', () => {
   it('remembers the other party of each successful row, over the first pages, not the failed ones', async () => {

@@ -12,7 +12,10 @@ import { readPayText, type PayUnit } from './payRequest';
 // What the send screens know about a recipient before the PIN: what a scanned code asked for, and whether the
 // address merely resembles one the user really deals with.
 
-export type Scanned = { kind: 'plain'; text: string } | { kind: 'request'; to: string; amount: string | null } | { kind: 'refused'; text: string };
+export type Scanned =
+  | { kind: 'plain'; text: string }
+  | { kind: 'request'; to: string; amount: string | null }
+  | { kind: 'refused'; text: string };
 
 /**
  * A scanned text for the screen sending `unit`. A payment request fills the recipient (and the amount where it names
@@ -46,12 +49,24 @@ const partyPages = 3;
  * Remembers the parties of the account's successful transfers from the history service's first pages, so the check
  * also works later while the service is down. Failures are silent: the remembered list stays as it was.
  */
-export async function learnParties(ctx: Pick<Deps, 'store' | 'locks' | 'settings' | 'fetch' | 'clock'>, address: string, signal: AbortSignal): Promise<void> {
+export async function learnParties(
+  ctx: Pick<Deps, 'store' | 'locks' | 'settings' | 'fetch' | 'clock'>,
+  address: string,
+  signal: AbortSignal,
+): Promise<void> {
   const me = address.toLowerCase();
   const found: string[] = [];
   try {
     for (let page = 1; page <= partyPages; page++) {
-      const a = await historyGet(ctx, '/api/history', [['addr', address], ['pageNo', String(page)]], signal);
+      const a = await historyGet(
+        ctx,
+        '/api/history',
+        [
+          ['addr', address],
+          ['pageNo', String(page)],
+        ],
+        signal,
+      );
       if (isFail(a) || a.dataList.length === 0) break;
       for (const item of a.dataList) {
         const r = rowOf(item);
@@ -83,11 +98,17 @@ export async function learnParties(ctx: Pick<Deps, 'store' | 'locks' | 'settings
 }
 
 /** The known address `to` only looks like, or null. */
-export const lookAlikeOf = (ctx: Pick<Deps, 'store'>, to: string): string | null => findLookAlike(to, knownAddresses(ctx));
+export const lookAlikeOf = (ctx: Pick<Deps, 'store'>, to: string): string | null =>
+  findLookAlike(to, knownAddresses(ctx));
 
 /** `a` in its checksummed form with the characters that differ from `b` marked. */
 const markedAddress = (doc: Document, a: string, b: string) =>
-  h(doc, 'p', { class: 'mono addr-marked' }, ...markDifferences(getAddress(a.toLowerCase()), b).map((p) => (p.differs ? h(doc, 'mark', {}, p.text) : p.text)));
+  h(
+    doc,
+    'p',
+    { class: 'mono addr-marked' },
+    ...markDifferences(getAddress(a.toLowerCase()), b).map((p) => (p.differs ? h(doc, 'mark', {}, p.text) : p.text)),
+  );
 
 /**
  * Asks the user to look again before a payment to an address that only resembles a known one. Resolves true only
@@ -96,16 +117,34 @@ const markedAddress = (doc: Document, a: string, b: string) =>
 export function confirmLookAlike(ctx: Pick<ScreenCtx, 'doc' | 'lang'>, to: string, known: string): Promise<boolean> {
   const doc = ctx.doc;
   return new Promise((resolve) => {
-    const dlg = h(doc, 'dialog', { id: 'lookAlikeWarn', class: 'dlg warn-dlg', 'aria-labelledby': 'lookAlikeTitle' },
+    const dlg = h(
+      doc,
+      'dialog',
+      { id: 'lookAlikeWarn', class: 'dlg warn-dlg', 'aria-labelledby': 'lookAlikeTitle' },
       h(doc, 'h2', { id: 'lookAlikeTitle' }, t(ctx, 'lookAlikeTitle')),
       h(doc, 'p', { class: 'dlg-text' }, t(ctx, 'lookAlikeBody')),
       h(doc, 'p', { class: 'muted' }, t(ctx, 'lookAlikeRecipient')),
       markedAddress(doc, to, known),
       h(doc, 'p', { class: 'muted' }, t(ctx, 'lookAlikeKnown')),
       markedAddress(doc, known, to),
-      h(doc, 'div', { class: 'dlg-buttons' },
-        h(doc, 'button', { type: 'button', class: 'btn outline', id: 'btnLookAlikeCancel', onclick: () => dlg.close('no') }, t(ctx, 'Cancel')),
-        h(doc, 'button', { type: 'button', class: 'btn danger', id: 'btnLookAlikeOk', onclick: () => dlg.close('yes') }, t(ctx, 'lookAlikeOk'))));
+      h(
+        doc,
+        'div',
+        { class: 'dlg-buttons' },
+        h(
+          doc,
+          'button',
+          { type: 'button', class: 'btn outline', id: 'btnLookAlikeCancel', onclick: () => dlg.close('no') },
+          t(ctx, 'Cancel'),
+        ),
+        h(
+          doc,
+          'button',
+          { type: 'button', class: 'btn danger', id: 'btnLookAlikeOk', onclick: () => dlg.close('yes') },
+          t(ctx, 'lookAlikeOk'),
+        ),
+      ),
+    );
     dlg.addEventListener('close', () => {
       dlg.remove();
       resolve(dlg.returnValue === 'yes');

@@ -7,7 +7,10 @@ export type RpcFailure = 'transport' | 'http' | 'json' | 'rpc' | 'form' | 'timeo
 /** A failed request to the node; `message` is the node's own message for a JSON-RPC error answer. */
 export class RpcError extends Error {
   override name = 'RpcError';
-  constructor(message: string, readonly kind: RpcFailure) {
+  constructor(
+    message: string,
+    readonly kind: RpcFailure,
+  ) {
     super(message);
   }
 }
@@ -83,11 +86,15 @@ export function chainClient(o: ClientOptions): ChainClient {
       } catch {
         throw new RpcError('the node answered with something that is not JSON', 'json');
       }
-      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new RpcError('the node answered in an unexpected form', 'form');
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg))
+        throw new RpcError('the node answered in an unexpected form', 'form');
       const m = msg as { id?: unknown; result?: unknown; error?: unknown };
       if (m.error !== undefined && m.error !== null) {
         const e = m.error as { message?: unknown };
-        const text = typeof e === 'object' && typeof e.message === 'string' && e.message !== '' ? e.message : 'the node refused the request';
+        const text =
+          typeof e === 'object' && typeof e.message === 'string' && e.message !== ''
+            ? e.message
+            : 'the node refused the request';
         throw new RpcError(text, 'rpc');
       }
       if (!('result' in m) || m.id !== id) throw new RpcError('the node answered in an unexpected form', 'form');
@@ -116,7 +123,8 @@ export function openChainClient(deps: ChainDeps, signal?: AbortSignal): ChainCli
 
 /** A "0x" quantity from the node as a bigint; anything else is an answer of the wrong form. */
 export function quantity(v: unknown): bigint {
-  if (typeof v !== 'string' || !/^0x[0-9a-fA-F]{1,64}$/.test(v)) throw new RpcError('the node answered in an unexpected form', 'form');
+  if (typeof v !== 'string' || !/^0x[0-9a-fA-F]{1,64}$/.test(v))
+    throw new RpcError('the node answered in an unexpected form', 'form');
   return BigInt(v);
 }
 

@@ -3,7 +3,8 @@ import { sendChecks, type SendEntries, type SendKind } from './sendChecks';
 
 const addr = 'ab'.repeat(20);
 const good: SendEntries = { hasAccount: true, recipient: '0x' + addr, amount: '1.5', gas: '256080', note: '' };
-const run = (kind: SendKind, o: Partial<SendEntries>, online = true) => sendChecks(kind, { ...good, ...o }, () => online);
+const run = (kind: SendKind, o: Partial<SendEntries>, online = true) =>
+  sendChecks(kind, { ...good, ...o }, () => online);
 const keyOf = (kind: SendKind, o: Partial<SendEntries>, online = true) => {
   const r = run(kind, o, online);
   return r.ok ? 'ok' : r.key;

@@ -49,7 +49,8 @@ export function sendChecks(kind: SendKind, e: SendEntries, isOnline: () => boole
   const recipient = normzHex(e.recipient).toLowerCase();
   if (!isEthAddrValid(recipient)) return { ok: false, key: 'msgRxAddrInvalid' };
   if (e.amount === '') return { ok: false, key: 'msgAmtNotSpecd' };
-  if (!(kind === 'coin' ? coinAmountOk(e.amount) : tokenAmountOk(e.amount))) return { ok: false, key: 'msgAmtFormatInvalid' };
+  if (!(kind === 'coin' ? coinAmountOk(e.amount) : tokenAmountOk(e.amount)))
+    return { ok: false, key: 'msgAmtFormatInvalid' };
   if (!isOnline()) return { ok: false, key: 'CannotSendDueToNetOff' };
   if (!gasOk(kind, e.gas)) return { ok: false, key: 'msgGasfeeInvalid' };
   return { ok: true, captured: { recipient, amount: e.amount, gas: e.gas, note: e.note } };
@@ -66,8 +67,7 @@ export interface SendFacts {
 }
 
 export type PreCheck =
-  | { ok: true; balanceUnread: boolean }
-  | { ok: false; key: string; vars?: Record<string, string>; detail: string };
+  { ok: true; balanceUnread: boolean } | { ok: false; key: string; vars?: Record<string, string>; detail: string };
 
 const hlv = (wei: bigint) => `${unitsToDecimal(wei, 18)} HLV`;
 
@@ -78,7 +78,10 @@ const hlv = (wei: bigint) => `${unitsToDecimal(wei, 18)} HLV`;
  * against the coin balance. A balance that could not be read is not held against the user: the transfer may go on,
  * with a warning. An amount the transfer's conversion will refuse (`amountUnits` null) is not compared.
  */
-export function preSendCheck(kind: SendKind, o: { settingsChainId: number; amountUnits: bigint | null; maxFee: bigint; facts: SendFacts }): PreCheck {
+export function preSendCheck(
+  kind: SendKind,
+  o: { settingsChainId: number; amountUnits: bigint | null; maxFee: bigint; facts: SendFacts },
+): PreCheck {
   const { facts } = o;
   if (o.settingsChainId !== 0 && facts.nodeChainId !== null && facts.nodeChainId !== BigInt(o.settingsChainId)) {
     const vars = { node: facts.nodeChainId.toString(), set: String(o.settingsChainId) };
@@ -88,12 +91,20 @@ export function preSendCheck(kind: SendKind, o: { settingsChainId: number; amoun
   if (kind === 'coin') {
     if (facts.coin === null) return { ok: true, balanceUnread: true };
     if (amount + o.maxFee > facts.coin) {
-      return { ok: false, key: 'msgInsufficientCoin', detail: `${hlv(amount)} + ${hlv(o.maxFee)} > ${hlv(facts.coin)}` };
+      return {
+        ok: false,
+        key: 'msgInsufficientCoin',
+        detail: `${hlv(amount)} + ${hlv(o.maxFee)} > ${hlv(facts.coin)}`,
+      };
     }
     return { ok: true, balanceUnread: false };
   }
   if (facts.token !== null && amount > facts.token) {
-    return { ok: false, key: 'msgInsufficientTok', detail: `${unitsToDecimal(amount, 18)} NOVU > ${unitsToDecimal(facts.token, 18)} NOVU` };
+    return {
+      ok: false,
+      key: 'msgInsufficientTok',
+      detail: `${unitsToDecimal(amount, 18)} NOVU > ${unitsToDecimal(facts.token, 18)} NOVU`,
+    };
   }
   if (facts.coin !== null && o.maxFee > facts.coin) {
     return { ok: false, key: 'msgInsufficientFee', detail: `${hlv(o.maxFee)} > ${hlv(facts.coin)}` };

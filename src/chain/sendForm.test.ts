@@ -33,11 +33,19 @@ const mounts = { coin: sendEth00, token: sendTok00 };
 
 async function open(
   kind: Kind,
-  o: { store?: Partial<Record<StoreKey, string>>; node?: ReturnType<typeof fakeNode>; online?: boolean; locked?: boolean; settings?: Partial<Settings>; fetch?: typeof fetch } = {},
+  o: {
+    store?: Partial<Record<StoreKey, string>>;
+    node?: ReturnType<typeof fakeNode>;
+    online?: boolean;
+    locked?: boolean;
+    settings?: Partial<Settings>;
+    fetch?: typeof fetch;
+  } = {},
 ) {
   const node = o.node ?? fakeNode();
   // Enough of both for every transfer here, unless a test says otherwise.
-  if (node.answers.eth_getBalance === '0x14d1120d7b160000') node.answers.eth_getBalance = '0x' + (100n * 10n ** 18n).toString(16);
+  if (node.answers.eth_getBalance === '0x14d1120d7b160000')
+    node.answers.eth_getBalance = '0x' + (100n * 10n ** 18n).toString(16);
   node.answers.eth_call ??= word(1000n * 10n ** 18n);
   const store = Object.fromEntries(
     Object.entries({
@@ -58,7 +66,11 @@ async function open(
     fetch: o.fetch ?? node.fetch,
     settings: o.settings,
     online: o.online,
-    clock: { now: () => now, setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
+    clock: {
+      now: () => now,
+      setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number,
+      clearTimeout: (id) => clearTimeout(id),
+    },
     store,
   });
   if (!o.locked) deps.session.hold(unlockKey);
@@ -176,17 +188,20 @@ describe('refusals on Send: exactly one notice, nothing changes', () => {
     ['gas 12.5', { gas: '12.5' }, 'msgGasfeeInvalid', ['coin', 'token']],
     ['gas " 256080"', { gas: ' 256080' }, 'msgGasfeeInvalid', ['coin']],
   ];
-  it.each(cases.flatMap(([name, f, key, kinds]) => kinds.map((k) => [k, name, f, key] as const)))('%s: %s → %s', async (kind, _n, f, key) => {
-    const s = await open(kind);
-    const before = s.deps.store.dump();
-    const calls = s.node.calls.length;
-    s.fill({ rx, amount: '1.5', ...f });
-    await s.send();
-    expect(s.toasts()).toEqual([eng[key]]);
-    expect(s.deps.store.dump()).toEqual(before);
-    expect(s.shown('sendForm') && !s.shown('pinConfirm')).toBe(true);
-    expect(s.node.calls.length).toBe(calls);
-  });
+  it.each(cases.flatMap(([name, f, key, kinds]) => kinds.map((k) => [k, name, f, key] as const)))(
+    '%s: %s → %s',
+    async (kind, _n, f, key) => {
+      const s = await open(kind);
+      const before = s.deps.store.dump();
+      const calls = s.node.calls.length;
+      s.fill({ rx, amount: '1.5', ...f });
+      await s.send();
+      expect(s.toasts()).toEqual([eng[key]]);
+      expect(s.deps.store.dump()).toEqual(before);
+      expect(s.shown('sendForm') && !s.shown('pinConfirm')).toBe(true);
+      expect(s.node.calls.length).toBe(calls);
+    },
+  );
 
   it('network down gives its notice', async () => {
     const s = await open('coin', { online: false });
@@ -291,21 +306,28 @@ describe('coin transfer', () => {
     expect(s.node.methods()).not.toContain('eth_sendRawTransaction');
     const t = s.toasts();
     expect(t).toHaveLength(sendingNotice ? 2 : 1);
-    expect(t.at(-1)).toEqual(notice === 'msgAmtFormatInvalid' ? eng.msgAmtFormatInvalid : expect.stringContaining('Note format is invalid'));
+    expect(t.at(-1)).toEqual(
+      notice === 'msgAmtFormatInvalid' ? eng.msgAmtFormatInvalid : expect.stringContaining('Note format is invalid'),
+    );
     expect(s.shown('pinConfirm')).toBe(true);
     expect(s.deps.store.get('logdin')).toBe('c');
   });
 
-  it('a refused transfer says so in the language, the node\'s words on a details line, and Enter again signs afresh', async () => {
+  it("a refused transfer says so in the language, the node's words on a details line, and Enter again signs afresh", async () => {
     let refuse = true;
     const node = fakeNode();
-    node.answers.eth_sendRawTransaction = (p: unknown[]) => (refuse ? new Error('insufficient funds for gas * price + value: have 1000 want 100000000000') : keccak256(String(p[0])));
+    node.answers.eth_sendRawTransaction = (p: unknown[]) =>
+      refuse
+        ? new Error('insufficient funds for gas * price + value: have 1000 want 100000000000')
+        : keccak256(String(p[0]));
     const s = await open('coin', { node });
     s.fill({ rx, amount: '1' });
     await s.send();
     await s.typePin(PIN);
     expect(s.toasts().at(-1)).toBe(eng.msgSendRefusedFunds);
-    expect(byId(s.el, 'pinDetail').textContent).toBe(`${eng.LangDetails}: insufficient funds for gas * price + value: have 1000 want 100000000000`);
+    expect(byId(s.el, 'pinDetail').textContent).toBe(
+      `${eng.LangDetails}: insufficient funds for gas * price + value: have 1000 want 100000000000`,
+    );
     expect(s.shown('pinConfirm')).toBe(true);
     expect(s.cells()).toBe(PIN);
     expect(s.deps.store.get('logdin')).toBe('c');
@@ -325,7 +347,8 @@ describe('coin transfer', () => {
     await s.typePin(PIN); // the one confirmation
     expect(s.shown('sendState') && !s.shown('pinConfirm')).toBe(true);
     expect(byId(s.el, 'sendStateMsg').textContent).toBe(`Sending 1 HLV to ${rx}. Please wait for the node's answer.`);
-    for (const id of ['btnEnter', 'num1', 'btnRefresh', 'btnBack']) expect(byId<HTMLButtonElement>(s.el, id).disabled, id).toBe(true);
+    for (const id of ['btnEnter', 'num1', 'btnRefresh', 'btnBack'])
+      expect(byId<HTMLButtonElement>(s.el, id).disabled, id).toBe(true);
     // Whatever still reaches the handlers (a script, a double tap that slipped through) is ignored.
     for (const b of s.el.querySelectorAll<HTMLButtonElement>('button[disabled]')) b.disabled = false;
     s.click('btnEnter');
@@ -358,7 +381,7 @@ describe('coin transfer', () => {
 });
 
 describe('token transfer', () => {
-  const abi = new Interface(minAbi4tx as never);
+  const abi = new Interface(minAbi4tx);
 
   it('sends 5 NOVU to the contract without a chain id, with the probe limit', async () => {
     const s = await open('token');
@@ -386,15 +409,18 @@ describe('token transfer', () => {
     expect(s.node.sent[0].gasLimit).toBe(2_500_000n);
   });
 
-  it.each([' 1', '+1', '1e3', '1.5e2'])('amount %j passes Send, then nothing is sent and the format notice shows', async (amount) => {
-    const s = await open('token');
-    s.fill({ rx, amount, gas: ' 256080' });
-    await s.send();
-    expect(s.shown('pinConfirm')).toBe(true);
-    await s.typePin(PIN);
-    expect(s.node.methods()).not.toContain('eth_sendRawTransaction');
-    expect(s.toasts()).toEqual([eng.msgAmtFormatInvalid]);
-  });
+  it.each([' 1', '+1', '1e3', '1.5e2'])(
+    'amount %j passes Send, then nothing is sent and the format notice shows',
+    async (amount) => {
+      const s = await open('token');
+      s.fill({ rx, amount, gas: ' 256080' });
+      await s.send();
+      expect(s.shown('pinConfirm')).toBe(true);
+      await s.typePin(PIN);
+      expect(s.node.methods()).not.toContain('eth_sendRawTransaction');
+      expect(s.toasts()).toEqual([eng.msgAmtFormatInvalid]);
+    },
+  );
 
   it('-0.0 sends a transfer of zero tokens', async () => {
     const s = await open('token');
@@ -422,10 +448,20 @@ describe('refusals before the PIN', () => {
   const coinFee = 256_080n * 12_800_000_000n;
   const tokFee = 256_080n * 16_000_000_000n;
   const cases: [string, Kind, { coin?: bigint | Error; token?: bigint | Error; amount: string }, string | null][] = [
-    ['coin: amount + fee just above the balance', 'coin', { coin: E18 + coinFee - 1n, amount: '1' }, 'msgInsufficientCoin'],
+    [
+      'coin: amount + fee just above the balance',
+      'coin',
+      { coin: E18 + coinFee - 1n, amount: '1' },
+      'msgInsufficientCoin',
+    ],
     ['coin: amount + fee exactly the balance', 'coin', { coin: E18 + coinFee, amount: '1' }, null],
     ['token: amount above the token balance', 'token', { token: 5n * E18 - 1n, amount: '5' }, 'msgInsufficientTok'],
-    ['token: fee above the coin balance', 'token', { coin: tokFee - 1n, token: 10n * E18, amount: '5' }, 'msgInsufficientFee'],
+    [
+      'token: fee above the coin balance',
+      'token',
+      { coin: tokFee - 1n, token: 10n * E18, amount: '5' },
+      'msgInsufficientFee',
+    ],
     ['token: amount and fee exactly covered', 'token', { coin: tokFee, token: 5n * E18, amount: '5' }, null],
   ];
   it.each(cases)('%s', async (_n, kind, b, key) => {
@@ -451,7 +487,9 @@ describe('refusals before the PIN', () => {
   });
 
   it.each<Kind>(['coin', 'token'])('%s: a balance that cannot be read warns and goes on to the PIN', async (kind) => {
-    const s = await open(kind, { node: fakeNode({ answers: { eth_getBalance: new Error('down'), eth_call: new Error('down') } }) });
+    const s = await open(kind, {
+      node: fakeNode({ answers: { eth_getBalance: new Error('down'), eth_call: new Error('down') } }),
+    });
     s.fill({ rx, amount: '1' });
     await s.send();
     expect(s.toasts()).toEqual([eng.msgBalUnknown]);
@@ -487,7 +525,11 @@ describe('what the user signs', () => {
     const s = await open('coin');
     s.fill({ rx, amount: '007.50' });
     await s.send();
-    expect(['sumTo', 'sumAmount', 'sumFee'].map((id) => byId(s.el, id).textContent)).toEqual([getAddress(rx), '7.5 HLV', '0.003277824 HLV']);
+    expect(['sumTo', 'sumAmount', 'sumFee'].map((id) => byId(s.el, id).textContent)).toEqual([
+      getAddress(rx),
+      '7.5 HLV',
+      '0.003277824 HLV',
+    ]);
     expect(s.el.querySelector('#sumToken')).toBeNull();
     const box = byId(s.el, 'signSummary');
     expect(box.compareDocumentPosition(byId(s.el, 'pinConfirm')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
@@ -500,9 +542,9 @@ describe('what the user signs', () => {
     expect(byId(s.el, 'outOfUnit').textContent).toBe(' NOVU');
     s.fill({ rx, amount: '5' });
     await s.send();
-    expect(['sumToken', 'sumContract', 'sumTo', 'sumAmount', 'sumFee'].map((id) => byId(s.el, id).textContent)).toEqual([
-      'NOVU', getAddress(s.deps.settings.tokenAddress.toLowerCase()), getAddress(rx), '5 NOVU', '0.00409728 HLV',
-    ]);
+    expect(['sumToken', 'sumContract', 'sumTo', 'sumAmount', 'sumFee'].map((id) => byId(s.el, id).textContent)).toEqual(
+      ['NOVU', getAddress(s.deps.settings.tokenAddress.toLowerCase()), getAddress(rx), '5 NOVU', '0.00409728 HLV'],
+    );
   });
 
   it('a probe that answers after Send changes nothing: the transfer carries the limit shown', async () => {
@@ -538,35 +580,40 @@ describe('an outcome that is not known', () => {
       got.push(String(p[0]));
       return answer;
     };
-    node.answers.eth_getTransactionByHash = (p: unknown[]) => (knows && got.some((r) => keccak256(r) === p[0]) ? { hash: p[0] } : null);
-    node.answers.eth_getTransactionReceipt = (p: unknown[]) => (knows ? { transactionHash: p[0], status: '0x1', blockNumber: '0x9' } : null);
+    node.answers.eth_getTransactionByHash = (p: unknown[]) =>
+      knows && got.some((r) => keccak256(r) === p[0]) ? { hash: p[0] } : null;
+    node.answers.eth_getTransactionReceipt = (p: unknown[]) =>
+      knows ? { transactionHash: p[0], status: '0x1', blockNumber: '0x9' } : null;
     return { node, got, know: () => (knows = true) };
   }
 
   it.each([
     ['an answer that is not a hash', 'ok'],
     ['another hash', '0x' + '12'.repeat(32)],
-  ])('after %s: never "Error sending", the hash is looked up until the node knows it, then done', async (_n, answer) => {
-    const l = lossyNode(answer);
-    const s = await open('coin', { node: l.node });
-    s.fill({ rx, amount: '1' });
-    await s.send();
-    await s.typePin(PIN);
-    expect(s.toasts().some((t) => t.startsWith('Error'))).toBe(false);
-    expect(s.toasts().at(-1)).toBe(eng.msgSendUnknown);
-    expect(s.shown('sendState') && s.shown('btnRetry') && !s.shown('pinConfirm')).toBe(true);
-    const [rec] = pendingOf(s.deps, myAddr);
-    expect(rec.hash).toBe(keccak256(l.got[0]));
-    expect(byId(s.el, 'sendDetail').textContent).toContain(rec.hash);
-    await settle();
-    expect(s.shown('sendState')).toBe(true);
-    l.know();
-    await new Promise((r) => setTimeout(r, 40));
-    expect(s.shown('doneView')).toBe(true);
-    expect(byId(s.el, 'doneHash').textContent).toBe(rec.hash);
-    expect(s.deps.store.get('sendPending')).toBeNull();
-    expect(l.got).toHaveLength(1);
-  });
+  ])(
+    'after %s: never "Error sending", the hash is looked up until the node knows it, then done',
+    async (_n, answer) => {
+      const l = lossyNode(answer);
+      const s = await open('coin', { node: l.node });
+      s.fill({ rx, amount: '1' });
+      await s.send();
+      await s.typePin(PIN);
+      expect(s.toasts().some((t) => t.startsWith('Error'))).toBe(false);
+      expect(s.toasts().at(-1)).toBe(eng.msgSendUnknown);
+      expect(s.shown('sendState') && s.shown('btnRetry') && !s.shown('pinConfirm')).toBe(true);
+      const [rec] = pendingOf(s.deps, myAddr);
+      expect(rec.hash).toBe(keccak256(l.got[0]));
+      expect(byId(s.el, 'sendDetail').textContent).toContain(rec.hash);
+      await settle();
+      expect(s.shown('sendState')).toBe(true);
+      l.know();
+      await new Promise((r) => setTimeout(r, 40));
+      expect(s.shown('doneView')).toBe(true);
+      expect(byId(s.el, 'doneHash').textContent).toBe(rec.hash);
+      expect(s.deps.store.get('sendPending')).toBeNull();
+      expect(l.got).toHaveLength(1);
+    },
+  );
 
   it('Retry sends the very same signed bytes, never a new nonce', async () => {
     const l = lossyNode('ok');
@@ -581,7 +628,9 @@ describe('an outcome that is not known', () => {
     expect(l.got).toHaveLength(3);
     expect(new Set(l.got).size).toBe(1);
     expect(s.node.methods().filter((m) => m === 'eth_getTransactionCount' && true)).not.toHaveLength(0);
-    expect(s.node.calls.filter((c) => c.method === 'eth_getTransactionCount' && c.params[1] === 'pending')).toHaveLength(1);
+    expect(
+      s.node.calls.filter((c) => c.method === 'eth_getTransactionCount' && c.params[1] === 'pending'),
+    ).toHaveLength(1);
   });
 
   it('a reopened screen (a reload) finds the noted transfer, offers no new one, and settles it', async () => {
@@ -626,7 +675,8 @@ describe('the done view', () => {
     sendTiming.receiptMs = 10;
     const node = fakeNode();
     let mined = false;
-    node.answers.eth_getTransactionReceipt = (p: unknown[]) => (mined ? { transactionHash: p[0], status: '0x1', blockNumber: '0x2a' } : null);
+    node.answers.eth_getTransactionReceipt = (p: unknown[]) =>
+      mined ? { transactionHash: p[0], status: '0x1', blockNumber: '0x2a' } : null;
     const s = await open('coin', { node });
     s.fill({ rx, amount: '1' });
     await s.send();
@@ -645,12 +695,19 @@ describe('the done view', () => {
 
   it('a reverted transfer shows failed, and the detail control appears once the history service has it', async () => {
     const node = fakeNode();
-    node.answers.eth_getTransactionReceipt = (p: unknown[]) => ({ transactionHash: p[0], status: '0x0', blockNumber: '0x7' });
+    node.answers.eth_getTransactionReceipt = (p: unknown[]) => ({
+      transactionHash: p[0],
+      status: '0x0',
+      blockNumber: '0x7',
+    });
     const history = ((url: string) => {
       const hash = new URL(url).searchParams.get('tx');
-      return Promise.resolve(new Response(JSON.stringify({ dataInfo: { transactionHash: hash }, dataList: [] }), { status: 200 }));
+      return Promise.resolve(
+        new Response(JSON.stringify({ dataInfo: { transactionHash: hash }, dataList: [] }), { status: 200 }),
+      );
     }) as typeof fetch;
-    const both = (async (url: string, init?: RequestInit) => (String(url).includes('/api/tx') ? history(url, init) : node.fetch(url, init))) as typeof fetch;
+    const both = (async (url: string, init?: RequestInit) =>
+      String(url).includes('/api/tx') ? history(url, init) : node.fetch(url, init)) as typeof fetch;
     const s = await open('token', { node, fetch: both });
     s.fill({ rx, amount: '1' });
     await s.send();
@@ -675,14 +732,21 @@ describe('every outcome in the four languages', () => {
     unknown: () => '0xnothash',
   };
   const key: Record<Exclude<Outcome, 'sent'>, string> = {
-    funds: 'msgSendRefusedFunds', nonce: 'msgSendRefusedNonce', price: 'msgSendRefusedPrice', invalid: 'msgSendRefused', unknown: 'msgSendUnknown',
+    funds: 'msgSendRefusedFunds',
+    nonce: 'msgSendRefusedNonce',
+    price: 'msgSendRefusedPrice',
+    invalid: 'msgSendRefused',
+    unknown: 'msgSendUnknown',
   };
-  const cases = (Object.keys(tables) as (keyof typeof tables)[]).flatMap((lang) => (Object.keys(answers) as Outcome[]).map((o) => [lang, o] as const));
+  const cases = (Object.keys(tables) as (keyof typeof tables)[]).flatMap((lang) =>
+    (Object.keys(answers) as Outcome[]).map((o) => [lang, o] as const),
+  );
   it.each(cases)('%s: %s', async (lang, outcome) => {
     const node = fakeNode();
     node.answers.eth_sendRawTransaction = answers[outcome];
     // A nonce that is taken, by something other than this transfer: the account's count is past it.
-    if (outcome === 'nonce') node.answers.eth_getTransactionCount = (p: unknown[]) => (p[1] === 'pending' ? '0x7' : '0x8');
+    if (outcome === 'nonce')
+      node.answers.eth_getTransactionCount = (p: unknown[]) => (p[1] === 'pending' ? '0x7' : '0x8');
     const s = await open('coin', { node, store: { langCur: lang } });
     s.fill({ rx, amount: '1' });
     await s.send();
@@ -719,15 +783,22 @@ describe('the same account in two tabs', () => {
     a.node.release('eth_sendRawTransaction');
     await settle();
     await settle();
-    expect(a.node.sent.map((t) => [t.nonce, t.value])).toEqual([[7, 10n ** 18n], [8, 2n * 10n ** 18n]]);
+    expect(a.node.sent.map((t) => [t.nonce, t.value])).toEqual([
+      [7, 10n ** 18n],
+      [8, 2n * 10n ** 18n],
+    ]);
   });
 });
 
 describe.each<Kind>(['coin', 'token'])('%s screen: payment requests and look-alike recipients', (kind) => {
   const friend = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
   const token = '0x5FbDB2315678afecb367f032d93F642f64180aa3';
-  const request = kind === 'coin' ? `ethereum:${friend}@7764?value=2.5e18` : `ethereum:${token}@7764/transfer?address=${friend}&uint256=2e7`;
-  const other = kind === 'coin' ? `ethereum:${token}@7764/transfer?address=${friend}&uint256=1` : `ethereum:${friend}@7764?value=1`;
+  const request =
+    kind === 'coin'
+      ? `ethereum:${friend}@7764?value=2.5e18`
+      : `ethereum:${token}@7764/transfer?address=${friend}&uint256=2e7`;
+  const other =
+    kind === 'coin' ? `ethereum:${token}@7764/transfer?address=${friend}&uint256=1` : `ethereum:${friend}@7764?value=1`;
 
   it('a scanned request fills the recipient and the amount, and nothing is sent without the PIN', async () => {
     const s = await open(kind, { store: { qrRes: request } });

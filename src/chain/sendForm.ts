@@ -86,7 +86,10 @@ export const tokenVariant: Variant = {
   addrLabel: 'TokenAccount',
   instr: ['LangInstrSendTok00', 'LangInstrSendTok01', 'LangInstrSendTok02'],
   scanLetter: 't',
-  outOf: (ctx) => (ctx.store.get('CurToken') === 'NOVU' && ctx.store.get('acctAddr') ? cachedBalance(ctx, 'acctBalTok', ctx.store.get('acctAddr')) : null),
+  outOf: (ctx) =>
+    ctx.store.get('CurToken') === 'NOVU' && ctx.store.get('acctAddr')
+      ? cachedBalance(ctx, 'acctBalTok', ctx.store.get('acctAddr'))
+      : null,
   unit: (ctx) => t(ctx, 'tokSymbol'),
   amountUnit: 'NOVU',
   gasPrice: GAS_PRICE_TOK,
@@ -98,10 +101,11 @@ export const sendTiming = { watchMs: 3000, receiptMs: 2000, historyMs: 3000, his
 type State = 'form' | 'checking' | 'pin' | 'sending' | 'unknown' | 'done';
 
 /** A table text with its {name} places filled. */
-export const fillIn = (text: string, vars: Record<string, string>): string => text.replace(/\{(\w+)\}/g, (m, k: string) => vars[k] ?? m);
+export const fillIn = (text: string, vars: Record<string, string>): string =>
+  text.replace(/\{(\w+)\}/g, (m, k: string) => vars[k] ?? m);
 
 const hlvText = (wei: bigint) => `${unitsToDecimal(wei, 18)} HLV`;
-const readAbi = new Interface(minABI as never);
+const readAbi = new Interface(minABI);
 
 /** One visit of a send screen: what it shows and what it is waiting for. */
 interface SendScreen {
@@ -250,7 +254,10 @@ async function readFacts(c: ChainClient, owner: string, kind: SendKind): Promise
   const q = (p: Promise<unknown>) => p.then((x) => quantity(x)).catch(() => null);
   const tokenUnits = async (): Promise<bigint | null> => {
     try {
-      const answer = await c.request('eth_call', [{ to: c.tokenAddress, data: readAbi.encodeFunctionData('balanceOf', [owner.toLowerCase()]) }, 'latest']);
+      const answer = await c.request('eth_call', [
+        { to: c.tokenAddress, data: readAbi.encodeFunctionData('balanceOf', [owner.toLowerCase()]) },
+        'latest',
+      ]);
       if (typeof answer !== 'string') return null;
       return readAbi.decodeFunctionResult('balanceOf', answer)[0] as bigint;
     } catch {
@@ -338,7 +345,13 @@ async function onSend(s: SendScreen): Promise<void> {
   if (s.state !== 'form') return;
   const r = sendChecks(
     v.kind,
-    { hasAccount: !!s.address, recipient: ui.rxAddr.value, amount: ui.txAmount.value, gas: ui.txGas.value, note: ui.txNote.value },
+    {
+      hasAccount: !!s.address,
+      recipient: ui.rxAddr.value,
+      amount: ui.txAmount.value,
+      gas: ui.txGas.value,
+      note: ui.txNote.value,
+    },
     () => ctx.host.Andro2.isNetworkAvailable(),
   );
   if (!r.ok) {
@@ -375,7 +388,11 @@ async function onSend(s: SendScreen): Promise<void> {
     if (!sure) return;
   }
   const captured = (s.captured = { ...r.captured, gasLimit: limit });
-  fillSummary(s, { to: captured.recipient, amount: units === null ? captured.amount : unitsToDecimal(units, 18).replace(/\.0$/, ''), maxFee });
+  fillSummary(s, {
+    to: captured.recipient,
+    amount: units === null ? captured.amount : unitsToDecimal(units, 18).replace(/\.0$/, ''),
+    maxFee,
+  });
   ui.stateDetail.textContent = '';
   showDetailUnderPad(s, '');
   showPin(s);
@@ -404,7 +421,11 @@ async function transfer(s: SendScreen, c: Captured & { gasLimit: bigint }): Prom
     onSending() {
       noticeGiven = true;
       toast(s, `${t(ctx, 'msgSendingToRecipient')} ${c.recipient}\n${t(ctx, 'Amount')}: ${c.amount} ${v.unit(ctx)}`);
-      ui.stateMsg.textContent = fillIn(t(ctx, 'msgSendingState'), { amount: c.amount, unit: v.amountUnit, to: c.recipient });
+      ui.stateMsg.textContent = fillIn(t(ctx, 'msgSendingState'), {
+        amount: c.amount,
+        unit: v.amountUnit,
+        to: c.recipient,
+      });
       ui.stateDetail.textContent = '';
       ui.btnRetry.hidden = true;
       showPart(ui, 'state');
@@ -588,7 +609,9 @@ async function followReceipt(s: SendScreen, hash: string, delay: number): Promis
     void followReceipt(s, hash, sendTiming.receiptMs);
     return;
   }
-  s.ui.doneStatus.textContent = fillIn(t(ctx, st.kind === 'confirmed' ? 'LangTxConfirmed' : 'LangTxFailed'), { n: st.block.toString() });
+  s.ui.doneStatus.textContent = fillIn(t(ctx, st.kind === 'confirmed' ? 'LangTxConfirmed' : 'LangTxFailed'), {
+    n: st.block.toString(),
+  });
   s.ui.doneStatus.classList.toggle('bad', st.kind === 'failed');
   void findInHistory(s, hash, 0, 0);
 }

@@ -75,8 +75,23 @@ export function buildSendView(ctx: ScreenCtx, v: Variant, on: SendHandlers): Sen
 
   const stateMsg = h(doc, 'p', { id: 'sendStateMsg', role: 'status', 'aria-live': 'polite' });
   const stateDetail = h(doc, 'p', { id: 'sendDetail', class: 'detail mono' });
-  const btnRetry = h(doc, 'button', { id: 'btnRetry', type: 'button', class: 'btn', 'data-l': 'LangRetrySend', hidden: true, onclick: () => on.retry() });
-  const stateBox = h(doc, 'div', { id: 'sendState', class: 'sendstate', hidden: true }, h(doc, 'div', { class: 'spinner', 'aria-hidden': 'true' }), stateMsg, stateDetail, btnRetry);
+  const btnRetry = h(doc, 'button', {
+    id: 'btnRetry',
+    type: 'button',
+    class: 'btn',
+    'data-l': 'LangRetrySend',
+    hidden: true,
+    onclick: () => on.retry(),
+  });
+  const stateBox = h(
+    doc,
+    'div',
+    { id: 'sendState', class: 'sendstate', hidden: true },
+    h(doc, 'div', { class: 'spinner', 'aria-hidden': 'true' }),
+    stateMsg,
+    stateDetail,
+    btnRetry,
+  );
 
   const instr0 = h(doc, 'span', { id: 'instr0', 'data-l': v.instr[0] });
   const instr1 = h(doc, 'span', { id: 'instr1', 'data-l': v.instr[1] });
@@ -88,8 +103,26 @@ export function buildSendView(ctx: ScreenCtx, v: Variant, on: SendHandlers): Sen
   const btnRefresh = header.querySelector<HTMLButtonElement>('#btnRefresh')!;
 
   ctx.el.classList.add('chain');
-  ctx.el.append(header, h(doc, 'div', { class: 'content' }, form.form, sum.summary, pinBox, stateBox, instr, doneParts.done));
-  return { btnBack, btnRefresh, ...form, ...sum, pad, pinBox, stateBox, stateMsg, stateDetail, btnRetry, instr, instr0, instr1, ...doneParts };
+  ctx.el.append(
+    header,
+    h(doc, 'div', { class: 'content' }, form.form, sum.summary, pinBox, stateBox, instr, doneParts.done),
+  );
+  return {
+    btnBack,
+    btnRefresh,
+    ...form,
+    ...sum,
+    pad,
+    pinBox,
+    stateBox,
+    stateMsg,
+    stateDetail,
+    btnRetry,
+    instr,
+    instr0,
+    instr1,
+    ...doneParts,
+  };
 }
 
 function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
@@ -97,7 +130,13 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
   const field = (id: string, attrs: Record<string, string | boolean> = {}) =>
     h(doc, 'input', { id, type: 'text', autocomplete: 'off', autocapitalize: 'off', spellcheck: 'false', ...attrs });
   // Two lines, like the other address fields: the whole own address shows on a phone at a readable size.
-  const myAddr = h(doc, 'textarea', { id: 'myAddr', rows: 2, readonly: true, class: 'mono addr-field', spellcheck: 'false' });
+  const myAddr = h(doc, 'textarea', {
+    id: 'myAddr',
+    rows: 2,
+    readonly: true,
+    class: 'mono addr-field',
+    spellcheck: 'false',
+  });
   const rxAddr = field('rxAddr', { class: 'mono' });
   const txAmount = field('txAmount', { inputmode: 'decimal' });
   const txGas = field('txGas', { inputmode: 'numeric' });
@@ -105,18 +144,50 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
   const outOf = h(doc, 'span', { id: 'outOf' });
   const outOfUnit = h(doc, 'span', { id: 'outOfUnit', class: 'unit' });
   const gasFee = h(doc, 'span', { id: 'gasFee' });
-  const btnSend = h(doc, 'button', { id: 'btnSend', type: 'button', class: 'btn', 'data-l': 'Send', onclick: () => on.send() });
+  const btnSend = h(doc, 'button', {
+    id: 'btnSend',
+    type: 'button',
+    class: 'btn',
+    'data-l': 'Send',
+    onclick: () => on.send(),
+  });
 
   const form = h(
     doc,
     'div',
     { id: 'sendForm', class: 'sendform' },
     h(doc, 'label', { for: 'myAddr', 'data-l': v.addrLabel }),
-    h(doc, 'div', { class: 'fieldrow' }, myAddr,
-      h(doc, 'button', { id: 'btnCpAddr', type: 'button', class: 'iconbtn', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy'), onclick: () => on.copyAddr() }, icon(doc, 'copy'))),
-    h(doc, 'div', { class: 'fieldhead' },
+    h(
+      doc,
+      'div',
+      { class: 'fieldrow' },
+      myAddr,
+      h(
+        doc,
+        'button',
+        {
+          id: 'btnCpAddr',
+          type: 'button',
+          class: 'iconbtn',
+          'data-la': 'LangUiCopy',
+          'aria-label': t(ctx, 'LangUiCopy'),
+          onclick: () => on.copyAddr(),
+        },
+        icon(doc, 'copy'),
+      ),
+    ),
+    h(
+      doc,
+      'div',
+      { class: 'fieldhead' },
       h(doc, 'label', { for: 'rxAddr', 'data-l': 'RecpAddress' }),
-      h(doc, 'button', { id: 'btnScanQr', type: 'button', class: 'btn outline', 'data-l': 'ScanQR', onclick: () => on.scanQr() }, 'QR')),
+      h(
+        doc,
+        'button',
+        { id: 'btnScanQr', type: 'button', class: 'btn outline', 'data-l': 'ScanQR', onclick: () => on.scanQr() },
+        'QR',
+      ),
+    ),
     rxAddr,
     h(doc, 'label', { for: 'txAmount' }, h(doc, 'span', { 'data-l': 'Amount' }), ` (${v.amountUnit})`),
     txAmount,
@@ -124,9 +195,19 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
     h(doc, 'label', { for: 'txGas', 'data-l': 'GasFees' }),
     txGas,
     h(doc, 'div', { class: 'gasfee' }, h(doc, 'span', { 'data-l': 'LangGasFeeMax' }), gasFee),
-    h(doc, 'div', { class: 'row' },
+    h(
+      doc,
+      'div',
+      { class: 'row' },
       btnSend,
-      h(doc, 'button', { id: 'btnCancel', type: 'button', class: 'btn grey', 'data-l': 'Cancel', onclick: () => on.cancel() })),
+      h(doc, 'button', {
+        id: 'btnCancel',
+        type: 'button',
+        class: 'btn grey',
+        'data-l': 'Cancel',
+        onclick: () => on.cancel(),
+      }),
+    ),
     h(doc, 'label', { for: 'txNote', 'data-l': 'OptionalNote' }),
     txNote,
   );
@@ -144,25 +225,69 @@ function buildSummary(doc: Document, v: Variant) {
   const to = sumRow('LangSumTo', 'sumTo');
   const amount = sumRow('Amount', 'sumAmount');
   const fee = sumRow('LangSumMaxFee', 'sumFee');
-  const summary = h(doc, 'dl', { id: 'signSummary', class: 'summary', hidden: true }, token?.row ?? null, contract?.row ?? null, to.row, amount.row, fee.row);
-  return { summary, sumTo: to.dd, sumAmount: amount.dd, sumFee: fee.dd, sumToken: token?.dd ?? null, sumContract: contract?.dd ?? null };
+  const summary = h(
+    doc,
+    'dl',
+    { id: 'signSummary', class: 'summary', hidden: true },
+    token?.row ?? null,
+    contract?.row ?? null,
+    to.row,
+    amount.row,
+    fee.row,
+  );
+  return {
+    summary,
+    sumTo: to.dd,
+    sumAmount: amount.dd,
+    sumFee: fee.dd,
+    sumToken: token?.dd ?? null,
+    sumContract: contract?.dd ?? null,
+  };
 }
 
 function buildDone(ctx: ScreenCtx, on: SendHandlers) {
   const { doc } = ctx;
   const doneHash = h(doc, 'span', { id: 'doneHash', class: 'mono hash' });
   const doneStatus = h(doc, 'span', { id: 'doneStatus' });
-  const btnTxDetail = h(doc, 'button', { id: 'btnTxDetail', type: 'button', class: 'btn outline', 'data-l': 'LangTxDetail', hidden: true, onclick: () => on.txDetail() });
+  const btnTxDetail = h(doc, 'button', {
+    id: 'btnTxDetail',
+    type: 'button',
+    class: 'btn outline',
+    'data-l': 'LangTxDetail',
+    hidden: true,
+    onclick: () => on.txDetail(),
+  });
   const done = h(
     doc,
     'div',
     { id: 'doneView', class: 'done', hidden: true },
     icon(doc, 'check'),
     h(doc, 'p', { 'data-l': 'LangDoneReq2send' }),
-    h(doc, 'div', { class: 'donehash' },
+    h(
+      doc,
+      'div',
+      { class: 'donehash' },
       h(doc, 'span', { class: 'lbl', 'data-l': 'LangTxHash' }),
-      h(doc, 'div', { class: 'fieldrow' }, doneHash,
-        h(doc, 'button', { id: 'btnCpHash', type: 'button', class: 'iconbtn', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy'), onclick: () => on.copyHash() }, icon(doc, 'copy')))),
+      h(
+        doc,
+        'div',
+        { class: 'fieldrow' },
+        doneHash,
+        h(
+          doc,
+          'button',
+          {
+            id: 'btnCpHash',
+            type: 'button',
+            class: 'iconbtn',
+            'data-la': 'LangUiCopy',
+            'aria-label': t(ctx, 'LangUiCopy'),
+            onclick: () => on.copyHash(),
+          },
+          icon(doc, 'copy'),
+        ),
+      ),
+    ),
     h(doc, 'p', { class: 'donestatus' }, h(doc, 'span', { class: 'lbl', 'data-l': 'LangTxStatus' }), ' ', doneStatus),
     btnTxDetail,
     h(doc, 'button', { id: 'btnOk', type: 'button', class: 'btn', 'data-l': 'LangOk', onclick: () => on.ok() }),

@@ -12,6 +12,8 @@ export function toWei(text: string, decimals = 18): bigint | null {
   if (parts.length > 2) return null;
   const [whole, frac = ''] = parts;
   if (frac.length > decimals) return null;
-  const units = BigInt(whole === '' ? '0' : whole) * 10n ** BigInt(decimals) + BigInt((frac + '0'.repeat(decimals)).slice(0, decimals) || '0');
+  const units =
+    BigInt(whole === '' ? '0' : whole) * 10n ** BigInt(decimals) +
+    BigInt((frac + '0'.repeat(decimals)).slice(0, decimals) || '0');
   return neg ? -units : units;
 }

@@ -1,14 +1,17 @@
 import { getAddress, Interface, keccak256 } from 'ethers';
-import {
-  GAS_LIMIT_ETH_NOPROBE,
-  GAS_LIMIT_TOK_NOPROBE,
-  GAS_PRICE_ETH,
-  GAS_PRICE_TOK,
-  minAbi4tx,
-} from '../core/config';
+import { GAS_LIMIT_ETH_NOPROBE, GAS_LIMIT_TOK_NOPROBE, GAS_PRICE_ETH, GAS_PRICE_TOK, minAbi4tx } from '../core/config';
 import type { Deps } from '../core/deps';
 import { signLegacyTx, type LegacyTx } from './rawTx';
-import { dropPending, keepPending, lookUpTransfer, pendingOf, submitRaw, type PendingTransfer, type RefusalReason, type TransferKind } from './pendingTx';
+import {
+  dropPending,
+  keepPending,
+  lookUpTransfer,
+  pendingOf,
+  submitRaw,
+  type PendingTransfer,
+  type RefusalReason,
+  type TransferKind,
+} from './pendingTx';
 import { openChainClient, quantity, RpcError, toQuantity, type ChainClient } from './rpc';
 import { loadSigner, SignerError, type Signer } from './signer';
 import { toWei } from './toWei';
@@ -20,7 +23,10 @@ const PROBE_VALUE_COIN = 10n ** 17n; // 0.1 HLV
 const PROBE_VALUE_TOKEN = 100n * 10n ** 18n; // 100 HLV
 
 /** eth_estimateGas as the send screens probe it; true when the node answered with an estimate. */
-export async function gasProbe(client: ChainClient, p: { from: string; kind: ProbeKind; probeAddress: string }): Promise<boolean> {
+export async function gasProbe(
+  client: ChainClient,
+  p: { from: string; kind: ProbeKind; probeAddress: string },
+): Promise<boolean> {
   try {
     const from = getAddress(p.from.toLowerCase());
     const to = p.kind === 'coin' ? from : getAddress(p.probeAddress.toLowerCase());
@@ -61,7 +67,8 @@ export interface SendParams {
   unit?: string;
 }
 
-type SendDeps = Pick<Deps, 'store' | 'seal' | 'settings' | 'net' | 'fetch' | 'session' | 'locks'> & Partial<Pick<Deps, 'clock'>>;
+type SendDeps = Pick<Deps, 'store' | 'seal' | 'settings' | 'net' | 'fetch' | 'session' | 'locks'> &
+  Partial<Pick<Deps, 'clock'>>;
 
 /** The note as transaction data: "" is none; "0x" and hex digits (odd counts get a leading 0); else null. */
 function noteToData(note: string): string | null {
@@ -75,7 +82,11 @@ function signerOrFailure(deps: SendDeps): Signer | SendResult {
   try {
     return loadSigner(deps);
   } catch (err) {
-    return { kind: 'refused', reason: 'signer', detail: err instanceof SignerError ? err.message : 'invalid private key' };
+    return {
+      kind: 'refused',
+      reason: 'signer',
+      detail: err instanceof SignerError ? err.message : 'invalid private key',
+    };
   }
 }
 
@@ -112,7 +123,11 @@ async function numberSignSubmit(deps: SendDeps, client: ChainClient, signer: Sig
     try {
       nonce = quantity(await client.request('eth_getTransactionCount', [signer.address.toLowerCase(), 'pending']));
     } catch (err) {
-      return { kind: 'refused', reason: 'unreachable', detail: err instanceof RpcError ? err.message : 'the node could not be reached' };
+      return {
+        kind: 'refused',
+        reason: 'unreachable',
+        detail: err instanceof RpcError ? err.message : 'the node could not be reached',
+      };
     }
     let raw: string;
     try {
@@ -146,7 +161,10 @@ async function numberSignSubmit(deps: SendDeps, client: ChainClient, signer: Sig
 }
 
 /** What a resend or a look-up of an unsettled transfer found; the store is settled to match. */
-export type Settled = { kind: 'sent' } | { kind: 'notSent'; reason: RefusalReason | 'dropped'; detail: string } | { kind: 'unknown'; detail: string };
+export type Settled =
+  | { kind: 'sent' }
+  | { kind: 'notSent'; reason: RefusalReason | 'dropped'; detail: string }
+  | { kind: 'unknown'; detail: string };
 
 /** Sends the very same signed bytes again (harmless if they already landed), holding the account's send lock. */
 export function resendPending(deps: SendDeps, client: ChainClient, pending: PendingTransfer): Promise<Settled> {
@@ -159,11 +177,17 @@ export function resendPending(deps: SendDeps, client: ChainClient, pending: Pend
 }
 
 /** Asks the node about an unsettled transfer by its hash and the account's nonce, and settles the store. */
-export async function settlePending(deps: Pick<Deps, 'store' | 'locks'>, client: ChainClient, pending: PendingTransfer): Promise<Settled> {
+export async function settlePending(
+  deps: Pick<Deps, 'store' | 'locks'>,
+  client: ChainClient,
+  pending: PendingTransfer,
+): Promise<Settled> {
   const l = await lookUpTransfer(client, pending);
   if (l.kind === 'unknown') return { kind: 'unknown', detail: l.why };
   await dropPending(deps, pending.hash);
-  return l.kind === 'known' ? { kind: 'sent' } : { kind: 'notSent', reason: 'dropped', detail: 'the account\'s nonce moved past the transfer' };
+  return l.kind === 'known'
+    ? { kind: 'sent' }
+    : { kind: 'notSent', reason: 'dropped', detail: "the account's nonce moved past the transfer" };
 }
 
 const isAddr = (t: string) => /^0x[0-9a-fA-F]{40}$/.test(t);
@@ -180,11 +204,17 @@ export async function sendEth(deps: SendDeps, p: SendParams): Promise<SendResult
   p.onSending();
   const data = noteToData(p.note);
   if (data === null) return { kind: 'ended' };
-  const tx = { to: p.recipient.toLowerCase(), value, data, gasPrice: GAS_PRICE_ETH, gasLimit: p.gasLimit ?? GAS_LIMIT_ETH_NOPROBE };
+  const tx = {
+    to: p.recipient.toLowerCase(),
+    value,
+    data,
+    gasPrice: GAS_PRICE_ETH,
+    gasLimit: p.gasLimit ?? GAS_LIMIT_ETH_NOPROBE,
+  };
   return numberSignSubmit(deps, client, signer, { kind: 'coin', tx, chainId: client.chainId, p });
 }
 
-const txAbi = new Interface(minAbi4tx as never);
+const txAbi = new Interface(minAbi4tx);
 
 /**
  * Token transfer over the client given (opened with the screen's profile, but without its signal): always the
@@ -200,6 +230,12 @@ export async function sendTok(deps: SendDeps, client: ChainClient, p: SendParams
   if (!isAddr(p.recipient)) return { kind: 'refused', reason: 'invalid', detail: 'invalid recipient address' };
   p.onSending();
   const data = txAbi.encodeFunctionData('transfer', [p.recipient.toLowerCase(), amount]);
-  const tx = { to: contract.toLowerCase(), value: 0n, data, gasPrice: GAS_PRICE_TOK, gasLimit: p.gasLimit ?? GAS_LIMIT_TOK_NOPROBE };
+  const tx = {
+    to: contract.toLowerCase(),
+    value: 0n,
+    data,
+    gasPrice: GAS_PRICE_TOK,
+    gasLimit: p.gasLimit ?? GAS_LIMIT_TOK_NOPROBE,
+  };
   return numberSignSubmit(deps, client, signer, { kind: 'token', tx, chainId: 0, p });
 }

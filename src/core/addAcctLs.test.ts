@@ -4,7 +4,12 @@ import { DamagedRecordsError, readAccts } from './readAccts';
 import { memStore } from './store';
 
 const rec = (tag: string): AcctRecord => ({
-  prvEncd: `pe${tag}`, prvShad: `ps${tag}`, mnemoEncd: `me${tag}`, mnemoShad: `ms${tag}`, prvNormdEncd: `pn${tag}`, prv: `p${tag}`,
+  prvEncd: `pe${tag}`,
+  prvShad: `ps${tag}`,
+  mnemoEncd: `me${tag}`,
+  mnemoShad: `ms${tag}`,
+  prvNormdEncd: `pn${tag}`,
+  prv: `p${tag}`,
 });
 const A = '0xAaAa000000000000000000000000000000000001';
 const B = '0xBbBb000000000000000000000000000000000002';
@@ -17,7 +22,7 @@ describe('addAcctLs', () => {
     addAcctLs({ store }, B, rec('b'));
     addAcctLs({ store }, C, rec('c'));
     addAcctLs({ store }, B, rec('b2'));
-    const table = (JSON.parse(store.get('jAccts')!) as Record<string, Record<string, string>>);
+    const table = JSON.parse(store.get('jAccts')!) as Record<string, Record<string, string>>;
     expect(Object.keys(table)).toEqual([A, B, C]);
     expect(table[B]).toEqual(rec('b2'));
   });
@@ -25,15 +30,24 @@ describe('addAcctLs', () => {
   it('writes compact JSON with the record members in their fixed order', () => {
     const store = memStore();
     const r = rec('x');
-    const shuffled = { prv: r.prv, mnemoShad: r.mnemoShad, prvEncd: r.prvEncd, prvNormdEncd: r.prvNormdEncd, prvShad: r.prvShad, mnemoEncd: r.mnemoEncd };
+    const shuffled = {
+      prv: r.prv,
+      mnemoShad: r.mnemoShad,
+      prvEncd: r.prvEncd,
+      prvNormdEncd: r.prvNormdEncd,
+      prvShad: r.prvShad,
+      mnemoEncd: r.mnemoEncd,
+    };
     addAcctLs({ store }, A, shuffled);
-    expect(store.get('jAccts')).toBe(`{"${A}":{"prvEncd":"pex","prvShad":"psx","mnemoEncd":"mex","mnemoShad":"msx","prvNormdEncd":"pnx","prv":"px"}}`);
+    expect(store.get('jAccts')).toBe(
+      `{"${A}":{"prvEncd":"pex","prvShad":"psx","mnemoEncd":"mex","mnemoShad":"msx","prvNormdEncd":"pnx","prv":"px"}}`,
+    );
   });
 
   it('starts from an empty table when the stored text is empty', () => {
     const store = memStore({ jAccts: '' });
     addAcctLs({ store }, A, rec('a'));
-    expect(Object.keys((JSON.parse(store.get('jAccts')!) as Record<string, Record<string, string>>))).toEqual([A]);
+    expect(Object.keys(JSON.parse(store.get('jAccts')!) as Record<string, Record<string, string>>)).toEqual([A]);
   });
 
   it.each([

@@ -38,14 +38,31 @@ beforeEach(() => {
 
 /** A screen as the router draws it, with a header back control when `onBack` is given. */
 function screen(onBack?: () => void, extra: Node[] = []) {
-  root.replaceChildren(h(document, 'section', { class: 'screen' },
-    h(document, 'header', { class: 'hdr' }, onBack ? h(document, 'button', { id: 'btnBack', onclick: onBack }) : null), ...extra));
+  root.replaceChildren(
+    h(
+      document,
+      'section',
+      { class: 'screen' },
+      h(
+        document,
+        'header',
+        { class: 'hdr' },
+        onBack ? h(document, 'button', { id: 'btnBack', onclick: onBack }) : null,
+      ),
+      ...extra,
+    ),
+  );
 }
 
 function setup(answer = false, start = 0) {
   const hist = fakeHistory(start);
   const asked: number[] = [];
-  const nav = backNav({ port: hist.port, doc: document, root, confirmLeave: () => (asked.push(1), Promise.resolve(answer)) });
+  const nav = backNav({
+    port: hist.port,
+    doc: document,
+    root,
+    confirmLeave: () => (asked.push(1), Promise.resolve(answer)),
+  });
   return { hist, nav, asked };
 }
 
@@ -92,7 +109,13 @@ describe('back navigation', () => {
 
   it.each([
     ['no back control', () => screen()],
-    ['a hidden back control', () => { screen(() => undefined); root.querySelector<HTMLElement>('#btnBack')!.hidden = true; }],
+    [
+      'a hidden back control',
+      () => {
+        screen(() => undefined);
+        root.querySelector<HTMLElement>('#btnBack')!.hidden = true;
+      },
+    ],
   ])('with %s it asks before leaving, and stays when told no', async (_name, draw) => {
     const { hist, nav, asked } = setup(false);
     nav.moved();

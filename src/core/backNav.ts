@@ -35,7 +35,8 @@ export interface BackNav {
 }
 
 const shown = (el: HTMLElement): boolean => !el.hidden && el.closest('[hidden]') === null;
-const usable = (el: HTMLElement | null): el is HTMLElement => el !== null && shown(el) && !(el as HTMLButtonElement).disabled;
+const usable = (el: HTMLElement | null): el is HTMLElement =>
+  el !== null && shown(el) && !(el as HTMLButtonElement).disabled;
 
 export function backNav(o: BackNavOptions): BackNav {
   const { port, doc, root } = o;

@@ -1,11 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { isEthAddrValid, ishex, isNum, isPosInt, isPrvkValid, isValidMnemo, normzHex, normzHexFullUp, validateFloat } from './checks';
+import {
+  isEthAddrValid,
+  ishex,
+  isNum,
+  isPosInt,
+  isPrvkValid,
+  isValidMnemo,
+  normzHex,
+  normzHexFullUp,
+  validateFloat,
+} from './checks';
 
 const d = (n: number) => 'a1B2c3D4e5'.repeat(10).slice(0, n);
 
 describe('hexadecimal texts', () => {
   it.each([
-    ['', true], ['0x', true], ['0X', true], ['0xabcDEF09', true], ['abc', true], ['0x0x12', false], ['xyz', false], ['0xg', false], ['12 3', false],
+    ['', true],
+    ['0x', true],
+    ['0X', true],
+    ['0xabcDEF09', true],
+    ['abc', true],
+    ['0x0x12', false],
+    ['xyz', false],
+    ['0xg', false],
+    ['12 3', false],
   ])('ishex(%j) → %s', (t, want) => expect(ishex(t)).toBe(want));
 
   it.each([
@@ -31,7 +49,10 @@ describe('hexadecimal texts', () => {
   ])('isPrvkValid(%j) → %s', (t, want) => expect(isPrvkValid(t)).toBe(want));
 
   it.each([
-    ['abc', '0xabc'], ['0xabc', '0xabc'], ['0Xabc', '0Xabc'], ['', '0x'],
+    ['abc', '0xabc'],
+    ['0xabc', '0xabc'],
+    ['0Xabc', '0Xabc'],
+    ['', '0x'],
   ])('normzHex(%j) → %j', (t, want) => expect(normzHex(t)).toBe(want));
 
   const low = 'ab'.repeat(32);
@@ -61,18 +82,49 @@ describe('isValidMnemo', () => {
 
 describe('amount checks', () => {
   it.each([
-    ['', true], ['123', true], ['1.5', true], ['.5', true], ['5.', true], ['.', true],
-    ['1.2.3', false], ['-1', false], ['1e5', false], ['1,000', false], [' 1', false],
+    ['', true],
+    ['123', true],
+    ['1.5', true],
+    ['.5', true],
+    ['5.', true],
+    ['.', true],
+    ['1.2.3', false],
+    ['-1', false],
+    ['1e5', false],
+    ['1,000', false],
+    [' 1', false],
   ])('isNum(%j) → %s', (t, want) => expect(isNum(t)).toBe(want));
 
   it.each([
-    ['1.5', true], [' 1.5 ', true], ['.5', true], ['5.', true], ['-0.5', true], ['1.5e3', true],
-    ['15', false], ['', false], ['.', false], ['1.2.3', false], ['1.5x', false], ['0x1.5', false],
+    ['1.5', true],
+    [' 1.5 ', true],
+    ['.5', true],
+    ['5.', true],
+    ['-0.5', true],
+    ['1.5e3', true],
+    ['15', false],
+    ['', false],
+    ['.', false],
+    ['1.2.3', false],
+    ['1.5x', false],
+    ['0x1.5', false],
   ])('validateFloat(%j) → %s', (t, want) => expect(validateFloat(t)).toBe(want));
 
   it.each([
-    ['0', true], ['7', true], ['007', true], [' 42 ', true], ['4294967295', true], ['1e3', true],
-    ['0abc', true], ['0.5', false],
-    ['4294967296', false], ['1.5', false], ['-1', false], ['', false], ['abc', false], ['12abc', false], ['0x10', false],
+    ['0', true],
+    ['7', true],
+    ['007', true],
+    [' 42 ', true],
+    ['4294967295', true],
+    ['1e3', true],
+    ['0abc', true],
+    ['0.5', false],
+    ['4294967296', false],
+    ['1.5', false],
+    ['-1', false],
+    ['', false],
+    ['abc', false],
+    ['12abc', false],
+    ['0x10', false],
   ])('isPosInt(%j) → %s', (t, want) => expect(isPosInt(t)).toBe(want));
 });

@@ -53,7 +53,10 @@ describe('parseSettings', () => {
     ['{"timeZone":9}', '"timeZone"'],
     ['{"portalEntries":[]}', '"portalEntries"'],
     ['{"portalEntries":[null,{},{}]}', '"portalEntries[0]"'],
-    ['{"portalEntries":[{"label":"a","link":""},{"label":"b","link":"javascript:x"},{"label":"c","link":""}]}', '"portalEntries[1]"'],
+    [
+      '{"portalEntries":[{"label":"a","link":""},{"label":"b","link":"javascript:x"},{"label":"c","link":""}]}',
+      '"portalEntries[1]"',
+    ],
   ])('%s is refused with a message naming %s', (text, naming) => {
     expect(() => parseSettings(text)).toThrow(ConfigError);
     expect(() => parseSettings(text)).toThrow(naming);
@@ -62,11 +65,29 @@ describe('parseSettings', () => {
 
 describe('parseSettings refuses what would silently point the wallet elsewhere', () => {
   it.each([
-    ['a misspelled node address', { rpcURL: 'http://node:8545' }, /unknown setting "rpcURL" \(did you mean "rpcUrl"\?\)/],
+    [
+      'a misspelled node address',
+      { rpcURL: 'http://node:8545' },
+      /unknown setting "rpcURL" \(did you mean "rpcUrl"\?\)/,
+    ],
     ['a misspelled chain id', { chainID: 1 }, /unknown setting "chainID" \(did you mean "chainId"\?\)/],
-    ['a near-miss of the history address', { mongoApiAdr: 'http://h:3000' }, /"mongoApiAdr" \(did you mean "mongoApiAddr"\?\)/],
+    [
+      'a near-miss of the history address',
+      { mongoApiAdr: 'http://h:3000' },
+      /"mongoApiAdr" \(did you mean "mongoApiAddr"\?\)/,
+    ],
     ['a name like none', { colour: 'blue' }, /^config\.json: unknown setting "colour"$/],
-    ['a misspelled member of a portal entry', { portalEntries: [{ label: 'A', lnk: 'https://a.example' }, { label: 'B', link: '' }, { label: 'C', link: '' }] }, /unknown setting portalEntries\[0\]\."lnk" \(did you mean "link"\?\)/],
+    [
+      'a misspelled member of a portal entry',
+      {
+        portalEntries: [
+          { label: 'A', lnk: 'https://a.example' },
+          { label: 'B', link: '' },
+          { label: 'C', link: '' },
+        ],
+      },
+      /unknown setting portalEntries\[0\]\."lnk" \(did you mean "link"\?\)/,
+    ],
   ])('%s is named', (_what, config, message) => {
     expect(() => parseSettings(JSON.stringify(config))).toThrow(ConfigError);
     expect(() => parseSettings(JSON.stringify(config))).toThrow(message);
@@ -91,15 +112,23 @@ describe('parseSettings refuses what would silently point the wallet elsewhere',
     ['another scheme', 'ftp://node.example/'],
   ])('an address with %s is refused for every endpoint and link, without repeating it', (_what, url) => {
     for (const key of ['rpcUrl', 'mongoApiAddr', 'manualUrl']) {
-      expect(() => parseSettings(JSON.stringify({ [key]: url })), key).toThrow(new RegExp(`"${key}" must be an http\\(s\\) address without`));
+      expect(() => parseSettings(JSON.stringify({ [key]: url })), key).toThrow(
+        new RegExp(`"${key}" must be an http\\(s\\) address without`),
+      );
       expect(() => parseSettings(JSON.stringify({ [key]: url }))).not.toThrow(/secret|abc/);
     }
-    const entries = [{ label: 'A', link: url }, { label: 'B', link: '' }, { label: 'C', link: '' }];
+    const entries = [
+      { label: 'A', link: url },
+      { label: 'B', link: '' },
+      { label: 'C', link: '' },
+    ];
     expect(() => parseSettings(JSON.stringify({ portalEntries: entries }))).toThrow(/portalEntries\[0\]/);
   });
 
   it('takes plain http(s) addresses with a port and a path', () => {
-    const s = parseSettings(JSON.stringify({ rpcUrl: 'https://node.example:8545/rpc', manualUrl: 'http://docs.example/manual/' }));
+    const s = parseSettings(
+      JSON.stringify({ rpcUrl: 'https://node.example:8545/rpc', manualUrl: 'http://docs.example/manual/' }),
+    );
     expect(s.rpcUrl).toBe('https://node.example:8545/rpc');
     expect(s.manualUrl).toBe('http://docs.example/manual/');
   });

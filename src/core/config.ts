@@ -21,12 +21,34 @@ export const netKindHalvane = 'Halvane';
 
 /** ERC-20 fragments: reading balances, and sending. */
 export const minABI = [
-  { constant: true, inputs: [{ name: '_owner', type: 'address' }], name: 'balanceOf', outputs: [{ name: 'balance', type: 'uint256' }], type: 'function' },
+  {
+    constant: true,
+    inputs: [{ name: '_owner', type: 'address' }],
+    name: 'balanceOf',
+    outputs: [{ name: 'balance', type: 'uint256' }],
+    type: 'function',
+  },
   { constant: true, inputs: [], name: 'decimals', outputs: [{ name: '', type: 'uint8' }], type: 'function' },
 ] as const;
 export const minAbi4tx = [
-  { constant: false, inputs: [{ name: '_to', type: 'address' }, { name: '_tokens', type: 'uint256' }], name: 'transfer', outputs: [], payable: false, type: 'function' },
-  { constant: true, inputs: [{ name: '_owner', type: 'address' }], name: 'balanceOf', outputs: [{ name: 'balance', type: 'uint256' }], type: 'function' },
+  {
+    constant: false,
+    inputs: [
+      { name: '_to', type: 'address' },
+      { name: '_tokens', type: 'uint256' },
+    ],
+    name: 'transfer',
+    outputs: [],
+    payable: false,
+    type: 'function',
+  },
+  {
+    constant: true,
+    inputs: [{ name: '_owner', type: 'address' }],
+    name: 'balanceOf',
+    outputs: [{ name: 'balance', type: 'uint256' }],
+    type: 'function',
+  },
 ] as const;
 
 interface PortalEntry {
@@ -97,7 +119,9 @@ const isHttpUrl = (v: unknown): v is string => {
 const isCleanHttpUrl = (v: unknown): v is string => {
   if (!isHttpUrl(v)) return false;
   const u = new URL(v);
-  return u.username === '' && u.password === '' && !v.includes('?') && !v.includes('#') && u.search === '' && u.hash === '';
+  return (
+    u.username === '' && u.password === '' && !v.includes('?') && !v.includes('#') && u.search === '' && u.hash === ''
+  );
 };
 const urlWant = 'an http(s) address without user name, password, query or fragment';
 
@@ -108,7 +132,8 @@ function distance(a: string, b: string): number {
   let prev = Array.from({ length: y.length + 1 }, (_, j) => j);
   for (let i = 1; i <= x.length; i++) {
     const row = [i];
-    for (let j = 1; j <= y.length; j++) row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
+    for (let j = 1; j <= y.length; j++)
+      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
     prev = row;
   }
   return prev[y.length];
@@ -149,32 +174,52 @@ export function parseSettings(text: string): Settings {
   } catch {
     throw new ConfigError('config.json is not valid JSON');
   }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new ConfigError('config.json must hold a JSON object');
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    throw new ConfigError('config.json must hold a JSON object');
   const o = raw as Record<string, unknown>;
   refuseUnknown('', o, settingNames);
   const s: Settings = { ...defaultSettings, portalEntries: [...defaultSettings.portalEntries] };
   const bad = (k: string, want: string) => new ConfigError(`config.json: "${k}" must be ${want}`);
-  if ('rpcUrl' in o) { if (!isCleanHttpUrl(o.rpcUrl)) throw bad('rpcUrl', urlWant); s.rpcUrl = o.rpcUrl; }
-  if ('mongoApiAddr' in o) { if (!isCleanHttpUrl(o.mongoApiAddr)) throw bad('mongoApiAddr', urlWant); s.mongoApiAddr = o.mongoApiAddr.replace(/\/+$/, ''); }
-  if ('manualUrl' in o) { if (!isCleanHttpUrl(o.manualUrl)) throw bad('manualUrl', urlWant); s.manualUrl = o.manualUrl; }
+  if ('rpcUrl' in o) {
+    if (!isCleanHttpUrl(o.rpcUrl)) throw bad('rpcUrl', urlWant);
+    s.rpcUrl = o.rpcUrl;
+  }
+  if ('mongoApiAddr' in o) {
+    if (!isCleanHttpUrl(o.mongoApiAddr)) throw bad('mongoApiAddr', urlWant);
+    s.mongoApiAddr = o.mongoApiAddr.replace(/\/+$/, '');
+  }
+  if ('manualUrl' in o) {
+    if (!isCleanHttpUrl(o.manualUrl)) throw bad('manualUrl', urlWant);
+    s.manualUrl = o.manualUrl;
+  }
   if ('chainId' in o) {
-    if (typeof o.chainId !== 'number' || !Number.isSafeInteger(o.chainId) || o.chainId < 0) throw bad('chainId', 'a whole number, 0 or more');
+    if (typeof o.chainId !== 'number' || !Number.isSafeInteger(o.chainId) || o.chainId < 0)
+      throw bad('chainId', 'a whole number, 0 or more');
     s.chainId = o.chainId;
   }
-  if ('tokenAddress' in o) { if (!isAddr(o.tokenAddress)) throw bad('tokenAddress', 'an address (0x and 40 hex digits)'); s.tokenAddress = o.tokenAddress; }
-  if ('probeAddress' in o) { if (!isAddr(o.probeAddress)) throw bad('probeAddress', 'an address (0x and 40 hex digits)'); s.probeAddress = o.probeAddress; }
+  if ('tokenAddress' in o) {
+    if (!isAddr(o.tokenAddress)) throw bad('tokenAddress', 'an address (0x and 40 hex digits)');
+    s.tokenAddress = o.tokenAddress;
+  }
+  if ('probeAddress' in o) {
+    if (!isAddr(o.probeAddress)) throw bad('probeAddress', 'an address (0x and 40 hex digits)');
+    s.probeAddress = o.probeAddress;
+  }
   if ('timeZone' in o) {
     const v = o.timeZone;
-    if (typeof v !== 'string' || v.length > 64 || !isTimeZone(v)) throw bad('timeZone', 'an IANA time zone name such as "Asia/Seoul"');
+    if (typeof v !== 'string' || v.length > 64 || !isTimeZone(v))
+      throw bad('timeZone', 'an IANA time zone name such as "Asia/Seoul"');
     s.timeZone = v;
   }
   if ('sealCounter' in o) {
-    if (typeof o.sealCounter !== 'string' || !/^[0-9a-fA-F]{32}$/.test(o.sealCounter)) throw bad('sealCounter', '32 hex digits');
+    if (typeof o.sealCounter !== 'string' || !/^[0-9a-fA-F]{32}$/.test(o.sealCounter))
+      throw bad('sealCounter', '32 hex digits');
     s.sealCounter = o.sealCounter.toLowerCase();
   }
   if ('requestTimeoutMs' in o) {
     const v = o.requestTimeoutMs;
-    if (typeof v !== 'number' || !Number.isFinite(v) || v < 100 || v > 600_000) throw bad('requestTimeoutMs', 'a number of milliseconds from 100 to 600000');
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 100 || v > 600_000)
+      throw bad('requestTimeoutMs', 'a number of milliseconds from 100 to 600000');
     s.requestTimeoutMs = v;
   }
   if ('portalEntries' in o) {
@@ -182,7 +227,8 @@ export function parseSettings(text: string): Settings {
     if (!Array.isArray(v) || v.length !== 3) throw bad('portalEntries', 'a list of three entries');
     s.portalEntries = v.map((e, i) => {
       const r = e as Record<string, unknown>;
-      if (!r || typeof r !== 'object' || Array.isArray(r)) throw bad(`portalEntries[${i}]`, 'an object with a label and a link');
+      if (!r || typeof r !== 'object' || Array.isArray(r))
+        throw bad(`portalEntries[${i}]`, 'an object with a label and a link');
       refuseUnknown(`portalEntries[${i}].`, r, portalEntryNames);
       if (typeof r.label !== 'string' || typeof r.link !== 'string' || !(r.link === '' || isCleanHttpUrl(r.link))) {
         throw bad(`portalEntries[${i}]`, `an object with a label and a link ("" or ${urlWant})`);

@@ -24,21 +24,24 @@ describe('start screen', () => {
     ['an empty cipH', { cipH: '' }, 'setPin'],
     ['a cipH of any form', { cipH: 'x' }, 'enterPin'],
     ['a cipH while a transfer waited', { cipH: 'a'.repeat(128), logdin: 'c', langCur: 'Eng' }, 'enterPin'],
-  ] as [string, Partial<Record<StoreKey, string>>, string][])('with %s goes to %s after 1000 ms', async (_, store, to) => {
-    const { clock, timers, fire } = fakeClock();
-    const deps = testDeps({ store, clock });
-    const ctx = await openScreen(deps, mount);
-    expect([...timers.values()].map((t) => t.ms)).toEqual([1000]);
-    expect(deps.moves).toEqual([]);
-    const dump = deps.store.dump();
-    expect(dump).toEqual({ ...store, pgLast: 'dispatcher' });
-    expect(ctx.el.querySelectorAll('img')).toHaveLength(2);
-    expect(ctx.el.textContent).toBe('');
-    expect(ctx.el.querySelector('button, input')).toBeNull();
-    fire();
-    expect(deps.moves.map((m) => m.screen)).toEqual([to]);
-    expect(deps.store.dump()).toEqual(dump);
-  });
+  ] as [string, Partial<Record<StoreKey, string>>, string][])(
+    'with %s goes to %s after 1000 ms',
+    async (_, store, to) => {
+      const { clock, timers, fire } = fakeClock();
+      const deps = testDeps({ store, clock });
+      const ctx = await openScreen(deps, mount);
+      expect([...timers.values()].map((t) => t.ms)).toEqual([1000]);
+      expect(deps.moves).toEqual([]);
+      const dump = deps.store.dump();
+      expect(dump).toEqual({ ...store, pgLast: 'dispatcher' });
+      expect(ctx.el.querySelectorAll('img')).toHaveLength(2);
+      expect(ctx.el.textContent).toBe('');
+      expect(ctx.el.querySelector('button, input')).toBeNull();
+      fire();
+      expect(deps.moves.map((m) => m.screen)).toEqual([to]);
+      expect(deps.store.dump()).toEqual(dump);
+    },
+  );
 
   it('a screen left before the timer fires moves nowhere', async () => {
     const { clock, timers } = fakeClock();

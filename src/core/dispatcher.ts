@@ -14,9 +14,13 @@ export default function mount(ctx: ScreenCtx): void {
   markStore(ctx, 'pgLast', 'dispatcher');
   ctx.el.classList.add('intro-screen');
   ctx.el.append(
-    h(ctx.doc, 'div', { class: 'intro' },
+    h(
+      ctx.doc,
+      'div',
+      { class: 'intro' },
       h(ctx.doc, 'img', { class: 'intro-logo', src: './logo.svg', alt: '' }),
-      h(ctx.doc, 'img', { class: 'wordmark', src: './wordmark.svg', alt: 'NOVU' })),
+      h(ctx.doc, 'img', { class: 'wordmark', src: './wordmark.svg', alt: 'NOVU' }),
+    ),
   );
   const timer = ctx.clock.setTimeout(() => {
     if (ctx.signal.aborted) return;

@@ -3,7 +3,14 @@ import { FpWrapError, readFpRecord, unwrapUnlockKey, wrapUnlockKey } from './fpW
 
 const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill);
 const cipH = 'ab'.repeat(64);
-const base = { unlockKey: '0123456789abcdef', cipH, prf: bytes(32, 7), credentialId: bytes(16, 1), salt: bytes(32, 2), iv: bytes(12, 3) };
+const base = {
+  unlockKey: '0123456789abcdef',
+  cipH,
+  prf: bytes(32, 7),
+  credentialId: bytes(16, 1),
+  salt: bytes(32, 2),
+  iv: bytes(12, 3),
+};
 
 describe('fingerprint wrap', () => {
   it('opens to the unlock key under the same PRF output and PIN verifier, and stores nothing in the clear', () => {
@@ -27,8 +34,13 @@ describe('fingerprint wrap', () => {
     expect(() => wrapUnlockKey({ ...base, prf: bytes(16, 1) })).toThrow(FpWrapError);
   });
 
-  it.each([null, '', 'not json', '[]', '{"v":2}', JSON.stringify({ ...wrapUnlockKey(base), iv: 'zz' }), JSON.stringify({ ...wrapUnlockKey(base), salt: '00' })])(
-    'reads %j as no record',
-    (text) => expect(readFpRecord(text)).toBeNull(),
-  );
+  it.each([
+    null,
+    '',
+    'not json',
+    '[]',
+    '{"v":2}',
+    JSON.stringify({ ...wrapUnlockKey(base), iv: 'zz' }),
+    JSON.stringify({ ...wrapUnlockKey(base), salt: '00' }),
+  ])('reads %j as no record', (text) => expect(readFpRecord(text)).toBeNull());
 });

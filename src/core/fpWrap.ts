@@ -31,15 +31,30 @@ function wrapKey(prf: Uint8Array, salt: Uint8Array): Uint8Array {
   return hkdf(sha256, prf, salt, info, 32);
 }
 
-export function wrapUnlockKey(o: { unlockKey: string; cipH: string; prf: Uint8Array; credentialId: Uint8Array; salt: Uint8Array; iv: Uint8Array }): FpRecord {
+export function wrapUnlockKey(o: {
+  unlockKey: string;
+  cipH: string;
+  prf: Uint8Array;
+  credentialId: Uint8Array;
+  salt: Uint8Array;
+  iv: Uint8Array;
+}): FpRecord {
   const sealed = gcm(wrapKey(o.prf, o.salt), o.iv, utf8ToBytes(o.cipH)).encrypt(utf8ToBytes(o.unlockKey));
-  return { v: 1, id: bytesToHex(o.credentialId), salt: bytesToHex(o.salt), iv: bytesToHex(o.iv), ct: bytesToHex(sealed) };
+  return {
+    v: 1,
+    id: bytesToHex(o.credentialId),
+    salt: bytesToHex(o.salt),
+    iv: bytesToHex(o.iv),
+    ct: bytesToHex(sealed),
+  };
 }
 
 /** The unlock key, or FpWrapError when the record does not open under this PRF output and PIN verifier. */
 export function unwrapUnlockKey(rec: FpRecord, prf: Uint8Array, cipH: string): string {
   try {
-    const plain = gcm(wrapKey(prf, hexToBytes(rec.salt)), hexToBytes(rec.iv), utf8ToBytes(cipH)).decrypt(hexToBytes(rec.ct));
+    const plain = gcm(wrapKey(prf, hexToBytes(rec.salt)), hexToBytes(rec.iv), utf8ToBytes(cipH)).decrypt(
+      hexToBytes(rec.ct),
+    );
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch (err) {
     if (err instanceof FpWrapError) throw err;
@@ -60,9 +75,13 @@ export function readFpRecord(text: string | null): FpRecord | null {
   const r = v as Record<string, unknown>;
   const ok =
     r.v === 1 &&
-    typeof r.id === 'string' && hexRe(null).test(r.id) &&
-    typeof r.salt === 'string' && hexRe(32).test(r.salt) &&
-    typeof r.iv === 'string' && hexRe(12).test(r.iv) &&
-    typeof r.ct === 'string' && hexRe(null).test(r.ct);
+    typeof r.id === 'string' &&
+    hexRe(null).test(r.id) &&
+    typeof r.salt === 'string' &&
+    hexRe(32).test(r.salt) &&
+    typeof r.iv === 'string' &&
+    hexRe(12).test(r.iv) &&
+    typeof r.ct === 'string' &&
+    hexRe(null).test(r.ct);
   return ok ? { v: 1, id: r.id as string, salt: r.salt as string, iv: r.iv as string, ct: r.ct as string } : null;
 }

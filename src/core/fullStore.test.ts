@@ -17,13 +17,35 @@ const key = deriveUnlockKey('24682468', accId);
 const prvk = '0x' + 'ab'.repeat(32);
 const addr = '0x1111111111111111111111111111111111111111';
 const wallet = () => ({
-  accId, cipH: sha3hex('24682468'), langCur: 'Eng', acctAddr: addr, prv: encTxt(key, prvk), prvS: encTxt(key, prvk),
-  prvSUnnormd: encTxt(key, prvk), prvSNormd: encTxt(key, prvk.toUpperCase()), jAccts: JSON.stringify({ [addr]: { prvEncd: encTxt(key, prvk), prvShad: 'x', mnemoEncd: '', mnemoShad: '', prvNormdEncd: '', prv: encTxt(key, prvk) } }),
-  logdin: 'c', pgLast: 'sendEth00', CurToken: 'NOVU',
+  accId,
+  cipH: sha3hex('24682468'),
+  langCur: 'Eng',
+  acctAddr: addr,
+  prv: encTxt(key, prvk),
+  prvS: encTxt(key, prvk),
+  prvSUnnormd: encTxt(key, prvk),
+  prvSNormd: encTxt(key, prvk.toUpperCase()),
+  jAccts: JSON.stringify({
+    [addr]: {
+      prvEncd: encTxt(key, prvk),
+      prvShad: 'x',
+      mnemoEncd: '',
+      mnemoShad: '',
+      prvNormdEncd: '',
+      prv: encTxt(key, prvk),
+    },
+  }),
+  logdin: 'c',
+  pgLast: 'sendEth00',
+  CurToken: 'NOVU',
 });
 
 function fullDeps(arg?: string) {
-  const deps = testDeps({ store: wallet(), online: false, clock: { now: () => new Date(), setTimeout: (f) => (queueMicrotask(f), 1), clearTimeout: () => undefined } });
+  const deps = testDeps({
+    store: wallet(),
+    online: false,
+    clock: { now: () => new Date(), setTimeout: (f) => (queueMicrotask(f), 1), clearTimeout: () => undefined },
+  });
   deps.session.hold(key, deps.store.get('cipH')!);
   deps.store.setQuota(0);
   return { deps, arg };
@@ -61,7 +83,7 @@ describe('a full store', () => {
     expect(deps.host.toasts()).toEqual([t(deps, 'msgStoreFull')]);
   });
 
-  it('the PIN pad\'s show/hide keeps showing what is stored when the write is refused', async () => {
+  it("the PIN pad's show/hide keeps showing what is stored when the write is refused", async () => {
     const { deps } = fullDeps();
     deps.store.setQuota(null);
     deps.store.set('bShowHideNum', 'h');
@@ -78,7 +100,7 @@ describe('a full store', () => {
     expect(deps.host.toasts()).toEqual([t(deps, 'msgStoreFull')]);
   });
 
-  it('the dashboard\'s language button stays with the stored language when the write is refused', async () => {
+  it("the dashboard's language button stays with the stored language when the write is refused", async () => {
     const { deps } = fullDeps();
     const { default: dashboard } = await screens.dashboard();
     const ctx = await openScreen(deps, dashboard);

@@ -21,7 +21,8 @@ describe('icons', () => {
 });
 
 describe('screen header', () => {
-  const names = (root: ParentNode) => [...root.querySelectorAll('button')].map((b) => [b.id, b.getAttribute('aria-label')]);
+  const names = (root: ParentNode) =>
+    [...root.querySelectorAll('button')].map((b) => [b.id, b.getAttribute('aria-label')]);
 
   it('lays out back, title, extra controls and refresh, with an empty slot where a side has nothing', () => {
     const deps = testDeps();
@@ -33,7 +34,11 @@ describe('screen header', () => {
       refresh: () => calls.push('refresh'),
     });
     expect([...full.children].map((c) => c.className)).toEqual(['hdr-start', 'title', 'hdr-end']);
-    expect(names(full)).toEqual([['btnBack', '이전으로'], ['btnAccts', '계정선택'], ['btnRefresh', '새로고침']]);
+    expect(names(full)).toEqual([
+      ['btnBack', '이전으로'],
+      ['btnAccts', '계정선택'],
+      ['btnRefresh', '새로고침'],
+    ]);
     for (const b of full.querySelectorAll('button')) b.click();
     expect(calls).toEqual(['back', 'accts', 'refresh']);
 
@@ -49,15 +54,21 @@ describe('screen header', () => {
 
   it('names its controls, its title and the document in the current language, and renames them on a switch', () => {
     const deps = testDeps({ store: { CurrentPage: 'Dashboard', langCur: 'Eng' } });
-    deps.root.append(screenHeader(deps, {
-      back: () => undefined,
-      title: { key: 'ImportAccount', text: '' },
-      extra: [{ id: 'btnAccts', icon: 'accounts', name: 'LangUiAccts' }],
-      refresh: () => undefined,
-      captions: true,
-    }));
+    deps.root.append(
+      screenHeader(deps, {
+        back: () => undefined,
+        title: { key: 'ImportAccount', text: '' },
+        extra: [{ id: 'btnAccts', icon: 'accounts', name: 'LangUiAccts' }],
+        refresh: () => undefined,
+        captions: true,
+      }),
+    );
     initLang(deps);
-    expect(names(deps.root)).toEqual([['btnBack', 'Back'], ['btnAccts', 'Accounts'], ['btnRefresh', 'Refresh']]);
+    expect(names(deps.root)).toEqual([
+      ['btnBack', 'Back'],
+      ['btnAccts', 'Accounts'],
+      ['btnRefresh', 'Refresh'],
+    ]);
     expect([...deps.root.querySelectorAll('.cap')].map((c) => c.textContent)).toEqual(['Back', 'Accounts', 'Refresh']);
     expect(deps.doc.documentElement.lang).toBe('en');
     const title = () => deps.root.querySelector('.title')!.textContent;

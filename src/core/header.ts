@@ -36,24 +36,51 @@ export interface HeaderOpts {
 type HeaderDeps = Pick<Deps, 'doc' | 'lang'>;
 
 function iconButton(deps: HeaderDeps, c: HeaderControl, cls = 'iconbtn'): HTMLButtonElement {
-  return h(deps.doc, 'button', { id: c.id, type: 'button', class: cls, 'data-la': c.name, 'aria-label': t(deps, c.name), onclick: c.onclick },
+  return h(
+    deps.doc,
+    'button',
+    { id: c.id, type: 'button', class: cls, 'data-la': c.name, 'aria-label': t(deps, c.name), onclick: c.onclick },
     icon(deps.doc, c.icon),
-    c.caption ? h(deps.doc, 'span', { class: 'cap', 'data-lk': c.name, 'aria-hidden': 'true' }, t(deps, c.name)) : null);
+    c.caption ? h(deps.doc, 'span', { class: 'cap', 'data-lk': c.name, 'aria-hidden': 'true' }, t(deps, c.name)) : null,
+  );
 }
 
 export function screenHeader(deps: HeaderDeps, o: HeaderOpts): HTMLElement {
   const doc = deps.doc;
   const gap = () => h(doc, 'span', { class: 'hdr-gap', 'aria-hidden': 'true' });
   const middle = o.title
-    ? h(doc, 'h1', { class: 'title', 'data-l': o.title.l ?? false, 'data-lk': o.title.key ?? false }, o.title.key ? t(deps, o.title.key) : o.title.text)
+    ? h(
+        doc,
+        'h1',
+        { class: 'title', 'data-l': o.title.l ?? false, 'data-lk': o.title.key ?? false },
+        o.title.key ? t(deps, o.title.key) : o.title.text,
+      )
     : h(doc, 'div', { class: 'title' }, h(doc, 'img', { class: 'logo', src: './logo.svg', alt: 'NOVU' }));
-  const refresh = o.refresh === undefined
-    ? null
-    : iconButton(deps, { id: 'btnRefresh', icon: 'refresh', name: 'LangUiRefresh', caption: o.captions, onclick: o.refresh === 'inert' ? undefined : o.refresh });
+  const refresh =
+    o.refresh === undefined
+      ? null
+      : iconButton(deps, {
+          id: 'btnRefresh',
+          icon: 'refresh',
+          name: 'LangUiRefresh',
+          caption: o.captions,
+          onclick: o.refresh === 'inert' ? undefined : o.refresh,
+        });
   const extra = (o.extra ?? []).map((c) => iconButton(deps, { caption: o.captions, ...c }));
   const end = [...extra, ...(refresh ? [refresh] : [])];
-  return h(doc, 'header', { class: 'hdr' },
-    h(doc, 'div', { class: 'hdr-start' }, o.back ? iconButton(deps, { id: 'btnBack', icon: 'back', name: 'LangUiBack', caption: o.captions, onclick: o.back }) : gap()),
+  return h(
+    doc,
+    'header',
+    { class: 'hdr' },
+    h(
+      doc,
+      'div',
+      { class: 'hdr-start' },
+      o.back
+        ? iconButton(deps, { id: 'btnBack', icon: 'back', name: 'LangUiBack', caption: o.captions, onclick: o.back })
+        : gap(),
+    ),
     middle,
-    h(doc, 'div', { class: 'hdr-end' }, ...(end.length > 0 ? end : [gap()])));
+    h(doc, 'div', { class: 'hdr-end' }, ...(end.length > 0 ? end : [gap()])),
+  );
 }

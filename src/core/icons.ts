@@ -47,7 +47,11 @@ const shapes = {
   clock: ['M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18', 'M12 7v5l3 3'],
   swap: ['M7 7h12l-4-4', 'M17 17H5l4 4'],
   hash: ['M9 4L7 20', 'M17 4l-2 16', 'M4 9h16', 'M3 15h16'],
-  coins: ['M12 4c4.4 0 8 1.3 8 3s-3.6 3-8 3-8-1.3-8-3 3.6-3 8-3', 'M4 7v5c0 1.7 3.6 3 8 3s8-1.3 8-3V7', 'M4 12v5c0 1.7 3.6 3 8 3s8-1.3 8-3v-5'],
+  coins: [
+    'M12 4c4.4 0 8 1.3 8 3s-3.6 3-8 3-8-1.3-8-3 3.6-3 8-3',
+    'M4 7v5c0 1.7 3.6 3 8 3s8-1.3 8-3V7',
+    'M4 12v5c0 1.7 3.6 3 8 3s8-1.3 8-3v-5',
+  ],
   // a door with an arrow leaving it: money going out
   signOut: ['M10 4H5v16h5', 'M14 8l4 4-4 4', 'M18 12H9'],
   // the same arrow entering: money coming in
@@ -55,8 +59,22 @@ const shapes = {
   empty: ['M4 13l2-8h12l2 8v6H4z', 'M4 13h5l1 2h4l1-2h5'],
   send: ['M12 19V5', 'M6 11l6-6 6 6'],
   receive: ['M12 5v14', 'M6 13l6 6 6-6'],
-  settings: ['M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6z', 'M12 2v3', 'M12 19v3', 'M2 12h3', 'M19 12h3', 'M4.9 4.9L7 7', 'M17 17l2.1 2.1', 'M4.9 19.1L7 17', 'M17 7l2.1-2.1'],
-  globe: ['M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z', 'M3 12h18', 'M12 3c2.5 2.5 3.6 5.6 3.6 9s-1.1 6.5-3.6 9c-2.5-2.5-3.6-5.6-3.6-9S9.5 5.5 12 3z'],
+  settings: [
+    'M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6z',
+    'M12 2v3',
+    'M12 19v3',
+    'M2 12h3',
+    'M19 12h3',
+    'M4.9 4.9L7 7',
+    'M17 17l2.1 2.1',
+    'M4.9 19.1L7 17',
+    'M17 7l2.1-2.1',
+  ],
+  globe: [
+    'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z',
+    'M3 12h18',
+    'M12 3c2.5 2.5 3.6 5.6 3.6 9s-1.1 6.5-3.6 9c-2.5-2.5-3.6-5.6-3.6-9S9.5 5.5 12 3z',
+  ],
   logOut: ['M14 4H5v16h9', 'M17 8l4 4-4 4', 'M21 12H10'],
   history: ['M3.5 12a8.5 8.5 0 1 0 2.5-6', 'M3 4v4h4', 'M12 8v4l3 2'],
   plus: ['M12 5v14', 'M5 12h14'],
@@ -75,13 +93,19 @@ const svgNs = 'http://www.w3.org/2000/svg';
  * SVG is hidden from assistive technology. It strokes in `currentColor`, following the text colour of its control.
  */
 export function icon(doc: Document, name: IconName, cls = 'ico'): SVGSVGElement {
-  const svg = doc.createElementNS(svgNs, 'svg') as SVGSVGElement;
+  const svg = doc.createElementNS(svgNs, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
   svg.setAttribute('class', cls);
   svg.setAttribute('data-icon', name);
-  for (const [k, v] of Object.entries({ fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })) {
+  for (const [k, v] of Object.entries({
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+  })) {
     svg.setAttribute(k, v);
   }
   for (const d of shapes[name]) {
@@ -95,10 +119,12 @@ export function icon(doc: Document, name: IconName, cls = 'ico'): SVGSVGElement 
 /** Redraws an icon in place as another one (the PIN pad's eye flips between open and slashed). */
 export function setIcon(svg: SVGSVGElement, name: IconName): void {
   const doc = svg.ownerDocument;
-  svg.replaceChildren(...shapes[name].map((d) => {
-    const p = doc.createElementNS(svgNs, 'path');
-    p.setAttribute('d', d);
-    return p;
-  }));
+  svg.replaceChildren(
+    ...shapes[name].map((d) => {
+      const p = doc.createElementNS(svgNs, 'path');
+      p.setAttribute('d', d);
+      return p;
+    }),
+  );
   svg.setAttribute('data-icon', name);
 }

@@ -4,7 +4,12 @@ import { lockStorageKey, memLocks, storageLocks, type Locks, type RawStorage } f
 
 function mapStorage(): RawStorage & { m: Map<string, string> } {
   const m = new Map<string, string>();
-  return { m, getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+  return {
+    m,
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
 }
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 1));

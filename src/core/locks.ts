@@ -42,7 +42,11 @@ interface CatchUpOptions {
 function webLocks(manager: LockManagerLike, storage?: RawStorage, clock?: Clock, o: CatchUpOptions = {}): Locks {
   const maxWaitMs = o.maxWaitMs ?? 2_000;
   const tellMs = o.tellMs ?? 10_000;
-  const timers = clock ?? { now: () => new Date(), setTimeout: (f: () => void, ms: number) => globalThis.setTimeout(f, ms) as unknown as number, clearTimeout: (id: number) => globalThis.clearTimeout(id) };
+  const timers = clock ?? {
+    now: () => new Date(),
+    setTimeout: (f: () => void, ms: number) => globalThis.setTimeout(f, ms) as unknown as number,
+    clearTimeout: (id: number) => globalThis.clearTimeout(id),
+  };
   const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
   const markNo = (text: string | null | undefined): number => {
     const n = Number.parseInt((text ?? '').split('.')[0], 10);
@@ -55,7 +59,8 @@ function webLocks(manager: LockManagerLike, storage?: RawStorage, clock?: Clock,
     let want = 0;
     try {
       const { held = [] } = await manager.query();
-      for (const l of held) if (l.name?.startsWith(`${name}@`)) want = Math.max(want, markNo(l.name.slice(name.length + 1)));
+      for (const l of held)
+        if (l.name?.startsWith(`${name}@`)) want = Math.max(want, markNo(l.name.slice(name.length + 1)));
     } catch {
       return;
     }
@@ -268,16 +273,22 @@ export function storageLocks(storage: RawStorage, clock: Clock, o: StorageLockOp
         return holding(key, fn);
       }),
     tryRun: <T>(name: string, fn: () => Promise<T> | T) =>
-      local.tryRun(name, async (): Promise<{ ran: true; value: T } | { ran: false }> => {
-        const key = lockStorageKey(name);
-        if (!(await claim(key))) return { ran: false };
-        return { ran: true, value: await holding(key, fn) };
-      }).then((r) => (r.ran ? r.value : r)),
+      local
+        .tryRun(name, async (): Promise<{ ran: true; value: T } | { ran: false }> => {
+          const key = lockStorageKey(name);
+          if (!(await claim(key))) return { ran: false };
+          return { ran: true, value: await holding(key, fn) };
+        })
+        .then((r) => (r.ran ? r.value : r)),
   };
 }
 
 /** The locks this browser can share between tabs: Web Locks where present, else claims in the storage. */
-export function browserLocks(nav: { locks?: LockManagerLike } | undefined, storage: RawStorage | null, clock: Clock): Locks {
+export function browserLocks(
+  nav: { locks?: LockManagerLike } | undefined,
+  storage: RawStorage | null,
+  clock: Clock,
+): Locks {
   if (nav?.locks && typeof nav.locks.request === 'function') return webLocks(nav.locks, storage ?? undefined, clock);
   if (storage) return storageLocks(storage, clock);
   // No shared storage either: the store lives in this tab only, so a lock within the tab is enough.

@@ -36,7 +36,10 @@ describe('markDifferences', () => {
 
 describe('rememberParties', () => {
   it('keeps each party once, newest last, lower case, and drops junk', () => {
-    expect(rememberParties([real.toLowerCase()], [other, 'junk', real])).toEqual([other.toLowerCase(), real.toLowerCase()]);
+    expect(rememberParties([real.toLowerCase()], [other, 'junk', real])).toEqual([
+      other.toLowerCase(),
+      real.toLowerCase(),
+    ]);
   });
   it('is bounded, dropping the oldest', () => {
     const many = Array.from({ length: maxKnownParties + 5 }, (_, i) => '0x' + i.toString(16).padStart(40, '0'));

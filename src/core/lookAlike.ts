@@ -20,7 +20,11 @@ export function findLookAlike(to: string, known: Iterable<string>): string | nul
     if (!isAddr(k)) continue;
     const b = body(k);
     if (b === t) return null; // a known party: no warning, whatever else resembles it
-    if (match === null && b.slice(0, lookAlikeEnds) === t.slice(0, lookAlikeEnds) && b.slice(-lookAlikeEnds) === t.slice(-lookAlikeEnds)) {
+    if (
+      match === null &&
+      b.slice(0, lookAlikeEnds) === t.slice(0, lookAlikeEnds) &&
+      b.slice(-lookAlikeEnds) === t.slice(-lookAlikeEnds)
+    ) {
       match = k;
     }
   }

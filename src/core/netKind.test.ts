@@ -26,6 +26,11 @@ describe('network kind', () => {
     setNetwVars({ settings, net }, 'Other');
     expect(net).toEqual(before);
     setNetwVars({ settings, net }, 'Halvane');
-    expect(net).toEqual({ ethNetKind: 'Halvane', ethNetSvcAddr: 'http://node:1', tknContrAddr: '0x' + '1'.repeat(40), chainId: 5 });
+    expect(net).toEqual({
+      ethNetKind: 'Halvane',
+      ethNetSvcAddr: 'http://node:1',
+      tknContrAddr: '0x' + '1'.repeat(40),
+      chainId: 5,
+    });
   });
 });

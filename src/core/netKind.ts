@@ -34,5 +34,10 @@ export function setNetwVars(deps: Pick<Deps, 'settings' | 'net'>, kind: string):
 }
 
 export function initialProfile(settings: { rpcUrl: string; tokenAddress: string; chainId: number }): NetProfile {
-  return { ethNetKind: netKindHalvane, ethNetSvcAddr: settings.rpcUrl, tknContrAddr: settings.tokenAddress, chainId: settings.chainId };
+  return {
+    ethNetKind: netKindHalvane,
+    ethNetSvcAddr: settings.rpcUrl,
+    tknContrAddr: settings.tokenAddress,
+    chainId: settings.chainId,
+  };
 }

@@ -25,14 +25,43 @@ export default function mount(ctx: ScreenCtx): void {
   const art = (e: { label: string; image: string }) =>
     e.image
       ? h(doc, 'img', { class: 'portal-img', src: e.image, alt: '' })
-      : h(doc, 'span', { class: 'portal-img portal-mono', 'aria-hidden': 'true' }, [...e.label.trim()][0]?.toUpperCase() ?? '•');
+      : h(
+          doc,
+          'span',
+          { class: 'portal-img portal-mono', 'aria-hidden': 'true' },
+          [...e.label.trim()][0]?.toUpperCase() ?? '•',
+        );
   ctx.el.append(
     screenHeader(ctx, {}),
-    h(doc, 'div', { class: 'content' },
-      h(doc, 'ul', { class: 'portal' },
+    h(
+      doc,
+      'div',
+      { class: 'content' },
+      h(
+        doc,
+        'ul',
+        { class: 'portal' },
         entries.map((e, i) =>
-          h(doc, 'li', {},
-            h(doc, 'button', { id: `portal${i}`, type: 'button', class: 'portal-entry', 'data-link': e.link, onclick: () => open(e.link) },
-              art(e), h(doc, 'span', { class: 'portal-label' }, e.label)))))),
+          h(
+            doc,
+            'li',
+            {},
+            h(
+              doc,
+              'button',
+              {
+                id: `portal${i}`,
+                type: 'button',
+                class: 'portal-entry',
+                'data-link': e.link,
+                onclick: () => open(e.link),
+              },
+              art(e),
+              h(doc, 'span', { class: 'portal-label' }, e.label),
+            ),
+          ),
+        ),
+      ),
+    ),
   );
 }

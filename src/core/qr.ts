@@ -1,7 +1,11 @@
 import QRCode from 'qrcode';
 
 /** Draws `text` as a QR code at level H into a canvas of `size` pixels. */
-export async function drawQr(canvas: HTMLCanvasElement, text: string, o: { size: number; dark?: string; light?: string }): Promise<void> {
+export async function drawQr(
+  canvas: HTMLCanvasElement,
+  text: string,
+  o: { size: number; dark?: string; light?: string },
+): Promise<void> {
   await QRCode.toCanvas(canvas, text, {
     errorCorrectionLevel: 'H',
     width: o.size,

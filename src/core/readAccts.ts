@@ -30,7 +30,8 @@ export function readRecords(store: Pick<Store, 'get'>, key: StoreKey): Records {
     throw new DamagedRecordsError(key);
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new DamagedRecordsError(key);
-  for (const rec of Object.values(v)) if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new DamagedRecordsError(key);
+  for (const rec of Object.values(v))
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new DamagedRecordsError(key);
   return v as Records;
 }
 
@@ -66,7 +67,7 @@ export const acctsBackupKey: StoreKey = 'jAcctsBad';
  * parse throws DamagedRecordsError (see acctsDamaged and startAcctsAfresh).
  */
 export function readAccts(deps: Pick<Deps, 'store'>): Record<string, Partial<AcctRecord>> {
-  return readRecords(deps.store, 'jAccts') as Record<string, Partial<AcctRecord>>;
+  return readRecords(deps.store, 'jAccts');
 }
 
 /** Whether the stored account table is damaged (and so kept from every write until the user starts afresh). */

@@ -17,7 +17,11 @@ function gated(mount: MountScreen) {
 }
 
 /** A mount that draws a marked button and records its context. */
-function drawing(name: string, seen: Record<string, ScreenCtx>, o: { wait?: Promise<void>; throws?: boolean } = {}): MountScreen {
+function drawing(
+  name: string,
+  seen: Record<string, ScreenCtx>,
+  o: { wait?: Promise<void>; throws?: boolean } = {},
+): MountScreen {
   return async (ctx) => {
     seen[name] = ctx;
     const b = ctx.doc.createElement('button');
@@ -30,7 +34,9 @@ function drawing(name: string, seen: Record<string, ScreenCtx>, o: { wait?: Prom
 
 function setup(loaders: Partial<Record<ScreenName, ScreenLoader>>) {
   const deps = testDeps({ store: { langCur: 'Eng' } });
-  const all = new Proxy(loaders, { get: (t, k: string) => t[k as ScreenName] ?? (() => Promise.reject(new Error(`no ${k}`))) }) as Record<ScreenName, ScreenLoader>;
+  const all = new Proxy(loaders, {
+    get: (t, k: string) => t[k as ScreenName] ?? (() => Promise.reject(new Error(`no ${k}`))),
+  }) as Record<ScreenName, ScreenLoader>;
   const nav = createRouter(deps, all);
   const shown = () => deps.root.querySelector<HTMLElement>('section')?.dataset.screen ?? null;
   return { deps, nav, shown };
@@ -42,7 +48,10 @@ describe('router', () => {
   it('shows a screen only once its mount has finished', async () => {
     const seen: Record<string, ScreenCtx> = {};
     let finish!: () => void;
-    const s = setup({ portal: () => Promise.resolve(({ default: drawing('portal', seen, { wait: new Promise<void>((r) => (finish = r)) }) })) });
+    const s = setup({
+      portal: () =>
+        Promise.resolve({ default: drawing('portal', seen, { wait: new Promise<void>((r) => (finish = r)) }) }),
+    });
     s.nav.go('portal');
     await settle();
     expect(seen.portal).toBeDefined();
@@ -60,7 +69,10 @@ describe('router', () => {
   ])('$name leaves the previous screen live, with its signal, and says so', async ({ second }) => {
     const seen: Record<string, ScreenCtx> = {};
     const settings = gated(drawing('settings', seen, { throws: second === 'throws' }));
-    const s = setup({ dashboard: () => Promise.resolve(({ default: drawing('dashboard', seen) })), settings: settings.load });
+    const s = setup({
+      dashboard: () => Promise.resolve({ default: drawing('dashboard', seen) }),
+      settings: settings.load,
+    });
     s.nav.go('dashboard');
     await vi.waitFor(() => expect(s.shown()).toBe('dashboard'));
     s.nav.go('settings');
@@ -82,7 +94,7 @@ describe('router', () => {
   it('slow-then-fast: the later move wins, and the slow one never shows when it arrives', async () => {
     const seen: Record<string, ScreenCtx> = {};
     const slow = gated(drawing('accts', seen));
-    const s = setup({ accts: slow.load, settings: () => Promise.resolve(({ default: drawing('settings', seen) })) });
+    const s = setup({ accts: slow.load, settings: () => Promise.resolve({ default: drawing('settings', seen) }) });
     s.nav.go('accts');
     s.nav.go('settings');
     await vi.waitFor(() => expect(s.shown()).toBe('settings'));
@@ -98,8 +110,9 @@ describe('router', () => {
     const seen: Record<string, ScreenCtx> = {};
     let finish!: () => void;
     const s = setup({
-      accts: () => Promise.resolve(({ default: drawing('accts', seen, { wait: new Promise<void>((r) => (finish = r)) }) })),
-      settings: () => Promise.resolve(({ default: drawing('settings', seen) })),
+      accts: () =>
+        Promise.resolve({ default: drawing('accts', seen, { wait: new Promise<void>((r) => (finish = r)) }) }),
+      settings: () => Promise.resolve({ default: drawing('settings', seen) }),
     });
     s.nav.go('accts');
     await settle();

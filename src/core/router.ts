@@ -16,7 +16,9 @@ export type ScreenLoader = () => Promise<{ default: MountScreen }>;
 export function createRouter(
   base: Omit<Deps, 'nav'>,
   screens: Record<ScreenName, ScreenLoader>,
-  o: { /** Told of every screen change as it starts (the browser history entry). */ onMove?: (screen: ScreenName) => void } = {},
+  o: {
+    /** Told of every screen change as it starts (the browser history entry). */ onMove?: (screen: ScreenName) => void;
+  } = {},
 ): Nav {
   let current: ScreenName | null = null;
   let ctrl: AbortController | null = null;

@@ -1,10 +1,7 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from './config';
-import {
-  makeid, makeSealer, normzPinLen, SealError, sha3hex,
-  validatePasswdExtern, validatePasswdSha,
-} from './seal';
+import { makeid, makeSealer, normzPinLen, SealError, sha3hex, validatePasswdExtern, validatePasswdSha } from './seal';
 import { memStore } from './store';
 
 const { authenticatePrv, decCip, deriveUnlockKey, encTxt, resealHex } = makeSealer(defaultSettings.sealCounter);
@@ -104,7 +101,9 @@ describe('encTxt / decCip', () => {
 describe('resealHex', () => {
   it('moves a sealed text to another key, byte for byte, even when the bytes are not UTF-8', () => {
     const text = 'mnemonic words here';
-    expect(resealHex('1111111111111111', '2222222222222222', encTxt('1111111111111111', text))).toBe(encTxt('2222222222222222', text));
+    expect(resealHex('1111111111111111', '2222222222222222', encTxt('1111111111111111', text))).toBe(
+      encTxt('2222222222222222', text),
+    );
     const raw = 'ff00fe01'.repeat(4);
     const moved = resealHex('1111111111111111', '2222222222222222', raw);
     expect(resealHex('2222222222222222', '1111111111111111', moved)).toBe(raw);
@@ -189,7 +188,7 @@ describe('authenticatePrv', () => {
     ['neither opens to a key', encTxt(key, 'x'), encTxt(key, 'y'), [false, '']],
     ['both are empty', '', '', [false, '']],
     ['both unreadable', 'nothex', 'nothex', [false, '']],
-  ])('%s', (_, a, b, want) => expect(authenticatePrv(key, a as string, b as string)).toEqual(want));
+  ])('%s', (_, a, b, want) => expect(authenticatePrv(key, a, b)).toEqual(want));
 
   it('a wrong passphrase gives (false, "")', () => {
     expect(authenticatePrv('fedcba9876543210', encTxt(key, prv), encTxt(key, up))).toEqual([false, '']);

@@ -107,7 +107,10 @@ const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01234567
  * `len` characters drawn uniformly from A-Z, a-z, 0-9. Bytes of 248 and above are thrown away so every
  * character is equally likely (248 = 4 × 62).
  */
-export function makeid(len: number, random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n))): string {
+export function makeid(
+  len: number,
+  random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
+): string {
   let out = '';
   while (out.length < len) {
     for (const b of random(len * 2)) {

@@ -14,7 +14,11 @@ describe('settings screen', () => {
     const deps = testDeps({ store: { acctAddr: addr, langCur: 'Eng' }, settings: { tokenAddress } });
     const ctx = await openScreen(deps, mount);
     expect(deps.store.dump()).toEqual({ acctAddr: addr, langCur: 'Eng', CurrentPage: 'Setting', pgLast: 'settings' });
-    expect([...ctx.el.querySelectorAll<HTMLElement>('.set-item')].filter((b) => !b.closest('li')?.hidden).map((b) => b.textContent)).toEqual(['HLV address', 'Reset PIN', 'Contract Address', 'Manual']);
+    expect(
+      [...ctx.el.querySelectorAll<HTMLElement>('.set-item')]
+        .filter((b) => !b.closest('li')?.hidden)
+        .map((b) => b.textContent),
+    ).toEqual(['HLV address', 'Reset PIN', 'Contract Address', 'Manual']);
     expect(ctx.el.querySelector('.hdr .title')!.textContent).toBe('Settings');
     expect($(ctx.el, 'addrInfo')).toHaveProperty('value', addr);
     expect($(ctx.el, 'tokenCntrInfo')).toHaveProperty('value', tokenAddress);

@@ -26,29 +26,72 @@ export default function mount(ctx: ScreenCtx): void {
 
   // `label` names a screen label; a caption of its own (`lk:` and a key) is filled from the tables all the same.
   const item = (id: string, label: string | null, text: string, onclick: () => void) =>
-    h(doc, 'li', {},
-      h(doc, 'button', { id, type: 'button', class: 'set-item', onclick },
-        h(doc, 'span', label?.startsWith('lk:') ? { 'data-lk': label.slice(3) } : { 'data-l': label ?? false }, text), icon(doc, 'chevron')));
+    h(
+      doc,
+      'li',
+      {},
+      h(
+        doc,
+        'button',
+        { id, type: 'button', class: 'set-item', onclick },
+        h(doc, 'span', label?.startsWith('lk:') ? { 'data-lk': label.slice(3) } : { 'data-l': label ?? false }, text),
+        icon(doc, 'chevron'),
+      ),
+    );
 
   // Fingerprint unlock: shown only once the browser says it can, so nobody is offered what cannot work.
   const fpState = h(doc, 'span', { id: 'fpState', class: 'muted' });
-  const fpItem = h(doc, 'li', { hidden: true },
-    h(doc, 'button', { id: 'btnFingerprint', type: 'button', class: 'set-item', onclick: () => void onFingerprint() },
-      icon(doc, 'fingerprint'), h(doc, 'span', { class: 'grow', 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')), fpState));
+  const fpItem = h(
+    doc,
+    'li',
+    { hidden: true },
+    h(
+      doc,
+      'button',
+      { id: 'btnFingerprint', type: 'button', class: 'set-item', onclick: () => void onFingerprint() },
+      icon(doc, 'fingerprint'),
+      h(doc, 'span', { class: 'grow', 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')),
+      fpState,
+    ),
+  );
   const padSlot = h(doc, 'div', { class: 'pin-slot' });
   let busy = false;
   const drawFp = () => (fpState.textContent = t(ctx, fingerprintRecord(ctx) ? 'fpOn' : 'fpOff'));
 
   // Two-line read-only fields: a whole address fits on a phone without sideways scrolling.
-  const addrField = h(doc, 'textarea', { id: 'addrInfo', readonly: true, rows: 2, class: 'mono addr-field', 'data-la': 'Address', 'aria-label': 'address' });
-  const tokenField = h(doc, 'textarea', { id: 'tokenCntrInfo', readonly: true, rows: 2, class: 'mono addr-field', 'data-la': 'LangTokenCntr', 'aria-label': 'token contract' });
+  const addrField = h(doc, 'textarea', {
+    id: 'addrInfo',
+    readonly: true,
+    rows: 2,
+    class: 'mono addr-field',
+    'data-la': 'Address',
+    'aria-label': 'address',
+  });
+  const tokenField = h(doc, 'textarea', {
+    id: 'tokenCntrInfo',
+    readonly: true,
+    rows: 2,
+    class: 'mono addr-field',
+    'data-la': 'LangTokenCntr',
+    'aria-label': 'token contract',
+  });
   tokenField.value = ctx.settings.tokenAddress;
 
   ctx.el.append(
     // The refresh control is shown for a familiar header; it has nothing to refresh.
-    screenHeader(ctx, { back: () => ctx.nav.go('dashboard'), title: { l: 'LangSettings', text: '설정' }, refresh: 'inert' }),
-    h(doc, 'div', { class: 'content' },
-      h(doc, 'ul', { class: 'set-list' },
+    screenHeader(ctx, {
+      back: () => ctx.nav.go('dashboard'),
+      title: { l: 'LangSettings', text: '설정' },
+      refresh: 'inert',
+    }),
+    h(
+      doc,
+      'div',
+      { class: 'content' },
+      h(
+        doc,
+        'ul',
+        { class: 'set-list' },
         item('itemAddr', 'Address', 'HLV 주소', () => layer_open(ctx.el, 'Addressinfo')),
         item('btnResetPin', 'LangResetPin', 'PIN 재설정', () => {
           markStore(ctx, 'pinInitReset', 'r');
@@ -56,14 +99,22 @@ export default function mount(ctx: ScreenCtx): void {
         }),
         item('itemTokenCntr', 'LangTokenCntr', '토큰 주소', () => layer_open(ctx.el, 'info')),
         item('itemManual', 'lk:LangManual', '메뉴얼', () => ctx.host.Andro2.startChrome(ctx.settings.manualUrl)),
-        fpItem)),
-    makeLayer(doc,
+        fpItem,
+      ),
+    ),
+    makeLayer(
+      doc,
       popup(doc, 'Addressinfo', {}, h(doc, 'h2', { 'data-l': 'Address' }, 'HLV 주소'), addrField),
-      popup(doc, 'info', { class: 'popup scroll' },
+      popup(
+        doc,
+        'info',
+        { class: 'popup scroll' },
         h(doc, 'h2', {}, 'NOVU'),
         tokenField,
-        h(doc, 'p', { class: 'warn', 'data-l': 'LangWarning' }, '')),
-      popup(doc, 'fpEnroll', {}, h(doc, 'p', { 'data-lk': 'fpEnrollPin' }, t(ctx, 'fpEnrollPin')), padSlot)),
+        h(doc, 'p', { class: 'warn', 'data-l': 'LangWarning' }, ''),
+      ),
+      popup(doc, 'fpEnroll', {}, h(doc, 'p', { 'data-lk': 'fpEnrollPin' }, t(ctx, 'fpEnrollPin')), padSlot),
+    ),
   );
 
   markStore(ctx, 'CurrentPage', 'Setting');

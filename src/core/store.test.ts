@@ -48,7 +48,7 @@ describe('storeTxnSync', () => {
     expect(store.dump()).toEqual(before);
   });
 
-  it('passes on errors that are not the store\'s and still rolls back', () => {
+  it("passes on errors that are not the store's and still rolls back", () => {
     const store = memStore({ cipH: 'a' });
     expect(() =>
       storeTxnSync(store, (s) => {
@@ -64,7 +64,9 @@ describe('webStore', () => {
   const fakeStorage = (full: boolean): Storage => {
     const m = new Map<string, string>();
     return {
-      get length() { return m.size; },
+      get length() {
+        return m.size;
+      },
       key: (i: number) => [...m.keys()][i] ?? null,
       getItem: (k: string) => m.get(k) ?? null,
       setItem: (k: string, v: string) => {
@@ -132,7 +134,9 @@ describe('storeTxn across tabs', () => {
     const session = createSession(() => store.get('cipH'));
     session.hold('k', 'old');
     store.set('cipH', 'new'); // the other tab's PIN change
-    await expect(sealedTxn({ store, locks: memLocks(), session }, (s) => s.set('prv', 'sealed-under-k'))).rejects.toThrow(StaleUnlockError);
+    await expect(
+      sealedTxn({ store, locks: memLocks(), session }, (s) => s.set('prv', 'sealed-under-k')),
+    ).rejects.toThrow(StaleUnlockError);
     expect(store.dump()).toEqual({ cipH: 'new' });
     expect(session.unlockKey()).toBeNull();
   });

@@ -13,7 +13,10 @@ export interface Store {
 /** A write the storage refused (full, or disabled by the browser). */
 export class StoreWriteError extends Error {
   override name = 'StoreWriteError';
-  constructor(readonly key: StoreKey, options?: { cause?: unknown }) {
+  constructor(
+    readonly key: StoreKey,
+    options?: { cause?: unknown },
+  ) {
     super(`the store refused to write ${key}`, options);
   }
 }
@@ -26,7 +29,8 @@ export function memStore(initial: Partial<Record<StoreKey, string>> = {}): Store
   dump(): Record<string, string>;
   setQuota(chars: number | null): void;
 } {
-  const m = new Map<string, string>(Object.entries(initial) as [string, string][]);
+  // A key given as undefined is a key not stored.
+  const m = new Map(Object.entries(initial).filter((e): e is [string, string] => typeof e[1] === 'string'));
   let quota: number | null = null;
   const used = () => [...m].reduce((n, [k, v]) => n + k.length + v.length, 0);
   return {
@@ -84,7 +88,10 @@ export function storeTxn<T>(deps: { store: Store; locks: Locks }, fn: (s: Store)
  * the stored PIN verifier is still the one the key was made with. When another tab changed the PIN, nothing is
  * written, the stale key is dropped and StaleUnlockError is thrown.
  */
-export function sealedTxn<T>(deps: { store: Store; locks: Locks; session: Session }, fn: (s: Store) => T | Promise<T>): Promise<T> {
+export function sealedTxn<T>(
+  deps: { store: Store; locks: Locks; session: Session },
+  fn: (s: Store) => T | Promise<T>,
+): Promise<T> {
   return storeTxn(deps, (s) => {
     const held = deps.session.verifier();
     if (held !== null && s.get('cipH') !== held) {
@@ -123,7 +130,10 @@ export function storeTxnSync<T>(store: Store, fn: (s: Store) => T | Promise<T>):
     // cannot be refused by a full storage; whatever still fails gets one more try once the rest is back.
     const size = (k: StoreKey, v: string | null) => (v === null ? 0 : k.length + v.length);
     const growth = (k: StoreKey, v: string | null) => size(k, v) - size(k, store.get(k));
-    const order = [...before].map(([k, v]) => ({ e: [k, v] as [StoreKey, string | null], g: growth(k, v) })).sort((a, b) => a.g - b.g).map((x) => x.e);
+    const order = [...before]
+      .map(([k, v]) => ({ e: [k, v] as [StoreKey, string | null], g: growth(k, v) }))
+      .sort((a, b) => a.g - b.g)
+      .map((x) => x.e);
     const put = ([k, v]: [StoreKey, string | null]) => {
       if (v === null) store.remove(k);
       else store.set(k, v);

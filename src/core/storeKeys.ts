@@ -52,5 +52,14 @@ export const sealedRecordFields = ['prvEncd', 'mnemoEncd', 'prvNormdEncd', 'prv'
 
 /** The slots that describe the active account, removed together when every account is deleted. */
 export const activeSlotKeys: readonly StoreKey[] = [
-  'acctAddr', 'prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'prvSH', 'mnemoS', 'mnemoSH', 'acctBalEth', 'acctBalTok',
+  'acctAddr',
+  'prv',
+  'prvS',
+  'prvSUnnormd',
+  'prvSNormd',
+  'prvSH',
+  'mnemoS',
+  'mnemoSH',
+  'acctBalEth',
+  'acctBalTok',
 ];

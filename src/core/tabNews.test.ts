@@ -12,24 +12,28 @@ function tabOf(hub: ReturnType<typeof memTabHub>, unlocked: boolean) {
 }
 
 describe('news from other tabs', () => {
-  it.each<TabNews>(['pinChanged', 'loggedOut', 'acctsDeleted'])('after "%s" an unlocked tab drops its key and asks for the PIN; the teller stays', (news) => {
-    const hub = memTabHub();
-    const teller = tabOf(hub, true);
-    const other = tabOf(hub, true);
-    const locked = tabOf(hub, false);
-    teller.tabs.tell(news);
-    expect(other.session.unlockKey()).toBeNull();
-    expect(other.moves).toEqual(['enterPin']);
-    expect(teller.moves).toEqual([]);
-    expect(teller.session.unlockKey()).toBe('key');
-    expect(locked.moves).toEqual([]);
-  });
+  it.each<TabNews>(['pinChanged', 'loggedOut', 'acctsDeleted'])(
+    'after "%s" an unlocked tab drops its key and asks for the PIN; the teller stays',
+    (news) => {
+      const hub = memTabHub();
+      const teller = tabOf(hub, true);
+      const other = tabOf(hub, true);
+      const locked = tabOf(hub, false);
+      teller.tabs.tell(news);
+      expect(other.session.unlockKey()).toBeNull();
+      expect(other.moves).toEqual(['enterPin']);
+      expect(teller.moves).toEqual([]);
+      expect(teller.session.unlockKey()).toBe('key');
+      expect(locked.moves).toEqual([]);
+    },
+  );
 
   it('the browser port hears the channel and a changed PIN verifier in the storage event, and ignores the rest', () => {
     const listeners: Record<string, ((ev: never) => void)[]> = { message: [], storage: [] };
     const target = {
       addEventListener: (type: string, fn: (ev: never) => void) => void listeners[type].push(fn),
-      removeEventListener: (type: string, fn: (ev: never) => void) => void (listeners[type] = listeners[type].filter((f) => f !== fn)),
+      removeEventListener: (type: string, fn: (ev: never) => void) =>
+        void (listeners[type] = listeners[type].filter((f) => f !== fn)),
       postMessage: () => undefined,
     };
     const port = browserTabPort(target, target);

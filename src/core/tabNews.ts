@@ -41,8 +41,14 @@ interface BroadcastLike {
 }
 
 interface StorageEventSource {
-  addEventListener(type: 'storage', fn: (ev: { key: string | null; oldValue: string | null; newValue: string | null }) => void): void;
-  removeEventListener(type: 'storage', fn: (ev: { key: string | null; oldValue: string | null; newValue: string | null }) => void): void;
+  addEventListener(
+    type: 'storage',
+    fn: (ev: { key: string | null; oldValue: string | null; newValue: string | null }) => void,
+  ): void;
+  removeEventListener(
+    type: 'storage',
+    fn: (ev: { key: string | null; oldValue: string | null; newValue: string | null }) => void,
+  ): void;
 }
 
 /**

@@ -23,21 +23,23 @@ export interface TestDeps extends Deps {
   moves: { screen: ScreenName; arg?: string }[];
 }
 
-export function testDeps(o: {
-  store?: Partial<Record<StoreKey, string>>;
-  settings?: Partial<Settings>;
-  fetch?: typeof fetch;
-  keystore?: KeystoreService;
-  clock?: Clock;
-  online?: boolean;
-  doc?: Document;
-  /** Pass one memLocks() to two deps to play two tabs. */
-  locks?: Locks;
-  /** Pass ports of one memTabHub() to two deps to play two tabs. */
-  tabs?: TabPort;
-  /** A store object to share with other deps (two tabs of one origin); `store` is then ignored. */
-  sharedStore?: ReturnType<typeof memStore>;
-} = {}): TestDeps {
+export function testDeps(
+  o: {
+    store?: Partial<Record<StoreKey, string>>;
+    settings?: Partial<Settings>;
+    fetch?: typeof fetch;
+    keystore?: KeystoreService;
+    clock?: Clock;
+    online?: boolean;
+    doc?: Document;
+    /** Pass one memLocks() to two deps to play two tabs. */
+    locks?: Locks;
+    /** Pass ports of one memTabHub() to two deps to play two tabs. */
+    tabs?: TabPort;
+    /** A store object to share with other deps (two tabs of one origin); `store` is then ignored. */
+    sharedStore?: ReturnType<typeof memStore>;
+  } = {},
+): TestDeps {
   const doc = o.doc ?? document;
   const root = doc.createElement('main');
   doc.body.replaceChildren(root);
@@ -52,10 +54,14 @@ export function testDeps(o: {
     settings,
     seal: makeSealer(settings.sealCounter),
     net: initialProfile(settings),
-    clock: o.clock ?? { now: () => new Date(), setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
+    clock: o.clock ?? {
+      now: () => new Date(),
+      setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number,
+      clearTimeout: (id) => clearTimeout(id),
+    },
     session: createSession(() => store.get('cipH')),
     lang: newLangState(),
-    fetch: o.fetch ?? ((() => Promise.reject(new Error('no network in this test'))) as typeof fetch),
+    fetch: o.fetch ?? (() => Promise.reject(new Error('no network in this test'))),
     keystore: o.keystore ?? {
       encrypt: () => Promise.reject(new Error('no keystore in this test')),
       decrypt: () => Promise.reject(new Error('no keystore in this test')),

@@ -4,7 +4,12 @@ import { h, whenShown } from './dom';
 
 /** A veil with a busy animation over a screen's content (the header stays above it and usable). */
 export function makeOverlay(doc: Document): HTMLDivElement {
-  return h(doc, 'div', { class: 'ovl', hidden: true, 'data-overlay': '' }, h(doc, 'div', { class: 'spinner', 'aria-label': 'busy' }));
+  return h(
+    doc,
+    'div',
+    { class: 'ovl', hidden: true, 'data-overlay': '' },
+    h(doc, 'div', { class: 'spinner', 'aria-label': 'busy' }),
+  );
 }
 
 function overlayOf(scope: ParentNode): HTMLElement | null {
@@ -24,7 +29,13 @@ export function turnOffOvl(scope: ParentNode): void {
 
 /** The dimmed layer that holds a screen's popups. Popups are children with a `data-popup` name. */
 export function makeLayer(doc: Document, ...popups: HTMLElement[]): HTMLDivElement {
-  const layer = h(doc, 'div', { class: 'layer', hidden: true, 'data-layer': '' }, h(doc, 'div', { class: 'layer-dim', 'data-close': '' }), ...popups);
+  const layer = h(
+    doc,
+    'div',
+    { class: 'layer', hidden: true, 'data-layer': '' },
+    h(doc, 'div', { class: 'layer-dim', 'data-close': '' }),
+    ...popups,
+  );
   for (const p of popups) p.hidden = true;
   layer.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement;
@@ -33,8 +44,18 @@ export function makeLayer(doc: Document, ...popups: HTMLElement[]): HTMLDivEleme
   return layer;
 }
 
-export function popup(doc: Document, name: string, attrs: Record<string, string> = {}, ...children: (Node | string)[]): HTMLDivElement {
-  const p = h(doc, 'div', { class: 'popup', 'data-popup': name, role: 'dialog', 'aria-modal': 'true', ...attrs }, ...children);
+export function popup(
+  doc: Document,
+  name: string,
+  attrs: Record<string, string> = {},
+  ...children: (Node | string)[]
+): HTMLDivElement {
+  const p = h(
+    doc,
+    'div',
+    { class: 'popup', 'data-popup': name, role: 'dialog', 'aria-modal': 'true', ...attrs },
+    ...children,
+  );
   // A popup is named by its heading, so a screen reader says what opened.
   const title = p.querySelector('h2');
   if (title && !('aria-label' in attrs) && !('data-la' in attrs)) {
@@ -106,10 +127,22 @@ let dialogs = 0;
 function dialog(doc: Document, text: string, buttons: { label: string; value: string }[]): Promise<string> {
   return new Promise((resolve) => {
     const textId = `dlg-text-${++dialogs}`;
-    const dlg = h(doc, 'dialog', { class: 'dlg', role: 'alertdialog', 'aria-labelledby': textId }, h(doc, 'p', { class: 'dlg-text', id: textId }, text));
+    const dlg = h(
+      doc,
+      'dialog',
+      { class: 'dlg', role: 'alertdialog', 'aria-labelledby': textId },
+      h(doc, 'p', { class: 'dlg-text', id: textId }, text),
+    );
     const row = h(doc, 'div', { class: 'dlg-buttons' });
     for (const b of buttons) {
-      row.append(h(doc, 'button', { type: 'button', class: 'btn', 'data-value': b.value, onclick: () => dlg.close(b.value) }, b.label));
+      row.append(
+        h(
+          doc,
+          'button',
+          { type: 'button', class: 'btn', 'data-value': b.value, onclick: () => dlg.close(b.value) },
+          b.label,
+        ),
+      );
     }
     dlg.append(row);
     dlg.addEventListener('close', () => {

@@ -28,7 +28,14 @@ const zoneFormats = new Map<string, Intl.DateTimeFormat>();
 function dayInZone(date: Date, timeZone: string): string {
   let f = zoneFormats.get(timeZone);
   if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', calendar: 'gregory', numberingSystem: 'latn' });
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      calendar: 'gregory',
+      numberingSystem: 'latn',
+    });
     zoneFormats.set(timeZone, f);
   }
   const part = (t: string) => Number(f.formatToParts(date).find((p) => p.type === t)?.value);
@@ -125,14 +132,18 @@ export function calendar(o: CalendarOpts): Calendar {
       shown = t;
       render();
     };
-    el.replaceChildren(calHead(doc, shown, r, { yearSel, monthSel, go, close }), calGrid(doc, shown, { value, today: todayOf(), allowed: (d) => allowed(d, r), pick }));
+    el.replaceChildren(
+      calHead(doc, shown, r, { yearSel, monthSel, go, close }),
+      calGrid(doc, shown, { value, today: todayOf(), allowed: (d) => allowed(d, r), pick }),
+    );
   };
 
   const clampShown = () => {
     const r = range();
     const key = ymd(shown.y, shown.m, 1);
     if (key > r.hi) shown = { y: Number(r.hi.slice(0, 4)), m: Number(r.hi.slice(5, 7)) };
-    else if (r.lo !== null && ymd(shown.y, shown.m, 31) < r.lo) shown = { y: Number(r.lo.slice(0, 4)), m: Number(r.lo.slice(5, 7)) };
+    else if (r.lo !== null && ymd(shown.y, shown.m, 31) < r.lo)
+      shown = { y: Number(r.lo.slice(0, 4)), m: Number(r.lo.slice(5, 7)) };
   };
 
   const pick = (date: string) => {
@@ -183,7 +194,9 @@ function monthSelect(doc: Document, shown: YearMonth, r: DayRange): HTMLSelectEl
   monthListNames.forEach((name, i) => {
     const m = i + 1;
     const outside = ymd(shown.y, m, new Date(shown.y, m, 0).getDate()) < (r.lo ?? '') || ymd(shown.y, m, 1) > r.hi;
-    monthSel.append(h(doc, 'option', { value: String(m), selected: m === shown.m, disabled: outside && m !== shown.m }, name));
+    monthSel.append(
+      h(doc, 'option', { value: String(m), selected: m === shown.m, disabled: outside && m !== shown.m }, name),
+    );
   });
   monthSel.value = String(shown.m);
   return monthSel;
@@ -200,12 +213,44 @@ function calHead(
   const nextM = shown.m === 12 ? { y: shown.y + 1, m: 1 } : { y: shown.y, m: shown.m + 1 };
   const canPrev = r.lo === null || ymd(prevM.y, prevM.m, new Date(prevM.y, prevM.m, 0).getDate()) >= r.lo;
   const canNext = ymd(nextM.y, nextM.m, 1) <= r.hi;
-  return h(doc, 'div', { class: 'cal-head' },
-    h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'prev', 'aria-label': monthNames[prevM.m - 1], disabled: !canPrev, onclick: () => o.go(prevM) }, icon(doc, 'prev')),
+  return h(
+    doc,
+    'div',
+    { class: 'cal-head' },
+    h(
+      doc,
+      'button',
+      {
+        type: 'button',
+        class: 'cal-nav',
+        'data-cal': 'prev',
+        'aria-label': monthNames[prevM.m - 1],
+        disabled: !canPrev,
+        onclick: () => o.go(prevM),
+      },
+      icon(doc, 'prev'),
+    ),
     o.yearSel,
     o.monthSel,
-    h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'next', 'aria-label': monthNames[nextM.m - 1], disabled: !canNext, onclick: () => o.go(nextM) }, icon(doc, 'next')),
-    h(doc, 'button', { type: 'button', class: 'cal-nav', 'data-cal': 'close', 'aria-label': '닫기', onclick: () => o.close() }, icon(doc, 'close')),
+    h(
+      doc,
+      'button',
+      {
+        type: 'button',
+        class: 'cal-nav',
+        'data-cal': 'next',
+        'aria-label': monthNames[nextM.m - 1],
+        disabled: !canNext,
+        onclick: () => o.go(nextM),
+      },
+      icon(doc, 'next'),
+    ),
+    h(
+      doc,
+      'button',
+      { type: 'button', class: 'cal-nav', 'data-cal': 'close', 'aria-label': '닫기', onclick: () => o.close() },
+      icon(doc, 'close'),
+    ),
   );
 }
 
@@ -215,19 +260,70 @@ function calGrid(
   shown: YearMonth,
   o: { value: string; today: string; allowed(date: string): boolean; pick(date: string): void },
 ): HTMLElement {
-  const grid = h(doc, 'table', { class: 'cal-grid', role: 'grid', 'aria-label': `${shown.y} ${monthNames[shown.m - 1]}` });
-  grid.append(h(doc, 'thead', {}, h(doc, 'tr', {}, dayNamesMin.map((d, i) => h(doc, 'th', { scope: 'col', title: dayNames[i], abbr: dayNames[i], class: i === 0 ? 'sun' : i === 6 ? 'sat' : null }, d)))));
+  const grid = h(doc, 'table', {
+    class: 'cal-grid',
+    role: 'grid',
+    'aria-label': `${shown.y} ${monthNames[shown.m - 1]}`,
+  });
+  grid.append(
+    h(
+      doc,
+      'thead',
+      {},
+      h(
+        doc,
+        'tr',
+        {},
+        dayNamesMin.map((d, i) =>
+          h(
+            doc,
+            'th',
+            { scope: 'col', title: dayNames[i], abbr: dayNames[i], class: i === 0 ? 'sun' : i === 6 ? 'sat' : null },
+            d,
+          ),
+        ),
+      ),
+    ),
+  );
   const body = h(doc, 'tbody');
   for (const week of monthCells(shown.y, shown.m)) {
-    body.append(h(doc, 'tr', {}, week.map((c) => {
-      const cls = ['cal-day', c.inMonth ? '' : 'other', c.date === o.value ? 'sel' : '', c.date === o.today ? 'today' : '', c.weekday === 0 ? 'sun' : c.weekday === 6 ? 'sat' : '']
-        .filter(Boolean).join(' ');
-      return h(doc, 'td', {}, h(doc, 'button', {
-        type: 'button', class: cls, 'data-date': c.date, 'aria-label': `${c.date} ${dayNames[c.weekday]}`,
-        'aria-pressed': c.date === o.value ? 'true' : null, disabled: !o.allowed(c.date),
-        onclick: () => o.pick(c.date),
-      }, String(c.day)));
-    })));
+    body.append(
+      h(
+        doc,
+        'tr',
+        {},
+        week.map((c) => {
+          const cls = [
+            'cal-day',
+            c.inMonth ? '' : 'other',
+            c.date === o.value ? 'sel' : '',
+            c.date === o.today ? 'today' : '',
+            c.weekday === 0 ? 'sun' : c.weekday === 6 ? 'sat' : '',
+          ]
+            .filter(Boolean)
+            .join(' ');
+          return h(
+            doc,
+            'td',
+            {},
+            h(
+              doc,
+              'button',
+              {
+                type: 'button',
+                class: cls,
+                'data-date': c.date,
+                'aria-label': `${c.date} ${dayNames[c.weekday]}`,
+                'aria-pressed': c.date === o.value ? 'true' : null,
+                disabled: !o.allowed(c.date),
+                onclick: () => o.pick(c.date),
+              },
+              String(c.day),
+            ),
+          );
+        }),
+      ),
+    );
   }
   grid.append(body);
   return grid;

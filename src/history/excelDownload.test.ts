@@ -5,7 +5,18 @@ import { openScreen, testDeps } from '../core/testing.testkit';
 import { downloadExcel } from './excelDownload';
 
 const ME = '0x1111111111111111111111111111111111111111';
-const row = (i: number) => ({ timestamp: '2024-04-16 10:00:00', blockNumber: i, hash: '0x' + i.toString(16).padStart(64, '0'), leg: 0, from: ME, to: ME, value: '1', unit: 'HLV', fee: null, status: 'Success' });
+const row = (i: number) => ({
+  timestamp: '2024-04-16 10:00:00',
+  blockNumber: i,
+  hash: '0x' + i.toString(16).padStart(64, '0'),
+  leg: 0,
+  from: ME,
+  to: ME,
+  value: '1',
+  unit: 'HLV',
+  fee: null,
+  status: 'Success',
+});
 
 function setup(fetch: typeof globalThis.fetch, make: SheetService['make'] = makeInPlace) {
   const saved: string[] = [];
@@ -13,14 +24,23 @@ function setup(fetch: typeof globalThis.fetch, make: SheetService['make'] = make
   deps.sheets = { make, save: (_f, name) => void saved.push(name) };
   return { deps, saved };
 }
-const json = (body: unknown) => (() => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }))) as unknown as typeof fetch;
+const json = (body: unknown) =>
+  (() => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }))) as unknown as typeof fetch;
 const veil = () => document.querySelector('[data-excel-progress]');
 
 describe('the spreadsheet download with a spreadsheet service', () => {
   it('saves the file, shows the rows done while writing and takes the veil away after', async () => {
     const seen: string[] = [];
-    const { deps, saved } = setup(json({ dataInfo: { totalCnt: 4500 }, dataList: Array.from({ length: 4500 }, (_, i) => row(i)) }), (bytes, job) =>
-      makeInPlace(bytes, { ...job, onProgress: (p) => (job.onProgress?.(p), seen.push(veil()?.querySelector('[role=status]')?.textContent ?? '')) }),
+    const { deps, saved } = setup(
+      json({ dataInfo: { totalCnt: 4500 }, dataList: Array.from({ length: 4500 }, (_, i) => row(i)) }),
+      (bytes, job) =>
+        makeInPlace(bytes, {
+          ...job,
+          onProgress: (p) => (
+            job.onProgress?.(p),
+            seen.push(veil()?.querySelector('[role=status]')?.textContent ?? '')
+          ),
+        }),
     );
     deps.store.set('langCur', 'Eng');
     deps.lang.code = 'Eng';
@@ -28,7 +48,12 @@ describe('the spreadsheet download with a spreadsheet service', () => {
     const ctx = await openScreen(deps, () => {});
     expect(await downloadExcel(ctx, ME, '2024-04-01', '2024-04-17')).toEqual({ kind: 'done' });
     expect(saved).toEqual([expect.stringMatching(new RegExp(`^history-${ME}-\\d{4}-\\d{2}-\\d{2}\\.xlsx$`))]);
-    expect(seen).toEqual([`0 of ${(4500).toLocaleString()} rows`, `${(2000).toLocaleString()} of ${(4500).toLocaleString()} rows`, `${(4000).toLocaleString()} of ${(4500).toLocaleString()} rows`, 'Writing the file…']);
+    expect(seen).toEqual([
+      `0 of ${(4500).toLocaleString()} rows`,
+      `${(2000).toLocaleString()} of ${(4500).toLocaleString()} rows`,
+      `${(4000).toLocaleString()} of ${(4500).toLocaleString()} rows`,
+      'Writing the file…',
+    ]);
     expect(deps.host.toasts()).toEqual([`File saved: ${saved[0]}`]);
     expect(veil()).toBeNull();
   });
@@ -37,7 +62,9 @@ describe('the spreadsheet download with a spreadsheet service', () => {
     let asked: AbortSignal | undefined;
     const { deps, saved } = setup(((_u: string, init: RequestInit) => {
       asked = init.signal!;
-      return new Promise((_, fail) => init.signal!.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))));
+      return new Promise((_, fail) =>
+        init.signal!.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+      );
     }) as unknown as typeof fetch);
     const ctx = await openScreen(deps, () => {});
     const done = downloadExcel(ctx, ME, '2024-04-01', '2024-04-17');
@@ -52,8 +79,12 @@ describe('the spreadsheet download with a spreadsheet service', () => {
 
   it('Cancel while the file is written stops the writer', async () => {
     let stopped = false;
-    const { deps, saved } = setup(json({ dataInfo: {}, dataList: [row(1)] }), (_b, job) =>
-      new Promise((_, fail) => job.signal!.addEventListener('abort', () => ((stopped = true), fail(new DOMException('x', 'AbortError'))))),
+    const { deps, saved } = setup(
+      json({ dataInfo: {}, dataList: [row(1)] }),
+      (_b, job) =>
+        new Promise((_, fail) =>
+          job.signal!.addEventListener('abort', () => ((stopped = true), fail(new DOMException('x', 'AbortError')))),
+        ),
     );
     const ctx = await openScreen(deps, () => {});
     const done = downloadExcel(ctx, ME, '2024-04-01', '2024-04-17');
@@ -64,10 +95,18 @@ describe('the spreadsheet download with a spreadsheet service', () => {
   });
 
   it.each([
-    ['a refusal', json({ dataInfo: { Fail: 'too long', code: 'periodTooLong' }, dataList: [] }), { kind: 'refused', dataInfo: { Fail: 'too long', code: 'periodTooLong' } }],
-    ['an answer broken off', (() => Promise.resolve(new Response('{"dataInfo":{},"dataList":[{"a":1},', { status: 200 }))) as unknown as typeof fetch, { kind: 'failed' }],
-    ['HTTP 500', (() => Promise.resolve(new Response('oops', { status: 500 }))) as unknown as typeof fetch, { kind: 'failed' }],
-    ['no answer', (() => Promise.reject(new TypeError('network'))) as unknown as typeof fetch, { kind: 'failed' }],
+    [
+      'a refusal',
+      json({ dataInfo: { Fail: 'too long', code: 'periodTooLong' }, dataList: [] }),
+      { kind: 'refused', dataInfo: { Fail: 'too long', code: 'periodTooLong' } },
+    ],
+    [
+      'an answer broken off',
+      () => Promise.resolve(new Response('{"dataInfo":{},"dataList":[{"a":1},', { status: 200 })),
+      { kind: 'failed' },
+    ],
+    ['HTTP 500', () => Promise.resolve(new Response('oops', { status: 500 })), { kind: 'failed' }],
+    ['no answer', () => Promise.reject(new TypeError('network')), { kind: 'failed' }],
   ])('%s', async (_, fetch, expected) => {
     const { deps, saved } = setup(fetch);
     const ctx = await openScreen(deps, () => {});
@@ -77,8 +116,12 @@ describe('the spreadsheet download with a spreadsheet service', () => {
   });
 
   it('leaving the screen cancels the job', async () => {
-    const { deps, saved } = setup(((_u: string, init: RequestInit) =>
-      new Promise((_, fail) => init.signal!.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))))) as unknown as typeof fetch);
+    const { deps, saved } = setup(
+      ((_u: string, init: RequestInit) =>
+        new Promise((_, fail) =>
+          init.signal!.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+        )) as unknown as typeof fetch,
+    );
     const ctx = await openScreen(deps, () => {});
     const done = downloadExcel(ctx, ME, '2024-04-01', '2024-04-17');
     ctx.leave();

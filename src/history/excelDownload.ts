@@ -18,11 +18,17 @@ export type ExcelResult =
   | { kind: 'failed'; tooBig?: boolean }
   | { kind: 'cancelled' };
 
-const fill = (text: string, v: Record<string, string | number>) => text.replace(/\{(\w+)\}/g, (m, k: string) => (k in v ? String(v[k]) : m));
+const fill = (text: string, v: Record<string, string | number>) =>
+  text.replace(/\{(\w+)\}/g, (m, k: string) => (k in v ? String(v[k]) : m));
 
 function progressVeil(ctx: ScreenCtx, cancel: () => void) {
   const { doc } = ctx;
-  const label = h(doc, 'div', { class: 'xlsprog-text', role: 'status', 'aria-live': 'polite' }, t(ctx, 'LangExcelPreparing'));
+  const label = h(
+    doc,
+    'div',
+    { class: 'xlsprog-text', role: 'status', 'aria-live': 'polite' },
+    t(ctx, 'LangExcelPreparing'),
+  );
   const bar = h(doc, 'progress', {});
   const button = h(doc, 'button', { type: 'button', class: 'btn', onclick: cancel }, t(ctx, 'Cancel'));
   const veil = h(doc, 'div', { class: 'xlsprog', 'data-excel-progress': '' }, label, bar, button);
@@ -30,7 +36,10 @@ function progressVeil(ctx: ScreenCtx, cancel: () => void) {
   let shown = '';
   return {
     show(p: SheetProgress) {
-      const text = p.phase === 'writing' ? t(ctx, 'LangExcelWriting') : fill(t(ctx, 'LangExcelProgress'), { done: p.done.toLocaleString(), total: p.total.toLocaleString() });
+      const text =
+        p.phase === 'writing'
+          ? t(ctx, 'LangExcelWriting')
+          : fill(t(ctx, 'LangExcelProgress'), { done: p.done.toLocaleString(), total: p.total.toLocaleString() });
       // Only when the words change: screen readers announce every change of a live region.
       if (text !== shown) label.textContent = shown = text;
       if (p.phase === 'rows') {
@@ -50,7 +59,11 @@ function failure(err: unknown): ExcelResult {
 }
 
 export async function downloadExcel(ctx: ScreenCtx, addr: string, sdt: string, edt: string): Promise<ExcelResult> {
-  const query = [['addr', addr], ['sdt', sdt], ['edt', edt]] as const;
+  const query = [
+    ['addr', addr],
+    ['sdt', sdt],
+    ['edt', edt],
+  ] as const;
   const sheets = ctx.sheets;
   if (!sheets) {
     // A native host makes the file from the rows.
@@ -83,7 +96,11 @@ export async function downloadExcel(ctx: ScreenCtx, addr: string, sdt: string, e
     const code = ctx.lang.code ?? 'Kor';
     let out;
     try {
-      out = await sheets.make(bytes, { texts: sheetTexts(tables[code] ?? tables.Kor, tables.Eng), signal: job.signal, onProgress: (p) => veil.show(p) });
+      out = await sheets.make(bytes, {
+        texts: sheetTexts(tables[code] ?? tables.Kor, tables.Eng),
+        signal: job.signal,
+        onProgress: (p) => veil.show(p),
+      });
     } catch {
       if (job.signal.aborted) return { kind: 'cancelled' };
       ctx.host.Andro.showToast(t(ctx, 'msgFailedToSave'));

@@ -2,10 +2,7 @@
 // answer back until the test releases it.
 
 export type Reply =
-  | { json: unknown; status?: number }
-  | { text: string; status?: number }
-  | { reject: true }
-  | { hang: true };
+  { json: unknown; status?: number } | { text: string; status?: number } | { reject: true } | { hang: true };
 
 export interface FakeHistory {
   fetch: typeof fetch;
@@ -27,7 +24,11 @@ export function fakeHistory(answer: (url: URL, n: number) => Reply): FakeHistory
     }
     const status = r.status ?? 200;
     const text = 'json' in r ? JSON.stringify(r.json) : r.text;
-    return Promise.resolve({ status, ok: status >= 200 && status < 300, text: () => Promise.resolve(text) } as Response);
+    return Promise.resolve({
+      status,
+      ok: status >= 200 && status < 300,
+      text: () => Promise.resolve(text),
+    } as Response);
   };
   const f = ((input: string | URL | Request, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : input.toString();

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../core/config';
 import { answerLimits, HistoryError, historyGet } from './historyGet';
 
-const clock = { now: () => new Date(), setTimeout: (f: () => void, ms: number) => setTimeout(f, ms) as unknown as number, clearTimeout: (id: number) => clearTimeout(id) };
+const clock = {
+  now: () => new Date(),
+  setTimeout: (f: () => void, ms: number) => setTimeout(f, ms) as unknown as number,
+  clearTimeout: (id: number) => clearTimeout(id),
+};
 
 /** A body that never ends, counting the chunks it was asked for. */
 function endless(): { res: Response; pulled: () => number } {
@@ -18,8 +22,13 @@ function endless(): { res: Response; pulled: () => number } {
 }
 
 describe('history answer size', () => {
-  const deps = (res: Response) => ({ settings: defaultSettings, clock, fetch: (() => Promise.resolve(res)) as typeof fetch });
-  const get = (res: Response, path = '/api/history') => historyGet(deps(res), path, [['tx', 'x']], new AbortController().signal);
+  const deps = (res: Response) => ({
+    settings: defaultSettings,
+    clock,
+    fetch: (() => Promise.resolve(res)) as typeof fetch,
+  });
+  const get = (res: Response, path = '/api/history') =>
+    historyGet(deps(res), path, [['tx', 'x']], new AbortController().signal);
 
   it('stops reading a body once it passes the limit', async () => {
     const { res, pulled } = endless();

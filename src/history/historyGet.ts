@@ -5,7 +5,10 @@ export type HistoryFailure = 'value' | 'transport' | 'http' | 'json' | 'form' | 
 /** A history request that did not give a usable answer. `aborted` means the screen was left: say nothing. */
 export class HistoryError extends Error {
   override name = 'HistoryError';
-  constructor(readonly kind: HistoryFailure, message: string = kind) {
+  constructor(
+    readonly kind: HistoryFailure,
+    message: string = kind,
+  ) {
     super(message);
   }
 }
@@ -110,10 +113,12 @@ async function historyBody<T>(
   read: (res: Response, limit: number) => Promise<T>,
 ): Promise<T> {
   for (const [, v] of query) {
-    if (typeof v !== 'string' || !plainValue.test(v)) throw new HistoryError('value', 'a query value that cannot be sent as it is');
+    if (typeof v !== 'string' || !plainValue.test(v))
+      throw new HistoryError('value', 'a query value that cannot be sent as it is');
   }
   if (signal.aborted) throw new HistoryError('aborted');
-  const url = deps.settings.mongoApiAddr.replace(/\/+$/, '') + path + '?' + query.map(([k, v]) => `${k}=${v}`).join('&');
+  const url =
+    deps.settings.mongoApiAddr.replace(/\/+$/, '') + path + '?' + query.map(([k, v]) => `${k}=${v}`).join('&');
 
   const ctrl = new AbortController();
   let timedOut = false;
@@ -123,7 +128,12 @@ async function historyBody<T>(
     timedOut = true;
     ctrl.abort();
   }, deps.settings.requestTimeoutMs);
-  const why = (): HistoryError => (signal.aborted ? new HistoryError('aborted') : timedOut ? new HistoryError('timeout') : new HistoryError('transport'));
+  const why = (): HistoryError =>
+    signal.aborted
+      ? new HistoryError('aborted')
+      : timedOut
+        ? new HistoryError('timeout')
+        : new HistoryError('transport');
   try {
     let res: Response;
     try {
@@ -167,7 +177,8 @@ export async function historyGet(
   }
   if (!isObject(body) || !isObject(body.dataInfo)) throw new HistoryError('form', 'the answer has no dataInfo object');
   const list = body.dataList;
-  if (list !== undefined && list !== null && !Array.isArray(list)) throw new HistoryError('form', 'dataList is not a list');
+  if (list !== undefined && list !== null && !Array.isArray(list))
+    throw new HistoryError('form', 'dataList is not a list');
   return { dataInfo: body.dataInfo, dataList: Array.isArray(list) ? list : [] };
 }
 

@@ -24,13 +24,15 @@ const SERVICE_TEXT_MAX = 300;
 /** The text to show for a refused request, from its `dataInfo`. */
 export function refusalText(deps: Pick<Deps, 'lang'>, info: Record<string, unknown>): string {
   const code = info.code;
-  const key = typeof code === 'string' && Object.prototype.hasOwnProperty.call(codeKeys, code) ? codeKeys[code] : undefined;
+  const key =
+    typeof code === 'string' && Object.prototype.hasOwnProperty.call(codeKeys, code) ? codeKeys[code] : undefined;
   const own = asText(info.Fail).slice(0, SERVICE_TEXT_MAX);
   if (key) {
     const text = t(deps, key);
     if (!text.includes('{n}')) return text;
     const limit = info.limit;
-    if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 0) return text.replace('{n}', String(limit));
+    if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 0)
+      return text.replace('{n}', String(limit));
   }
   return own || t(deps, 'msgError');
 }

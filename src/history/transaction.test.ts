@@ -28,7 +28,11 @@ function setup(reply: Reply, lang = 'Eng') {
   const deps = testDeps({ store: { langCur: lang }, fetch: svc.fetch });
   return { svc, deps };
 }
-const table = () => [...document.querySelectorAll('#txDetail tr')].map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent]);
+const table = () =>
+  [...document.querySelectorAll('#txDetail tr')].map((tr) => [
+    tr.querySelector('th')!.textContent,
+    tr.querySelector('td')!.textContent,
+  ]);
 
 afterEach(() => document.querySelectorAll('dialog').forEach((d) => d.remove()));
 
@@ -97,7 +101,12 @@ describe('transaction detail', () => {
   });
 
   it('puts markup from the service in as text', async () => {
-    const { deps } = setup({ json: { dataInfo: { ...info, statusStr: '<img src=x onerror=alert(1)>' }, dataList: [{ ...info, name: '<b>x</b>' }] } });
+    const { deps } = setup({
+      json: {
+        dataInfo: { ...info, statusStr: '<img src=x onerror=alert(1)>' },
+        dataList: [{ ...info, name: '<b>x</b>' }],
+      },
+    });
     await openScreen(deps, mount, HASH);
     await settle();
     expect(document.querySelector('#txDetail img')).toBeNull();
@@ -105,8 +114,24 @@ describe('transaction detail', () => {
   });
 
   it('shows a transfer of a contract the service does not vouch for as unverified, with the contract address', async () => {
-    const forged = { from: info.from, to: info.to, quantity: '7000000000000000000', name: 'NOVU', symbol: 'NOVU', token: '0x3333333333333333333333333333333333333333', verified: false };
-    const real = { from: info.from, to: info.to, quantity: '1', name: 'NOVU', symbol: 'NOVU', token: '0x4444444444444444444444444444444444444444', verified: true };
+    const forged = {
+      from: info.from,
+      to: info.to,
+      quantity: '7000000000000000000',
+      name: 'NOVU',
+      symbol: 'NOVU',
+      token: '0x3333333333333333333333333333333333333333',
+      verified: false,
+    };
+    const real = {
+      from: info.from,
+      to: info.to,
+      quantity: '1',
+      name: 'NOVU',
+      symbol: 'NOVU',
+      token: '0x4444444444444444444444444444444444444444',
+      verified: true,
+    };
     const { deps } = setup({ json: { dataInfo: info, dataList: [forged, real] } }, 'Kor');
     await openScreen(deps, mount, HASH);
     await settle();
@@ -118,7 +143,11 @@ describe('transaction detail', () => {
   });
 
   it.each([
-    ['Kor', { Fail: 'The transaction was not found.', code: 'txNotFound' }, '거래를 찾을 수 없습니다. 아직 기록되지 않았을 수 있으니 잠시 후 다시 시도하십시오.'],
+    [
+      'Kor',
+      { Fail: 'The transaction was not found.', code: 'txNotFound' },
+      '거래를 찾을 수 없습니다. 아직 기록되지 않았을 수 있으니 잠시 후 다시 시도하십시오.',
+    ],
     ['Eng', { Fail: 'Try the other service.', code: 'elsewhere' }, 'Try the other service.'],
   ])('a Fail in %s is said by its code when the wallet knows it', async (lang, dataInfo, text) => {
     const { deps } = setup({ json: { dataInfo, dataList: [] } }, lang);
@@ -158,6 +187,9 @@ describe('transaction detail', () => {
     await openScreen(deps, mount, HASH);
     document.querySelector<HTMLButtonElement>('#btnBack')!.click();
     document.querySelector<HTMLButtonElement>('#btnClose')!.click();
-    expect(deps.moves).toEqual([{ screen: 'txhist', arg: undefined }, { screen: 'dashboard', arg: 'R' }]);
+    expect(deps.moves).toEqual([
+      { screen: 'txhist', arg: undefined },
+      { screen: 'dashboard', arg: 'R' },
+    ]);
   });
 });

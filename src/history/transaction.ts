@@ -20,7 +20,11 @@ export default function mount(ctx: ScreenCtx): void {
     title: { l: 'LangHdrTxHistDt', text: 'Detailed Transaction' },
     extra: [{ id: 'btnClose', icon: 'close', name: 'LangUiClose', onclick: () => ctx.nav.go('dashboard', 'R') }],
   });
-  ctx.el.append(header, h(doc, 'div', { class: 'content detail' }, h(doc, 'table', { class: 'dtable', id: 'txDetail' }, table)), makeOverlay(doc));
+  ctx.el.append(
+    header,
+    h(doc, 'div', { class: 'content detail' }, h(doc, 'table', { class: 'dtable', id: 'txDetail' }, table)),
+    makeOverlay(doc),
+  );
 
   markStore(ctx, 'CurrentPage', 'transaction');
   initLang(ctx);
@@ -40,15 +44,43 @@ export default function mount(ctx: ScreenCtx): void {
     if (a.dataList.length > 0) {
       const entries = a.dataList.map((item) => {
         const r = rowOf(item);
-        return h(doc, 'div', { class: 'tok' },
-          '▶ From : ', asText(r.from), h(doc, 'br'),
+        return h(
+          doc,
+          'div',
+          { class: 'tok' },
+          '▶ From : ',
+          asText(r.from),
+          h(doc, 'br'),
           h(doc, 'span', { class: 'ind' }, 'To : ', asText(r.to)),
           // A transfer logged by a contract the service does not vouch for may be forged: no name or symbol, but
           // the mark and the contract's address.
           r.verified === false
-            ? h(doc, 'span', { class: 'for' }, 'For : ', asText(r.quantity), ' ', h(doc, 'span', { class: 'unverified' }, t(ctx, 'txUnverified')), ' (', asText(r.token), ')')
-            : h(doc, 'span', { class: 'for' }, 'For : ', asText(r.quantity), ' ', asText(r.name), ' (', asText(r.symbol), ')'),
-          h(doc, 'br'));
+            ? h(
+                doc,
+                'span',
+                { class: 'for' },
+                'For : ',
+                asText(r.quantity),
+                ' ',
+                h(doc, 'span', { class: 'unverified' }, t(ctx, 'txUnverified')),
+                ' (',
+                asText(r.token),
+                ')',
+              )
+            : h(
+                doc,
+                'span',
+                { class: 'for' },
+                'For : ',
+                asText(r.quantity),
+                ' ',
+                asText(r.name),
+                ' (',
+                asText(r.symbol),
+                ')',
+              ),
+          h(doc, 'br'),
+        );
       });
       row('Tokens Transferred', h(doc, 'div', { class: 'toks' }, ...entries));
     }
@@ -70,7 +102,11 @@ export default function mount(ctx: ScreenCtx): void {
     } catch (err) {
       if (ctx.signal.aborted) return;
       turnOffOvl(ctx.el);
-      await showAlert(doc, t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'), t(ctx, 'LangOk'));
+      await showAlert(
+        doc,
+        t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'),
+        t(ctx, 'LangOk'),
+      );
       if (!ctx.signal.aborted) ctx.nav.go('dashboard');
       return;
     }

@@ -8,8 +8,15 @@ const ME = '0xAbCdEf0000000000000000000000000000000001';
 const OTHER = '0x1111111111111111111111111111111111111111';
 const BASE = 'http://127.0.0.1:3000';
 
-const row = (n: number, from = OTHER) => ({ timestamp: `2024-04-0${n} 10:00:00`, from, hash: `0x${String(n).repeat(64).slice(0, 64)}`, value: `${n}.5` });
-const page = (cur: number, pages: number, rows: object[], totalCnt = 30): Reply => ({ json: { dataInfo: { totalCnt, curPage: cur, pages }, dataList: rows } });
+const row = (n: number, from = OTHER) => ({
+  timestamp: `2024-04-0${n} 10:00:00`,
+  from,
+  hash: `0x${String(n).repeat(64).slice(0, 64)}`,
+  value: `${n}.5`,
+});
+const page = (cur: number, pages: number, rows: object[], totalCnt = 30): Reply => ({
+  json: { dataInfo: { totalCnt, curPage: cur, pages }, dataList: rows },
+});
 
 // A fixed "today" for the calendar: 17 April 2024, 15:30 in Seoul, the history service's zone by default.
 let today = new Date('2024-04-17T06:30:00Z');
@@ -21,7 +28,11 @@ function setup(answer: (url: URL, n: number) => Reply, o: { lang?: string; timeZ
     store: { acctAddr: ME, ...(o.lang ? { langCur: o.lang } : {}) },
     fetch: svc.fetch,
     settings: { requestTimeoutMs: 200, ...(o.timeZone ? { timeZone: o.timeZone } : {}) },
-    clock: { now: () => today, setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
+    clock: {
+      now: () => today,
+      setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number,
+      clearTimeout: (id) => clearTimeout(id),
+    },
   });
   return { svc, deps };
 }
@@ -38,7 +49,12 @@ afterEach(() => document.querySelectorAll('dialog').forEach((d) => d.remove()));
 
 describe('history list', () => {
   it('lists the rows in the order received, outgoing when the sender is the account in any letter case', async () => {
-    const rows = [row(1, ME.toLowerCase()), row(2), row(3, ME.toUpperCase().replace('0X', '0x')), { ...row(4), value: 7, timestamp: null }];
+    const rows = [
+      row(1, ME.toLowerCase()),
+      row(2),
+      row(3, ME.toUpperCase().replace('0X', '0x')),
+      { ...row(4), value: 7, timestamp: null },
+    ];
     const { deps } = setup(() => page(1, 1, rows, 4));
     await openScreen(deps, mount);
     await settle();
@@ -92,7 +108,10 @@ describe('history list', () => {
     expect(more()!.disabled).toBe(false);
     more()!.click();
     await settle();
-    expect(svc.urls.slice(1)).toEqual([`${BASE}/api/history?addr=${ME}&pageNo=2`, `${BASE}/api/history?addr=${ME}&pageNo=2`]);
+    expect(svc.urls.slice(1)).toEqual([
+      `${BASE}/api/history?addr=${ME}&pageNo=2`,
+      `${BASE}/api/history?addr=${ME}&pageNo=2`,
+    ]);
   });
 
   it.each<[string, object]>([
@@ -108,7 +127,9 @@ describe('history list', () => {
   });
 
   it('reads numeric text in the pager figures', async () => {
-    const { deps } = setup(() => ({ json: { dataInfo: { totalCnt: '12', curPage: '1', pages: '2' }, dataList: [row(1)] } }));
+    const { deps } = setup(() => ({
+      json: { dataInfo: { totalCnt: '12', curPage: '1', pages: '2' }, dataList: [row(1)] },
+    }));
     await openScreen(deps, mount);
     await settle();
     expect(more()?.dataset.page).toBe('2');
@@ -204,7 +225,10 @@ describe('history list', () => {
     await openScreen(deps, mount);
     q<HTMLButtonElement>('#btnBack').click();
     q<HTMLButtonElement>('#btnRefresh').click();
-    expect(deps.moves).toEqual([{ screen: 'dashboard', arg: 'R' }, { screen: 'txhist', arg: undefined }]);
+    expect(deps.moves).toEqual([
+      { screen: 'dashboard', arg: 'R' },
+      { screen: 'txhist', arg: undefined },
+    ]);
   });
 });
 
@@ -224,7 +248,8 @@ describe('spreadsheet download', () => {
     expect(b.disabled).toBe(false);
     b.click();
   };
-  const excelCalls = (deps: ReturnType<typeof setup>['deps']) => deps.host.calls.filter((c) => c.name === 'excelDown').map((c) => c.args[0]);
+  const excelCalls = (deps: ReturnType<typeof setup>['deps']) =>
+    deps.host.calls.filter((c) => c.name === 'excelDown').map((c) => c.args[0]);
 
   it('the download button opens the period popup', async () => {
     await openPeriod(() => page(1, 1, []));
@@ -247,14 +272,22 @@ describe('spreadsheet download', () => {
   });
 
   it('sends the period, hides both buttons and disables the fields until the answer, then hands the rows to the host', async () => {
-    const rows = [{ hash: '0x01', value: '1.0' }, { hash: '0x02', value: '2.0' }];
+    const rows = [
+      { hash: '0x01', value: '1.0' },
+      { hash: '0x02', value: '2.0' },
+    ];
     const { svc, deps } = await openPeriod((_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { hang: true }));
     pickDay('startDt', '2024-04-01');
     pickDay('endDt', '2024-04-17');
     q<HTMLButtonElement>('#downCk').click();
     await settle();
     expect(svc.urls[1]).toBe(`${BASE}/api/historyExcel?addr=${ME}&sdt=2024-04-01&edt=2024-04-17`);
-    const state = () => [q<HTMLInputElement>('#startDt').disabled, q<HTMLInputElement>('#endDt').disabled, q('#downBtn').hidden, q('#downCk').hidden];
+    const state = () => [
+      q<HTMLInputElement>('#startDt').disabled,
+      q<HTMLInputElement>('#endDt').disabled,
+      q('#downBtn').hidden,
+      q('#downCk').hidden,
+    ];
     expect(state()).toEqual([true, true, true, true]);
     // a disabled field opens no calendar
     q('#startDt').click();
@@ -267,7 +300,9 @@ describe('spreadsheet download', () => {
   });
 
   it('a Fail skips the host and makes the popup usable again', async () => {
-    const { deps } = await openPeriod((_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { json: { dataInfo: { Fail: 'x' }, dataList: [] } }));
+    const { deps } = await openPeriod((_u, n) =>
+      n === 1 ? page(1, 1, [row(1)]) : { json: { dataInfo: { Fail: 'x' }, dataList: [] } },
+    );
     pickDay('startDt', '2024-04-01');
     pickDay('endDt', '2024-04-02');
     q<HTMLButtonElement>('#downCk').click();
@@ -277,13 +312,41 @@ describe('spreadsheet download', () => {
   });
 
   it.each([
-    ['a known code, in the user\'s language with the limit', 'Kor', { Fail: 'The period is longer than 366 days.', code: 'periodTooLong', limit: 366 }, '기간이 366일을 넘습니다. 더 짧은 기간을 선택하십시오.'],
-    ['a known code in English', 'Eng', { Fail: 'x', code: 'tooManyRows', limit: 100000 }, 'The period holds more than 100000 transactions. Please choose a shorter period.'],
-    ['a code this wallet does not know: the service\'s text', 'Jap', { Fail: 'Spreadsheets are paused for maintenance.', code: 'maintenance' }, 'Spreadsheets are paused for maintenance.'],
-    ['a known code without its limit: the service\'s text', 'Chi', { Fail: 'Too long.', code: 'periodTooLong' }, 'Too long.'],
-    ['no code and no text', 'Eng', { Fail: null }, 'Could not reach the transaction history service. Please try again later.'],
+    [
+      "a known code, in the user's language with the limit",
+      'Kor',
+      { Fail: 'The period is longer than 366 days.', code: 'periodTooLong', limit: 366 },
+      '기간이 366일을 넘습니다. 더 짧은 기간을 선택하십시오.',
+    ],
+    [
+      'a known code in English',
+      'Eng',
+      { Fail: 'x', code: 'tooManyRows', limit: 100000 },
+      'The period holds more than 100000 transactions. Please choose a shorter period.',
+    ],
+    [
+      "a code this wallet does not know: the service's text",
+      'Jap',
+      { Fail: 'Spreadsheets are paused for maintenance.', code: 'maintenance' },
+      'Spreadsheets are paused for maintenance.',
+    ],
+    [
+      "a known code without its limit: the service's text",
+      'Chi',
+      { Fail: 'Too long.', code: 'periodTooLong' },
+      'Too long.',
+    ],
+    [
+      'no code and no text',
+      'Eng',
+      { Fail: null },
+      'Could not reach the transaction history service. Please try again later.',
+    ],
   ])('a refused period is said: %s', async (_name, lang, dataInfo, text) => {
-    const { deps } = await openPeriod((_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { json: { dataInfo, dataList: [] } }), lang);
+    const { deps } = await openPeriod(
+      (_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { json: { dataInfo, dataList: [] } }),
+      lang,
+    );
     pickDay('startDt', '2024-04-01');
     pickDay('endDt', '2024-04-02');
     q<HTMLButtonElement>('#downCk').click();
@@ -292,7 +355,11 @@ describe('spreadsheet download', () => {
     await dismissAlert(document);
     expect(excelCalls(deps)).toEqual([]);
     expect(deps.moves).toEqual([]);
-    expect([q<HTMLInputElement>('#startDt').disabled, q('#downCk').hidden, q('[data-popup="enrollInfo"]').hidden]).toEqual([false, false, false]);
+    expect([
+      q<HTMLInputElement>('#startDt').disabled,
+      q('#downCk').hidden,
+      q('[data-popup="enrollInfo"]').hidden,
+    ]).toEqual([false, false, false]);
   });
 
   it('a failed spreadsheet request: alert msgError, then the dashboard', async () => {
@@ -314,11 +381,40 @@ describe('spreadsheet download', () => {
       await openPeriod(() => page(1, 1, []), 'Eng');
       q('#startDt').click();
       const cal = q('.cal:not([hidden])');
-      expect([...cal.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual(['일', '월', '화', '수', '목', '금', '토']);
-      expect([...cal.querySelectorAll('thead th')].map((th) => th.getAttribute('title'))).toEqual(['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일']);
+      expect([...cal.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual([
+        '일',
+        '월',
+        '화',
+        '수',
+        '목',
+        '금',
+        '토',
+      ]);
+      expect([...cal.querySelectorAll('thead th')].map((th) => th.getAttribute('title'))).toEqual([
+        '일요일',
+        '월요일',
+        '화요일',
+        '수요일',
+        '목요일',
+        '금요일',
+        '토요일',
+      ]);
       const selects = [...cal.querySelectorAll('select')];
       expect(selects.map((s) => s.className)).toEqual(['cal-year', 'cal-month']);
-      expect([...selects[1].options].map((o) => o.textContent)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12']);
+      expect([...selects[1].options].map((o) => o.textContent)).toEqual([
+        '1',
+        '2',
+        '3',
+        '4',
+        '5',
+        '6',
+        '7',
+        '8',
+        '9',
+        '10',
+        '11',
+        '12',
+      ]);
       expect(selects[0].value).toBe('2024');
       expect(selects[1].value).toBe('4');
       expect(cal.querySelector('table')!.getAttribute('aria-label')).toBe('2024 4월');
@@ -352,7 +448,10 @@ describe('spreadsheet download', () => {
       await openPeriod(() => page(1, 1, []), 'Eng', zone);
       q('#endDt').click();
       const next = new Date(Date.parse(day + 'T00:00:00Z') + 86_400_000).toISOString().slice(0, 10);
-      expect([enabled(day), q(`.cal:not([hidden]) [data-date="${next}"]`) ? enabled(next) : false]).toEqual([true, false]);
+      expect([enabled(day), q(`.cal:not([hidden]) [data-date="${next}"]`) ? enabled(next) : false]).toEqual([
+        true,
+        false,
+      ]);
       expect(q('.cal:not([hidden]) .cal-day.today').dataset.date).toBe(day);
     });
 
@@ -401,7 +500,13 @@ describe('history rows as legs', () => {
     await openScreen(deps, mount);
     await settle();
     const trs = [...document.querySelectorAll<HTMLElement>('tr.txrow')];
-    expect(trs.map((tr) => [tr.dataset.status, (tr.querySelector('td.dir') as HTMLElement).dataset.dir, tr.querySelector('.failmark')?.textContent ?? null])).toEqual([
+    expect(
+      trs.map((tr) => [
+        tr.dataset.status,
+        (tr.querySelector('td.dir') as HTMLElement).dataset.dir,
+        tr.querySelector('.failmark')?.textContent ?? null,
+      ]),
+    ).toEqual([
       ['failed', 'out', mark],
       ['failed', 'none', mark],
       ['ok', 'in', null],
@@ -409,10 +514,22 @@ describe('history rows as legs', () => {
     expect(trs[1].querySelector('td.dir svg')).toBeNull();
   });
 
-  it('sends the page\'s cursor back after pageNo, and shows no row twice', async () => {
+  it("sends the page's cursor back after pageNo, and shows no row twice", async () => {
     const { svc, deps } = setup((u) => {
-      if (u.searchParams.get('pageNo') === 'undefined') return { json: { dataInfo: { totalCnt: 9, curPage: 1, pages: 3, cursor: '7' }, dataList: [leg(1, 0), leg(1, 2), leg(2, 1)] } };
-      if (u.searchParams.get('pageNo') === '2') return { json: { dataInfo: { totalCnt: 10, curPage: 2, pages: 3, cursor: '2&pageNo=9' }, dataList: [leg(2, 1), leg(2, 0), leg(3, 0)] } };
+      if (u.searchParams.get('pageNo') === 'undefined')
+        return {
+          json: {
+            dataInfo: { totalCnt: 9, curPage: 1, pages: 3, cursor: '7' },
+            dataList: [leg(1, 0), leg(1, 2), leg(2, 1)],
+          },
+        };
+      if (u.searchParams.get('pageNo') === '2')
+        return {
+          json: {
+            dataInfo: { totalCnt: 10, curPage: 2, pages: 3, cursor: '2&pageNo=9' },
+            dataList: [leg(2, 1), leg(2, 0), leg(3, 0)],
+          },
+        };
       return page(3, 3, [leg(4, 0)]);
     });
     await openScreen(deps, mount);
@@ -427,10 +544,17 @@ describe('history rows as legs', () => {
       `${BASE}/api/history?addr=${ME}&pageNo=3`,
     ]);
     // Hash 1 twice (two legs); hash 2 leg 1 repeated by the second page is dropped, its leg 0 kept.
-    expect(listed().map((r) => r[2]!.slice(0, 3) + ' ' + r[3])).toEqual(['0x1 1.5', '0x1 1.5', '0x2 2.5', '0x2 2.5', '0x3 3.5', '0x4 4.5']);
+    expect(listed().map((r) => r[2]!.slice(0, 3) + ' ' + r[3])).toEqual([
+      '0x1 1.5',
+      '0x1 1.5',
+      '0x2 2.5',
+      '0x2 2.5',
+      '0x3 3.5',
+      '0x4 4.5',
+    ]);
   });
 
-  it('draws at most one page\'s worth of rows from a huge answer', async () => {
+  it("draws at most one page's worth of rows from a huge answer", async () => {
     // Small enough to pass the size limit: 60,000 rows of nothing.
     const many = Array.from({ length: 60_000 }, () => ({}));
     const { deps } = setup(() => page(1, 1, many, 60_000));
@@ -440,7 +564,15 @@ describe('history rows as legs', () => {
   });
 
   it('refuses an answer over the size limit with its own text, then leaves for the dashboard', async () => {
-    const { deps } = setup(() => ({ text: JSON.stringify({ dataInfo: { totalCnt: 1, curPage: 1, pages: 1 }, dataList: [{ value: 'x'.repeat(600 * 1024) }] }) }), { lang: 'Eng' });
+    const { deps } = setup(
+      () => ({
+        text: JSON.stringify({
+          dataInfo: { totalCnt: 1, curPage: 1, pages: 1 },
+          dataList: [{ value: 'x'.repeat(600 * 1024) }],
+        }),
+      }),
+      { lang: 'Eng' },
+    );
     await openScreen(deps, mount);
     await settle();
     expect(alertText(document)).toBe('The history service sent more than can be shown. Please try again later.');
@@ -450,7 +582,10 @@ describe('history rows as legs', () => {
   });
 
   it('a refused first page shows the empty history with the reason', async () => {
-    const { deps } = setup(() => ({ json: { dataInfo: { Fail: 'The address is not valid.', code: 'badAddress' }, dataList: [] } }), { lang: 'Kor' });
+    const { deps } = setup(
+      () => ({ json: { dataInfo: { Fail: 'The address is not valid.', code: 'badAddress' }, dataList: [] } }),
+      { lang: 'Kor' },
+    );
     await openScreen(deps, mount);
     await settle();
     expect(q('#noTx').hidden).toBe(false);

@@ -51,7 +51,11 @@ async function failed(s: Txhist, err?: unknown): Promise<void> {
   const { ctx } = s;
   if (ctx.signal.aborted) return;
   turnOffOvl(ctx.el);
-  await showAlert(ctx.doc, t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'), t(ctx, 'LangOk'));
+  await showAlert(
+    ctx.doc,
+    t(ctx, err instanceof HistoryError && err.kind === 'size' ? 'msgHistTooBig' : 'msgError'),
+    t(ctx, 'LangOk'),
+  );
   if (!ctx.signal.aborted) ctx.nav.go('dashboard');
 }
 
@@ -78,13 +82,30 @@ function moreFn(s: Txhist, info: HistoryAnswer['dataInfo'], address: string): vo
     const page = cur + 1;
     // Sent back, the page's cursor has the next page start right below its last row, whatever arrived since.
     const cursor = typeof info.cursor === 'string' && CURSOR.test(info.cursor) ? info.cursor : null;
-    const btn: HTMLButtonElement = h(ctx.doc, 'button', { type: 'button', class: 'btn outline more', id: 'btnMore', 'data-l': 'more', 'data-page': String(page),
-      onclick: () => void initMore(s, btn, page, address, cursor) }, t(ctx, 'more'));
+    const btn: HTMLButtonElement = h(
+      ctx.doc,
+      'button',
+      {
+        type: 'button',
+        class: 'btn outline more',
+        id: 'btnMore',
+        'data-l': 'more',
+        'data-page': String(page),
+        onclick: () => void initMore(s, btn, page, address, cursor),
+      },
+      t(ctx, 'more'),
+    );
     ui.pager.append(btn);
   }
 }
 
-async function initMore(s: Txhist, btn: HTMLButtonElement, page: number, address: string, cursor: string | null): Promise<void> {
+async function initMore(
+  s: Txhist,
+  btn: HTMLButtonElement,
+  page: number,
+  address: string,
+  cursor: string | null,
+): Promise<void> {
   const { ctx } = s;
   // The overlay already takes taps; this also stops a second request from the keyboard.
   if (btn.disabled) return;
@@ -92,7 +113,10 @@ async function initMore(s: Txhist, btn: HTMLButtonElement, page: number, address
   turnOnOvl(ctx.el);
   let a: HistoryAnswer;
   try {
-    const query: [string, string][] = [['addr', address], ['pageNo', String(page)]];
+    const query: [string, string][] = [
+      ['addr', address],
+      ['pageNo', String(page)],
+    ];
     if (cursor) query.push(['cursor', cursor]);
     a = await historyGet(ctx, '/api/history', query, ctx.signal);
   } catch (err) {
@@ -115,7 +139,15 @@ async function firstPage(s: Txhist): Promise<void> {
   let a: HistoryAnswer;
   try {
     // Opened without an argument, the screen asks for page "undefined": the service's first page.
-    a = await historyGet(ctx, '/api/history', [['addr', s.addr], ['pageNo', 'undefined']], ctx.signal);
+    a = await historyGet(
+      ctx,
+      '/api/history',
+      [
+        ['addr', s.addr],
+        ['pageNo', 'undefined'],
+      ],
+      ctx.signal,
+    );
   } catch (err) {
     return failed(s, err);
   }

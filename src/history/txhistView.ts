@@ -44,23 +44,49 @@ export function buildTxhistView(ctx: ScreenCtx, on: TxhistHandlers): TxhistView 
   const pager = h(doc, 'div', { class: 'pager', id: 'pager' });
   const colHead = (label: string, text: string, ic: Parameters<typeof icon>[1]) =>
     h(doc, 'th', { scope: 'col' }, icon(doc, ic), h(doc, 'span', { 'data-l': label }, text));
-  const listBox = h(doc, 'div', { class: 'txlist', id: 'txList', hidden: true },
-    h(doc, 'table', { class: 'txtable' },
-      h(doc, 'thead', {}, h(doc, 'tr', {},
-        colHead('txHistTime', 'Time', 'clock'),
-        colHead('txHistDir', 'I/O', 'swap'),
-        colHead('txHistAddr', 'Address', 'hash'),
-        colHead('txHistQuant', 'Amt.', 'coins'))),
-      rows),
-    pager);
+  const listBox = h(
+    doc,
+    'div',
+    { class: 'txlist', id: 'txList', hidden: true },
+    h(
+      doc,
+      'table',
+      { class: 'txtable' },
+      h(
+        doc,
+        'thead',
+        {},
+        h(
+          doc,
+          'tr',
+          {},
+          colHead('txHistTime', 'Time', 'clock'),
+          colHead('txHistDir', 'I/O', 'swap'),
+          colHead('txHistAddr', 'Address', 'hash'),
+          colHead('txHistQuant', 'Amt.', 'coins'),
+        ),
+      ),
+      rows,
+    ),
+    pager,
+  );
   const noTxWhy = h(doc, 'p', { class: 'notx-why', id: 'noTxWhy', hidden: true });
-  const noTx = h(doc, 'div', { class: 'notx', id: 'noTx', hidden: true },
+  const noTx = h(
+    doc,
+    'div',
+    { class: 'notx', id: 'noTx', hidden: true },
     icon(doc, 'empty', 'ico big'),
     h(doc, 'p', { 'data-l': 'NoTxFound' }, 'No transactions found'),
     noTxWhy,
-    h(doc, 'button', { type: 'button', class: 'btn', id: 'noTxOk', 'data-lk': 'LangOk', onclick: () => on.ok() }, 'OK'));
-  const downBtn = h(doc, 'button', { type: 'button', class: 'btn outline downbtn', id: 'downBtn', onclick: () => on.openPeriod() },
-    icon(doc, 'download'), '다운로드');
+    h(doc, 'button', { type: 'button', class: 'btn', id: 'noTxOk', 'data-lk': 'LangOk', onclick: () => on.ok() }, 'OK'),
+  );
+  const downBtn = h(
+    doc,
+    'button',
+    { type: 'button', class: 'btn outline downbtn', id: 'downBtn', onclick: () => on.openPeriod() },
+    icon(doc, 'download'),
+    '다운로드',
+  );
   const period = buildPeriod(ctx, on);
 
   const header = screenHeader(ctx, {
@@ -68,29 +94,96 @@ export function buildTxhistView(ctx: ScreenCtx, on: TxhistHandlers): TxhistView 
     title: { l: 'LangHdrTxHist', text: 'Transactions' },
     refresh: () => on.refresh(),
   });
-  ctx.el.append(header, h(doc, 'div', { class: 'content hist' }, h(doc, 'div', { class: 'downrow' }, downBtn), noTx, listBox), makeOverlay(doc), period.layer);
+  ctx.el.append(
+    header,
+    h(doc, 'div', { class: 'content hist' }, h(doc, 'div', { class: 'downrow' }, downBtn), noTx, listBox),
+    makeOverlay(doc),
+    period.layer,
+  );
   return { rows, pager, listBox, noTx, noTxWhy, downBtn, ...period };
 }
 
 /** The period popup: two read-only date fields, each with its calendar, and the download button. */
 function buildPeriod(ctx: ScreenCtx, on: TxhistHandlers) {
   const { doc } = ctx;
-  const startFld = h(doc, 'input', { type: 'text', id: 'startDt', readonly: true, placeholder: 'YYYY-MM-DD', inputmode: 'none', autocomplete: 'off' });
-  const endFld = h(doc, 'input', { type: 'text', id: 'endDt', readonly: true, placeholder: 'YYYY-MM-DD', inputmode: 'none', autocomplete: 'off' });
-  const downCk = h(doc, 'button', { type: 'button', class: 'btn', id: 'downCk', onclick: () => on.download() }, '다운로드');
+  const startFld = h(doc, 'input', {
+    type: 'text',
+    id: 'startDt',
+    readonly: true,
+    placeholder: 'YYYY-MM-DD',
+    inputmode: 'none',
+    autocomplete: 'off',
+  });
+  const endFld = h(doc, 'input', {
+    type: 'text',
+    id: 'endDt',
+    readonly: true,
+    placeholder: 'YYYY-MM-DD',
+    inputmode: 'none',
+    autocomplete: 'off',
+  });
+  const downCk = h(
+    doc,
+    'button',
+    { type: 'button', class: 'btn', id: 'downCk', onclick: () => on.download() },
+    '다운로드',
+  );
   const dateBox = (fld: HTMLInputElement, open: () => void) =>
-    h(doc, 'div', { class: 'datefld', onclick: () => { if (!fld.disabled) open(); } }, fld, icon(doc, 'calendar'));
+    h(
+      doc,
+      'div',
+      {
+        class: 'datefld',
+        onclick: () => {
+          if (!fld.disabled) open();
+        },
+      },
+      fld,
+      icon(doc, 'calendar'),
+    );
 
   // The end calendar starts at the chosen start day and the start calendar stops at the chosen end day; neither
   // goes past today.
-  const startCal = calendar({ doc, now: () => ctx.clock.now(), timeZone: ctx.settings.timeZone, min: () => null, max: () => endFld.value || null, onPick: (d) => void (startFld.value = d), label: '시작일' });
-  const endCal = calendar({ doc, now: () => ctx.clock.now(), timeZone: ctx.settings.timeZone, min: () => startFld.value || null, max: () => null, onPick: (d) => void (endFld.value = d), label: '종료일' });
-  const period = popup(doc, 'enrollInfo', { 'aria-label': '다운로드' },
-    h(doc, 'div', { class: 'period' }, dateBox(startFld, () => { endCal.close(); startCal.open(startFld.value); }), h(doc, 'span', { class: 'tilde' }, '~'),
-      dateBox(endFld, () => { startCal.close(); endCal.open(endFld.value); })),
+  const startCal = calendar({
+    doc,
+    now: () => ctx.clock.now(),
+    timeZone: ctx.settings.timeZone,
+    min: () => null,
+    max: () => endFld.value || null,
+    onPick: (d) => void (startFld.value = d),
+    label: '시작일',
+  });
+  const endCal = calendar({
+    doc,
+    now: () => ctx.clock.now(),
+    timeZone: ctx.settings.timeZone,
+    min: () => startFld.value || null,
+    max: () => null,
+    onPick: (d) => void (endFld.value = d),
+    label: '종료일',
+  });
+  const period = popup(
+    doc,
+    'enrollInfo',
+    { 'aria-label': '다운로드' },
+    h(
+      doc,
+      'div',
+      { class: 'period' },
+      dateBox(startFld, () => {
+        endCal.close();
+        startCal.open(startFld.value);
+      }),
+      h(doc, 'span', { class: 'tilde' }, '~'),
+      dateBox(endFld, () => {
+        startCal.close();
+        endCal.open(endFld.value);
+      }),
+    ),
     startCal.el,
     endCal.el,
-    downCk);
+    downCk,
+  );
   const layer = makeLayer(doc, period);
   layer.querySelector('[data-close]')?.addEventListener('click', () => closeCalendars({ startCal, endCal }));
   return { startFld, endFld, downCk, startCal, endCal, layer };
@@ -102,7 +195,12 @@ export function closeCalendars(ui: Pick<TxhistView, 'startCal' | 'endCal'>): voi
 }
 
 /** One leg of a transaction as a table row, seen from the account `me` (lower case). */
-export function txRow(ctx: ScreenCtx, item: unknown, me: string, on: Pick<TxhistHandlers, 'openTx'>): { id: string; hash: string; row: HTMLTableRowElement } {
+export function txRow(
+  ctx: ScreenCtx,
+  item: unknown,
+  me: string,
+  on: Pick<TxhistHandlers, 'openTx'>,
+): { id: string; hash: string; row: HTMLTableRowElement } {
   const { doc } = ctx;
   const r = rowOf(item);
   const hash = asText(r.hash);
@@ -110,10 +208,30 @@ export function txRow(ctx: ScreenCtx, item: unknown, me: string, on: Pick<Txhist
   // A failed transfer moved nothing: it is marked, and never drawn as money received.
   const failedRow = asText(r.status) === 'Failed';
   const dir = out ? 'out' : failedRow ? 'none' : 'in';
-  const row = h(doc, 'tr', { class: failedRow ? 'txrow failed' : 'txrow', 'data-status': failedRow ? 'failed' : 'ok' },
+  const row = h(
+    doc,
+    'tr',
+    { class: failedRow ? 'txrow failed' : 'txrow', 'data-status': failedRow ? 'failed' : 'ok' },
     h(doc, 'td', { class: 'tm' }, asText(r.timestamp)),
-    h(doc, 'td', { class: 'dir', 'data-dir': dir }, dir === 'none' ? '' : icon(doc, out ? 'signOut' : 'signIn', out ? 'ico out' : 'ico in mirror')),
-    h(doc, 'td', { class: 'hash' }, h(doc, 'button', { type: 'button', class: 'txlink mono', onclick: () => on.openTx(hash) }, hash)),
-    h(doc, 'td', { class: 'val' }, asText(r.value), failedRow ? h(doc, 'span', { class: 'failmark' }, t(ctx, 'txFailed')) : ''));
+    h(
+      doc,
+      'td',
+      { class: 'dir', 'data-dir': dir },
+      dir === 'none' ? '' : icon(doc, out ? 'signOut' : 'signIn', out ? 'ico out' : 'ico in mirror'),
+    ),
+    h(
+      doc,
+      'td',
+      { class: 'hash' },
+      h(doc, 'button', { type: 'button', class: 'txlink mono', onclick: () => on.openTx(hash) }, hash),
+    ),
+    h(
+      doc,
+      'td',
+      { class: 'val' },
+      asText(r.value),
+      failedRow ? h(doc, 'span', { class: 'failmark' }, t(ctx, 'txFailed')) : '',
+    ),
+  );
   return { id: `${hash} ${asText(r.leg)}`, hash, row };
 }

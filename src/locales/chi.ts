@@ -196,7 +196,8 @@ export const chi: Readonly<Record<string, string>> = {
   payBadAmount: '此付款請求中的金額無效。未填入任何內容。',
   payFilled: '已讀取付款請求，請確認收款地址與金額。',
   lookAlikeTitle: '此地址只是看起來像您認識的地址',
-  lookAlikeBody: '收款地址與您往來過的地址開頭和結尾相同，但標示的字元不同。可能是有人混入您紀錄中的地址。請確定無誤後再轉帳。',
+  lookAlikeBody:
+    '收款地址與您往來過的地址開頭和結尾相同，但標示的字元不同。可能是有人混入您紀錄中的地址。請確定無誤後再轉帳。',
   lookAlikeRecipient: '收款地址',
   lookAlikeKnown: '您認識的地址',
   lookAlikeOk: '我已確認，繼續',
@@ -274,7 +275,8 @@ export const chi: Readonly<Record<string, string>> = {
   LangExcelWriting: '正在寫入檔案…',
   msgScreenFail: '無法開啟該畫面。您仍停留在原來的畫面，請再試一次。',
   LangEraseWallet: '清除此錢包並重新開始',
-  msgEraseWalletAsk: '此錢包已無法以任何PIN開啟：用來封存金鑰的資料遺失或已損壞。要清除此錢包並重新開始嗎？這裡保存的所有帳戶都會被刪除，只有您備份過的帳戶可以重新匯入。',
+  msgEraseWalletAsk:
+    '此錢包已無法以任何PIN開啟：用來封存金鑰的資料遺失或已損壞。要清除此錢包並重新開始嗎？這裡保存的所有帳戶都會被刪除，只有您備份過的帳戶可以重新匯入。',
 
   // Texts of the web host (QR scanning, "coming soon") and of the start before any screen.
   LangQrAim: '請將 QR 碼對準方框。',

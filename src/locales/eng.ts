@@ -102,13 +102,15 @@ export const eng: Readonly<Record<string, string>> = {
   RelsDate: '2020.02.28',
   AboutChromeExtension: 'for Android OS',
   AboutIntuitive: 'Software Legal',
-  AboutNoWarranty: 'This software is provided as is, without warranty of any kind. Its makers accept no liability for any loss of assets or keys arising from its use.',
+  AboutNoWarranty:
+    'This software is provided as is, without warranty of any kind. Its makers accept no liability for any loss of assets or keys arising from its use.',
   msgCopiedPrvk: 'Private key copied',
   msgCopiedMnemonic: 'Seed words copied',
   msgCopiedJsonKeystore: 'Keystore data copied',
   tokSymbol: 'NOVU',
   LangTokenCntr: 'Contract Address',
-  LangWarning: 'This Address is not an Halvane address. It is used for searching token in ‘Lookvane’. DO NOT use this address as your Halvane or token address.',
+  LangWarning:
+    'This Address is not an Halvane address. It is used for searching token in ‘Lookvane’. DO NOT use this address as your Halvane or token address.',
   Language: 'English',
 
   // The history screens alert this when a request to the history service fails.
@@ -148,7 +150,8 @@ export const eng: Readonly<Record<string, string>> = {
   LangTxOut: 'Out',
   LangAmount: 'Amount',
   TxCannotInquire: 'Cannot look up transactions',
-  langConfirmClearAccounts: 'Delete every account stored on this device? An account whose private key you have not kept cannot be recovered.',
+  langConfirmClearAccounts:
+    'Delete every account stored on this device? An account whose private key you have not kept cannot be recovered.',
   ClearAccounts: 'Clear accounts',
   NoCahcedAccounts: 'No cached accounts',
   EnterPW: 'Enter password',
@@ -198,7 +201,8 @@ export const eng: Readonly<Record<string, string>> = {
   payBadAmount: 'The amount in this payment request is not valid. Nothing was filled in.',
   payFilled: 'Payment request read: check the recipient and the amount.',
   lookAlikeTitle: 'This address only looks like one you know',
-  lookAlikeBody: 'The recipient has the same first and last characters as an address you have dealt with, but the marked characters differ. Someone may have planted it in your history. Send only if you are sure.',
+  lookAlikeBody:
+    'The recipient has the same first and last characters as an address you have dealt with, but the marked characters differ. Someone may have planted it in your history. Send only if you are sure.',
   lookAlikeRecipient: 'Recipient',
   lookAlikeKnown: 'Address you know',
   lookAlikeOk: 'I checked it, continue',
@@ -213,18 +217,23 @@ export const eng: Readonly<Record<string, string>> = {
   fpStale: 'Fingerprint unlock was turned off because the PIN changed. Turn it on again in Settings.',
 
   // Sending: what is signed, what became of it, and the refusals before the PIN.
-  msgNoteFormatInvalid: 'Note format is invalid! Leave the note empty or write 0x followed by hexadecimal digits. Nothing was sent.',
-  msgNoTokenChosen: 'No token chosen. Start again from Send on the dashboard\'s NOVU card. Nothing was sent.',
+  msgNoteFormatInvalid:
+    'Note format is invalid! Leave the note empty or write 0x followed by hexadecimal digits. Nothing was sent.',
+  msgNoTokenChosen: "No token chosen. Start again from Send on the dashboard's NOVU card. Nothing was sent.",
   msgBalReadFailed: 'Balance could not be read. Please refresh later.',
-  msgSendingState: 'Sending {amount} {unit} to {to}. Please wait for the node\'s answer.',
+  msgSendingState: "Sending {amount} {unit} to {to}. Please wait for the node's answer.",
   msgSendRefusedFunds: 'The node refused the transfer: the balance is not enough. Nothing was sent.',
-  msgSendRefusedNonce: 'The node refused the transfer: its sequence number is already used. Nothing was sent; you may confirm again.',
+  msgSendRefusedNonce:
+    'The node refused the transfer: its sequence number is already used. Nothing was sent; you may confirm again.',
   msgSendRefusedPrice: 'The node refused the transfer: the gas price is too low. Nothing was sent.',
   msgSendRefused: 'The node refused the transfer as invalid. Nothing was sent.',
   msgSendUnreachable: 'The node could not be reached. Nothing was sent; you may try again.',
-  msgSendNotNoted: 'The wallet could not record the transfer before sending it, so it did not send it. Free some storage and try again.',
-  msgSendUnknown: 'The transfer may have been sent: the node did not confirm it. Do not send it anew; the wallet keeps checking.',
-  msgSendNotSent: 'The transfer was not sent: the node never got it and the account has moved on. You may send it anew.',
+  msgSendNotNoted:
+    'The wallet could not record the transfer before sending it, so it did not send it. Free some storage and try again.',
+  msgSendUnknown:
+    'The transfer may have been sent: the node did not confirm it. Do not send it anew; the wallet keeps checking.',
+  msgSendNotSent:
+    'The transfer was not sent: the node never got it and the account has moved on. You may send it anew.',
   msgSendEarlier: 'An earlier transfer from this account is not settled yet. It is checked first.',
   LangRetrySend: 'Send the same transfer again',
   msgPendingSent: 'An earlier transfer was sent.',
@@ -234,7 +243,8 @@ export const eng: Readonly<Record<string, string>> = {
   msgInsufficientTok: 'The NOVU balance is not enough for this amount.',
   msgInsufficientFee: 'The HLV balance is not enough for the most the fee can be.',
   msgBalUnknown: 'The balance could not be read, so it was not checked. The node may refuse the transfer.',
-  msgChainIdMismatch: 'The node serves chain {node}, but this wallet is set up for chain {set}. Nothing can be sent until they agree.',
+  msgChainIdMismatch:
+    'The node serves chain {node}, but this wallet is set up for chain {set}. Nothing can be sent until they agree.',
   LangSumTo: 'To',
   LangSumMaxFee: 'Maximum fee',
   LangSumToken: 'Token',
@@ -249,7 +259,8 @@ export const eng: Readonly<Record<string, string>> = {
   LangTxFailed: 'Failed in block {n}: the transfer was reverted',
   LangTxDetail: 'Transaction details',
   LangDetails: 'Details',
-  msgAcctsDamaged: 'The account table is damaged and cannot be read. It has been kept aside; no account can be added or imported until you start a new account table.',
+  msgAcctsDamaged:
+    'The account table is damaged and cannot be read. It has been kept aside; no account can be added or imported until you start a new account table.',
   LangAcctsAfresh: 'Start a new account table',
   msgAcctsAfreshConfirm: 'Start a new, empty account table? The damaged one stays kept aside on this device.',
   msgPinChangedElsewhere: 'The PIN was changed in another window. Please unlock again.',
@@ -276,7 +287,8 @@ export const eng: Readonly<Record<string, string>> = {
   LangExcelWriting: 'Writing the file…',
   msgScreenFail: 'That screen could not be opened. You are still where you were; please try again.',
   LangEraseWallet: 'Erase this wallet and start again',
-  msgEraseWalletAsk: 'This wallet can no longer be opened with any PIN: the data its keys are sealed with is missing or damaged. Erase this wallet and start again? Every account kept here is deleted; only accounts you backed up can be imported again.',
+  msgEraseWalletAsk:
+    'This wallet can no longer be opened with any PIN: the data its keys are sealed with is missing or damaged. Erase this wallet and start again? Every account kept here is deleted; only accounts you backed up can be imported again.',
 
   // Texts of the web host (QR scanning, "coming soon") and of the start before any screen.
   LangQrAim: 'Fit the QR code inside the square.',

@@ -90,7 +90,8 @@ export const jap: Readonly<Record<string, string>> = {
   msgPinIsReset: 'PINを再設定しました！',
   msgInvalidPin: 'PIN番号が正しくありません！',
   msgInvalidPw: 'パスワードが正しくありません！',
-  msgTamperedAccount: '改ざんされたアカウントが見つかりました！新しいイーサリアムアカウントを作成するか、以前に作成したアカウントをインポートしてください！',
+  msgTamperedAccount:
+    '改ざんされたアカウントが見つかりました！新しいイーサリアムアカウントを作成するか、以前に作成したアカウントをインポートしてください！',
   msgAccountDidNotStore: 'アカウントを安全に保存できませんでした！',
   AccountUnlocked: 'アカウントのロックを解除しました。',
   SetPW4Secuity: 'セキュリティのためにパスワードを設定してください',
@@ -103,13 +104,15 @@ export const jap: Readonly<Record<string, string>> = {
   RelsDate: '2020.02.28',
   AboutChromeExtension: 'for Android OS',
   AboutIntuitive: 'ソフトウェアの法的情報',
-  AboutNoWarranty: '本ソフトウェアは現状のまま提供され、いかなる保証もありません。本ソフトウェアの使用によって生じた資産や鍵の損失について、一切の責任を負いません。',
+  AboutNoWarranty:
+    '本ソフトウェアは現状のまま提供され、いかなる保証もありません。本ソフトウェアの使用によって生じた資産や鍵の損失について、一切の責任を負いません。',
   msgCopiedPrvk: '秘密鍵をコピーしました。',
   msgCopiedMnemonic: 'シードフレーズをコピーしました',
   msgCopiedJsonKeystore: 'キーストアのデータをコピーしました',
   tokSymbol: 'NOVU',
   LangTokenCntr: 'コントラクトアドレス',
-  LangWarning: 'これは「Lookvane」でトークンを検索するためのアドレスで、Halvaneアドレスではありません。このアドレスをHLVやトークンの送金先・受取アドレスとして絶対に使用しないでください。',
+  LangWarning:
+    'これは「Lookvane」でトークンを検索するためのアドレスで、Halvaneアドレスではありません。このアドレスをHLVやトークンの送金先・受取アドレスとして絶対に使用しないでください。',
   Language: '日本語',
 
   // The history screens alert this when a request to the history service fails.
@@ -119,7 +122,8 @@ export const jap: Readonly<Record<string, string>> = {
   msgFailBadCursor: '一覧の続きを読み込めませんでした。取引履歴をもう一度開いてください。',
   msgFailNoSuchPage: 'これ以上表示する取引はありません。',
   msgFailBadHash: '取引履歴サービスがこの取引ハッシュを読み取れませんでした。',
-  msgFailTxNotFound: '取引が見つかりませんでした。まだ記録されていない可能性があります。しばらくしてからもう一度お試しください。',
+  msgFailTxNotFound:
+    '取引が見つかりませんでした。まだ記録されていない可能性があります。しばらくしてからもう一度お試しください。',
   msgFailBadStartDate: '開始日が正しくありません。',
   msgFailBadEndDate: '終了日が正しくありません。',
   msgFailDatesReversed: '開始日が終了日より後になっています。',
@@ -149,7 +153,8 @@ export const jap: Readonly<Record<string, string>> = {
   LangTxOut: '出金',
   LangAmount: '数量',
   TxCannotInquire: '取引履歴を照会できません',
-  langConfirmClearAccounts: 'この端末に保存されたすべてのアカウントを削除しますか？秘密鍵を控えていないアカウントは復元できません。',
+  langConfirmClearAccounts:
+    'この端末に保存されたすべてのアカウントを削除しますか？秘密鍵を控えていないアカウントは復元できません。',
   ClearAccounts: 'アカウントを消去',
   EnterPW: 'パスワードを入力',
   Unlock: 'ロック解除',
@@ -197,7 +202,8 @@ export const jap: Readonly<Record<string, string>> = {
   payBadAmount: '支払い要求の金額が正しくありません。何も入力していません。',
   payFilled: '支払い要求を読み取りました。受取人と金額を確認してください。',
   lookAlikeTitle: '知っているアドレスに似ているだけのアドレスです',
-  lookAlikeBody: '受取人のアドレスは取引したことのあるアドレスと先頭と末尾の文字が同じですが、印の付いた文字が異なります。誰かが履歴に紛れ込ませたアドレスかもしれません。確かな場合にだけ送ってください。',
+  lookAlikeBody:
+    '受取人のアドレスは取引したことのあるアドレスと先頭と末尾の文字が同じですが、印の付いた文字が異なります。誰かが履歴に紛れ込ませたアドレスかもしれません。確かな場合にだけ送ってください。',
   lookAlikeRecipient: '受取人',
   lookAlikeKnown: '知っているアドレス',
   lookAlikeOk: '確認しました。続ける',
@@ -212,17 +218,22 @@ export const jap: Readonly<Record<string, string>> = {
   fpStale: 'PINが変更されたため、指紋でのロック解除をオフにしました。設定で再度オンにしてください。',
 
   // Sending: what is signed, what became of it, and the refusals before the PIN.
-  msgNoteFormatInvalid: 'メモの形式が正しくありません。空にするか、0x の後に16進数で入力してください。送金されていません。',
-  msgNoTokenChosen: 'トークンが選択されていません。ダッシュボードの NOVU の送金からやり直してください。送金されていません。',
+  msgNoteFormatInvalid:
+    'メモの形式が正しくありません。空にするか、0x の後に16進数で入力してください。送金されていません。',
+  msgNoTokenChosen:
+    'トークンが選択されていません。ダッシュボードの NOVU の送金からやり直してください。送金されていません。',
   msgBalReadFailed: '残高を読み込めませんでした。しばらくしてから更新してください。',
   msgSendingState: '{to} へ {amount} {unit} を送金しています。ノードの応答をお待ちください。',
   msgSendRefusedFunds: 'ノードが送金を拒否しました：残高が足りません。送金されていません。',
-  msgSendRefusedNonce: 'ノードが送金を拒否しました：通し番号が既に使われています。送金されていません。もう一度確認できます。',
+  msgSendRefusedNonce:
+    'ノードが送金を拒否しました：通し番号が既に使われています。送金されていません。もう一度確認できます。',
   msgSendRefusedPrice: 'ノードが送金を拒否しました：ガス価格が低すぎます。送金されていません。',
   msgSendRefused: 'ノードが送金を無効として拒否しました。送金されていません。',
   msgSendUnreachable: 'ノードに接続できません。送金されていません。もう一度お試しください。',
-  msgSendNotNoted: 'ウォレットが送金前に記録できなかったため、送金していません。空き容量を確保してもう一度お試しください。',
-  msgSendUnknown: '送金は既に送られた可能性があります：ノードが確認しませんでした。新たに送金しないでください。ウォレットが確認を続けます。',
+  msgSendNotNoted:
+    'ウォレットが送金前に記録できなかったため、送金していません。空き容量を確保してもう一度お試しください。',
+  msgSendUnknown:
+    '送金は既に送られた可能性があります：ノードが確認しませんでした。新たに送金しないでください。ウォレットが確認を続けます。',
   msgSendNotSent: '送金は送られていません：ノードが受け取らず、アカウントは次の番号に進みました。新たに送金できます。',
   msgSendEarlier: 'このアカウントの以前の送金がまだ確定していません。先に確認します。',
   LangRetrySend: '同じ送金をもう一度送る',
@@ -233,7 +244,8 @@ export const jap: Readonly<Record<string, string>> = {
   msgInsufficientTok: 'NOVU の残高がこの数量に足りません。',
   msgInsufficientFee: 'HLV の残高が最大手数料に足りません。',
   msgBalUnknown: '残高を読み込めなかったため、確認していません。ノードが送金を拒否する可能性があります。',
-  msgChainIdMismatch: 'ノードはチェーン {node} を提供していますが、このウォレットはチェーン {set} に設定されています。一致するまで送金できません。',
+  msgChainIdMismatch:
+    'ノードはチェーン {node} を提供していますが、このウォレットはチェーン {set} に設定されています。一致するまで送金できません。',
   LangSumTo: '送金先',
   LangSumMaxFee: '最大手数料',
   LangSumToken: 'トークン',
@@ -248,7 +260,8 @@ export const jap: Readonly<Record<string, string>> = {
   LangTxFailed: 'ブロック {n} で失敗：送金は取り消されました',
   LangTxDetail: 'トランザクション詳細',
   LangDetails: '詳細',
-  msgAcctsDamaged: 'アカウント一覧が破損していて読み取れません。破損した一覧は別に保管しました。新しいアカウント一覧を始めるまで、アカウントの作成やインポートはできません。',
+  msgAcctsDamaged:
+    'アカウント一覧が破損していて読み取れません。破損した一覧は別に保管しました。新しいアカウント一覧を始めるまで、アカウントの作成やインポートはできません。',
   LangAcctsAfresh: '新しいアカウント一覧を始める',
   msgAcctsAfreshConfirm: '空の新しいアカウント一覧を始めますか？破損した一覧はこの端末に保管されたままです。',
   msgPinChangedElsewhere: '別のウィンドウでPINが変更されました。もう一度ロックを解除してください。',
@@ -275,7 +288,8 @@ export const jap: Readonly<Record<string, string>> = {
   LangExcelWriting: 'ファイルを書き込んでいます…',
   msgScreenFail: '画面を開けませんでした。元の画面のままです。もう一度お試しください。',
   LangEraseWallet: 'このウォレットを消去して最初から始める',
-  msgEraseWalletAsk: 'このウォレットはどのPINでも開けなくなりました。鍵を封印したデータが失われたか破損しています。このウォレットを消去して最初から始めますか？ここに保管されたアカウントはすべて削除され、バックアップしたアカウントだけを再びインポートできます。',
+  msgEraseWalletAsk:
+    'このウォレットはどのPINでも開けなくなりました。鍵を封印したデータが失われたか破損しています。このウォレットを消去して最初から始めますか？ここに保管されたアカウントはすべて削除され、バックアップしたアカウントだけを再びインポートできます。',
 
   // Texts of the web host (QR scanning, "coming soon") and of the start before any screen.
   LangQrAim: 'QRコードを枠の中に合わせてください。',

@@ -90,7 +90,8 @@ export const kor: Readonly<Record<string, string>> = {
   msgPinIsReset: '핀이 재설정되었습니다!',
   msgInvalidPin: '유효하지 않은 PIN 번호입니다!',
   msgInvalidPw: '유효하지 않은 비밀번호입니다!',
-  msgTamperedAccount: '훼손된 계정이 발견되었습니다! 새 이더리움 계정을 만들거나 이전에 생성한 계정을 가져올 수 있습니다!',
+  msgTamperedAccount:
+    '훼손된 계정이 발견되었습니다! 새 이더리움 계정을 만들거나 이전에 생성한 계정을 가져올 수 있습니다!',
   msgAccountDidNotStore: '계정이 안전하게 저장되지 못했습니다! ',
   AccountUnlocked: '계정잠금이 해제되었습니다.',
   SetPW4Secuity: '보안을 위해 암호를 설정하십시오',
@@ -103,13 +104,15 @@ export const kor: Readonly<Record<string, string>> = {
   RelsDate: '2020.02.28',
   AboutChromeExtension: 'for Android OS',
   AboutIntuitive: 'Software 법적 고지',
-  AboutNoWarranty: '본 소프트웨어는 어떠한 보증도 없이 있는 그대로 제공됩니다. 사용으로 인해 발생하는 자산 또는 키의 손실에 대해 책임지지 않습니다.',
+  AboutNoWarranty:
+    '본 소프트웨어는 어떠한 보증도 없이 있는 그대로 제공됩니다. 사용으로 인해 발생하는 자산 또는 키의 손실에 대해 책임지지 않습니다.',
   msgCopiedPrvk: '개인키가 복사되었습니다.',
   msgCopiedMnemonic: '씨앗단어가 복사되었습니다',
   msgCopiedJsonKeystore: '키저장형식 데이터가 복사되었습니다',
   tokSymbol: 'NOVU',
   LangTokenCntr: '컨트랙트 주소',
-  LangWarning: "'Lookvane'에서 토큰을 조회하기 위해 필요한 주소 입니다. 이 주소는 Halvane 주소가 아닙니다. 절대로 이 주소로 HLV 및 토큰을 전송 및 수신 주소로 사용하지 마십시오.",
+  LangWarning:
+    "'Lookvane'에서 토큰을 조회하기 위해 필요한 주소 입니다. 이 주소는 Halvane 주소가 아닙니다. 절대로 이 주소로 HLV 및 토큰을 전송 및 수신 주소로 사용하지 마십시오.",
   Language: '한국어',
 
   // The history screens alert this when a request to the history service fails.
@@ -149,7 +152,8 @@ export const kor: Readonly<Record<string, string>> = {
   LangTxOut: '출금',
   LangAmount: '수량',
   TxCannotInquire: '거래 내역을 조회할 수 없습니다',
-  langConfirmClearAccounts: '이 기기에 저장된 모든 계정을 삭제하시겠습니까? 개인키를 보관하지 않은 계정은 복구할 수 없습니다.',
+  langConfirmClearAccounts:
+    '이 기기에 저장된 모든 계정을 삭제하시겠습니까? 개인키를 보관하지 않은 계정은 복구할 수 없습니다.',
   ClearAccounts: '계정 지우기',
   EnterPW: '암호 입력',
   Unlock: '잠금 해제',
@@ -197,7 +201,8 @@ export const kor: Readonly<Record<string, string>> = {
   payBadAmount: '결제 요청의 금액이 올바르지 않습니다. 아무것도 입력하지 않았습니다.',
   payFilled: '결제 요청을 읽었습니다. 받는 주소와 금액을 확인하세요.',
   lookAlikeTitle: '알고 있는 주소와 비슷하기만 한 주소입니다',
-  lookAlikeBody: '받는 주소가 거래한 적 있는 주소와 앞뒤 글자는 같지만 표시된 글자가 다릅니다. 누군가 기록에 심어 둔 주소일 수 있습니다. 확실할 때만 보내세요.',
+  lookAlikeBody:
+    '받는 주소가 거래한 적 있는 주소와 앞뒤 글자는 같지만 표시된 글자가 다릅니다. 누군가 기록에 심어 둔 주소일 수 있습니다. 확실할 때만 보내세요.',
   lookAlikeRecipient: '받는 주소',
   lookAlikeKnown: '알고 있는 주소',
   lookAlikeOk: '확인했습니다, 계속',
@@ -212,18 +217,23 @@ export const kor: Readonly<Record<string, string>> = {
   fpStale: 'PIN이 바뀌어 지문 잠금 해제를 껐습니다. 설정에서 다시 켜세요.',
 
   // Sending: what is signed, what became of it, and the refusals before the PIN.
-  msgNoteFormatInvalid: '메모 형식이 잘못되었습니다! 메모는 비워 두거나 0x 뒤에 16진수로 입력하십시오. 보내지 않았습니다.',
+  msgNoteFormatInvalid:
+    '메모 형식이 잘못되었습니다! 메모는 비워 두거나 0x 뒤에 16진수로 입력하십시오. 보내지 않았습니다.',
   msgNoTokenChosen: '선택된 토큰이 없습니다. 대시보드의 NOVU 보내기에서 다시 시작하십시오. 보내지 않았습니다.',
   msgBalReadFailed: '잔액을 읽을 수 없습니다. 잠시 후 새로고침 하십시오.',
   msgSendingState: '{to} 에게 {amount} {unit} 을(를) 보내는 중입니다. 노드의 응답을 기다려 주십시오.',
   msgSendRefusedFunds: '노드가 송금을 거부했습니다: 잔액이 부족합니다. 보내지 않았습니다.',
-  msgSendRefusedNonce: '노드가 송금을 거부했습니다: 순서 번호가 이미 사용되었습니다. 보내지 않았습니다. 다시 확인할 수 있습니다.',
+  msgSendRefusedNonce:
+    '노드가 송금을 거부했습니다: 순서 번호가 이미 사용되었습니다. 보내지 않았습니다. 다시 확인할 수 있습니다.',
   msgSendRefusedPrice: '노드가 송금을 거부했습니다: 가스 가격이 너무 낮습니다. 보내지 않았습니다.',
   msgSendRefused: '노드가 송금을 유효하지 않다고 거부했습니다. 보내지 않았습니다.',
   msgSendUnreachable: '노드에 연결할 수 없습니다. 보내지 않았습니다. 다시 시도할 수 있습니다.',
-  msgSendNotNoted: '지갑이 송금을 보내기 전에 기록할 수 없어 보내지 않았습니다. 저장 공간을 확보한 후 다시 시도하십시오.',
-  msgSendUnknown: '송금이 이미 보내졌을 수 있습니다: 노드가 확인해 주지 않았습니다. 새로 보내지 마십시오. 지갑이 계속 확인합니다.',
-  msgSendNotSent: '송금이 보내지지 않았습니다: 노드가 받지 못했고 계정은 다음 순서로 넘어갔습니다. 새로 보낼 수 있습니다.',
+  msgSendNotNoted:
+    '지갑이 송금을 보내기 전에 기록할 수 없어 보내지 않았습니다. 저장 공간을 확보한 후 다시 시도하십시오.',
+  msgSendUnknown:
+    '송금이 이미 보내졌을 수 있습니다: 노드가 확인해 주지 않았습니다. 새로 보내지 마십시오. 지갑이 계속 확인합니다.',
+  msgSendNotSent:
+    '송금이 보내지지 않았습니다: 노드가 받지 못했고 계정은 다음 순서로 넘어갔습니다. 새로 보낼 수 있습니다.',
   msgSendEarlier: '이 계정의 이전 송금이 아직 확정되지 않았습니다. 먼저 확인합니다.',
   LangRetrySend: '같은 송금을 다시 보내기',
   msgPendingSent: '이전 송금이 보내졌습니다.',
@@ -233,7 +243,8 @@ export const kor: Readonly<Record<string, string>> = {
   msgInsufficientTok: 'NOVU 잔액이 이 수량보다 적습니다.',
   msgInsufficientFee: 'HLV 잔액이 최대 수수료보다 적습니다.',
   msgBalUnknown: '잔액을 읽을 수 없어 확인하지 못했습니다. 노드가 송금을 거부할 수 있습니다.',
-  msgChainIdMismatch: '노드는 체인 {node} 을(를) 제공하지만 이 지갑은 체인 {set} 으로 설정되어 있습니다. 둘이 같아질 때까지 보낼 수 없습니다.',
+  msgChainIdMismatch:
+    '노드는 체인 {node} 을(를) 제공하지만 이 지갑은 체인 {set} 으로 설정되어 있습니다. 둘이 같아질 때까지 보낼 수 없습니다.',
   LangSumTo: '받는 주소',
   LangSumMaxFee: '최대 수수료',
   LangSumToken: '토큰',
@@ -248,7 +259,8 @@ export const kor: Readonly<Record<string, string>> = {
   LangTxFailed: '블록 {n} 에서 실패: 송금이 되돌려졌습니다',
   LangTxDetail: '트랜잭션 상세',
   LangDetails: '상세',
-  msgAcctsDamaged: '계정 목록이 손상되어 읽을 수 없습니다. 손상된 목록은 따로 보관했습니다. 새 계정 목록을 시작하기 전까지는 계정을 만들거나 가져올 수 없습니다.',
+  msgAcctsDamaged:
+    '계정 목록이 손상되어 읽을 수 없습니다. 손상된 목록은 따로 보관했습니다. 새 계정 목록을 시작하기 전까지는 계정을 만들거나 가져올 수 없습니다.',
   LangAcctsAfresh: '새 계정 목록 시작',
   msgAcctsAfreshConfirm: '비어 있는 새 계정 목록을 시작하시겠습니까? 손상된 목록은 이 기기에 계속 보관됩니다.',
   msgPinChangedElsewhere: '다른 창에서 PIN이 변경되었습니다. 다시 잠금을 해제하십시오.',
@@ -275,7 +287,8 @@ export const kor: Readonly<Record<string, string>> = {
   LangExcelWriting: '파일을 쓰는 중…',
   msgScreenFail: '화면을 열 수 없습니다. 이전 화면에 그대로 있습니다. 다시 시도하십시오.',
   LangEraseWallet: '이 지갑을 지우고 다시 시작',
-  msgEraseWalletAsk: '이 지갑은 어떤 PIN으로도 더 이상 열 수 없습니다. 키를 봉인한 데이터가 없거나 손상되었습니다. 이 지갑을 지우고 다시 시작하시겠습니까? 여기에 보관된 모든 계정이 삭제되며, 백업해 둔 계정만 다시 가져올 수 있습니다.',
+  msgEraseWalletAsk:
+    '이 지갑은 어떤 PIN으로도 더 이상 열 수 없습니다. 키를 봉인한 데이터가 없거나 손상되었습니다. 이 지갑을 지우고 다시 시작하시겠습니까? 여기에 보관된 모든 계정이 삭제되며, 백업해 둔 계정만 다시 가져올 수 있습니다.',
 
   // Texts of the web host (QR scanning, "coming soon") and of the start before any screen.
   LangQrAim: 'QR 코드를 사각형 안에 맞춰 주세요.',

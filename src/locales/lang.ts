@@ -67,7 +67,8 @@ export function LangSet(deps: LangDeps): void {
   for (const [label, key, suffix] of labels) {
     const text = table[key];
     if (text === undefined) continue;
-    for (const el of scopeOf(deps).querySelectorAll<HTMLElement>(`[data-l="${label}"]`)) el.textContent = text + (suffix ?? '');
+    for (const el of scopeOf(deps).querySelectorAll<HTMLElement>(`[data-l="${label}"]`))
+      el.textContent = text + (suffix ?? '');
   }
 }
 
@@ -82,10 +83,12 @@ const langTags: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Ch
 function nameControls(deps: LangDeps): void {
   const doc = deps.root.ownerDocument;
   if (doc?.documentElement) doc.documentElement.lang = langTags[deps.lang.code ?? 'Kor'];
-  for (const el of scopeOf(deps).querySelectorAll<HTMLElement>('[data-la]')) el.setAttribute('aria-label', t(deps, el.dataset.la ?? ''));
+  for (const el of scopeOf(deps).querySelectorAll<HTMLElement>('[data-la]'))
+    el.setAttribute('aria-label', t(deps, el.dataset.la ?? ''));
   // A title or caption is one line: a table's two-line form joins (with a space only between English words).
   const join = deps.lang.code === 'Eng' ? ' ' : '';
-  for (const el of scopeOf(deps).querySelectorAll<HTMLElement>('[data-lk]')) el.textContent = t(deps, el.dataset.lk ?? '').replace(/\s*\n\s*/g, join);
+  for (const el of scopeOf(deps).querySelectorAll<HTMLElement>('[data-lk]'))
+    el.textContent = t(deps, el.dataset.lk ?? '').replace(/\s*\n\s*/g, join);
 }
 
 /**

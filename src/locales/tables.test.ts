@@ -9,7 +9,12 @@ import { kor } from './kor';
 import { labelsByScreen } from './labels';
 import { ChangeLang, initLang, LangSet, tables } from './lang';
 
-const all: [LangCode, Readonly<Record<string, string>>][] = [['Kor', kor], ['Eng', eng], ['Jap', jap], ['Chi', chi]];
+const all: [LangCode, Readonly<Record<string, string>>][] = [
+  ['Kor', kor],
+  ['Eng', eng],
+  ['Jap', jap],
+  ['Chi', chi],
+];
 
 // The only keys allowed to be missing from a table: the PIN-step instruction lines of the send screens (Korean and
 // Japanese only) and two leftovers that only the English table keeps.
@@ -26,7 +31,9 @@ describe('language tables', () => {
   it('carry the same keys except the four known exceptions', () => {
     for (const [code, table] of all) {
       const missing = [...union].filter((k) => !(k in table)).sort();
-      const expected = Object.keys(onlyIn).filter((k) => !onlyIn[k].includes(code)).sort();
+      const expected = Object.keys(onlyIn)
+        .filter((k) => !onlyIn[k].includes(code))
+        .sort();
       expect(missing, code).toEqual(expected);
     }
   });
@@ -34,7 +41,10 @@ describe('language tables', () => {
   it('hold every text a screen labels itself with, and the history service alert', () => {
     const named = Object.values(labelsByScreen).flatMap((labels) => labels.map(([, key]) => key));
     for (const [code, table] of all) {
-      expect(named.filter((k) => !(k in table) && !onlyIn[k]), code).toEqual([]);
+      expect(
+        named.filter((k) => !(k in table) && !onlyIn[k]),
+        code,
+      ).toEqual([]);
       expect(table.msgError, code).toBeTruthy();
     }
   });
@@ -72,7 +82,8 @@ describe('language tables', () => {
 
   it('keep the product names untranslated', () => {
     for (const [code, table] of all) {
-      for (const key of ['EthBalance', 'TokenBalance', 'InfoHeader']) expect(table[key], `${code} ${key}`).toMatch(/HLV|NOVU/);
+      for (const key of ['EthBalance', 'TokenBalance', 'InfoHeader'])
+        expect(table[key], `${code} ${key}`).toMatch(/HLV|NOVU/);
       expect(table.LangWarning, code).toContain('Lookvane');
       expect(table.LangWarning, code).toContain('Halvane');
     }
@@ -80,7 +91,8 @@ describe('language tables', () => {
 
   // Characters written only in Simplified Chinese, each with a different Traditional form (门 for 門, 这 for 這 ...);
   // none of them is also a Traditional character in its own right.
-  const simplifiedOnly = '这们个为来时说国过发后会对么没还进现动种样经关点长问开实头应单两无钱帐账户号码设额请输认选择错误导务网络连载页显历记录块转币费数据库扫维图钥备创删换启语简体韩详细间总计帮从与将让给该处笔证签验传达线测试产业电话邮链节区仅并却专严乐亚仓优众伤侧储儿党决况净减击刘则刚办励劳势华协厂压县参双变叶叹吗员听响围园坏场声够夺奋妇学宝宽寻层岁岛师带广庆废张弹强归当彻忆态恋恶悬惊惯战扩扰执护报担拟拥挂挥损携摄敌断旧晓权条极构标检楼欢毕气汇泽济浏览满灭灯灵热爱环画畅疗盖监盘确积称稳穷竞类粮紧红纪约级纸练组终结统继续综编缓缩罗职联肃脑荣药获营虽补装见观规视觉订议讯讲许论访评识诉词译诚读调谈谢贝负货质购贵资赛车轮软轻较辑边运远递钟铁银锁键门闭闻队阳阶际陆险随隐难须顶项顺预领频题颜风飞馆驱鱼齐龙复钮颗隶';
+  const simplifiedOnly =
+    '这们个为来时说国过发后会对么没还进现动种样经关点长问开实头应单两无钱帐账户号码设额请输认选择错误导务网络连载页显历记录块转币费数据库扫维图钥备创删换启语简体韩详细间总计帮从与将让给该处笔证签验传达线测试产业电话邮链节区仅并却专严乐亚仓优众伤侧储儿党决况净减击刘则刚办励劳势华协厂压县参双变叶叹吗员听响围园坏场声够夺奋妇学宝宽寻层岁岛师带广庆废张弹强归当彻忆态恋恶悬惊惯战扩扰执护报担拟拥挂挥损携摄敌断旧晓权条极构标检楼欢毕气汇泽济浏览满灭灯灵热爱环画畅疗盖监盘确积称稳穷竞类粮紧红纪约级纸练组终结统继续综编缓缩罗职联肃脑荣药获营虽补装见观规视觉订议讯讲许论访评识诉词译诚读调谈谢贝负货质购贵资赛车轮软轻较辑边运远递钟铁银锁键门闭闻队阳阶际陆险随隐难须顶项顺预领频题颜风飞馆驱鱼齐龙复钮颗隶';
 
   it('write Chinese in Traditional characters only', () => {
     for (const [key, text] of Object.entries(chi)) {

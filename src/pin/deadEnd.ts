@@ -62,7 +62,9 @@ async function eraseWallet(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'sessio
  * After the failure notice: asks whether to erase this wallet and start again, twice worded plainly, and on yes
  * erases it and opens the set-PIN screen. True when erased.
  */
-export async function offerWayOut(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'session' | 'doc' | 'lang' | 'nav' | 'host'>): Promise<boolean> {
+export async function offerWayOut(
+  deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'session' | 'doc' | 'lang' | 'nav' | 'host'>,
+): Promise<boolean> {
   const yes = await confirmYesNo(deps.doc, t(deps, 'msgEraseWalletAsk'), t(deps, 'LangEraseWallet'), t(deps, 'Cancel'));
   if (!yes) return false;
   try {

@@ -10,7 +10,12 @@ import { pinOpening } from './pinOpening';
 const { decCip, deriveUnlockKey, encTxt } = testSealer;
 
 const accId = 'Zx9Yw8Vu';
-const pinned = (more: Partial<Record<StoreKey, string>> = {}) => ({ accId, cipH: sha3hex('24682468'), langCur: 'Eng', ...more });
+const pinned = (more: Partial<Record<StoreKey, string>> = {}) => ({
+  accId,
+  cipH: sha3hex('24682468'),
+  langCur: 'Eng',
+  ...more,
+});
 
 async function open(store: Partial<Record<StoreKey, string>>) {
   const deps = testDeps({ store });
@@ -25,7 +30,10 @@ async function open(store: Partial<Record<StoreKey, string>>) {
 
 describe('checkPin and unlockWith', () => {
   it.each([
-    ['2468', true], ['2469', false], ['0000', false], ['', false],
+    ['2468', true],
+    ['2469', false],
+    ['0000', false],
+    ['', false],
   ])('checkPin(%j) → %s', (digits, want) => {
     const deps = testDeps({ store: pinned() });
     expect(checkPin(deps, digits)).toBe(want);
@@ -54,7 +62,12 @@ describe('checkPin and unlockWith', () => {
 
 describe('pinOpening', () => {
   it.each([
-    [undefined, 'e'], ['i', 'e'], ['d', 'e'], ['s', 'e'], ['zz', 'e'], ['c', 'c'],
+    [undefined, 'e'],
+    ['i', 'e'],
+    ['d', 'e'],
+    ['s', 'e'],
+    ['zz', 'e'],
+    ['c', 'c'],
   ])('logdin %s becomes %s; CurrentPage is EnterPin', async (before, after) => {
     const deps = testDeps({ store: before ? { logdin: before } : {} });
     const ctx = await openScreen(deps, (c) => pinOpening(c));
@@ -139,8 +152,20 @@ describe('a wallet no PIN opens', () => {
   const wrongKey = deriveUnlockKey('13571357', accId);
 
   it.each([
-    ['the install id is gone', { cipH: sha3hex('24682468'), langCur: 'Eng', prvS: encTxt(key, prvk), jAccts: '{}' }, []],
-    ['every sealed key opens to noise', pinned({ prvS: encTxt(wrongKey, prvk), prv: encTxt(wrongKey, prvk), jAccts: JSON.stringify({ '0x01': { prvEncd: encTxt(wrongKey, prvk) } }) }), ['portal']],
+    [
+      'the install id is gone',
+      { cipH: sha3hex('24682468'), langCur: 'Eng', prvS: encTxt(key, prvk), jAccts: '{}' },
+      [],
+    ],
+    [
+      'every sealed key opens to noise',
+      pinned({
+        prvS: encTxt(wrongKey, prvk),
+        prv: encTxt(wrongKey, prvk),
+        jAccts: JSON.stringify({ '0x01': { prvEncd: encTxt(wrongKey, prvk) } }),
+      }),
+      ['portal'],
+    ],
   ])('%s: after the failure notice, no erases nothing; yes erases all but the language', async (_why, store, onNo) => {
     const declined = await open(store);
     const before = declined.deps.store.dump();
@@ -148,7 +173,8 @@ describe('a wallet no PIN opens', () => {
     await answer('no');
     expect(declined.deps.host.toasts()).toEqual(['Decrypt failed!']);
     expect(document.querySelector('dialog')).toBeNull();
-    for (const k of ['cipH', 'accId', 'prvS', 'prv', 'jAccts'] as const) expect(declined.deps.store.get(k), k).toBe(before[k] ?? null);
+    for (const k of ['cipH', 'accId', 'prvS', 'prv', 'jAccts'] as const)
+      expect(declined.deps.store.get(k), k).toBe(before[k] ?? null);
     expect(declined.deps.moves.map((m) => m.screen)).toEqual(onNo);
 
     const accepted = await open(store);

@@ -25,10 +25,7 @@ import { pinOpening } from './pinOpening';
 export default function mount(ctx: ScreenCtx): void {
   const { doc, store } = ctx;
   const padSlot = h(doc, 'div', { class: 'pin-slot' });
-  ctx.el.append(
-    screenHeader(ctx, {}),
-    h(doc, 'div', { class: 'content pin-content' }, padSlot),
-  );
+  ctx.el.append(screenHeader(ctx, {}), h(doc, 'div', { class: 'content pin-content' }, padSlot));
   try {
     pinOpening(ctx);
   } catch {
@@ -88,8 +85,19 @@ export default function mount(ctx: ScreenCtx): void {
 
   function offerFingerprint(fp: typeof import('./fingerprint')): void {
     if (ctx.signal.aborted || !fp.fingerprintRecord(ctx)) return;
-    const fpBtn = h(doc, 'button', { id: 'btnUnlockFp', type: 'button', class: 'btn outline fp-unlock', hidden: true, onclick: () => void onFingerprint() },
-      makeIcon(doc, 'fingerprint'), h(doc, 'span', { 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')));
+    const fpBtn = h(
+      doc,
+      'button',
+      {
+        id: 'btnUnlockFp',
+        type: 'button',
+        class: 'btn outline fp-unlock',
+        hidden: true,
+        onclick: () => void onFingerprint(),
+      },
+      makeIcon(doc, 'fingerprint'),
+      h(doc, 'span', { 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')),
+    );
     padSlot.before(fpBtn);
     void fp.fingerprintOffered(ctx).then((yes) => {
       if (yes && !ctx.signal.aborted) fpBtn.hidden = false;

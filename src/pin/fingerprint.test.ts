@@ -34,7 +34,12 @@ function fakePasskeys(o: { available?: boolean } = {}) {
       return Promise.resolve(hmac(sha256, secret, salt));
     },
   };
-  return { keys, calls, failNext: (kind: PasskeyError['kind']) => (fail = new PasskeyError(kind)), heal: () => (fail = null) };
+  return {
+    keys,
+    calls,
+    failNext: (kind: PasskeyError['kind']) => (fail = new PasskeyError(kind)),
+    heal: () => (fail = null),
+  };
 }
 
 function deps(pin = '1357') {
@@ -102,7 +107,9 @@ describe('settings: the fingerprint item', () => {
     const ctx = await openScreen(d, settings);
     await settle();
     expect(byId(ctx.el, 'btnFingerprint').closest('li')!.hidden).toBe(true);
-    const noPrf = Object.assign(testDeps({ store: { accId, cipH: pinVerifier('1357') } }), { passkeys: fakePasskeys({ available: false }).keys });
+    const noPrf = Object.assign(testDeps({ store: { accId, cipH: pinVerifier('1357') } }), {
+      passkeys: fakePasskeys({ available: false }).keys,
+    });
     const ctx2 = await openScreen(noPrf, settings);
     await settle();
     expect(byId(ctx2.el, 'btnFingerprint').closest('li')!.hidden).toBe(true);

@@ -7,10 +7,18 @@ import { getCurEyeSt, makePinPad, setCurEyeSt } from './pinPad';
 function pad(store: Record<string, string> = {}, o: Partial<Parameters<typeof makePinPad>[1]> = {}) {
   const deps = testDeps({ store });
   const entered: string[] = [];
-  const p = makePinPad(deps, { prompt: 'langEnterPin', enterLabel: 'LangEnter', onEnter: (d) => void entered.push(d), ...o });
+  const p = makePinPad(deps, {
+    prompt: 'langEnterPin',
+    enterLabel: 'LangEnter',
+    onEnter: (d) => void entered.push(d),
+    ...o,
+  });
   deps.root.append(p.el);
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => p.el.querySelector<T>(`#${id}`)!;
-  const press = (...keys: string[]) => keys.forEach((k) => $(k === '<' ? 'numDel' : k === 'eye' ? 'btnShowHideRes' : k === 'enter' ? 'btnEnter' : `num${k}`).click());
+  const press = (...keys: string[]) =>
+    keys.forEach((k) =>
+      $(k === '<' ? 'numDel' : k === 'eye' ? 'btnShowHideRes' : k === 'enter' ? 'btnEnter' : `num${k}`).click(),
+    );
   const cells = () => [0, 1, 2, 3].map((i) => $<HTMLInputElement>(`pos${i}`).value).join('|');
   const ready = () => !$('btnEnter').classList.contains('outline');
   const eye = () => $('iEye').getAttribute('data-eye');
@@ -21,7 +29,20 @@ describe('PIN pad', () => {
   it('has the keys in rows 1 2 3 / 4 5 6 / 7 8 9 / blank 0 delete', () => {
     const { p } = pad();
     const keys = [...p.el.querySelectorAll('.keys button')].map((b) => b.id || 'blank');
-    expect(keys).toEqual(['num1', 'num2', 'num3', 'num4', 'num5', 'num6', 'num7', 'num8', 'num9', 'blank', 'num0', 'numDel']);
+    expect(keys).toEqual([
+      'num1',
+      'num2',
+      'num3',
+      'num4',
+      'num5',
+      'num6',
+      'num7',
+      'num8',
+      'num9',
+      'blank',
+      'num0',
+      'numDel',
+    ]);
     expect(p.el.querySelector('#numDel [data-icon]')!.getAttribute('data-icon')).toBe('backspace');
   });
 
@@ -101,7 +122,9 @@ describe('PIN pad', () => {
   it('a keyboard types digits, deletes and enters; keys typed into another field are not counted', () => {
     const { deps, p, cells, entered } = pad();
     const key = (k: string, target: EventTarget = deps.doc.body) =>
-      target.dispatchEvent(new (deps.doc.defaultView as unknown as typeof window).KeyboardEvent('keydown', { key: k, bubbles: true }));
+      target.dispatchEvent(
+        new (deps.doc.defaultView as unknown as typeof window).KeyboardEvent('keydown', { key: k, bubbles: true }),
+      );
     for (const k of ['1', '2', 'x', '3', 'Backspace', '4', '5']) key(k);
     expect(cells()).toBe('1|2|4|5');
     const other = deps.doc.createElement('input');

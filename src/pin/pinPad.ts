@@ -49,12 +49,36 @@ export function makePinPad(
   let vis = getCurEyeSt(deps);
 
   const cells = [0, 1, 2, 3].map((i) =>
-    h(doc, 'input', { id: `pos${i}`, type: 'text', readonly: true, tabindex: -1, maxlength: 1, 'aria-label': `${t(deps, 'LangUiDigit')} ${i + 1}`, autocomplete: 'off' }),
+    h(doc, 'input', {
+      id: `pos${i}`,
+      type: 'text',
+      readonly: true,
+      tabindex: -1,
+      maxlength: 1,
+      'aria-label': `${t(deps, 'LangUiDigit')} ${i + 1}`,
+      autocomplete: 'off',
+    }),
   );
-  const enter = h(doc, 'button', { id: 'btnEnter', type: 'button', class: 'btn enter outline', 'data-l': o.enterLabel ?? false }, o.enterLabel ? t(deps, o.enterLabel) : 'Enter');
+  const enter = h(
+    doc,
+    'button',
+    { id: 'btnEnter', type: 'button', class: 'btn enter outline', 'data-l': o.enterLabel ?? false },
+    o.enterLabel ? t(deps, o.enterLabel) : 'Enter',
+  );
   const icon = makeIcon(doc, 'eye');
   icon.id = 'iEye';
-  const eyeBtn = h(doc, 'button', { id: 'btnShowHideRes', type: 'button', class: 'iconbtn eye', 'data-la': 'LangUiShowHide', 'aria-label': t(deps, 'LangUiShowHide') }, icon);
+  const eyeBtn = h(
+    doc,
+    'button',
+    {
+      id: 'btnShowHideRes',
+      type: 'button',
+      class: 'iconbtn eye',
+      'data-la': 'LangUiShowHide',
+      'aria-label': t(deps, 'LangUiShowHide'),
+    },
+    icon,
+  );
 
   const shown = () => vis === 's';
   const redraw = () => {
@@ -90,7 +114,8 @@ export function makePinPad(
     void o.onEnter(digits);
   };
 
-  const key = (d: string) => h(doc, 'button', { id: `num${d}`, type: 'button', class: 'key', onclick: () => press(d) }, d);
+  const key = (d: string) =>
+    h(doc, 'button', { id: `num${d}`, type: 'button', class: 'key', onclick: () => press(d) }, d);
   const keys = h(
     doc,
     'div',
@@ -98,7 +123,19 @@ export function makePinPad(
     ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(key),
     h(doc, 'button', { type: 'button', class: 'key blank', tabindex: -1, 'aria-hidden': 'true' }),
     key('0'),
-    h(doc, 'button', { id: 'numDel', type: 'button', class: 'key del', 'data-la': 'LangUiDelete', 'aria-label': t(deps, 'LangUiDelete'), onclick: del }, makeIcon(doc, 'backspace')),
+    h(
+      doc,
+      'button',
+      {
+        id: 'numDel',
+        type: 'button',
+        class: 'key del',
+        'data-la': 'LangUiDelete',
+        'aria-label': t(deps, 'LangUiDelete'),
+        onclick: del,
+      },
+      makeIcon(doc, 'backspace'),
+    ),
   );
   eyeBtn.addEventListener('click', flip);
   enter.addEventListener('click', submit);
@@ -108,7 +145,12 @@ export function makePinPad(
   const onKey = (ev: KeyboardEvent) => {
     if (!el.isConnected || el.closest('[hidden]') || ev.altKey || ev.ctrlKey || ev.metaKey) return;
     const target = ev.target as HTMLElement | null;
-    if (target && target !== el && (target.closest('input, textarea, select, dialog') || (target.closest('button') && ev.key === 'Enter'))) return;
+    if (
+      target &&
+      target !== el &&
+      (target.closest('input, textarea, select, dialog') || (target.closest('button') && ev.key === 'Enter'))
+    )
+      return;
     if (/^[0-9]$/.test(ev.key)) press(ev.key);
     else if (ev.key === 'Backspace') del();
     else if (ev.key === 'Enter') submit();

@@ -19,13 +19,24 @@ const mnemo = 'abandon ability able about above absent absorb abstract absurd ab
 function walletStore(key: string): Partial<Record<StoreKey, string>> {
   const up = (p: string) => '0x' + p.slice(2).toUpperCase();
   const rec = (prv: string, m: string) => ({
-    prvEncd: encTxt(key, prv), prvShad: sha3hex(prv), mnemoEncd: encTxt(key, m), mnemoShad: m ? sha3hex(m) : '',
-    prvNormdEncd: encTxt(key, up(prv)), prv: encTxt(key, prv),
+    prvEncd: encTxt(key, prv),
+    prvShad: sha3hex(prv),
+    mnemoEncd: encTxt(key, m),
+    mnemoShad: m ? sha3hex(m) : '',
+    prvNormdEncd: encTxt(key, up(prv)),
+    prv: encTxt(key, prv),
   });
   return {
-    accId, cipH: sha3hex('12341234'), pinInitReset: 'r', langCur: 'Eng',
+    accId,
+    cipH: sha3hex('12341234'),
+    pinInitReset: 'r',
+    langCur: 'Eng',
     jAccts: JSON.stringify({ [A]: rec(prvA, mnemo), [B]: rec(prvB, '') }),
-    acctAddr: B, prv: encTxt(key, prvB), prvS: encTxt(key, prvB), prvSUnnormd: encTxt(key, prvB), prvSNormd: encTxt(key, up(prvB)),
+    acctAddr: B,
+    prv: encTxt(key, prvB),
+    prvS: encTxt(key, prvB),
+    prvSUnnormd: encTxt(key, prvB),
+    prvSNormd: encTxt(key, up(prvB)),
     prvSH: sha3hex(prvB),
   };
 }
@@ -36,7 +47,12 @@ function opened(dump: Record<string, string>, key: string) {
   const table = JSON.parse(dump.jAccts ?? '{}') as Record<string, Record<string, string>>;
   return {
     slots: Object.fromEntries(['prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'mnemoS'].map((k) => [k, o(dump[k])])),
-    records: Object.fromEntries(Object.entries(table).map(([a, r]) => [a, { ...r, prvEncd: o(r.prvEncd), mnemoEncd: o(r.mnemoEncd), prvNormdEncd: o(r.prvNormdEncd), prv: o(r.prv) }])),
+    records: Object.fromEntries(
+      Object.entries(table).map(([a, r]) => [
+        a,
+        { ...r, prvEncd: o(r.prvEncd), mnemoEncd: o(r.mnemoEncd), prvNormdEncd: o(r.prvNormdEncd), prv: o(r.prv) },
+      ]),
+    ),
   };
 }
 
@@ -93,7 +109,9 @@ describe('set-PIN screen, first setting', () => {
 
   it('shows the footer and prompt in the stored language', async () => {
     const { ctx } = await open({ langCur: 'Eng' });
-    expect(ctx.el.querySelector('[data-l="LangInstrSetPin00"]')!.textContent).toBe('Loss of passcode renders wallet inaccessible.');
+    expect(ctx.el.querySelector('[data-l="LangInstrSetPin00"]')!.textContent).toBe(
+      'Loss of passcode renders wallet inaccessible.',
+    );
     expect(ctx.el.querySelector('[data-l="LangInstrSetPin01"]')!.textContent).toBe('Set an easy to remember passcode.');
     expect(ctx.el.querySelector('.prompt')!.textContent).toBe('Please set passcode');
     expect(ctx.el.querySelector('#btnEnter')!.textContent).toBe('Enter');
@@ -108,7 +126,7 @@ describe('set-PIN screen, reset', () => {
     await type('8642');
     const newKey = keyOf('8642');
     const after = deps.store.dump();
-    expect(opened(after, newKey)).toEqual(opened(before as Record<string, string>, oldKey));
+    expect(opened(after, newKey)).toEqual(opened(before, oldKey));
     expect(after.prv).not.toBe(before.prv);
     expect(after.mnemoS).toBeUndefined();
     const recB = (JSON.parse(after.jAccts) as Record<string, Record<string, string>>)[B];
@@ -186,7 +204,7 @@ describe('set-PIN screen, reset', () => {
     const oldKey = keyOf('1234');
     const before = walletStore(oldKey);
     before.prvS = 'not-hex!';
-    const table = (JSON.parse(before.jAccts!) as Record<string, Record<string, string>>);
+    const table = JSON.parse(before.jAccts!) as Record<string, Record<string, string>>;
     table[A].mnemoEncd = 'zz';
     before.jAccts = JSON.stringify(table);
     const { deps, type } = await open(before, oldKey);
@@ -194,7 +212,9 @@ describe('set-PIN screen, reset', () => {
     const after = deps.store.dump();
     expect(after.prvS).toBe('not-hex!');
     expect((JSON.parse(after.jAccts) as Record<string, Record<string, string>>)[A].mnemoEncd).toBe('zz');
-    expect(decCip(keyOf('2468'), (JSON.parse(after.jAccts) as Record<string, Record<string, string>>)[A].prv)).toBe(prvA);
+    expect(decCip(keyOf('2468'), (JSON.parse(after.jAccts) as Record<string, Record<string, string>>)[A].prv)).toBe(
+      prvA,
+    );
     expect(decCip(keyOf('2468'), after.prv)).toBe(prvB);
   });
 
@@ -242,7 +262,11 @@ describe('set-PIN screen with a second tab', () => {
     for (const t of [a, b]) t.session.hold(oldKey, a.store.get('cipH')!);
     const tabA = await openScreen(a, mount);
     const tabB = await openScreen(b, mount);
-    for (const [ctx, pin] of [[tabA, '2468'], [tabB, '1357']] as const) for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
+    for (const [ctx, pin] of [
+      [tabA, '2468'],
+      [tabB, '1357'],
+    ] as const)
+      for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
     tabA.el.querySelector<HTMLElement>('#btnEnter')!.click();
     tabB.el.querySelector<HTMLElement>('#btnEnter')!.click();
     await vi.waitFor(() => expect([a.moves.at(-1)?.screen, b.moves.at(-1)?.screen]).toEqual(['portal', 'enterPin']));

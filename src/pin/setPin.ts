@@ -27,9 +27,13 @@ export default function mount(ctx: ScreenCtx): void {
 
   const header = screenHeader(ctx, { back: resetMode ? () => ctx.nav.go('settings') : undefined, captions: true });
   const padSlot = h(doc, 'div', { class: 'pin-slot' });
-  const footer = h(doc, 'footer', { class: 'foot pin-foot' },
+  const footer = h(
+    doc,
+    'footer',
+    { class: 'foot pin-foot' },
     h(doc, 'p', { 'data-l': 'LangInstrSetPin00' }, '비밀번호를 잊어 버리면 계정 정보가 손실됩니다'),
-    h(doc, 'p', { 'data-l': 'LangInstrSetPin01' }, '기억하기 쉬운 암호를 설정하십시오'));
+    h(doc, 'p', { 'data-l': 'LangInstrSetPin01' }, '기억하기 쉬운 암호를 설정하십시오'),
+  );
   ctx.el.append(header, h(doc, 'div', { class: 'content pin-content' }, padSlot), footer);
 
   const quiet = (fn: () => void) => {
@@ -65,7 +69,8 @@ export default function mount(ctx: ScreenCtx): void {
           // Compare-and-set on the verifier: a PIN changed (or first set) in another tab since this tab unlocked
           // means the held key no longer opens the secrets, and re-sealing with it would destroy them.
           const stored = s.get('cipH');
-          if (oldKey !== null ? oldVerifier !== null && stored !== oldVerifier : stored !== null && stored !== '') return 'stale';
+          if (oldKey !== null ? oldVerifier !== null && stored !== oldVerifier : stored !== null && stored !== '')
+            return 'stale';
           let accId = s.get('accId');
           if (!accId) {
             accId = makeid(accIdLen);
@@ -110,7 +115,9 @@ export default function mount(ctx: ScreenCtx): void {
    */
   function followPinChange(reset: boolean, newKey: string): void {
     if (store.get('fpWrap') === null) return;
-    const still = import('./fingerprint').then((fp) => (reset ? fp.rewrapAfterPinChange(ctx, newKey) : fp.removeFingerprint(ctx).then(() => false)));
+    const still = import('./fingerprint').then((fp) =>
+      reset ? fp.rewrapAfterPinChange(ctx, newKey) : fp.removeFingerprint(ctx).then(() => false),
+    );
     still.then(
       (on) => {
         if (!on) ctx.host.Andro.showToast(t(ctx, 'fpStale'));

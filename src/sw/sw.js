@@ -16,10 +16,12 @@ self.addEventListener('install', (ev) => {
 });
 
 self.addEventListener('activate', (ev) => {
-  ev.waitUntil((async () => {
-    for (const k of await caches.keys()) if (k.startsWith('novu-shell-') && k !== CACHE) await caches.delete(k);
-    await self.clients.claim();
-  })());
+  ev.waitUntil(
+    (async () => {
+      for (const k of await caches.keys()) if (k.startsWith('novu-shell-') && k !== CACHE) await caches.delete(k);
+      await self.clients.claim();
+    })(),
+  );
 });
 
 self.addEventListener('message', (ev) => {

@@ -58,7 +58,8 @@ describe('accounts on the local stack', () => {
       w.__shownAt = null;
       w.__filledAt = null;
       const obs = new MutationObserver(() => {
-        if (w.__shownAt === null && document.querySelector('section[data-screen="createAcctNoSecu"]')) w.__shownAt = performance.now();
+        if (w.__shownAt === null && document.querySelector('section[data-screen="createAcctNoSecu"]'))
+          w.__shownAt = performance.now();
       });
       obs.observe(document.body, { childList: true, subtree: true });
       const poll = setInterval(() => {
@@ -80,15 +81,27 @@ describe('accounts on the local stack', () => {
     });
     expect(filledAt - shownAt).toBeGreaterThanOrEqual(990);
     await page.click('#btnManualOk');
-    created = { address: await page.inputValue('#dispAddr'), privateKey: await page.inputValue('#dispPrvk'), mnemonic: await page.inputValue('#dispMnemo') };
+    created = {
+      address: await page.inputValue('#dispAddr'),
+      privateKey: await page.inputValue('#dispPrvk'),
+      mnemonic: await page.inputValue('#dispMnemo'),
+    };
     expect(created.address).toBe(await storeGet(page, 'acctAddr'));
     expect(new Wallet(created.privateKey).address).toBe(created.address);
-    for (const [btn, field] of [['#btnCpAddr', 'address'], ['#btnCpPrvk', 'privateKey'], ['#btnCpMnemo', 'mnemonic']] as const) {
+    for (const [btn, field] of [
+      ['#btnCpAddr', 'address'],
+      ['#btnCpPrvk', 'privateKey'],
+      ['#btnCpMnemo', 'mnemonic'],
+    ] as const) {
       await page.click(btn);
       await page.waitForFunction((want) => navigator.clipboard.readText().then((t) => t === want), created[field]);
       expect(await clipboard()).toBe(created[field]);
     }
-    expect((await toasts(page)).slice(-3)).toEqual(['계정주소가 복사되었습니다', '개인키가 복사되었습니다.', '씨앗단어가 복사되었습니다']);
+    expect((await toasts(page)).slice(-3)).toEqual([
+      '계정주소가 복사되었습니다',
+      '개인키가 복사되었습니다.',
+      '씨앗단어가 복사되었습니다',
+    ]);
     await page.click('#btnOk');
     await toDashboard();
   });
@@ -107,7 +120,10 @@ describe('accounts on the local stack', () => {
     expect(Object.keys(ks)).toEqual(['address', 'id', 'version', 'crypto']);
     expect(ks.crypto.kdfparams).toMatchObject({ n: 131072, r: 8, p: 1, dklen: 32 });
 
-    const unlockKey = makeSealer(stack.config.sealCounter).deriveUnlockKey(normzPinLen(PIN), (await storeGet(page, 'accId'))!);
+    const unlockKey = makeSealer(stack.config.sealCounter).deriveUnlockKey(
+      normzPinLen(PIN),
+      (await storeGet(page, 'accId'))!,
+    );
     expect((await Wallet.fromEncryptedJson(keystoreText, unlockKey)).address).toBe(created.address);
     // Foundry's cast reads the file as serde-based tools do: member names exactly as the format defines them.
     const castOut = execFileSync(
@@ -124,7 +140,10 @@ describe('accounts on the local stack', () => {
     expect(await decodeCanvas('#qrImgLg')).toBe(keystoreText);
     await page.click('[data-popup="OVLOverlayLg"] [data-close]');
 
-    for (const [entry, want] of [['#list-expPrvk', created.privateKey], ['#list-expMnemo', created.mnemonic]] as const) {
+    for (const [entry, want] of [
+      ['#list-expPrvk', created.privateKey],
+      ['#list-expMnemo', created.mnemonic],
+    ] as const) {
       await page.click(entry);
       await page.waitForSelector('[data-popup="OVLOverlay"]:not([hidden])');
       await page.waitForFunction((w) => document.querySelector('#qrTxt')?.textContent === w, want);
@@ -169,7 +188,9 @@ describe('accounts on the local stack', () => {
     await screen('accts');
     const addrs = await page.$$eval('tbody tr .addr', (els) => els.map((e) => e.textContent));
     expect(addrs).toEqual([created.address, demo.address]);
-    await page.waitForFunction(() => [...document.querySelectorAll('tbody tr .bal')].every((c) => (c.textContent ?? '').startsWith('\u2248\u00a0')));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('tbody tr .bal')].every((c) => (c.textContent ?? '').startsWith('\u2248\u00a0')),
+    );
     const wei = BigInt(await devRpc<string>(stack.rpcUrl, 'eth_getBalance', [demo.address, 'latest']));
     expect(await page.textContent('tbody tr:nth-child(2) .bal')).toBe('\u2248\u00a0' + (Number(wei) / 1e18).toFixed(6));
     // Row colours: the first row's code is drawn in the first colour of the palette.

@@ -23,7 +23,7 @@ const grouped = (x: number) => {
 };
 
 describe('dashboard on the local stack', () => {
-  it('shows the first-run notice once, and the demo account\'s balances after a refresh', async () => {
+  it("shows the first-run notice once, and the demo account's balances after a refresh", async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
     const errors: string[] = [];
@@ -37,7 +37,12 @@ describe('dashboard on the local stack', () => {
     expect(await page.isVisible('[data-popup="ManualPopUp"]')).toBe(false);
 
     const wei = BigInt(await devRpc<string>(stack.rpcUrl, 'eth_getBalance', [demo.address, 'latest']));
-    const units = BigInt(await devRpc<string>(stack.rpcUrl, 'eth_call', [{ to: stack.deployment.tokenAddress, data: erc20.encodeFunctionData('balanceOf', [demo.address]) }, 'latest']));
+    const units = BigInt(
+      await devRpc<string>(stack.rpcUrl, 'eth_call', [
+        { to: stack.deployment.tokenAddress, data: erc20.encodeFunctionData('balanceOf', [demo.address]) },
+        'latest',
+      ]),
+    );
     const coinText = (Number(wei) / 1e18).toFixed(6);
     const tokenText = grouped(Number(units) / 1e18);
 

@@ -62,31 +62,36 @@ export async function startFaultProxy(): Promise<FaultProxy> {
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => void (async () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      let msg: { id?: unknown; method?: string; params?: unknown[] };
-      try {
-        msg = JSON.parse(body) as typeof msg;
-      } catch {
-        return answer(res, 400, '{}');
-      }
-      try {
-        if (msg.method !== 'eth_sendRawTransaction') return answer(res, 200, await forward(body));
-        const raw = String(msg.params?.[0]);
-        p.received.push(raw);
-        const f = p.fault;
-        if (f.kind === 'http500') return answer(res, 500, '{"error":"upstream failed"}');
-        if (f.kind === 'swallow') return;
-        p.forwarded.push(raw);
-        const reply = await forward(body);
-        if (f.kind === 'delay') await new Promise((r) => setTimeout(r, f.ms));
-        if (f.kind === 'dropAfterForward') return void req.socket.destroy();
-        if (f.kind === 'notHash') return answer(res, 200, JSON.stringify({ jsonrpc: '2.0', id: msg.id, result: 'ok' }));
-        answer(res, 200, reply);
-      } catch {
-        answer(res, 502, '{}');
-      }
-    })());
+    req.on(
+      'end',
+      () =>
+        void (async () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          let msg: { id?: unknown; method?: string; params?: unknown[] };
+          try {
+            msg = JSON.parse(body) as typeof msg;
+          } catch {
+            return answer(res, 400, '{}');
+          }
+          try {
+            if (msg.method !== 'eth_sendRawTransaction') return answer(res, 200, await forward(body));
+            const raw = String(msg.params?.[0]);
+            p.received.push(raw);
+            const f = p.fault;
+            if (f.kind === 'http500') return answer(res, 500, '{"error":"upstream failed"}');
+            if (f.kind === 'swallow') return;
+            p.forwarded.push(raw);
+            const reply = await forward(body);
+            if (f.kind === 'delay') await new Promise((r) => setTimeout(r, f.ms));
+            if (f.kind === 'dropAfterForward') return void req.socket.destroy();
+            if (f.kind === 'notHash')
+              return answer(res, 200, JSON.stringify({ jsonrpc: '2.0', id: msg.id, result: 'ok' }));
+            answer(res, 200, reply);
+          } catch {
+            answer(res, 502, '{}');
+          }
+        })(),
+    );
   });
   server.on('connection', (s: Socket) => {
     sockets.add(s);

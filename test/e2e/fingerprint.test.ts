@@ -26,7 +26,15 @@ async function authenticator(page: Page): Promise<{ cdp: CDPSession; verified(on
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasPrf: true,
+      automaticPresenceSimulation: true,
+    },
   });
   return {
     cdp,
@@ -73,7 +81,10 @@ describe('fingerprint unlock in Chromium with a virtual authenticator', () => {
     const first = await storeGet(page, 'fpWrap');
     expect(first).toBeTruthy();
     // The unlock key is nowhere in the store in the clear.
-    const unlockKey = makeSealer(defaultSettings.sealCounter).deriveUnlockKey(normzPinLen(PIN), (await storeGet(page, 'accId'))!);
+    const unlockKey = makeSealer(defaultSettings.sealCounter).deriveUnlockKey(
+      normzPinLen(PIN),
+      (await storeGet(page, 'accId'))!,
+    );
     expect(await page.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(unlockKey);
 
     await unlockByFingerprint(page);

@@ -27,7 +27,9 @@ const pageErrors: string[] = [];
 const keep = process.env.HIST_SHOTS;
 const dir = keep ?? mkdtempSync(join(tmpdir(), 'novu-hist-'));
 
-async function serviceGet(path: string): Promise<{ dataInfo: Record<string, unknown>; dataList: Record<string, unknown>[] }> {
+async function serviceGet(
+  path: string,
+): Promise<{ dataInfo: Record<string, unknown>; dataList: Record<string, unknown>[] }> {
   const r = await fetch(`${stack.historyUrl}${path}`);
   expect(r.status).toBe(200);
   return (await r.json()) as { dataInfo: Record<string, unknown>; dataList: Record<string, unknown>[] };
@@ -83,10 +85,26 @@ describe('history screens', () => {
 
     await link.click();
     await page.waitForSelector('#txDetail tr');
-    const detail = await page.$$eval('#txDetail tr', (trs) => trs.map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent]));
+    const detail = await page.$$eval('#txDetail tr', (trs) =>
+      trs.map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent]),
+    );
     const labels = detail.map((r) => r[0]);
-    expect(labels).toEqual(['Transaction Hash', 'Status', 'Block', 'Timestamp', 'From', 'To', 'Tokens Transferred', 'Value',
-      'Transaction Fee', 'Gas Limit', 'Gas Used by Transaction', 'Gas Price', 'Nonce', 'Input Data']);
+    expect(labels).toEqual([
+      'Transaction Hash',
+      'Status',
+      'Block',
+      'Timestamp',
+      'From',
+      'To',
+      'Tokens Transferred',
+      'Value',
+      'Transaction Fee',
+      'Gas Limit',
+      'Gas Used by Transaction',
+      'Gas Price',
+      'Nonce',
+      'Input Data',
+    ]);
     expect(detail[0][1]).toBe(txHash);
     expect(detail[6][1]).toContain('▶ From : ');
     expect(detail[8][1]).toMatch(/ halv$/);
@@ -123,12 +141,36 @@ describe('history screens', () => {
     // The wallet's language (Korean unless chosen otherwise) names the columns; the head of the times names the zone.
     const lang = ((await page.evaluate(() => localStorage.getItem('langCur'))) ?? 'Kor') as keyof typeof tables;
     const tx = sheetTexts(tables[lang], tables.Eng);
-    expect(back.rows[0]).toEqual([tx.time.replace('{zone}', String(answer.dataInfo.timeZone)), tx.block, tx.hash, tx.from, tx.to, tx.amount, tx.amountExact, tx.unit, tx.fee, tx.feeExact, tx.status]);
+    expect(back.rows[0]).toEqual([
+      tx.time.replace('{zone}', String(answer.dataInfo.timeZone)),
+      tx.block,
+      tx.hash,
+      tx.from,
+      tx.to,
+      tx.amount,
+      tx.amountExact,
+      tx.unit,
+      tx.fee,
+      tx.feeExact,
+      tx.status,
+    ]);
     expect(back.bold.every(Boolean)).toBe(true);
     const status: Record<string, string> = { Success: tx.success, Failed: tx.failed, Unknown: tx.unknown };
     // Times come back from date cells, amounts and fees from number cells beside their exact texts.
     expect(back.rows.slice(1)).toEqual(
-      answer.dataList.map((r) => [r.timestamp, r.blockNumber, r.hash, r.from, r.to, Number(r.value), r.value, r.unit, r.fee === null ? null : Number(r.fee), r.fee, status[r.status as string]]),
+      answer.dataList.map((r) => [
+        r.timestamp,
+        r.blockNumber,
+        r.hash,
+        r.from,
+        r.to,
+        Number(r.value),
+        r.value,
+        r.unit,
+        r.fee === null ? null : Number(r.fee),
+        r.fee,
+        status[r.status as string],
+      ]),
     );
     expect(JSON.stringify(back.rows)).toContain(txHash);
     expect(pageErrors).toEqual([]);

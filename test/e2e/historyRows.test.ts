@@ -29,7 +29,8 @@ const pageErrors: string[] = [];
 const dir = mkdtempSync(join(tmpdir(), 'novu-hist-rows-'));
 
 type Answer = { dataInfo: Record<string, unknown>; dataList: Record<string, unknown>[] };
-const serviceGet = async (path: string): Promise<Answer> => (await fetch(`${stack.historyUrl}${path}`)).json() as Promise<Answer>;
+const serviceGet = async (path: string): Promise<Answer> =>
+  (await fetch(`${stack.historyUrl}${path}`)).json() as Promise<Answer>;
 
 async function send(from: { privateKey: string }, tx: { to: string; value?: bigint; data?: string; gasLimit: bigint }) {
   return sendAndMine(stack.rpcUrl, stack.deployment.chainId, new Wallet(from.privateKey), tx);
@@ -37,8 +38,18 @@ async function send(from: { privateKey: string }, tx: { to: string; value?: bigi
 
 /** Waits until the service has indexed the chain's head. */
 async function caughtUp(): Promise<void> {
-  const head = Number((await (await fetch(stack.rpcUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"eth_blockNumber"}' })).json() as { result: string }).result);
-  for (const until = Date.now() + 30_000; Date.now() < until; ) {
+  const head = Number(
+    (
+      (await (
+        await fetch(stack.rpcUrl, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"jsonrpc":"2.0","id":1,"method":"eth_blockNumber"}',
+        })
+      ).json()) as { result: string }
+    ).result,
+  );
+  for (const until = Date.now() + 30_000; Date.now() < until;) {
     const h = (await (await fetch(`${stack.historyUrl}/health`)).json()) as { indexedBlock: number };
     if (h.indexedBlock >= head) return;
     await new Promise((r) => setTimeout(r, 100));
@@ -49,7 +60,7 @@ async function caughtUp(): Promise<void> {
 const shownRows = () =>
   page.$$eval('tr.txrow', (trs) =>
     trs.map((tr) => ({
-      hash: tr.querySelector('.txlink')!.textContent!,
+      hash: tr.querySelector('.txlink')!.textContent,
       value: tr.querySelector('td.val')!.firstChild!.textContent!,
       mark: tr.querySelector('.failmark')?.textContent ?? null,
       dir: (tr.querySelector('td.dir') as HTMLElement).dataset.dir,
@@ -61,7 +72,11 @@ beforeAll(async () => {
   if (!stack.historyUrl) throw new Error('the history service is not in this checkout');
   [me, other] = stack.deployment.demo;
   // More tokens than the account holds: mined, and reverted.
-  const failed = await send(me, { to: stack.deployment.tokenAddress, data: erc20.encodeFunctionData('transfer', [other.address, 10n ** 9n * NOVU]), gasLimit: 100_000n }).then(
+  const failed = await send(me, {
+    to: stack.deployment.tokenAddress,
+    data: erc20.encodeFunctionData('transfer', [other.address, 10n ** 9n * NOVU]),
+    gasLimit: 100_000n,
+  }).then(
     () => null,
     (err: Error) => /0x[0-9a-f]{64}/.exec(err.message)?.[0] ?? null,
   );
@@ -107,8 +122,11 @@ describe('history rows', () => {
     expect(new Set(keys(shown)).size).toBe(shown.length);
     expect(shown.map((r) => r.value)).not.toContain('0.000000000000000001');
     const everything: Answer['dataList'] = [];
-    for (let p = 1; p <= Math.ceil(total / PAGE); p++) everything.push(...(await serviceGet(`/api/history?addr=${me.address}&pageNo=${p}`)).dataList);
-    expect(keys(shown)).toEqual(keys(everything.slice(3, 3 + shown.length).map((r) => ({ hash: String(r.hash), value: String(r.value) }))));
+    for (let p = 1; p <= Math.ceil(total / PAGE); p++)
+      everything.push(...(await serviceGet(`/api/history?addr=${me.address}&pageNo=${p}`)).dataList);
+    expect(keys(shown)).toEqual(
+      keys(everything.slice(3, 3 + shown.length).map((r) => ({ hash: String(r.hash), value: String(r.value) }))),
+    );
   });
 
   it('says why the service refused a spreadsheet period, then downloads one it takes', async () => {
@@ -149,12 +167,21 @@ describe('history rows', () => {
 
   it('refuses a 60,000-row answer without freezing the page', async () => {
     const rows = Array.from({ length: 60_000 }, (_, i) => ({
-      timestamp: '2024-04-17 10:00:00', blockNumber: i, hash: '0x' + i.toString(16).padStart(64, '0'), leg: 0,
-      from: other.address, to: me.address, value: '1.25', status: 'Success', pad: 'x'.repeat(80),
+      timestamp: '2024-04-17 10:00:00',
+      blockNumber: i,
+      hash: '0x' + i.toString(16).padStart(64, '0'),
+      leg: 0,
+      from: other.address,
+      to: me.address,
+      value: '1.25',
+      status: 'Success',
+      pad: 'x'.repeat(80),
     }));
     const body = JSON.stringify({ dataInfo: { totalCnt: 60_000, curPage: 1, pages: 1 }, dataList: rows });
     expect(body.length).toBeGreaterThan(15_000_000);
-    await page.route('**/api/history?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    await page.route('**/api/history?*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
     await page.evaluate(() => {
       const w = window as unknown as { __longest: number };
       w.__longest = 0;
@@ -171,11 +198,18 @@ describe('history rows', () => {
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     expect(longest).toBeLessThan(200);
     // The observer does see a task that long: the figure above is not a blind spot.
-    await page.evaluate(() => new Promise<void>((ok) => setTimeout(() => {
-      for (const t = performance.now(); performance.now() - t < 250; );
-      setTimeout(ok, 50);
-    })));
-    expect(await page.evaluate(() => (window as unknown as { __longest: number }).__longest)).toBeGreaterThanOrEqual(200);
+    await page.evaluate(
+      () =>
+        new Promise<void>((ok) =>
+          setTimeout(() => {
+            for (const t = performance.now(); performance.now() - t < 250;);
+            setTimeout(ok, 50);
+          }),
+        ),
+    );
+    expect(await page.evaluate(() => (window as unknown as { __longest: number }).__longest)).toBeGreaterThanOrEqual(
+      200,
+    );
     expect(await page.locator('tr.txrow').count()).toBe(0);
     await page.click('dialog.dlg button');
     await page.unroute('**/api/history?*');

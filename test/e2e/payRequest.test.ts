@@ -58,48 +58,65 @@ describe('a payment request from one wallet, scanned and paid by another', () =>
   it.each([
     ['NOVU', 'btnRecvTok', 'btnSendTok', '3.25'],
     ['HLV', 'btnRecvEth', 'btnSendEth', '0.125'],
-  ] as const)('%s: the chain holds exactly the requested amount to the requested address', async (unit, recv, send, amount) => {
-    const payee = stack.deployment.demo[1];
-    const payer = stack.deployment.demo[0];
-    const asker = await wallet(browser, 1);
-    const uri = await askFor(asker.page, recv, amount);
-    await asker.close();
-    expect(uri).toMatch(/^ethereum:0x[0-9a-fA-F]{40}@\d+/);
+  ] as const)(
+    '%s: the chain holds exactly the requested amount to the requested address',
+    async (unit, recv, send, amount) => {
+      const payee = stack.deployment.demo[1];
+      const payer = stack.deployment.demo[0];
+      const asker = await wallet(browser, 1);
+      const uri = await askFor(asker.page, recv, amount);
+      await asker.close();
+      expect(uri).toMatch(/^ethereum:0x[0-9a-fA-F]{40}@\d+/);
 
-    const video = join(work, `${unit}.y4m`);
-    writeQrY4m(video, uri, { scale: 4 });
-    const camera = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
-    try {
-      const { page } = await wallet(camera, 0);
-      await page.click(`#${send}`);
-      await page.waitForSelector('#btnScanQr');
-      await page.click('#btnScanQr');
-      await page.waitForFunction((to) => document.querySelector<HTMLInputElement>('#rxAddr')?.value === to, payee.address, { timeout: 30_000 });
-      expect(await page.inputValue('#txAmount')).toBe(amount);
-      await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#txGas')?.value ?? '') !== '');
-      const nonce = Number(await devRpc<string>(stack.rpcUrl, 'eth_getTransactionCount', [payer.address, 'pending']));
-      await page.click('#btnSend');
-      await page.waitForSelector('#pinConfirm:not([hidden])');
-      await typePin(page, PIN);
-      await page.waitForSelector('#doneView:not([hidden])', { timeout: 30_000 });
+      const video = join(work, `${unit}.y4m`);
+      writeQrY4m(video, uri, { scale: 4 });
+      const camera = await launchBrowser([
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ]);
+      try {
+        const { page } = await wallet(camera, 0);
+        await page.click(`#${send}`);
+        await page.waitForSelector('#btnScanQr');
+        await page.click('#btnScanQr');
+        await page.waitForFunction(
+          (to) => document.querySelector<HTMLInputElement>('#rxAddr')?.value === to,
+          payee.address,
+          { timeout: 30_000 },
+        );
+        expect(await page.inputValue('#txAmount')).toBe(amount);
+        await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#txGas')?.value ?? '') !== '');
+        const nonce = Number(await devRpc<string>(stack.rpcUrl, 'eth_getTransactionCount', [payer.address, 'pending']));
+        await page.click('#btnSend');
+        await page.waitForSelector('#pinConfirm:not([hidden])');
+        await typePin(page, PIN);
+        await page.waitForSelector('#doneView:not([hidden])', { timeout: 30_000 });
 
-      // Exactly one transfer, of exactly the amount asked, to the one who asked.
-      expect(Number(await devRpc<string>(stack.rpcUrl, 'eth_getTransactionCount', [payer.address, 'pending']))).toBe(nonce + 1);
-      const block = await devRpc<{ transactions: { from: string; to: string; value: string; input: string }[] }>(stack.rpcUrl, 'eth_getBlockByNumber', ['latest', true]);
-      const tx = block.transactions.find((t) => t.from.toLowerCase() === payer.address.toLowerCase())!;
-      const units = BigInt(Math.round(Number(amount) * 1000)) * 10n ** 15n;
-      if (unit === 'NOVU') {
-        expect(tx.to.toLowerCase()).toBe(stack.deployment.tokenAddress.toLowerCase());
-        expect(BigInt(tx.value)).toBe(0n);
-        const [to, value] = erc20.decodeFunctionData('transfer', tx.input);
-        expect([String(to).toLowerCase(), value]).toEqual([payee.address.toLowerCase(), units]);
-      } else {
-        expect([tx.to.toLowerCase(), BigInt(tx.value)]).toEqual([payee.address.toLowerCase(), units]);
+        // Exactly one transfer, of exactly the amount asked, to the one who asked.
+        expect(Number(await devRpc<string>(stack.rpcUrl, 'eth_getTransactionCount', [payer.address, 'pending']))).toBe(
+          nonce + 1,
+        );
+        const block = await devRpc<{ transactions: { from: string; to: string; value: string; input: string }[] }>(
+          stack.rpcUrl,
+          'eth_getBlockByNumber',
+          ['latest', true],
+        );
+        const tx = block.transactions.find((t) => t.from.toLowerCase() === payer.address.toLowerCase())!;
+        const units = BigInt(Math.round(Number(amount) * 1000)) * 10n ** 15n;
+        if (unit === 'NOVU') {
+          expect(tx.to.toLowerCase()).toBe(stack.deployment.tokenAddress.toLowerCase());
+          expect(BigInt(tx.value)).toBe(0n);
+          const [to, value] = erc20.decodeFunctionData('transfer', tx.input);
+          expect([String(to).toLowerCase(), value]).toEqual([payee.address.toLowerCase(), units]);
+        } else {
+          expect([tx.to.toLowerCase(), BigInt(tx.value)]).toEqual([payee.address.toLowerCase(), units]);
+        }
+      } finally {
+        await camera.close();
       }
-    } finally {
-      await camera.close();
-    }
-  });
+    },
+  );
 });
 
 describe('a look-alike recipient after a real history of payments', () => {
@@ -107,18 +124,32 @@ describe('a look-alike recipient after a real history of payments', () => {
     const payer = stack.deployment.demo[0];
     const friend = Wallet.createRandom().address;
     // A real payment to the friend, indexed by the history service.
-    const { hash } = await sendAndMine(stack.rpcUrl, stack.deployment.chainId, new Wallet(payer.privateKey), { to: friend, value: 10n ** 15n, gasLimit: 21_000n });
+    const { hash } = await sendAndMine(stack.rpcUrl, stack.deployment.chainId, new Wallet(payer.privateKey), {
+      to: friend,
+      value: 10n ** 15n,
+      gasLimit: 21_000n,
+    });
     await waitReceipt(stack.rpcUrl, hash);
     const until = Date.now() + 20_000;
     for (;;) {
-      const a = (await (await fetch(`${stack.historyUrl}/api/history?addr=${payer.address}&pageNo=1`)).json()) as { dataList: { to: string }[] };
+      const a = (await (await fetch(`${stack.historyUrl}/api/history?addr=${payer.address}&pageNo=1`)).json()) as {
+        dataList: { to: string }[];
+      };
       if (a.dataList.some((r) => r.to.toLowerCase() === friend.toLowerCase())) break;
       if (Date.now() > until) throw new Error('the history service never listed the payment');
       await new Promise((r) => setTimeout(r, 100));
     }
     // A poisoner's address: the friend's first and last four hex digits around a middle of its own.
     const body = friend.slice(2).toLowerCase();
-    const lookAlike = '0x' + body.slice(0, 4) + body.slice(4, 36).split('').map((c) => (c === 'e' ? 'f' : 'e')).join('') + body.slice(36);
+    const lookAlike =
+      '0x' +
+      body.slice(0, 4) +
+      body
+        .slice(4, 36)
+        .split('')
+        .map((c) => (c === 'e' ? 'f' : 'e'))
+        .join('') +
+      body.slice(36);
 
     const { page, close } = await wallet(browser, 0);
     await page.click('#btnSendEth');

@@ -28,7 +28,8 @@ const type = async (page: Page, pin: string) => {
   for (const d of pin) await page.click(`#num${d}`);
   await page.click('#btnEnter');
 };
-const dump = (page: Page) => page.evaluate(() => JSON.stringify(Object.fromEntries(Object.entries(localStorage).sort())));
+const dump = (page: Page) =>
+  page.evaluate(() => JSON.stringify(Object.fromEntries(Object.entries(localStorage).sort())));
 
 describe('PIN in Chromium', () => {
   it('start screen, set PIN, portal; after a reload three wrong PINs change nothing and the right one unlocks', async () => {
@@ -56,7 +57,9 @@ describe('PIN in Chromium', () => {
       await page.waitForFunction((n) => document.querySelectorAll('.toast').length === n, i + 1);
       expect(await page.inputValue('#pos0')).toBe('');
     }
-    expect(await page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toEqual(Array(3).fill('유효하지 않은 PIN 번호입니다!'));
+    expect(await page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toEqual(
+      Array(3).fill('유효하지 않은 PIN 번호입니다!'),
+    );
     expect(await dump(page)).toBe(before);
 
     await type(page, '1357');
@@ -72,8 +75,16 @@ describe('PIN in Chromium', () => {
     await page.waitForSelector('section[data-screen="setPin"]');
     await page.evaluate((cipH) => {
       localStorage.clear();
-      Object.entries({ accId: 'Qw3Er5Ty', cipH, jAccts: '{not json', prv: 'zz-not-hex', prvS: 'xyz', langCur: 'Xyz', checkfirst: 'true', acctAddr: '0x00000000000000000000000000000000000000aa' })
-        .forEach(([k, v]) => localStorage.setItem(k, v));
+      Object.entries({
+        accId: 'Qw3Er5Ty',
+        cipH,
+        jAccts: '{not json',
+        prv: 'zz-not-hex',
+        prvS: 'xyz',
+        langCur: 'Xyz',
+        checkfirst: 'true',
+        acctAddr: '0x00000000000000000000000000000000000000aa',
+      }).forEach(([k, v]) => localStorage.setItem(k, v));
     }, sha3hex('24682468'));
     await page.reload();
     await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
@@ -89,9 +100,19 @@ describe('PIN in Chromium', () => {
     await page.waitForSelector('section[data-screen="setPin"] #btnBack');
     await type(page, '9753');
     await page.waitForSelector('section[data-screen="portal"] #portal0');
-    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent === '핀이 재설정되었습니다!'));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.toast')].some((t) => t.textContent === '핀이 재설정되었습니다!'),
+    );
     const stored = JSON.parse(await dump(page)) as Record<string, string>;
-    expect(stored).toMatchObject({ jAccts: '{not json', prv: 'zz-not-hex', prvS: 'xyz', langCur: 'Xyz', logdin: 'd', cipH: sha3hex('97539753'), accId: 'Qw3Er5Ty' });
+    expect(stored).toMatchObject({
+      jAccts: '{not json',
+      prv: 'zz-not-hex',
+      prvS: 'xyz',
+      langCur: 'Xyz',
+      logdin: 'd',
+      cipH: sha3hex('97539753'),
+      accId: 'Qw3Er5Ty',
+    });
     expect(errors).toEqual([]);
     await ctx.close();
   });

@@ -29,12 +29,20 @@ async function ownServer() {
   await cp(await buildAppOnce(), dir, { recursive: true });
   const connect = [new URL(stack.config.rpcUrl).origin, new URL(stack.config.mongoApiAddr).origin];
   const server = await serveApp({ dir, port: 0, config: stack.config, connectSrc: connect });
-  return { ...server, dir, done: async () => { await server.close(); await rm(dir, { recursive: true, force: true }); } };
+  return {
+    ...server,
+    dir,
+    done: async () => {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 const controlled = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
-const screenOf = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('.screen')?.dataset.screen ?? null);
+const screenOf = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>('.screen')?.dataset.screen ?? null);
 
 describe('installed app', () => {
   it('Chromium reports no installability error', async () => {
@@ -43,7 +51,14 @@ describe('installed app', () => {
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
       viewport: { width: 390, height: 844 },
     });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
@@ -76,7 +91,10 @@ describe('installed app', () => {
     await page.reload();
     await page.waitForSelector('#num1', { timeout: 15_000 });
     expect(await screenOf(page)).toBe('enterPin');
-    await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), kor.msgNetworkOff);
+    await page.waitForFunction(
+      (t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t),
+      kor.msgNetworkOff,
+    );
     // and it unlocks: the dashboard opens from the kept files too
     await typePin(page);
     await page.waitForSelector('#portal0');
@@ -99,7 +117,10 @@ describe('installed app', () => {
       const page = await ctx.newPage();
       await freshDashboard(page, app.url);
       await controlled(page);
-      const version = () => page.evaluate(async () => (await fetch('./sw.js')).text().then((t) => /const VERSION = "([^"]+)"/.exec(t)?.[1] ?? ''));
+      const version = () =>
+        page.evaluate(async () =>
+          (await fetch('./sw.js')).text().then((t) => /const VERSION = "([^"]+)"/.exec(t)?.[1] ?? ''),
+        );
       const first = await version();
 
       // a new build: the worker's bytes change
@@ -108,7 +129,9 @@ describe('installed app', () => {
       await page.click('#btnSendEth');
       await page.waitForSelector('#sendForm');
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null && r?.waiting !== undefined));
+      await page.waitForFunction(() =>
+        navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null && r?.waiting !== undefined),
+      );
       // installed and waiting, but the send screen stays as it is
       await page.waitForTimeout(300); // a prompt would have come on the same turn as the install
       expect(await page.$('dialog[open]')).toBeNull();

@@ -41,7 +41,8 @@ export function jsqrRead(px: Pixels): string | null {
 /** The code's text as both decoders read it; fails when either misses or they disagree. */
 export async function readQr(px: Pixels): Promise<string> {
   const [a, b] = [await zxingRead(px), jsqrRead(px)];
-  if (a === null || b === null) throw new Error(`QR code not read (zxing: ${a === null ? 'missed' : 'ok'}, jsQR: ${b === null ? 'missed' : 'ok'})`);
+  if (a === null || b === null)
+    throw new Error(`QR code not read (zxing: ${a === null ? 'missed' : 'ok'}, jsQR: ${b === null ? 'missed' : 'ok'})`);
   if (a !== b) throw new Error('the two QR decoders disagree');
   return a;
 }

@@ -18,7 +18,13 @@ afterAll(async () => {
   await app?.close();
 });
 
-interface Fetched { path: string; transferSize: number; initiator: string; start: number; end: number }
+interface Fetched {
+  path: string;
+  transferSize: number;
+  initiator: string;
+  start: number;
+  end: number;
+}
 
 describe('first and repeat visits', () => {
   it('fetch each file once, then only revalidate the page and its settings', async () => {

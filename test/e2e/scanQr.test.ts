@@ -21,7 +21,11 @@ beforeAll(async () => {
   await QRCode.toFile(join(work, 'photo.png'), TEXT, { errorCorrectionLevel: 'H', scale: 6, margin: 4 });
   writeQrY4m(video, TEXT, { scale: 6 });
   [browser, app] = await Promise.all([
-    launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
+    launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]),
     serveTestApp(defaultSettings),
   ]);
 });
@@ -52,7 +56,9 @@ async function importScreen(o: { refuseCamera?: boolean } = {}) {
   return { ctx, page, errors };
 }
 const scanText = (page: import('playwright-core').Page) =>
-  page.waitForFunction((t) => document.querySelector<HTMLTextAreaElement>('#rxAddr')?.value === t, TEXT, { timeout: 20_000 });
+  page.waitForFunction((t) => document.querySelector<HTMLTextAreaElement>('#rxAddr')?.value === t, TEXT, {
+    timeout: 20_000,
+  });
 
 it('a QR code seen by the rear camera lands in the import field', async () => {
   const { ctx, page, errors } = await importScreen();
@@ -62,7 +68,11 @@ it('a QR code seen by the rear camera lands in the import field', async () => {
   expect(await page.$('#qrScanner')).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('qrRes'))).toBeNull();
   const asked = await page.evaluate(() => (window as unknown as { __gum: MediaStreamConstraints[] }).__gum[0]);
-  expect(asked.video).toMatchObject({ facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } });
+  expect(asked.video).toMatchObject({
+    facingMode: { ideal: 'environment' },
+    width: { ideal: 1280 },
+    height: { ideal: 720 },
+  });
   expect(errors).toEqual([]);
   await ctx.close();
 });

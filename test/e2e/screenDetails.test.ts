@@ -14,7 +14,14 @@ const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
 async function newPage(o: { timezoneId?: string } = {}): Promise<Page> {
-  const ctx = o.timezoneId ? await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: o.timezoneId }) : await phoneContext(browser);
+  const ctx = o.timezoneId
+    ? await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        timezoneId: o.timezoneId,
+      })
+    : await phoneContext(browser);
   contexts.push(ctx);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -53,12 +60,21 @@ function fadeOf(page: Page, action: 'open' | 'close') {
       fade.currentTime = duration / 2;
       halfway = Number(getComputedStyle(layer).opacity);
       const r = closeBtn!.getBoundingClientRect();
-      reachable = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-close]') === closeBtn;
+      reachable =
+        document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-close]') === closeBtn;
       fade.play();
       await fade.finished;
       await new Promise((r) => setTimeout(r, 0));
     }
-    return { fades: fades.length, duration, halfway, reachable, hiddenAtOnce, hiddenAtEnd: layer.hidden, opacityAtEnd: Number(getComputedStyle(layer).opacity) };
+    return {
+      fades: fades.length,
+      duration,
+      halfway,
+      reachable,
+      hiddenAtOnce,
+      hiddenAtEnd: layer.hidden,
+      opacityAtEnd: Number(getComputedStyle(layer).opacity),
+    };
   }, action);
 }
 
@@ -98,7 +114,9 @@ describe('screen details', () => {
     await freshDashboard(page, stack.appUrl);
     const password = 'pw-key 1';
     const wallet = Wallet.createRandom();
-    const keystore = encryptKeystoreJsonSync({ address: wallet.address, privateKey: wallet.privateKey }, password, { scrypt: { N: 1024 } });
+    const keystore = encryptKeystoreJsonSync({ address: wallet.address, privateKey: wallet.privateKey }, password, {
+      scrypt: { N: 1024 },
+    });
     // What the host leaves behind after a scan started on the import screen.
     await page.evaluate((text) => {
       localStorage.setItem('rdoChkdLast', 'rdoKeysj');

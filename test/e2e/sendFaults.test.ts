@@ -19,7 +19,10 @@ let browser: Browser;
 let proxy: FaultProxy;
 beforeAll(async () => {
   proxy = await startFaultProxy();
-  [stack, browser] = await Promise.all([startStack({ demoTransfers: false, settings: { rpcUrl: proxy.url, requestTimeoutMs: 4000 } }), launchBrowser()]);
+  [stack, browser] = await Promise.all([
+    startStack({ demoTransfers: false, settings: { rpcUrl: proxy.url, requestTimeoutMs: 4000 } }),
+    launchBrowser(),
+  ]);
   proxy.target = stack.rpcUrl;
 });
 afterAll(async () => {
@@ -39,15 +42,27 @@ const deployer = Wallet.fromPhrase(DEV_MNEMONIC);
 /** A fresh account with 10 HLV and 100 NOVU, so its nonce counts exactly the transfers of one test. */
 async function freshAccount(): Promise<Wallet> {
   const w = Wallet.createRandom() as unknown as Wallet;
-  await sendAndMine(stack.rpcUrl, stack.deployment.chainId, deployer, { to: w.address, value: 10n * 10n ** 18n, gasLimit: 21_000n });
+  await sendAndMine(stack.rpcUrl, stack.deployment.chainId, deployer, {
+    to: w.address,
+    value: 10n * 10n ** 18n,
+    gasLimit: 21_000n,
+  });
   const { Interface } = await import('ethers');
   const erc20 = new Interface(['function transfer(address,uint256)']);
-  await sendAndMine(stack.rpcUrl, stack.deployment.chainId, deployer, { to: stack.deployment.tokenAddress, data: erc20.encodeFunctionData('transfer', [w.address, 100n * 10n ** 18n]), gasLimit: 100_000n });
+  await sendAndMine(stack.rpcUrl, stack.deployment.chainId, deployer, {
+    to: stack.deployment.tokenAddress,
+    data: erc20.encodeFunctionData('transfer', [w.address, 100n * 10n ** 18n]),
+    gasLimit: 100_000n,
+  });
   return w;
 }
 
-const minedCount = async (addr: string) => Number(await devRpc<string>(stack.rpcUrl, 'eth_getTransactionCount', [addr.toLowerCase(), 'latest']));
-const txOf = (hash: string) => devRpc<{ from: string; nonce: string; blockNumber: string | null } | null>(stack.rpcUrl, 'eth_getTransactionByHash', [hash]);
+const minedCount = async (addr: string) =>
+  Number(await devRpc<string>(stack.rpcUrl, 'eth_getTransactionCount', [addr.toLowerCase(), 'latest']));
+const txOf = (hash: string) =>
+  devRpc<{ from: string; nonce: string; blockNumber: string | null } | null>(stack.rpcUrl, 'eth_getTransactionByHash', [
+    hash,
+  ]);
 
 async function wallet(acct: Wallet): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await phoneContext(browser);
@@ -106,7 +121,11 @@ async function doneAgrees(page: Page, acct: Wallet): Promise<string> {
   const tx = await txOf(hash);
   expect(tx?.from.toLowerCase()).toBe(acct.address.toLowerCase());
   const block = BigInt(tx!.blockNumber!).toString();
-  await page.waitForFunction((want) => document.querySelector('#doneStatus')?.textContent === want, fillIn(kor.LangTxConfirmed, { n: block }), { timeout: 15_000 });
+  await page.waitForFunction(
+    (want) => document.querySelector('#doneStatus')?.textContent === want,
+    fillIn(kor.LangTxConfirmed, { n: block }),
+    { timeout: 15_000 },
+  );
   return hash;
 }
 
@@ -133,7 +152,9 @@ describe('one confirmation, one transfer', () => {
     await openSend(page, 'token', '3');
     await tapEnter(page, 3, 0);
     await page.waitForSelector('#sendState:not([hidden])');
-    expect(await page.textContent('#sendStateMsg')).toBe(fillIn(kor.msgSendingState, { amount: '3', unit: 'NOVU', to: recipient }));
+    expect(await page.textContent('#sendStateMsg')).toBe(
+      fillIn(kor.msgSendingState, { amount: '3', unit: 'NOVU', to: recipient }),
+    );
     await tapEnter(page, 1, 0);
     const r = (await page.locator('#btnRefresh').boundingBox())!;
     await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
@@ -192,7 +213,10 @@ describe('an answer that never arrives is not a failure', () => {
     await openSend(page, 'coin', '0.2');
     await tapEnter(page, 1, 0);
     await page.waitForSelector('#btnRetry:not([hidden])', { timeout: 20_000 });
-    const noted = JSON.parse((await page.evaluate(() => localStorage.getItem('sendPending')))!) as Record<string, { raw: string }>;
+    const noted = JSON.parse((await page.evaluate(() => localStorage.getItem('sendPending')))!) as Record<
+      string,
+      { raw: string }
+    >;
     const [hash] = Object.keys(noted);
     expect(JSON.stringify(noted)).not.toContain(acct.privateKey.slice(2));
 
@@ -202,7 +226,11 @@ describe('an answer that never arrives is not a failure', () => {
     await page.waitForSelector('#portal0');
     await clearToasts(page);
     await page.click('#portal0');
-    await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), kor.msgPendingUnknown, { timeout: 15_000 });
+    await page.waitForFunction(
+      (t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t),
+      kor.msgPendingUnknown,
+      { timeout: 15_000 },
+    );
     await page.click('#btnSendEth');
     await page.waitForSelector('#sendState:not([hidden])');
     expect(await page.isVisible('#sendForm')).toBe(false);
@@ -232,7 +260,7 @@ describe('one account in two tabs', () => {
     await ctx.close();
   });
 
-  it('while one tab\'s transfer is unknown, the other signs nothing new and settles that one', async () => {
+  it("while one tab's transfer is unknown, the other signs nothing new and settles that one", async () => {
     const acct = await freshAccount();
     const { ctx, page: a } = await wallet(acct);
     const b = await secondTab(ctx);

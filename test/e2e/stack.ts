@@ -41,7 +41,16 @@ export async function startStack(
     if (o.history) {
       const start = await loadHistoryService();
       if (start) {
-        history = await start({ rpcUrl: devnet.url, db: 'sqlite::memory:', port: 0, host: '127.0.0.1', origins: ['*'], logLevel: 'warn', tokens: [deployment.tokenAddress], pageSize: o.historyPageSize });
+        history = await start({
+          rpcUrl: devnet.url,
+          db: 'sqlite::memory:',
+          port: 0,
+          host: '127.0.0.1',
+          origins: ['*'],
+          logLevel: 'warn',
+          tokens: [deployment.tokenAddress],
+          pageSize: o.historyPageSize,
+        });
         closers.push(() => history!.close());
       }
     }

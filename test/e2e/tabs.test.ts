@@ -32,11 +32,17 @@ function emptyNode(): Promise<string> {
       } catch {
         // answered as a zero all the same
       }
-      res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' });
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': '*',
+      });
       res.end(JSON.stringify({ jsonrpc: '2.0', id, result: method === 'eth_call' ? '0x' + '0'.repeat(64) : '0x0' }));
     });
   });
-  return new Promise((resolve) => node.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(node.address() as AddressInfo).port}`)));
+  return new Promise((resolve) =>
+    node.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(node.address() as AddressInfo).port}`)),
+  );
 }
 
 beforeAll(async () => {
@@ -56,8 +62,10 @@ async function newTab(ctx: BrowserContext): Promise<Page> {
   page.on('pageerror', (e) => errors.push(e.message));
   return page;
 }
-const onScreen = (page: Page, name: string) => page.waitForSelector(`section[data-screen="${name}"]`, { timeout: 30_000 });
-const dump = (page: Page) => page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
+const onScreen = (page: Page, name: string) =>
+  page.waitForSelector(`section[data-screen="${name}"]`, { timeout: 30_000 });
+const dump = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
 
 async function unlockToDashboard(page: Page, pin: string): Promise<void> {
   await onScreen(page, 'enterPin');
@@ -109,7 +117,11 @@ function openAll(store: Record<string, string>, pin: string) {
   const key = deriveUnlockKey(normzPinLen(pin), store.accId);
   const table = JSON.parse(store.jAccts) as Record<string, Record<string, string>>;
   return {
-    slots: Object.fromEntries(['prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'mnemoS'].filter((k) => store[k]).map((k) => [k, decCip(key, store[k])])),
+    slots: Object.fromEntries(
+      ['prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'mnemoS']
+        .filter((k) => store[k])
+        .map((k) => [k, decCip(key, store[k])]),
+    ),
     records: Object.entries(table).map(([address, r]) => ({
       address,
       prvEncd: decCip(key, r.prvEncd),
@@ -192,7 +204,11 @@ describe('a damaged account table', () => {
     await page.fill('#rxAddr', privateKey);
     const before = await page.evaluate(() => document.querySelectorAll('.toast').length);
     await tap(page, 'section[data-screen="importDashboardLowSecu"] #btnImport');
-    await page.waitForFunction((n) => document.querySelectorAll('.toast').length > n || !!document.querySelector('section[data-screen="dashboard"]'), before);
+    await page.waitForFunction(
+      (n) =>
+        document.querySelectorAll('.toast').length > n || !!document.querySelector('section[data-screen="dashboard"]'),
+      before,
+    );
     return page.$$eval('.toast', (ts) => ts.map((t) => t.textContent ?? ''));
   }
 

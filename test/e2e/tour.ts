@@ -10,17 +10,25 @@ export type Stop = (name: string) => Promise<void>;
 
 /** Waits until every popup's fade and the overlay are done, so what is checked is what stays on screen. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const ovl = document.querySelector<HTMLElement>('[data-overlay]');
-    const busy = ovl !== null && !ovl.hidden;
-    const fading = [...document.querySelectorAll<HTMLElement>('[data-layer]')].some((l) => !l.hidden && getComputedStyle(l).opacity !== '1');
-    return !busy && !fading;
-  }, undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const ovl = document.querySelector<HTMLElement>('[data-overlay]');
+      const busy = ovl !== null && !ovl.hidden;
+      const fading = [...document.querySelectorAll<HTMLElement>('[data-layer]')].some(
+        (l) => !l.hidden && getComputedStyle(l).opacity !== '1',
+      );
+      return !busy && !fading;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 const closeLayer = async (page: Page) => {
   await page.locator('[data-layer]:not([hidden]) .layer-dim').click({ position: { x: 5, y: 5 } });
-  await page.waitForSelector('[data-layer]:not([hidden])', { state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  await page
+    .waitForSelector('[data-layer]:not([hidden])', { state: 'detached', timeout: 5_000 })
+    .catch(() => undefined);
 };
 
 /**
@@ -77,11 +85,18 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
   await closeLayer(page);
   await page.click('#btnBack');
 
-  for (const [btn, name] of [['#btnSendEth', 'send-coin'], ['#btnSendTok', 'send-token']] as const) {
+  for (const [btn, name] of [
+    ['#btnSendEth', 'send-coin'],
+    ['#btnSendTok', 'send-token'],
+  ] as const) {
     await page.waitForSelector(btn);
     await page.click(btn);
     await page.waitForSelector('#sendForm');
-    await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#txGas')?.value ?? '') !== '', undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLInputElement>('#txGas')?.value ?? '') !== '',
+      undefined,
+      { timeout: 30_000 },
+    );
     await at(name);
     await page.fill('#rxAddr', stack.deployment.demo[1].address);
     await page.fill('#txAmount', '1');
@@ -160,7 +175,9 @@ export async function demoTransfer(stack: Stack): Promise<string> {
   });
   const until = Date.now() + 30_000;
   while (Date.now() < until) {
-    const a = await fetch(`${stack.historyUrl}/api/tx?tx=${sent.hash}`).then((r) => r.json()).catch(() => null) as { dataInfo?: Record<string, unknown> } | null;
+    const a = (await fetch(`${stack.historyUrl}/api/tx?tx=${sent.hash}`)
+      .then((r) => r.json())
+      .catch(() => null)) as { dataInfo?: Record<string, unknown> } | null;
     if (a?.dataInfo && !('Fail' in a.dataInfo)) return sent.hash;
     await new Promise((r) => setTimeout(r, 200));
   }

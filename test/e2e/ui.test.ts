@@ -35,13 +35,19 @@ async function langPage(lang: 'Kor' | 'Eng', scheme: 'light' | 'dark'): Promise<
 function smallControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const sel = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [tabindex]:not([tabindex="-1"])';
+    const sel =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [tabindex]:not([tabindex="-1"])';
     for (const el of document.querySelectorAll<HTMLElement>(sel)) {
       const style = getComputedStyle(el);
       if (el.getClientRects().length === 0 || style.visibility === 'hidden') continue;
-      const target = (el instanceof HTMLInputElement && (el.type === 'radio' || el.type === 'checkbox') && el.closest('label')) || el;
+      const target =
+        (el instanceof HTMLInputElement && (el.type === 'radio' || el.type === 'checkbox') && el.closest('label')) ||
+        el;
       const r = target.getBoundingClientRect();
-      if (r.width < 44 || r.height < 44) out.push(`${el.tagName.toLowerCase()}#${el.id || '?'}.${el.className} ${Math.round(r.width)}x${Math.round(r.height)}`);
+      if (r.width < 44 || r.height < 44)
+        out.push(
+          `${el.tagName.toLowerCase()}#${el.id || '?'}.${el.className} ${Math.round(r.width)}x${Math.round(r.height)}`,
+        );
     }
     return out;
   });
@@ -75,35 +81,47 @@ describe('every screen', () => {
     ['Kor', 'dark'],
     ['Eng', 'light'],
     ['Eng', 'dark'],
-  ] as const)('in %s, %s: no serious or critical accessibility fault, controls at least 44 px, lang set', async (lang, scheme) => {
-    const page = await langPage(lang, scheme);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const faults: string[] = [];
-    const stops: string[] = [];
-    await tour(page, stack, txHash, async (name) => {
-      stops.push(name);
-      // a notice fading out is on its way off the screen
-      const result = await new AxeBuilder({ page }).exclude('.toast.fade').analyze();
-      for (const v of result.violations) {
-        if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-        faults.push(`${name}: ${v.id} (${v.impact}) ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
-      }
-      for (const s of await smallControls(page)) faults.push(`${name}: small control ${s}`);
-      const docLang = await page.evaluate(() => document.documentElement.lang);
-      if (name !== 'start' && docLang !== (lang === 'Kor' ? 'ko' : 'en')) faults.push(`${name}: lang ${docLang}`);
-    });
-    expect(faults).toEqual([]);
-    expect(stops).toContain(txHash ? 'transaction' : 'settings');
-    expect(errors).toEqual([]);
-    await page.context().close();
-  }, 240_000);
+  ] as const)(
+    'in %s, %s: no serious or critical accessibility fault, controls at least 44 px, lang set',
+    async (lang, scheme) => {
+      const page = await langPage(lang, scheme);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const faults: string[] = [];
+      const stops: string[] = [];
+      await tour(page, stack, txHash, async (name) => {
+        stops.push(name);
+        // a notice fading out is on its way off the screen
+        const result = await new AxeBuilder({ page }).exclude('.toast.fade').analyze();
+        for (const v of result.violations) {
+          if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+          faults.push(
+            `${name}: ${v.id} (${v.impact}) ${v.nodes
+              .slice(0, 3)
+              .map((n) => n.target.join(' '))
+              .join(' | ')}`,
+          );
+        }
+        for (const s of await smallControls(page)) faults.push(`${name}: small control ${s}`);
+        const docLang = await page.evaluate(() => document.documentElement.lang);
+        if (name !== 'start' && docLang !== (lang === 'Kor' ? 'ko' : 'en')) faults.push(`${name}: lang ${docLang}`);
+      });
+      expect(faults).toEqual([]);
+      expect(stops).toContain(txHash ? 'transaction' : 'settings');
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+    240_000,
+  );
 });
 
-const screenOf = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('.screen')?.dataset.screen ?? null);
+const screenOf = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>('.screen')?.dataset.screen ?? null);
 const browserBack = (page: Page) => page.evaluate(() => history.back());
 async function settledOn(page: Page, screen: string): Promise<void> {
-  await page.waitForFunction((s) => document.querySelector<HTMLElement>('.screen')?.dataset.screen === s, screen, { timeout: 15_000 });
+  await page.waitForFunction((s) => document.querySelector<HTMLElement>('.screen')?.dataset.screen === s, screen, {
+    timeout: 15_000,
+  });
   await page.waitForSelector('.screen .hdr');
 }
 
@@ -120,7 +138,12 @@ describe('back button', () => {
       ['sendTok00', ['#btnSendTok']],
       ['settings', ['#btnSettings']],
       ['setPin', ['#btnSettings', '#btnResetPin']],
-      ...(txHash ? [['txhist', ['#tabTxHist']], ['transaction', ['#tabTxHist', `.txlink >> text=${txHash}`]]] as [string, string[]][] : []),
+      ...(txHash
+        ? ([
+            ['txhist', ['#tabTxHist']],
+            ['transaction', ['#tabTxHist', `.txlink >> text=${txHash}`]],
+          ] as [string, string[]][])
+        : []),
     ];
     const reach = async (target: string, clicks: string[]) => {
       await page.goto(stack.appUrl);

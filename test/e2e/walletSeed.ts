@@ -15,18 +15,23 @@ export async function recordToasts(page: Page): Promise<void> {
   });
 }
 
-export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+export const toasts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 
 /** Forgets the notices recorded so far. */
-export const clearToasts = (page: Page): Promise<void> => page.evaluate(() => void ((window as unknown as { __toasts: string[] }).__toasts.length = 0));
+export const clearToasts = (page: Page): Promise<void> =>
+  page.evaluate(() => void ((window as unknown as { __toasts: string[] }).__toasts.length = 0));
 
 /** Waits until `count` notices have been shown and returns them all. */
 export async function waitToasts(page: Page, count: number): Promise<string[]> {
-  await page.waitForFunction((n) => (window as unknown as { __toasts: string[] }).__toasts.length >= n, count, { timeout: 30_000 });
+  await page.waitForFunction((n) => (window as unknown as { __toasts: string[] }).__toasts.length >= n, count, {
+    timeout: 30_000,
+  });
   return toasts(page);
 }
 
-export const storeGet = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem(k), key);
+export const storeGet = (page: Page, key: string): Promise<string | null> =>
+  page.evaluate((k) => localStorage.getItem(k), key);
 
 export async function typePin(page: Page, pin = PIN): Promise<void> {
   for (const d of pin) await page.click(`#num${d}`);
@@ -54,7 +59,11 @@ export async function freshDashboard(page: Page, appUrl: string): Promise<{ firs
  * typed). Ends on the dashboard the import leads to, with the balances read. Tells whether the first-run notice
  * showed on the first dashboard.
  */
-export async function unlockedWallet(page: Page, appUrl: string, account: { privateKey: string }): Promise<{ firstRunShown: boolean }> {
+export async function unlockedWallet(
+  page: Page,
+  appUrl: string,
+  account: { privateKey: string },
+): Promise<{ firstRunShown: boolean }> {
   const { firstRunShown } = await freshDashboard(page, appUrl);
   await page.click('#btnImport');
   await page.waitForSelector('#rdoPrvk');

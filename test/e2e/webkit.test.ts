@@ -11,7 +11,10 @@ import { startStack, type Stack } from './stack';
 import { PIN } from './walletSeed';
 import { WebKitPage } from './webkit';
 
-const erc20 = new Interface(['function transfer(address _to, uint256 _tokens)', 'function balanceOf(address) view returns (uint256)']);
+const erc20 = new Interface([
+  'function transfer(address _to, uint256 _tokens)',
+  'function balanceOf(address) view returns (uint256)',
+]);
 const recipient = '0x' + '6b'.repeat(20);
 const E18 = 10n ** 18n;
 
@@ -60,7 +63,12 @@ const hashIn = (notice: string) => /0x[0-9a-f]{64}/.exec(notice)?.[0] ?? null;
 
 async function balances(addr: string) {
   const wei = BigInt(await devRpc<string>(stack.rpcUrl, 'eth_getBalance', [addr, 'latest']));
-  const units = BigInt(await devRpc<string>(stack.rpcUrl, 'eth_call', [{ to: stack.deployment.tokenAddress, data: erc20.encodeFunctionData('balanceOf', [addr]) }, 'latest']));
+  const units = BigInt(
+    await devRpc<string>(stack.rpcUrl, 'eth_call', [
+      { to: stack.deployment.tokenAddress, data: erc20.encodeFunctionData('balanceOf', [addr]) },
+      'latest',
+    ]),
+  );
   return { wei, units };
 }
 /** The wallet's six-decimal text of an 18-decimal amount, with thousands grouped on the token card. */
@@ -154,7 +162,10 @@ describe('WebKit', () => {
     expect(px).not.toBeNull();
     expect(await readQr(pixelsFrom(px!))).toBe(keystoreText);
     expect(Object.keys(JSON.parse(keystoreText) as object)).toEqual(['address', 'id', 'version', 'crypto']);
-    const unlockKey = makeSealer(stack.config.sealCounter).deriveUnlockKey(normzPinLen(PIN), (await page.storeGet('accId'))!);
+    const unlockKey = makeSealer(stack.config.sealCounter).deriveUnlockKey(
+      normzPinLen(PIN),
+      (await page.storeGet('accId'))!,
+    );
     expect((await Wallet.fromEncryptedJson(keystoreText, unlockKey)).address).toBe(demo().address);
     await page.click('[data-popup="OVLOverlayLg"] [data-close]');
     await page.click('#btnBack');

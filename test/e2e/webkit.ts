@@ -90,7 +90,10 @@ export class WebKitPage {
     if (!binary) throw new Error("WebKitGTK's MiniBrowser not found; install Debian's webkit2gtk-driver");
     const { display, proc: xvfb } = await startDisplay();
     const port = await freePort();
-    const driver = spawn('WebKitWebDriver', [`--port=${port}`], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: 'ignore',
+    });
     const page = new WebKitPage(`http://127.0.0.1:${port}`, [driver, xvfb]);
     try {
       const until = Date.now() + 30_000;
@@ -106,7 +109,9 @@ export class WebKitPage {
       const caps = { 'webkitgtk:browserOptions': { binary, args: ['--automation'] }, pageLoadStrategy: 'normal' };
       const s = await page.raw<{ sessionId: string }>('POST', '/session', { capabilities: { alwaysMatch: caps } });
       page.session = s.sessionId;
-      await page.raw('POST', `/session/${page.session}/window/rect`, { width: 390, height: 844 }).catch(() => undefined);
+      await page
+        .raw('POST', `/session/${page.session}/window/rect`, { width: 390, height: 844 })
+        .catch(() => undefined);
       return page;
     } catch (err) {
       await page.close();
@@ -153,7 +158,11 @@ export class WebKitPage {
   }
 
   /** Waits until the function returns something truthy in the page, and returns that. */
-  async waitForFunction<A extends unknown[], R>(fn: (...args: A) => R, args: A, o: WaitOptions = {}): Promise<Awaited<R>> {
+  async waitForFunction<A extends unknown[], R>(
+    fn: (...args: A) => R,
+    args: A,
+    o: WaitOptions = {},
+  ): Promise<Awaited<R>> {
     const until = Date.now() + (o.timeout ?? 30_000);
     let last: Error | null = null;
     for (;;) {
@@ -164,7 +173,8 @@ export class WebKitPage {
         // The page may be between two documents (a reload); ask again.
         last = err instanceof Error ? err : new Error('page not ready');
       }
-      if (Date.now() > until) throw new Error(`timed out waiting for ${fn.toString().slice(0, 160)}${last ? ` (${last.message})` : ''}`);
+      if (Date.now() > until)
+        throw new Error(`timed out waiting for ${fn.toString().slice(0, 160)}${last ? ` (${last.message})` : ''}`);
       await sleep(50);
     }
   }
@@ -194,7 +204,10 @@ export class WebKitPage {
 
   private async element(selector: string): Promise<string> {
     await this.waitForSelector(selector);
-    const found = await this.cmd<Record<string, string>>('POST', '/element', { using: 'css selector', value: selector });
+    const found = await this.cmd<Record<string, string>>('POST', '/element', {
+      using: 'css selector',
+      value: selector,
+    });
     return found[ELEMENT];
   }
 
@@ -210,7 +223,8 @@ export class WebKitPage {
         await this.cmd('POST', `/element/${id}/click`, {});
         return;
       } catch (err) {
-        const retry = err instanceof WebDriverError && /click intercepted|not interactable|stale element/.test(err.error);
+        const retry =
+          err instanceof WebDriverError && /click intercepted|not interactable|stale element/.test(err.error);
         if (!retry || Date.now() > until) throw err;
         await sleep(50);
       }
@@ -225,7 +239,9 @@ export class WebKitPage {
   }
 
   async check(selector: string): Promise<void> {
-    if (!(await this.evaluate((sel: string) => document.querySelector<HTMLInputElement>(sel)?.checked === true, selector))) {
+    if (
+      !(await this.evaluate((sel: string) => document.querySelector<HTMLInputElement>(sel)?.checked === true, selector))
+    ) {
       await this.click(selector);
     }
   }

@@ -21,7 +21,8 @@ export function qrLuma(text: string, o: Pick<QrVideo, 'width' | 'height' | 'scal
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'H' });
   const size = modules.size;
   const side = (size + 8) * o.scale;
-  if (side > o.width || side > o.height) throw new Error(`a ${size}-module code at ${o.scale} px per module does not fit`);
+  if (side > o.width || side > o.height)
+    throw new Error(`a ${size}-module code at ${o.scale} px per module does not fit`);
   const y = new Uint8Array(o.width * o.height).fill(WHITE);
   const left = Math.floor((o.width - size * o.scale) / 2);
   const top = Math.floor((o.height - size * o.scale) / 2);

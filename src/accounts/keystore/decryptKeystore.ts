@@ -26,7 +26,8 @@ const lowerText = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase
 
 function whole(v: unknown, what: string): number {
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new KeystoreError(`keystore ${what} is malformed`);
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1)
+    throw new KeystoreError(`keystore ${what} is malformed`);
   return n;
 }
 
@@ -48,12 +49,14 @@ async function deriveKey(prims: KeystorePrims, c: Obj, pw: Uint8Array): Promise<
     const r = whole(member(params, 'r'), 'scrypt r');
     const p = whole(member(params, 'p'), 'scrypt p');
     if (n < 2 || (n & (n - 1)) !== 0) throw new KeystoreError('keystore scrypt n is not a power of two');
-    if (128 * r * n > MAX_SCRYPT_MEM || n * r * p > MAX_SCRYPT_WORK) throw new KeystoreError('keystore scrypt parameters are out of range');
+    if (128 * r * n > MAX_SCRYPT_MEM || n * r * p > MAX_SCRYPT_WORK)
+      throw new KeystoreError('keystore scrypt parameters are out of range');
     return prims.scrypt(pw, salt, n, r, p, dklen);
   }
   if (kdf === 'pbkdf2') {
     const prf = lowerText(member(params, 'prf'));
-    if (prf !== 'hmac-sha256' && prf !== 'hmac-sha512') throw new KeystoreError('keystore PBKDF2 function is not supported');
+    if (prf !== 'hmac-sha256' && prf !== 'hmac-sha512')
+      throw new KeystoreError('keystore PBKDF2 function is not supported');
     const rounds = whole(member(params, 'c'), 'PBKDF2 count');
     if (rounds > MAX_PBKDF2_ROUNDS) throw new KeystoreError('keystore PBKDF2 count is out of range');
     return prims.pbkdf2(prf === 'hmac-sha256' ? 'sha256' : 'sha512', pw, salt, rounds, dklen);
@@ -69,7 +72,11 @@ function checkAddress(fileAddress: unknown, address: string): void {
   }
 }
 
-async function openV3(prims: KeystorePrims, o: Obj, password: string): Promise<{ privateKey: string; address: string }> {
+async function openV3(
+  prims: KeystorePrims,
+  o: Obj,
+  password: string,
+): Promise<{ privateKey: string; address: string }> {
   const version = member(o, 'version');
   if (version !== undefined && Number(version) !== 3) throw new KeystoreError('keystore version is not supported');
   const c = member(o, 'crypto');
@@ -99,9 +106,14 @@ async function openV3(prims: KeystorePrims, o: Obj, password: string): Promise<{
  * Keccak-256 of the seed's characters. The format has no MAC, so a wrong password can yield some other key; the
  * result counts only when it belongs to the file's own address.
  */
-async function openPresale(prims: KeystorePrims, o: Obj, password: string): Promise<{ privateKey: string; address: string }> {
+async function openPresale(
+  prims: KeystorePrims,
+  o: Obj,
+  password: string,
+): Promise<{ privateKey: string; address: string }> {
   const ethaddr = member(o, 'ethaddr');
-  if (typeof ethaddr !== 'string' || !/^(0x)?[0-9a-fA-F]{40}$/.test(ethaddr)) throw new KeystoreError('keystore address is malformed');
+  if (typeof ethaddr !== 'string' || !/^(0x)?[0-9a-fA-F]{40}$/.test(ethaddr))
+    throw new KeystoreError('keystore address is malformed');
   const encseed = hexBytes(member(o, 'encseed'), 'encseed');
   if (encseed.length < 32 || encseed.length % 16 !== 0) throw new KeystoreError('keystore encseed is malformed');
   for (const pw of passwordCandidates(password)) {
@@ -123,7 +135,11 @@ async function openPresale(prims: KeystorePrims, o: Obj, password: string): Prom
 }
 
 /** Opens a keystore text with its password: the private key ("0x", 64 lowercase digits) and its EIP-55 address. */
-export async function decryptKeystore(prims: KeystorePrims, json: string, password: string): Promise<{ privateKey: string; address: string }> {
+export async function decryptKeystore(
+  prims: KeystorePrims,
+  json: string,
+  password: string,
+): Promise<{ privateKey: string; address: string }> {
   let o: unknown;
   try {
     o = JSON.parse(json);

@@ -15,7 +15,10 @@ const PW = 'testpassword';
 
 interface V3Opts {
   kdf?: 'scrypt' | 'pbkdf2';
-  n?: number; r?: number; p?: number; c?: number;
+  n?: number;
+  r?: number;
+  p?: number;
+  c?: number;
   cryptoName?: string;
   address?: string | null;
   password?: string;
@@ -26,17 +29,32 @@ function v3(o: V3Opts = {}): string {
   const iv = randomBytes(16);
   const pw = Buffer.from((o.password ?? PW).normalize('NFKC'), 'utf8');
   const kdf = o.kdf ?? 'scrypt';
-  const n = o.n ?? 1024, r = o.r ?? 8, p = o.p ?? 1, c = o.c ?? 1000;
+  const n = o.n ?? 1024,
+    r = o.r ?? 8,
+    p = o.p ?? 1,
+    c = o.c ?? 1000;
   // OpenSSL holds to RFC 7914's bound on n for small r; the files older tools wrote beyond it come from noble.
   const dk =
-    kdf === 'pbkdf2' ? pbkdf2Sync(pw, salt, c, 32, 'sha256')
-    : r === 1 ? Buffer.from(nobleScrypt(pw, salt, { N: n, r, p, dkLen: 32 }))
-    : scryptSync(pw, salt, 32, { N: n, r, p, maxmem: 2 ** 29 });
+    kdf === 'pbkdf2'
+      ? pbkdf2Sync(pw, salt, c, 32, 'sha256')
+      : r === 1
+        ? Buffer.from(nobleScrypt(pw, salt, { N: n, r, p, dkLen: 32 }))
+        : scryptSync(pw, salt, 32, { N: n, r, p, maxmem: 2 ** 29 });
   const ct = createCipheriv('aes-128-ctr', dk.subarray(0, 16), iv).update(Buffer.from((o.key ?? KEY).slice(2), 'hex'));
   const mac = Buffer.from(keccak_256(Buffer.concat([dk.subarray(16, 32), ct]))).toString('hex');
-  const kdfparams = kdf === 'scrypt' ? { dklen: 32, n, r, p, salt: salt.toString('hex') } : { c, dklen: 32, prf: 'hmac-sha256', salt: salt.toString('hex') };
+  const kdfparams =
+    kdf === 'scrypt'
+      ? { dklen: 32, n, r, p, salt: salt.toString('hex') }
+      : { c, dklen: 32, prf: 'hmac-sha256', salt: salt.toString('hex') };
   const file: Record<string, unknown> = {
-    [o.cryptoName ?? 'crypto']: { cipher: 'aes-128-ctr', ciphertext: ct.toString('hex'), cipherparams: { iv: iv.toString('hex') }, kdf, kdfparams, mac },
+    [o.cryptoName ?? 'crypto']: {
+      cipher: 'aes-128-ctr',
+      ciphertext: ct.toString('hex'),
+      cipherparams: { iv: iv.toString('hex') },
+      kdf,
+      kdfparams,
+      mac,
+    },
     id: '3198bc9c-6672-5ab3-d995-4942343ae5b6',
     version: 3,
   };
@@ -53,7 +71,12 @@ function presale(seed: string, password = PW): string {
   const enc = createCipheriv('aes-128-cbc', key, iv);
   const encseed = Buffer.concat([iv, enc.update(Buffer.from(seed, 'latin1')), enc.final()]).toString('hex');
   const privateKey = '0x' + Buffer.from(keccak_256(Buffer.from(seed, 'utf8'))).toString('hex');
-  return JSON.stringify({ encseed, ethaddr: computeAddress(privateKey).slice(2).toLowerCase(), email: 'a@example.com', btcaddr: '1Abc' });
+  return JSON.stringify({
+    encseed,
+    ethaddr: computeAddress(privateKey).slice(2).toLowerCase(),
+    email: 'a@example.com',
+    btcaddr: '1Abc',
+  });
 }
 
 const open = (json: string, pw = PW) => decryptKeystore(defaultPrims, json, pw);
@@ -112,7 +135,9 @@ describe('opening keystores from other tools', () => {
 
 describe('refusing keystores', () => {
   const flipMac = (j: string) => j.replace(/"mac":"(.)/, (_m, c: string) => `"mac":"${c === '0' ? '1' : '0'}`);
-  const otherAddr = computeAddress('0x' + '11'.repeat(32)).slice(2).toLowerCase();
+  const otherAddr = computeAddress('0x' + '11'.repeat(32))
+    .slice(2)
+    .toLowerCase();
 
   it.each([
     ['a wrong password', () => v3(), 'wrong', 'incorrect password'],
@@ -121,10 +146,25 @@ describe('refusing keystores', () => {
     ['text that is no JSON', () => 'not a keystore', PW, 'invalid JSON wallet'],
     ['the empty text', () => '', PW, 'invalid JSON wallet'],
     ['JSON without a crypto member', () => '{"version":3}', PW, 'invalid JSON wallet'],
-    ['an n that is no power of two', () => v3().replace('"n":1024', '"n":1000'), PW, 'keystore scrypt n is not a power of two'],
-    ['scrypt memory beyond any real wallet', () => v3().replace('"n":1024', '"n":1073741824'), PW, 'keystore scrypt parameters are out of range'],
+    [
+      'an n that is no power of two',
+      () => v3().replace('"n":1024', '"n":1000'),
+      PW,
+      'keystore scrypt n is not a power of two',
+    ],
+    [
+      'scrypt memory beyond any real wallet',
+      () => v3().replace('"n":1024', '"n":1073741824'),
+      PW,
+      'keystore scrypt parameters are out of range',
+    ],
     ['an unknown cipher', () => v3().replace('aes-128-ctr', 'aes-256-gcm'), PW, 'keystore cipher is not supported'],
-    ['a pre-sale wallet with a wrong password', () => presale('0123456789abcdef0123456789abcdef'), 'nope', 'incorrect password'],
+    [
+      'a pre-sale wallet with a wrong password',
+      () => presale('0123456789abcdef0123456789abcdef'),
+      'nope',
+      'incorrect password',
+    ],
   ])('refuses %s', async (_what, make, pw, reason) => {
     await expect(open(make(), pw)).rejects.toMatchObject({ name: 'KeystoreError', message: reason });
   });

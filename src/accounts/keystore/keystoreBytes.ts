@@ -31,7 +31,8 @@ export function hexBytes(v: unknown, what: string, want?: number): Uint8Array {
 }
 
 /** The MAC of Web3 Secret Storage: Keccak-256 of the derived key's second 16 bytes and the ciphertext. */
-export const keystoreMac = (dk: Uint8Array, ciphertext: Uint8Array): Uint8Array => keccak_256(concatBytes(dk.slice(16, 32), ciphertext));
+export const keystoreMac = (dk: Uint8Array, ciphertext: Uint8Array): Uint8Array =>
+  keccak_256(concatBytes(dk.slice(16, 32), ciphertext));
 
 /** Equality that takes the same time wherever the first difference lies. */
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

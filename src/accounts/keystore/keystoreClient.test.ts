@@ -8,6 +8,12 @@ it('makes and opens keystores without a Worker, failing with the codec reason on
   const key = '0x' + '5d'.repeat(32);
   const json = await ks.encrypt(key, 'pw-1');
   expect(await ks.decrypt(json, 'pw-1')).toEqual({ privateKey: key, address: new Wallet(key).address });
-  await expect(ks.decrypt(json, 'pw-2')).rejects.toMatchObject({ name: 'KeystoreError', message: 'incorrect password' });
-  await expect(ks.encrypt('0x12', 'pw-1')).rejects.toMatchObject({ name: 'KeystoreError', message: 'not a private key' });
+  await expect(ks.decrypt(json, 'pw-2')).rejects.toMatchObject({
+    name: 'KeystoreError',
+    message: 'incorrect password',
+  });
+  await expect(ks.encrypt('0x12', 'pw-1')).rejects.toMatchObject({
+    name: 'KeystoreError',
+    message: 'not a private key',
+  });
 });

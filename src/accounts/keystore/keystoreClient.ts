@@ -16,7 +16,8 @@ function createWorkerKeystore(): KeystoreService {
   let seq = 0;
   const pending = new Map<number, Pending>();
 
-  const inline = async (req: KeystoreRequest): Promise<KeystoreReply> => (await import('./runKeystoreRequest')).runKeystoreRequest(req);
+  const inline = async (req: KeystoreRequest): Promise<KeystoreReply> =>
+    (await import('./runKeystoreRequest')).runKeystoreRequest(req);
 
   const settle = (p: Pending, reply: KeystoreReply) => {
     if (reply.ok) p.resolve(reply.value);
@@ -30,7 +31,11 @@ function createWorkerKeystore(): KeystoreService {
     worker = null;
     const waiting = [...pending.values()];
     pending.clear();
-    for (const p of waiting) void inline(p.req).then((r) => settle(p, r), () => p.reject(new KeystoreError('keystore could not be processed')));
+    for (const p of waiting)
+      void inline(p.req).then(
+        (r) => settle(p, r),
+        () => p.reject(new KeystoreError('keystore could not be processed')),
+      );
   };
 
   const spawn = (): Worker | null => {
@@ -62,7 +67,10 @@ function createWorkerKeystore(): KeystoreService {
       const p: Pending = { req, resolve, reject };
       const w = spawn();
       if (!w) {
-        void inline(req).then((r) => settle(p, r), () => reject(new KeystoreError('keystore could not be processed')));
+        void inline(req).then(
+          (r) => settle(p, r),
+          () => reject(new KeystoreError('keystore could not be processed')),
+        );
         return;
       }
       pending.set(req.id, p);
@@ -71,7 +79,8 @@ function createWorkerKeystore(): KeystoreService {
 
   return {
     encrypt: (privateKey, password) => run({ op: 'encrypt', privateKey, password }) as Promise<string>,
-    decrypt: (json, password) => run({ op: 'decrypt', json, password }) as Promise<{ privateKey: string; address: string }>,
+    decrypt: (json, password) =>
+      run({ op: 'decrypt', json, password }) as Promise<{ privateKey: string; address: string }>,
   };
 }
 

@@ -31,7 +31,9 @@ describe('the exported keystore in other tools', () => {
     expect(Object.keys(JSON.parse(json) as object)).toEqual(['address', 'id', 'version', 'crypto']);
     writeFileSync(join(dir, 'exported'), json);
     // The wallet writes the NFKC form, so cast (which takes the bytes as given) needs that form.
-    expect(cast('wallet', 'decrypt-keystore', 'exported', '-k', dir, '--unsafe-password', pw.normalize('NFKC'))).toContain(KEY);
+    expect(
+      cast('wallet', 'decrypt-keystore', 'exported', '-k', dir, '--unsafe-password', pw.normalize('NFKC')),
+    ).toContain(KEY);
     expect((await Wallet.fromEncryptedJson(json, pw)).privateKey).toBe(KEY);
     expect(await decryptKeystore(defaultPrims, json, pw)).toEqual({ privateKey: KEY, address: ADDR });
   });
@@ -46,11 +48,15 @@ describe('keystores made by cast with passwords NFKC would change', () => {
     const json = castKeystore(name, pw);
     expect(await decryptKeystore(defaultPrims, json, pw)).toEqual({ privateKey: KEY, address: ADDR });
     // The NFKC form is another password for this file: it must not open it.
-    await expect(decryptKeystore(defaultPrims, json, pw.normalize('NFKC'))).rejects.toMatchObject({ message: 'incorrect password' });
+    await expect(decryptKeystore(defaultPrims, json, pw.normalize('NFKC'))).rejects.toMatchObject({
+      message: 'incorrect password',
+    });
   });
 
   it('still refuses a wrong password after trying both forms', async () => {
     const json = castKeystore('wrong', '비밀번호１２３４');
-    await expect(decryptKeystore(defaultPrims, json, '비밀번호１２３５')).rejects.toMatchObject({ message: 'incorrect password' });
+    await expect(decryptKeystore(defaultPrims, json, '비밀번호１２３５')).rejects.toMatchObject({
+      message: 'incorrect password',
+    });
   });
 });

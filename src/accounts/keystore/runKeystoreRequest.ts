@@ -7,7 +7,10 @@ import type { KeystoreReply, KeystoreRequest } from './keystoreProtocol';
 /** Carries out one request; a failure comes back as its fixed reason, never as the input or a library's text. */
 export async function runKeystoreRequest(m: KeystoreRequest): Promise<KeystoreReply> {
   try {
-    const value = m.op === 'encrypt' ? await encryptKeystore(defaultPrims, m.privateKey, m.password) : await decryptKeystore(defaultPrims, m.json, m.password);
+    const value =
+      m.op === 'encrypt'
+        ? await encryptKeystore(defaultPrims, m.privateKey, m.password)
+        : await decryptKeystore(defaultPrims, m.json, m.password);
     return { id: m.id, ok: true, value };
   } catch (err) {
     return { id: m.id, ok: false, reason: keystoreReason(err) };

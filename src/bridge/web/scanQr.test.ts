@@ -11,7 +11,11 @@ function deps(getUserMedia?: () => Promise<MediaStream>) {
   const win = Object.create(window) as Window;
   Object.defineProperty(win, 'navigator', { value: { mediaDevices: getUserMedia ? { getUserMedia } : undefined } });
   const store = memStore({ qrCallerPage: 'importDashboardLowSecu' });
-  return { d: { win, doc: document, store, nav: () => nav, host: recordingHost(), lang: () => 'Eng' as const }, moves, store };
+  return {
+    d: { win, doc: document, store, nav: () => nav, host: recordingHost(), lang: () => 'Eng' as const },
+    moves,
+    store,
+  };
 }
 
 it.each([
@@ -20,7 +24,9 @@ it.each([
 ])('offers a photo when %s, and cancelling leaves no scan text and no move', async (_w, gum) => {
   const { d, moves, store } = deps(gum);
   await scanQr(d, 'i');
-  expect(document.querySelector('#qrScanner .scan-status')!.textContent).toBe('The camera cannot be used.\nPick a photo of the QR code.');
+  expect(document.querySelector('#qrScanner .scan-status')!.textContent).toBe(
+    'The camera cannot be used.\nPick a photo of the QR code.',
+  );
   expect(document.querySelector('#btnQrPhoto')!.classList.contains('primary')).toBe(true);
   document.querySelector<HTMLElement>('#btnQrCancel')!.click();
   expect(document.querySelector('#qrScanner')).toBeNull();

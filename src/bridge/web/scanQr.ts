@@ -13,7 +13,15 @@ export interface ScanDeps extends WebHostDeps {
 function textsOf(code: LangCode) {
   const tb = tables[code] ?? tables.Kor;
   const t = (k: string) => tb[k] ?? tables.Kor[k] ?? '';
-  return { aim: t('LangQrAim'), noCamera: t('msgQrNoCamera'), pick: t('LangQrPick'), cancel: t('Cancel'), notFound: t('msgQrNotFound'), reading: t('LangQrReading'), notKept: t('msgQrNotKept') };
+  return {
+    aim: t('LangQrAim'),
+    noCamera: t('msgQrNoCamera'),
+    pick: t('LangQrPick'),
+    cancel: t('Cancel'),
+    notFound: t('msgQrNotFound'),
+    reading: t('LangQrReading'),
+    notKept: t('msgQrNotKept'),
+  };
 }
 
 /** The screens that may start a scan, by requester code; the store's `qrCallerPage` is preferred when valid. */
@@ -34,7 +42,10 @@ function makeDecoder(): { decode: Decode; close(): void } {
   const waiting = new Map<number, (t: string | null) => void>();
   const inline: Decode = async (img, thorough) => {
     const { default: jsQR } = await import('jsqr');
-    return jsQR(img.data, img.width, img.height, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })?.data ?? null;
+    return (
+      jsQR(img.data, img.width, img.height, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })?.data ??
+      null
+    );
   };
   try {
     worker = new Worker(new URL('./qrDecode.worker.ts', import.meta.url), { type: 'module' });
@@ -168,24 +179,28 @@ export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<voi
     return g.getImageData(0, 0, canvas.width, canvas.height);
   };
 
-  file.addEventListener('change', () => void (async () => {
-    const f = file.files?.[0];
-    file.value = '';
-    if (!f) return;
-    status.textContent = tx.reading;
-    let text: string | null = null;
-    try {
-      const bmp = await createImageBitmap(f);
-      const img = pixels(bmp, bmp.width, bmp.height, PHOTO_MAX);
-      bmp.close();
-      text = img ? await decoder.decode(img, true) : null;
-    } catch {
-      text = null;
-    }
-    if (finished) return;
-    if (text !== null) deliver(text);
-    else status.textContent = tx.notFound;
-  })());
+  file.addEventListener(
+    'change',
+    () =>
+      void (async () => {
+        const f = file.files?.[0];
+        file.value = '';
+        if (!f) return;
+        status.textContent = tx.reading;
+        let text: string | null = null;
+        try {
+          const bmp = await createImageBitmap(f);
+          const img = pixels(bmp, bmp.width, bmp.height, PHOTO_MAX);
+          bmp.close();
+          text = img ? await decoder.decode(img, true) : null;
+        } catch {
+          text = null;
+        }
+        if (finished) return;
+        if (text !== null) deliver(text);
+        else status.textContent = tx.notFound;
+      })(),
+  );
 
   const noCamera = () => {
     video.hidden = true;
@@ -199,12 +214,18 @@ export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<voi
   try {
     stream = await media.getUserMedia({
       audio: false,
-      video: { facingMode: { ideal: 'environment' }, width: { min: 640, ideal: 1280 }, height: { min: 480, ideal: 720 } },
+      video: {
+        facingMode: { ideal: 'environment' },
+        width: { min: 640, ideal: 1280 },
+        height: { min: 480, ideal: 720 },
+      },
     });
   } catch {
     // refused, absent, or unable to give even 640×480: try once more with no size wish before giving up
     try {
-      stream = finished ? null : await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+      stream = finished
+        ? null
+        : await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
     } catch {
       stream = null;
     }

@@ -34,22 +34,35 @@ function host() {
 }
 
 describe('web host', () => {
-  it.each(['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'not a url', '', 'blob:https://x/1'])(
-    'startChrome refuses %j',
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'file:///etc/passwd',
+    'not a url',
+    '',
+    'blob:https://x/1',
+  ])('startChrome refuses %j', (url) => {
+    const { h, opened } = host();
+    h.Andro2.startChrome(url);
+    expect(opened).toEqual([]);
+  });
+
+  it.each(['https://example.com/manual', 'http://127.0.0.1:8080/x?y=1'])(
+    'startChrome opens %s in a new tab without an opener',
     (url) => {
       const { h, opened } = host();
       h.Andro2.startChrome(url);
-      expect(opened).toEqual([]);
+      expect(opened).toEqual([[new URL(url).href, '_blank', 'noopener,noreferrer']]);
     },
   );
 
-  it.each(['https://example.com/manual', 'http://127.0.0.1:8080/x?y=1'])('startChrome opens %s in a new tab without an opener', (url) => {
-    const { h, opened } = host();
-    h.Andro2.startChrome(url);
-    expect(opened).toEqual([[new URL(url).href, '_blank', 'noopener,noreferrer']]);
-  });
-
-  it.each([['Kor', 'ko'], ['Eng', 'en'], ['Jap', 'ja'], ['Chi', 'zh']] as const)('setLang(%s) sets <html lang=%s>', (code, lang) => {
+  it.each([
+    ['Kor', 'ko'],
+    ['Eng', 'en'],
+    ['Jap', 'ja'],
+    ['Chi', 'zh'],
+  ] as const)('setLang(%s) sets <html lang=%s>', (code, lang) => {
     host().h.Andro2.setLang(code);
     expect(document.documentElement.lang).toBe(lang);
   });
@@ -70,6 +83,8 @@ describe('web host', () => {
     host().h.Andro2.wrtFile('secret', addr, 'p', 'File saved: ', 'Cannot write file!');
     spy.mockRestore();
     expect(clicks).toEqual(['abc0000000000000000000000000000000000def-privatekey.txt']);
-    expect(document.querySelector('.toast')!.textContent).toBe('File saved: abc0000000000000000000000000000000000def-privatekey.txt');
+    expect(document.querySelector('.toast')!.textContent).toBe(
+      'File saved: abc0000000000000000000000000000000000def-privatekey.txt',
+    );
   });
 });

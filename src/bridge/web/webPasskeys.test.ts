@@ -5,18 +5,38 @@ import { webPasskeys } from './webPasskeys';
 const prfOut = new Uint8Array(32).fill(9);
 const cred = (prf: Uint8Array | null) => ({
   rawId: new Uint8Array([1, 2, 3]).buffer,
-  getClientExtensionResults: () => ({ prf: prf ? { enabled: true, results: { first: prf.buffer } } : { enabled: true } }),
+  getClientExtensionResults: () => ({
+    prf: prf ? { enabled: true, results: { first: prf.buffer } } : { enabled: true },
+  }),
 });
 const domErr = (name: string) => Object.assign(new Error(name), { name });
 
-function port(o: { create?: () => Promise<unknown>; get?: () => Promise<unknown>; caps?: Record<string, boolean> | null; host?: string }) {
+function port(o: {
+  create?: () => Promise<unknown>;
+  get?: () => Promise<unknown>;
+  caps?: Record<string, boolean> | null;
+  host?: string;
+}) {
   const asked: string[] = [];
   const credentials = {
-    create: (async () => (asked.push('create'), o.create ? o.create() : cred(prfOut))) as CredentialsContainer['create'],
+    create: (async () => (
+      asked.push('create'),
+      o.create ? o.create() : cred(prfOut)
+    )) as CredentialsContainer['create'],
     get: (async () => (asked.push('get'), o.get ? o.get() : cred(prfOut))) as CredentialsContainer['get'],
   };
-  const pkc = o.caps === null ? {} : { getClientCapabilities: () => Promise.resolve(o.caps ?? { 'extension:prf': true }) };
-  return { asked, keys: webPasskeys({ credentials, pkc, random: (n) => new Uint8Array(n), rpName: 'NOVU Wallet', host: o.host ?? 'localhost' }) };
+  const pkc =
+    o.caps === null ? {} : { getClientCapabilities: () => Promise.resolve(o.caps ?? { 'extension:prf': true }) };
+  return {
+    asked,
+    keys: webPasskeys({
+      credentials,
+      pkc,
+      random: (n) => new Uint8Array(n),
+      rpName: 'NOVU Wallet',
+      host: o.host ?? 'localhost',
+    }),
+  };
 }
 
 describe('web passkeys', () => {
@@ -28,9 +48,12 @@ describe('web passkeys', () => {
     expect(await port({ caps }).keys.available()).toBe(want);
   });
 
-  it.each(['127.0.0.1', '[::1]', '::1'])('is not available on the IP address %s, which is no relying party', async (host) => {
-    expect(await port({ host }).keys.available()).toBe(false);
-  });
+  it.each(['127.0.0.1', '[::1]', '::1'])(
+    'is not available on the IP address %s, which is no relying party',
+    async (host) => {
+      expect(await port({ host }).keys.available()).toBe(false);
+    },
+  );
 
   it('takes the PRF output from making the passkey when it comes with it', async () => {
     const p = port({});
@@ -52,7 +75,9 @@ describe('web passkeys', () => {
     ['an authenticator without PRF', () => Promise.resolve(cred(null)), 'unsupported'],
     ['anything else', () => Promise.reject(new TypeError('x')), 'failed'],
   ])('evaluate: %s', async (_n, get, kind) => {
-    const err = await port({ get }).keys.evaluate(new Uint8Array(3), new Uint8Array(32)).catch((e: unknown) => e);
+    const err = await port({ get })
+      .keys.evaluate(new Uint8Array(3), new Uint8Array(32))
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PasskeyError);
     expect((err as PasskeyError).kind).toBe(kind);
   });

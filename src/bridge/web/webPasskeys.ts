@@ -24,14 +24,16 @@ const toBytes = (b: BufferSource | undefined): Uint8Array | null => {
 
 function failure(err: unknown): PasskeyError {
   if (err instanceof PasskeyError) return err;
-  const name = err instanceof Error || (typeof err === 'object' && err !== null) ? String((err as { name?: unknown }).name) : '';
+  const name =
+    err instanceof Error || (typeof err === 'object' && err !== null) ? String((err as { name?: unknown }).name) : '';
   if (name === 'NotAllowedError' || name === 'AbortError') return new PasskeyError('cancelled');
   if (name === 'NotSupportedError' || name === 'SecurityError') return new PasskeyError('unsupported');
   return new PasskeyError('failed');
 }
 
 /** An IP address is no relying party: browsers refuse passkeys there, so none is offered. */
-const isIpHost = (host: string): boolean => /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':') || host.startsWith('[');
+const isIpHost = (host: string): boolean =>
+  /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':') || host.startsWith('[');
 
 export function webPasskeys(o: {
   credentials: CredentialsLike;
@@ -57,7 +59,7 @@ export function webPasskeys(o: {
           allowCredentials: [{ type: 'public-key', id: bs(credentialId) }],
           userVerification: 'required',
           timeout: 60_000,
-          extensions: { prf: { eval: { first: bs(salt) } } } as AuthenticationExtensionsClientInputs,
+          extensions: { prf: { eval: { first: bs(salt) } } },
         },
       });
       const { prf } = prfOf(cred);
@@ -93,7 +95,7 @@ export function webPasskeys(o: {
             ],
             authenticatorSelection: { userVerification: 'required', residentKey: 'preferred' },
             timeout: 60_000,
-            extensions: { prf: { eval: { first: bs(salt) } } } as AuthenticationExtensionsClientInputs,
+            extensions: { prf: { eval: { first: bs(salt) } } },
           },
         });
         made = prfOf(cred);
