@@ -1,4 +1,4 @@
-// `npm run test:all`: the machine's preflight, then every suite in turn, the history service's against a
+// `npm run test:all`: the machine's preflight, then typecheck, lint and every suite in turn, the history service's against a
 // throwaway PostgreSQL cluster (unless HISTORY_TEST_PG names a server already). Stops at the first failing step.
 import { spawn } from 'node:child_process';
 import { startPgCluster, type PgCluster } from './pgCluster';
@@ -7,6 +7,7 @@ import { repoRoot } from './stackParts';
 
 const steps: [string, string[]][] = [
   ['typecheck', ['npm', 'run', 'typecheck']],
+  ['lint', ['npm', 'run', 'lint']],
   ['unit tests', ['npx', 'vitest', 'run']],
   ['browser tests', ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests']],
 ];
@@ -25,7 +26,9 @@ async function main(): Promise<number> {
   const cleanUp = async () => {
     const c = cluster;
     cluster = null;
-    await c?.stop().catch((e: unknown) => console.error(`test:all: could not stop the PostgreSQL cluster: ${String(e)}`));
+    await c
+      ?.stop()
+      .catch((e: unknown) => console.error(`test:all: could not stop the PostgreSQL cluster: ${String(e)}`));
   };
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => void cleanUp().then(() => process.exit(130)));
