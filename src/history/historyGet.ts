@@ -44,29 +44,14 @@ const DEFAULT_LIMIT = 512 * 1024;
 
 /** The body as text, reading no further than `limit` bytes. */
 async function boundedText(res: Response, limit: number): Promise<string> {
+  if (res.body && typeof res.body.getReader === 'function')
+    return new TextDecoder().decode(await boundedBytes(res, limit));
+  // A response without a readable stream (some WebViews) is read whole, then measured.
   const declared = Number(res.headers?.get?.('content-length') ?? Number.NaN);
   if (declared > limit) throw new HistoryError('size');
-  const body = res.body;
-  if (!body || typeof body.getReader !== 'function') {
-    const text = await res.text();
-    if (text.length > limit) throw new HistoryError('size');
-    return text;
-  }
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let seen = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    seen += value.byteLength;
-    if (seen > limit) {
-      void reader.cancel().catch(() => {});
-      throw new HistoryError('size');
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
+  const text = await res.text();
+  if (text.length > limit) throw new HistoryError('size');
+  return text;
 }
 
 /** Whether the answer says the service refused the request. */
