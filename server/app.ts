@@ -5,13 +5,13 @@ import { type Kysely } from 'kysely';
 import { buildApi } from './api/buildApi';
 import { zoneClock } from './api/timeText';
 import { defaultConfig, validateConfig, type HistoryConfig } from './config';
-import { migrateToLatest, openDatabase } from './db/connect';
+import { migrateToLatest, openDatabase, type HistoryDb } from './db/connect';
 import type { Database } from './db/schema';
 import { workerWriter, type BatchWriter } from './indexer/batchWriter';
-import { startIndexer } from './indexer/indexer';
+import { startIndexer, type Indexer } from './indexer/indexer';
 import { superviseIndexer, type IndexerMode, type SupervisedIndexer } from './indexer/supervisor';
-import { createRpc } from './indexer/rpc';
-import { knownTokens } from './knownTokens';
+import { createRpc, type Rpc } from './indexer/rpc';
+import { knownTokens, type KnownTokens } from './knownTokens';
 import { syncTokenList } from './repo/ingestRepo';
 
 type ServiceRole = 'api' | 'indexer' | 'both';
@@ -57,22 +57,85 @@ export interface HistoryService {
   close(): Promise<void>;
 }
 
-export async function startHistoryService(o: HistoryServiceOptions): Promise<HistoryService> {
+type Api = Awaited<ReturnType<typeof buildApi>>;
+type Log = Api['log'];
+
+/** The options as the service's configuration, checked like the command line's. */
+function serviceConfig(o: HistoryServiceOptions): HistoryConfig {
   const given = Object.fromEntries(
     Object.entries(o).filter(([k, v]) => v !== undefined && k !== 'now' && k !== 'logStream' && k !== 'maxBackoffMs'),
   );
-  const c: HistoryConfig = validateConfig({ ...defaultConfig, rpcUrl: '', ...given });
+  return validateConfig({ ...defaultConfig, rpcUrl: '', ...given });
+}
+
+/**
+ * Starts the indexer loop. An SQLite file is written from a worker thread, so the requests to the node go on during
+ * a write; an in-memory database exists only on this connection.
+ */
+async function startIndexing(
+  c: HistoryConfig,
+  store: HistoryDb,
+  rpc: Rpc,
+  tokens: KnownTokens,
+  maxBackoffMs: number | undefined,
+  log: Log,
+): Promise<Indexer> {
+  let writer: BatchWriter | undefined;
+  if (store.backend === 'sqlite' && c.db !== 'sqlite::memory:') {
+    writer = await workerWriter(c.db).catch((err: unknown) => {
+      log.warn(
+        `writing in the indexer's thread: the write worker did not start (${err instanceof Error ? err.message : String(err)})`,
+      );
+      return undefined;
+    });
+  }
+  const running = await startIndexer({
+    rpc,
+    db: store.db,
+    confirmations: c.confirmations,
+    startBlock: c.startBlock,
+    pollMs: c.pollMs,
+    batchBlocks: c.batchBlocks,
+    tokens,
+    maxReorg: c.maxReorg,
+    writer,
+    maxBackoffMs,
+    log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+  }).catch(async (err: unknown) => {
+    await writer?.close();
+    throw err;
+  });
+  return {
+    ...running,
+    async stop() {
+      await running.stop();
+      await writer?.close();
+    },
+  };
+}
+
+/** Listens as configured; the address handed out is one a client on this machine can reach. */
+async function listenOn(app: Api, c: HistoryConfig): Promise<{ url: string; port: number }> {
+  await app.listen({ port: c.port, host: c.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : c.port;
+  const shownHost =
+    c.host === '0.0.0.0' || c.host === '::' ? '127.0.0.1' : c.host.includes(':') ? `[${c.host}]` : c.host;
+  return { url: `http://${shownHost}:${port}`, port };
+}
+
+export async function startHistoryService(o: HistoryServiceOptions): Promise<HistoryService> {
+  const c = serviceConfig(o);
   const store = openDatabase(c.db);
   const stopRpc = new AbortController();
   let indexer: SupervisedIndexer | null = null;
-  let app: Awaited<ReturnType<typeof buildApi>> | null = null;
+  let app: Api | null = null;
   try {
     await migrateToLatest(store);
     const tokens = knownTokens(c.tokens);
     // Rows derived with another token list (or by an earlier version) are derived again before anything is served,
     // by a process that writes; an API process only reads, and names tokens by its own list.
     if (c.role !== 'api') await syncTokenList(store.db, tokens);
-    const now = o.now ?? (() => Math.floor(Date.now() / 1000));
     let idx: SupervisedIndexer | null = null;
     app = await buildApi(
       {
@@ -82,7 +145,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
         pageSize: c.pageSize,
         excelMaxDays: c.excelMaxDays,
         excelMaxRows: c.excelMaxRows,
-        now,
+        now: o.now ?? (() => Math.floor(Date.now() / 1000)),
         indexedBlock: () => idx?.lastBlock() ?? -1,
         nodeHead: () => idx?.nodeHead() ?? null,
         indexerState: () => idx?.state() ?? null,
@@ -92,11 +155,11 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       { origins: c.origins, logLevel: c.logLevel, logStream: o.logStream },
     );
     const log = app.log.child({ part: 'indexer' });
-    const indexes = c.role !== 'api';
-    const rpc = indexes
-      ? createRpc(c.rpcUrl, { signal: stopRpc.signal, timeoutMs: c.rpcTimeoutMs, warn: (m) => log.warn(m) })
-      : null;
-    const mode: IndexerMode = !indexes
+    const rpc =
+      c.role !== 'api'
+        ? createRpc(c.rpcUrl, { signal: stopRpc.signal, timeoutMs: c.rpcTimeoutMs, warn: (m) => log.warn(m) })
+        : null;
+    const mode: IndexerMode = !rpc
       ? { kind: 'none' }
       : store.backend === 'postgres'
         ? { kind: 'lease', dbUrl: c.db }
@@ -107,53 +170,9 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       rpc,
       confirmations: c.confirmations,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
-      async start() {
-        // An SQLite file is written from a worker thread, so the requests to the node go on during a write; an
-        // in-memory database exists only on this connection.
-        let writer: BatchWriter | undefined;
-        if (store.backend === 'sqlite' && c.db !== 'sqlite::memory:') {
-          writer = await workerWriter(c.db).catch((err: unknown) => {
-            log.warn(
-              `writing in the indexer's thread: the write worker did not start (${err instanceof Error ? err.message : String(err)})`,
-            );
-            return undefined;
-          });
-        }
-        const running = await startIndexer({
-          rpc: rpc!,
-          db: store.db,
-          confirmations: c.confirmations,
-          startBlock: c.startBlock,
-          pollMs: c.pollMs,
-          batchBlocks: c.batchBlocks,
-          tokens,
-          maxReorg: c.maxReorg,
-          writer,
-          maxBackoffMs: o.maxBackoffMs,
-          log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
-        }).catch(async (err: unknown) => {
-          await writer?.close();
-          throw err;
-        });
-        return {
-          ...running,
-          async stop() {
-            await running.stop();
-            await writer?.close();
-          },
-        };
-      },
+      start: () => startIndexing(c, store, rpc!, tokens, o.maxBackoffMs, log),
     });
-    let url = '';
-    let port = 0;
-    if (c.role !== 'indexer') {
-      await app.listen({ port: c.port, host: c.host });
-      const addr = app.server.address();
-      port = typeof addr === 'object' && addr ? addr.port : c.port;
-      const shownHost =
-        c.host === '0.0.0.0' || c.host === '::' ? '127.0.0.1' : c.host.includes(':') ? `[${c.host}]` : c.host;
-      url = `http://${shownHost}:${port}`;
-    }
+    const { url, port } = c.role !== 'indexer' ? await listenOn(app, c) : { url: '', port: 0 };
     let closing: Promise<void> | null = null;
     const running = indexer;
     const api = app;
