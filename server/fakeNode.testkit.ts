@@ -102,6 +102,171 @@ function makeBlock(parent: FakeBlock | null, number: number, salt: string, txCou
   };
 }
 
+function txJson(b: FakeBlock, t: FakeTx, i: number, spoil: Junk | null) {
+  return {
+    hash: t.hash,
+    blockHash: b.hash,
+    blockNumber: hex(b.number),
+    from: spoil === 'markupFrom' ? '<img src=x onerror=alert(1)>' : t.from,
+    to: t.to,
+    value: spoil === 'valueOver256' ? '0x1' + '0'.repeat(64) : hex(t.value),
+    gas: hex(100_000),
+    gasPrice: hex(1_000_000_000),
+    nonce: hex(i),
+    input: t.token === null ? '0x' : '0xa9059cbb' + word(t.tokenTo).slice(2) + word(hex(t.token)).slice(2),
+    transactionIndex: spoil === 'txIndexOver32' ? hex(2n ** 53n + 1n) : hex(i),
+  };
+}
+
+function blockJson(b: FakeBlock, full: boolean, spoil: Junk | null) {
+  return {
+    number: hex(b.number),
+    hash: b.hash,
+    parentHash: b.parentHash,
+    timestamp: spoil === 'hugeTimestamp' ? '0x' + 'f'.repeat(20) : hex(b.timestamp),
+    gasLimit: hex(30_000_000),
+    transactions: full ? b.txs.map((t, i) => txJson(b, t, i, spoil)) : b.txs.map((t) => t.hash),
+  };
+}
+
+function receiptJson(b: FakeBlock, t: FakeTx, i: number, spoil: Junk | null) {
+  const before = b.txs.slice(0, i).filter((x) => x.token !== null).length;
+  return {
+    transactionHash: t.hash,
+    transactionIndex: hex(i),
+    blockHash: b.hash,
+    blockNumber: hex(b.number),
+    status: '0x1',
+    gasUsed: hex(t.token === null ? 21_000 : 51_000),
+    effectiveGasPrice: hex(1_000_000_000),
+    contractAddress: null,
+    logs:
+      t.token === null
+        ? []
+        : [
+            {
+              address: spoil === 'logAddress' ? 'not an address' : FAKE_TOKEN,
+              topics: [TRANSFER_TOPIC, word(t.from), word(t.tokenTo)],
+              data: word(hex(t.token)),
+              logIndex: hex(before),
+              transactionHash: t.hash,
+              removed: false,
+            },
+          ],
+  };
+}
+
+/** The answer to one JSON-RPC call on `chain` whose head is `head`, under fault `f`. */
+function answerCall(
+  chain: FakeBlock[],
+  head: number,
+  f: Fault,
+  call: { id?: unknown; method?: unknown; params?: unknown },
+): unknown {
+  const params = Array.isArray(call.params) ? call.params : [];
+  const spoil = (b: FakeBlock) => (f.kind === 'junk' && b.number >= f.from ? f.junk : null);
+  const reply = (result: unknown) => ({
+    jsonrpc: '2.0',
+    id: f.kind === 'wrongIds' ? Number(call.id) + 1000 : call.id,
+    result: f.kind === 'nullResults' ? null : result,
+  });
+  const blockAt = (n: number) => (n <= head ? chain[n] : undefined);
+  switch (call.method) {
+    case 'eth_blockNumber':
+      return reply(hex(head));
+    case 'eth_chainId':
+      return reply(hex(7764));
+    case 'eth_getBlockByNumber': {
+      const asked = params[0] === 'latest' ? head : Number(params[0]);
+      const b =
+        blockAt(f.kind === 'wrongNumber' ? asked + 1 : asked) ??
+        (f.kind === 'wrongNumber' ? blockAt(asked) : undefined);
+      return reply(b ? blockJson(b, params[1] === true, spoil(b)) : null);
+    }
+    case 'eth_getTransactionReceipt': {
+      for (let n = head; n >= 0; n--) {
+        const i = chain[n].txs.findIndex((t) => t.hash === params[0]);
+        if (i >= 0) return reply(receiptJson(chain[n], chain[n].txs[i], i, spoil(chain[n])));
+      }
+      return reply(null);
+    }
+    case 'eth_call': {
+      const data = (params[0] as { data?: string } | undefined)?.data;
+      const out =
+        data === '0x06fdde03'
+          ? coder.encode(['string'], ['Fake Token'])
+          : data === '0x95d89b41'
+            ? coder.encode(['string'], ['FAKE'])
+            : coder.encode(['uint8'], [18]);
+      return reply(out);
+    }
+    default:
+      return {
+        jsonrpc: '2.0',
+        id: call.id,
+        error: { code: -32601, message: `Method ${String(call.method).slice(0, 40)} not found` },
+      };
+  }
+}
+
+/** Answers with `bytes` of padding before `out`, streamed, so the node itself stays small however large the answer. */
+async function sendPadded(res: ServerResponse, bytes: number, out: string) {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  const pad = Buffer.alloc(1 << 20, 0x20);
+  for (let sent = 0; sent < bytes && !res.destroyed; sent += pad.length) {
+    if (!res.write(pad)) {
+      await new Promise<void>((r) => {
+        const done = () => {
+          res.off('drain', done).off('close', done);
+          r();
+        };
+        res.on('drain', done).on('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end(out);
+}
+
+/**
+ * Serves one HTTP request under the node's fault of the moment; `answer` answers one call. A hung answer goes to
+ * `hung`, so that stopping the node can forget it.
+ */
+async function serveRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  fault: () => Fault,
+  answer: (call: object) => unknown,
+  hung: Set<ServerResponse>,
+) {
+  const parts: Buffer[] = [];
+  for await (const c of req) parts.push(c as Buffer);
+  const f = fault();
+  if (f.kind === 'hang') {
+    hung.add(res);
+    return;
+  }
+  if (f.kind === 'http') {
+    res.writeHead(f.status, { 'content-type': 'text/html' }).end('<html>Bad Gateway</html>');
+    return;
+  }
+  if (f.kind === 'notJson') {
+    res.writeHead(200, { 'content-type': 'application/json' }).end('<html>not json</html>');
+    return;
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.concat(parts).toString('utf8'));
+  } catch {
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }));
+    return;
+  }
+  const out = JSON.stringify(Array.isArray(body) ? body.map(answer) : answer(body as object));
+  if (f.kind === 'huge') return sendPadded(res, f.bytes, out);
+  res.writeHead(200, { 'content-type': 'application/json' }).end(out);
+}
+
 export async function startFakeNode(o: { blocks?: number } = {}): Promise<FakeNode> {
   const chain: FakeBlock[] = [makeBlock(null, 0, 'genesis', 0)];
   let forks = 0;
@@ -115,60 +280,6 @@ export async function startFakeNode(o: { blocks?: number } = {}): Promise<FakeNo
 
   function mine(blocks: number, txs?: number) {
     for (let i = 0; i < blocks; i++) chain.push(makeBlock(chain[chain.length - 1], chain.length, `f${forks}`, txs));
-  }
-
-  function txJson(b: FakeBlock, t: FakeTx, i: number, spoil: Junk | null) {
-    return {
-      hash: t.hash,
-      blockHash: b.hash,
-      blockNumber: hex(b.number),
-      from: spoil === 'markupFrom' ? '<img src=x onerror=alert(1)>' : t.from,
-      to: t.to,
-      value: spoil === 'valueOver256' ? '0x1' + '0'.repeat(64) : hex(t.value),
-      gas: hex(100_000),
-      gasPrice: hex(1_000_000_000),
-      nonce: hex(i),
-      input: t.token === null ? '0x' : '0xa9059cbb' + word(t.tokenTo).slice(2) + word(hex(t.token)).slice(2),
-      transactionIndex: spoil === 'txIndexOver32' ? hex(2n ** 53n + 1n) : hex(i),
-    };
-  }
-
-  function blockJson(b: FakeBlock, full: boolean, spoil: Junk | null) {
-    return {
-      number: hex(b.number),
-      hash: b.hash,
-      parentHash: b.parentHash,
-      timestamp: spoil === 'hugeTimestamp' ? '0x' + 'f'.repeat(20) : hex(b.timestamp),
-      gasLimit: hex(30_000_000),
-      transactions: full ? b.txs.map((t, i) => txJson(b, t, i, spoil)) : b.txs.map((t) => t.hash),
-    };
-  }
-
-  function receiptJson(b: FakeBlock, t: FakeTx, i: number, spoil: Junk | null) {
-    const before = b.txs.slice(0, i).filter((x) => x.token !== null).length;
-    return {
-      transactionHash: t.hash,
-      transactionIndex: hex(i),
-      blockHash: b.hash,
-      blockNumber: hex(b.number),
-      status: '0x1',
-      gasUsed: hex(t.token === null ? 21_000 : 51_000),
-      effectiveGasPrice: hex(1_000_000_000),
-      contractAddress: null,
-      logs:
-        t.token === null
-          ? []
-          : [
-              {
-                address: spoil === 'logAddress' ? 'not an address' : FAKE_TOKEN,
-                topics: [TRANSFER_TOPIC, word(t.from), word(t.tokenTo)],
-                data: word(hex(t.token)),
-                logIndex: hex(before),
-                transactionHash: t.hash,
-                removed: false,
-              },
-            ],
-    };
   }
 
   const node: FakeNode = {
@@ -206,104 +317,15 @@ export async function startFakeNode(o: { blocks?: number } = {}): Promise<FakeNo
     },
   };
 
-  function answer(call: { id?: unknown; method?: unknown; params?: unknown }): unknown {
-    const f = node.fault;
-    const params = Array.isArray(call.params) ? call.params : [];
-    const spoil = (b: FakeBlock) => (f.kind === 'junk' && b.number >= f.from ? f.junk : null);
-    const reply = (result: unknown) => ({
-      jsonrpc: '2.0',
-      id: f.kind === 'wrongIds' ? Number(call.id) + 1000 : call.id,
-      result: f.kind === 'nullResults' ? null : result,
-    });
-    const blockAt = (n: number) => (n <= head() ? chain[n] : undefined);
-    switch (call.method) {
-      case 'eth_blockNumber':
-        return reply(hex(head()));
-      case 'eth_chainId':
-        return reply(hex(7764));
-      case 'eth_getBlockByNumber': {
-        const asked = params[0] === 'latest' ? head() : Number(params[0]);
-        const b =
-          blockAt(f.kind === 'wrongNumber' ? asked + 1 : asked) ??
-          (f.kind === 'wrongNumber' ? blockAt(asked) : undefined);
-        return reply(b ? blockJson(b, params[1] === true, spoil(b)) : null);
-      }
-      case 'eth_getTransactionReceipt': {
-        for (let n = head(); n >= 0; n--) {
-          const i = chain[n].txs.findIndex((t) => t.hash === params[0]);
-          if (i >= 0) return reply(receiptJson(chain[n], chain[n].txs[i], i, spoil(chain[n])));
-        }
-        return reply(null);
-      }
-      case 'eth_call': {
-        const data = (params[0] as { data?: string } | undefined)?.data;
-        const out =
-          data === '0x06fdde03'
-            ? coder.encode(['string'], ['Fake Token'])
-            : data === '0x95d89b41'
-              ? coder.encode(['string'], ['FAKE'])
-              : coder.encode(['uint8'], [18]);
-        return reply(out);
-      }
-      default:
-        return {
-          jsonrpc: '2.0',
-          id: call.id,
-          error: { code: -32601, message: `Method ${String(call.method).slice(0, 40)} not found` },
-        };
-    }
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse) {
-    requests.push(Date.now());
-    const parts: Buffer[] = [];
-    for await (const c of req) parts.push(c as Buffer);
-    const f = node.fault;
-    if (f.kind === 'hang') {
-      hung.add(res);
-      return;
-    }
-    if (f.kind === 'http') {
-      res.writeHead(f.status, { 'content-type': 'text/html' }).end('<html>Bad Gateway</html>');
-      return;
-    }
-    if (f.kind === 'notJson') {
-      res.writeHead(200, { 'content-type': 'application/json' }).end('<html>not json</html>');
-      return;
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(Buffer.concat(parts).toString('utf8'));
-    } catch {
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }));
-      return;
-    }
-    const out = JSON.stringify(Array.isArray(body) ? body.map(answer) : answer(body as object));
-    if (f.kind === 'huge') {
-      // Streamed, so the node itself stays small however large the answer.
-      res.writeHead(200, { 'content-type': 'application/json' });
-      const pad = Buffer.alloc(1 << 20, 0x20);
-      for (let sent = 0; sent < f.bytes && !res.destroyed; sent += pad.length) {
-        if (!res.write(pad)) {
-          await new Promise<void>((r) => {
-            const done = () => {
-              res.off('drain', done).off('close', done);
-              r();
-            };
-            res.on('drain', done).on('close', done);
-          });
-        }
-      }
-      if (!res.destroyed) res.end(out);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'application/json' }).end(out);
-  }
-
   const server: Server = createServer((req, res) => {
-    handle(req, res).catch(() => res.destroy());
+    requests.push(Date.now());
+    serveRequest(
+      req,
+      res,
+      () => node.fault,
+      (call) => answerCall(chain, head(), node.fault, call),
+      hung,
+    ).catch(() => res.destroy());
   });
   server.on('connection', (s) => {
     sockets.add(s);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
-import { FAKE_ADDRESSES, FAKE_TOKEN, startFakeNode } from '../fakeNode';
+import { FAKE_ADDRESSES, FAKE_TOKEN, startFakeNode } from '../fakeNode.testkit';
 import { readTip } from '../repo/ingestRepo';
 import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb.testkit';
 import { migrateToLatest, openDatabase } from './connect';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService, type HistoryServiceOptions } from '../app';
-import { FAKE_ADDRESSES, FAKE_TOKEN, startFakeNode, type Fault, type FakeNode } from '../fakeNode';
+import { FAKE_ADDRESSES, FAKE_TOKEN, startFakeNode, type Fault, type FakeNode } from '../fakeNode.testkit';
 import { dumpRows } from '../testDb.testkit';
 
 const RPC_TIMEOUT_MS = 400;

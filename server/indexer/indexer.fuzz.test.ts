@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
-import { FAKE_ADDRESSES, FAKE_TOKEN, JUNK, startFakeNode, type Fault, type FakeNode } from '../fakeNode';
+import { FAKE_ADDRESSES, FAKE_TOKEN, JUNK, startFakeNode, type Fault, type FakeNode } from '../fakeNode.testkit';
 import { readTip } from '../repo/ingestRepo';
 import { dumpRows } from '../testDb.testkit';
 

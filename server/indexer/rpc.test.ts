@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeNode, type FakeNode } from '../fakeNode';
+import { startFakeNode, type FakeNode } from '../fakeNode.testkit';
 import { createRpc, RpcError } from './rpc';
 
 const open: { close(): Promise<void> | void }[] = [];
