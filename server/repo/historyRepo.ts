@@ -14,14 +14,18 @@ export async function addressTxCount(db: Kysely<Database>, address: string): Pro
   return row ? Number(row.tx_count) : 0;
 }
 
-export const pageQuery = (db: Kysely<Database>, address: string, afterSeq: number, uptoSeq: number) =>
+/** The address's rows numbered `fromSeq` to `toSeq` in the order asked: one range of the table's key. */
+const seqRange = (db: Kysely<Database>, address: string, fromSeq: number, toSeq: number, order: 'asc' | 'desc') =>
   db
     .selectFrom('address_txs')
     .selectAll()
     .where('address', '=', address)
-    .where('seq', '>', afterSeq)
-    .where('seq', '<=', uptoSeq)
-    .orderBy('seq', 'desc');
+    .where('seq', '>=', fromSeq)
+    .where('seq', '<=', toSeq)
+    .orderBy('seq', order);
+
+export const pageQuery = (db: Kysely<Database>, address: string, afterSeq: number, uptoSeq: number) =>
+  seqRange(db, address, afterSeq + 1, uptoSeq, 'desc');
 
 /** The address's rows numbered above `afterSeq` up to `uptoSeq`, newest first. */
 export async function addressTxsBySeq(
@@ -33,6 +37,22 @@ export async function addressTxsBySeq(
   return pageQuery(db, address, afterSeq, uptoSeq).execute();
 }
 
+/** The number of the address's first row from block `block` on ('first'), or its last up to that block ('last'). */
+async function edgeSeq(db: Kysely<Database>, address: string, edge: 'first' | 'last', block: number) {
+  const [op, order] = edge === 'first' ? (['>=', 'asc'] as const) : (['<=', 'desc'] as const);
+  const row = await db
+    .selectFrom('address_txs')
+    .select('seq')
+    .where('address', '=', address)
+    .where('block_number', op, block)
+    .orderBy('block_number', order)
+    .orderBy('tx_index', order)
+    .orderBy('leg', order)
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.seq) : null;
+}
+
 /** The numbers of the address's first and last row in blocks first..last; null when it has none there. */
 export async function seqRangeInBlocks(
   db: Kysely<Database>,
@@ -40,28 +60,10 @@ export async function seqRangeInBlocks(
   first: number,
   last: number,
 ): Promise<{ from: number; to: number } | null> {
-  const lo = await db
-    .selectFrom('address_txs')
-    .select('seq')
-    .where('address', '=', address)
-    .where('block_number', '>=', first)
-    .orderBy('block_number', 'asc')
-    .orderBy('tx_index', 'asc')
-    .orderBy('leg', 'asc')
-    .limit(1)
-    .executeTakeFirst();
-  const hi = await db
-    .selectFrom('address_txs')
-    .select('seq')
-    .where('address', '=', address)
-    .where('block_number', '<=', last)
-    .orderBy('block_number', 'desc')
-    .orderBy('tx_index', 'desc')
-    .orderBy('leg', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!lo || !hi || Number(lo.seq) > Number(hi.seq)) return null;
-  return { from: Number(lo.seq), to: Number(hi.seq) };
+  const from = await edgeSeq(db, address, 'first', first);
+  const to = await edgeSeq(db, address, 'last', last);
+  if (from === null || to === null || from > to) return null;
+  return { from, to };
 }
 
 /**
@@ -79,14 +81,21 @@ export async function addressTxsFromSeq(
 }
 
 export const sheetQuery = (db: Kysely<Database>, address: string, fromSeq: number, toSeq: number, limit: number) =>
-  db
-    .selectFrom('address_txs')
-    .selectAll()
-    .where('address', '=', address)
-    .where('seq', '>=', fromSeq)
-    .where('seq', '<=', toSeq)
-    .orderBy('seq', 'asc')
-    .limit(limit);
+  seqRange(db, address, fromSeq, toSeq, 'asc').limit(limit);
+
+/** The first stored block from time `ts` on ('first'), or the last before it ('last'). */
+async function edgeBlock(db: Kysely<Database>, edge: 'first' | 'last', ts: number) {
+  const [op, order] = edge === 'first' ? (['>=', 'asc'] as const) : (['<', 'desc'] as const);
+  const row = await db
+    .selectFrom('blocks')
+    .select('number')
+    .where('timestamp', op, ts)
+    .orderBy('timestamp', order)
+    .orderBy('number', order)
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.number) : null;
+}
 
 /** The stored blocks whose time lies in [fromTs, toTs), as a block range; null when there are none. */
 export async function blocksInTimes(
@@ -94,22 +103,8 @@ export async function blocksInTimes(
   fromTs: number,
   toTs: number,
 ): Promise<{ first: number; last: number } | null> {
-  const first = await db
-    .selectFrom('blocks')
-    .select('number')
-    .where('timestamp', '>=', fromTs)
-    .orderBy('timestamp', 'asc')
-    .orderBy('number', 'asc')
-    .limit(1)
-    .executeTakeFirst();
-  const last = await db
-    .selectFrom('blocks')
-    .select('number')
-    .where('timestamp', '<', toTs)
-    .orderBy('timestamp', 'desc')
-    .orderBy('number', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!first || !last || Number(first.number) > Number(last.number)) return null;
-  return { first: Number(first.number), last: Number(last.number) };
+  const first = await edgeBlock(db, 'first', fromTs);
+  const last = await edgeBlock(db, 'last', toTs);
+  if (first === null || last === null || first > last) return null;
+  return { first, last };
 }
