@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { deployDevnet, type Deployment } from '../devnet/deploy';
-import { anvilBinary } from '../devnet/anvil';
+import { spawnAnvil } from '../devnet/anvil';
 import { repoRoot } from '../scripts/stackParts';
 
 export interface BenchNode {
@@ -56,41 +56,9 @@ export async function hardhatNode(): Promise<BenchNode> {
  * measures the node, so no relay of this process sits in between.
  */
 export async function anvilNode(chainId = 7764): Promise<BenchNode> {
-  const child = spawn(
-    anvilBinary(),
-    [
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--chain-id',
-      String(chainId),
-      '--mnemonic',
-      'test test test test test test test test test test test junk',
-      '--accounts',
-      '10',
-      '--balance',
-      '10000',
-      '--hardfork',
-      'london',
-      '--base-fee',
-      '0',
-      '--gas-price',
-      '0',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  // However this process ends, the node does not outlive it.
-  process.once('exit', () => child.kill('SIGKILL'));
+  const { child, port } = await spawnAnvil(chainId);
   try {
-    const url = await firstLine(
-      child,
-      (l) => {
-        const m = /Listening on (\S+:\d+)/.exec(l);
-        return m ? `http://${m[1]}` : null;
-      },
-      'anvil',
-    );
+    const url = `http://127.0.0.1:${port}`;
     const deployment = await deployDevnet(url, { demoTransfers: false });
     return { name: 'anvil', url, chainId, deployment, close: () => void child.kill('SIGTERM') };
   } catch (err) {

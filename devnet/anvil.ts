@@ -11,7 +11,7 @@ import { PortInUseError, type Devnet } from './node';
 const require = createRequire(import.meta.url);
 
 /** The anvil binary that @foundry-rs/anvil installed for this platform. */
-export function anvilBinary(): string {
+function anvilBinary(): string {
   const os = process.platform === 'win32' ? 'win32' : process.platform;
   const arch = process.arch === 'x64' ? 'amd64' : process.arch;
   const pkg = `@foundry-rs/anvil-${os}-${arch}`;
@@ -41,14 +41,18 @@ function listen(server: Server, host: string, port: number): Promise<number> {
   });
 }
 
-export async function startAnvil(o: { host: string; port: number; chainId: number }): Promise<Devnet> {
+/**
+ * anvil itself on a free port of 127.0.0.1 with the development chain's rules; resolves with the port once it
+ * listens. The node does not outlive this process, however it ends.
+ */
+export async function spawnAnvil(chainId: number): Promise<{ child: ChildProcess; port: number }> {
   const args = [
     '--host',
     '127.0.0.1',
     '--port',
     '0',
     '--chain-id',
-    String(o.chainId),
+    String(chainId),
     '--mnemonic',
     DEV_MNEMONIC,
     '--accounts',
@@ -68,7 +72,7 @@ export async function startAnvil(o: { host: string; port: number; chainId: numbe
   process.once('exit', reap);
   child.once('exit', () => process.off('exit', reap));
   let out = '';
-  const inner = await new Promise<number>((ok, fail) => {
+  const port = await new Promise<number>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`anvil did not start within 30 s:\n${out.slice(-2000)}`)), 30_000);
     const onData = (c: Buffer) => {
       out += c.toString();
@@ -86,9 +90,17 @@ export async function startAnvil(o: { host: string; port: number; chainId: numbe
       clearTimeout(timer);
       fail(new Error(`anvil exited (${code}) while starting:\n${out.slice(-2000)}`));
     });
+  }).catch((err: unknown) => {
+    child.kill('SIGKILL');
+    throw err;
   });
   // Whatever anvil prints later is not read; keep its pipes drained.
   child.stderr!.resume();
+  return { child, port };
+}
+
+export async function startAnvil(o: { host: string; port: number; chainId: number }): Promise<Devnet> {
+  const { child, port: inner } = await spawnAnvil(o.chainId);
 
   const sockets = new Set<Socket>();
   const relay = () =>
