@@ -3,55 +3,20 @@
 // (peak resident size during the answer less the resident size before it).
 // Targets: memory growth at most 50 MB. (The time from the request to the file in the browser is measured by
 // excel-browser.bench.ts.)
-import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
-import { BUSY, ensureFixture, FIXTURE_TOKENS, startStandInNode, warmFixture } from './historyFixture';
+import { BUSY, startFixtureService } from './historyFixture';
 
 const ROUNDS = 3;
 /** The fixture's first day in this zone (UTC-4) ends 10,400 blocks in: 104,000 rows of the busy address. */
 export const EXCEL_ZONE = 'America/La_Paz';
 export const EXCEL_DAY = '2023-11-14';
 
-const file = await ensureFixture();
-warmFixture(file);
-const node = await startStandInNode();
-const child = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    join(import.meta.dirname, '..', 'server', 'main.ts'),
-    '--rpc',
-    node.url,
-    '--db',
-    'sqlite:' + file,
-    '--port',
-    '0',
-    '--log-level',
-    'warn',
-    '--tokens',
-    FIXTURE_TOKENS.join(','),
-    '--time-zone',
-    EXCEL_ZONE,
-    '--excel-max-rows',
-    '200000',
-  ],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const base = await new Promise<string>((ok, fail) => {
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => {
-    out += d.toString();
-    const m = /listening on (http:\/\/\S+)/.exec(out);
-    if (m) ok(m[1]);
-  });
-  child.on('exit', () => fail(new Error('the service ended before listening')));
-});
+const service = await startFixtureService(['--time-zone', EXCEL_ZONE, '--excel-max-rows', '200000']);
+const base = service.url;
 
 const status = (key: string) =>
-  Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
+  Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))![1]) * 1024;
 function fetchAll(url: string, keep: boolean): Promise<{ ms: number; bytes: number; body: string }> {
   const t = performance.now();
   return new Promise((ok, fail) => {
@@ -86,7 +51,7 @@ for (let r = 0; r < ROUNDS; r++) {
   await new Promise((ok) => setTimeout(ok, 300));
   const before = status('VmRSS');
   // Resets the peak resident size (VmHWM) to the current one.
-  writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+  writeFileSync(`/proc/${service.pid}/clear_refs`, '5');
   const got = await fetchAll(url, false);
   const peak = status('VmHWM');
   times.push(got.ms);
@@ -95,9 +60,7 @@ for (let r = 0; r < ROUNDS; r++) {
     `  round ${r + 1}: ${rows} rows, ${(got.bytes / 1e6).toFixed(1)} MB in ${got.ms.toFixed(0)} ms; service resident ${(before / 1e6).toFixed(0)} MB, peak ${(peak / 1e6).toFixed(0)} MB`,
   );
 }
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
-await node.close();
+await service.close();
 
 times.sort((a, b) => a - b);
 const pass = growth <= 50e6;

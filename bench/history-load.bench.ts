@@ -1,57 +1,14 @@
 // The history service as its own process on the 1M-row SQLite fixture, under a steady 1,000 requests/s for 30 s
 // over loopback: history pages of the busy address and of others, transaction details and spreadsheet periods.
 // Target: p99 at most 20 ms, no errors.
-import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { join } from 'node:path';
-import {
-  BLOCKS,
-  BUSY,
-  ensureFixture,
-  FIXTURE_TOKENS,
-  warmFixture,
-  PEERS,
-  peer,
-  pct,
-  startStandInNode,
-  TXS_PER_BLOCK,
-  txHash,
-} from './historyFixture';
+import { BLOCKS, BUSY, PEERS, peer, pct, startFixtureService, TXS_PER_BLOCK, txHash } from './historyFixture';
 
 const RATE = 1_000;
 const SECONDS = 30;
 
-const file = await ensureFixture();
-warmFixture(file);
-const node = await startStandInNode();
-const child = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    join(import.meta.dirname, '..', 'server', 'main.ts'),
-    '--rpc',
-    node.url,
-    '--db',
-    'sqlite:' + file,
-    '--port',
-    '0',
-    '--log-level',
-    'warn',
-    '--tokens',
-    FIXTURE_TOKENS.join(','),
-  ],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const base = await new Promise<string>((ok, fail) => {
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => {
-    out += d.toString();
-    const m = /listening on (http:\/\/\S+)/.exec(out);
-    if (m) ok(m[1]);
-  });
-  child.on('exit', () => fail(new Error('the service ended before listening')));
-});
+const service = await startFixtureService();
+const base = service.url;
 
 const rand = (n: number) => Math.floor(Math.random() * n);
 function nextPath(): string {
@@ -131,9 +88,7 @@ await new Promise<void>((finished) => {
 await Promise.all(pending);
 const wall = (performance.now() - start) / 1000;
 agent.destroy();
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
-await node.close();
+await service.close();
 
 latencies.sort((a, b) => a - b);
 console.log(`${sent} requests in ${wall.toFixed(1)} s (${(sent / wall).toFixed(0)}/s offered at ${RATE}/s)`);

@@ -16,6 +16,7 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -195,6 +196,66 @@ export function startStandInNode(): Promise<{ url: string; close(): Promise<void
       ok({ url: `http://127.0.0.1:${a.port}`, close: () => new Promise<void>((r) => server.close(() => r())) });
     }),
   );
+}
+
+export interface FixtureService {
+  /** The service's address, e.g. http://127.0.0.1:PORT. */
+  url: string;
+  /** The service process, for reading its memory in /proc. */
+  pid: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The history service in a process of its own on the fixture, as it is deployed: the file built if need be and read
+ * into the page cache, a stand-in node, and `flags` added to the command line.
+ */
+export async function startFixtureService(flags: string[] = []): Promise<FixtureService> {
+  const file = await ensureFixture();
+  warmFixture(file);
+  const node = await startStandInNode();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(root, 'server', 'main.ts'),
+      '--rpc',
+      node.url,
+      '--db',
+      'sqlite:' + file,
+      '--port',
+      '0',
+      '--log-level',
+      'warn',
+      '--tokens',
+      FIXTURE_TOKENS.join(','),
+      ...flags,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise((r) => child.once('exit', r));
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) ok(m[1]);
+    });
+    child.on('exit', () => fail(new Error('the service ended before listening')));
+  }).catch(async (err: unknown) => {
+    await node.close();
+    throw err;
+  });
+  return {
+    url,
+    pid: child.pid!,
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+      await node.close();
+    },
+  };
 }
 
 /** Percentile of sorted numbers. */
