@@ -19,14 +19,19 @@ function amountOf(r: AddressTxRow, tokens: KnownTokens): { value: string; unit: 
   return t ? { value: unitsText(r.amount, t.decimals), unit: t.symbol } : { value: unitsText(r.amount, 0), unit: '' };
 }
 
+/** What every row of a leg starts with, in this order. */
+const legHead = (r: AddressTxRow, clock: ZoneClock) => ({
+  timestamp: clock.text(Number(r.timestamp)),
+  blockNumber: Number(r.block_number),
+  hash: r.tx_hash,
+  leg: r.leg,
+  from: addressText(r.from_addr),
+});
+
 export function listRow(r: AddressTxRow, clock: ZoneClock, tokens: KnownTokens) {
   const a = amountOf(r, tokens);
   return {
-    timestamp: clock.text(Number(r.timestamp)),
-    blockNumber: Number(r.block_number),
-    hash: r.tx_hash,
-    leg: r.leg,
-    from: addressText(r.from_addr),
+    ...legHead(r, clock),
     to: maybeAddressText(r.to_addr),
     // The coin's amount stands alone, as the wallet has always shown it; a token's carries its symbol.
     value: r.token === null ? a.value : `${a.value} ${a.unit}`.trim(),
@@ -43,11 +48,7 @@ export function listRow(r: AddressTxRow, clock: ZoneClock, tokens: KnownTokens) 
 export function sheetRow(r: AddressTxRow, clock: ZoneClock, tokens: KnownTokens) {
   const a = amountOf(r, tokens);
   return {
-    timestamp: clock.text(Number(r.timestamp)),
-    blockNumber: Number(r.block_number),
-    hash: r.tx_hash,
-    leg: r.leg,
-    from: addressText(r.from_addr),
+    ...legHead(r, clock),
     to: maybeAddressText(r.to_addr ?? r.created),
     value: a.value,
     unit: a.unit,
