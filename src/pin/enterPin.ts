@@ -81,42 +81,53 @@ export default function mount(ctx: ScreenCtx): void {
 
   // Fingerprint first where it is turned on and the browser can still do it; the PIN pad stays below for a failed
   // or cancelled check. Its code loads only for a wallet that has it turned on, so no one else waits for it.
-  if (store.get('fpWrap') !== null) void import('./fingerprint').then(offerFingerprint, () => undefined);
-
-  function offerFingerprint(fp: typeof import('./fingerprint')): void {
-    if (ctx.signal.aborted || !fp.fingerprintRecord(ctx)) return;
-    const fpBtn = h(
-      doc,
-      'button',
-      {
-        id: 'btnUnlockFp',
-        type: 'button',
-        class: 'btn outline fp-unlock',
-        hidden: true,
-        onclick: () => void onFingerprint(),
-      },
-      makeIcon(doc, 'fingerprint'),
-      h(doc, 'span', { 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')),
+  if (store.get('fpWrap') !== null)
+    void import('./fingerprint').then(
+      (fp) => offerFingerprint(ctx, fp, padSlot, { done: () => done, proceed }),
+      () => undefined,
     );
-    padSlot.before(fpBtn);
-    void fp.fingerprintOffered(ctx).then((yes) => {
-      if (yes && !ctx.signal.aborted) fpBtn.hidden = false;
-    });
-    let checking = false;
-    const onFingerprint = async () => {
-      if (done || checking) return;
-      checking = true;
-      const r = await fp.unlockByFingerprint(ctx, ctx.signal);
-      checking = false;
-      if (ctx.signal.aborted || done) return;
-      if (r.ok) {
-        // Held with the PIN verifier it matches, so a PIN change in another tab retires it.
-        ctx.session.hold(r.unlockKey, ctx.store.get('cipH') ?? undefined);
-        proceed();
-        return;
-      }
-      if (r.why === 'stale') fpBtn.hidden = true;
-      ctx.host.Andro.showToast(t(ctx, r.why === 'stale' ? 'fpStale' : 'fpFailed'));
-    };
-  }
+}
+
+/** Puts btnUnlockFp above the pad once the browser says it can still check the fingerprint, and wires it. */
+function offerFingerprint(
+  ctx: ScreenCtx,
+  fp: typeof import('./fingerprint'),
+  padSlot: HTMLElement,
+  unlock: { done(): boolean; proceed(): void },
+): void {
+  const doc = ctx.doc;
+  if (ctx.signal.aborted || !fp.fingerprintRecord(ctx)) return;
+  let checking = false;
+  const onFingerprint = async () => {
+    if (unlock.done() || checking) return;
+    checking = true;
+    const r = await fp.unlockByFingerprint(ctx, ctx.signal);
+    checking = false;
+    if (ctx.signal.aborted || unlock.done()) return;
+    if (r.ok) {
+      // Held with the PIN verifier it matches, so a PIN change in another tab retires it.
+      ctx.session.hold(r.unlockKey, ctx.store.get('cipH') ?? undefined);
+      unlock.proceed();
+      return;
+    }
+    if (r.why === 'stale') fpBtn.hidden = true;
+    ctx.host.Andro.showToast(t(ctx, r.why === 'stale' ? 'fpStale' : 'fpFailed'));
+  };
+  const fpBtn = h(
+    doc,
+    'button',
+    {
+      id: 'btnUnlockFp',
+      type: 'button',
+      class: 'btn outline fp-unlock',
+      hidden: true,
+      onclick: () => void onFingerprint(),
+    },
+    makeIcon(doc, 'fingerprint'),
+    h(doc, 'span', { 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')),
+  );
+  padSlot.before(fpBtn);
+  void fp.fingerprintOffered(ctx).then((yes) => {
+    if (yes && !ctx.signal.aborted) fpBtn.hidden = false;
+  });
 }

@@ -32,22 +32,85 @@ export function setCurEyeSt(deps: Pick<Deps, 'store' | 'host' | 'lang'>, v: 's' 
   return markStore(deps, 'bShowHideNum', v);
 }
 
-export function makePinPad(
-  deps: Deps,
-  o: {
-    prompt: 'langEnterPin' | 'currentLangPin';
-    /** Label name the language pass fills the prompt through; defaults to the prompt key. */
-    promptLabel?: string;
-    /** 'LangEnter' follows the language; null keeps the fixed text "Enter". */
-    enterLabel: 'LangEnter' | null;
-    /** May be async: the pad does not wait for it, and the handler keeps its own failures. */
-    onEnter(digits: string): void | Promise<void>;
-  },
-): PinPad {
-  const doc = deps.doc;
+export interface PinPadOptions {
+  prompt: 'langEnterPin' | 'currentLangPin';
+  /** Label name the language pass fills the prompt through; defaults to the prompt key. */
+  promptLabel?: string;
+  /** 'LangEnter' follows the language; null keeps the fixed text "Enter". */
+  enterLabel: 'LangEnter' | null;
+  /** May be async: the pad does not wait for it, and the handler keeps its own failures. */
+  onEnter(digits: string): void | Promise<void>;
+}
+
+/** What the pad does on a press, whether it came from a key on screen or from a keyboard. */
+interface PadActions {
+  press(d: string): void;
+  del(): void;
+  flip(): void;
+  submit(): void;
+}
+
+export function makePinPad(deps: Deps, o: PinPadOptions): PinPad {
   let digits = '';
   let vis = getCurEyeSt(deps);
+  const shown = () => vis === 's';
+  const redraw = () => {
+    v.cells.forEach((c, i) => (c.value = i < digits.length ? (shown() ? digits[i] : maskChar) : ''));
+    const ready = digits.length === pinDigits;
+    v.enter.classList.toggle('outline', !ready);
+    v.enter.classList.toggle('ready', ready);
+    // an open eye while digits are shown, a slashed one while they are masked
+    setIcon(v.icon, shown() ? 'eye' : 'eyeOff');
+    v.icon.setAttribute('data-eye', shown() ? 'open' : 'slashed');
+    v.eyeBtn.setAttribute('aria-pressed', String(shown()));
+  };
+  const actions: PadActions = {
+    press(d) {
+      if (digits.length >= pinDigits) return;
+      digits += d;
+      redraw();
+    },
+    del() {
+      if (digits.length === 0) return;
+      digits = digits.slice(0, -1);
+      redraw();
+    },
+    flip() {
+      // The digits are shown as the next screen will show them: the stored choice. Not stored, nothing flips.
+      const next = vis === 's' ? 'h' : 's';
+      if (!setCurEyeSt(deps, next)) return;
+      vis = next;
+      redraw();
+    },
+    submit() {
+      if (digits.length !== pinDigits) return;
+      void o.onEnter(digits);
+    },
+  };
+  const v = pinPadView(deps, o, actions);
+  const signal = (deps as Partial<{ signal: AbortSignal }>).signal;
+  deps.doc.addEventListener('keydown', padKeyboard(v.el, actions), signal ? { signal } : undefined);
+  redraw();
+  return {
+    el: v.el,
+    clear() {
+      digits = '';
+      redraw();
+    },
+  };
+}
 
+interface PinPadView {
+  el: HTMLElement;
+  cells: HTMLInputElement[];
+  enter: HTMLButtonElement;
+  icon: SVGSVGElement;
+  eyeBtn: HTMLButtonElement;
+}
+
+/** The pad's DOM: prompt, four read-only fields with the eye, the 3 x 4 keys and Enter, each wired to an action. */
+function pinPadView(deps: Deps, o: PinPadOptions, act: PadActions): PinPadView {
+  const doc = deps.doc;
   const cells = [0, 1, 2, 3].map((i) =>
     h(doc, 'input', {
       id: `pos${i}`,
@@ -79,43 +142,8 @@ export function makePinPad(
     },
     icon,
   );
-
-  const shown = () => vis === 's';
-  const redraw = () => {
-    cells.forEach((c, i) => (c.value = i < digits.length ? (shown() ? digits[i] : maskChar) : ''));
-    const ready = digits.length === pinDigits;
-    enter.classList.toggle('outline', !ready);
-    enter.classList.toggle('ready', ready);
-    // an open eye while digits are shown, a slashed one while they are masked
-    setIcon(icon, shown() ? 'eye' : 'eyeOff');
-    icon.setAttribute('data-eye', shown() ? 'open' : 'slashed');
-    eyeBtn.setAttribute('aria-pressed', String(shown()));
-  };
-
-  const press = (d: string) => {
-    if (digits.length >= pinDigits) return;
-    digits += d;
-    redraw();
-  };
-  const del = () => {
-    if (digits.length === 0) return;
-    digits = digits.slice(0, -1);
-    redraw();
-  };
-  const flip = () => {
-    // The digits are shown as the next screen will show them: the stored choice. Not stored, nothing flips.
-    const next = vis === 's' ? 'h' : 's';
-    if (!setCurEyeSt(deps, next)) return;
-    vis = next;
-    redraw();
-  };
-  const submit = () => {
-    if (digits.length !== pinDigits) return;
-    void o.onEnter(digits);
-  };
-
   const key = (d: string) =>
-    h(doc, 'button', { id: `num${d}`, type: 'button', class: 'key', onclick: () => press(d) }, d);
+    h(doc, 'button', { id: `num${d}`, type: 'button', class: 'key', onclick: () => act.press(d) }, d);
   const keys = h(
     doc,
     'div',
@@ -132,34 +160,13 @@ export function makePinPad(
         class: 'key del',
         'data-la': 'LangUiDelete',
         'aria-label': t(deps, 'LangUiDelete'),
-        onclick: del,
+        onclick: () => act.del(),
       },
       makeIcon(doc, 'backspace'),
     ),
   );
-  eyeBtn.addEventListener('click', flip);
-  enter.addEventListener('click', submit);
-
-  // A keyboard works the pad too: digits, Backspace and Enter, while the pad is on screen. Keys typed into a
-  // field or pressed on a focused button are left to them, so nothing is counted twice.
-  const onKey = (ev: KeyboardEvent) => {
-    if (!el.isConnected || el.closest('[hidden]') || ev.altKey || ev.ctrlKey || ev.metaKey) return;
-    const target = ev.target as HTMLElement | null;
-    if (
-      target &&
-      target !== el &&
-      (target.closest('input, textarea, select, dialog') || (target.closest('button') && ev.key === 'Enter'))
-    )
-      return;
-    if (/^[0-9]$/.test(ev.key)) press(ev.key);
-    else if (ev.key === 'Backspace') del();
-    else if (ev.key === 'Enter') submit();
-    else return;
-    ev.preventDefault();
-  };
-  const signal = (deps as Partial<{ signal: AbortSignal }>).signal;
-  doc.addEventListener('keydown', onKey, signal ? { signal } : undefined);
-
+  eyeBtn.addEventListener('click', () => act.flip());
+  enter.addEventListener('click', () => act.submit());
   const el = h(
     doc,
     'div',
@@ -169,12 +176,27 @@ export function makePinPad(
     keys,
     enter,
   );
-  redraw();
-  return {
-    el,
-    clear() {
-      digits = '';
-      redraw();
-    },
+  return { el, cells, enter, icon, eyeBtn };
+}
+
+/**
+ * A keyboard works the pad too: digits, Backspace and Enter, while the pad is on screen. Keys typed into a field or
+ * pressed on a focused button are left to them, so nothing is counted twice.
+ */
+function padKeyboard(el: HTMLElement, act: PadActions): (ev: KeyboardEvent) => void {
+  return (ev) => {
+    if (!el.isConnected || el.closest('[hidden]') || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const target = ev.target as HTMLElement | null;
+    if (
+      target &&
+      target !== el &&
+      (target.closest('input, textarea, select, dialog') || (target.closest('button') && ev.key === 'Enter'))
+    )
+      return;
+    if (/^[0-9]$/.test(ev.key)) act.press(ev.key);
+    else if (ev.key === 'Backspace') act.del();
+    else if (ev.key === 'Enter') act.submit();
+    else return;
+    ev.preventDefault();
   };
 }

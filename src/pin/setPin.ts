@@ -20,34 +20,17 @@ const accIdLen = 8;
  * btnEnter, btnShowHideRes.
  */
 export default function mount(ctx: ScreenCtx): void {
-  const { doc, store, session } = ctx;
+  const { store, session } = ctx;
   // Reset mode is whatever holds an unlock key. Without one (first setting) the settings screen, where the back
   // control leads, has nothing to show, so the control is not offered.
-  const resetMode = session.unlockKey() !== null;
-
-  const header = screenHeader(ctx, { back: resetMode ? () => ctx.nav.go('settings') : undefined, captions: true });
-  const padSlot = h(doc, 'div', { class: 'pin-slot' });
-  const footer = h(
-    doc,
-    'footer',
-    { class: 'foot pin-foot' },
-    h(doc, 'p', { 'data-l': 'LangInstrSetPin00' }, '비밀번호를 잊어 버리면 계정 정보가 손실됩니다'),
-    h(doc, 'p', { 'data-l': 'LangInstrSetPin01' }, '기억하기 쉬운 암호를 설정하십시오'),
-  );
-  ctx.el.append(header, h(doc, 'div', { class: 'content pin-content' }, padSlot), footer);
-
-  const quiet = (fn: () => void) => {
-    try {
-      fn();
-    } catch {
-      // A refused write at opening is retried where it matters, on Enter.
-    }
-  };
+  const padSlot = setPinView(ctx, session.unlockKey() !== null);
   markStore(ctx, 'CurrentPage', 'SetPin');
   initLang(ctx);
-  quiet(() => {
+  try {
     if (store.get('accId') === null) store.set('accId', makeid(accIdLen));
-  });
+  } catch {
+    // A refused write at opening is retried where it matters, on Enter.
+  }
   markStore(ctx, 'logdin', 's');
 
   let done = false;
@@ -58,31 +41,12 @@ export default function mount(ctx: ScreenCtx): void {
     enterLabel: 'LangEnter',
     async onEnter(digits) {
       if (done || busy) return; // the portal is already on its way, or the change is being stored
-      const pin = normzPinLen(digits);
       // What this tab unlocked with; in first-setting mode there is neither.
       const oldKey = session.unlockKey();
-      const oldVerifier = session.verifier();
       busy = true;
-      let outcome: { key: string; verifier: string } | 'stale';
+      let outcome: StoredPin;
       try {
-        outcome = await storeTxn(ctx, (s) => {
-          // Compare-and-set on the verifier: a PIN changed (or first set) in another tab since this tab unlocked
-          // means the held key no longer opens the secrets, and re-sealing with it would destroy them.
-          const stored = s.get('cipH');
-          if (oldKey !== null ? oldVerifier !== null && stored !== oldVerifier : stored !== null && stored !== '')
-            return 'stale';
-          let accId = s.get('accId');
-          if (!accId) {
-            accId = makeid(accIdLen);
-            s.set('accId', accId);
-          }
-          const key = ctx.seal.deriveUnlockKey(pin, accId);
-          if (oldKey !== null) resealAll(ctx.seal, s, oldKey, key);
-          const verifier = sha3hex(pin);
-          s.set('cipH', verifier);
-          s.set('logdin', 'd');
-          return { key, verifier };
-        });
+        outcome = await storeNewPin(ctx, normzPinLen(digits), oldKey, session.verifier());
       } catch {
         busy = false;
         pad.clear();
@@ -90,39 +54,86 @@ export default function mount(ctx: ScreenCtx): void {
         return;
       }
       busy = false;
+      done = true;
       if (outcome === 'stale') {
-        done = true;
         session.drop();
         ctx.host.Andro.showToast(t(ctx, 'msgPinChangedElsewhere'));
         ctx.nav.go('enterPin');
         return;
       }
-      done = true;
       session.hold(outcome.key, outcome.verifier);
       if (oldKey !== null) ctx.tabs.tell('pinChanged');
-      followPinChange(oldKey !== null, outcome.key);
+      followPinChange(ctx, oldKey !== null, outcome.key);
       // Told only once the new PIN and every re-sealed secret are safely stored.
       if (store.get('pinInitReset') === 'r') ctx.host.Andro.showToast(t(ctx, 'msgPinIsReset'));
       ctx.nav.go('portal');
     },
   });
   padSlot.append(pad.el);
+}
 
-  /**
-   * A fingerprint record belongs to the PIN it was made under: after a reset it is wrapped again for the new key
-   * (one more fingerprint check), and it is dropped when that fails or when a first PIN meets a leftover record.
-   * It runs on after the screen is left, so the portal does not wait for the check.
-   */
-  function followPinChange(reset: boolean, newKey: string): void {
-    if (store.get('fpWrap') === null) return;
-    const still = import('./fingerprint').then((fp) =>
-      reset ? fp.rewrapAfterPinChange(ctx, newKey) : fp.removeFingerprint(ctx).then(() => false),
-    );
-    still.then(
-      (on) => {
-        if (!on) ctx.host.Andro.showToast(t(ctx, 'fpStale'));
-      },
-      () => undefined,
-    );
-  }
+/** The header (with the back control only in reset mode), the slot the pad goes in, and the warning footer. */
+function setPinView(ctx: ScreenCtx, resetMode: boolean): HTMLElement {
+  const doc = ctx.doc;
+  const header = screenHeader(ctx, { back: resetMode ? () => ctx.nav.go('settings') : undefined, captions: true });
+  const padSlot = h(doc, 'div', { class: 'pin-slot' });
+  const footer = h(
+    doc,
+    'footer',
+    { class: 'foot pin-foot' },
+    h(doc, 'p', { 'data-l': 'LangInstrSetPin00' }, '비밀번호를 잊어 버리면 계정 정보가 손실됩니다'),
+    h(doc, 'p', { 'data-l': 'LangInstrSetPin01' }, '기억하기 쉬운 암호를 설정하십시오'),
+  );
+  ctx.el.append(header, h(doc, 'div', { class: 'content pin-content' }, padSlot), footer);
+  return padSlot;
+}
+
+type StoredPin = { key: string; verifier: string } | 'stale';
+
+/**
+ * Writes the new PIN's verifier, re-sealing every secret from the old unlock key first when there is one, as one
+ * transaction under the store lock. 'stale' when the stored verifier is not the one this tab unlocked with.
+ */
+function storeNewPin(
+  ctx: ScreenCtx,
+  pin: string,
+  oldKey: string | null,
+  oldVerifier: string | null,
+): Promise<StoredPin> {
+  return storeTxn(ctx, (s) => {
+    // Compare-and-set on the verifier: a PIN changed (or first set) in another tab since this tab unlocked means
+    // the held key no longer opens the secrets, and re-sealing with it would destroy them.
+    const stored = s.get('cipH');
+    if (oldKey !== null ? oldVerifier !== null && stored !== oldVerifier : stored !== null && stored !== '')
+      return 'stale';
+    let accId = s.get('accId');
+    if (!accId) {
+      accId = makeid(accIdLen);
+      s.set('accId', accId);
+    }
+    const key = ctx.seal.deriveUnlockKey(pin, accId);
+    if (oldKey !== null) resealAll(ctx.seal, s, oldKey, key);
+    const verifier = sha3hex(pin);
+    s.set('cipH', verifier);
+    s.set('logdin', 'd');
+    return { key, verifier };
+  });
+}
+
+/**
+ * A fingerprint record belongs to the PIN it was made under: after a reset it is wrapped again for the new key
+ * (one more fingerprint check), and it is dropped when that fails or when a first PIN meets a leftover record.
+ * It runs on after the screen is left, so the portal does not wait for the check.
+ */
+function followPinChange(ctx: ScreenCtx, reset: boolean, newKey: string): void {
+  if (ctx.store.get('fpWrap') === null) return;
+  const still = import('./fingerprint').then((fp) =>
+    reset ? fp.rewrapAfterPinChange(ctx, newKey) : fp.removeFingerprint(ctx).then(() => false),
+  );
+  still.then(
+    (on) => {
+      if (!on) ctx.host.Andro.showToast(t(ctx, 'fpStale'));
+    },
+    () => undefined,
+  );
 }
