@@ -84,24 +84,24 @@ function makeDecoder(): { decode: Decode; close(): void } {
 
 let open = false;
 
-/**
- * The web host's QR scanner. It opens the rear camera (asking for 1280×720 or more) in a full-screen view and
- * reads frames off the screen thread; without a camera, or when permission is refused, the user picks a photo
- * instead. A read stores its text under `qrRes` and reopens the screen named in `qrCallerPage`; cancelling
- * leaves `qrRes` absent and the screen as it was.
- */
-export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<void> {
-  if (open) return;
-  open = true;
-  const doc = d.doc;
-  const tx = textsOf(d.lang());
+interface ScannerView {
+  box: HTMLElement;
+  video: HTMLVideoElement;
+  frame: HTMLElement;
+  status: HTMLElement;
+  file: HTMLInputElement;
+  pickBtn: HTMLButtonElement;
+  cancelBtn: HTMLButtonElement;
+}
+
+/** The full-screen scanner: the camera's picture under an aiming frame, a status line, Cancel and a photo picker. */
+function scannerView(doc: Document, tx: ReturnType<typeof textsOf>): ScannerView {
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => {
     const e = doc.createElement(tag);
     if (cls) e.className = cls;
     if (text !== undefined) e.textContent = text;
     return e;
   };
-
   const box = el('div', 'scanner');
   box.setAttribute('role', 'dialog');
   box.id = 'qrScanner';
@@ -126,24 +126,125 @@ export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<voi
   const buttons = el('div', 'scan-buttons');
   buttons.append(cancelBtn, pickBtn, file);
   box.append(video, frame, status, buttons);
-  doc.body.append(box);
+  return { box, video, frame, status, file, pickBtn, cancelBtn };
+}
 
-  const decoder = makeDecoder();
-  const canvas = el('canvas');
+type Pixels = (src: CanvasImageSource, w: number, h: number, max: number) => ImageData | null;
+
+/** Draws a picture scaled so its longer side is at most `max` and hands back its pixels to decode. */
+function pixelReader(doc: Document): Pixels {
+  const canvas = doc.createElement('canvas');
   const g = canvas.getContext('2d', { willReadFrequently: true });
-  let stream: MediaStream | null = null;
+  return (src, w, h, max) => {
+    if (!g || w === 0 || h === 0) return null;
+    const k = Math.min(1, max / Math.max(w, h));
+    canvas.width = Math.round(w * k);
+    canvas.height = Math.round(h * k);
+    g.drawImage(src, 0, 0, canvas.width, canvas.height);
+    return g.getImageData(0, 0, canvas.width, canvas.height);
+  };
+}
+
+/** The text of a QR code in a picked photo, or null when none reads. */
+async function readPhoto(f: File, pixels: Pixels, decode: Decode): Promise<string | null> {
+  try {
+    const bmp = await createImageBitmap(f);
+    const img = pixels(bmp, bmp.width, bmp.height, PHOTO_MAX);
+    bmp.close();
+    return img ? await decode(img, true) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The rear camera at 1280×720 or more; failing that (refused, absent, or unable to give even 640×480) one more try
+ * with no size wish, unless the scanner was closed meanwhile. Null when there is no camera to use.
+ */
+async function openCamera(media: MediaDevices, closed: () => boolean): Promise<MediaStream | null> {
+  try {
+    return await media.getUserMedia({
+      audio: false,
+      video: {
+        facingMode: { ideal: 'environment' },
+        width: { min: 640, ideal: 1280 },
+        height: { min: 480, ideal: 720 },
+      },
+    });
+  } catch {
+    try {
+      return closed()
+        ? null
+        : await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Without a camera the picture and frame go, and picking a photo becomes the main action. */
+function showNoCamera(v: ScannerView, tx: ReturnType<typeof textsOf>): void {
+  v.video.hidden = true;
+  v.frame.hidden = true;
+  v.status.textContent = tx.noCamera;
+  v.pickBtn.classList.add('primary');
+}
+
+/** Decodes a frame of the video every FRAME_GAP_MS until one reads; the function returned stops it. */
+function readFrames(
+  win: Window,
+  video: HTMLVideoElement,
+  pixels: Pixels,
+  decode: Decode,
+  found: (text: string) => void,
+): () => void {
+  let stopped = false;
   let timer: number | undefined;
+  const next = () => {
+    if (stopped) return;
+    timer = win.setTimeout(async () => {
+      if (stopped) return;
+      const img = video.readyState >= 2 ? pixels(video, video.videoWidth, video.videoHeight, FRAME_MAX) : null;
+      const text = img ? await decode(img, false) : null;
+      if (text !== null) found(text);
+      else next();
+    }, FRAME_GAP_MS);
+  };
+  next();
+  return () => {
+    stopped = true;
+    if (timer !== undefined) win.clearTimeout(timer);
+  };
+}
+
+/**
+ * The web host's QR scanner. It opens the rear camera (asking for 1280×720 or more) in a full-screen view and
+ * reads frames off the screen thread; without a camera, or when permission is refused, the user picks a photo
+ * instead. A read stores its text under `qrRes` and reopens the screen named in `qrCallerPage`; cancelling
+ * leaves `qrRes` absent and the screen as it was. Every way out stops the camera.
+ */
+export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<void> {
+  if (open) return;
+  open = true;
+  const doc = d.doc;
+  const tx = textsOf(d.lang());
+  const v = scannerView(doc, tx);
+  doc.body.append(v.box);
+  const decoder = makeDecoder();
+  const pixels = pixelReader(doc);
+  let stream: MediaStream | null = null;
+  let stopFrames = () => {};
   let finished = false;
 
   const close = () => {
     finished = true;
     open = false;
-    if (timer !== undefined) d.win.clearTimeout(timer);
+    stopFrames();
     for (const tr of stream?.getTracks() ?? []) tr.stop();
     stream = null;
-    video.srcObject = null;
+    v.video.srcObject = null;
     decoder.close();
-    box.remove();
+    v.box.remove();
     doc.removeEventListener('keydown', onKey);
   };
   const cancel = () => {
@@ -166,91 +267,35 @@ export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<voi
     if (ev.key === 'Escape') cancel();
   };
   doc.addEventListener('keydown', onKey);
-  cancelBtn.addEventListener('click', cancel);
-  pickBtn.addEventListener('click', () => file.click());
-
-  /** The picture scaled so its longer side is at most `max`, as pixels to decode. */
-  const pixels = (src: CanvasImageSource, w: number, h: number, max: number): ImageData | null => {
-    if (!g || w === 0 || h === 0) return null;
-    const k = Math.min(1, max / Math.max(w, h));
-    canvas.width = Math.round(w * k);
-    canvas.height = Math.round(h * k);
-    g.drawImage(src, 0, 0, canvas.width, canvas.height);
-    return g.getImageData(0, 0, canvas.width, canvas.height);
+  v.cancelBtn.addEventListener('click', cancel);
+  v.pickBtn.addEventListener('click', () => v.file.click());
+  const pickedPhoto = async () => {
+    const f = v.file.files?.[0];
+    v.file.value = '';
+    if (!f) return;
+    v.status.textContent = tx.reading;
+    const text = await readPhoto(f, pixels, decoder.decode);
+    if (finished) return;
+    if (text !== null) deliver(text);
+    else v.status.textContent = tx.notFound;
   };
-
-  file.addEventListener(
-    'change',
-    () =>
-      void (async () => {
-        const f = file.files?.[0];
-        file.value = '';
-        if (!f) return;
-        status.textContent = tx.reading;
-        let text: string | null = null;
-        try {
-          const bmp = await createImageBitmap(f);
-          const img = pixels(bmp, bmp.width, bmp.height, PHOTO_MAX);
-          bmp.close();
-          text = img ? await decoder.decode(img, true) : null;
-        } catch {
-          text = null;
-        }
-        if (finished) return;
-        if (text !== null) deliver(text);
-        else status.textContent = tx.notFound;
-      })(),
-  );
-
-  const noCamera = () => {
-    video.hidden = true;
-    frame.hidden = true;
-    status.textContent = tx.noCamera;
-    pickBtn.classList.add('primary');
-  };
+  v.file.addEventListener('change', () => void pickedPhoto());
 
   const media = d.win.navigator.mediaDevices;
-  if (!media?.getUserMedia) return noCamera();
-  try {
-    stream = await media.getUserMedia({
-      audio: false,
-      video: {
-        facingMode: { ideal: 'environment' },
-        width: { min: 640, ideal: 1280 },
-        height: { min: 480, ideal: 720 },
-      },
-    });
-  } catch {
-    // refused, absent, or unable to give even 640×480: try once more with no size wish before giving up
-    try {
-      stream = finished
-        ? null
-        : await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
-    } catch {
-      stream = null;
-    }
-  }
+  if (!media?.getUserMedia) return showNoCamera(v, tx);
+  const got = await openCamera(media, () => finished);
   if (finished) {
-    for (const tr of stream?.getTracks() ?? []) tr.stop();
+    for (const tr of got?.getTracks() ?? []) tr.stop();
     return;
   }
-  if (!stream) return noCamera();
-  video.srcObject = stream;
+  if (!got) return showNoCamera(v, tx);
+  stream = got;
+  v.video.srcObject = stream;
   try {
-    await video.play();
+    await v.video.play();
   } catch {
     // autoplay of a muted inline video is allowed; frames are read below either way
   }
 
-  const next = () => {
-    if (finished) return;
-    timer = d.win.setTimeout(async () => {
-      if (finished) return;
-      const img = video.readyState >= 2 ? pixels(video, video.videoWidth, video.videoHeight, FRAME_MAX) : null;
-      const text = img ? await decoder.decode(img, false) : null;
-      if (text !== null) deliver(text);
-      else next();
-    }, FRAME_GAP_MS);
-  };
-  next();
+  if (!finished) stopFrames = readFrames(d.win, v.video, pixels, decoder.decode, deliver);
 }

@@ -27,12 +27,10 @@ export function saveBlob(doc: Document, win: Window, blob: Blob, name: string): 
   win.setTimeout(() => URL.revokeObjectURL(url), 30_000);
 }
 
-/** The host bridge for a plain browser: notices, clipboard, links, downloads, camera scanning. */
-export function createWebHost(d: WebHostDeps): Host {
-  let lang: LangCode = 'Kor';
+/** Shows a notice for a few seconds in one polite live region, made again if the page lost it. */
+function toaster(d: WebHostDeps): (text: string) => void {
   let toastBox: HTMLElement | null = null;
-
-  const showToast = (text: string) => {
+  return (text) => {
     if (!toastBox || !toastBox.isConnected) {
       toastBox = d.doc.createElement('div');
       toastBox.className = 'toasts';
@@ -47,26 +45,34 @@ export function createWebHost(d: WebHostDeps): Host {
     d.win.setTimeout(() => t.classList.add('fade'), 2600);
     d.win.setTimeout(() => t.remove(), 3200);
   };
+}
 
-  const callCp = (text: string) => {
-    const fallback = () => {
-      const ta = d.doc.createElement('textarea');
-      ta.value = text;
-      ta.setAttribute('readonly', '');
-      ta.style.position = 'fixed';
-      ta.style.opacity = '0';
-      d.doc.body.append(ta);
-      ta.select();
-      try {
-        d.doc.execCommand('copy');
-      } finally {
-        ta.remove();
-      }
-    };
-    const clip = d.win.navigator.clipboard;
-    if (clip?.writeText) clip.writeText(text).catch(fallback);
-    else fallback();
+/** The clipboard where the browser offers it; else, or when it refuses, a hidden field copied the old way. */
+function copyText(d: WebHostDeps, text: string): void {
+  const fallback = () => {
+    const ta = d.doc.createElement('textarea');
+    ta.value = text;
+    ta.setAttribute('readonly', '');
+    ta.style.position = 'fixed';
+    ta.style.opacity = '0';
+    d.doc.body.append(ta);
+    ta.select();
+    try {
+      d.doc.execCommand('copy');
+    } finally {
+      ta.remove();
+    }
   };
+  const clip = d.win.navigator.clipboard;
+  if (clip?.writeText) clip.writeText(text).catch(fallback);
+  else fallback();
+}
+
+/** The host bridge for a plain browser: notices, clipboard, links, downloads, camera scanning. */
+export function createWebHost(d: WebHostDeps): Host {
+  let lang: LangCode = 'Kor';
+  const showToast = toaster(d);
+  const callCp = (text: string) => copyText(d, text);
 
   const download = (blob: Blob, name: string) => saveBlob(d.doc, d.win, blob, name);
 
