@@ -1,7 +1,7 @@
 // What a phone fetches to reach the first PIN pad: on a first visit every file once (the page's preloads are the
 // requests the app then uses, not extra ones); on a repeat visit the built files come from the browser's cache and
 // only index.html and config.json go to the server, answered 304 while unchanged.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../src/core/config';
 import { serveTestApp } from './appServer';
@@ -24,6 +24,22 @@ interface Fetched {
   initiator: string;
   start: number;
   end: number;
+}
+
+/**
+ * Once a PIN pad is up the page loads the screens after it in the background. The repeat visit is made only once
+ * those loads are done: a navigation that cuts one off leaves that file out of the cache, whatever the machine's
+ * speed. A chunk is in the timings once it arrived (its styles came before it); importing it again joins the page's
+ * own load and settles when every file it needs is in.
+ */
+async function warmedScreens(page: Page): Promise<void> {
+  const urls = await page.waitForFunction(() => {
+    const names = performance.getEntriesByType('resource').map((e) => e.name);
+    const got = ['portal', 'dashboard'].map((c) => names.find((n) => new RegExp(`/assets/${c}-[^/]+\\.js$`).test(n)));
+    return got.every((u) => u !== undefined) && got;
+  });
+  // as text, so the test runner's own rewriting of import() does not reach the page
+  await page.evaluate(`Promise.all(${JSON.stringify(await urls.jsonValue())}.map((u) => import(u))).then(() => true)`);
 }
 
 describe('first and repeat visits', () => {
@@ -62,6 +78,7 @@ describe('first and repeat visits', () => {
       expect(r?.start, chunk).toBeLessThan(entry.end);
     }
 
+    await warmedScreens(page);
     const again = await visit();
     const network = again.res.filter((r) => r.transferSize > 0).map((r) => r.path);
     const built = again.res.filter((r) => r.path.startsWith('/assets/'));
