@@ -1,0 +1,125 @@
+import type { ScreenCtx } from './deps';
+import { h } from './dom';
+import { screenHeader } from './header';
+import { icon } from './icons';
+import { t } from '../locales/lang';
+import { makeLayer, popup } from './ui';
+
+// The DOM of the settings screen, built once and handed back as typed references; every control calls one of the
+// handlers the screen passes in.
+//
+// DOM ids: header btnBack, btnRefresh (no action); items itemAddr, btnResetPin, itemTokenCntr, itemManual,
+// btnFingerprint (fpState); popups Addressinfo (addrInfo), info (tokenCntrInfo), fpEnroll.
+
+export interface SettingsHandlers {
+  back(): void;
+  addrInfo(): void;
+  resetPin(): void;
+  tokenInfo(): void;
+  manual(): void;
+  fingerprint(): void;
+}
+
+export interface SettingsView {
+  addrField: HTMLTextAreaElement;
+  tokenField: HTMLTextAreaElement;
+  /** The fingerprint item, hidden until the browser says it can. */
+  fpItem: HTMLElement;
+  fpState: HTMLElement;
+  /** Where the PIN pad of the fpEnroll popup goes. */
+  padSlot: HTMLElement;
+}
+
+/** Builds the screen into ctx.el. */
+export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): SettingsView {
+  const { doc } = ctx;
+  const fp = buildFpItem(ctx, on);
+  // Two-line read-only fields: a whole address fits on a phone without sideways scrolling.
+  const addrField = addrArea(doc, 'addrInfo', 'Address', 'address');
+  const tokenField = addrArea(doc, 'tokenCntrInfo', 'LangTokenCntr', 'token contract');
+  const padSlot = h(doc, 'div', { class: 'pin-slot' });
+
+  ctx.el.append(
+    // The refresh control is shown for a familiar header; it has nothing to refresh.
+    screenHeader(ctx, {
+      back: () => on.back(),
+      title: { l: 'LangSettings', text: '설정' },
+      refresh: 'inert',
+    }),
+    h(
+      doc,
+      'div',
+      { class: 'content' },
+      h(
+        doc,
+        'ul',
+        { class: 'set-list' },
+        item(doc, 'itemAddr', 'Address', 'HLV 주소', () => on.addrInfo()),
+        item(doc, 'btnResetPin', 'LangResetPin', 'PIN 재설정', () => on.resetPin()),
+        item(doc, 'itemTokenCntr', 'LangTokenCntr', '토큰 주소', () => on.tokenInfo()),
+        item(doc, 'itemManual', 'lk:LangManual', '메뉴얼', () => on.manual()),
+        fp.fpItem,
+      ),
+    ),
+    makeLayer(
+      doc,
+      popup(doc, 'Addressinfo', {}, h(doc, 'h2', { 'data-l': 'Address' }, 'HLV 주소'), addrField),
+      popup(
+        doc,
+        'info',
+        { class: 'popup scroll' },
+        h(doc, 'h2', {}, 'NOVU'),
+        tokenField,
+        h(doc, 'p', { class: 'warn', 'data-l': 'LangWarning' }, ''),
+      ),
+      popup(doc, 'fpEnroll', {}, h(doc, 'p', { 'data-lk': 'fpEnrollPin' }, t(ctx, 'fpEnrollPin')), padSlot),
+    ),
+  );
+  return { addrField, tokenField, padSlot, ...fp };
+}
+
+// `label` names a screen label; a caption of its own (`lk:` and a key) is filled from the tables all the same.
+function item(doc: Document, id: string, label: string, text: string, onclick: () => void): HTMLElement {
+  return h(
+    doc,
+    'li',
+    {},
+    h(
+      doc,
+      'button',
+      { id, type: 'button', class: 'set-item', onclick },
+      h(doc, 'span', label.startsWith('lk:') ? { 'data-lk': label.slice(3) } : { 'data-l': label }, text),
+      icon(doc, 'chevron'),
+    ),
+  );
+}
+
+function addrArea(doc: Document, id: string, label: string, name: string): HTMLTextAreaElement {
+  return h(doc, 'textarea', {
+    id,
+    readonly: true,
+    rows: 2,
+    class: 'mono addr-field',
+    'data-la': label,
+    'aria-label': name,
+  });
+}
+
+function buildFpItem(ctx: ScreenCtx, on: SettingsHandlers) {
+  const { doc } = ctx;
+  const fpState = h(doc, 'span', { id: 'fpState', class: 'muted' });
+  const fpItem = h(
+    doc,
+    'li',
+    { hidden: true },
+    h(
+      doc,
+      'button',
+      { id: 'btnFingerprint', type: 'button', class: 'set-item', onclick: () => on.fingerprint() },
+      icon(doc, 'fingerprint'),
+      h(doc, 'span', { class: 'grow', 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')),
+      fpState,
+    ),
+  );
+  return { fpItem, fpState };
+}
