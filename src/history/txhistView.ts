@@ -106,28 +106,15 @@ export function buildTxhistView(ctx: ScreenCtx, on: TxhistHandlers): TxhistView 
 /** The period popup: two read-only date fields, each with its calendar, and the download button. */
 function buildPeriod(ctx: ScreenCtx, on: TxhistHandlers) {
   const { doc } = ctx;
-  const startFld = h(doc, 'input', {
-    type: 'text',
-    id: 'startDt',
-    readonly: true,
-    placeholder: 'YYYY-MM-DD',
-    inputmode: 'none',
-    autocomplete: 'off',
-  });
-  const endFld = h(doc, 'input', {
-    type: 'text',
-    id: 'endDt',
-    readonly: true,
-    placeholder: 'YYYY-MM-DD',
-    inputmode: 'none',
-    autocomplete: 'off',
-  });
+  const startFld = dateInput(doc, 'startDt');
+  const endFld = dateInput(doc, 'endDt');
   const downCk = h(
     doc,
     'button',
     { type: 'button', class: 'btn', id: 'downCk', onclick: () => on.download() },
     '다운로드',
   );
+  const { startCal, endCal } = periodCalendars(ctx, startFld, endFld);
   const dateBox = (fld: HTMLInputElement, open: () => void) =>
     h(
       doc,
@@ -141,27 +128,6 @@ function buildPeriod(ctx: ScreenCtx, on: TxhistHandlers) {
       fld,
       icon(doc, 'calendar'),
     );
-
-  // The end calendar starts at the chosen start day and the start calendar stops at the chosen end day; neither
-  // goes past today.
-  const startCal = calendar({
-    doc,
-    now: () => ctx.clock.now(),
-    timeZone: ctx.settings.timeZone,
-    min: () => null,
-    max: () => endFld.value || null,
-    onPick: (d) => void (startFld.value = d),
-    label: '시작일',
-  });
-  const endCal = calendar({
-    doc,
-    now: () => ctx.clock.now(),
-    timeZone: ctx.settings.timeZone,
-    min: () => startFld.value || null,
-    max: () => null,
-    onPick: (d) => void (endFld.value = d),
-    label: '종료일',
-  });
   const period = popup(
     doc,
     'enrollInfo',
@@ -187,6 +153,39 @@ function buildPeriod(ctx: ScreenCtx, on: TxhistHandlers) {
   const layer = makeLayer(doc, period);
   layer.querySelector('[data-close]')?.addEventListener('click', () => closeCalendars({ startCal, endCal }));
   return { startFld, endFld, downCk, startCal, endCal, layer };
+}
+
+/** A date field the calendar fills: read-only, so no phone keyboard opens over the popup. */
+function dateInput(doc: Document, id: string): HTMLInputElement {
+  return h(doc, 'input', {
+    type: 'text',
+    id,
+    readonly: true,
+    placeholder: 'YYYY-MM-DD',
+    inputmode: 'none',
+    autocomplete: 'off',
+  });
+}
+
+// The end calendar starts at the chosen start day and the start calendar stops at the chosen end day; neither goes
+// past today.
+function periodCalendars(ctx: ScreenCtx, startFld: HTMLInputElement, endFld: HTMLInputElement) {
+  const base = { doc: ctx.doc, now: () => ctx.clock.now(), timeZone: ctx.settings.timeZone };
+  const startCal = calendar({
+    ...base,
+    min: () => null,
+    max: () => endFld.value || null,
+    onPick: (d) => void (startFld.value = d),
+    label: '시작일',
+  });
+  const endCal = calendar({
+    ...base,
+    min: () => startFld.value || null,
+    max: () => null,
+    onPick: (d) => void (endFld.value = d),
+    label: '종료일',
+  });
+  return { startCal, endCal };
 }
 
 export function closeCalendars(ui: Pick<TxhistView, 'startCal' | 'endCal'>): void {
