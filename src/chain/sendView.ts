@@ -162,19 +162,7 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
       'div',
       { class: 'fieldrow' },
       myAddr,
-      h(
-        doc,
-        'button',
-        {
-          id: 'btnCpAddr',
-          type: 'button',
-          class: 'iconbtn',
-          'data-la': 'LangUiCopy',
-          'aria-label': t(ctx, 'LangUiCopy'),
-          onclick: () => on.copyAddr(),
-        },
-        icon(doc, 'copy'),
-      ),
+      copyButton(ctx, 'btnCpAddr', () => on.copyAddr()),
     ),
     h(
       doc,
@@ -273,19 +261,7 @@ function buildDone(ctx: ScreenCtx, on: SendHandlers) {
         'div',
         { class: 'fieldrow' },
         doneHash,
-        h(
-          doc,
-          'button',
-          {
-            id: 'btnCpHash',
-            type: 'button',
-            class: 'iconbtn',
-            'data-la': 'LangUiCopy',
-            'aria-label': t(ctx, 'LangUiCopy'),
-            onclick: () => on.copyHash(),
-          },
-          icon(doc, 'copy'),
-        ),
+        copyButton(ctx, 'btnCpHash', () => on.copyHash()),
       ),
     ),
     h(doc, 'p', { class: 'donestatus' }, h(doc, 'span', { class: 'lbl', 'data-l': 'LangTxStatus' }), ' ', doneStatus),
@@ -293,6 +269,16 @@ function buildDone(ctx: ScreenCtx, on: SendHandlers) {
     h(doc, 'button', { id: 'btnOk', type: 'button', class: 'btn', 'data-l': 'LangOk', onclick: () => on.ok() }),
   );
   return { done, doneHash, doneStatus, btnTxDetail };
+}
+
+/** The copy icon beside an address or a hash, named in the current language. */
+function copyButton(ctx: ScreenCtx, id: string, onclick: () => void): HTMLButtonElement {
+  return h(
+    ctx.doc,
+    'button',
+    { id, type: 'button', class: 'iconbtn', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy'), onclick },
+    icon(ctx.doc, 'copy'),
+  );
 }
 
 /** Which part of the screen is in view. */
