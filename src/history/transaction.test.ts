@@ -100,6 +100,24 @@ describe('transaction detail', () => {
     expect(document.querySelectorAll('#txDetail .tok br')).toHaveLength(4);
   });
 
+  it.each([
+    ['a transfer with tokens', info, [HASH, info.from, info.to, '0xa1', '0xb1', '0xa2', '0xb2', '0xc0', '0x']],
+    [
+      'a contract creation',
+      { ...info, to: null, contractAddress: '0x3333333333333333333333333333333333333333' },
+      [HASH, info.from, '0x3333333333333333333333333333333333333333', '0xa1', '0xb1', '0xa2', '0xb2', '0xc0', '0x'],
+    ],
+  ])('in %s, every hash and address is in the monospace style, and nothing else', async (_, dataInfo, mono) => {
+    const tokens = [
+      { from: '0xa1', to: '0xb1', quantity: '10.0', name: 'NOVU', symbol: 'NOVU' },
+      { from: '0xa2', to: '0xb2', quantity: '7', name: 'NOVU', symbol: 'NOVU', token: '0xc0', verified: false },
+    ];
+    const { deps } = setup({ json: { dataInfo, dataList: tokens } });
+    await openScreen(deps, mount, HASH);
+    await settle();
+    expect([...document.querySelectorAll('#txDetail .mono')].map((e) => e.textContent)).toEqual(mono);
+  });
+
   it('puts markup from the service in as text', async () => {
     const { deps } = setup({
       json: {

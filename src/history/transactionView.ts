@@ -44,13 +44,14 @@ export function fillDetail(ctx: ScreenCtx, ui: TransactionView, a: HistoryAnswer
   const row = (label: string, ...value: (Node | string)[]) =>
     ui.rows.append(h(doc, 'tr', {}, h(doc, 'th', { scope: 'row' }, label), h(doc, 'td', {}, ...value)));
   const d = a.dataInfo;
-  row('Transaction Hash', asText(d.transactionHash));
+  row('Transaction Hash', mono(doc, d.transactionHash));
   row('Status', asText(d.statusStr));
   row('Block', asText(d.blockNumber));
   row('Timestamp', h(doc, 'b', {}, '◷'), asText(d.diff), h(doc, 'br'), '[ ', asText(d.timestamp), ' ]');
-  row('From', asText(d.from));
+  row('From', mono(doc, d.from));
   // No receiver means the transaction made a contract; an answer that leaves the member out means the same.
-  row('To', d.to === null || d.to === undefined ? `[Contract ${asText(d.contractAddress)} Created]` : asText(d.to));
+  if (d.to === null || d.to === undefined) row('To', '[Contract ', mono(doc, d.contractAddress), ' Created]');
+  else row('To', mono(doc, d.to));
   if (a.dataList.length > 0) {
     row('Tokens Transferred', h(doc, 'div', { class: 'toks' }, ...a.dataList.map((item) => tokenEntry(ctx, item))));
   }
@@ -71,17 +72,22 @@ function tokenEntry(ctx: ScreenCtx, item: unknown): HTMLElement {
   // and the contract's address.
   const what =
     r.verified === false
-      ? [h(doc, 'span', { class: 'unverified' }, t(ctx, 'txUnverified')), ' (', asText(r.token), ')']
+      ? [h(doc, 'span', { class: 'unverified' }, t(ctx, 'txUnverified')), ' (', mono(doc, r.token), ')']
       : [asText(r.name), ' (', asText(r.symbol), ')'];
   return h(
     doc,
     'div',
     { class: 'tok' },
     '▶ From : ',
-    asText(r.from),
+    mono(doc, r.from),
     h(doc, 'br'),
-    h(doc, 'span', { class: 'ind' }, 'To : ', asText(r.to)),
+    h(doc, 'span', { class: 'ind' }, 'To : ', mono(doc, r.to)),
     h(doc, 'span', { class: 'for' }, 'For : ', asText(r.quantity), ' ', ...what),
     h(doc, 'br'),
   );
+}
+
+/** An address or a hash from the answer, in the monospace the other screens use for them. */
+function mono(doc: Document, v: unknown): HTMLElement {
+  return h(doc, 'span', { class: 'mono' }, asText(v));
 }
