@@ -6,6 +6,7 @@ import { Wallet } from 'ethers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devRpc } from '../../devnet/rpc';
+import { screenShown } from '../../src/core/dom';
 import { makeSealer, normzPinLen } from '../../src/core/seal';
 import { launchBrowser, phoneContext } from './browser';
 import { canvasPixels, pixelsFrom, readQr } from './qrRead';
@@ -51,34 +52,37 @@ describe('accounts on the local stack', () => {
   let keystoreText: string;
 
   it('creates an account whose values appear after a second and copy exactly', async () => {
-    // Timed in the page, from the moment the screen is put in it to the moment the values are in their fields, so
-    // a slow poll from the test cannot shorten the second.
-    await page.evaluate(() => {
-      const w = window as unknown as { __shownAt: number | null; __filledAt: number | null };
+    // Timed in the page, from the moment the router shows the screen (its own "shown" event, caught on the way
+    // down before the screen's timer starts) to the moment the values are in their fields, and what the fields
+    // held at that moment is kept too: neither a slow poll nor a slow round trip from the test can shorten the
+    // second or see the fields late.
+    await page.evaluate((shownEvent) => {
+      const w = window as unknown as { __shownAt: number | null; __filledAt: number | null; __addrAtShown: string };
       w.__shownAt = null;
       w.__filledAt = null;
-      const obs = new MutationObserver(() => {
-        if (w.__shownAt === null && document.querySelector('section[data-screen="createAcctNoSecu"]'))
-          w.__shownAt = performance.now();
-      });
-      obs.observe(document.body, { childList: true, subtree: true });
-      const poll = setInterval(() => {
-        if (w.__shownAt !== null && (document.querySelector<HTMLInputElement>('#dispMnemo')?.value ?? '') !== '') {
-          w.__filledAt = performance.now();
-          clearInterval(poll);
-          obs.disconnect();
-        }
-      }, 5);
-    });
+      const onShown = (ev: Event) => {
+        if ((ev.target as HTMLElement).dataset.screen !== 'createAcctNoSecu') return;
+        document.removeEventListener(shownEvent, onShown, true);
+        w.__shownAt = performance.now();
+        w.__addrAtShown = document.querySelector<HTMLInputElement>('#dispAddr')?.value ?? 'missing';
+        const poll = setInterval(() => {
+          if ((document.querySelector<HTMLInputElement>('#dispMnemo')?.value ?? '') !== '') {
+            w.__filledAt = performance.now();
+            clearInterval(poll);
+          }
+        }, 5);
+      };
+      document.addEventListener(shownEvent, onShown, true);
+    }, screenShown);
     await page.click('#btnCreate');
     await screen('createAcctNoSecu');
-    expect(await page.inputValue('#dispAddr')).toBe('');
     expect(await page.isVisible('[data-popup="ManualPopUp"]')).toBe(true);
     await page.waitForFunction(() => (window as unknown as { __filledAt: number | null }).__filledAt !== null);
-    const { shownAt, filledAt } = await page.evaluate(() => {
-      const w = window as unknown as { __shownAt: number; __filledAt: number };
-      return { shownAt: w.__shownAt, filledAt: w.__filledAt };
+    const { shownAt, filledAt, addrAtShown } = await page.evaluate(() => {
+      const w = window as unknown as { __shownAt: number; __filledAt: number; __addrAtShown: string };
+      return { shownAt: w.__shownAt, filledAt: w.__filledAt, addrAtShown: w.__addrAtShown };
     });
+    expect(addrAtShown).toBe('');
     expect(filledAt - shownAt).toBeGreaterThanOrEqual(990);
     await page.click('#btnManualOk');
     created = {
