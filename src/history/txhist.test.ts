@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, testDeps } from '../core/testing.testkit';
 import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory.testkit';
 import mount, { MAX_PAGE_ROWS } from './txhist';
@@ -22,12 +22,15 @@ const page = (cur: number, pages: number, rows: object[], totalCnt = 30): Reply 
 let today = new Date('2024-04-17T06:30:00Z');
 afterEach(() => void (today = new Date('2024-04-17T06:30:00Z')));
 
-function setup(answer: (url: URL, n: number) => Reply, o: { lang?: string; timeZone?: string } = {}) {
+function setup(
+  answer: (url: URL, n: number) => Reply,
+  o: { lang?: string; timeZone?: string; requestTimeoutMs?: number } = {},
+) {
   const svc = fakeHistory(answer);
   const deps = testDeps({
     store: { acctAddr: ME, ...(o.lang ? { langCur: o.lang } : {}) },
     fetch: svc.fetch,
-    settings: { requestTimeoutMs: 200, ...(o.timeZone ? { timeZone: o.timeZone } : {}) },
+    settings: { requestTimeoutMs: o.requestTimeoutMs ?? 200, ...(o.timeZone ? { timeZone: o.timeZone } : {}) },
     clock: {
       now: () => today,
       setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number,
@@ -182,7 +185,8 @@ describe('history list', () => {
     const { deps } = setup(() => reply, { lang: 'Eng' });
     await openScreen(deps, mount);
     await settle();
-    if ('hang' in reply) await new Promise((r) => setTimeout(r, 250));
+    // the 200 ms limit runs out when it does; what it leads to is waited for
+    if ('hang' in reply) await vi.waitFor(() => expect(alertText(document)).not.toBeNull(), { timeout: 10_000 });
     expect(alertText(document)).toBe('Could not reach the transaction history service. Please try again later.');
     expect(q('[data-overlay]').hidden).toBe(true);
     expect(deps.moves).toEqual([]);
@@ -235,8 +239,13 @@ describe('history list', () => {
 describe('spreadsheet download', () => {
   const excel = (dataList: unknown[]): Reply => ({ json: { dataInfo: {}, dataList } });
 
-  async function openPeriod(answer: (url: URL, n: number) => Reply, lang = 'Eng', timeZone?: string) {
-    const s = setup(answer, { lang, timeZone });
+  async function openPeriod(
+    answer: (url: URL, n: number) => Reply,
+    lang = 'Eng',
+    timeZone?: string,
+    requestTimeoutMs?: number,
+  ) {
+    const s = setup(answer, { lang, timeZone, requestTimeoutMs });
     await openScreen(s.deps, mount);
     await settle();
     q<HTMLButtonElement>('#downBtn').click();
@@ -276,7 +285,13 @@ describe('spreadsheet download', () => {
       { hash: '0x01', value: '1.0' },
       { hash: '0x02', value: '2.0' },
     ];
-    const { svc, deps } = await openPeriod((_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { hang: true }));
+    // The request ends when the test answers it, not when a short time limit runs out on a slow machine.
+    const { svc, deps } = await openPeriod(
+      (_u, n) => (n === 1 ? page(1, 1, [row(1)]) : { hang: true }),
+      'Eng',
+      undefined,
+      600_000,
+    );
     pickDay('startDt', '2024-04-01');
     pickDay('endDt', '2024-04-17');
     q<HTMLButtonElement>('#downCk').click();
