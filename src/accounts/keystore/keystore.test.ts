@@ -81,7 +81,12 @@ function presale(seed: string, password = PW): string {
 
 const open = (json: string, pw = PW) => decryptKeystore(defaultPrims, json, pw);
 
-describe('the wallet keystore', () => {
+// The wallet's own scrypt strength (and the 2^18 case below) takes seconds alone and many times that on a machine
+// busy with other suites. These cases check the keys that come out, not how fast, so they may take as long as the
+// work takes.
+const fullScrypt = { timeout: 180_000 };
+
+describe('the wallet keystore', fullScrypt, () => {
   let json: string;
   beforeAll(async () => {
     json = await encryptKeystore(defaultPrims, KEY, PW);
@@ -105,7 +110,7 @@ describe('the wallet keystore', () => {
   });
 });
 
-describe('opening keystores from other tools', () => {
+describe('opening keystores from other tools', fullScrypt, () => {
   it('opens one written by ethers', async () => {
     const j = await encryptKeystoreJson({ address: ADDR, privateKey: KEY }, PW, { scrypt: { N: 1024 } });
     expect(await open(j)).toEqual({ privateKey: KEY, address: ADDR });

@@ -24,8 +24,13 @@ function castKeystore(name: string, password: string): string {
   return readFileSync(join(dir, name), 'utf8');
 }
 
+// Full-strength scrypt run three times over (the wallet, cast and ethers' script version): seconds alone, and many
+// times that on a machine busy with other suites. The case checks the key each tool gets, not how fast it comes,
+// so it may take as long as the work takes.
+const fullScrypt = { timeout: 180_000 };
+
 describe('the exported keystore in other tools', () => {
-  it('opens in cast, in ethers and in the wallet with the same key', async () => {
+  it('opens in cast, in ethers and in the wallet with the same key', fullScrypt, async () => {
     const pw = '비밀번호１２３４';
     const json = await encryptKeystore(defaultPrims, KEY, pw);
     expect(Object.keys(JSON.parse(json) as object)).toEqual(['address', 'id', 'version', 'crypto']);
