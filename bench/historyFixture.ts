@@ -50,6 +50,7 @@ const word = (a: string) => '0x' + a.slice(2).padStart(64, '0');
 /** Code whose change changes the stored rows: a new digest makes a new file. */
 const SHAPING = [
   'bench/historyFixture.ts',
+  'server/db/connect.ts',
   'server/db/migrations.ts',
   'server/indexer/decode.ts',
   'server/repo/ingestRepo.ts',

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
 import { HLV, NOVU, startTestChain, type TestChain } from '../testChain.testkit';
 import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb.testkit';
-import { openDatabase } from './connect';
+import { migrateToLatest, openDatabase } from './connect';
 import { migrationProvider } from './migrations';
 
 let chain: TestChain;
@@ -102,7 +102,12 @@ for (const backend of backends) {
         expect(await dumpRows(svc.db)).toEqual(want.rows);
         expect(await pagesOf(svc)).toEqual(want.pages);
         const names = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(svc.db);
-        expect(names.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_legs', '0003_unchecked_rows']);
+        expect(names.rows.map((r) => r.name)).toEqual([
+          '0001_initial',
+          '0002_legs',
+          '0003_unchecked_rows',
+          '0004_keyed_counts',
+        ]);
         await svc.close();
 
         // Without the token listed, its transfers make no rows; listed again, they are back.
@@ -118,3 +123,34 @@ for (const backend of backends) {
     });
   });
 }
+
+describe('the address counters on SQLite', () => {
+  it('keep every count when they are keyed by the address alone', async () => {
+    const h = openDatabase('sqlite::memory:');
+    try {
+      const to3 = await new Migrator({ db: h.db, provider: migrationProvider('sqlite') }).migrateTo(
+        '0003_unchecked_rows',
+      );
+      expect(to3.error).toBeUndefined();
+      const counts = [
+        { address: '0x' + '11'.repeat(20), tx_count: 1_000_000 },
+        { address: '0x' + 'ab'.repeat(20), tx_count: 1 },
+      ];
+      await h.db.insertInto('address_counts').values(counts).execute();
+      await migrateToLatest(h);
+      expect(await h.db.selectFrom('address_counts').selectAll().orderBy('address').execute()).toEqual(counts);
+      // The upsert the indexer writes with still finds the key.
+      await h.db
+        .insertInto('address_counts')
+        .values({ address: counts[1].address, tx_count: 2 })
+        .onConflict((oc) => oc.column('address').doUpdateSet({ tx_count: 2 }))
+        .execute();
+      expect(await h.db.selectFrom('address_counts').select('tx_count').orderBy('address').execute()).toEqual([
+        { tx_count: 1_000_000 },
+        { tx_count: 2 },
+      ]);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -158,6 +158,27 @@ function legs(backend: Backend): Migration {
   };
 }
 
+/**
+ * SQLite: the address counters keyed by the address itself (without a rowid). Every page of history reads its
+ * address's counter first; keyed through a rowid that is two lookups, an index and then the table, each pages deep
+ * and each a read from disk when the file is cold. PostgreSQL keeps its layout.
+ */
+function keyedCounts(backend: Backend): Migration {
+  return {
+    async up(db: Kysely<SchemaFree>) {
+      if (backend !== 'sqlite') return;
+      await sql`create table address_counts_keyed (
+        address text not null primary key,
+        tx_count integer not null) without rowid`.execute(db);
+      await sql`insert into address_counts_keyed (address, tx_count) select address, tx_count from address_counts`.execute(
+        db,
+      );
+      await db.schema.dropTable('address_counts').execute();
+      await db.schema.alterTable('address_counts_keyed').renameTo('address_counts').execute();
+    },
+  };
+}
+
 export function migrationProvider(backend: Backend): MigrationProvider {
   return {
     getMigrations() {
@@ -165,6 +186,7 @@ export function migrationProvider(backend: Backend): MigrationProvider {
         '0001_initial': initial(backend),
         '0002_legs': legs(backend),
         '0003_unchecked_rows': uncheckedRows(backend),
+        '0004_keyed_counts': keyedCounts(backend),
       });
     },
   };

@@ -63,7 +63,7 @@ for (const backend of backends) {
           await first.close();
           // As it was before the upgrade.
           const before = openDatabase(db);
-          await sql`delete from kysely_migration where name = '0003_unchecked_rows'`.execute(before.db);
+          await sql`delete from kysely_migration where name >= '0003_unchecked_rows'`.execute(before.db);
           await migrateToLatest(before);
           expect(await readTip(before.db)).toMatchObject({ number: Number(a.block_number) - 1 });
           expect(
@@ -104,7 +104,7 @@ for (const backend of backends) {
           const rows = await dumpRows(svc.db);
           await svc.close();
           const h = openDatabase(db);
-          await sql`delete from kysely_migration where name = '0003_unchecked_rows'`.execute(h.db);
+          await sql`delete from kysely_migration where name >= '0003_unchecked_rows'`.execute(h.db);
           await migrateToLatest(h);
           expect(await dumpRows(h.db)).toEqual(rows);
           await h.close();

@@ -5,7 +5,7 @@ import { migrateToLatest, openDatabase } from '../db/connect';
 import { migrationProvider } from '../db/migrations';
 import type { Database } from '../db/schema';
 import { backends, pgSkipReason, pgUrl } from '../testDb.testkit';
-import { pageQuery, sheetQuery } from './historyRepo';
+import { countQuery, pageQuery, sheetQuery } from './historyRepo';
 
 const ADDR = '0x' + '11'.repeat(20);
 
@@ -29,6 +29,11 @@ describe('the address rows a page reads', () => {
         expect.stringMatching(/^SEARCH address_txs USING PRIMARY KEY \(address=\? AND seq>\? AND seq<\?\)$/),
       ]);
     }
+    // The counter the page number is taken from: one key lookup, no index in front of a table.
+    const c = countQuery(db, ADDR).compile();
+    expect(conn.prepare('explain query plan ' + c.sql).all(...(c.parameters as unknown[]))).toMatchObject([
+      { detail: 'SEARCH address_counts USING PRIMARY KEY (address=?)' },
+    ]);
     await db.destroy();
   });
 

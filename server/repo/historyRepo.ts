@@ -5,12 +5,11 @@ import type { AddressTxsTable, Database } from '../db/schema';
 
 export type AddressTxRow = AddressTxsTable;
 
+export const countQuery = (db: Kysely<Database>, address: string) =>
+  db.selectFrom('address_counts').select('tx_count').where('address', '=', address);
+
 export async function addressTxCount(db: Kysely<Database>, address: string): Promise<number> {
-  const row = await db
-    .selectFrom('address_counts')
-    .select('tx_count')
-    .where('address', '=', address)
-    .executeTakeFirst();
+  const row = await countQuery(db, address).executeTakeFirst();
   return row ? Number(row.tx_count) : 0;
 }
 
