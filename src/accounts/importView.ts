@@ -35,17 +35,7 @@ export function buildImportView(ctx: ScreenCtx, on: ImportHandlers): ImportView 
     radios[id] = h(d, 'input', { type: 'radio', name: 'impKind', id, value: id, onclick: () => on.choose(id) });
     return h(d, 'label', { for: id }, radios[id], h(d, 'span', { 'data-l': label }, text));
   };
-  // Secrets are typed here: no spelling service, no completion, no capitalisation.
-  const rxAddr = h(d, 'textarea', {
-    id: 'rxAddr',
-    autofocus: true,
-    'aria-labelledby': 'lblRxAddr',
-    rows: 2,
-    autocomplete: 'off',
-    autocapitalize: 'off',
-    autocorrect: 'off',
-    spellcheck: 'false',
-  });
+  const { rxAddr, sect: secret } = secretSect(d, on);
   const pw = h(d, 'input', { type: 'password', id: 'pw', class: 'grey', disabled: true, autocomplete: 'off' });
   pw.addEventListener('keydown', (ev: KeyboardEvent) => {
     if (ev.key === 'Enter' || ev.keyCode === 13) {
@@ -69,25 +59,7 @@ export function buildImportView(ctx: ScreenCtx, on: ImportHandlers): ImportView 
         radio('rdoMnemo', 'MnemonicShort', 'Seeds'),
         radio('rdoKeysj', 'Keystore', 'Keystore'),
       ),
-      h(
-        d,
-        'div',
-        { class: 'sect' },
-        h(
-          d,
-          'div',
-          { class: 'sect-title' },
-          h(d, 'span', { 'data-l': 'TypePaste', id: 'lblRxAddr' }, 'Type/Paste'),
-          h(
-            d,
-            'button',
-            { type: 'button', class: 'btn outline', id: 'btnScanQr', onclick: () => on.scanQr() },
-            icon(d, 'camera'),
-            h(d, 'span', { 'data-l': 'ScanQR' }, 'QR'),
-          ),
-        ),
-        rxAddr,
-      ),
+      secret,
       h(d, 'label', { class: 'fld', for: 'pw' }, h(d, 'span', { 'data-l': 'EnterPWSecurity' }, 'Password'), pw),
       h(
         d,
@@ -106,4 +78,39 @@ export function buildImportView(ctx: ScreenCtx, on: ImportHandlers): ImportView 
     makeOverlay(d),
   );
   return { radios, rxAddr, pw };
+}
+
+/** The secret's field, with the scan button over it. */
+function secretSect(d: Document, on: ImportHandlers) {
+  // Secrets are typed here: no spelling service, no completion, no capitalisation.
+  const rxAddr = h(d, 'textarea', {
+    id: 'rxAddr',
+    autofocus: true,
+    'aria-labelledby': 'lblRxAddr',
+    rows: 2,
+    autocomplete: 'off',
+    autocapitalize: 'off',
+    autocorrect: 'off',
+    spellcheck: 'false',
+  });
+  const sect = h(
+    d,
+    'div',
+    { class: 'sect' },
+    h(
+      d,
+      'div',
+      { class: 'sect-title' },
+      h(d, 'span', { 'data-l': 'TypePaste', id: 'lblRxAddr' }, 'Type/Paste'),
+      h(
+        d,
+        'button',
+        { type: 'button', class: 'btn outline', id: 'btnScanQr', onclick: () => on.scanQr() },
+        icon(d, 'camera'),
+        h(d, 'span', { 'data-l': 'ScanQR' }, 'QR'),
+      ),
+    ),
+    rxAddr,
+  );
+  return { rxAddr, sect };
 }
