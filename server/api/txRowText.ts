@@ -19,7 +19,10 @@ function amountOf(r: AddressTxRow, tokens: KnownTokens): { value: string; unit: 
   return t ? { value: unitsText(r.amount, t.decimals), unit: t.symbol } : { value: unitsText(r.amount, 0), unit: '' };
 }
 
-/** What every row of a leg starts with, in this order. */
+/**
+ * What every row of a leg starts with, in this order. Rows add their members with Object.assign: V8 takes a slow
+ * path for a spread followed by more members, about 7 µs a row, which was most of a 100,000-row spreadsheet's time.
+ */
 const legHead = (r: AddressTxRow, clock: ZoneClock) => ({
   timestamp: clock.text(Number(r.timestamp)),
   blockNumber: Number(r.block_number),
@@ -30,13 +33,12 @@ const legHead = (r: AddressTxRow, clock: ZoneClock) => ({
 
 export function listRow(r: AddressTxRow, clock: ZoneClock, tokens: KnownTokens) {
   const a = amountOf(r, tokens);
-  return {
-    ...legHead(r, clock),
+  return Object.assign(legHead(r, clock), {
     to: maybeAddressText(r.to_addr),
     // The coin's amount stands alone, as the wallet has always shown it; a token's carries its symbol.
     value: r.token === null ? a.value : `${a.value} ${a.unit}`.trim(),
     status: statusText(r.status),
-  };
+  });
 }
 
 /**
@@ -47,12 +49,11 @@ export function listRow(r: AddressTxRow, clock: ZoneClock, tokens: KnownTokens) 
  */
 export function sheetRow(r: AddressTxRow, clock: ZoneClock, tokens: KnownTokens) {
   const a = amountOf(r, tokens);
-  return {
-    ...legHead(r, clock),
+  return Object.assign(legHead(r, clock), {
     to: maybeAddressText(r.to_addr ?? r.created),
     value: a.value,
     unit: a.unit,
     fee: r.fee === null ? null : hlvText(r.fee),
     status: statusText(r.status),
-  };
+  });
 }
