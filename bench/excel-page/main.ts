@@ -39,25 +39,41 @@ w.__run = async (addr, day) => {
     sheets,
   } as unknown as ScreenCtx;
   const t0 = performance.now();
-  // When each phase began, from the worker's reports: the answer read and parsed, the rows laid out, the file written.
+  // When each phase began (ms since the request): the first and the last byte of the answer at the page, the
+  // Worker's first rows, the Worker's last row (the file being finished); and the Worker's own time per stage.
   const marks: Record<string, number> = {};
-  const make = sheets.make.bind(sheets);
-  sheets.make = (bytes, job) => {
-    marks.fetched = performance.now() - t0;
-    return make(bytes, {
+  const mark = (k: string) => {
+    if (!(k in marks)) marks[k] = performance.now() - t0;
+  };
+  let stages = '';
+  const open = sheets.open.bind(sheets);
+  sheets.open = (job) => {
+    const sink = open({
       ...job,
       onProgress: (p) => {
-        const k = p.phase === 'writing' ? 'writing' : p.done === 0 ? 'parsed' : '';
-        if (k && !(k in marks)) marks[k] = performance.now() - t0;
+        mark(p.phase === 'writing' ? 'last row' : 'first rows');
         job.onProgress?.(p);
       },
     });
+    return {
+      write: (bytes) => (mark('first byte'), sink.write(bytes)),
+      end: async () => {
+        mark('last byte');
+        const out = await sink.end();
+        if (out.kind === 'made' && out.stages)
+          stages = Object.entries(out.stages)
+            .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+            .join(', ');
+        return out;
+      },
+    };
   };
   const r = await downloadExcel(ctx, addr, day, day);
   const s = saved as { at: number; bytes: number } | null;
-  const phases = Object.entries(marks)
-    .map(([k, v]) => `${k} ${v.toFixed(0)}`)
-    .join(', ');
+  const phases =
+    Object.entries(marks)
+      .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+      .join(', ') + `; Worker ms: ${stages}`;
   return { ms: (s?.at ?? performance.now()) - t0, bytes: s?.bytes ?? 0, result: r.kind, progress, phases };
 };
 w.__ready = true;

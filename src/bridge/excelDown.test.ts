@@ -4,9 +4,8 @@ import { memStore } from '../core/store';
 import { tables } from '../locales/lang';
 import { recordingHost } from './recordingHost.testkit';
 import { excelDown, excelFileName, type ExcelDeps } from './excelDown';
-import { makeInPlace, sheetTexts } from './excelJob';
-import { makeSheetFile } from './excelMake';
-import { excelSheet } from './excelSheet';
+import { openInPlace, sheetTexts } from './excelJob';
+import { makeSheetFile, sheetFileOfRows } from './excelMake';
 import { readXlsxBlob } from './readXlsx.testkit';
 
 const ADDR = '0xAbCdEf0000000000000000000000000000000001';
@@ -125,35 +124,40 @@ describe('the spreadsheet of service rows', () => {
     ]);
   });
 
-  it('keeps a time text that is no real moment as text', () => {
-    const s = excelSheet(
-      JSON.stringify([
-        { ...legs[0], timestamp: '2024-02-30 10:00:00' },
-        { ...legs[0], timestamp: 'yesterday' },
-      ]),
-      ENG,
-      'UTC',
-    )!;
-    expect(s.data[0][0]).toMatchObject({ value: 'Time (UTC)' });
-    expect([s.data[1][0], s.data[2][0]]).toEqual(['2024-02-30 10:00:00', 'yesterday']);
+  it('keeps a time text that is no real moment as text', async () => {
+    const times = [
+      '2024-02-30 10:00:00',
+      '2024-04-16 24:00:00',
+      '2024-04-16 10:60:00',
+      '1899-12-31 10:00:00',
+      'yesterday',
+    ];
+    const back = await readXlsxBlob(
+      await sheetFileOfRows(
+        times.map((timestamp) => ({ ...legs[0], timestamp })),
+        ENG,
+        'UTC',
+      ),
+    );
+    expect(back.rows.map((r) => r[0])).toEqual(['Time (UTC)', ...times]);
   });
 
-  it('lays out rows of another form member by member, keeping the kind of each value', () => {
-    const s = excelSheet(JSON.stringify([{ b: 'x', a: 1 }, { a: 2, c: true, b: null }, { d: { n: 1 } }]), ENG)!;
-    expect(s.data.map((r) => r.map((c) => (c && typeof c === 'object' ? (c as { value: unknown }).value : c)))).toEqual(
-      [
-        ['b', 'a', 'c', 'd'],
-        ['x', 1, null, null],
-        [null, 2, true, null],
-        [null, null, null, '{"n":1}'],
-      ],
-    );
+  it('lays out rows of another form member by member, keeping the kind of each value', async () => {
+    const rows = [{ b: 'x', a: 1 }, { a: 2, c: true, b: null }, { d: { n: 1 } }];
+    const back = await readXlsxBlob(await sheetFileOfRows(rows, ENG));
+    expect(back.rows).toEqual([
+      ['b', 'a', 'c', 'd'],
+      ['x', 1, null, null],
+      [null, 2, true, null],
+      [null, null, null, '{"n":1}'],
+    ]);
+    expect(back.bold).toEqual([true, true, true, true]);
   });
 
   it('reports progress in rows done of the total, then the writing', async () => {
     const many = Array.from({ length: 4_500 }, (_, i) => ({ ...legs[0], blockNumber: i }));
     const seen: string[] = [];
-    const out = await makeSheetFile(answerBytes({ dataInfo: {}, dataList: many }), ENG, (p) =>
+    const out = await makeSheetFile(answerBytes({ dataInfo: { totalCnt: 4_500 }, dataList: many }), ENG, (p) =>
       seen.push(p.phase === 'rows' ? `${p.done}/${p.total}` : 'writing'),
     );
     expect(out).toMatchObject({ kind: 'made', rows: 4_500 });
@@ -187,9 +191,9 @@ describe('the spreadsheet of service rows', () => {
   it('does not start a job already cancelled', async () => {
     const stop = new AbortController();
     stop.abort();
-    await expect(
-      makeInPlace(answerBytes({ dataInfo: {}, dataList: legs }), { texts: ENG, signal: stop.signal }),
-    ).rejects.toMatchObject({ name: 'AbortError' });
+    const sink = openInPlace({ texts: ENG, signal: stop.signal });
+    sink.write(new Uint8Array(answerBytes({ dataInfo: {}, dataList: legs })));
+    await expect(sink.end()).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
 

@@ -1,8 +1,7 @@
-import writeXlsxFile from 'write-excel-file/browser';
 import { tables } from '../locales/lang';
-import { excelSheet, SHEET_DATE_FORMAT } from './excelSheet';
 import { excelFileName, localDay } from './fileName';
 import { sheetTexts } from './excelJob';
+import type { Row } from './excelSheet';
 import type { Host, LangCode } from './host';
 import type { WebHostDeps } from './web/webHost';
 
@@ -16,6 +15,19 @@ export interface ExcelDeps extends WebHostDeps {
 
 export { excelFileName };
 
+const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The rows of a JSON row list, or null when the text is not one. */
+function rowList(json: string): Row[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  return Array.isArray(list) && list.every(isRecord) ? list : null;
+}
+
 /**
  * The web host's spreadsheet download from the JSON text of a row list, as a native host takes it. The wallet's own
  * screens hand the web host the answer's bytes instead (excelJob.ts), which are read and written in a Worker.
@@ -23,24 +35,19 @@ export { excelFileName };
 export async function excelDown(d: ExcelDeps, json: string): Promise<void> {
   const code = d.lang();
   const table = tables[code] ?? tables.Kor;
-  const sheet = excelSheet(json, sheetTexts(table, tables.Eng));
-  if (sheet === null) {
+  const rows = rowList(json);
+  if (rows === null) {
     d.host.Andro.showToast(table.msgExcelUnreadable);
     return;
   }
-  if (sheet.data.length <= 1) {
+  if (!rows.length) {
     d.host.Andro.showToast(table.msgExcelNoRows);
     return;
   }
   const name = excelFileName(d.store.get('acctAddr'), localDay((d.now ?? (() => new Date()))()));
   try {
-    const blob = await writeXlsxFile(sheet.data, {
-      sheet: 'Transactions',
-      columns: sheet.columns,
-      stickyRowsCount: 1,
-      dateFormat: SHEET_DATE_FORMAT,
-    }).toBlob();
-    d.download(blob, name);
+    const { sheetFileOfRows } = await import('./excelMake');
+    d.download(await sheetFileOfRows(rows, sheetTexts(table, tables.Eng)), name);
     d.host.Andro.showToast((table.msgSaved ?? 'File saved: ') + name);
   } catch {
     d.host.Andro.showToast(table.msgFailedToSave ?? 'Cannot write file!');

@@ -1,10 +1,6 @@
-import type { Cell, Row, SheetData } from 'write-excel-file/browser';
-
-/** The rows of a history answer laid out as a sheet: a bold header row, then one row per leg. */
-export interface ExcelSheet {
-  data: SheetData;
-  columns: { width: number }[];
-}
+// How the rows of a history answer are laid out in the sheet: a bold head row, then one row per leg. Each layout
+// writes its cells straight into the .xlsx writer, with no sheet held in between.
+import type { XlsxWriter } from './excelWriter';
 
 /** Texts of the sheet in the user's language; `time` holds "{zone}", the zone of the times. */
 export interface SheetTexts {
@@ -24,29 +20,28 @@ export interface SheetTexts {
   unknown: string;
 }
 
-export type SheetAnswer =
-  | { kind: 'refused'; dataInfo: Record<string, unknown> }
-  | { kind: 'rows'; dataInfo: Record<string, unknown>; rows: Record<string, unknown>[] };
+export type Row = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A spreadsheet answer of the history service, or null when the text is not one. */
-export function readSheetAnswer(text: string): SheetAnswer | null {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(body) || !isRecord(body.dataInfo)) return null;
-  if (Object.prototype.hasOwnProperty.call(body.dataInfo, 'Fail')) return { kind: 'refused', dataInfo: body.dataInfo };
-  const list = body.dataList ?? [];
-  if (!Array.isArray(list) || !list.every(isRecord)) return null;
-  return { kind: 'rows', dataInfo: body.dataInfo, rows: list };
+/** A sheet layout: its head, its column widths, and how a row becomes cells. */
+export interface SheetLayout {
+  heads: string[];
+  widths: number[];
+  write(w: XlsxWriter, r: Row): void;
 }
 
-/** A cell keeps the member's own kind: texts stay texts (amounts keep every digit), numbers and flags stay so. */
-function plainCell(v: unknown): string | number | boolean | null {
+export const SHEET_NAME = 'Transactions';
+
+const text = (v: unknown): string =>
+  typeof v === 'string'
+    ? v
+    : typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean'
+      ? String(v)
+      : v === null || v === undefined
+        ? ''
+        : (JSON.stringify(v) ?? '');
+
+/** What a plain cell shows: texts stay texts (amounts keep every digit), numbers and flags stay so. */
+function plainValue(v: unknown): string | number | boolean | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'string' || typeof v === 'boolean') return v;
   if (typeof v === 'number') return Number.isFinite(v) ? v : String(v);
@@ -58,142 +53,120 @@ function plainCell(v: unknown): string | number | boolean | null {
   }
 }
 
-/** Format of the date cells; pass as the sheet's `dateFormat`. */
-export const SHEET_DATE_FORMAT = 'yyyy-mm-dd hh:mm:ss';
+function plainCell(w: XlsxWriter, v: unknown): void {
+  const p = typeof v === 'string' ? v : plainValue(v);
+  if (typeof p === 'string') w.text(p);
+  else if (typeof p === 'number') w.number(p);
+  else if (typeof p === 'boolean') w.flag(p);
+  else w.skip();
+}
 
 const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const DECIMAL = /^-?\d{1,80}(\.\d{1,80})?$/;
-const text = (v: unknown): string =>
-  typeof v === 'string'
-    ? v
-    : typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean'
-      ? String(v)
-      : v === null || v === undefined
-        ? ''
-        : (JSON.stringify(v) ?? '');
 
 /**
  * The service's time text is the wall clock of its zone. A spreadsheet date has no zone: the cell holds that wall
- * clock, and the column head names the zone.
+ * clock, and the column head names the zone. A text that is no real moment (2024-02-30) stays text.
  */
-function timeCell(v: unknown): Cell {
-  const m = TIME.exec(text(v));
-  if (!m) return plainCell(v);
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
-  // 2024-02-30 and the like roll over in Date.UTC: keep such a text as it came.
-  if (t.getUTCDate() !== d || t.getUTCMonth() !== mo - 1) return plainCell(v);
-  // The format is the sheet's date format (SHEET_DATE_FORMAT): one style for every date, found once.
-  return { value: t, type: Date };
+function timeCell(w: XlsxWriter, v: unknown): void {
+  const m = typeof v === 'string' ? TIME.exec(v) : null;
+  if (m) {
+    const [y, mo, d, h, mi, sec] = [+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]];
+    const back = new Date(Date.UTC(y, mo, d, h, mi, sec));
+    // Date.UTC rolls 2024-02-30 over into March, and 24:00:00 into the next day: such texts stay as they came.
+    const real = back.getUTCDate() === d && back.getUTCMonth() === mo && h < 24 && mi < 60 && sec < 60;
+    if (real && w.date(back.getTime())) return;
+  }
+  plainCell(w, v);
 }
 
 /** A number cell for sums; the exact decimal text goes into a column of its own, as a number may round. */
-function amountCell(v: unknown): Cell {
-  const s = text(v);
-  if (!DECIMAL.test(s)) return null;
-  return { value: Number(s), type: Number, format: '#,##0.000000' };
+function amountCell(w: XlsxWriter, v: unknown): void {
+  const s = typeof v === 'string' ? v : text(v);
+  if (DECIMAL.test(s)) w.number(Number(s), true);
+  else w.skip();
 }
-// A plain text cell: stored as text, never read as a number or a formula. (A per-cell text format costs a style
-// lookup per cell, a third of the writing time at 100,000 rows.)
-const exactCell = (v: unknown): Cell => (v === null || v === undefined || v === '' ? null : text(v));
+
+/** The exact text of an amount: a text cell, never read as a number or a formula. */
+function exactCell(w: XlsxWriter, v: unknown): void {
+  if (v === null || v === undefined || v === '') w.skip();
+  else w.text(text(v));
+}
 
 /** Rows of the service's spreadsheet layout carry these; other rows are laid out member by member. */
-const isLegRow = (r: Record<string, unknown>) => 'timestamp' in r && 'hash' in r && 'value' in r;
-
-const PROGRESS_EVERY = 2_000;
+export const isLegRow = (r: Row) => 'timestamp' in r && 'hash' in r && 'value' in r;
 
 /**
- * Lays out the rows of a spreadsheet answer. Rows of the service's layout become: time (a date cell; the head names
- * `timeZone`), block, transaction hash, from, to, amount (number) and its exact text, unit, the fee where the address
- * paid it (number and exact text), status in the user's language. Other rows keep every member in the order it first
- * appears, heads as the keys. `progress` hears of the rows done now and then.
+ * Rows of the service's layout: time (a date cell; the head names `timeZone`), block, transaction hash, from, to,
+ * amount (number) and its exact text, unit, the fee where the address paid it (number and exact text), status in
+ * the user's language.
  */
-export function sheetOfRows(
-  rows: Record<string, unknown>[],
-  t: SheetTexts,
-  timeZone: string,
-  progress?: (done: number) => void,
-): ExcelSheet {
-  if (rows.length && rows.every(isLegRow)) {
-    const statusText: Record<string, string> = { Success: t.success, Failed: t.failed, Unknown: t.unknown };
-    const heads = [
-      t.time.replace('{zone}', timeZone || '?'),
-      t.block,
-      t.hash,
-      t.from,
-      t.to,
-      t.amount,
-      t.amountExact,
-      t.unit,
-      t.fee,
-      t.feeExact,
-      t.status,
-    ];
-    const data: Row[] = [heads.map((h) => ({ value: h, fontWeight: 'bold' as const }))];
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i];
-      const block = typeof r.blockNumber === 'number' ? r.blockNumber : plainCell(r.blockNumber);
-      const status = text(r.status);
-      data.push([
-        timeCell(r.timestamp),
-        block,
-        plainCell(r.hash),
-        plainCell(r.from),
-        plainCell(r.to),
-        amountCell(r.value),
-        exactCell(r.value),
-        plainCell(r.unit),
-        amountCell(r.fee),
-        exactCell(r.fee),
-        statusText[status] ?? plainCell(r.status),
-      ]);
-      if (progress && (i + 1) % PROGRESS_EVERY === 0) progress(i + 1);
-    }
-    const widths = [21, 10, 68, 44, 44, 18, 26, 8, 14, 24, 10];
-    return { data, columns: heads.map((h, i) => ({ width: Math.max(widths[i], Math.min(40, h.length + 2)) })) };
-  }
-  return genericSheet(rows, progress);
+export function legLayout(t: SheetTexts, timeZone: string): SheetLayout {
+  const statusText = new Map([
+    ['Success', t.success],
+    ['Failed', t.failed],
+    ['Unknown', t.unknown],
+  ]);
+  const heads = [
+    t.time.replace('{zone}', timeZone || '?'),
+    t.block,
+    t.hash,
+    t.from,
+    t.to,
+    t.amount,
+    t.amountExact,
+    t.unit,
+    t.fee,
+    t.feeExact,
+    t.status,
+  ];
+  const base = [21, 10, 68, 44, 44, 18, 26, 8, 14, 24, 10];
+  return {
+    heads,
+    widths: heads.map((h, i) => Math.max(base[i], Math.min(40, h.length + 2))),
+    write(w, r) {
+      timeCell(w, r.timestamp);
+      if (typeof r.blockNumber === 'number') w.number(r.blockNumber);
+      else plainCell(w, r.blockNumber);
+      plainCell(w, r.hash);
+      plainCell(w, r.from);
+      plainCell(w, r.to);
+      amountCell(w, r.value);
+      exactCell(w, r.value);
+      plainCell(w, r.unit);
+      amountCell(w, r.fee);
+      exactCell(w, r.fee);
+      const status = typeof r.status === 'string' ? statusText.get(r.status) : undefined;
+      if (status !== undefined) w.text(status);
+      else plainCell(w, r.status);
+    },
+  };
 }
 
-function genericSheet(list: Record<string, unknown>[], progress?: (done: number) => void): ExcelSheet {
-  const keys: string[] = [];
-  const seen = new Set<string>();
-  for (const r of list) {
+/** Rows of another form: every member in the order it first appears, heads as the keys, widths from the values. */
+export function memberLayout(rows: readonly Row[]): SheetLayout {
+  const width = new Map<string, number>();
+  for (const r of rows) {
     for (const k of Object.keys(r)) {
-      if (!seen.has(k)) {
-        seen.add(k);
-        keys.push(k);
-      }
+      const p = plainValue(r[k]);
+      const n = p === null ? 0 : String(p).length;
+      width.set(k, Math.max(width.get(k) ?? k.length, n));
     }
   }
-  const header: Row = keys.map((k) => ({ value: k, fontWeight: 'bold' as const }));
-  const body: Row[] = [];
-  for (let i = 0; i < list.length; i++) {
-    body.push(keys.map((k) => plainCell(list[i][k])));
-    if (progress && (i + 1) % PROGRESS_EVERY === 0) progress(i + 1);
-  }
-  const columns = keys.map((k, i) => {
-    let w = k.length;
-    for (const r of body) {
-      const c = r[i];
-      if (typeof c === 'string' || typeof c === 'number' || typeof c === 'boolean') w = Math.max(w, String(c).length);
-    }
-    return { width: Math.min(Math.max(w + 2, 8), 70) };
-  });
-  return { data: [header, ...body], columns };
+  const keys = [...width.keys()];
+  return {
+    heads: keys,
+    widths: keys.map((k) => Math.min(Math.max(width.get(k)! + 2, 8), 70)),
+    write(w, r) {
+      for (const k of keys) plainCell(w, r[k]);
+    },
+  };
 }
 
-/**
- * Reads the JSON text of a row list (what the history screen hands a host). Null when the text is not a list of
- * rows.
- */
-export function excelSheet(json: string, t: SheetTexts, timeZone = ''): ExcelSheet | null {
-  let list: unknown;
-  try {
-    list = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(list) || !list.every(isRecord)) return null;
-  return sheetOfRows(list, t, timeZone);
+/** Starts a sheet in the layout: the head row is written. */
+export function startSheet(layout: SheetLayout, make: (widths: number[]) => XlsxWriter): XlsxWriter {
+  const w = make(layout.widths);
+  for (const h of layout.heads) w.text(h, true);
+  w.endRow();
+  return w;
 }

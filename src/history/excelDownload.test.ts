@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { makeInPlace, type SheetService } from '../bridge/excelJob';
+import { openInPlace, type SheetService } from '../bridge/excelJob';
 import { openScreen, testDeps } from '../core/testing.testkit';
 import { downloadExcel } from './excelDownload';
 
@@ -18,10 +18,10 @@ const row = (i: number) => ({
   status: 'Success',
 });
 
-function setup(fetch: typeof globalThis.fetch, make: SheetService['make'] = makeInPlace) {
+function setup(fetch: typeof globalThis.fetch, open: SheetService['open'] = openInPlace) {
   const saved: string[] = [];
   const deps = testDeps({ store: { acctAddr: ME }, fetch, settings: { requestTimeoutMs: 5_000 } });
-  deps.sheets = { make, save: (_f, name) => void saved.push(name) };
+  deps.sheets = { open, save: (_f, name) => void saved.push(name) };
   return { deps, saved };
 }
 const json = (body: unknown) =>
@@ -33,8 +33,8 @@ describe('the spreadsheet download with a spreadsheet service', () => {
     const seen: string[] = [];
     const { deps, saved } = setup(
       json({ dataInfo: { totalCnt: 4500 }, dataList: Array.from({ length: 4500 }, (_, i) => row(i)) }),
-      (bytes, job) =>
-        makeInPlace(bytes, {
+      (job) =>
+        openInPlace({
           ...job,
           onProgress: (p) => (
             job.onProgress?.(p),
@@ -79,13 +79,13 @@ describe('the spreadsheet download with a spreadsheet service', () => {
 
   it('Cancel while the file is written stops the writer', async () => {
     let stopped = false;
-    const { deps, saved } = setup(
-      json({ dataInfo: {}, dataList: [row(1)] }),
-      (_b, job) =>
+    const { deps, saved } = setup(json({ dataInfo: {}, dataList: [row(1)] }), (job) => ({
+      write() {},
+      end: () =>
         new Promise((_, fail) =>
           job.signal!.addEventListener('abort', () => ((stopped = true), fail(new DOMException('x', 'AbortError')))),
         ),
-    );
+    }));
     const ctx = await openScreen(deps, () => {});
     const done = downloadExcel(ctx, ME, '2024-04-01', '2024-04-17');
     await new Promise((r) => setTimeout(r, 10));

@@ -1,13 +1,13 @@
 // The history screen's spreadsheet download. With a spreadsheet service (the web host) the answer's bytes go
-// unread to a Worker, which checks them and writes the .xlsx while a veil shows the rows done of the total and a
-// Cancel button: a period of 100,000 rows never holds the screen thread. A native host gets the rows as JSON
+// unread to a Worker as they arrive; it checks them and writes the .xlsx meanwhile, while a veil shows the rows
+// done of the total and a Cancel button: a period of 100,000 rows never holds the screen thread. A native host gets the rows as JSON
 // text through excelDown and makes the file itself.
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { excelFileName, localDay } from '../bridge/fileName';
 import { sheetTexts, type SheetProgress } from '../bridge/excelJob';
 import { t, tables } from '../locales/lang';
-import { historyGet, historyGetBytes, HistoryError, isFail } from './historyGet';
+import { historyGet, historyGetChunks, HistoryError, isFail } from './historyGet';
 import './excelDownload.css';
 
 export type ExcelResult =
@@ -87,20 +87,20 @@ export async function downloadExcel(ctx: ScreenCtx, addr: string, sdt: string, e
   ctx.signal.addEventListener('abort', leave, { once: true });
   const veil = progressVeil(ctx, () => job.abort());
   try {
-    let bytes: ArrayBuffer;
+    const code = ctx.lang.code ?? 'Kor';
+    const sink = sheets.open({
+      texts: sheetTexts(tables[code] ?? tables.Kor, tables.Eng),
+      signal: job.signal,
+      onProgress: (p) => veil.show(p),
+    });
     try {
-      bytes = await historyGetBytes(ctx, '/api/historyExcel', query, job.signal);
+      await historyGetChunks(ctx, '/api/historyExcel', query, job.signal, (bytes) => sink.write(bytes));
     } catch (err) {
       return failure(err);
     }
-    const code = ctx.lang.code ?? 'Kor';
     let out;
     try {
-      out = await sheets.make(bytes, {
-        texts: sheetTexts(tables[code] ?? tables.Kor, tables.Eng),
-        signal: job.signal,
-        onProgress: (p) => veil.show(p),
-      });
+      out = await sink.end();
     } catch {
       if (job.signal.aborted) return { kind: 'cancelled' };
       ctx.host.Andro.showToast(t(ctx, 'msgFailedToSave'));
@@ -122,6 +122,8 @@ export async function downloadExcel(ctx: ScreenCtx, addr: string, sdt: string, e
     return { kind: 'done' };
   } finally {
     ctx.signal.removeEventListener('abort', leave);
+    // Ends a Worker still running when the request failed; after the outcome it changes nothing.
+    job.abort();
     veil.remove();
   }
 }

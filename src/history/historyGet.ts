@@ -59,16 +59,29 @@ export const isFail = (a: HistoryAnswer): boolean => Object.prototype.hasOwnProp
 
 /** The body's bytes, reading no further than `limit` bytes. */
 async function boundedBytes(res: Response, limit: number): Promise<ArrayBuffer> {
+  const parts: Uint8Array[] = [];
+  const seen = await boundedChunks(res, limit, (p) => parts.push(p));
+  const all = new Uint8Array(seen);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.byteLength;
+  }
+  return all.buffer;
+}
+
+/** Hands the body's bytes to `take` as they arrive, reading no further than `limit` bytes; the bytes read. */
+async function boundedChunks(res: Response, limit: number, take: (bytes: Uint8Array) => void): Promise<number> {
   const declared = Number(res.headers?.get?.('content-length') ?? Number.NaN);
   if (declared > limit) throw new HistoryError('size');
   const body = res.body;
   if (!body || typeof body.getReader !== 'function') {
     const all = await res.arrayBuffer();
     if (all.byteLength > limit) throw new HistoryError('size');
-    return all;
+    take(new Uint8Array(all));
+    return all.byteLength;
   }
   const reader = body.getReader();
-  const parts: Uint8Array[] = [];
   let seen = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -78,15 +91,9 @@ async function boundedBytes(res: Response, limit: number): Promise<ArrayBuffer> 
       void reader.cancel().catch(() => {});
       throw new HistoryError('size');
     }
-    parts.push(value);
+    take(value);
   }
-  const all = new Uint8Array(seen);
-  let at = 0;
-  for (const p of parts) {
-    all.set(p, at);
-    at += p.byteLength;
-  }
-  return all.buffer;
+  return seen;
 }
 
 /** GET base + path + "?" + the pairs, with the checks and the time limit of every history request; `read` takes the body. */
@@ -168,17 +175,18 @@ export async function historyGet(
 }
 
 /**
- * The same request, its body handed over unread (but bounded like any answer): a spreadsheet answer of 100,000 rows
- * is tens of megabytes, and parsing it here would hold the screen thread for a long while. The reader of the bytes
- * checks their form.
+ * The same request, its body handed to `take` piece by piece as it arrives (bounded like any answer): a spreadsheet
+ * answer of 100,000 rows is tens of megabytes, which its reader turns into a file while the rest is still on its
+ * way. The reader checks the bytes' form.
  */
-export function historyGetBytes(
+export async function historyGetChunks(
   deps: HistoryDeps,
   path: string,
   query: readonly (readonly [string, string])[],
   signal: AbortSignal,
-): Promise<ArrayBuffer> {
-  return historyBody(deps, path, query, signal, boundedBytes);
+  take: (bytes: Uint8Array) => void,
+): Promise<void> {
+  await historyBody(deps, path, query, signal, (res, limit) => boundedChunks(res, limit, take));
 }
 
 /** A member shown "as received": texts unchanged, numbers and flags in their usual form, nothing for null. */
