@@ -54,6 +54,25 @@ describe.each(NODE_KINDS)('on %s', (node) => {
     await page.waitForSelector('#pinConfirm:not([hidden])');
   }
 
+  /**
+   * Returns once a request the page makes now has been seen: a read the screen started on opening was started
+   * earlier, so its request event has been delivered by then too.
+   */
+  async function afterOwnRequests(page: Page): Promise<void> {
+    const mark = `mark-${Math.random().toString(36).slice(2)}`;
+    const seen = page.waitForRequest((r) => (r.postData() ?? '').includes(mark));
+    await page.evaluate(
+      ([url, id]) =>
+        fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ jsonrpc: '2.0', id, method: 'eth_chainId', params: [] }),
+        }).then((r) => r.text()),
+      [stack.config.rpcUrl, mark] as const,
+    );
+    await seen;
+  }
+
   const hashIn = (notice: string) => /0x[0-9a-f]{64}/.exec(notice)?.[0] ?? null;
   const pendingNonce = async (addr: string) =>
     Number(await devRpc<string>(stack.rpcUrl, 'eth_getTransactionCount', [addr, 'pending']));
@@ -94,7 +113,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       });
       await page.click('#btnOk');
       await page.waitForSelector('#btnSendTok');
-      await page.waitForTimeout(300);
+      await afterOwnRequests(page);
       expect(balanceReads).toEqual([]);
       expect(await page.textContent('#ethBal')).toBe(cachedCoin);
 
