@@ -122,6 +122,21 @@ describe('installed app', () => {
           (await fetch('./sw.js')).text().then((t) => /const VERSION = "([^"]+)"/.exec(t)?.[1] ?? ''),
         );
       const first = await version();
+      // The wallet decides on the new worker in its own listener of the worker's change to "installed". This
+      // listener is added after the wallet's (its "updatefound" listener came first), so when it runs, the wallet
+      // has decided.
+      await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        if (!reg) throw new Error('no service worker registration');
+        (window as unknown as { __installed: Promise<void> }).__installed = new Promise((done) =>
+          reg.addEventListener('updatefound', () => {
+            const w = reg.installing;
+            w?.addEventListener('statechange', () => {
+              if (w.state === 'installed') done();
+            });
+          }),
+        );
+      });
 
       // a new build: the worker's bytes change
       const swPath = join(app.dir, 'sw.js');
@@ -129,11 +144,9 @@ describe('installed app', () => {
       await page.click('#btnSendEth');
       await page.waitForSelector('#sendForm');
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-      await page.waitForFunction(() =>
-        navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null && r?.waiting !== undefined),
-      );
+      await page.evaluate(() => (window as unknown as { __installed: Promise<void> }).__installed);
       // installed and waiting, but the send screen stays as it is
-      await page.waitForTimeout(300); // a prompt would have come on the same turn as the install
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(true);
       expect(await page.$('dialog[open]')).toBeNull();
 
       await page.click('#btnBack');
