@@ -116,16 +116,39 @@ describe('fingerprint unlock in Chromium with a virtual authenticator', () => {
     await ctx.close();
   });
 
-  it('is not offered on an address that is no relying party (127.0.0.1)', async () => {
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    await authenticator(page);
-    await freshDashboard(page, app.url);
-    await page.click('#btnSettings');
-    await page.waitForSelector('#itemManual');
-    // The capability answer comes asynchronously: give it a moment to (wrongly) show the item.
-    await page.waitForTimeout(500);
-    expect(await page.isVisible('#btnFingerprint')).toBe(false);
-    await ctx.close();
+  it('is not offered on an address that is no relying party (127.0.0.1), though the browser has PRF', async () => {
+    // The browser's capability answer, counted: whether the wallet asks or not, the test knows when it has its
+    // answer. The answer is "PRF available", so only the address can keep the item hidden.
+    const settingsOn = async (url: string) => {
+      const ctx = await phoneContext(browser);
+      await ctx.addInitScript(() => {
+        const w = window as unknown as { capsAsked: number; capsAnswered: number };
+        w.capsAsked = w.capsAnswered = 0;
+        PublicKeyCredential.getClientCapabilities = () => {
+          w.capsAsked++;
+          return Promise.resolve({ 'extension:prf': true }).finally(() => w.capsAnswered++);
+        };
+      });
+      const page = await ctx.newPage();
+      await freshDashboard(page, url);
+      await page.click('#btnSettings');
+      await page.waitForSelector('#itemManual');
+      return { page, close: () => ctx.close() };
+    };
+
+    // On localhost the same answer shows the item: the wallet does consult it.
+    const local = await settingsOn(appUrl);
+    await local.page.waitForSelector('#btnFingerprint', { state: 'visible' });
+    await local.close();
+
+    const ip = await settingsOn(app.url);
+    // The screen decides when it opens, or right after the browser's answer: both are over once every question
+    // asked is answered, and this check runs in a later task than either.
+    await ip.page.waitForFunction(() => {
+      const w = window as unknown as { capsAsked: number; capsAnswered: number };
+      return w.capsAsked === w.capsAnswered;
+    });
+    expect(await ip.page.isVisible('#btnFingerprint')).toBe(false);
+    await ip.close();
   });
 });
