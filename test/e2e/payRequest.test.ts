@@ -39,17 +39,23 @@ async function wallet(b: Browser, demo: number): Promise<{ page: Page; close: ()
 async function askFor(page: Page, card: 'btnRecvEth' | 'btnRecvTok', amount: string): Promise<string> {
   await page.click(`#${card}`);
   await page.waitForSelector('#reqAmount', { state: 'visible' });
+  // The bare address is drawn first, the request once the amount is typed: wait for the first drawing to be
+  // there, then for the canvas to change from it.
+  const drawnOtherThan = (before: string | null) => {
+    const c = document.querySelector<HTMLCanvasElement>('#qrCanvas');
+    if (!c || c.hidden) return null;
+    const px = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data;
+    const dark = !!px && px.some((v, i) => i % 4 !== 3 && v < 128);
+    const now = dark ? c.toDataURL() : null;
+    return now !== null && now !== before ? now : null;
+  };
+  const bare = await (await page.waitForFunction(drawnOtherThan, '')).jsonValue();
   await page.fill('#reqAmount', amount);
-  await page.waitForFunction(() => !(document.querySelector('#qrCanvas') as HTMLCanvasElement).hidden);
-  // The code is drawn asynchronously: read until it holds a request (the bare address comes first).
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const px = await page.evaluate(canvasPixels, '#qrCanvas');
-    const text = await readQr(pixelsFrom(px!)).catch(() => '');
-    if (text.startsWith('ethereum:')) return text;
-    if (Date.now() > until) throw new Error(`the Receive code never held a request (last read: ${text})`);
-    await page.waitForTimeout(50);
-  }
+  await page.waitForFunction(drawnOtherThan, bare);
+  const px = await page.evaluate(canvasPixels, '#qrCanvas');
+  const text = await readQr(pixelsFrom(px!)).catch(() => '');
+  if (!text.startsWith('ethereum:')) throw new Error(`the Receive code does not hold a request (read: ${text})`);
+  return text;
 }
 
 const erc20 = new Interface(['function transfer(address to, uint256 amount)']);
