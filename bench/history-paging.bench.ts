@@ -42,6 +42,10 @@ async function readHistoryPage(n: number) {
 const { total } = await readHistoryPage(1);
 const pages = Math.ceil(total / PAGE);
 console.log(`address ${BUSY}: ${total} rows, ${pages} pages of ${PAGE}`);
+console.log(
+  'warm/cold: the page read in the service (the counter, then one key range), timed in this process; ' +
+    'http: the whole request over loopback, timed by a client with keep-alive',
+);
 if (pages < 10_000) throw new Error('the fixture is too small');
 
 const kinds: [string, () => number][] = [
