@@ -19,10 +19,13 @@ import {
 } from '../repo/ingestRepo';
 import { checkHead, checkHeader, NodeAnswerError } from './checkAnswer';
 import { inThreadWriter, type BatchWriter } from './batchWriter';
+import { failureStreak, type FailureStreak } from './failureStreak';
 import { createBlockFetcher, type FetchedBlock } from './fetchBlocks';
-import { progressLog } from './progressLog';
+import { prefetchQueue, type PrefetchQueue } from './prefetch';
+import { progressLog, type ProgressLog } from './progressLog';
 import { firstStale } from './reorg';
 import { RpcError, type Rpc } from './rpc';
+import { blockWaiters, wakeableSleep } from './waiters';
 
 export interface IndexerLog {
   info(msg: string): void;
@@ -75,335 +78,264 @@ export interface Indexer {
   stop(): Promise<void>;
 }
 
-interface Waiter {
-  n: number;
-  ok(): void;
-  fail(err: Error): void;
-}
-
 const hex = (n: number) => '0x' + n.toString(16);
 const MAX_BACKOFF_MS = 5_000;
 const DEFAULT_MAX_REORG = 64;
-/** Kinds of failure logged within one streak; beyond that they are only counted. */
-const STREAK_KINDS = 20;
 const PREFETCH_DEPTH = 3;
-const MERGE_BATCHES = 5;
-const TXS_PER_FETCH = 500;
+
+type StepResult = 'idle' | 'busy' | 'halted';
 
 /** Thrown inside a step to pause with backoff for a reason that is not the node's transport. */
 class PauseError extends Error {
   override name = 'PauseError';
 }
 
-export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
-  const { db, log } = o;
-  const writer = o.writer ?? inThreadWriter(db);
-  const maxReorg = o.maxReorg ?? DEFAULT_MAX_REORG;
-  const maxBackoff = o.maxBackoffMs ?? MAX_BACKOFF_MS;
-  const nowS = o.now ?? (() => Math.floor(Date.now() / 1000));
-  let lastNodeAnswer: number | null = null;
-  const answered = <T>(p: Promise<T>): Promise<T> =>
-    p.then((v) => {
-      lastNodeAnswer = Date.now();
-      return v;
-    });
-  const rpc: Rpc = {
-    call: (m, p) => answered(o.rpc.call(m, p)),
-    batch: (c) => answered(o.rpc.batch(c)),
-    batchSettled: (c) => answered(o.rpc.batchSettled(c)),
-  };
-  const fetcher = createBlockFetcher(rpc, nowS);
-  let tip: Tip = await readTip(db);
-  let tipTime = await storedTime(tip.number);
-  let head: number | null = null;
+/** The indexer's state and the steps of its loop; `startIndexer` runs it and hands out the `Indexer` face. */
+class Follower {
+  readonly rpc: Rpc;
+  lastNodeAnswer: number | null = null;
+  head: number | null = null;
   // The head as last read, for reports; `head` itself is dropped whenever it has to be read again.
-  let seenHead: number | null = null;
-  let paused: IndexerState['paused'] = null;
-  let halted: IndexerState['halted'] = null;
-  let nodeBehind = false;
-  let stopped = false;
-  let wake: (() => void) | null = null;
-  const waiters: Waiter[] = [];
-  let blocksPerFetch = o.batchBlocks;
-  type Fetched = { got: FetchedBlock[] | null } | { err: unknown };
-  // Batches asked for ahead of the one being written, oldest first, so the node keeps working while we write.
-  let ahead: { from: number; to: number; p: Promise<Fetched>; done?: Fetched }[] = [];
+  seenHead: number | null = null;
+  halted: IndexerState['halted'] = null;
+  nodeBehind = false;
+  stopped = false;
+  readonly waiters = blockWaiters();
+  readonly pause = wakeableSleep();
+  private readonly writer: BatchWriter;
+  private readonly maxReorg: number;
+  private readonly maxBackoff: number;
+  private readonly queue: PrefetchQueue;
+  readonly streak: FailureStreak;
+  private readonly progress: ProgressLog;
 
-  const sleep = (ms: number) =>
-    new Promise<void>((r) => {
-      const t = setTimeout(() => {
-        wake = null;
-        r();
-      }, ms);
-      wake = () => {
-        clearTimeout(t);
-        wake = null;
-        r();
-      };
-    });
-
-  function notify() {
-    for (let i = waiters.length - 1; i >= 0; i--) {
-      if (tip.number >= waiters[i].n) {
-        waiters[i].ok();
-        waiters.splice(i, 1);
-      }
-    }
-  }
-
-  function storedTime(n: number): Promise<number | null> {
-    return storedBlockTime(db, n);
+  constructor(
+    private readonly o: IndexerOptions,
+    public tip: Tip,
+    private tipTime: number | null,
+  ) {
+    const answered = <T>(p: Promise<T>): Promise<T> =>
+      p.then((v) => {
+        this.lastNodeAnswer = Date.now();
+        return v;
+      });
+    this.rpc = {
+      call: (m, p) => answered(o.rpc.call(m, p)),
+      batch: (c) => answered(o.rpc.batch(c)),
+      batchSettled: (c) => answered(o.rpc.batchSettled(c)),
+    };
+    this.writer = o.writer ?? inThreadWriter(o.db);
+    this.maxReorg = o.maxReorg ?? DEFAULT_MAX_REORG;
+    this.maxBackoff = o.maxBackoffMs ?? MAX_BACKOFF_MS;
+    const nowS = o.now ?? (() => Math.floor(Date.now() / 1000));
+    this.queue = prefetchQueue(createBlockFetcher(this.rpc, nowS), o.prefetch ?? PREFETCH_DEPTH, o.batchBlocks);
+    this.streak = failureStreak(o.log, o.pollMs, this.maxBackoff);
+    o.log.info(tip.number >= 0 ? `resuming after block ${tip.number}` : `starting at block ${o.startBlock}`);
+    this.progress = progressLog(o.log, tip.number, o.batchBlocks);
   }
 
   /**
    * Hash of the node's block `n`. Asked only for heights at or below a head the node reported, so a node without
    * that block contradicts itself: that pauses, it never counts as a different chain to roll back to.
    */
-  async function nodeHash(n: number): Promise<string> {
-    const b = await rpc.call<unknown>('eth_getBlockByNumber', [hex(n), false]);
+  private async nodeHash(n: number): Promise<string> {
+    const b = await this.rpc.call<unknown>('eth_getBlockByNumber', [hex(n), false]);
     if (b === null) throw new PauseError(`the node has no block ${n} though its head is at or above it`);
     return checkHeader(n, b).hash;
   }
 
-  async function lowestStored(): Promise<number> {
-    return (await lowestStoredBlock(db)) ?? o.startBlock;
+  private async lowestStored(): Promise<number> {
+    return (await lowestStoredBlock(this.o.db)) ?? this.o.startBlock;
   }
 
-  async function rollBack(upto: number) {
-    ahead = [];
+  /** Rolls back to the last block the node's chain shares at or below `upto`, or halts when that is too deep. */
+  private async rollBack(upto: number): Promise<StepResult> {
+    const { db, log } = this.o;
+    this.queue.clear();
     // The head seen before may belong to the replaced chain; look again next time.
-    head = null;
+    this.head = null;
     const first = await firstStale({
-      tip: tip.number,
-      upto: Math.min(upto, tip.number),
-      bottom: await lowestStored(),
-      maxReorg,
+      tip: this.tip.number,
+      upto: Math.min(upto, this.tip.number),
+      bottom: await this.lowestStored(),
+      maxReorg: this.maxReorg,
       storedHash: (n) => storedBlockHash(db, n),
-      nodeHash,
+      nodeHash: (n) => this.nodeHash(n),
     });
     if (first === null) {
-      halted = {
-        reason: `the node's chain differs from the stored one more than ${maxReorg} blocks below block ${tip.number}`,
+      this.halted = {
+        reason: `the node's chain differs from the stored one more than ${this.maxReorg} blocks below block ${this.tip.number}`,
         since: Date.now(),
       };
       log.warn(
-        `indexing stopped: ${halted.reason}. Nothing is removed or written. Check that --rpc names the right node; ` +
-          'to roll back anyway, restart with a larger --max-reorg.',
+        `indexing stopped: ${this.halted.reason}. Nothing is removed or written. Check that --rpc names the right ` +
+          'node; to roll back anyway, restart with a larger --max-reorg.',
       );
-      return;
+      return 'halted';
     }
-    if (first > tip.number) {
+    if (first > this.tip.number) {
       // The node contradicts itself (its next block does not follow the one it has at our tip): wait, do not spin.
-      throw new PauseError(`block ${tip.number + 1} on the node does not follow its block ${tip.number}`);
+      throw new PauseError(`block ${this.tip.number + 1} on the node does not follow its block ${this.tip.number}`);
     }
-    const removed = tip.number - first + 1;
-    tip = await rollbackFrom(db, tip, first);
-    tipTime = await storedTime(tip.number);
-    log.warn(`chain reorganised: removed ${removed} block(s) from ${first} on, continuing after block ${tip.number}`);
+    const removed = this.tip.number - first + 1;
+    this.tip = await rollbackFrom(db, this.tip, first);
+    this.tipTime = await storedBlockTime(db, this.tip.number);
+    log.warn(
+      `chain reorganised: removed ${removed} block(s) from ${first} on, continuing after block ${this.tip.number}`,
+    );
+    return 'busy';
   }
 
   /** While halted: writing resumes only once the node's chain holds the stored tip again. */
-  async function stillHalted(): Promise<boolean> {
-    const h = checkHead(await rpc.call<unknown>('eth_blockNumber'));
-    if (tip.number < 0 || !tip.hash || (h >= tip.number && (await nodeHash(tip.number)) === tip.hash)) {
-      log.info(`the node's chain holds block ${tip.number} again; indexing resumes`);
-      halted = null;
+  private async stillHalted(): Promise<boolean> {
+    const h = checkHead(await this.rpc.call<unknown>('eth_blockNumber'));
+    const { tip } = this;
+    if (tip.number < 0 || !tip.hash || (h >= tip.number && (await this.nodeHash(tip.number)) === tip.hash)) {
+      this.o.log.info(`the node's chain holds block ${tip.number} again; indexing resumes`);
+      this.halted = null;
       return false;
     }
     return true;
   }
 
-  log.info(tip.number >= 0 ? `resuming after block ${tip.number}` : `starting at block ${o.startBlock}`);
-  const progress = progressLog(log, tip.number, o.batchBlocks);
-
-  async function step(): Promise<'idle' | 'busy' | 'halted'> {
-    if (halted && (await stillHalted())) return 'halted';
-    // While catching up to a head already seen there is no need to ask for it again every batch.
-    if (head === null || tip.number >= head - o.confirmations)
-      head = seenHead = checkHead(await rpc.call<unknown>('eth_blockNumber'));
-    const target = head - o.confirmations;
-    if (tip.number > head) {
-      // A node behind the index (a replica that lags, a node restored from a snapshot) still has our blocks up to its
-      // head. Only a different block there means the chain was replaced.
-      const bottom = await lowestStored();
-      const same = head < bottom || (await storedBlockHash(db, head)) === (await nodeHash(head));
-      if (same) {
-        if (!nodeBehind)
-          log.warn(
-            `the node's head ${head} is below the stored block ${tip.number} on the same chain; waiting for the node`,
-          );
-        nodeBehind = true;
-        head = null;
-        return 'idle';
-      }
-      await rollBack(head);
-      return halted ? 'halted' : 'busy';
-    }
-    if (nodeBehind) {
-      nodeBehind = false;
-      log.info(`the node has reached block ${head}`);
-    }
-    if (target <= tip.number) {
-      // Nothing new; make sure the stored tip is still the node's block at that height.
-      if (tip.hash && tip.number >= 0 && (await nodeHash(tip.number)) !== tip.hash) {
-        await rollBack(tip.number);
-        return halted ? 'halted' : 'busy';
-      }
-      progress.idle(tip.number);
-      return 'idle';
-    }
-
-    const from = Math.max(tip.number + 1, o.startBlock);
-    if (ahead.length && ahead[0].from !== from) ahead = [];
-    let end = ahead.length ? ahead[ahead.length - 1].to : from - 1;
-    while (ahead.length < (o.prefetch ?? PREFETCH_DEPTH) && end < target) {
-      const [f, t] = [end + 1, Math.min(end + blocksPerFetch, target)];
-      const entry: (typeof ahead)[number] = { from: f, to: t, p: null as never };
-      entry.p = fetcher.fetch(f, t).then(
-        (got) => (entry.done = { got }),
-        (err: unknown) => (entry.done = { err }),
+  /** The node's head is below the stored tip: a node that lags, or a shorter chain that replaced ours. */
+  private async behind(head: number): Promise<StepResult> {
+    // A node behind the index (a replica that lags, a node restored from a snapshot) still has our blocks up to its
+    // head. Only a different block there means the chain was replaced.
+    const bottom = await this.lowestStored();
+    const same = head < bottom || (await storedBlockHash(this.o.db, head)) === (await this.nodeHash(head));
+    if (!same) return this.rollBack(head);
+    if (!this.nodeBehind)
+      this.o.log.warn(
+        `the node's head ${head} is below the stored block ${this.tip.number} on the same chain; waiting for the node`,
       );
-      ahead.push(entry);
-      end = t;
+    this.nodeBehind = true;
+    this.head = null;
+    return 'idle';
+  }
+
+  /** Nothing new to fetch; makes sure the stored tip is still the node's block at that height. */
+  private async caughtUp(): Promise<StepResult> {
+    const { tip } = this;
+    if (tip.hash && tip.number >= 0 && (await this.nodeHash(tip.number)) !== tip.hash) return this.rollBack(tip.number);
+    this.progress.idle(tip.number);
+    return 'idle';
+  }
+
+  async step(): Promise<StepResult> {
+    if (this.halted && (await this.stillHalted())) return 'halted';
+    // While catching up to a head already seen there is no need to ask for it again every batch.
+    if (this.head === null || this.tip.number >= this.head - this.o.confirmations)
+      this.head = this.seenHead = checkHead(await this.rpc.call<unknown>('eth_blockNumber'));
+    const head = this.head;
+    if (this.tip.number > head) return this.behind(head);
+    if (this.nodeBehind) {
+      this.nodeBehind = false;
+      this.o.log.info(`the node has reached block ${head}`);
     }
-    const next = await ahead.shift()!.p;
-    if ('err' in next) throw next.err;
-    let fetched = next.got;
-    if (!fetched) {
+    const target = head - this.o.confirmations;
+    if (target <= this.tip.number) return this.caughtUp();
+
+    const from = Math.max(this.tip.number + 1, this.o.startBlock);
+    const got = await this.queue.next(from, target);
+    if (!got) {
       // A block below the head we saw is missing: the node's chain got shorter since. Ask for the head again.
-      ahead = [];
-      head = null;
+      this.head = null;
       return 'idle';
     }
-    const txsIn = (f: FetchedBlock[]) => f.reduce((n, b) => n + b.block.transactions.length, 0);
-    // Busy blocks make heavy batches; size the next requests so that each carries about TXS_PER_FETCH transactions.
-    const txs = txsIn(fetched);
-    blocksPerFetch = txs
-      ? Math.max(1, Math.min(o.batchBlocks, Math.round((TXS_PER_FETCH * fetched.length) / txs)))
-      : o.batchBlocks;
-    // Batches that have already arrived go into the same transaction: fewer commits while far behind.
-    for (let merged = txs; ;) {
-      const d = ahead[0]?.done;
-      if (!d || !('got' in d) || !d.got || fetched.length + d.got.length > o.batchBlocks * MERGE_BATCHES) break;
-      merged += txsIn(d.got);
-      if (merged > TXS_PER_FETCH * MERGE_BATCHES) break;
-      fetched = fetched.concat(d.got);
-      ahead.shift();
-    }
-    if (tip.hash && fetched[0].block.parentHash.toLowerCase() !== tip.hash) {
-      await rollBack(tip.number);
-      return halted ? 'halted' : 'busy';
-    }
-    const time = (i: number) => Number(BigInt(fetched[i].block.timestamp));
-    if (tipTime !== null && time(0) < tipTime)
+    const fetched = this.queue.withArrived(got);
+    if (this.tip.hash && fetched[0].block.parentHash.toLowerCase() !== this.tip.hash)
+      return this.rollBack(this.tip.number);
+    if (!this.followsOn(from, fetched)) return 'idle';
+
+    this.tip = await this.writer.write(this.tip, fetched, this.o.tokens);
+    this.tipTime = blockTime(fetched[fetched.length - 1]);
+    this.waiters.reached(this.tip.number);
+    this.progress.wrote(this.tip.number, target);
+    return 'busy';
+  }
+
+  /** Whether the batch is one run of blocks, each after its parent in time; false when the chain moved meanwhile. */
+  private followsOn(from: number, fetched: FetchedBlock[]): boolean {
+    if (this.tipTime !== null && blockTime(fetched[0]) < this.tipTime)
       throw new NodeAnswerError(from, 'timestamp', 'is before its parent block');
     for (let i = 1; i < fetched.length; i++) {
       // The chain changed between the requests of one batch; read it again.
       if (fetched[i].block.parentHash.toLowerCase() !== fetched[i - 1].block.hash.toLowerCase()) {
-        ahead = [];
-        log.warn(`block ${from + i} does not follow block ${from + i - 1} on the node; reading again`);
-        return 'idle';
+        this.queue.clear();
+        this.o.log.warn(`block ${from + i} does not follow block ${from + i - 1} on the node; reading again`);
+        return false;
       }
-      if (time(i) < time(i - 1)) throw new NodeAnswerError(from + i, 'timestamp', 'is before its parent block');
+      if (blockTime(fetched[i]) < blockTime(fetched[i - 1]))
+        throw new NodeAnswerError(from + i, 'timestamp', 'is before its parent block');
     }
-
-    tip = await writer.write(tip, fetched, o.tokens);
-    tipTime = time(fetched.length - 1);
-    notify();
-
-    progress.wrote(tip.number, target);
-    return 'busy';
+    return true;
   }
 
-  // One streak of failures: logged once per kind when it starts, and with its count when it ends.
-  let streak: { since: number; count: number; kinds: Set<string> } | null = null;
-  const jitter = (ms: number) => ms / 2 + Math.random() * (ms / 2);
+  /** After a failed step: how long to wait before the next one (0 to go on at once). */
+  async failed(err: unknown): Promise<number> {
+    const { db, log } = this.o;
+    this.queue.clear();
+    if (err instanceof TipMovedError) {
+      this.tip = await readTip(db).catch(() => this.tip);
+      this.tipTime = await storedBlockTime(db, this.tip.number).catch(() => null);
+      log.warn('stored progress changed under the indexer; reading it again');
+      return 0;
+    }
+    if (err instanceof RpcError && err.fault === 'too-large' && this.queue.shrink()) {
+      // Fewer blocks per request make smaller answers; the limit grows and shrinks with the batch.
+      log.warn(`asking for ${this.queue.blocksPerFetch()} block(s) at a time`);
+      return 0;
+    }
+    return this.streak.failed(err instanceof Error ? err.message : String(err));
+  }
 
-  const loop = (async () => {
-    let backoff = o.pollMs;
-    while (!stopped) {
+  async run(): Promise<void> {
+    while (!this.stopped) {
       try {
-        const r = await step();
-        backoff = o.pollMs;
-        if (streak) {
-          log.info(
-            `indexing resumed after ${streak.count} failed attempt(s) over ${((Date.now() - streak.since) / 1000).toFixed(1)} s`,
-          );
-          streak = null;
-          paused = null;
-        }
-        if (r === 'idle' && !stopped) await sleep(o.pollMs);
+        const r = await this.step();
+        this.streak.succeeded();
+        if (r === 'idle' && !this.stopped) await this.pause.sleep(this.o.pollMs);
         // Looked at again now and then, in case the node comes back to the stored chain.
-        if (r === 'halted' && !stopped) await sleep(maxBackoff);
+        if (r === 'halted' && !this.stopped) await this.pause.sleep(this.maxBackoff);
       } catch (err) {
-        ahead = [];
-        if (stopped) break;
-        if (err instanceof TipMovedError) {
-          tip = await readTip(db).catch(() => tip);
-          tipTime = await storedTime(tip.number).catch(() => null);
-          log.warn('stored progress changed under the indexer; reading it again');
-          continue;
-        }
-        if (err instanceof RpcError && err.fault === 'too-large' && blocksPerFetch > 1) {
-          // Fewer blocks per request make smaller answers; the limit grows and shrinks with the batch.
-          blocksPerFetch = Math.max(1, Math.floor(blocksPerFetch / 2));
-          log.warn(`asking for ${blocksPerFetch} block(s) at a time`);
-          continue;
-        }
-        const reason = err instanceof Error ? err.message : String(err);
-        const kind = reason.replace(/\d+/g, '#');
-        if (!streak) streak = { since: Date.now(), count: 0, kinds: new Set() };
-        streak.count++;
-        paused = { reason, since: streak.since };
-        if (!streak.kinds.has(kind) && streak.kinds.size < STREAK_KINDS) {
-          streak.kinds.add(kind);
-          log.warn(`indexing paused: ${reason}`);
-        }
-        await sleep(jitter(backoff));
-        backoff = Math.min(backoff * 2, maxBackoff);
+        if (this.stopped) break;
+        const ms = await this.failed(err);
+        if (ms > 0) await this.pause.sleep(ms);
       }
     }
-  })();
+  }
+}
 
+const blockTime = (f: FetchedBlock) => Number(BigInt(f.block.timestamp));
+
+export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
+  const tip = await readTip(o.db);
+  const f = new Follower(o, tip, await storedBlockTime(o.db, tip.number));
+  const loop = f.run();
   const self: Indexer = {
     waitForBlock(n, timeoutMs) {
-      if (tip.number >= n) return Promise.resolve();
-      if (stopped) return Promise.reject(new Error('the indexer has stopped'));
-      return new Promise<void>((ok, fail) => {
-        let timer: NodeJS.Timeout | undefined;
-        const w: Waiter = {
-          n,
-          ok: () => {
-            if (timer) clearTimeout(timer);
-            ok();
-          },
-          fail: (e) => {
-            if (timer) clearTimeout(timer);
-            fail(e);
-          },
-        };
-        if (timeoutMs !== undefined) {
-          timer = setTimeout(() => {
-            const i = waiters.indexOf(w);
-            if (i >= 0) waiters.splice(i, 1);
-            fail(new Error(`block ${n} was not indexed within ${timeoutMs} ms`));
-          }, timeoutMs);
-        }
-        waiters.push(w);
-      });
+      if (f.tip.number >= n) return Promise.resolve();
+      if (f.stopped) return Promise.reject(new Error('the indexer has stopped'));
+      return f.waiters.wait(n, timeoutMs);
     },
     async waitForHead(timeoutMs) {
-      const h = checkHead(await rpc.call<unknown>('eth_blockNumber'));
+      const h = checkHead(await f.rpc.call<unknown>('eth_blockNumber'));
       await self.waitForBlock(h - o.confirmations, timeoutMs);
     },
-    lastBlock: () => tip.number,
-    nodeHead: () => seenHead,
-    state: () => ({ paused, halted, nodeBehind, lastNodeAnswer }),
+    lastBlock: () => f.tip.number,
+    nodeHead: () => f.seenHead,
+    state: () => ({
+      paused: f.streak.paused(),
+      halted: f.halted,
+      nodeBehind: f.nodeBehind,
+      lastNodeAnswer: f.lastNodeAnswer,
+    }),
     async stop() {
-      stopped = true;
-      wake?.();
+      f.stopped = true;
+      f.pause.wake();
       await loop;
-      for (const w of waiters.splice(0)) w.fail(new Error('the indexer has stopped'));
+      f.waiters.failAll(new Error('the indexer has stopped'));
     },
   };
   return self;

@@ -126,93 +126,99 @@ async function readLimited(res: Response, limit: number, what: string): Promise<
   return Buffer.concat(parts, size).toString('utf8');
 }
 
-export function createRpc(url: string, o: RpcOptions = {}): Rpc {
-  const timeoutMs = o.timeoutMs ?? 30_000;
+interface Exchange {
+  url: string;
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+/** One HTTP exchange under a timer of its own, cleared as soon as the answer is read or has failed. */
+async function once(x: Exchange, body: string, what: string, limit: number): Promise<unknown> {
+  if (x.signal?.aborted) throw new RpcError('stopped', undefined, 'stopped');
+  const ac = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ac.abort();
+  }, x.timeoutMs);
+  const onStop = () => ac.abort();
+  x.signal?.addEventListener('abort', onStop, { once: true });
+  try {
+    let text: string;
+    try {
+      const res = await fetch(x.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+        signal: ac.signal,
+      });
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => {});
+        throw new RpcError(`the node answered HTTP ${res.status} to ${what}`, res.status, 'http');
+      }
+      text = await readLimited(res, limit, what);
+    } catch (err) {
+      if (err instanceof RpcError) throw err;
+      if (x.signal?.aborted) throw new RpcError('stopped', undefined, 'stopped');
+      if (timedOut)
+        throw new RpcError(`the node gave no answer to ${what} within ${x.timeoutMs} ms`, undefined, 'timeout');
+      throw new RpcError(`the node is not reachable (${what})`, undefined, 'unreachable');
+    }
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new RpcError(`the node's answer to ${what} is not JSON`, undefined, 'junk');
+    }
+  } finally {
+    clearTimeout(timer);
+    x.signal?.removeEventListener('abort', onStop);
+  }
+}
+
+/** Posts `payload`, trying again after faults on the way (timeouts, lost connections, 429 and gateway errors). */
+async function post(x: Exchange, o: RpcOptions, payload: unknown, what: string, limit: number): Promise<unknown> {
   const attempts = o.attempts ?? 3;
   const backoffMs = o.backoffMs ?? 100;
   const maxBackoffMs = o.maxBackoffMs ?? 2_000;
+  const body = JSON.stringify(payload);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const answer = await once(x, body, what, limit);
+      o.onAnswer?.();
+      return answer;
+    } catch (err) {
+      const e = err as RpcError;
+      if (e.fault === 'too-large') o.warn?.(e.message);
+      const passing =
+        e.fault === 'timeout' || e.fault === 'unreachable' || (e.fault === 'http' && RETRIED_STATUS.has(e.code ?? 0));
+      if (!passing || attempt >= attempts) throw e;
+      const ceiling = Math.min(maxBackoffMs, backoffMs * 2 ** (attempt - 1));
+      await pause(ceiling / 2 + Math.random() * (ceiling / 2), x.signal);
+    }
+  }
+}
+
+function unwrap<T>(a: RpcAnswer | undefined, method: string): T {
+  if (!a || typeof a !== 'object') throw new RpcError(`the node left ${method} unanswered`, undefined, 'missing');
+  if (a.error) {
+    const msg = typeof a.error.message === 'string' ? a.error.message.slice(0, 200) : 'error';
+    throw new RpcError(`${method}: ${msg}`, typeof a.error.code === 'number' ? a.error.code : undefined, 'node');
+  }
+  if (!('result' in a)) throw new RpcError(`the node's answer to ${method} has no result`, undefined, 'junk');
+  return a.result as T;
+}
+
+export function createRpc(url: string, o: RpcOptions = {}): Rpc {
+  const x: Exchange = { url, timeoutMs: o.timeoutMs ?? 30_000, signal: o.signal };
   const limitOf = o.answerLimit ?? answerLimit;
   let nextId = 1;
-
-  /** One HTTP exchange under a timer of its own, cleared as soon as the answer is read or has failed. */
-  async function once(body: string, what: string, limit: number): Promise<unknown> {
-    if (o.signal?.aborted) throw new RpcError('stopped', undefined, 'stopped');
-    const ac = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      ac.abort();
-    }, timeoutMs);
-    const onStop = () => ac.abort();
-    o.signal?.addEventListener('abort', onStop, { once: true });
-    try {
-      let res: Response;
-      let text: string;
-      try {
-        res = await fetch(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body,
-          signal: ac.signal,
-        });
-        if (!res.ok) {
-          await res.body?.cancel().catch(() => {});
-          throw new RpcError(`the node answered HTTP ${res.status} to ${what}`, res.status, 'http');
-        }
-        text = await readLimited(res, limit, what);
-      } catch (err) {
-        if (err instanceof RpcError) throw err;
-        if (o.signal?.aborted) throw new RpcError('stopped', undefined, 'stopped');
-        if (timedOut)
-          throw new RpcError(`the node gave no answer to ${what} within ${timeoutMs} ms`, undefined, 'timeout');
-        throw new RpcError(`the node is not reachable (${what})`, undefined, 'unreachable');
-      }
-      try {
-        return JSON.parse(text);
-      } catch {
-        throw new RpcError(`the node's answer to ${what} is not JSON`, undefined, 'junk');
-      }
-    } finally {
-      clearTimeout(timer);
-      o.signal?.removeEventListener('abort', onStop);
-    }
-  }
-
-  async function post(payload: unknown, what: string, limit: number): Promise<unknown> {
-    const body = JSON.stringify(payload);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const answer = await once(body, what, limit);
-        o.onAnswer?.();
-        return answer;
-      } catch (err) {
-        const e = err as RpcError;
-        if (e.fault === 'too-large') o.warn?.(e.message);
-        const passing =
-          e.fault === 'timeout' || e.fault === 'unreachable' || (e.fault === 'http' && RETRIED_STATUS.has(e.code ?? 0));
-        if (!passing || attempt >= attempts) throw e;
-        const ceiling = Math.min(maxBackoffMs, backoffMs * 2 ** (attempt - 1));
-        await pause(ceiling / 2 + Math.random() * (ceiling / 2), o.signal);
-      }
-    }
-  }
-
-  function unwrap<T>(a: RpcAnswer | undefined, method: string): T {
-    if (!a || typeof a !== 'object') throw new RpcError(`the node left ${method} unanswered`, undefined, 'missing');
-    if (a.error) {
-      const msg = typeof a.error.message === 'string' ? a.error.message.slice(0, 200) : 'error';
-      throw new RpcError(`${method}: ${msg}`, typeof a.error.code === 'number' ? a.error.code : undefined, 'node');
-    }
-    if (!('result' in a)) throw new RpcError(`the node's answer to ${method} has no result`, undefined, 'junk');
-    return a.result as T;
-  }
 
   async function sendBatch(calls: readonly (readonly [string, unknown[]])[]): Promise<(RpcAnswer | undefined)[]> {
     if (calls.length === 0) return [];
     const first = nextId;
     nextId += calls.length;
     const body = calls.map(([method, params], i) => ({ jsonrpc: '2.0', id: first + i, method, params }));
-    const answer = await post(body, `${calls[0][0]} batch of ${calls.length}`, limitOf(calls));
+    const answer = await post(x, o, body, `${calls[0][0]} batch of ${calls.length}`, limitOf(calls));
     if (!Array.isArray(answer)) {
       const a = answer as RpcAnswer | null;
       const msg = typeof a?.error?.message === 'string' ? a.error.message.slice(0, 200) : 'no list';
@@ -227,7 +233,13 @@ export function createRpc(url: string, o: RpcOptions = {}): Rpc {
   return {
     async call<T>(method: string, params: unknown[] = []): Promise<T> {
       const id = nextId++;
-      const a = (await post({ jsonrpc: '2.0', id, method, params }, method, limitOf([[method, params]]))) as RpcAnswer;
+      const a = (await post(
+        x,
+        o,
+        { jsonrpc: '2.0', id, method, params },
+        method,
+        limitOf([[method, params]]),
+      )) as RpcAnswer;
       // An answer to another request (a confused proxy) is no answer to this one.
       if (a && typeof a === 'object' && !Array.isArray(a) && a.id !== id)
         throw new RpcError(`the node answered ${method} with another request's id`, undefined, 'junk');

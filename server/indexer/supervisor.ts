@@ -30,99 +30,114 @@ const POLL_MS = 100;
 const RESTART_MS = 1_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function superviseIndexer(o: SupervisorOptions): Promise<SupervisedIndexer> {
-  let inner: Indexer | null = null;
-  let stopped = false;
-  let seen = -1;
-  const stopping = new AbortController();
+/** What the lease loop and the waits share. */
+interface Shared {
+  /** The indexer running in this process, while it holds the lease. */
+  inner: Indexer | null;
+  stopped: boolean;
+  /** The stored progress as last read, while no indexer runs here. */
+  seen: number;
+  stopping: AbortController;
+}
 
-  async function runUnderLease(first: HeldLease | null, dbUrl: string, retryMs?: number): Promise<void> {
-    let lease = first;
-    while (!stopped) {
-      lease ??= await waitForLease(dbUrl, {
-        retryMs,
-        signal: stopping.signal,
-        onWaiting: () => o.log.info('standby: another process holds the indexer lease; waiting for it'),
-      });
-      if (!lease) return;
-      let running: Indexer;
-      try {
-        running = await o.start();
-      } catch (err) {
-        o.log.warn(`indexer could not start: ${err instanceof Error ? err.message : String(err)}`);
-        await lease.release();
-        lease = null;
-        await sleep(RESTART_MS);
-        continue;
-      }
-      inner = running;
-      o.log.info('holding the indexer lease: indexing');
-      const ended = await Promise.race([
-        lease.lost.then((e) => ({ lost: e })),
-        new Promise<null>((r) => stopping.signal.addEventListener('abort', () => r(null), { once: true })),
-      ]);
-      // Cleared first, so that waits on the old indexer go on against the stored progress.
-      inner = null;
-      await running.stop();
-      if (!ended) {
-        await lease.release();
-        return;
-      }
-      o.log.warn(`lost the indexer lease (${ended.lost.message}); stopped indexing, waiting as a standby`);
+/** Indexes while holding the lease, taking it first (or starting with `first`) and again after losing it. */
+async function runUnderLease(
+  s: Shared,
+  o: SupervisorOptions,
+  first: HeldLease | null,
+  dbUrl: string,
+  retryMs?: number,
+): Promise<void> {
+  let lease = first;
+  while (!s.stopped) {
+    lease ??= await waitForLease(dbUrl, {
+      retryMs,
+      signal: s.stopping.signal,
+      onWaiting: () => o.log.info('standby: another process holds the indexer lease; waiting for it'),
+    });
+    if (!lease) return;
+    let running: Indexer;
+    try {
+      running = await o.start();
+    } catch (err) {
+      o.log.warn(`indexer could not start: ${err instanceof Error ? err.message : String(err)}`);
       await lease.release();
       lease = null;
+      await sleep(RESTART_MS);
+      continue;
     }
+    s.inner = running;
+    o.log.info('holding the indexer lease: indexing');
+    const ended = await Promise.race([
+      lease.lost.then((e) => ({ lost: e })),
+      new Promise<null>((r) => s.stopping.signal.addEventListener('abort', () => r(null), { once: true })),
+    ]);
+    // Cleared first, so that waits on the old indexer go on against the stored progress.
+    s.inner = null;
+    await running.stop();
+    if (!ended) {
+      await lease.release();
+      return;
+    }
+    o.log.warn(`lost the indexer lease (${ended.lost.message}); stopped indexing, waiting as a standby`);
+    await lease.release();
+    lease = null;
   }
+}
 
+/** Waits on the indexer of this process while there is one, and on the stored progress otherwise. */
+async function waitForStored(s: Shared, db: Kysely<Database>, n: number, timeoutMs?: number): Promise<void> {
+  const deadline = timeoutMs === undefined ? Infinity : Date.now() + timeoutMs;
+  for (;;) {
+    if (s.stopped) throw new Error('the indexer has stopped');
+    const cur = s.inner;
+    if (cur) {
+      try {
+        await cur.waitForBlock(n, Number.isFinite(deadline) ? Math.max(1, deadline - Date.now()) : undefined);
+        return;
+      } catch (err) {
+        // The indexer it waited on stopped (lease lost): go on against the stored progress.
+        if (s.inner === cur || s.stopped) throw err;
+        continue;
+      }
+    }
+    s.seen = await lastStoredBlock(db);
+    if (s.seen >= n) return;
+    if (Date.now() >= deadline) throw new Error(`block ${n} was not indexed within ${timeoutMs} ms`);
+    await sleep(POLL_MS);
+  }
+}
+
+export async function superviseIndexer(o: SupervisorOptions): Promise<SupervisedIndexer> {
+  const s: Shared = { inner: null, stopped: false, seen: -1, stopping: new AbortController() };
   let loop: Promise<void> = Promise.resolve();
   if (o.mode.kind === 'direct') {
-    inner = await o.start();
+    s.inner = await o.start();
   } else if (o.mode.kind === 'lease') {
     // A lone process takes the lease at once and is indexing when this returns.
     const first = await tryLease(o.mode.dbUrl).catch(() => null);
-    const { dbUrl, retryMs } = o.mode;
-    loop = runUnderLease(first, dbUrl, retryMs);
-    if (first) while (!inner && !stopped) await sleep(5);
+    loop = runUnderLease(s, o, first, o.mode.dbUrl, o.mode.retryMs);
+    if (first) while (!s.inner && !s.stopped) await sleep(5);
   }
 
   const self: SupervisedIndexer = {
-    active: () => inner !== null,
-    async waitForBlock(n, timeoutMs) {
-      const deadline = timeoutMs === undefined ? Infinity : Date.now() + timeoutMs;
-      for (;;) {
-        if (stopped) throw new Error('the indexer has stopped');
-        const cur = inner;
-        if (cur) {
-          try {
-            await cur.waitForBlock(n, Number.isFinite(deadline) ? Math.max(1, deadline - Date.now()) : undefined);
-            return;
-          } catch (err) {
-            // The indexer it waited on stopped (lease lost): go on against the stored progress.
-            if (inner === cur || stopped) throw err;
-            continue;
-          }
-        }
-        seen = await lastStoredBlock(o.db);
-        if (seen >= n) return;
-        if (Date.now() >= deadline) throw new Error(`block ${n} was not indexed within ${timeoutMs} ms`);
-        await sleep(POLL_MS);
-      }
-    },
+    active: () => s.inner !== null,
+    waitForBlock: (n, timeoutMs) => waitForStored(s, o.db, n, timeoutMs),
     async waitForHead(timeoutMs) {
-      if (inner) return inner.waitForHead(timeoutMs);
+      if (s.inner) return s.inner.waitForHead(timeoutMs);
       if (!o.rpc) throw new Error('this process has no node to ask for the head');
       const h = Number(BigInt(await o.rpc.call<string>('eth_blockNumber')));
       await self.waitForBlock(h - o.confirmations, timeoutMs);
     },
-    lastBlock: () => (inner ? inner.lastBlock() : seen),
-    nodeHead: () => inner?.nodeHead() ?? null,
+    lastBlock: () => (s.inner ? s.inner.lastBlock() : s.seen),
+    nodeHead: () => s.inner?.nodeHead() ?? null,
     // A standby or a process that only answers requests knows nothing of the node; the writer's process reports.
-    state: () => inner?.state() ?? { paused: null, halted: null, nodeBehind: false, lastNodeAnswer: null },
+    state: () => s.inner?.state() ?? { paused: null, halted: null, nodeBehind: false, lastNodeAnswer: null },
     async stop() {
-      if (stopped) return loop;
-      stopped = true;
-      stopping.abort();
-      if (o.mode.kind === 'direct' && inner) await inner.stop();
+      if (s.stopped) return loop;
+      s.stopped = true;
+      s.stopping.abort();
+      if (o.mode.kind === 'direct' && s.inner) await s.inner.stop();
       await loop;
     },
   };

@@ -1,0 +1,90 @@
+// Batches of blocks asked for ahead of the one being written, oldest first, so the node keeps working while the
+// indexer checks and writes. Requests are sized by what the last batch held: busy blocks make heavy answers, so each
+// request carries about TXS_PER_FETCH transactions; after an answer too large for the limit, fewer blocks.
+import type { BlockFetcher, FetchedBlock } from './fetchBlocks';
+
+export interface PrefetchQueue {
+  /**
+   * The batch starting at `from`, with requests kept in flight up to `target`; null when the node lacks one of its
+   * blocks. A queue that ran ahead from another block (after a rollback) starts again from `from`.
+   */
+  next(from: number, target: number): Promise<FetchedBlock[] | null>;
+  /** `batch` with the batches right after it that have already arrived, up to a few batches' worth. */
+  withArrived(batch: FetchedBlock[]): FetchedBlock[];
+  /** Drops every request in flight: what they bring is no longer wanted. */
+  clear(): void;
+  /** Halves the blocks per request; false when it is one already. */
+  shrink(): boolean;
+  blocksPerFetch(): number;
+}
+
+type Fetched = { got: FetchedBlock[] | null } | { err: unknown };
+interface Entry {
+  from: number;
+  to: number;
+  p: Promise<Fetched>;
+  done?: Fetched;
+}
+
+const TXS_PER_FETCH = 500;
+/** Batches already arrived that go into the same transaction: fewer commits while far behind. */
+const MERGE_BATCHES = 5;
+
+const txsIn = (f: FetchedBlock[]) => f.reduce((n, b) => n + b.block.transactions.length, 0);
+
+/** `depth`: batches in flight; `batchBlocks`: most blocks in one request. */
+export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks: number): PrefetchQueue {
+  let ahead: Entry[] = [];
+  let size = batchBlocks;
+
+  function fill(from: number, target: number) {
+    if (ahead.length && ahead[0].from !== from) ahead = [];
+    let end = ahead.length ? ahead[ahead.length - 1].to : from - 1;
+    while (ahead.length < depth && end < target) {
+      const entry: Entry = { from: end + 1, to: Math.min(end + size, target), p: null as never };
+      entry.p = fetcher.fetch(entry.from, entry.to).then(
+        (got) => (entry.done = { got }),
+        (err: unknown) => (entry.done = { err }),
+      );
+      ahead.push(entry);
+      end = entry.to;
+    }
+  }
+
+  return {
+    async next(from, target) {
+      fill(from, target);
+      const next = await ahead.shift()!.p;
+      if ('err' in next) throw next.err;
+      const got = next.got;
+      if (!got) {
+        ahead = [];
+        return null;
+      }
+      const txs = txsIn(got);
+      size = txs ? Math.max(1, Math.min(batchBlocks, Math.round((TXS_PER_FETCH * got.length) / txs))) : batchBlocks;
+      return got;
+    },
+    withArrived(batch) {
+      let fetched = batch;
+      for (let merged = txsIn(batch); ;) {
+        const d = ahead[0]?.done;
+        if (!d || !('got' in d) || !d.got || fetched.length + d.got.length > batchBlocks * MERGE_BATCHES) break;
+        merged += txsIn(d.got);
+        if (merged > TXS_PER_FETCH * MERGE_BATCHES) break;
+        fetched = fetched.concat(d.got);
+        ahead.shift();
+      }
+      return fetched;
+    },
+    clear() {
+      ahead = [];
+    },
+    shrink() {
+      if (size <= 1) return false;
+      size = Math.max(1, Math.floor(size / 2));
+      return true;
+    },
+    blocksPerFetch: () => size,
+  };
+}
