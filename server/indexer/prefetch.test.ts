@@ -33,34 +33,40 @@ const settle = () => new Promise((r) => setImmediate(r));
 const numbers = (f: FetchedBlock[] | null) => (f ?? []).map((b) => Number(b.block.number));
 
 describe('prefetchQueue', () => {
-  it('keeps depth requests in flight and sizes them by the transactions the last batch held', async () => {
-    const { fetcher, asked } = fakeFetcher((n) => (n < 100 ? 0 : 100));
-    const q = prefetchQueue(fetcher, 3, 100);
-    expect(numbers(await q.next(0, 1_000))).toHaveLength(100);
-    expect(asked).toEqual([
-      [0, 99],
-      [100, 199],
-      [200, 299],
+  it('starts small, at most doubles per batch, sizes by transactions, and refills before the caller writes', async () => {
+    const { fetcher, asked } = fakeFetcher((n) => (n < 40 ? 0 : 100));
+    const q = prefetchQueue(fetcher, 2, 100);
+    const taken: number[][] = [];
+    for (const from of [0, 5, 10, 20, 40]) taken.push(numbers(await q.next(from, 1_000)));
+    expect(taken.map((t) => [t[0], t.at(-1)])).toEqual([
+      [0, 4],
+      [5, 9],
+      [10, 19],
+      [20, 39],
+      [40, 79],
     ]);
-    // 100 blocks of 100 transactions: the requests made after it carry 5 blocks (500 transactions) each.
-    expect(await q.next(100, 1_000)).toHaveLength(100);
-    expect(q.blocksPerFetch()).toBe(5);
-    await q.next(200, 1_000);
-    expect(asked.slice(3)).toEqual([
-      [300, 399],
-      [400, 404],
+    // Each batch taken is replaced at once: two requests stay in flight while the caller writes. 40 blocks of
+    // 100 transactions make the next request 5 blocks (500 transactions).
+    expect(asked).toEqual([
+      [0, 4],
+      [5, 9],
+      [10, 19],
+      [20, 39],
+      [40, 79],
+      [80, 159],
+      [160, 164],
     ]);
   });
 
   it('merges batches that have arrived, within five batches of blocks and of transactions', async () => {
     const table: [string, (n: number) => number, number][] = [
-      ['empty blocks: up to five batches of blocks', () => 0, 250],
-      // 20 a block: a third batch of 50 would pass 2,500 transactions.
-      ['busy blocks: up to five batches of transactions', () => 20, 100],
+      ['empty blocks: up to five batches of blocks', () => 0, 25],
+      // 600 transactions a batch: a fifth would pass 2,500.
+      ['busy blocks: up to five batches of transactions', () => 120, 20],
     ];
     for (const [name, txs, want] of table) {
       const { fetcher } = fakeFetcher(txs);
-      const q = prefetchQueue(fetcher, 8, 50);
+      const q = prefetchQueue(fetcher, 10, 5);
       const first = await q.next(0, 10_000);
       await settle();
       expect(q.withArrived(first!).length, name).toBe(want);
@@ -68,17 +74,20 @@ describe('prefetchQueue', () => {
   });
 
   it('starts again from the block asked for after a rollback, and drops everything when a block is missing', async () => {
-    const { fetcher, asked } = fakeFetcher(() => 0, new Set([150]));
+    const { fetcher, asked } = fakeFetcher(() => 0, new Set([45]));
     const q = prefetchQueue(fetcher, 2, 50);
     await q.next(0, 1_000);
     expect(numbers(await q.next(20, 1_000))[0]).toBe(20);
-    expect(asked.at(-2)).toEqual([20, 69]);
-    expect(await q.next(70, 1_000)).toHaveLength(50);
-    expect(await q.next(120, 1_000)).toBeNull();
+    expect(asked.slice(3, 5)).toEqual([
+      [20, 29],
+      [30, 39],
+    ]);
+    expect(await q.next(30, 1_000)).toHaveLength(10);
+    expect(await q.next(40, 1_000)).toBeNull();
     // Nothing left from before: the next call asks afresh.
     const n = asked.length;
-    await q.next(120, 140);
-    expect(asked.slice(n)).toEqual([[120, 140]]);
+    await q.next(40, 50);
+    expect(asked.slice(n)).toEqual([[40, 50]]);
   });
 
   it('halves the request size down to one block', () => {

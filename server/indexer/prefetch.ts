@@ -1,6 +1,10 @@
 // Batches of blocks asked for ahead of the one being written, oldest first, so the node keeps working while the
-// indexer checks and writes. Requests are sized by what the last batch held: busy blocks make heavy answers, so each
-// request carries about TXS_PER_FETCH transactions; after an answer too large for the limit, fewer blocks.
+// indexer checks and writes: as soon as a batch is taken, the next request takes its place, so as many stay in
+// flight during a write as while waiting. Requests are sized by what the last batch held: busy blocks make heavy
+// answers, so each request carries about TXS_PER_FETCH transactions; after an answer too large for the limit, fewer
+// blocks. The first requests are small and the size at most doubles from one batch to the next: nothing is known of
+// the chain at first, and a first guess of full-size requests on busy blocks would bring one huge batch that arrives
+// late and is written with nothing else to do meanwhile.
 import type { BlockFetcher, FetchedBlock } from './fetchBlocks';
 
 export interface PrefetchQueue {
@@ -27,6 +31,7 @@ interface Entry {
 }
 
 const TXS_PER_FETCH = 500;
+const FIRST_FETCH_BLOCKS = 5;
 /** Batches already arrived that go into the same transaction: fewer commits while far behind. */
 const MERGE_BATCHES = 5;
 
@@ -35,9 +40,10 @@ const txsIn = (f: FetchedBlock[]) => f.reduce((n, b) => n + b.block.transactions
 /** `depth`: batches in flight; `batchBlocks`: most blocks in one request. */
 export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks: number): PrefetchQueue {
   let ahead: Entry[] = [];
-  let size = batchBlocks;
+  let size = Math.min(FIRST_FETCH_BLOCKS, batchBlocks);
+  let target = -1;
 
-  function fill(from: number, target: number) {
+  function fill(from: number) {
     if (ahead.length && ahead[0].from !== from) ahead = [];
     let end = ahead.length ? ahead[ahead.length - 1].to : from - 1;
     while (ahead.length < depth && end < target) {
@@ -52,9 +58,11 @@ export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks:
   }
 
   return {
-    async next(from, target) {
-      fill(from, target);
-      const next = await ahead.shift()!.p;
+    async next(from, upto) {
+      target = upto;
+      fill(from);
+      const taken = ahead.shift()!;
+      const next = await taken.p;
       if ('err' in next) throw next.err;
       const got = next.got;
       if (!got) {
@@ -62,7 +70,9 @@ export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks:
         return null;
       }
       const txs = txsIn(got);
-      size = txs ? Math.max(1, Math.min(batchBlocks, Math.round((TXS_PER_FETCH * got.length) / txs))) : batchBlocks;
+      const fits = txs ? Math.max(1, Math.round((TXS_PER_FETCH * got.length) / txs)) : batchBlocks;
+      size = Math.min(batchBlocks, fits, size * 2);
+      fill(taken.to + 1);
       return got;
     },
     withArrived(batch) {
@@ -73,7 +83,7 @@ export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks:
         merged += txsIn(d.got);
         if (merged > TXS_PER_FETCH * MERGE_BATCHES) break;
         fetched = fetched.concat(d.got);
-        ahead.shift();
+        fill(ahead.shift()!.to + 1);
       }
       return fetched;
     },
