@@ -35,46 +35,53 @@ export function legsOfTx(
 ): LegRow[] {
   const failed = tx.status === 0;
   const sender = tx.from_addr;
-  const base = { block_number: tx.block_number, tx_index: tx.tx_index, tx_hash: tx.hash, timestamp, status: tx.status };
-  const coin: LegRow = {
-    ...base,
-    address: '',
-    leg: 0,
-    from_addr: sender,
-    to_addr: tx.to_addr,
-    created: tx.contract_address,
-    amount: tx.value,
-    token: null,
+  // Rows are built whole in one literal: this runs for every transaction stored, and objects of one shape made in
+  // one go cost a fraction of spreading a template into each.
+  const row = (
+    address: string,
+    leg: number,
+    from_addr: string,
+    to_addr: string | null,
+    created: string | null,
+    amount: string,
+    token: string | null,
+  ): LegRow => ({
+    address,
+    block_number: tx.block_number,
+    tx_index: tx.tx_index,
+    leg,
+    tx_hash: tx.hash,
+    timestamp,
+    from_addr,
+    to_addr,
+    created,
+    amount,
+    token,
+    status: tx.status,
     fee: null,
-  };
+  });
   const rows: LegRow[] = [];
-  const pushFor = (parties: (string | null)[], leg: LegRow) => {
-    for (const address of new Set(parties)) if (address) rows.push({ ...leg, address });
-  };
-
   const tokenRows: LegRow[] = [];
+  let senderHasToken = false;
   if (!failed) {
     for (const t of transfers) {
       if (!known.has(t.token)) continue;
       const zero = BigInt(t.amount) === 0n;
-      const leg: LegRow = {
-        ...base,
-        address: '',
-        leg: t.log_index + 1,
-        from_addr: t.from_addr,
-        to_addr: t.to_addr,
-        created: null,
-        amount: t.amount,
-        token: t.token,
-        fee: null,
-      };
-      for (const address of new Set([t.from_addr, t.to_addr]))
-        if (!zero || address === sender) tokenRows.push({ ...leg, address });
+      const leg = t.log_index + 1;
+      for (const address of t.from_addr === t.to_addr ? [t.from_addr] : [t.from_addr, t.to_addr]) {
+        if (zero && address !== sender) continue;
+        tokenRows.push(row(address, leg, t.from_addr, t.to_addr, null, t.amount, t.token));
+        if (address === sender) senderHasToken = true;
+      }
     }
   }
-  if (BigInt(tx.value) > 0n) pushFor(failed ? [sender] : [sender, tx.to_addr ?? tx.contract_address], coin);
-  else if (!tokenRows.some((r) => r.address === sender)) pushFor([sender], coin);
-  rows.push(...tokenRows);
+  const coin = (address: string) => row(address, 0, sender, tx.to_addr, tx.contract_address, tx.value, null);
+  if (BigInt(tx.value) > 0n) {
+    if (sender) rows.push(coin(sender));
+    const receiver = failed ? null : (tx.to_addr ?? tx.contract_address);
+    if (receiver && receiver !== sender) rows.push(coin(receiver));
+  } else if (!senderHasToken && sender) rows.push(coin(sender));
+  for (const r of tokenRows) rows.push(r);
 
   const first = rows.find((r) => r.address === sender);
   if (first) first.fee = tx.fee;
