@@ -231,8 +231,8 @@ async function indexInto(url: string, db: string, head: number): Promise<number>
   const store = openDatabase(db);
   await migrateToLatest(store);
   await syncTokenList(store.db, TOKENS);
-  // As the service does: an SQLite file is written from a worker thread.
-  const writer = store.backend === 'sqlite' ? await workerWriter(db) : undefined;
+  // As the service does: batches are decoded and written in a worker thread.
+  const writer = await workerWriter(db);
   const t = performance.now();
   const indexer = await startIndexer({
     rpc: createRpc(url),

@@ -69,8 +69,8 @@ function serviceConfig(o: HistoryServiceOptions): HistoryConfig {
 }
 
 /**
- * Starts the indexer loop. An SQLite file is written from a worker thread, so the requests to the node go on during
- * a write; an in-memory database exists only on this connection.
+ * Starts the indexer loop. Batches are decoded and written in a worker thread, so the requests to the node go on
+ * during a write; an in-memory database exists only on this connection.
  */
 async function startIndexing(
   c: HistoryConfig,
@@ -81,7 +81,7 @@ async function startIndexing(
   log: Log,
 ): Promise<Indexer> {
   let writer: BatchWriter | undefined;
-  if (store.backend === 'sqlite' && c.db !== 'sqlite::memory:') {
+  if (c.db !== 'sqlite::memory:') {
     writer = await workerWriter(c.db).catch((err: unknown) => {
       log.warn(
         `writing in the indexer's thread: the write worker did not start (${err instanceof Error ? err.message : String(err)})`,

@@ -1,7 +1,9 @@
-// Where a fetched batch is decoded and written. In the indexer's own thread by default; for an SQLite file, in a
-// worker thread with a connection of its own: an SQLite write holds its thread until it commits, and on the
-// indexer's thread that stalls the requests to the node meanwhile. Each batch still commits with its progress
-// marker in one transaction (writeBatch), so a killed process leaves whole batches only, wherever the write ran.
+// Where a fetched batch is decoded and written. In the indexer's own thread by default; for a database the service
+// opens by address (an SQLite file, PostgreSQL), in a worker thread with a connection of its own: decoding and an
+// SQLite write hold their thread until they are done, and building a PostgreSQL statement of thousands of rows
+// does too, and on the indexer's thread that stalls the requests to the node meanwhile. Each batch still commits
+// with its progress marker in one transaction (writeBatch), so a killed process leaves whole batches only, wherever
+// the write ran.
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
@@ -34,7 +36,7 @@ export type WriterReply =
   { id: number; tip: Tip } | { id: number; error: string; tipMoved: boolean } | { ready: true } | { failed: string };
 
 /**
- * A worker thread writing to the SQLite file `dbUrl`. Resolves once the worker has opened the database; rejects
+ * A worker thread writing to the database at `dbUrl` (an SQLite file or PostgreSQL). Resolves once the worker has opened the database; rejects
  * when it cannot start (the caller then writes in its own thread).
  */
 export async function workerWriter(dbUrl: string): Promise<BatchWriter> {

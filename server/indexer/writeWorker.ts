@@ -1,4 +1,4 @@
-// The write worker of batchWriter.ts: decodes batches and writes them to the SQLite file with its own connection,
+// The write worker of batchWriter.ts: decodes batches and writes them to the database with its own connection,
 // one at a time in the order received.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connect';
