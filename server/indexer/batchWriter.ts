@@ -15,6 +15,8 @@ import type { FetchedBlock } from './fetchBlocks';
 export interface BatchWriter {
   /** Decodes and stores the blocks, which continue the stored chain at `expected`; resolves with the new tip. */
   write(expected: Tip, fetched: FetchedBlock[], tokens: KnownTokens): Promise<Tip>;
+  /** Whether a batch may be sent before the one ahead of it has committed: writes apply in the order sent. */
+  readonly ordered: boolean;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,8 @@ export function inThreadWriter(db: Kysely<Database>): BatchWriter {
       await new Promise((r) => setImmediate(r));
       return writeBatch(db, expected, batch);
     },
+    // On a pool of connections (PostgreSQL) two transactions sent at once may take the marker's lock in any order.
+    ordered: false,
     close: async () => {},
   };
 }
@@ -78,6 +82,7 @@ export async function workerWriter(dbUrl: string): Promise<BatchWriter> {
   onExit = (code) => failAll(new Error(`the write worker ended (${code})`));
 
   return {
+    ordered: true,
     write(expected, fetched, tokens) {
       if (dead) return Promise.reject(dead);
       const id = ++seq;

@@ -26,6 +26,7 @@ import { progressLog, type ProgressLog } from './progressLog';
 import { firstStale } from './reorg';
 import { RpcError, type Rpc } from './rpc';
 import { blockWaiters, wakeableSleep } from './waiters';
+import { writeQueue, type WriteQueue } from './writeQueue';
 
 export interface IndexerLog {
   info(msg: string): void;
@@ -108,6 +109,8 @@ class Follower {
   private readonly queue: PrefetchQueue;
   readonly streak: FailureStreak;
   private readonly progress: ProgressLog;
+  /** Batches sent to the writer; `tip` is the last one sent, which the next batch must continue. */
+  readonly writes: WriteQueue;
 
   constructor(
     private readonly o: IndexerOptions,
@@ -125,6 +128,8 @@ class Follower {
       batchSettled: (c) => answered(o.rpc.batchSettled(c)),
     };
     this.writer = o.writer ?? inThreadWriter(o.db);
+    // With a writer that keeps their order, the next batch waits at the writer while one is written.
+    this.writes = writeQueue(this.writer, o.tokens, this.writer.ordered ? 1 : 0, tip);
     this.maxReorg = o.maxReorg ?? DEFAULT_MAX_REORG;
     this.maxBackoff = o.maxBackoffMs ?? MAX_BACKOFF_MS;
     const nowS = o.now ?? (() => Math.floor(Date.now() / 1000));
@@ -152,6 +157,7 @@ class Follower {
   private async rollBack(upto: number): Promise<StepResult> {
     const { db, log } = this.o;
     this.queue.clear();
+    await this.writes.drain();
     // The head seen before may belong to the replaced chain; look again next time.
     this.head = null;
     const first = await firstStale({
@@ -179,6 +185,7 @@ class Follower {
     }
     const removed = this.tip.number - first + 1;
     this.tip = await rollbackFrom(db, this.tip, first);
+    this.writes.moved(this.tip);
     this.tipTime = await storedBlockTime(db, this.tip.number);
     log.warn(
       `chain reorganised: removed ${removed} block(s) from ${first} on, continuing after block ${this.tip.number}`,
@@ -202,6 +209,7 @@ class Follower {
   private async behind(head: number): Promise<StepResult> {
     // A node behind the index (a replica that lags, a node restored from a snapshot) still has our blocks up to its
     // head. Only a different block there means the chain was replaced.
+    await this.writes.drain();
     const bottom = await this.lowestStored();
     const same = head < bottom || (await storedBlockHash(this.o.db, head)) === (await this.nodeHash(head));
     if (!same) return this.rollBack(head);
@@ -216,6 +224,7 @@ class Follower {
 
   /** Nothing new to fetch; makes sure the stored tip is still the node's block at that height. */
   private async caughtUp(): Promise<StepResult> {
+    await this.writes.drain();
     const { tip } = this;
     if (tip.hash && tip.number >= 0 && (await this.nodeHash(tip.number)) !== tip.hash) return this.rollBack(tip.number);
     this.progress.idle(tip.number);
@@ -248,10 +257,14 @@ class Follower {
       return this.rollBack(this.tip.number);
     if (!this.followsOn(from, fetched)) return 'idle';
 
-    this.tip = await this.writer.write(this.tip, fetched, this.o.tokens);
-    this.tipTime = blockTime(fetched[fetched.length - 1]);
-    this.waiters.reached(this.tip.number);
-    this.progress.wrote(this.tip.number, target);
+    const expected = this.tip;
+    const last = fetched[fetched.length - 1];
+    this.tip = { number: Number(BigInt(last.block.number)), hash: last.block.hash.toLowerCase() };
+    this.tipTime = blockTime(last);
+    await this.writes.push(expected, fetched, (tip) => {
+      this.waiters.reached(tip.number);
+      this.progress.wrote(tip.number, target);
+    });
     return 'busy';
   }
 
@@ -276,8 +289,16 @@ class Follower {
   async failed(err: unknown): Promise<number> {
     const { db, log } = this.o;
     this.queue.clear();
+    // What was sent after a failed write is refused too; go on from what the database holds.
+    await this.writes.drain().catch(() => {});
+    const committed = this.writes.committed();
+    if (this.tip.number !== committed.number || this.tip.hash !== committed.hash) {
+      this.tip = committed;
+      this.tipTime = await storedBlockTime(db, committed.number).catch(() => null);
+    }
     if (err instanceof TipMovedError) {
       this.tip = await readTip(db).catch(() => this.tip);
+      this.writes.moved(this.tip);
       this.tipTime = await storedBlockTime(db, this.tip.number).catch(() => null);
       log.warn('stored progress changed under the indexer; reading it again');
       return 0;
@@ -304,6 +325,8 @@ class Follower {
         if (ms > 0) await this.pause.sleep(ms);
       }
     }
+    // Stopped: what was sent is committed (or refused) before the writer may close.
+    await this.writes.drain().catch(() => {});
   }
 }
 
@@ -315,7 +338,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   const loop = f.run();
   const self: Indexer = {
     waitForBlock(n, timeoutMs) {
-      if (f.tip.number >= n) return Promise.resolve();
+      if (f.writes.committed().number >= n) return Promise.resolve();
       if (f.stopped) return Promise.reject(new Error('the indexer has stopped'));
       return f.waiters.wait(n, timeoutMs);
     },
@@ -323,7 +346,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       const h = checkHead(await f.rpc.call<unknown>('eth_blockNumber'));
       await self.waitForBlock(h - o.confirmations, timeoutMs);
     },
-    lastBlock: () => f.tip.number,
+    lastBlock: () => f.writes.committed().number,
     nodeHead: () => f.seenHead,
     state: () => ({
       paused: f.streak.paused(),

@@ -2,7 +2,7 @@
 // one at a time in the order received.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connect';
-import { TipMovedError, writeBatch } from '../repo/ingestRepo';
+import { TipMovedError, writeBatch, type IngestBatch } from '../repo/ingestRepo';
 import type { WriterReply, WriterRequest } from './batchWriter';
 import { decodeBlocks } from './decode';
 
@@ -27,16 +27,21 @@ port.on('message', (m: WriterRequest | { close: true }) => {
     });
     return;
   }
+  const failed = (err: unknown) =>
+    send({ id: m.id, error: err instanceof Error ? err.message : String(err), tipMoved: err instanceof TipMovedError });
+  // Decoded as soon as it arrives, while the batch before it may still be on its way to the database.
+  let batch: IngestBatch;
+  try {
+    batch = decodeBlocks(m.fetched, m.tokens);
+  } catch (err) {
+    queue = queue.then(() => failed(err));
+    return;
+  }
   queue = queue.then(async () => {
     try {
-      const tip = await writeBatch(store.db, m.expected, decodeBlocks(m.fetched, m.tokens));
-      send({ id: m.id, tip });
+      send({ id: m.id, tip: await writeBatch(store.db, m.expected, batch) });
     } catch (err) {
-      send({
-        id: m.id,
-        error: err instanceof Error ? err.message : String(err),
-        tipMoved: err instanceof TipMovedError,
-      });
+      failed(err);
     }
   });
 });

@@ -1,0 +1,64 @@
+// Batches handed to the writer before the one ahead of them has committed, so that a worker has the next batch at
+// hand the moment it finishes one (and decodes it while PostgreSQL works on the last). Every batch is still its own
+// transaction with its progress marker, written in order: one that fails leaves the marker where it was, and those
+// sent after it then no longer continue the stored chain and are refused too.
+import type { KnownTokens } from '../knownTokens';
+import type { Tip } from '../repo/ingestRepo';
+import type { BatchWriter } from './batchWriter';
+import type { FetchedBlock } from './fetchBlocks';
+
+export interface WriteQueue {
+  /**
+   * Hands the batch to the writer; `done` is told once it has committed. Resolves once few enough writes are left
+   * uncommitted; throws the first failure of a write sent before.
+   */
+  push(expected: Tip, fetched: FetchedBlock[], done: (tip: Tip) => void): Promise<void>;
+  /** Waits for every write sent, and throws the first failure among them. */
+  drain(): Promise<void>;
+  /** The tip of the last batch committed. */
+  committed(): Tip;
+  /** The stored tip is now `tip` by other means (a rollback, read again after another writer moved it). */
+  moved(tip: Tip): void;
+}
+
+/** `ahead`: writes left uncommitted when push returns (0: each push waits for its own commit). */
+export function writeQueue(writer: BatchWriter, tokens: KnownTokens, ahead: number, start: Tip): WriteQueue {
+  let pending: Promise<void>[] = [];
+  let failure: { err: unknown } | null = null;
+  let committed = start;
+
+  function rethrow() {
+    if (!failure) return;
+    const { err } = failure;
+    failure = null;
+    throw err;
+  }
+
+  return {
+    async push(expected, fetched, done) {
+      pending.push(
+        writer.write(expected, fetched, tokens).then(
+          (tip) => {
+            committed = tip;
+            done(tip);
+          },
+          (err: unknown) => {
+            failure ??= { err };
+          },
+        ),
+      );
+      while (pending.length > ahead) await pending.shift();
+      rethrow();
+    },
+    async drain() {
+      const all = pending;
+      pending = [];
+      await Promise.all(all);
+      rethrow();
+    },
+    committed: () => committed,
+    moved(tip) {
+      committed = tip;
+    },
+  };
+}
