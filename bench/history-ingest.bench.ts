@@ -23,7 +23,8 @@ import { workerWriter } from '../server/indexer/batchWriter';
 
 const TOKENS = knownTokens(defaultTokenEntries);
 
-const ROUNDS = 3;
+// Five rounds: on a shared machine one round of the usual chain (under a second) moves by a tenth either way.
+const ROUNDS = 5;
 /** What the indexer keeps in flight and how it sizes a request; the baseline does the same. */
 const IN_FLIGHT = 3;
 const TXS_PER_REQUEST = 500;
@@ -253,6 +254,8 @@ async function indexInto(url: string, db: string, head: number): Promise<number>
   return ms;
 }
 
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 let ok = true;
 const summary: string[] = [];
 for (const shape of chains) {
@@ -275,22 +278,24 @@ for (const shape of chains) {
       await indexInto(node.url, warm.db, head);
       await warm.drop();
       const ratios: number[] = [];
+      const rawRates: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const rawMs = await rawRead(node.url, plan, blockReceipts);
         const d = await target.make();
         const idxMs = await indexInto(node.url, d.db, head);
         await d.drop();
         ratios.push(rawMs / idxMs);
+        rawRates.push((txCount * 1000) / rawMs);
         console.log(
           `  ${target.name} round ${r + 1}: node raw ${((txCount * 1000) / rawMs).toFixed(0)} tx/s (${(((head + 1) * 1000) / rawMs).toFixed(0)} blocks/s), ` +
             `indexer ${((txCount * 1000) / idxMs).toFixed(0)} tx/s (${(((head + 1) * 1000) / idxMs).toFixed(0)} blocks/s), ratio ${(rawMs / idxMs).toFixed(2)}`,
         );
       }
-      const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+      const median = middle(ratios);
       const pass = median >= 0.9;
       ok &&= pass;
       summary.push(
-        `ingest ratio, ${shape.name}, ${target.name} (median of ${ROUNDS}): ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least 0.9)`,
+        `ingest ratio, ${shape.name}, ${target.name} (median of ${ROUNDS}): ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least 0.9; node raw ${middle(rawRates).toFixed(0)} tx/s)`,
       );
     }
   } finally {
