@@ -1,10 +1,13 @@
 // The money path and the keystore round trip in WebKit (the engine of every iPhone), driven over WebDriver:
 // set PIN, import, both balances, a coin and a token send that land exactly, reload and unlock; then export the
-// account as a keystore QR code and import that text back.
+// account as a keystore QR code and import that text back; then the history spreadsheet, written in WebKit's Worker.
 import { Interface, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devRpc } from '../../devnet/rpc';
+import { sheetTexts } from '../../src/bridge/excelJob';
+import { readXlsxBlob } from '../../src/bridge/readXlsx.testkit';
 import { makeSealer, normzPinLen } from '../../src/core/seal';
+import { tables } from '../../src/locales/lang';
 import { kor } from '../../src/locales/kor';
 import { canvasPixels, pixelsFrom, readQr } from './qrRead';
 import { startStack, type Stack } from './stack';
@@ -21,7 +24,7 @@ const E18 = 10n ** 18n;
 let stack: Stack;
 let page: WebKitPage;
 beforeAll(async () => {
-  [stack, page] = await Promise.all([startStack({ demoTransfers: false }), WebKitPage.launch()]);
+  [stack, page] = await Promise.all([startStack({ demoTransfers: false, history: true }), WebKitPage.launch()]);
 });
 afterAll(async () => {
   await page?.close();
@@ -180,6 +183,41 @@ describe('WebKit', () => {
     await page.click('#btnImport');
     await page.waitForFunction(() => localStorage.getItem('acctAddr'), [], { timeout: 60_000 });
     expect(await page.storeGet('acctAddr')).toBe(demo().address);
+    expect(await pageErrors()).toEqual([]);
+  });
+
+  it('downloads the period as an .xlsx holding the rows of the service answer', async () => {
+    await page.click('#tabTxHist');
+    await page.click('#downBtn');
+    await page.click('#startDt');
+    await page.click('.cal:not([hidden]) .cal-day:not(.other):not([disabled])');
+    await page.click('#endDt');
+    await page.click('.cal:not([hidden]) .cal-day.today');
+    const [sdt, edt] = await page.evaluate(() =>
+      ['#startDt', '#endDt'].map((s) => document.querySelector<HTMLInputElement>(s)!.value),
+    );
+    // The file the web host hands to the downloads, read back as base64 (WebDriver has no downloads).
+    await page.evaluate(() => {
+      const w = window as unknown as { __xlsx?: string };
+      const make = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (b: Blob | MediaSource) => {
+        const r = new FileReader();
+        r.onload = () => (w.__xlsx = (r.result as string).split(',')[1]);
+        r.readAsDataURL(b as Blob);
+        return make(b);
+      };
+    });
+    await page.click('#downCk');
+    const b64 = await page.waitForFunction(() => (window as unknown as { __xlsx?: string }).__xlsx, [], {
+      timeout: 60_000,
+    });
+    const back = await readXlsxBlob(new Blob([new Uint8Array(Buffer.from(String(b64), 'base64'))]));
+    const res = await fetch(`${stack.historyUrl}/api/historyExcel?addr=${demo().address}&sdt=${sdt}&edt=${edt}`);
+    const answer = (await res.json()) as { dataInfo: { timeZone: string }; dataList: { hash: string }[] };
+    expect(answer.dataList.length).toBeGreaterThan(0);
+    const tx = sheetTexts(tables.Kor, tables.Eng);
+    expect(back.rows[0].slice(0, 3)).toEqual([tx.time.replace('{zone}', answer.dataInfo.timeZone), tx.block, tx.hash]);
+    expect(back.rows.slice(1).map((r) => r[2])).toEqual(answer.dataList.map((r) => r.hash));
     expect(await pageErrors()).toEqual([]);
   });
 });
