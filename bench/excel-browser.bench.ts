@@ -2,14 +2,13 @@
 // request to the finished file, and the longest task on the page's thread meanwhile. The service runs in its own
 // process on the 1M-row fixture.
 // Targets: end to end at most 3 s; longest main-thread task at most 100 ms.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { serveApp } from '../scripts/serveApp';
 import { launchBrowser } from '../test/e2e/browser';
-import { BUSY, ensureFixture, FIXTURE_TOKENS, startStandInNode, warmFixture } from './historyFixture';
+import { BUSY, startFixtureService } from './historyFixture';
 
 const RUNS = 3;
 /** The fixture's first day in this zone (UTC-4) holds 103,990 rows of the busy address. */
@@ -18,43 +17,8 @@ const DAY = '2023-11-14';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
-  const file = await ensureFixture();
-  warmFixture(file);
-  const node = await startStandInNode();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(import.meta.dirname, '..', 'server', 'main.ts'),
-      '--rpc',
-      node.url,
-      '--db',
-      'sqlite:' + file,
-      '--port',
-      '0',
-      '--log-level',
-      'warn',
-      '--tokens',
-      FIXTURE_TOKENS.join(','),
-      '--time-zone',
-      ZONE,
-      '--excel-max-rows',
-      '200000',
-      '--origins',
-      '*',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const service = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.on('exit', () => fail(new Error('the service ended before listening')));
-  });
+  const fixture = await startFixtureService(['--time-zone', ZONE, '--excel-max-rows', '200000', '--origins', '*']);
+  const service = fixture.url;
   const outDir = await mkdtemp(join(tmpdir(), 'novu-xlsbench-'));
   await build({
     root: resolve(import.meta.dirname, 'excel-page'),
@@ -126,8 +90,7 @@ async function main() {
     await browser.close();
     await app.close();
     await rm(outDir, { recursive: true, force: true });
-    child.kill('SIGTERM');
-    await node.close();
+    await fixture.close();
   }
 }
 
