@@ -124,4 +124,33 @@ describe('router', () => {
     expect(seen.accts.signal.aborted).toBe(true);
     expect(s.deps.host.toasts()).toEqual([]);
   });
+
+  it('a loaded screen opens within the move itself; a chunk that failed to load is asked for again', async () => {
+    const seen: Record<string, ScreenCtx> = {};
+    let loads = 0;
+    let fail = true;
+    const s = setup({
+      dashboard: () => {
+        loads++;
+        return Promise.resolve({ default: drawing('dashboard', seen) });
+      },
+      settings: () =>
+        fail ? Promise.reject(new Error('offline')) : Promise.resolve({ default: drawing('settings', seen) }),
+    });
+    s.nav.go('dashboard');
+    await vi.waitFor(() => expect(s.shown()).toBe('dashboard'));
+    const first = seen.dashboard;
+    // The second time the mount runs before go() returns, in the same task as the tap that asked for it.
+    s.nav.go('dashboard', 'R');
+    expect(seen.dashboard).not.toBe(first);
+    expect(seen.dashboard.arg).toBe('R');
+    expect(loads).toBe(1);
+    await vi.waitFor(() => expect(first.signal.aborted).toBe(true));
+
+    s.nav.go('settings');
+    await vi.waitFor(() => expect(s.deps.host.toasts()).toHaveLength(1));
+    fail = false;
+    s.nav.go('settings');
+    await vi.waitFor(() => expect(s.shown()).toBe('settings'));
+  });
 });

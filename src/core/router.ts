@@ -29,48 +29,55 @@ export function createRouter(
     if (my === seq) base.host.Andro.showToast(t(base, 'msgScreenFail'));
   };
 
+  // A chunk once loaded stays loaded: later moves to its screen mount at once, in the same task as the tap, so a
+  // screen that starts requests as it opens (the dashboard's refresh) sends them without waiting a turn of the
+  // event loop for the import to settle.
+  const loaded = new Map<ScreenName, MountScreen>();
+
+  /** Mounts the screen off the page and shows it, unless a later move came first. */
+  async function open(screen: ScreenName, mount: MountScreen, arg: string | undefined, c: AbortController, my: number) {
+    if (my !== seq) return; // another move came first
+    const el = base.doc.createElement('section');
+    el.className = 'screen';
+    el.dataset.screen = screen;
+    try {
+      const done = mount({ ...base, nav, arg, signal: c.signal, el });
+      if (done) await done;
+    } catch (err) {
+      c.abort();
+      failed(screen, err, my);
+      return;
+    }
+    if (my !== seq) {
+      c.abort(); // overtaken while mounting, or the screen moved on by itself
+      return;
+    }
+    ctrl?.abort();
+    ctrl = c;
+    current = screen;
+    base.root.replaceChildren(el);
+    el.dispatchEvent(new Event(screenShown));
+    el.querySelector<HTMLElement>('[autofocus]')?.focus();
+  }
+
   const nav: Nav = {
     current: () => current,
     go(screen, arg) {
       const my = ++seq;
       o.onMove?.(screen);
       const c = new AbortController();
-      let mount: MountScreen;
-      void screens[screen]()
-        .then(
-          (m) => {
-            mount = m.default;
-            return true;
-          },
-          (err: unknown) => {
-            failed(screen, err, my);
-            return false;
-          },
-        )
-        .then(async (loaded) => {
-          if (!loaded) return;
-          if (my !== seq) return; // another move came first
-          const el = base.doc.createElement('section');
-          el.className = 'screen';
-          el.dataset.screen = screen;
-          try {
-            await mount({ ...base, nav, arg, signal: c.signal, el });
-          } catch (err) {
-            c.abort();
-            failed(screen, err, my);
-            return;
-          }
-          if (my !== seq) {
-            c.abort(); // overtaken while mounting, or the screen moved on by itself
-            return;
-          }
-          ctrl?.abort();
-          ctrl = c;
-          current = screen;
-          base.root.replaceChildren(el);
-          el.dispatchEvent(new Event(screenShown));
-          el.querySelector<HTMLElement>('[autofocus]')?.focus();
-        });
+      const known = loaded.get(screen);
+      if (known) {
+        void open(screen, known, arg, c, my);
+        return;
+      }
+      screens[screen]().then(
+        (m) => {
+          loaded.set(screen, m.default);
+          void open(screen, m.default, arg, c, my);
+        },
+        (err: unknown) => failed(screen, err, my),
+      );
     },
   };
   return nav;
