@@ -66,11 +66,15 @@ function setup(answer = false, start = 0) {
   return { hist, nav, asked };
 }
 
+/** Lets the entries the wallet counted reach the history: it adds them just after the moving code has run. */
+const flush = () => Promise.resolve();
+
 describe('back navigation', () => {
-  it('goes where the header back goes; a back that changes the screen adds one entry, one that does not re-arms', () => {
+  it('goes where the header back goes; a back that changes the screen adds one entry, one that does not re-arms', async () => {
     const { hist, nav } = setup();
     nav.moved(); // dashboard
     nav.moved(); // send screen
+    await flush();
     const calls: string[] = [];
     // the send screen's back during its PIN confirmation only shows the form again
     screen(() => calls.push('form'));
@@ -83,14 +87,16 @@ describe('back navigation', () => {
       nav.moved();
     });
     hist.back();
+    await flush();
     expect(calls).toEqual(['form', 'dashboard']);
     expect(hist.cursor()).toBe(2);
     expect(hist.entries).toEqual([0, 1, 2]);
   });
 
-  it('closes an open popup or dialog first, without using the back control', () => {
+  it('closes an open popup or dialog first, without using the back control', async () => {
     const { hist, nav } = setup();
     nav.moved();
+    await flush();
     const calls: string[] = [];
     const layer = h(document, 'div', { 'data-layer': '' }, h(document, 'div', { 'data-popup': 'qr' }));
     screen(() => calls.push('back'), [layer]);
@@ -132,6 +138,7 @@ describe('back navigation', () => {
     const { hist, nav, asked } = setup(true, 3);
     nav.moved(); // start screen, position 4
     nav.moved(); // unlock, position 5
+    await flush();
     screen();
     hist.back(); // to position 4, re-armed at 5
     await Promise.resolve();
@@ -152,9 +159,10 @@ describe('back navigation', () => {
     expect(hist.cursor()).toBe(1);
   });
 
-  it('a forward step changes nothing', () => {
+  it('a forward step changes nothing', async () => {
     const { hist, nav } = setup();
     nav.moved();
+    await flush();
     const calls: string[] = [];
     screen(() => calls.push('back'));
     hist.entries.push(5); // an entry ahead, as a forward button would reach

@@ -89,5 +89,13 @@ export function backNav(o: BackNavOptions): BackNav {
     });
   });
 
-  return { moved: push };
+  return {
+    // The entry is counted at once but added to the browser's history in the move's own task, just after the
+    // moving code has run: pushState costs the better part of a millisecond, and a screen that sends requests
+    // as it opens (a refresh) should not wait for it.
+    moved: () => {
+      const i = ++at;
+      queueMicrotask(() => port.push(i));
+    },
+  };
 }
