@@ -134,3 +134,36 @@ describe.each(NODE_KINDS)('on %s', (node) => {
     });
   });
 });
+
+describe('token answers of an odd form', () => {
+  const word = (n: bigint) => n.toString(16).padStart(64, '0');
+  const owner = '0x' + 'ab'.repeat(20);
+  /** A client whose balanceOf and decimals answers are given. */
+  const answering = (balanceOf: unknown, decimals: unknown): ChainClient => ({
+    url: 'http://node.invalid',
+    chainId: 1,
+    tokenAddress: '0x' + 'cd'.repeat(20),
+    request: (_m, p) =>
+      Promise.resolve(((p[0] as { data: string }).data === '0x313ce567' ? decimals : balanceOf) as never),
+  });
+  beforeEach(() => forgetTokenDecimals());
+
+  it.each<[string, unknown, unknown, string | null]>([
+    ['one word each', '0x' + word(2_500n * E18), '0x' + word(18n), '2,500.000000'],
+    [
+      'words followed by more data (read as the ABI does: the first word)',
+      '0x' + word(E18) + 'ff'.repeat(32),
+      '0x' + word(6n) + '00'.repeat(32),
+      '1,000,000,000,000.000000',
+    ],
+    ['no contract there ("0x")', '0x', '0x', null],
+    ['a balance shorter than a word', '0x' + 'ff'.repeat(31), '0x' + word(18n), null],
+    ['decimals too wide for uint8 (not cut down to 0)', '0x' + word(E18), '0x' + word(256n), null],
+    ['odd hex digits', '0x' + word(1n) + 'f', '0x' + word(18n), null],
+    ['not a string', 7, '0x' + word(18n), null],
+  ])('%s', async (_n, balanceOf, decimals, text) => {
+    const read = chkBalTok(answering(balanceOf, decimals), owner);
+    if (text === null) await expect(read).rejects.toMatchObject({ kind: 'form' });
+    else expect(await read).toBe(text);
+  });
+});

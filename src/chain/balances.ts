@@ -3,16 +3,16 @@ import { minABI } from '../core/config';
 import { formatFloat, toFixed6, unitsToDecimal } from '../core/format';
 import { quantity, RpcError, type ChainClient } from './rpc';
 
+// Call data fixed once. The selector is taken here a single time: ethers hashes the signature again on every read
+// of a fragment's `selector`, which put a keccak on the path of every refresh.
 const readAbi = new Interface(minABI);
-// Fragments and call data fixed once: every refresh used to look the function up by name and rebuild its selector.
-const balanceOfFn = readAbi.getFunction('balanceOf')!;
-const decimalsFn = readAbi.getFunction('decimals')!;
-const decimalsData = readAbi.encodeFunctionData(decimalsFn, []);
+const balanceOfSelector = readAbi.getFunction('balanceOf')!.selector;
+const decimalsData = readAbi.encodeFunctionData('decimals', []);
 
 /** balanceOf(owner): the selector, then the address as one 32-byte word. */
 function balanceOfData(owner: string): string {
   if (!/^0x[0-9a-fA-F]{40}$/.test(owner)) throw new TypeError('not an address');
-  return balanceOfFn.selector + owner.slice(2).toLowerCase().padStart(64, '0');
+  return balanceOfSelector + owner.slice(2).toLowerCase().padStart(64, '0');
 }
 
 // A token contract's decimals never change, so after one good answer a refresh needs only balanceOf. Kept for as
@@ -44,16 +44,20 @@ export async function checkBalanceEthInto(client: ChainClient, address: string, 
   }
 }
 
-async function callToken(client: ChainClient, fn: typeof balanceOfFn, data: string): Promise<bigint> {
+/**
+ * One token call. Both calls return a single static word (uint256 balance, uint8 decimals), read straight from the
+ * answer's first 32 bytes as the ABI lays it out; a word too wide for the declared type is refused, not cut down
+ * to fit (a decimals answer of 256 must not read as 0).
+ */
+async function callToken(client: ChainClient, data: string, bits: 256 | 8): Promise<bigint> {
   const answer = await client.request('eth_call', [{ to: client.tokenAddress, data }, 'latest']);
   if (typeof answer !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(answer))
     throw new RpcError('the node answered in an unexpected form', 'form');
-  try {
-    return readAbi.decodeFunctionResult(fn, answer)[0] as bigint;
-  } catch {
-    // "0x" (no contract at the address) or a value out of range for the declared type
+  // "0x" (no contract at the address), a short answer, or a value out of range for the declared type
+  const word = answer.length >= 66 ? BigInt('0x' + answer.slice(2, 66)) : null;
+  if (word === null || word >> BigInt(bits) !== 0n)
     throw new RpcError('the token contract answered in an unexpected form', 'form');
-  }
+  return word;
 }
 
 /**
@@ -61,11 +65,11 @@ async function callToken(client: ChainClient, fn: typeof balanceOfFn, data: stri
  * answered decimals, later reads of it take that answer from memory: one round trip instead of two in a row.
  */
 export async function chkBalTok(client: ChainClient, address: string): Promise<string> {
-  const balance = await callToken(client, balanceOfFn, balanceOfData(address));
+  const balance = await callToken(client, balanceOfData(address), 256);
   const key = decimalsKey(client);
   let decimals = knownDecimals.get(key);
   if (decimals === undefined) {
-    decimals = await callToken(client, decimalsFn, decimalsData);
+    decimals = await callToken(client, decimalsData, 8);
     knownDecimals.set(key, decimals);
   }
   return formatFloat(Number(unitsToDecimal(balance, Number(decimals), 20)));
