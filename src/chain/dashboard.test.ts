@@ -83,6 +83,30 @@ describe('dashboard opening', () => {
     expect(d.node.calls.find((c) => c.method === 'eth_getBalance')?.params).toEqual([addr.toLowerCase(), 'latest']);
   });
 
+  it('on the refresh request sends both reads before it builds the screen, the token read first', async () => {
+    const node = fakeNode({ answers: { eth_call: tokenAnswers } });
+    // For each request: its method, and how much of the screen stood when it went out.
+    const sent: [string, number][] = [];
+    const deps = testDeps({
+      store: { langCur: 'Eng', checkfirst: 'true', acctAddr: addr, logdin: 'e' },
+      fetch: (input, init) => {
+        const { method } = JSON.parse(init?.body as string) as { method: string };
+        sent.push([method, deps.root.querySelector('section')!.childElementCount]);
+        return node.fetch(input, init);
+      },
+    });
+    const ctx = await openScreen(deps, dashboard, 'R');
+    expect(sent).toEqual([
+      ['eth_call', 0],
+      ['eth_getBalance', 0],
+    ]);
+    await settle();
+    expect([byId(ctx.el, 'ethBal').textContent, byId(ctx.el, 'tokBal').textContent]).toEqual([
+      '1.500000',
+      '2,500.000000',
+    ]);
+  });
+
   it('a late coin answer still fills its card after the token read lifted the overlay', async () => {
     const node = fakeNode({ answers: { eth_call: tokenAnswers } });
     node.hold('eth_getBalance');

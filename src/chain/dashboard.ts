@@ -46,7 +46,19 @@ function mark(ctx: ScreenCtx, k: StoreKey, v: string): void {
 
 export default function mount(ctx: ScreenCtx): void {
   const { nav, store } = ctx;
-  const d: Dashboard = { ctx, ui: null as unknown as DashboardView, address: null };
+  const d: Dashboard = { ctx, ui: null as unknown as DashboardView, address: store.get('acctAddr') };
+  const address = d.address;
+  let client: ChainClient | null = null;
+  try {
+    client = openChainClient(ctx, ctx.signal);
+  } catch {
+    client = null;
+  }
+  // On a refresh the user waits for the balances, not for the screen: the reads go out before it is built, and
+  // the answers (which come in a later task, after the whole opening) find it ready.
+  const online = ctx.host.Andro2.isNetworkAvailable();
+  const reads = address && online && ctx.arg === refreshArg ? startReads(ctx, address, client) : null;
+
   d.ui = buildDashboardView(ctx, {
     accts: () => nav.go('accts'),
     refresh: () => nav.go('dashboard', refreshArg),
@@ -69,13 +81,12 @@ export default function mount(ctx: ScreenCtx): void {
     requestChanged: () => drawRequest(d),
   });
 
-  // Opening, in order.
+  // The rest of the opening, in order.
   mark(ctx, 'CurrentPage', 'Dashboard');
   if (store.get('checkfirst') === null) {
     layer_open(ctx.el, 'ManualPopUp');
     mark(ctx, 'checkfirst', 'true');
   }
-  const address = (d.address = store.get('acctAddr'));
   if (address) {
     d.ui.actAddr.hidden = false;
     d.ui.actAddrText.textContent = shortAddr(address);
@@ -84,16 +95,8 @@ export default function mount(ctx: ScreenCtx): void {
   initLang(ctx);
   d.ui.qrAddr.value = address ?? '';
   mark(ctx, 'pgLast', 'dashboard');
-  let client: ChainClient | null = null;
-  try {
-    client = openChainClient(ctx, ctx.signal);
-  } catch {
-    client = null;
-  }
-  const online = ctx.host.Andro2.isNetworkAvailable();
-  if (address && online && ctx.arg === refreshArg) {
-    startReads(d, address, client);
-  } else if (address) {
+  if (reads) showReads(d, reads);
+  else if (address) {
     // Only balances read for this very account, and only texts that are balances; else "—".
     d.ui.ethBal.textContent = cachedBalance(ctx, 'acctBalEth', address);
     d.ui.tokBal.textContent = cachedBalance(ctx, 'acctBalTok', address);
@@ -118,43 +121,52 @@ async function settleEarlier(d: Dashboard, addr: string, c: ChainClient): Promis
   }
 }
 
-function startReads(d: Dashboard, addr: string, c: ChainClient | null): void {
-  const { ctx } = d;
+/** The two balance reads of a refresh: each text, or null when its read failed. */
+interface Reads {
+  coin: Promise<string | null>;
+  token: Promise<string | null>;
+}
+
+/** Sends both reads at once; touches no element, as the screen is not built yet. */
+function startReads(ctx: ScreenCtx, addr: string, c: ChainClient | null): Reads {
+  const ask = (fn: (c: ChainClient, a: string) => Promise<string>): Promise<string | null> =>
+    c ? fn(c, addr).catch(() => null) : Promise.resolve(null);
+  // The token read first: before the token's decimals are known it is two round trips in a row, the longer wait.
+  const token = ask(chkBalTok);
+  const coin = ask(checkBalanceEth);
   // The cache is about to belong to this account: what another account left there must not stay under its name
-  // if a read fails.
+  // if a read fails. No answer can arrive before this runs.
   if (!ownsCache(ctx, addr)) {
     ctx.store.remove('acctBalEth');
     ctx.store.remove('acctBalTok');
   }
   mark(ctx, 'balOwner', addr);
   mark(ctx, 'tmLast', ctx.clock.now().toISOString());
+  return { coin, token };
+}
+
+/** Covers the screen while the reads run, and shows and caches each answer as it comes. */
+function showReads(d: Dashboard, reads: Reads): void {
+  const { ctx, address } = d;
+  turnOnOvl(ctx.el);
   let told = false;
-  const failed = (el: HTMLElement) => {
-    el.textContent = '—';
-    el.classList.add('failed');
-    if (!told) toast(d, chainText(ctx, 'msgBalReadFailed'));
-    told = true;
-  };
-  const read = async (el: HTMLElement, key: StoreKey, fn: (c: ChainClient, a: string) => Promise<string>) => {
-    turnOnOvl(ctx.el);
-    let text: string | null = null;
-    try {
-      if (!c) throw new Error('no chain client');
-      text = await fn(c, addr);
-    } catch {
-      text = null;
-    }
+  const show = async (answer: Promise<string | null>, el: HTMLElement, key: StoreKey) => {
+    const text = await answer;
     if (ctx.signal.aborted) return;
-    if (text === null) failed(el);
-    else {
-      el.textContent = text;
-      // Another tab may have made another account active meanwhile; its cache is not this account's to fill.
-      if (ownsCache(ctx, addr)) mark(ctx, key, text);
+    if (text === null) {
+      el.textContent = '—';
+      el.classList.add('failed');
+      if (!told) toast(d, chainText(ctx, 'msgBalReadFailed'));
+      told = true;
+      return;
     }
+    el.textContent = text;
+    // Another tab may have made another account active meanwhile; its cache is not this account's to fill.
+    if (ownsCache(ctx, address)) mark(ctx, key, text);
   };
-  void read(d.ui.ethBal, 'acctBalEth', checkBalanceEth);
+  void show(reads.coin, d.ui.ethBal, 'acctBalEth');
   // Only the token read's end lifts the overlay, success or not, so a failure never leaves the screen covered.
-  void read(d.ui.tokBal, 'acctBalTok', chkBalTok).finally(() => {
+  void show(reads.token, d.ui.tokBal, 'acctBalTok').finally(() => {
     if (!ctx.signal.aborted) turnOffOvl(ctx.el);
   });
 }
