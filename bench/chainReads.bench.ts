@@ -1,7 +1,8 @@
 // The dashboard's reads in the browser: the built app in Chromium, driven as a user would, against Hardhat and
 // anvil, straight over loopback and through a relay holding each message 10 ms and 50 ms each way (a phone's link
-// to its node). Reported: the time from pressing refresh to both balances known, as a ratio to one eth_getBalance
-// round trip that the same page makes to the same address in the same run, alternating with the refreshes.
+// to its node). Reported: the time from pressing refresh to both balances on screen, as a ratio to one eth_getBalance
+// round trip that the same page makes to the same address in the same run, alternating with the refreshes. First
+// and later reads are timed the same way.
 //
 // "First read" is the first refresh of an app session (the app was reloaded and unlocked), when the token's decimals
 // are still to be asked: balanceOf, then decimals, beside the coin read. "Later reads" are the refreshes after it,
@@ -31,34 +32,39 @@ const median = (xs: number[]) => {
 };
 const f1 = (x: number) => x.toFixed(1);
 
-/** Records when each balance is written to the store, the moment the dashboard shows it. */
-async function watchBalanceWrites(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __balWrites: Record<string, number> };
-    w.__balWrites = {};
-    const set = Storage.prototype.setItem.bind(localStorage);
-    Storage.prototype.setItem = function (k: string, v: string) {
-      set.call(this, k, v);
-      if (k === 'acctBalEth' || k === 'acctBalTok') w.__balWrites[k] = performance.now();
-    };
-  });
-}
-
-/** One refresh: the press, then both balances written. Milliseconds. */
+/**
+ * One refresh as the user sees it: from the press to both balances on screen, that is the moment the new dashboard
+ * (the refresh opens a fresh one) has both cards filled. A MutationObserver notes that moment as the text lands,
+ * so nothing polls the page's one thread meanwhile. Milliseconds.
+ */
 function refresh(page: Page): Promise<number> {
   // No named functions inside: the page gets the source as the bundler left it, helpers and all.
-  return page.evaluate(async () => {
-    const w = window as unknown as { __balWrites: Record<string, number> };
-    w.__balWrites = {};
-    const t0 = performance.now();
-    document.querySelector<HTMLElement>('section[data-screen="dashboard"] #btnRefresh')!.click();
-    for (;;) {
-      const { acctBalEth: e, acctBalTok: t } = w.__balWrites;
-      if (e !== undefined && t !== undefined) return Math.max(e, t) - t0;
-      if (performance.now() - t0 > 20_000) throw new Error('the balances were not shown within 20 s');
-      await new Promise((r) => setTimeout(r, 0));
-    }
-  });
+  return page.evaluate(
+    () =>
+      new Promise<number>((done, fail) => {
+        const root = document.getElementById('app')!;
+        const screen = 'section[data-screen="dashboard"]';
+        const before = root.querySelector(screen)!;
+        const stop = setTimeout(() => {
+          seen.disconnect();
+          fail(new Error('the balances were not shown within 20 s'));
+        }, 20_000);
+        const seen = new MutationObserver(() => {
+          const now = root.querySelector(screen);
+          if (!now || now === before) return;
+          const texts = ['#ethBal', '#tokBal'].map((id) => now.querySelector(id)?.textContent ?? '');
+          if (texts.includes('')) return;
+          const t1 = performance.now();
+          seen.disconnect();
+          clearTimeout(stop);
+          if (texts.includes('\u2014')) fail(new Error('a balance read failed'));
+          else done(t1 - t0);
+        });
+        seen.observe(root, { childList: true, characterData: true, subtree: true });
+        const t0 = performance.now();
+        before.querySelector<HTMLElement>('#btnRefresh')!.click();
+      }),
+  );
 }
 
 /** One eth_getBalance from the page to the address the app uses. Milliseconds. */
@@ -109,7 +115,6 @@ async function measure(
   const ctx = await phoneContext(browser);
   try {
     const page = await ctx.newPage();
-    await watchBalanceWrites(page);
     const owner = node.deployment.demo[0];
     await unlockedWallet(page, app.url, owner);
     // warm-up: connections opened, preflight cached, both sides' code paths run
@@ -163,7 +168,7 @@ try {
     await browser.close();
   }
   console.log(
-    `Dashboard in Chromium: press refresh → both balances shown, medians (${rounds} later reads, ${firstRounds} first reads of a fresh app session per row)`,
+    `Dashboard in Chromium: press refresh → both balances on screen, medians (${rounds} later reads, ${firstRounds} first reads of a fresh app session per row)`,
   );
   console.log('  node     link each way   one eth_getBalance   later reads (ratio)     first read (ratio)');
   for (const r of rows) {
