@@ -8,23 +8,25 @@
 // are still to be asked: balanceOf, then decimals, beside the coin read. "Later reads" are the refreshes after it,
 // when decimals come from memory: one round trip for each balance, overlapping.
 //
-// BENCH_ROUNDS (default 25) later reads and BENCH_FIRST (default 7) first reads per node and link.
+// BENCH_ROUNDS (default 25) later reads and BENCH_FIRST (default 11) first reads per node and link.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { Interface } from 'ethers';
 import { build } from 'vite';
 import { serveApp } from '../scripts/serveApp';
-import { defaultSettings } from '../src/core/config';
+import { defaultSettings, minABI } from '../src/core/config';
 import { launchBrowser, phoneContext } from '../test/e2e/browser';
 import { typePin, unlockedWallet } from '../test/e2e/walletSeed';
 import { anvilNode, hardhatNode, type BenchNode } from './benchNodes';
 import { delayProxy } from './delayProxy';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 25);
-const firstRounds = Number(process.env.BENCH_FIRST ?? 7);
+const firstRounds = Number(process.env.BENCH_FIRST ?? 11);
 const links = [0, 10, 50];
 const target = { later: 1.3, first: 2.1 };
+const readAbi = new Interface(minABI);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -89,6 +91,29 @@ function oneGetBalance(page: Page, url: string, owner: string): Promise<number> 
   );
 }
 
+/**
+ * The token read's two calls made straight from the page, balanceOf and then decimals, with no app around them:
+ * the node's own floor for a first read (an eth_call may cost the node more than an eth_getBalance). Milliseconds.
+ */
+function twoTokenCalls(page: Page, url: string, token: string, owner: string): Promise<number> {
+  const calls = [readAbi.encodeFunctionData('balanceOf', [owner]), readAbi.encodeFunctionData('decimals', [])];
+  return page.evaluate(
+    async ({ url, token, calls }) => {
+      const t0 = performance.now();
+      for (const data of calls) {
+        const r = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_call', params: [{ to: token, data }, 'latest'] }),
+        });
+        await r.text();
+      }
+      return performance.now() - t0;
+    },
+    { url, token, calls },
+  );
+}
+
 interface Row {
   node: string;
   link: number;
@@ -96,6 +121,7 @@ interface Row {
   first: number;
   later: number;
   firstSingle: number;
+  floor: number;
 }
 
 async function measure(
@@ -130,6 +156,7 @@ async function measure(
     }
     const first: number[] = [];
     const firstSingle: number[] = [];
+    const floor: number[] = [];
     for (let i = 0; i < firstRounds; i++) {
       await page.reload();
       await page.waitForSelector('section[data-screen="enterPin"] #btnEnter', { timeout: 15_000 });
@@ -139,6 +166,7 @@ async function measure(
       await page.waitForSelector('section[data-screen="dashboard"] #btnRefresh');
       firstSingle.push(await oneGetBalance(page, rpcUrl, owner.address));
       first.push(await refresh(page));
+      floor.push(await twoTokenCalls(page, rpcUrl, node.deployment.tokenAddress, owner.address));
     }
     return {
       node: node.name,
@@ -147,6 +175,7 @@ async function measure(
       later: median(later),
       first: median(first),
       firstSingle: median(firstSingle),
+      floor: median(floor),
     };
   } finally {
     await ctx.close();
@@ -170,7 +199,9 @@ try {
   console.log(
     `Dashboard in Chromium: press refresh → both balances on screen, medians (${rounds} later reads, ${firstRounds} first reads of a fresh app session per row)`,
   );
-  console.log('  node     link each way   one eth_getBalance   later reads (ratio)     first read (ratio)');
+  console.log(
+    '  node     link each way   one eth_getBalance   later reads (ratio)     first read (ratio)            node floor for a first read (ratio)',
+  );
   for (const r of rows) {
     const lr = r.later / r.single;
     const fr = r.first / r.firstSingle;
@@ -179,11 +210,17 @@ try {
       judged ? (ratio <= max ? ` ≤ ${max} OK` : ` > ${max} ABOVE TARGET`) : '';
     console.log(
       `  ${r.node.padEnd(8)} ${(r.link ? `${r.link} ms` : 'loopback').padEnd(15)} ${`${f1(r.single)} ms`.padStart(10)}         ` +
-        `${`${f1(r.later)} ms`.padStart(9)} (${lr.toFixed(2)}${mark(lr, target.later)})   ${`${f1(r.first)} ms`.padStart(9)} (${fr.toFixed(2)}${mark(fr, target.first)})`,
+        `${`${f1(r.later)} ms`.padStart(9)} (${lr.toFixed(2)}${mark(lr, target.later)})   ${`${f1(r.first)} ms`.padStart(9)} (${fr.toFixed(2)}${mark(fr, target.first)})`.padEnd(
+          62,
+        ) +
+        `${`${f1(r.floor)} ms`.padStart(9)} (${(r.floor / r.firstSingle).toFixed(2)})`,
     );
   }
   console.log(
     '  (first-read ratios use the eth_getBalance measured in the same fresh session; targets apply with a link delay)',
+  );
+  console.log(
+    "  (node floor: the token read's balanceOf and decimals sent straight from the page one after the other, no app)",
   );
 } finally {
   for (const n of nodes) n.close();
