@@ -164,6 +164,13 @@ async function measure(
       await page.waitForSelector('#portal0');
       await page.click('#portal0');
       await page.waitForSelector('section[data-screen="dashboard"] #btnRefresh');
+      // The fresh page finishes starting (chunks warmed, the service worker checked) before the user's first
+      // press, as it would for a person. One unmeasured call then opens the connection and renews the CORS
+      // preflight (cached a few seconds only), as the baseline call does for the refresh right after it: else
+      // the baseline alone pays for them and the first read's ratio comes out too low.
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(1000);
+      await oneGetBalance(page, rpcUrl, owner.address);
       firstSingle.push(await oneGetBalance(page, rpcUrl, owner.address));
       first.push(await refresh(page));
       floor.push(await twoTokenCalls(page, rpcUrl, node.deployment.tokenAddress, owner.address));
