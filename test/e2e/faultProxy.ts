@@ -1,6 +1,6 @@
 // A fault proxy between the wallet in the browser and the chain node: it passes every request on, answering the
-// page's CORS questions itself, except that the answer to a transfer (eth_sendRawTransaction) can be delayed, dropped
-// after the node got it, replaced by something that is not a hash, turned into HTTP 500, or never given.
+// page's CORS questions itself, except that the answer to a transfer (eth_sendRawTransaction) can be delayed, held,
+// dropped after the node got it, replaced by something that is not a hash, turned into HTTP 500, or never given.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -9,6 +9,8 @@ export type Fault =
   | { kind: 'pass' }
   /** pass it on, answer after `ms` */
   | { kind: 'delay'; ms: number }
+  /** pass it on, answer once `until` settles: a slow node whose answer comes when the test says */
+  | { kind: 'hold'; until: Promise<unknown> }
   /** pass it on, then cut the connection without an answer */
   | { kind: 'dropAfterForward' }
   /** pass it on, answer a result that is not the hash */
@@ -83,6 +85,7 @@ export async function startFaultProxy(): Promise<FaultProxy> {
             p.forwarded.push(raw);
             const reply = await forward(body);
             if (f.kind === 'delay') await new Promise((r) => setTimeout(r, f.ms));
+            if (f.kind === 'hold') await f.until.catch(() => undefined);
             if (f.kind === 'dropAfterForward') return void req.socket.destroy();
             if (f.kind === 'notHash')
               return answer(res, 200, JSON.stringify({ jsonrpc: '2.0', id: msg.id, result: 'ok' }));

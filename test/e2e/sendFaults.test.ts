@@ -100,6 +100,28 @@ async function openSend(page: Page, kind: 'coin' | 'token', amount: string): Pro
 
 const enterBoxes = new WeakMap<Page, { x: number; y: number; width: number; height: number }>();
 
+/** The node's answer to the next transfers is held until `release` is called. */
+function holdAnswers(): () => void {
+  let release!: () => void;
+  proxy.fault = { kind: 'hold', until: new Promise<void>((r) => (release = r)) };
+  return release;
+}
+
+/** The lock a transfer of this account holds from signing to the node's answer, in every tab. */
+const sendLockOf = (acct: Wallet) => `send:${acct.address.toLowerCase()}`;
+
+/**
+ * Returns once every transfer the page's tabs had asked to send has had its turn: each holds the account's send
+ * lock until the node answered it, and the lock is granted in the order asked. A second transfer queued behind the
+ * first has reached the proxy by then.
+ */
+async function afterQueuedSends(page: Page, acct: Wallet): Promise<void> {
+  await page.evaluate((name) => navigator.locks.request(name, () => undefined), sendLockOf(acct));
+}
+
+const heldLocks = (page: Page) =>
+  page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((l) => l.name ?? ''));
+
 /**
  * Real taps where the Enter key is (or was, once the pad gave way to the sending state), however many, without
  * waiting for anything to be enabled: what a finger does.
@@ -110,6 +132,7 @@ async function tapEnter(page: Page, times: number, gapMs: number): Promise<void>
   const box = enterBoxes.get(page)!;
   for (let i = 0; i < times; i++) {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // The pause between a finger's taps is part of what is tested, not a wait for the app.
     if (gapMs) await page.waitForTimeout(gapMs);
   }
 }
@@ -135,10 +158,13 @@ describe('one confirmation, one transfer', () => {
   it('a double Enter with a slow node sends once (coin)', async () => {
     const acct = await freshAccount();
     const { ctx, page, errors } = await wallet(acct);
-    proxy.fault = { kind: 'delay', ms: 1500 };
+    const release = holdAnswers();
     await openSend(page, 'coin', '0.5');
+    // A finger's second tap, a moment after the first, while the node has not answered.
     await tapEnter(page, 2, 600);
+    release();
     await doneAgrees(page, acct);
+    await afterQueuedSends(page, acct);
     expect(await minedCount(acct.address)).toBe(1);
     expect(proxy.received).toHaveLength(1);
     expect(errors).toEqual([]);
@@ -148,17 +174,21 @@ describe('one confirmation, one transfer', () => {
   it('a triple Enter, then Enter and the refresh icon while sending, send once (token)', async () => {
     const acct = await freshAccount();
     const { ctx, page } = await wallet(acct);
-    proxy.fault = { kind: 'delay', ms: 2500 };
+    const release = holdAnswers();
     await openSend(page, 'token', '3');
     await tapEnter(page, 3, 0);
     await page.waitForSelector('#sendState:not([hidden])');
     expect(await page.textContent('#sendStateMsg')).toBe(
       fillIn(kor.msgSendingState, { amount: '3', unit: 'NOVU', to: recipient }),
     );
+    // The transfer under way holds the lock the check after the answer waits for.
+    expect(await heldLocks(page)).toContain(sendLockOf(acct));
     await tapEnter(page, 1, 0);
     const r = (await page.locator('#btnRefresh').boundingBox())!;
     await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+    release();
     await doneAgrees(page, acct);
+    await afterQueuedSends(page, acct);
     expect(await minedCount(acct.address)).toBe(1);
     expect(proxy.received).toHaveLength(1);
     await ctx.close();
@@ -254,6 +284,8 @@ describe('one account in two tabs', () => {
     await openSend(b, 'coin', '0.4');
     await Promise.all([tapEnter(a, 2, 0), tapEnter(b, 2, 0)]);
     const [ha, hb] = await Promise.all([doneAgrees(a, acct), doneAgrees(b, acct)]);
+    await afterQueuedSends(a, acct);
+    expect(proxy.received).toHaveLength(2);
     expect(ha).not.toBe(hb);
     expect([Number((await txOf(ha))!.nonce), Number((await txOf(hb))!.nonce)].sort()).toEqual([0, 1]);
     expect(await minedCount(acct.address)).toBe(2);
