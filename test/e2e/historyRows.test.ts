@@ -197,19 +197,20 @@ describe('history rows', () => {
     expect(await text.textContent()).toBe(kor.msgHistTooBig);
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     expect(longest).toBeLessThan(200);
-    // The observer does see a task that long: the figure above is not a blind spot.
+    // The observer does see a task that long: the figure above is not a blind spot. Its report comes in a later
+    // task of the browser's choosing, so wait for it rather than for a fixed time.
     await page.evaluate(
       () =>
         new Promise<void>((ok) =>
           setTimeout(() => {
             for (const t = performance.now(); performance.now() - t < 250;);
-            setTimeout(ok, 50);
+            ok();
           }),
         ),
     );
-    expect(await page.evaluate(() => (window as unknown as { __longest: number }).__longest)).toBeGreaterThanOrEqual(
-      200,
-    );
+    await page.waitForFunction(() => (window as unknown as { __longest: number }).__longest >= 200, undefined, {
+      timeout: 10_000,
+    });
     expect(await page.locator('tr.txrow').count()).toBe(0);
     await page.click('dialog.dlg button');
     await page.unroute('**/api/history?*');
