@@ -64,6 +64,7 @@ function fadeOf(page: Page, action: 'open' | 'close') {
         document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-close]') === closeBtn;
       fade.play();
       await fade.finished;
+      // The layer hides in a reaction to the fades' finished promises; one task later that has run, whatever the load.
       await new Promise((r) => setTimeout(r, 0));
     }
     return {
