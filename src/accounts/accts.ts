@@ -18,7 +18,7 @@ import { setup4Dash } from './setup4Dash';
 // DOM is built by acctsView.ts; this module reads the table and does what each control asks.
 
 /** The QR colours of the rows, by row number modulo 8. */
-export const acctPalette = [
+const acctPalette = [
   '#CD5C5C',
   '#1E90FF',
   '#DAA520',

@@ -55,7 +55,7 @@ function showMade(ctx: ScreenCtx, ui: CreateAcctView, made: NewAcct): void {
  * refuses a write, nothing is kept and the user is told; the values are then never shown, since an account the
  * wallet does not hold must not look like one it does.
  */
-export async function doCreate(ctx: ScreenCtx): Promise<NewAcct | null> {
+async function doCreate(ctx: ScreenCtx): Promise<NewAcct | null> {
   const unlockKey = ctx.session.unlockKey();
   if (!unlockKey) {
     ctx.host.Andro.showToast(t(ctx, 'msgUnlock1st'));
