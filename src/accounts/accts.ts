@@ -18,16 +18,7 @@ import { setup4Dash } from './setup4Dash';
 // DOM is built by acctsView.ts; this module reads the table and does what each control asks.
 
 /** The QR colours of the rows, by row number modulo 8. */
-const acctPalette = [
-  '#CD5C5C',
-  '#1E90FF',
-  '#DAA520',
-  '#3CB371',
-  '#696969',
-  '#9370DB',
-  '#FF6347',
-  '#BFAF61',
-] as const;
+const acctPalette = ['#CD5C5C', '#1E90FF', '#DAA520', '#3CB371', '#696969', '#9370DB', '#FF6347', '#BFAF61'] as const;
 
 type Table = ReturnType<typeof readAccts>;
 
