@@ -3,10 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHistoryService } from './app';
-import { openDatabase } from './db/connect';
 import { HLV, NOVU, startTestChain, type TestChain } from './testChain.testkit';
-import { dumpRows } from './testDb.testkit';
+import { cleanIndexRows, storedRows } from './testDb.testkit';
 import { NODE_KINDS } from '../devnet/node';
 
 describe.each(NODE_KINDS)('on %s', (node) => {
@@ -98,22 +96,8 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       second.child.kill('SIGTERM');
       expect(await stopped).toBe(0);
 
-      const clean = await startHistoryService({
-        rpcUrl: chain.url,
-        db: 'sqlite::memory:',
-        port: 0,
-        pollMs: 20,
-        logLevel: 'silent',
-      });
-      await clean.indexer.waitForBlock(head, 30_000);
-      const expected = await dumpRows(clean.db);
-      await clean.close();
-      const stored = openDatabase(db);
-      try {
-        expect(await dumpRows(stored.db)).toEqual(expected);
-      } finally {
-        await stored.close();
-      }
+      const expected = await cleanIndexRows(chain.url, head, 30_000);
+      expect(await storedRows(db)).toEqual(expected);
       expect(expected.txs.length).toBeGreaterThan(120);
     }, 120_000);
   });

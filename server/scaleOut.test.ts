@@ -5,10 +5,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHistoryService } from './app';
-import { openDatabase } from './db/connect';
 import { HLV, NOVU, startTestChain, type TestChain } from './testChain.testkit';
-import { backends, dumpRows, pgSkipReason, pgUrl } from './testDb.testkit';
+import { backends, cleanIndexRows, pgSkipReason, pgUrl, storedRows } from './testDb.testkit';
 
 const postgres = backends.find((b) => b.name === 'postgres')!;
 let chain: TestChain;
@@ -187,22 +185,8 @@ describe.skipIf(!pgUrl)(`several service processes on one PostgreSQL${pgUrl ? ''
       }
     }
 
-    const clean = await startHistoryService({
-      rpcUrl: chain.url,
-      db: 'sqlite::memory:',
-      port: 0,
-      pollMs: 20,
-      logLevel: 'silent',
-    });
-    await clean.indexer.waitForBlock(head, 60_000);
-    const expected = await dumpRows(clean.db);
-    await clean.close();
-    const stored = openDatabase(db);
-    try {
-      expect(await dumpRows(stored.db)).toEqual(expected);
-    } finally {
-      await stored.close();
-    }
+    const expected = await cleanIndexRows(chain.url, head, 60_000);
+    expect(await storedRows(db)).toEqual(expected);
 
     for (const p of [second, ...apis]) {
       const stopped = exited(p.child);

@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { startHistoryService } from './app';
+import { openDatabase } from './db/connect';
 import type { Database } from './db/schema';
 
 export const pgUrl = process.env.HISTORY_TEST_PG;
@@ -74,4 +76,25 @@ export async function dumpRows(db: Kysely<Database>) {
     tokens: norm(await db.selectFrom('tokens').selectAll().orderBy('address').execute()),
     progress: norm(await db.selectFrom('progress').select(['last_block', 'last_hash']).execute()),
   };
+}
+
+/** The rows a fresh in-memory index of the chain holds once it has reached `head`: what any index of it must equal. */
+export async function cleanIndexRows(rpcUrl: string, head: number, timeoutMs: number) {
+  const clean = await startHistoryService({ rpcUrl, db: 'sqlite::memory:', port: 0, pollMs: 20, logLevel: 'silent' });
+  try {
+    await clean.indexer.waitForBlock(head, timeoutMs);
+    return await dumpRows(clean.db);
+  } finally {
+    await clean.close();
+  }
+}
+
+/** Every row stored in the database at `address`, opened on its own and closed again. */
+export async function storedRows(address: string) {
+  const stored = openDatabase(address);
+  try {
+    return await dumpRows(stored.db);
+  } finally {
+    await stored.close();
+  }
 }
