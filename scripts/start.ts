@@ -2,7 +2,7 @@
 // history service (when present), and the built wallet served with a config.json pointing at both. Ctrl-C or
 // SIGTERM stops everything.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
+import { freePort } from './freePort';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -60,17 +60,6 @@ function printCredentials(dep: Deployment): void {
   console.log(` Token deployer: ${dep.deployer.address}`);
   console.log(`   private key: ${dep.deployer.privateKey}`);
   console.log(line);
-}
-
-function freePort(host: string): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createNetServer();
-    s.once('error', fail);
-    s.listen(0, host, () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
 }
 
 async function main(): Promise<void> {

@@ -3,7 +3,7 @@
 // few Playwright ones the Chromium tests use, so a flow reads the same in both engines.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../../scripts/freePort';
 import type { Readable } from 'node:stream';
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
@@ -26,16 +26,6 @@ export class WebDriverError extends Error {
     super(`${error}: ${message}`);
   }
 }
-
-const freePort = () =>
-  new Promise<number>((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
