@@ -9,7 +9,7 @@ import { serveApp } from '../../scripts/serveApp';
 import { eng } from '../../src/locales/eng';
 import { kor } from '../../src/locales/kor';
 import { buildAppOnce } from './appServer';
-import { chromiumPath, launchBrowser, phoneContext } from './browser';
+import { chromiumFlags, chromiumPath, launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 import { freshDashboard, recordToasts, toasts, typePin } from './walletSeed';
 
@@ -51,14 +51,7 @@ describe('installed app', () => {
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: chromiumFlags,
       viewport: { width: 390, height: 844 },
     });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
