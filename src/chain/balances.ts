@@ -60,12 +60,17 @@ async function callToken(client: ChainClient, data: string, bits: 256 | 8): Prom
   return word;
 }
 
+/** The token balance of `owner` in the contract's smallest units: one balanceOf call, no decimals. */
+export function tokenUnits(client: ChainClient, owner: string): Promise<bigint> {
+  return callToken(client, balanceOfData(owner), 256);
+}
+
 /**
  * Token balance text (formatFloat form): balanceOf, and only once it has answered, decimals. Once a contract has
  * answered decimals, later reads of it take that answer from memory: one round trip instead of two in a row.
  */
 export async function chkBalTok(client: ChainClient, address: string): Promise<string> {
-  const balance = await callToken(client, balanceOfData(address), 256);
+  const balance = await tokenUnits(client, address);
   const key = decimalsKey(client);
   let decimals = knownDecimals.get(key);
   if (decimals === undefined) {

@@ -1,5 +1,5 @@
 import './chain.css';
-import { getAddress, Interface, Transaction } from 'ethers';
+import { getAddress, Transaction } from 'ethers';
 import {
   GAS_LIMIT_ETH,
   GAS_LIMIT_ETH_NOPROBE,
@@ -7,7 +7,6 @@ import {
   GAS_LIMIT_TOK_NOPROBE,
   GAS_PRICE_ETH,
   GAS_PRICE_TOK,
-  minABI,
   txSendEthGasLimDef,
 } from '../core/config';
 import type { ScreenCtx, ScreenName } from '../core/deps';
@@ -18,6 +17,7 @@ import { historyGet, isFail } from '../history/historyGet';
 import { has, initLang, t } from '../locales/lang';
 import { checkPin } from '../pin/checkPin';
 import { pinOpening } from '../pin/pinOpening';
+import { tokenUnits } from './balances';
 import { cachedBalance } from './cachedBal';
 import { chainText } from './chainTexts';
 import { pendingOf, receiptStatus, type PendingTransfer, type TxStatus } from './pendingTx';
@@ -105,7 +105,6 @@ export const fillIn = (text: string, vars: Record<string, string>): string =>
   text.replace(/\{(\w+)\}/g, (m, k: string) => vars[k] ?? m);
 
 const hlvText = (wei: bigint) => `${unitsToDecimal(wei, 18)} HLV`;
-const readAbi = new Interface(minABI);
 
 /** One visit of a send screen: what it shows and what it is waiting for. */
 interface SendScreen {
@@ -252,22 +251,10 @@ async function probe(s: SendScreen): Promise<void> {
 /** The chain id and balances the refusals before the PIN compare against; a read that fails gives null. */
 async function readFacts(c: ChainClient, owner: string, kind: SendKind): Promise<SendFacts> {
   const q = (p: Promise<unknown>) => p.then((x) => quantity(x)).catch(() => null);
-  const tokenUnits = async (): Promise<bigint | null> => {
-    try {
-      const answer = await c.request('eth_call', [
-        { to: c.tokenAddress, data: readAbi.encodeFunctionData('balanceOf', [owner.toLowerCase()]) },
-        'latest',
-      ]);
-      if (typeof answer !== 'string') return null;
-      return readAbi.decodeFunctionResult('balanceOf', answer)[0] as bigint;
-    } catch {
-      return null;
-    }
-  };
   const [nodeChainId, coin, token] = await Promise.all([
     q(c.request('eth_chainId', [])),
     q(c.request('eth_getBalance', [owner.toLowerCase(), 'latest'])),
-    kind === 'token' ? tokenUnits() : Promise.resolve(null),
+    kind === 'token' ? tokenUnits(c, owner).catch(() => null) : Promise.resolve(null),
   ]);
   return { nodeChainId, coin, token };
 }
