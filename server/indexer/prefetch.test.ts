@@ -33,7 +33,7 @@ const settle = () => new Promise((r) => setImmediate(r));
 const numbers = (f: FetchedBlock[] | null) => (f ?? []).map((b) => Number(b.block.number));
 
 describe('prefetchQueue', () => {
-  it('starts small, at most doubles per batch, sizes by transactions, and refills before the caller writes', async () => {
+  it('starts small, at most doubles per answer, sizes by transactions, and keeps asking while answers wait', async () => {
     const { fetcher, asked } = fakeFetcher((n) => (n < 40 ? 0 : 100));
     const q = prefetchQueue(fetcher, 2, 100);
     const taken: number[][] = [];
@@ -45,17 +45,43 @@ describe('prefetchQueue', () => {
       [20, 39],
       [40, 79],
     ]);
-    // Each batch taken is replaced at once: two requests stay in flight while the caller writes. 40 blocks of
-    // 100 transactions make the next request 5 blocks (500 transactions).
+    // Each answer is replaced at once, so two requests stay in flight with up to two answers waiting to be taken.
+    // 40 blocks of 100 transactions make the next request 5 blocks (500 transactions).
     expect(asked).toEqual([
       [0, 4],
       [5, 9],
       [10, 19],
       [20, 39],
       [40, 79],
-      [80, 159],
-      [160, 164],
+      [80, 84],
+      [85, 89],
+      [90, 94],
+      [95, 99],
     ]);
+  });
+
+  it('keeps as many requests in flight while the oldest is slow, and hands batches out in order', async () => {
+    const asked: [number, number][] = [];
+    const answer = new Map<number, () => void>();
+    const fetcher: BlockFetcher = {
+      fetch(from, to) {
+        asked.push([from, to]);
+        return new Promise((ok) => answer.set(from, () => ok(fakeFetcher(() => 0).fetcher.fetch(from, to))));
+      },
+    };
+    const q = prefetchQueue(fetcher, 2, 5);
+    const first = q.next(0, 1_000);
+    expect(asked).toEqual([
+      [0, 4],
+      [5, 9],
+    ]);
+    // The second answer comes first: a third request takes its place, the first one is still awaited.
+    answer.get(5)!();
+    await settle();
+    expect(asked.at(-1)).toEqual([10, 14]);
+    answer.get(0)!();
+    expect(numbers(await first)).toEqual([0, 1, 2, 3, 4]);
+    expect(numbers(await q.next(5, 1_000))[0]).toBe(5);
   });
 
   it('merges batches that have arrived, within five batches of blocks and of transactions', async () => {
@@ -75,19 +101,17 @@ describe('prefetchQueue', () => {
 
   it('starts again from the block asked for after a rollback, and drops everything when a block is missing', async () => {
     const { fetcher, asked } = fakeFetcher(() => 0, new Set([45]));
-    const q = prefetchQueue(fetcher, 2, 50);
+    const q = prefetchQueue(fetcher, 2, 10);
     await q.next(0, 1_000);
+    const before = asked.length;
     expect(numbers(await q.next(20, 1_000))[0]).toBe(20);
-    expect(asked.slice(3, 5)).toEqual([
-      [20, 29],
-      [30, 39],
-    ]);
+    expect(asked[before]).toEqual([20, 29]);
     expect(await q.next(30, 1_000)).toHaveLength(10);
     expect(await q.next(40, 1_000)).toBeNull();
     // Nothing left from before: the next call asks afresh.
     const n = asked.length;
     await q.next(40, 50);
-    expect(asked.slice(n)).toEqual([[40, 50]]);
+    expect(asked[n]).toEqual([40, 49]);
   });
 
   it('halves the request size down to one block', () => {

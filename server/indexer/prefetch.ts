@@ -1,6 +1,6 @@
 // Batches of blocks asked for ahead of the one being written, oldest first, so the node keeps working while the
-// indexer checks and writes: as soon as a batch is taken, the next request takes its place, so as many stay in
-// flight during a write as while waiting. Requests are sized by what the last batch held: busy blocks make heavy
+// indexer checks and writes: as soon as an answer comes in, the next request takes its place, so as many stay in
+// flight during a write as while waiting, and an answer that is slow holds up only itself. Requests are sized by what the last batch held: busy blocks make heavy
 // answers, so each request carries about TXS_PER_FETCH transactions; after an answer too large for the limit, fewer
 // blocks. The first requests are small and the size at most doubles from one batch to the next: nothing is known of
 // the chain at first, and a first guess of full-size requests on busy blocks would bring one huge batch that arrives
@@ -37,24 +37,66 @@ const MERGE_BATCHES = 5;
 
 const txsIn = (f: FetchedBlock[]) => f.reduce((n, b) => n + b.block.transactions.length, 0);
 
-/** `depth`: batches in flight; `batchBlocks`: most blocks in one request. */
+/** The next requests' size after an answer: about TXS_PER_FETCH transactions, at most twice the size before. */
+function nextSize(size: number, got: FetchedBlock[], batchBlocks: number): number {
+  const txs = txsIn(got);
+  const fits = txs ? Math.max(1, Math.round((TXS_PER_FETCH * got.length) / txs)) : batchBlocks;
+  return Math.min(batchBlocks, fits, size * 2);
+}
+
+/** Asks for blocks from..to; `settled` is told the outcome as soon as it is known. */
+function ask(fetcher: BlockFetcher, from: number, to: number, settled: (done: Fetched) => void): Entry {
+  const entry: Entry = { from, to, p: null as never };
+  const done = (d: Fetched) => {
+    entry.done = d;
+    settled(d);
+    return d;
+  };
+  entry.p = fetcher.fetch(from, to).then(
+    (got) => done({ got }),
+    (err: unknown) => done({ err }),
+  );
+  return entry;
+}
+
+/** `depth`: requests in flight; `batchBlocks`: most blocks in one request. */
 export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks: number): PrefetchQueue {
   let ahead: Entry[] = [];
   let size = Math.min(FIRST_FETCH_BLOCKS, batchBlocks);
   let target = -1;
+  /** First block not yet asked for, while `ahead` holds anything. */
+  let nextFrom = 0;
+  /** Requests of the current run not yet answered, the one being waited for included. */
+  let inFlight = 0;
+  let run = 0;
+
+  function reset() {
+    ahead = [];
+    inFlight = 0;
+    run++;
+  }
+
+  // Requests answered early do not hold up the rest: as soon as one comes back another takes its place, so `depth`
+  // stay in flight even while an older one is slow, as long as no more than `depth` answers wait to be taken.
+  function extend() {
+    while (inFlight < depth && ahead.length < 2 * depth && nextFrom <= target) {
+      const mine = run;
+      inFlight++;
+      const entry = ask(fetcher, nextFrom, Math.min(nextFrom + size - 1, target), (done) => {
+        if (mine !== run) return;
+        inFlight--;
+        if ('got' in done && done.got) size = nextSize(size, done.got, batchBlocks);
+        extend();
+      });
+      ahead.push(entry);
+      nextFrom = entry.to + 1;
+    }
+  }
 
   function fill(from: number) {
-    if (ahead.length && ahead[0].from !== from) ahead = [];
-    let end = ahead.length ? ahead[ahead.length - 1].to : from - 1;
-    while (ahead.length < depth && end < target) {
-      const entry: Entry = { from: end + 1, to: Math.min(end + size, target), p: null as never };
-      entry.p = fetcher.fetch(entry.from, entry.to).then(
-        (got) => (entry.done = { got }),
-        (err: unknown) => (entry.done = { err }),
-      );
-      ahead.push(entry);
-      end = entry.to;
-    }
+    if (ahead.length && ahead[0].from !== from) reset();
+    if (!ahead.length) nextFrom = from;
+    extend();
   }
 
   return {
@@ -66,12 +108,9 @@ export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks:
       if ('err' in next) throw next.err;
       const got = next.got;
       if (!got) {
-        ahead = [];
+        reset();
         return null;
       }
-      const txs = txsIn(got);
-      const fits = txs ? Math.max(1, Math.round((TXS_PER_FETCH * got.length) / txs)) : batchBlocks;
-      size = Math.min(batchBlocks, fits, size * 2);
       fill(taken.to + 1);
       return got;
     },
@@ -87,9 +126,7 @@ export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks:
       }
       return fetched;
     },
-    clear() {
-      ahead = [];
-    },
+    clear: reset,
     shrink() {
       if (size <= 1) return false;
       size = Math.max(1, Math.floor(size / 2));
