@@ -40,7 +40,15 @@ function reusingStatements(conn: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-export function openDatabase(url: string): HistoryDb {
+export interface OpenOptions {
+  /**
+   * SQLite: another connection checkpoints the log while this one writes, so its own checkpoint is only a backstop
+   * for when that one falls behind (80 MB of log instead of 4).
+   */
+  checkpointsElsewhere?: boolean;
+}
+
+export function openDatabase(url: string, o: OpenOptions = {}): HistoryDb {
   if (url.startsWith('sqlite:')) {
     const path = url.slice('sqlite:'.length);
     const memory = path === ':memory:';
@@ -54,6 +62,7 @@ export function openDatabase(url: string): HistoryDb {
     // the device's read-ahead allows (megabytes on some disks), so a cold page of history cost 200 ms instead of 4.
     conn.pragma('cache_size = -65536');
     conn.pragma('mmap_size = 0');
+    if (o.checkpointsElsewhere) conn.pragma('wal_autocheckpoint = 20000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(conn) }) });
     return { db, backend: 'sqlite', close: () => db.destroy() };
   }

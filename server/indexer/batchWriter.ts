@@ -11,10 +11,14 @@ import type { KnownTokens } from '../knownTokens';
 import { TipMovedError, writeBatch, type Tip } from '../repo/ingestRepo';
 import { decodeBlocks } from './decode';
 import type { FetchedBlock } from './fetchBlocks';
+import type { WriteReply } from './mergingWrites';
 
 export interface BatchWriter {
-  /** Decodes and stores the blocks, which continue the stored chain at `expected`; resolves with the new tip. */
-  write(expected: Tip, fetched: FetchedBlock[], tokens: KnownTokens): Promise<Tip>;
+  /**
+   * Decodes and stores the blocks, which continue the stored chain at `expected`; resolves with the new tip. `more`:
+   * the next batch is already on its way, so the writer may wait a moment for it to share a commit.
+   */
+  write(expected: Tip, fetched: FetchedBlock[], tokens: KnownTokens, more?: boolean): Promise<Tip>;
   /** Whether a batch may be sent before the one ahead of it has committed: writes apply in the order sent. */
   readonly ordered: boolean;
   close(): Promise<void>;
@@ -35,9 +39,8 @@ export function inThreadWriter(db: Kysely<Database>): BatchWriter {
   };
 }
 
-export type WriterRequest = { id: number; expected: Tip; fetched: FetchedBlock[]; tokens: KnownTokens };
-export type WriterReply =
-  { id: number; tip: Tip } | { id: number; error: string; tipMoved: boolean } | { ready: true } | { failed: string };
+export type WriterRequest = { id: number; expected: Tip; fetched: FetchedBlock[]; tokens: KnownTokens; more: boolean };
+export type WriterReply = WriteReply | { ready: true } | { failed: string };
 
 /**
  * A worker thread writing to the database at `dbUrl` (an SQLite file or PostgreSQL). Resolves once the worker has opened the database; rejects
@@ -83,12 +86,12 @@ export async function workerWriter(dbUrl: string): Promise<BatchWriter> {
 
   return {
     ordered: true,
-    write(expected, fetched, tokens) {
+    write(expected, fetched, tokens, more = false) {
       if (dead) return Promise.reject(dead);
       const id = ++seq;
       return new Promise<Tip>((ok, fail) => {
         pending.set(id, { ok, fail });
-        const req: WriterRequest = { id, expected, fetched, tokens };
+        const req: WriterRequest = { id, expected, fetched, tokens, more };
         worker.postMessage(req);
       });
     },

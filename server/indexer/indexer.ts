@@ -83,6 +83,8 @@ const hex = (n: number) => '0x' + n.toString(16);
 const MAX_BACKOFF_MS = 5_000;
 const DEFAULT_MAX_REORG = 64;
 const PREFETCH_DEPTH = 3;
+/** Batches sent to an ordered writer and not yet committed: a bound on what is held while the writer catches up. */
+const WRITES_AHEAD = 8;
 
 type StepResult = 'idle' | 'busy' | 'halted';
 
@@ -128,8 +130,9 @@ class Follower {
       batchSettled: (c) => answered(o.rpc.batchSettled(c)),
     };
     this.writer = o.writer ?? inThreadWriter(o.db);
-    // With a writer that keeps their order, the next batch waits at the writer while one is written.
-    this.writes = writeQueue(this.writer, o.tokens, this.writer.ordered ? 1 : 0, tip);
+    // With a writer that keeps their order, batches go to it as they arrive, so the requests to the node stay in
+    // flight while it writes; it joins those waiting into one transaction.
+    this.writes = writeQueue(this.writer, o.tokens, this.writer.ordered ? WRITES_AHEAD : 0, tip);
     this.maxReorg = o.maxReorg ?? DEFAULT_MAX_REORG;
     this.maxBackoff = o.maxBackoffMs ?? MAX_BACKOFF_MS;
     const nowS = o.now ?? (() => Math.floor(Date.now() / 1000));
@@ -261,7 +264,8 @@ class Follower {
     const last = fetched[fetched.length - 1];
     this.tip = { number: Number(BigInt(last.block.number)), hash: last.block.hash.toLowerCase() };
     this.tipTime = blockTime(last);
-    await this.writes.push(expected, fetched, (tip) => {
+    // More is on its way while the target is not reached: the writer may hold this batch to share a commit.
+    await this.writes.push(expected, fetched, this.tip.number < target, (tip) => {
       this.waiters.reached(tip.number);
       this.progress.wrote(tip.number, target);
     });

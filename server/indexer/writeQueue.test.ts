@@ -29,9 +29,9 @@ describe('writeQueue', () => {
     const { writer, held } = heldWriter();
     const q = writeQueue(writer, tokens, 1, tip(0));
     const done: number[] = [];
-    await q.push(tip(0), batch, (t) => done.push(t.number));
+    await q.push(tip(0), batch, false, (t) => done.push(t.number));
     let second = false;
-    const p2 = q.push(tip(1), batch, (t) => done.push(t.number)).then(() => (second = true));
+    const p2 = q.push(tip(1), batch, false, (t) => done.push(t.number)).then(() => (second = true));
     await settle();
     // Both are at the writer; the second push returns only once the first has committed.
     expect([held.length, second]).toEqual([2, false]);
@@ -47,8 +47,8 @@ describe('writeQueue', () => {
   it('throws the first failure once, keeps the last commit, and waits for its own commit with no room ahead', async () => {
     const { writer, held } = heldWriter();
     const q = writeQueue(writer, tokens, 1, tip(4));
-    await q.push(tip(4), batch, () => {});
-    const p2 = q.push(tip(5), batch, () => {});
+    await q.push(tip(4), batch, false, () => {});
+    const p2 = q.push(tip(5), batch, false, () => {});
     await settle();
     held[0].fail(new Error('disk full'));
     held[1].fail(new Error('the stored chain changed under the indexer'));
@@ -60,7 +60,7 @@ describe('writeQueue', () => {
 
     const one = writeQueue(writer, tokens, 0, tip(2));
     let back = false;
-    const p = one.push(tip(2), batch, () => {}).then(() => (back = true));
+    const p = one.push(tip(2), batch, false, () => {}).then(() => (back = true));
     await settle();
     expect(back).toBe(false);
     held[2].ok();

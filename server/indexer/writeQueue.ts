@@ -12,7 +12,7 @@ export interface WriteQueue {
    * Hands the batch to the writer; `done` is told once it has committed. Resolves once few enough writes are left
    * uncommitted; throws the first failure of a write sent before.
    */
-  push(expected: Tip, fetched: FetchedBlock[], done: (tip: Tip) => void): Promise<void>;
+  push(expected: Tip, fetched: FetchedBlock[], more: boolean, done: (tip: Tip) => void): Promise<void>;
   /** Waits for every write sent, and throws the first failure among them. */
   drain(): Promise<void>;
   /** The tip of the last batch committed. */
@@ -35,9 +35,9 @@ export function writeQueue(writer: BatchWriter, tokens: KnownTokens, ahead: numb
   }
 
   return {
-    async push(expected, fetched, done) {
+    async push(expected, fetched, more, done) {
       pending.push(
-        writer.write(expected, fetched, tokens).then(
+        writer.write(expected, fetched, tokens, more).then(
           (tip) => {
             committed = tip;
             done(tip);

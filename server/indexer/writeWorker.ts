@@ -1,47 +1,63 @@
-// The write worker of batchWriter.ts: decodes batches and writes them to the database with its own connection,
-// one at a time in the order received.
-import { parentPort, workerData } from 'node:worker_threads';
+// The write worker of batchWriter.ts: decodes batches and writes them to the database with its own connection, in
+// the order received (mergingWrites.ts). An SQLite file is checkpointed by a thread of its own
+// (checkpointWorker.mjs).
+import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connect';
-import { TipMovedError, writeBatch, type IngestBatch } from '../repo/ingestRepo';
+import { writeBatch } from '../repo/ingestRepo';
 import type { WriterReply, WriterRequest } from './batchWriter';
 import { decodeBlocks } from './decode';
+import { mergingWrites } from './mergingWrites';
 
 const port = parentPort!;
 const send = (m: WriterReply) => port.postMessage(m);
+const { dbUrl } = workerData as { dbUrl: string };
 
 let store: ReturnType<typeof openDatabase>;
+let checkpointer: Worker | null = null;
 try {
-  store = openDatabase((workerData as { dbUrl: string }).dbUrl);
+  const file = dbUrl.startsWith('sqlite:') && dbUrl !== 'sqlite::memory:' ? dbUrl.slice('sqlite:'.length) : null;
+  store = openDatabase(dbUrl, { checkpointsElsewhere: file !== null });
+  if (file) {
+    checkpointer = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), {
+      workerData: { path: file },
+      execArgv: [],
+    });
+    // Without it the writer's own backstop checkpoints keep the log in bounds.
+    checkpointer.on('error', () => (checkpointer = null));
+    checkpointer.unref();
+  }
   send({ ready: true });
 } catch (err) {
   send({ failed: err instanceof Error ? err.message : String(err) });
   process.exit(1);
 }
 
-let queue = Promise.resolve();
+const writes = mergingWrites(async (expected, batch) => {
+  const tip = await writeBatch(store.db, expected, batch);
+  checkpointer?.postMessage('nudge');
+  return tip;
+}, send);
+
 port.on('message', (m: WriterRequest | { close: true }) => {
   if ('close' in m) {
-    queue = queue.then(async () => {
+    void writes.idle().then(async () => {
+      const c = checkpointer;
+      if (c) {
+        const gone = new Promise((r) => c.once('exit', r));
+        c.postMessage('close');
+        await gone;
+      }
       await store.close();
       port.close();
     });
     return;
   }
-  const failed = (err: unknown) =>
-    send({ id: m.id, error: err instanceof Error ? err.message : String(err), tipMoved: err instanceof TipMovedError });
   // Decoded as soon as it arrives, while the batch before it may still be on its way to the database.
-  let batch: IngestBatch;
+  let batch;
   try {
     batch = decodeBlocks(m.fetched, m.tokens);
   } catch (err) {
-    queue = queue.then(() => failed(err));
-    return;
+    batch = { failed: err instanceof Error ? err.message : String(err) };
   }
-  queue = queue.then(async () => {
-    try {
-      send({ id: m.id, tip: await writeBatch(store.db, m.expected, batch) });
-    } catch (err) {
-      failed(err);
-    }
-  });
+  writes.add({ id: m.id, expected: m.expected, batch, more: m.more });
 });
