@@ -20,6 +20,11 @@ function balanceOfData(owner: string): string {
 const knownDecimals = new Map<string, bigint>();
 const decimalsKey = (c: ChainClient) => `${c.url}\n${c.chainId}\n${c.tokenAddress.toLowerCase()}`;
 
+/** Whether this client's token contract has answered decimals already, so a token read is one round trip. */
+export function decimalsKnown(client: ChainClient): boolean {
+  return knownDecimals.has(decimalsKey(client));
+}
+
 /** Forgets every remembered decimals answer (tests start from a freshly opened app with it). */
 export function forgetTokenDecimals(): void {
   knownDecimals.clear();

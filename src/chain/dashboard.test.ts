@@ -9,6 +9,7 @@ import { chi } from '../locales/chi';
 import { eng } from '../locales/eng';
 import { jap } from '../locales/jap';
 import { kor } from '../locales/kor';
+import { forgetTokenDecimals } from './balances';
 import dashboard from './dashboard';
 import { fakeNode } from './fakeNode.testkit';
 
@@ -83,28 +84,61 @@ describe('dashboard opening', () => {
     expect(d.node.calls.find((c) => c.method === 'eth_getBalance')?.params).toEqual([addr.toLowerCase(), 'latest']);
   });
 
-  it('on the refresh request sends both reads before it builds the screen, the token read first', async () => {
+  it.each<[string, boolean, [string, boolean][]]>([
+    // [case, decimals known, each request in order: its method, and whether the screen stood when it went out]
+    [
+      'first read of the session: the coin read waits for the opening to end',
+      false,
+      [
+        ['eth_call', false],
+        ['eth_getBalance', true],
+        ['eth_call', true],
+      ],
+    ],
+    [
+      'decimals known: both reads before the screen is built',
+      true,
+      [
+        ['eth_call', false],
+        ['eth_getBalance', false],
+      ],
+    ],
+  ])('on the refresh request, %s; the token read goes first', async (_n, known, want) => {
+    forgetTokenDecimals();
+    if (known) {
+      await open({ arg: 'R' });
+      await settle();
+    }
     const node = fakeNode({ answers: { eth_call: tokenAnswers } });
-    // For each request: its method, and how much of the screen stood when it went out.
-    const sent: [string, number][] = [];
+    // balanceOf stays unanswered until the coin read has gone out: the two reads overlap.
+    node.hold('eth_call');
+    const sent: [string, boolean][] = [];
     const deps = testDeps({
       store: { langCur: 'Eng', checkfirst: 'true', acctAddr: addr, logdin: 'e' },
       fetch: (input, init) => {
         const { method } = JSON.parse(init?.body as string) as { method: string };
-        sent.push([method, deps.root.querySelector('section')!.childElementCount]);
+        sent.push([method, deps.root.querySelector('section')!.childElementCount > 0]);
         return node.fetch(input, init);
       },
     });
     const ctx = await openScreen(deps, dashboard, 'R');
-    expect(sent).toEqual([
-      ['eth_call', 0],
-      ['eth_getBalance', 0],
-    ]);
     await settle();
+    expect(node.methods()).toContain('eth_getBalance');
+    node.release('eth_call');
+    await settle();
+    expect(sent).toEqual(want);
     expect([byId(ctx.el, 'ethBal').textContent, byId(ctx.el, 'tokBal').textContent]).toEqual([
       '1.500000',
       '2,500.000000',
     ]);
+  });
+
+  it('a refresh left before its coin read went out sends no coin read', async () => {
+    forgetTokenDecimals();
+    const d = await open({ arg: 'R' });
+    d.ctx.leave();
+    await settle();
+    expect(d.node.methods()).toEqual(['eth_call']);
   });
 
   it('a late coin answer still fills its card after the token read lifted the overlay', async () => {

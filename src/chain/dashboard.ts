@@ -6,7 +6,7 @@ import { drawQr } from '../core/qr';
 import type { StoreKey } from '../core/storeKeys';
 import { layer_open, turnOffOvl, turnOnOvl } from '../core/ui';
 import { ChangeLang, initLang, t } from '../locales/lang';
-import { checkBalanceEth, chkBalTok } from './balances';
+import { checkBalanceEth, chkBalTok, decimalsKnown } from './balances';
 import { cachedBalance, ownsCache } from './cachedBal';
 import { chainText } from './chainTexts';
 import { buildDashboardView, type DashboardView } from './dashboardView';
@@ -127,13 +127,25 @@ interface Reads {
   token: Promise<string | null>;
 }
 
-/** Sends both reads at once; touches no element, as the screen is not built yet. */
+/**
+ * Sends the two reads, the token read first; touches no element, as the screen is not built yet.
+ *
+ * Until the token contract has answered decimals, the token read is two round trips in a row (balanceOf, then
+ * decimals) and the coin read's one round trip has a whole round trip to spare. It then goes out in the next task,
+ * after the opening, still well within balanceOf's round trip. Sent beside balanceOf, the two requests reached the
+ * node together and were answered together, and the page handled the coin answer just when balanceOf's answer
+ * should have sent the decimals call on its way: the longer read waited for the shorter one. Once decimals are
+ * known, both reads are one round trip and go out at once.
+ */
 function startReads(ctx: ScreenCtx, addr: string, c: ChainClient | null): Reads {
   const ask = (fn: (c: ChainClient, a: string) => Promise<string>): Promise<string | null> =>
     c ? fn(c, addr).catch(() => null) : Promise.resolve(null);
-  // The token read first: before the token's decimals are known it is two round trips in a row, the longer wait.
+  const tokenTakesTwo = c !== null && !decimalsKnown(c);
   const token = ask(chkBalTok);
-  const coin = ask(checkBalanceEth);
+  // A screen left before the timer fires has aborted its signal: the client then sends nothing.
+  const coin = tokenTakesTwo
+    ? new Promise<string | null>((done) => ctx.clock.setTimeout(() => done(ask(checkBalanceEth)), 0))
+    : ask(checkBalanceEth);
   // The cache is about to belong to this account: what another account left there must not stay under its name
   // if a read fails. No answer can arrive before this runs.
   if (!ownsCache(ctx, addr)) {
