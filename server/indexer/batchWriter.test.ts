@@ -6,7 +6,7 @@ import { FIXTURE_TOKENS, fixtureBlocks } from '../../bench/historyFixture';
 import { migrateToLatest, openDatabase } from '../db/connect';
 import { knownTokens } from '../knownTokens';
 import { readTip, syncTokenList, TipMovedError } from '../repo/ingestRepo';
-import { dumpRows } from '../testDb.testkit';
+import { backends, dumpRows, pgUrl } from '../testDb.testkit';
 import { inThreadWriter, workerWriter } from './batchWriter';
 
 const dir = mkdtempSync(join(tmpdir(), 'history-writer-'));
@@ -15,6 +15,17 @@ const tokens = knownTokens(FIXTURE_TOKENS);
 
 async function freshFile(name: string) {
   const url = `sqlite:${join(dir, name)}`;
+  const h = openDatabase(url);
+  await migrateToLatest(h);
+  await syncTokenList(h.db, tokens);
+  return { url, h };
+}
+
+const pg = backends.find((b) => b.name === 'postgres')!;
+afterAll(() => pg.dropAll());
+
+async function freshPg() {
+  const url = await pg.create();
   const h = openDatabase(url);
   await migrateToLatest(h);
   await syncTokenList(h.db, tokens);
@@ -47,40 +58,47 @@ describe('the write worker', () => {
     }
   });
 
-  it('keeps whole batches only when one fails with more sent after it, and goes on from the last stored', async () => {
-    const viaWorker = await freshFile('failing.sqlite');
-    const expected = await freshFile('expected.sqlite');
-    const writer = await workerWriter(viaWorker.url);
-    try {
-      const start = { number: -1, hash: null };
-      // Blocks 4-6 repeat a transaction of block 2: the database refuses them. All three are sent before any has
-      // committed, so the worker has them at hand together.
-      const faulty = fixtureBlocks(4, 6);
-      faulty[1].block.transactions[0].hash = fixtureBlocks(2, 2)[0].block.transactions[0].hash;
-      const tipAt = (n: number) => ({ number: n, hash: fixtureBlocks(n, n)[0].block.hash });
-      const [first, second, third] = await Promise.allSettled([
-        writer.write(start, fixtureBlocks(0, 3), tokens),
-        writer.write(tipAt(3), faulty, tokens),
-        writer.write(tipAt(6), fixtureBlocks(7, 9), tokens),
-      ]);
-      expect(first).toEqual({ status: 'fulfilled', value: tipAt(3) });
-      expect(second.status === 'rejected' && !(second.reason instanceof TipMovedError)).toBe(true);
-      expect(third.status === 'rejected' && third.reason instanceof TipMovedError).toBe(true);
+  const targets = [
+    { name: 'SQLite', make: () => freshFile(`failing-${Math.random()}.sqlite`) },
+    ...(pgUrl ? [{ name: 'PostgreSQL', make: freshPg }] : []),
+  ];
+  it.each(targets)(
+    '$name: keeps whole batches only when one fails with more sent after it, then goes on',
+    async (t) => {
+      const viaWorker = await t.make();
+      const expected = await freshFile(`expected-${t.name}.sqlite`);
+      const writer = await workerWriter(viaWorker.url);
+      try {
+        const start = { number: -1, hash: null };
+        // Blocks 4-6 repeat a transaction of block 2: the database refuses them. All three are sent before any has
+        // committed, so the worker has them at hand together.
+        const faulty = fixtureBlocks(4, 6);
+        faulty[1].block.transactions[0].hash = fixtureBlocks(2, 2)[0].block.transactions[0].hash;
+        const tipAt = (n: number) => ({ number: n, hash: fixtureBlocks(n, n)[0].block.hash });
+        const [first, second, third] = await Promise.allSettled([
+          writer.write(start, fixtureBlocks(0, 3), tokens),
+          writer.write(tipAt(3), faulty, tokens),
+          writer.write(tipAt(6), fixtureBlocks(7, 9), tokens),
+        ]);
+        expect(first).toEqual({ status: 'fulfilled', value: tipAt(3) });
+        expect(second.status === 'rejected' && !(second.reason instanceof TipMovedError)).toBe(true);
+        expect(third.status === 'rejected' && third.reason instanceof TipMovedError).toBe(true);
 
-      const local = inThreadWriter(expected.h.db);
-      const tip = await local.write(start, fixtureBlocks(0, 3), tokens);
-      expect(await dumpRows(viaWorker.h.db)).toEqual(await dumpRows(expected.h.db));
-      // Going on from the stored tip with the right blocks stores them as if nothing had failed.
-      expect(await readTip(viaWorker.h.db)).toEqual(tip);
-      await writer.write(tip, fixtureBlocks(4, 9), tokens);
-      await local.write(tip, fixtureBlocks(4, 9), tokens);
-      expect(await dumpRows(viaWorker.h.db)).toEqual(await dumpRows(expected.h.db));
-    } finally {
-      await writer.close();
-      await viaWorker.h.close();
-      await expected.h.close();
-    }
-  });
+        const local = inThreadWriter(expected.h.db);
+        const tip = await local.write(start, fixtureBlocks(0, 3), tokens);
+        expect(await dumpRows(viaWorker.h.db)).toEqual(await dumpRows(expected.h.db));
+        // Going on from the stored tip with the right blocks stores them as if nothing had failed.
+        expect(await readTip(viaWorker.h.db)).toEqual(tip);
+        await writer.write(tip, fixtureBlocks(4, 9), tokens);
+        await local.write(tip, fixtureBlocks(4, 9), tokens);
+        expect(await dumpRows(viaWorker.h.db)).toEqual(await dumpRows(expected.h.db));
+      } finally {
+        await writer.close();
+        await viaWorker.h.close();
+        await expected.h.close();
+      }
+    },
+  );
 
   it('does not start on a database it cannot open, so the caller writes in its own thread', async () => {
     await expect(workerWriter(`sqlite:${join(dir, 'no', 'such', '\0bad')}`)).rejects.toThrow();

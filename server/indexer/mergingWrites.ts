@@ -91,8 +91,16 @@ const refusal = (a: Arrival, err: unknown): WriteReply => ({
   tipMoved: err instanceof TipMovedError,
 });
 
-/** Writes the run at the head of `waiting` and replies for each of its batches. */
-async function writeRun(waiting: Arrival[], write: Write, reply: (r: WriteReply) => void): Promise<void> {
+/**
+ * Writes the run at the head of `waiting` and replies for each of its batches. `others` waits for the writes still
+ * open beside this one.
+ */
+async function writeRun(
+  waiting: Arrival[],
+  write: Write,
+  reply: (r: WriteReply) => void,
+  others: () => Promise<unknown>,
+): Promise<void> {
   const run = takeRun(waiting);
   const head = run[0];
   if ('failed' in head.batch) return reply({ id: head.id, error: head.batch.failed, tipMoved: false });
@@ -103,7 +111,9 @@ async function writeRun(waiting: Arrival[], write: Write, reply: (r: WriteReply)
   } catch (err) {
     if (all.length === 1) return reply(refusal(head, err));
     // One of them is at fault: each again on its own, so that those before it are stored as they would have been
-    // unmerged, and those after it are refused for not continuing the stored chain.
+    // unmerged, and those after it are refused for not continuing the stored chain. The write beside this one, if
+    // any, followed it and is refused; it ends first.
+    await others();
     for (const a of all) {
       try {
         reply({ id: a.id, tip: await write(a.expected, a.batch) });
@@ -114,14 +124,35 @@ async function writeRun(waiting: Arrival[], write: Write, reply: (r: WriteReply)
   }
 }
 
-/** `write` stores one batch continuing `expected` in one transaction; `reply` is told of every arrival, in order. */
-export function mergingWrites(write: Write, reply: (r: WriteReply) => void): MergingWrites {
+/**
+ * `write` stores one batch continuing `expected` in one transaction; `reply` is told of every arrival. With `lanes`
+ * above one, the next write starts while one is still open (PostgreSQL, on a connection of its own): `write` then
+ * orders their transactions itself.
+ */
+export function mergingWrites(write: Write, reply: (r: WriteReply) => void, lanes = 1): MergingWrites {
   const waiting: Arrival[] = [];
+  const open = new Set<Promise<void>>();
   let running = false;
   /** While batches wait for more to join them: the timer that writes them anyway. */
   let held: ReturnType<typeof setTimeout> | null = null;
   let expired = false;
   let idle: { p: Promise<void>; done(): void } | null = null;
+
+  function settled() {
+    if (waiting.length || open.size || running) return;
+    idle?.done();
+    idle = null;
+  }
+
+  function start() {
+    const self: Promise<void> = writeRun(waiting, write, reply, () =>
+      Promise.allSettled([...open].filter((p) => p !== self)),
+    ).then(() => {
+      open.delete(self);
+      settled();
+    });
+    open.add(self);
+  }
 
   async function loop() {
     // Messages that came in while the thread was busy are handed over first, so they can join this write.
@@ -130,20 +161,19 @@ export function mergingWrites(write: Write, reply: (r: WriteReply) => void): Mer
       expired = false;
       if (held) clearTimeout(held);
       held = null;
-      await writeRun(waiting, write, reply);
+      start();
+      while (open.size >= lanes) await Promise.race(open);
       await nextTurn();
     }
     running = false;
-    if (!waiting.length) {
-      idle?.done();
-      idle = null;
-    } else {
+    if (waiting.length) {
       held ??= setTimeout(() => {
         held = null;
         expired = true;
         kick();
       }, HOLD_MS);
     }
+    settled();
   }
 
   function kick() {
@@ -158,7 +188,7 @@ export function mergingWrites(write: Write, reply: (r: WriteReply) => void): Mer
       kick();
     },
     idle() {
-      if (!waiting.length && !running) return Promise.resolve();
+      if (!waiting.length && !open.size && !running) return Promise.resolve();
       if (!idle) {
         let done!: () => void;
         const p = new Promise<void>((r) => (done = r));

@@ -4,6 +4,7 @@
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connect';
 import { writeBatch } from '../repo/ingestRepo';
+import { overlappedWrites } from './addressCounters';
 import type { WriterReply, WriterRequest } from './batchWriter';
 import { decodeBlocks } from './decode';
 import { mergingWrites } from './mergingWrites';
@@ -32,11 +33,14 @@ try {
   process.exit(1);
 }
 
-const writes = mergingWrites(async (expected, batch) => {
-  const tip = await writeBatch(store.db, expected, batch);
-  checkpointer?.postMessage('nudge');
-  return tip;
-}, send);
+const writes =
+  store.backend === 'postgres'
+    ? mergingWrites(overlappedWrites(store.db), send, 2)
+    : mergingWrites(async (expected, batch) => {
+        const tip = await writeBatch(store.db, expected, batch);
+        checkpointer?.postMessage('nudge');
+        return tip;
+      }, send);
 
 port.on('message', (m: WriterRequest | { close: true }) => {
   if ('close' in m) {

@@ -2,7 +2,14 @@
 // and the progress marker. Each batch and the marker that records it commit in one transaction, so after any crash
 // the database holds whole batches only and the indexer resumes right after the last one.
 import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
-import type { AddressCountsTable, BlocksTable, Database, TokenTransfersTable, TxsTable } from '../db/schema';
+import type {
+  AddressCountsTable,
+  AddressTxsTable,
+  BlocksTable,
+  Database,
+  TokenTransfersTable,
+  TxsTable,
+} from '../db/schema';
 import { legsOfTx, type LegRow } from '../indexer/decode';
 import { tokenListKey, type KnownTokens } from '../knownTokens';
 
@@ -179,46 +186,88 @@ async function moveTip(trx: Transaction<Database>, expected: Tip, next: Tip): Pr
   if (Number(r.numUpdatedRows) !== 1) throw new TipMovedError('the stored chain changed under the indexer');
 }
 
-export async function writeBatch(db: Kysely<Database>, expected: Tip, batch: IngestBatch): Promise<Tip> {
+/** Address rows numbered by a writer that keeps the counters itself, with the counters they leave. */
+export interface NumberedLegs {
+  rows: AddressTxsTable[];
+  counts: AddressCountsTable[];
+}
+
+export interface BatchOptions {
+  /** The batch's address rows, numbered already (otherwise numbered here from the stored counters). */
+  numbered?: NumberedLegs;
+  /**
+   * PostgreSQL, beside the write of the batch before this one on another connection: resolves once that one holds
+   * the marker's row (or has failed). Its rows are inserted meanwhile; then the counters and the marker, last, where
+   * the row locks make this transaction wait for that one to commit. Had it failed, the marker is not where this
+   * batch expects it, and this one rolls back too.
+   */
+  after?: Promise<void>;
+  /** Told once this transaction holds the marker's row, moved to this batch's tip. */
+  locked?: () => void;
+}
+
+export async function writeBatch(
+  db: Kysely<Database>,
+  expected: Tip,
+  batch: IngestBatch,
+  o: BatchOptions = {},
+): Promise<Tip> {
   const last = batch.blocks[batch.blocks.length - 1];
   const next: Tip = { number: last.number, hash: last.hash };
+  const numbered = o.numbered;
   await db.transaction().execute(async (trx) => {
     // First, so that in PostgreSQL the marker's row lock makes a second writer wait here and then fail.
-    await moveTip(trx, expected, next);
+    if (!o.after) {
+      await moveTip(trx, expected, next);
+      o.locked?.();
+    }
     await insertRows(trx, 'blocks', batch.blocks);
     await insertRows(trx, 'txs', batch.txs);
     await insertRows(trx, 'token_transfers', batch.transfers);
-    await numberLegs(trx, batch.legs);
+    if (!numbered) return numberLegs(trx, batch.legs);
+    await insertRows(trx, 'address_txs', numbered.rows);
+    if (o.after) await o.after;
+    await insertRows(trx, 'address_counts', numbered.counts, true);
+    if (o.after) {
+      await moveTip(trx, expected, next);
+      o.locked?.();
+    }
   });
   return next;
 }
 
-/** Numbers the rows after each address's last one and stores them with the new counters. */
-async function numberLegs(trx: Transaction<Database>, legs: readonly LegRow[]): Promise<void> {
-  if (!legs.length) return;
-  const counts = new Map<string, number>();
-  for (const p of legs) counts.set(p.address, 0);
-  const addresses = [...counts.keys()];
+/** The address rows numbered after the counters in `counts` (updated in place), and the counters they leave. */
+export function numberAfter(counts: Map<string, number>, legs: readonly LegRow[]): NumberedLegs {
+  const touched = new Set<string>();
+  const rows = legs.map((p) => {
+    const seq = (counts.get(p.address) ?? 0) + 1;
+    counts.set(p.address, seq);
+    touched.add(p.address);
+    return { ...p, seq };
+  });
+  return { rows, counts: [...touched].map((address) => ({ address, tx_count: counts.get(address)! })) };
+}
+
+/** The stored counters of `addresses` (0 for an address not stored yet). */
+export async function storedCounts(db: Kysely<Database>, addresses: readonly string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>(addresses.map((a) => [a, 0]));
   for (let i = 0; i < addresses.length; i += ROWS_PER_INSERT) {
-    const rows = await trx
+    const rows = await db
       .selectFrom('address_counts')
       .select(['address', 'tx_count'])
       .where('address', 'in', addresses.slice(i, i + ROWS_PER_INSERT))
       .execute();
     for (const r of rows) counts.set(r.address, Number(r.tx_count));
   }
-  const rows = legs.map((p) => {
-    const seq = (counts.get(p.address) ?? 0) + 1;
-    counts.set(p.address, seq);
-    return { ...p, seq };
-  });
-  await insertRows(trx, 'address_txs', rows);
-  await insertRows(
-    trx,
-    'address_counts',
-    addresses.map((address) => ({ address, tx_count: counts.get(address)! })),
-    true,
-  );
+  return counts;
+}
+
+/** Numbers the rows after each address's last one and stores them with the new counters. */
+async function numberLegs(trx: Transaction<Database>, legs: readonly LegRow[]): Promise<void> {
+  if (!legs.length) return;
+  const numbered = numberAfter(await storedCounts(trx, [...new Set(legs.map((p) => p.address))]), legs);
+  await insertRows(trx, 'address_txs', numbered.rows);
+  await insertRows(trx, 'address_counts', numbered.counts, true);
 }
 
 const REBUILD_BLOCKS = 2_000;
