@@ -8,7 +8,9 @@
 // are still to be asked: balanceOf, then decimals, beside the coin read. "Later reads" are the refreshes after it,
 // when decimals come from memory: one round trip for each balance, overlapping.
 //
-// BENCH_ROUNDS (default 25) later reads and BENCH_FIRST (default 11) first reads per node and link.
+// BENCH_ROUNDS (default 25) later reads and BENCH_FIRST (default 21) first reads per node and link. A first read
+// sits about 0.05 above two round trips, and one session's ratio swings by 0.1 or more either way: with 11 of them
+// the median moved by about 0.05 from run to run, as much as the margin it is judged by.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,7 +25,7 @@ import { anvilNode, hardhatNode, type BenchNode } from './benchNodes';
 import { delayProxy } from './delayProxy';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 25);
-const firstRounds = Number(process.env.BENCH_FIRST ?? 11);
+const firstRounds = Number(process.env.BENCH_FIRST ?? 21);
 const links = [0, 10, 50];
 const target = { later: 1.3, first: 2.1 };
 const readAbi = new Interface(minABI);
@@ -122,6 +124,8 @@ interface Row {
   later: number;
   firstSingle: number;
   floor: number;
+  /** Each fresh session's first read over its own eth_getBalance, sorted. */
+  firstRatios: number[];
 }
 
 async function measure(
@@ -183,6 +187,7 @@ async function measure(
       first: median(first),
       firstSingle: median(firstSingle),
       floor: median(floor),
+      firstRatios: first.map((f, i) => f / firstSingle[i]).sort((a, b) => a - b),
     };
   } finally {
     await ctx.close();
@@ -229,6 +234,13 @@ try {
   console.log(
     "  (node floor: the token read's balanceOf and decimals sent straight from the page one after the other, no app)",
   );
+  const quartile = (xs: number[], q: number) => xs[Math.round((xs.length - 1) * q)].toFixed(2);
+  console.log('  first read, spread of the sessions (each over its own eth_getBalance): lowest, quartiles, highest');
+  for (const r of rows)
+    if (r.link > 0)
+      console.log(
+        `  ${r.node.padEnd(8)} ${`${r.link} ms`.padEnd(15)} ${[0, 0.25, 0.5, 0.75, 1].map((q) => quartile(r.firstRatios, q)).join('  ')}`,
+      );
 } finally {
   for (const n of nodes) n.close();
   await rm(outDir, { recursive: true, force: true });
