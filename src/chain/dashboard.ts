@@ -54,8 +54,9 @@ export default function mount(ctx: ScreenCtx): void {
   } catch {
     client = null;
   }
-  // On a refresh the user waits for the balances, not for the screen: the reads go out before it is built, and
-  // the answers (which come in a later task, after the whole opening) find it ready.
+  // On a refresh the user waits for the balances, not for the screen: the token read goes out before it is built
+  // (the coin read too, unless it can wait a task, see startReads), and the answers (which come in a later task,
+  // after the whole opening) find it ready.
   const online = ctx.host.Andro2.isNetworkAvailable();
   const reads = address && online && ctx.arg === refreshArg ? startReads(ctx, address, client) : null;
 
