@@ -1,6 +1,8 @@
 // The write worker of batchWriter.ts: decodes batches and writes them to the database with its own connection, in
 // the order received (mergingWrites.ts). An SQLite file is checkpointed by a thread of its own
 // (checkpointWorker.mjs).
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connect';
 import { writeBatch } from '../repo/ingestRepo';
@@ -8,6 +10,14 @@ import { overlappedWrites } from './addressCounters';
 import type { WriterReply, WriterRequest } from './batchWriter';
 import { decodeBlocks } from './decode';
 import { mergingWrites } from './mergingWrites';
+
+// Below the thread that fetches and answers requests: on a machine shared with the node, the node's answers and
+// the service's reads come first, and the writer catches up in larger commits (Linux; elsewhere it stays as is).
+try {
+  setPriority(Number(readlinkSync('/proc/thread-self').split('/').pop()), 10);
+} catch {
+  // No per-thread priority here.
+}
 
 const port = parentPort!;
 const send = (m: WriterReply) => port.postMessage(m);
