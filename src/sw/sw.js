@@ -13,6 +13,12 @@ const abs = (rel) => new URL(rel, scope()).href;
 self.addEventListener('install', (ev) => {
   // A new version waits until the page lets it take over (after asking the user); it is never forced in.
   ev.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL.map((f) => new Request(abs(f), { cache: 'reload' })))));
+  // The worker answers GETs of its own files only. Every JSON-RPC call is a POST to the node: the browser sends
+  // those straight to the network, without first handing each to this worker (and starting it again when it has
+  // been stopped while the wallet sat idle) only to be told to go to the network anyway. A browser without routes
+  // still asks the worker, which lets them pass as before.
+  if (typeof ev.addRoutes === 'function')
+    ev.waitUntil(ev.addRoutes([{ condition: { requestMethod: 'POST' }, source: 'network' }]).catch(() => undefined));
 });
 
 self.addEventListener('activate', (ev) => {

@@ -100,6 +100,29 @@ describe('installed app', () => {
     await ctx.close();
   });
 
+  it('calls to the node go straight to the network; the files of the shell still come through the worker', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.goto(stack.appUrl);
+    await page.waitForSelector('#num1', { timeout: 15_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await controlled(page);
+    // Resource Timing names the route that served each request: "network" for a route, "" for the fetch event.
+    const routes = await page.evaluate(async (rpcUrl) => {
+      const call = { jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] };
+      const post = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(call) };
+      await (await fetch(rpcUrl, post)).text();
+      await (await fetch('./config.json')).text();
+      const route = (url: string) =>
+        (performance.getEntriesByName(url).at(-1) as unknown as { workerMatchedSourceType: string })
+          .workerMatchedSourceType;
+      return { node: route(new URL(rpcUrl).href), config: route(new URL('./config.json', location.href).href) };
+    }, stack.config.rpcUrl);
+    expect(routes).toEqual({ node: 'network', config: '' });
+    await ctx.close();
+  });
+
   it('offers a new version with a prompt, but not while a send screen is open; yes loads it', async () => {
     const app = await ownServer();
     try {
