@@ -1,8 +1,8 @@
 // Batches of blocks asked for ahead of the one being written, oldest first, so the node keeps working while the
 // indexer checks and writes: as soon as an answer comes in, the next request takes its place, so as many stay in
-// flight during a write as while waiting, and an answer that is slow holds up only itself. Requests are sized by what the last batch held: busy blocks make heavy
-// answers, so each request carries about TXS_PER_FETCH transactions; after an answer too large for the limit, fewer
-// blocks. The first requests are small and the size at most doubles from one batch to the next: nothing is known of
+// flight during a write as while waiting, and an answer that is slow holds up only itself. Requests are sized by
+// what the last batch held: busy blocks make heavy answers, so each request carries about TXS_PER_FETCH
+// transactions; after an answer too large for the limit, fewer blocks. The first requests are small and the size at most doubles from one batch to the next: nothing is known of
 // the chain at first, and a first guess of full-size requests on busy blocks would bring one huge batch that arrives
 // late and is written with nothing else to do meanwhile.
 import type { BlockFetcher, FetchedBlock } from './fetchBlocks';
