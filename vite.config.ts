@@ -1,5 +1,5 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { serviceWorker } from './scripts/serviceWorkerPlugin';
+import { serviceWorker } from './scripts/serviceWorkerPlugin.ts';
 
 // The screens a phone needs before the first PIN pad is usable. Without hints their chunks are asked for one after
 // another (entry, then config.json, then the start screen, then the PIN screen), a round trip each on a slow link.
