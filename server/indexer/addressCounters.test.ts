@@ -66,4 +66,34 @@ describe.skipIf(!pgUrl)('two batches written at once on PostgreSQL', () => {
       await reference.close();
     }
   });
+
+  it('a batch that shares no address with the one before it waits for that one to commit, and follows it', async () => {
+    // Empty blocks take no counter rows, so nothing holds such a batch back until it moves the marker, while the
+    // busy batch before it holds the marker but has not committed yet.
+    const empty = (from: number, to: number) =>
+      decodeBlocks(
+        fixtureBlocks(from, to).map((f) => ({ block: { ...f.block, transactions: [] }, receipts: [] })),
+        tokens,
+      );
+    const overlapped = await fresh(await pg.create());
+    const reference = await fresh('sqlite::memory:');
+    try {
+      const write = overlappedWrites(overlapped.db);
+      let at = start;
+      for (let n = 0; n < 40; n += 4) {
+        const pair = [
+          [at, batch(n, n + 1)],
+          [tipAt(n + 1), empty(n + 2, n + 3)],
+        ] as const;
+        expect(await Promise.all(pair.map(([e, b]) => write(e, b)))).toEqual([tipAt(n + 1), tipAt(n + 3)]);
+        for (const [e, b] of pair) await writeBatch(reference.db, e, b);
+        at = tipAt(n + 3);
+      }
+      expect(await readTip(overlapped.db)).toEqual(at);
+      expect(await dumpRows(overlapped.db)).toEqual(await dumpRows(reference.db));
+    } finally {
+      await overlapped.close();
+      await reference.close();
+    }
+  });
 });

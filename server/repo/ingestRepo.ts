@@ -177,6 +177,26 @@ export async function lowestStoredBlock(db: Kysely<Database>): Promise<number | 
 
 /** Moves the marker from `expected` to the batch's last block; refuses if someone else moved it meanwhile. */
 async function moveTip(trx: Transaction<Database>, expected: Tip, next: Tip): Promise<void> {
+  if (isPostgres(trx)) {
+    // An update filtered on last_block would judge the row as last committed: while the write before this one (on
+    // another connection) has moved the marker but not yet committed, it would find the old value, skip the row
+    // without waiting, and refuse a batch that does continue the chain. Locking the row first waits for that
+    // write to end and then reads what it left.
+    const row = await trx
+      .selectFrom('progress')
+      .select('last_block')
+      .where('id', '=', 1)
+      .forUpdate()
+      .executeTakeFirstOrThrow();
+    if (Number(row.last_block) !== expected.number)
+      throw new TipMovedError('the stored chain changed under the indexer');
+    await trx
+      .updateTable('progress')
+      .set({ last_block: next.number, last_hash: next.hash })
+      .where('id', '=', 1)
+      .execute();
+    return;
+  }
   const r = await trx
     .updateTable('progress')
     .set({ last_block: next.number, last_hash: next.hash })
