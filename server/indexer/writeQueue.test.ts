@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { knownTokens } from '../knownTokens';
-import type { Tip } from '../repo/ingestRepo';
+import { TipMovedError, type Tip } from '../repo/ingestRepo';
 import type { BatchWriter } from './batchWriter';
 import type { FetchedBlock } from './fetchBlocks';
 import { writeQueue } from './writeQueue';
@@ -66,5 +66,26 @@ describe('writeQueue', () => {
     held[2].ok();
     await p;
     expect(one.committed()).toEqual(tip(3));
+  });
+
+  it('throws the failure of the earliest write, though the refusals of those after it come back first', async () => {
+    const { writer, held } = heldWriter();
+    for (const ends of ['push', 'drain'] as const) {
+      held.length = 0;
+      const q = writeQueue(writer, tokens, 8, tip(0));
+      await q.push(tip(0), batch, false, () => {});
+      await q.push(tip(1), batch, false, () => {});
+      held[1].fail(new TipMovedError('the stored chain changed under the indexer'));
+      await settle();
+      const told = ends === 'push' ? q.push(tip(2), batch, false, () => {}) : q.drain();
+      const seen = told.catch((e: unknown) => e);
+      await settle();
+      held[0].fail(new Error('deadlock detected'));
+      held[2]?.fail(new TipMovedError('the stored chain changed under the indexer'));
+      const err = await seen;
+      expect([ends, err instanceof TipMovedError, (err as Error).message]).toEqual([ends, false, 'deadlock detected']);
+      await expect(q.drain()).resolves.toBeUndefined();
+      expect(q.committed()).toEqual(tip(0));
+    }
   });
 });

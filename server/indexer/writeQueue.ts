@@ -23,12 +23,19 @@ export interface WriteQueue {
 
 /** `ahead`: writes left uncommitted when push returns (0: each push waits for its own commit). */
 export function writeQueue(writer: BatchWriter, tokens: KnownTokens, ahead: number, start: Tip): WriteQueue {
-  let pending: Promise<void>[] = [];
-  let failure: { err: unknown } | null = null;
+  let pending: { seq: number; p: Promise<void> }[] = [];
+  let sent = 0;
+  /** The failure of the earliest write that failed so far. */
+  let failure: { seq: number; err: unknown } | null = null;
   let committed = start;
 
-  function rethrow() {
+  // Writes apply in order, so the earliest one that failed is the cause; those after it were refused for not
+  // finding the marker where they expected it. Their refusals may come back first (the writer retries a merged
+  // write batch by batch before it answers), so the writes sent before a failure are waited for before it is told.
+  async function rethrow() {
     if (!failure) return;
+    const before = failure.seq;
+    await Promise.all(pending.filter((w) => w.seq < before).map((w) => w.p));
     const { err } = failure;
     failure = null;
     throw err;
@@ -36,25 +43,25 @@ export function writeQueue(writer: BatchWriter, tokens: KnownTokens, ahead: numb
 
   return {
     async push(expected, fetched, more, done) {
-      pending.push(
-        writer.write(expected, fetched, tokens, more).then(
-          (tip) => {
-            committed = tip;
-            done(tip);
-          },
-          (err: unknown) => {
-            failure ??= { err };
-          },
-        ),
+      const seq = ++sent;
+      const p = writer.write(expected, fetched, tokens, more).then(
+        (tip) => {
+          committed = tip;
+          done(tip);
+        },
+        (err: unknown) => {
+          if (!failure || seq < failure.seq) failure = { seq, err };
+        },
       );
-      while (pending.length > ahead) await pending.shift();
-      rethrow();
+      pending.push({ seq, p });
+      while (pending.length > ahead) await pending.shift()!.p;
+      await rethrow();
     },
     async drain() {
       const all = pending;
       pending = [];
-      await Promise.all(all);
-      rethrow();
+      await Promise.all(all.map((w) => w.p));
+      await rethrow();
     },
     committed: () => committed,
     moved(tip) {
