@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TipMovedError, type IngestBatch, type Tip } from '../repo/ingestRepo';
-import { mergingWrites, type Arrival, type WriteReply } from './mergingWrites';
+import { mergingWrites, type Arrival, type MergingWrites, type WriteReply } from './mergingWrites';
 
 const tip = (n: number): Tip => ({ number: n, hash: `h${n}` });
 /** Blocks from..to, `txs` transactions in all; only the blocks and the count matter to the queue. */
@@ -155,6 +155,48 @@ describe('mergingWrites', () => {
       await vi.runAllTimersAsync();
       await idle;
       expect(store.writes).toEqual([[1]]);
+    });
+  });
+
+  describe('two writes open at once', () => {
+    // Block 3 is bad. Batches 1-2 and 3-4 go in one write, and those from 5 on into a second one beside it, which
+    // follows the failed one and is refused; batch 9 arrives while the first is retried batch by batch.
+    it.each([
+      { beside: 'one batch', second: [arrive(3, 5, 8)], writes: ['1-4:1', '5-8:2', '1-2:1', '3-4:1', '9-9:1'] },
+      {
+        beside: 'two batches, retried in turn',
+        second: [arrive(3, 5, 6), arrive(4, 7, 8)],
+        writes: ['1-4:1', '5-8:2', '1-2:1', '3-4:1', '5-6:1', '7-8:1', '9-9:1'],
+      },
+    ])('a failed merged write with $beside beside it is retried alone', async ({ second, writes }) => {
+      const store = fakeStore(new Set([3]));
+      const log: string[] = [];
+      const replies: WriteReply[] = [];
+      let open = 0;
+      const q: MergingWrites = mergingWrites(
+        async (e, b) => {
+          const name = `${b.blocks[0].number}-${b.blocks[b.blocks.length - 1].number}`;
+          log.push(`${name}:${++open}`);
+          if (name === '1-2') q.add(arrive(5, 9, 9));
+          for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+          open--;
+          return store.write(e, b);
+        },
+        (r) => replies.push(r),
+        2,
+      );
+      q.add(arrive(1, 1, 2));
+      q.add(arrive(2, 3, 4));
+      await new Promise((r) => setImmediate(r));
+      for (const a of second) q.add(a);
+      await q.idle();
+      expect(log).toEqual(writes);
+      expect(store.stored()).toEqual(tip(2));
+      expect(
+        replies
+          .sort((x, y) => x.id - y.id)
+          .map((r) => `${r.id}:${'tip' in r ? r.tip.number : r.tipMoved ? 'moved' : r.error}`),
+      ).toEqual(['1:2', '2:disk full', ...second.map((a) => `${a.id}:moved`), '5:moved']);
     });
   });
 });

@@ -91,29 +91,33 @@ const refusal = (a: Arrival, err: unknown): WriteReply => ({
   tipMoved: err instanceof TipMovedError,
 });
 
-/**
- * Writes the run at the head of `waiting` and replies for each of its batches. `others` waits for the writes still
- * open beside this one.
- */
-async function writeRun(
-  waiting: Arrival[],
-  write: Write,
-  reply: (r: WriteReply) => void,
-  others: () => Promise<unknown>,
-): Promise<void> {
+/** What a run's retry, batch by batch, waits for, and how it tells the queue to start nothing beside it. */
+interface Lane {
+  /** The first write of the run (merged or not) has ended. */
+  tried(): void;
+  /** Called before the retry: resolves once the writes open beside this one are out of its way. */
+  clear(): Promise<unknown>;
+}
+
+/** Writes the run at the head of `waiting` and replies for each of its batches. */
+async function writeRun(waiting: Arrival[], write: Write, reply: (r: WriteReply) => void, lane: Lane): Promise<void> {
   const run = takeRun(waiting);
   const head = run[0];
-  if ('failed' in head.batch) return reply({ id: head.id, error: head.batch.failed, tipMoved: false });
+  if ('failed' in head.batch) {
+    lane.tried();
+    return reply({ id: head.id, error: head.batch.failed, tipMoved: false });
+  }
   const all = run as (Arrival & { batch: IngestBatch })[];
   try {
     await write(head.expected, merge(all));
+    lane.tried();
     for (const a of all) reply({ id: a.id, tip: tipOf(a.batch) });
   } catch (err) {
+    lane.tried();
     if (all.length === 1) return reply(refusal(head, err));
     // One of them is at fault: each again on its own, so that those before it are stored as they would have been
-    // unmerged, and those after it are refused for not continuing the stored chain. The write beside this one, if
-    // any, followed it and is refused; it ends first.
-    await others();
+    // unmerged, and those after it are refused for not continuing the stored chain.
+    await lane.clear();
     for (const a of all) {
       try {
         reply({ id: a.id, tip: await write(a.expected, a.batch) });
@@ -131,7 +135,16 @@ async function writeRun(
  */
 export function mergingWrites(write: Write, reply: (r: WriteReply) => void, lanes = 1): MergingWrites {
   const waiting: Arrival[] = [];
-  const open = new Set<Promise<void>>();
+  interface Open {
+    /** Order of start. */
+    n: number;
+    /** Its first write has ended. */
+    tried: Promise<void>;
+    /** It retries batch by batch: nothing else may start meanwhile. */
+    alone: boolean;
+  }
+  const open = new Map<Promise<void>, Open>();
+  let started = 0;
   let running = false;
   /** While batches wait for more to join them: the timer that writes them anyway. */
   let held: ReturnType<typeof setTimeout> | null = null;
@@ -145,24 +158,41 @@ export function mergingWrites(write: Write, reply: (r: WriteReply) => void, lane
   }
 
   function start() {
-    const self: Promise<void> = writeRun(waiting, write, reply, () =>
-      Promise.allSettled([...open].filter((p) => p !== self)),
-    ).then(() => {
+    let tried!: () => void;
+    const me: Open = { n: ++started, tried: new Promise<void>((r) => (tried = r)), alone: false };
+    const self: Promise<void> = writeRun(waiting, write, reply, {
+      tried,
+      clear() {
+        me.alone = true;
+        // A write started before this one ends first, retries and all: it comes first in the chain. One started
+        // after it followed its failed write and is refused; only its first write is waited for, since its own
+        // retry waits for this one.
+        const others = [...open].filter(([p]) => p !== self);
+        return Promise.allSettled(others.map(([p, o]) => (o.n < me.n ? p : o.tried)));
+      },
+    }).then(() => {
       open.delete(self);
       settled();
     });
-    open.add(self);
+    open.set(self, me);
   }
+
+  /** Whether a write may start now: a lane is free, and no run is being retried batch by batch. */
+  const laneFree = () => open.size < lanes && ![...open.values()].some((o) => o.alone);
 
   async function loop() {
     // Messages that came in while the thread was busy are handed over first, so they can join this write.
     await nextTurn();
     while (waiting.length && (expired || worthWriting(waiting))) {
+      // Here too, for a loop started again after it ended with writes open. A batch retried on its own runs alone:
+      // what would start beside it continues a chain it may not store, and would number its address rows from
+      // counters that batch has not committed.
+      while (!laneFree()) await Promise.race(open.keys());
       expired = false;
       if (held) clearTimeout(held);
       held = null;
       start();
-      while (open.size >= lanes) await Promise.race(open);
+      while (!laneFree()) await Promise.race(open.keys());
       await nextTurn();
     }
     running = false;
