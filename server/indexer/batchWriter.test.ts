@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FIXTURE_TOKENS, fixtureBlocks } from '../../bench/historyFixture';
+import { blockHash, FIXTURE_TOKENS, fixtureBlocks } from '../../bench/historyFixture';
 import { migrateToLatest, openDatabase } from '../db/connect';
 import { knownTokens } from '../knownTokens';
 import { readTip, syncTokenList, TipMovedError } from '../repo/ingestRepo';
@@ -91,6 +91,39 @@ describe('the write worker', () => {
         expect(await readTip(viaWorker.h.db)).toEqual(tip);
         await writer.write(tip, fixtureBlocks(4, 9), tokens);
         await local.write(tip, fixtureBlocks(4, 9), tokens);
+        expect(await dumpRows(viaWorker.h.db)).toEqual(await dumpRows(expected.h.db));
+      } finally {
+        await writer.close();
+        await viaWorker.h.close();
+        await expected.h.close();
+      }
+    },
+  );
+
+  it.skipIf(!pgUrl)(
+    'PostgreSQL: a batch of empty blocks sent while the busy one before it commits is stored after it',
+    async () => {
+      const viaWorker = await freshPg();
+      const expected = await freshFile('empty-after-busy.sqlite');
+      const writer = await workerWriter(viaWorker.url);
+      const local = inThreadWriter(expected.h.db);
+      // Empty blocks touch no address counter, so nothing but the marker orders their write after the busy one.
+      const empty = (from: number, to: number) =>
+        fixtureBlocks(from, to).map((f) => ({ block: { ...f.block, transactions: [] }, receipts: [] }));
+      try {
+        let tip = { number: -1, hash: null as string | null };
+        for (let n = 0; n < 60; n += 6) {
+          const busy = fixtureBlocks(n, n + 2);
+          const first = writer.write(tip, busy, tokens);
+          // Sent a moment later, so that the worker starts it beside the first instead of merging the two.
+          await new Promise((r) => setTimeout(r, 1));
+          const tipAt = { number: n + 2, hash: busy[2].block.hash };
+          const second = writer.write(tipAt, empty(n + 3, n + 5), tokens);
+          expect(await Promise.all([first, second])).toEqual([tipAt, { number: n + 5, hash: blockHash(n + 5) }]);
+          await local.write(await local.write(tip, busy, tokens), empty(n + 3, n + 5), tokens);
+          tip = await second;
+        }
+        expect(await readTip(viaWorker.h.db)).toEqual(tip);
         expect(await dumpRows(viaWorker.h.db)).toEqual(await dumpRows(expected.h.db));
       } finally {
         await writer.close();
