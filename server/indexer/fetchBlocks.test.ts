@@ -10,12 +10,15 @@ function fakeNode(mode: 'has' | 'lacks' | 'drops once') {
   const receiptByTx = new Map(chain.flatMap((f) => f.receipts.map((r) => [r.transactionHash, r] as const)));
   const sent: { method: string; calls: number; txs: number }[] = [];
   let dropped = false;
+  /** Every eth_getBlockReceipts request, answered or not. */
+  let blockReceiptAsks = 0;
   const rpc = {
     batch(calls: readonly (readonly [string, unknown[]])[]): Promise<unknown[]> {
       const method = calls[0][0];
       if (method === 'eth_getBlockByNumber')
         return Promise.resolve(calls.map(([, p]) => chain[Number(BigInt(p[0] as string))]?.block ?? null));
       if (method === 'eth_getBlockReceipts') {
+        blockReceiptAsks++;
         if (mode === 'lacks')
           return Promise.reject(new RpcError('eth_getBlockReceipts: method not found', -32601, 'node'));
         if (mode === 'drops once' && !dropped) {
@@ -29,7 +32,7 @@ function fakeNode(mode: 'has' | 'lacks' | 'drops once') {
       return Promise.resolve(calls.map(([, p]) => receiptByTx.get(p[0] as string) ?? null));
     },
   } as unknown as Rpc;
-  return { rpc, sent, chain };
+  return { rpc, sent, chain, blockReceiptAsks: () => blockReceiptAsks };
 }
 
 describe('the block fetcher', () => {
@@ -64,4 +67,22 @@ describe('the block fetcher', () => {
     await f.fetch(10, 19);
     expect(node.sent.map((s) => s.method)).toEqual(['eth_getBlockReceipts', 'eth_getBlockReceipts']);
   });
+
+  it.each([
+    ['lacks' as const, 'eth_getTransactionReceipt'],
+    ['has' as const, 'eth_getBlockReceipts'],
+  ])(
+    'with requests in flight before the node is known, only one asks for block receipts (node %s it)',
+    async (mode, later) => {
+      const node = fakeNode(mode);
+      const f = createBlockFetcher(node.rpc);
+      const first = await Promise.all([f.fetch(0, 9), f.fetch(10, 19), f.fetch(20, 29)]);
+      expect(node.blockReceiptAsks()).toBe(1);
+      // The others went per transaction meanwhile, and every block still has its own receipts.
+      first.flat().forEach((b, i) => expect(b!.receipts).toEqual(node.chain[i].receipts));
+      const before = node.sent.length;
+      await f.fetch(30, 39);
+      expect(node.sent.slice(before).map((s) => s.method)).toEqual([later]);
+    },
+  );
 });

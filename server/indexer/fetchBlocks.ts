@@ -97,6 +97,8 @@ function chunks<T>(items: T[], size: number): T[][] {
 export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.floor(Date.now() / 1000)): BlockFetcher {
   // Unknown until the node is asked once; many nodes (Hardhat among them) lack the method.
   let blockReceipts: boolean | null = null;
+  // One request at a time finds out: the others meanwhile go per transaction rather than each be refused.
+  let asking = false;
 
   async function byTransaction(blocks: RawBlock[]): Promise<RawReceipt[][]> {
     const hashes = blocks.flatMap((b) => b.transactions.map((t) => t.hash));
@@ -118,6 +120,27 @@ export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.flo
     return blocks.map((b) => (b.transactions.length ? (byHash.get(b.hash) ?? []) : []));
   }
 
+  async function receiptsOf(blocks: RawBlock[]): Promise<RawReceipt[][]> {
+    if (blockReceipts === true) return byBlock(blocks);
+    if (blockReceipts === false || asking) return byTransaction(blocks);
+    asking = true;
+    try {
+      const got = await byBlock(blocks);
+      blockReceipts = true;
+      return got;
+    } catch (err) {
+      // Only the node's own refusal of the method settles it; a request lost on the way (the node restarting)
+      // says nothing about the method, and must not turn it off for good.
+      const refused =
+        err instanceof RpcError && (err.fault === 'node' || (err.fault === 'junk' && err.code !== undefined));
+      if (!refused) throw err;
+      blockReceipts = false;
+    } finally {
+      asking = false;
+    }
+    return byTransaction(blocks);
+  }
+
   return {
     async fetch(from, to) {
       const calls: [string, unknown[]][] = [];
@@ -128,23 +151,7 @@ export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.flo
       const full = checkBlocks(from, blocks, nowS());
       if (!full.some((b) => b.transactions.length)) return full.map((block) => ({ block, receipts: [] }));
 
-      let receipts: RawReceipt[][];
-      if (blockReceipts !== false) {
-        try {
-          receipts = await byBlock(full);
-          blockReceipts = true;
-        } catch (err) {
-          // Only the node's own refusal of the method settles it; a request lost on the way (the node restarting)
-          // says nothing about the method, and must not turn it off for good.
-          const refused =
-            err instanceof RpcError && (err.fault === 'node' || (err.fault === 'junk' && err.code !== undefined));
-          if (blockReceipts === true || !refused) throw err;
-          blockReceipts = false;
-          receipts = await byTransaction(full);
-        }
-      } else {
-        receipts = await byTransaction(full);
-      }
+      const receipts = await receiptsOf(full);
       // A receipt that is missing or belongs to another transaction means the chain moved while we read it.
       for (let i = 0; i < full.length; i++) {
         const txs = full[i].transactions;
