@@ -85,4 +85,13 @@ describe('the block fetcher', () => {
       expect(node.sent.slice(before).map((s) => s.method)).toEqual([later]);
     },
   );
+
+  it('shows the blocks before their receipts are asked for', async () => {
+    const node = fakeNode('lacks');
+    const f = createBlockFetcher(node.rpc);
+    const shown: number[] = [];
+    await f.fetch(0, 9, (blocks) => shown.push(blocks.length, node.sent.length));
+    expect(shown).toEqual([10, 0]);
+    expect(node.sent.length).toBeGreaterThan(0);
+  });
 });

@@ -52,8 +52,11 @@ const RECEIPTS_PER_REQUEST = 500;
 const PARALLEL_REQUESTS = 4;
 
 export interface BlockFetcher {
-  /** Blocks from..to in order, or null when the node does not have all of them (yet). */
-  fetch(from: number, to: number): Promise<FetchedBlock[] | null>;
+  /**
+   * Blocks from..to in order, or null when the node does not have all of them (yet). `onBlocks` is shown the
+   * blocks, checked, as soon as they arrive, before their receipts are asked for.
+   */
+  fetch(from: number, to: number, onBlocks?: (blocks: readonly RawBlock[]) => void): Promise<FetchedBlock[] | null>;
 }
 
 async function inParallel<T, R>(items: T[], limit: number, fn: (t: T) => Promise<R>): Promise<R[]> {
@@ -142,13 +145,14 @@ export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.flo
   }
 
   return {
-    async fetch(from, to) {
+    async fetch(from, to, onBlocks) {
       const calls: [string, unknown[]][] = [];
       for (let n = from; n <= to; n++) calls.push(['eth_getBlockByNumber', [hex(n), true]]);
       const blocks = await rpc.batch<unknown>(calls);
       // The node does not have them all (yet): it is behind, or its chain got shorter.
       if (blocks.some((b) => b === null)) return null;
       const full = checkBlocks(from, blocks, nowS());
+      onBlocks?.(full);
       if (!full.some((b) => b.transactions.length)) return full.map((block) => ({ block, receipts: [] }));
 
       const receipts = await receiptsOf(full);

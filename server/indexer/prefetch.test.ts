@@ -60,6 +60,56 @@ describe('prefetchQueue', () => {
     ]);
   });
 
+  it('grows past doubling only after an answer busy enough to tell how busy the blocks are', async () => {
+    const table: [string, (n: number) => number, number[]][] = [
+      ['empty blocks double', () => 0, [5, 10, 20, 40, 80, 100]],
+      // 5 transactions say little; 80 blocks of 80 say the chain is quiet.
+      ['quiet blocks double until there is enough to judge', () => 1, [5, 10, 20, 40, 80, 100]],
+      ['20 a block: 25 blocks from the first answer on', () => 20, [5, 25, 25, 25]],
+      ['100 a block: 5 blocks', () => 100, [5, 5, 5]],
+      ['after 5 nearly empty blocks, busy ones: at most doubled into them', (n) => (n < 5 ? 1 : 100), [5, 10, 5, 5]],
+    ];
+    for (const [name, txs, sizes] of table) {
+      const { fetcher, asked } = fakeFetcher(txs);
+      const q = prefetchQueue(fetcher, 1, 100);
+      for (let from = 0; asked.length < sizes.length;) from = numbers(await q.next(from, 10_000)).at(-1)! + 1;
+      expect(
+        asked.slice(0, sizes.length).map(([a, b]) => b - a + 1),
+        name,
+      ).toEqual(sizes);
+    }
+  });
+
+  it('sizes the next request by blocks that arrived before their receipts, the latest blocks first', async () => {
+    // Blocks 0-4 are empty, the rest hold 20 transactions; every request shows its blocks at once and is answered
+    // only when released.
+    const chain = fakeFetcher((n) => (n < 5 ? 0 : 20)).fetcher;
+    const asked: [number, number][] = [];
+    const release = new Map<number, () => void>();
+    const fetcher: BlockFetcher = {
+      async fetch(from, to, onBlocks) {
+        asked.push([from, to]);
+        const got = (await chain.fetch(from, to))!;
+        onBlocks?.(got.map((f) => f.block));
+        await new Promise<void>((ok) => release.set(from, ok));
+        return got;
+      },
+    };
+    const q = prefetchQueue(fetcher, 2, 100);
+    const first = q.next(0, 1_000);
+    await settle();
+    expect(asked).toEqual([
+      [0, 4],
+      [5, 9],
+    ]);
+    // The empty blocks 0-4 came in first, then 100 transactions in 5-9: those size the request that replaces 0-4,
+    // though 0-4 is the answer that completes.
+    release.get(0)!();
+    expect(numbers(await first)).toEqual([0, 1, 2, 3, 4]);
+    await settle();
+    expect(asked[2]).toEqual([10, 34]);
+  });
+
   it('keeps as many requests in flight while the oldest is slow, and hands batches out in order', async () => {
     const asked: [number, number][] = [];
     const answer = new Map<number, () => void>();

@@ -1,11 +1,15 @@
 // Batches of blocks asked for ahead of the one being written, oldest first, so the node keeps working while the
 // indexer checks and writes: as soon as an answer comes in, the next request takes its place, so as many stay in
 // flight during a write as while waiting, and an answer that is slow holds up only itself. Requests are sized by
-// what the last batch held: busy blocks make heavy answers, so each request carries about TXS_PER_FETCH
-// transactions; after an answer too large for the limit, fewer blocks. The first requests are small and the size at most doubles from one batch to the next: nothing is known of
-// the chain at first, and a first guess of full-size requests on busy blocks would bring one huge batch that arrives
-// late and is written with nothing else to do meanwhile.
-import type { BlockFetcher, FetchedBlock } from './fetchBlocks';
+// what the last answer held: busy blocks make heavy answers, so each request carries about TXS_PER_FETCH
+// transactions; after an answer too large for the limit, fewer blocks. A request is sized as soon as its blocks
+// arrive, before their receipts, so the requests sent meanwhile already fit the chain.
+//
+// The first requests are small: nothing is known of the chain at first, and a first guess of full-size requests on
+// busy blocks would bring one huge batch that arrives late and is written with nothing else to do meanwhile. Once
+// an answer holds enough transactions to tell how busy the blocks are, the size follows it at once; an answer of
+// (nearly) empty blocks tells little, and after it the size at most doubles.
+import type { BlockFetcher, FetchedBlock, RawBlock } from './fetchBlocks';
 
 export interface PrefetchQueue {
   /**
@@ -32,27 +36,38 @@ interface Entry {
 
 const TXS_PER_FETCH = 500;
 const FIRST_FETCH_BLOCKS = 5;
+/** Transactions in one answer enough to size the next requests by, beyond doubling. */
+const TELLING_TXS = TXS_PER_FETCH / 8;
 /** Batches already arrived that go into the same transaction: fewer commits while far behind. */
 const MERGE_BATCHES = 5;
 
 const txsIn = (f: FetchedBlock[]) => f.reduce((n, b) => n + b.block.transactions.length, 0);
 
-/** The next requests' size after an answer: about TXS_PER_FETCH transactions, at most twice the size before. */
-function nextSize(size: number, got: FetchedBlock[], batchBlocks: number): number {
-  const txs = txsIn(got);
+/** The next requests' size after an answer: about TXS_PER_FETCH transactions. */
+function nextSize(size: number, got: readonly RawBlock[], batchBlocks: number): number {
+  const txs = got.reduce((n, b) => n + b.transactions.length, 0);
   const fits = txs ? Math.max(1, Math.round((TXS_PER_FETCH * got.length) / txs)) : batchBlocks;
-  return Math.min(batchBlocks, fits, size * 2);
+  return Math.min(batchBlocks, fits, txs >= TELLING_TXS ? fits : size * 2);
 }
 
-/** Asks for blocks from..to; `settled` is told the outcome as soon as it is known. */
-function ask(fetcher: BlockFetcher, from: number, to: number, settled: (done: Fetched) => void): Entry {
+/**
+ * Asks for blocks from..to; `arrived` is shown the blocks as soon as they come, `settled` the outcome as soon as it
+ * is known.
+ */
+function ask(
+  fetcher: BlockFetcher,
+  from: number,
+  to: number,
+  arrived: (blocks: readonly RawBlock[]) => void,
+  settled: (done: Fetched) => void,
+): Entry {
   const entry: Entry = { from, to, p: null as never };
   const done = (d: Fetched) => {
     entry.done = d;
     settled(d);
     return d;
   };
-  entry.p = fetcher.fetch(from, to).then(
+  entry.p = fetcher.fetch(from, to, arrived).then(
     (got) => done({ got }),
     (err: unknown) => done({ err }),
   );
@@ -69,10 +84,13 @@ export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks:
   /** Requests of the current run not yet answered, the one being waited for included. */
   let inFlight = 0;
   let run = 0;
+  /** First block of the answer that sized the requests last, in this run. */
+  let sizedFrom = -1;
 
   function reset() {
     ahead = [];
     inFlight = 0;
+    sizedFrom = -1;
     run++;
   }
 
@@ -82,10 +100,20 @@ export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks:
     while (inFlight < depth && ahead.length < 2 * depth && nextFrom <= target) {
       const mine = run;
       inFlight++;
-      const entry = ask(fetcher, nextFrom, Math.min(nextFrom + size - 1, target), (done) => {
+      // Each answer sizes the requests once: by its blocks when the fetcher shows them early, else when it is done;
+      // and only when no later blocks have sized them yet, since the latest blocks tell most about the next ones.
+      const from = nextFrom;
+      let sized = false;
+      const resize = (blocks: readonly RawBlock[]) => {
+        if (mine !== run || sized || from < sizedFrom) return;
+        sized = true;
+        sizedFrom = from;
+        size = nextSize(size, blocks, batchBlocks);
+      };
+      const entry = ask(fetcher, from, Math.min(from + size - 1, target), resize, (done) => {
         if (mine !== run) return;
         inFlight--;
-        if ('got' in done && done.got) size = nextSize(size, done.got, batchBlocks);
+        if ('got' in done && done.got) resize(done.got.map((f) => f.block));
         extend();
       });
       ahead.push(entry);
