@@ -35,8 +35,8 @@ export class TipMovedError extends Error {
 // SQLite allows 32766 bound values per statement; stay well below with every table.
 const ROWS_PER_INSERT = 400;
 
-// Columns of the bulk-written tables, in a fixed order, with their PostgreSQL types for inserting whole columns as
-// arrays.
+// Columns of the bulk-written tables, in a fixed order, with their PostgreSQL types for reading the rows out of
+// JSON.
 const bulkColumns: Partial<Record<keyof Database, Record<string, string>>> = {
   blocks: { number: 'bigint', hash: 'text', parent_hash: 'text', timestamp: 'bigint' },
   txs: {
@@ -102,8 +102,9 @@ function insertText(trx: Transaction<Database>, table: keyof Database, cols: str
 }
 
 /**
- * In PostgreSQL one statement takes each column as one array parameter (unnest), which spares building and sending
- * thousands of separate parameters; SQLite gets multi-row inserts in chunks.
+ * In PostgreSQL one statement takes all the rows as one JSON parameter: that spares building and sending thousands
+ * of separate parameters, and costs both sides less than one array per column (the driver quotes every element of
+ * an array in JavaScript, and the server parses each array apart). SQLite gets multi-row inserts in chunks.
  */
 async function insertRows(
   trx: Transaction<Database>,
@@ -115,11 +116,11 @@ async function insertRows(
   const types = bulkColumns[table];
   if (types && isPostgres(trx)) {
     const cols = Object.keys(types);
-    const arrays = cols.map(
-      (c) => sql`${(rows as Record<string, unknown>[]).map((r) => r[c] ?? null)}::${sql.raw(types[c])}[]`,
-    );
+    const shape = sql.join(cols.map((c) => sql`${sql.ref(c)} ${sql.raw(types[c])}`));
     const conflict = upsertCount ? sql` on conflict (address) do update set tx_count = excluded.tx_count` : sql``;
-    await sql`insert into ${sql.table(table)} (${sql.join(cols.map((c) => sql.ref(c)))}) select * from unnest(${sql.join(arrays)})${conflict}`.execute(
+    // Only the table's columns go into the text; a missing one is null, as in the chunked inserts.
+    const json = JSON.stringify(rows, cols);
+    await sql`insert into ${sql.table(table)} (${sql.join(cols.map((c) => sql.ref(c)))}) select * from json_to_recordset(${json}::json) as x(${shape})${conflict}`.execute(
       trx,
     );
     return;
