@@ -23,8 +23,6 @@ import { workerWriter } from '../server/indexer/batchWriter';
 
 const TOKENS = knownTokens(defaultTokenEntries);
 
-// Five rounds: on a shared machine one round of the usual chain (under a second) moves by a tenth either way.
-const ROUNDS = 5;
 /** What the indexer keeps in flight and how it sizes a request; the baseline does the same. */
 const IN_FLIGHT = 3;
 const TXS_PER_REQUEST = 500;
@@ -32,13 +30,18 @@ const BLOCKS_PER_REQUEST = defaultConfig.batchBlocks;
 
 interface ChainShape {
   name: string;
+  /**
+   * Rounds per database, the median printed. On a shared machine one round of the usual chain (under a second)
+   * moves by a tenth or more either way, so it gets more of them; a round of full blocks takes several seconds.
+   */
+  rounds: number;
   busyBlocks: number;
   txsPerBlock: number;
   emptyBlocks: number;
 }
 const chains: ChainShape[] = [
-  { name: 'usual chain', busyBlocks: 300, txsPerBlock: 20, emptyBlocks: 5_000 },
-  { name: 'full blocks', busyBlocks: 300, txsPerBlock: 100, emptyBlocks: 0 },
+  { name: 'usual chain', rounds: 11, busyBlocks: 300, txsPerBlock: 20, emptyBlocks: 5_000 },
+  { name: 'full blocks', rounds: 5, busyBlocks: 300, txsPerBlock: 100, emptyBlocks: 0 },
 ];
 
 function startNodeProcess(): Promise<{ url: string; proc: ChildProcess }> {
@@ -279,7 +282,7 @@ for (const shape of chains) {
       await warm.drop();
       const ratios: number[] = [];
       const rawRates: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
+      for (let r = 0; r < shape.rounds; r++) {
         const rawMs = await rawRead(node.url, plan, blockReceipts);
         const d = await target.make();
         const idxMs = await indexInto(node.url, d.db, head);
@@ -295,7 +298,7 @@ for (const shape of chains) {
       const pass = median >= 0.9;
       ok &&= pass;
       summary.push(
-        `ingest ratio, ${shape.name}, ${target.name} (median of ${ROUNDS}): ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least 0.9; node raw ${middle(rawRates).toFixed(0)} tx/s)`,
+        `ingest ratio, ${shape.name}, ${target.name} (median of ${shape.rounds}): ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least 0.9; node raw ${middle(rawRates).toFixed(0)} tx/s)`,
       );
     }
   } finally {
