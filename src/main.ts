@@ -1,17 +1,16 @@
 import './styles.css';
 import type { Host } from './bridge/host';
-import { workerSheets, type SheetService } from './bridge/excelJob';
+import type { SheetService } from './bridge/excelJob';
+import { lazyPasskeys, lazySheets, once } from './bridge/lazyPorts';
 import { createWebHost, saveBlob } from './bridge/web/webHost';
 import { systemClock } from './core/clock';
 import { ConfigError, parseSettings, type Settings } from './core/config';
 import type { Deps, KeystoreService, Nav, ScreenName } from './core/deps';
 import type { Passkeys } from './core/passkeys';
-import { webPasskeys } from './bridge/web/webPasskeys';
 import { browserLocks } from './core/locks';
 import { initialProfile } from './core/netKind';
 import { backNav, type HistoryPort } from './core/backNav';
 import { createRouter, type ScreenLoader } from './core/router';
-import { confirmYesNo } from './core/ui';
 import { makeSealer } from './core/seal';
 import { createSession } from './core/session';
 import { browserTabPort, followOtherTabs } from './core/tabNews';
@@ -81,13 +80,17 @@ function startText(key: string): string {
  * Only the start and PIN screens are fetched up front (the page preloads them). Once a PIN pad is up, the screens
  * that follow it load in the background while the user types, so they open without a wait on a slow link.
  */
-function warmAfterFirstPad(all: Record<ScreenName, ScreenLoader>): Record<ScreenName, ScreenLoader> {
+function warmAfterFirstPad(
+  all: Record<ScreenName, ScreenLoader>,
+  also: (() => Promise<unknown>)[],
+): Record<ScreenName, ScreenLoader> {
   let warmed = false;
   const warm = () => {
     if (warmed) return;
     warmed = true;
     setTimeout(() => {
       for (const s of ['portal', 'dashboard'] as const) all[s]().catch(() => undefined);
+      for (const load of also) load().catch(() => undefined);
     }, 0);
   };
   const after =
@@ -118,6 +121,18 @@ function textNow(deps: Pick<Deps, 'store'>, key: string): string {
   return t({ lang: { code: null, table } }, key);
 }
 
+/**
+ * A yes/no question from outside any screen (a new version, leaving the wallet). The dialog's code comes with the
+ * first such question, not with the start.
+ */
+function askYesNo(doc: Document, text: string, yes: string, no: string): Promise<boolean> {
+  return import('./core/ui').then(
+    (ui) => ui.confirmYesNo(doc, text, yes, no),
+    // Not to be had (offline, no copy kept): the answer is no, so nothing is left or reloaded unasked.
+    () => false,
+  );
+}
+
 /** Without a network the wallet still opens (from the service worker's copy); it says why nothing loads. */
 function sayWhenOffline(deps: Pick<Deps, 'store' | 'host'>): void {
   const say = () => deps.host.Andro.showToast(textNow(deps, 'msgNetworkOff'));
@@ -130,7 +145,7 @@ function startServiceWorker(deps: Pick<Deps, 'store' | 'doc'>, sending: () => bo
   if (!('serviceWorker' in navigator)) return null;
   const updates = offerUpdates({
     sw: navigator.serviceWorker,
-    ask: () => confirmYesNo(deps.doc, textNow(deps, 'msgNewVersion'), textNow(deps, 'LangOk'), textNow(deps, 'Cancel')),
+    ask: () => askYesNo(deps.doc, textNow(deps, 'msgNewVersion'), textNow(deps, 'LangOk'), textNow(deps, 'Cancel')),
     busy: sending,
     reload: () => location.reload(),
   });
@@ -158,9 +173,12 @@ async function start(): Promise<void> {
     ? { Andro: w.Andro!, Andro2: w.Andro2! }
     : createWebHost({ win: window, doc: document, store, nav: () => nav as Nav });
   // In a plain browser the wallet writes spreadsheets itself, in a Worker; a native host makes them from the rows.
+  // Only an export needs that code, so it is fetched then.
+  const save = (file: Blob, name: string) => saveBlob(document, window, file, name);
   const sheets: SheetService | undefined = native
     ? undefined
-    : workerSheets((file, name) => saveBlob(document, window, file, name));
+    : lazySheets(() => import('./bridge/excelJob').then((m) => m.workerSheets(save)), save);
+  const passkeys = pickPasskeys();
   const keystore: KeystoreService = {
     encrypt: (p, pw) => import('./accounts/keystore/keystoreClient').then((m) => m.workerKeystore().encrypt(p, pw)),
     decrypt: (j, pw) => import('./accounts/keystore/keystoreClient').then((m) => m.workerKeystore().decrypt(j, pw)),
@@ -184,24 +202,28 @@ async function start(): Promise<void> {
     sheets,
     doc: document,
     root,
-    passkeys: pickPasskeys(),
+    passkeys: passkeys?.port,
   };
   const back = backNav({
     port: browserHistory(),
     doc: document,
     root,
-    confirmLeave: () => confirmYesNo(document, t(base, 'msgLeaveWallet'), t(base, 'LangOk'), t(base, 'Cancel')),
+    confirmLeave: () => askYesNo(document, t(base, 'msgLeaveWallet'), t(base, 'LangOk'), t(base, 'Cancel')),
   });
   let updates: Updates | null = null;
   let screenNow: ScreenName | null = null;
-  nav = createRouter(base, warmAfterFirstPad(screens), {
-    onMove: (screen) => {
-      screenNow = screen;
-      back.moved();
-      // let a new version in once the user is off the send screens
-      updates?.idle();
+  nav = createRouter(
+    base,
+    warmAfterFirstPad(screens, [() => import('./core/ui'), ...(passkeys ? [passkeys.load] : [])]),
+    {
+      onMove: (screen) => {
+        screenNow = screen;
+        back.moved();
+        // let a new version in once the user is off the send screens
+        updates?.idle();
+      },
     },
-  });
+  );
   followOtherTabs({ ...base, nav });
   nav.go('dispatcher');
   if (!kept) host.Andro.showToast(startText('msgStoreNotKept'));
@@ -209,17 +231,26 @@ async function start(): Promise<void> {
   sayWhenOffline(base);
 }
 
-/** Passkeys where the browser has WebAuthn at all; whether it has PRF is asked when a screen offers it. */
-function pickPasskeys(): Passkeys | undefined {
+/**
+ * Passkeys where the browser has WebAuthn at all; whether it has PRF is asked when a screen offers it. The
+ * WebAuthn code is fetched on first use, or once a PIN pad is up, so a fingerprint check need not wait for it.
+ */
+function pickPasskeys(): { port: Passkeys; load: () => Promise<Passkeys> } | undefined {
   const pkc = (window as unknown as { PublicKeyCredential?: object }).PublicKeyCredential;
-  if (!pkc || !navigator.credentials) return undefined;
-  return webPasskeys({
-    credentials: navigator.credentials,
-    pkc,
-    random: (n) => crypto.getRandomValues(new Uint8Array(n)),
-    rpName: 'NOVU Wallet',
-    host: location.hostname,
-  });
+  const credentials = navigator.credentials;
+  if (!pkc || !credentials) return undefined;
+  const load = once(() =>
+    import('./bridge/web/webPasskeys').then((m) =>
+      m.webPasskeys({
+        credentials,
+        pkc,
+        random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+        rpName: 'NOVU Wallet',
+        host: location.hostname,
+      }),
+    ),
+  );
+  return { port: lazyPasskeys(load), load };
 }
 
 void start();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestChain, walletDeps, type TestChain } from '../../devnet/devnet.testkit';
 import { checkBalanceEth, checkBalanceEthInto, chkBalTok, forgetTokenDecimals } from './balances';
 import { Interface } from 'ethers';
-import { minABI } from '../core/config';
+import { minABI } from './abi';
 import { openChainClient, RpcError, type ChainClient } from './rpc';
 import { NODE_KINDS } from '../../devnet/node';
 

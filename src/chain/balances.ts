@@ -1,5 +1,5 @@
 import { Interface } from 'ethers';
-import { minABI } from '../core/config';
+import { minABI } from './abi';
 import { formatFloat, toFixed6, unitsToDecimal } from '../core/format';
 import { quantity, RpcError, type ChainClient } from './rpc';
 

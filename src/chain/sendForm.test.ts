@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { computeAddress, getAddress, Interface, keccak256 } from 'ethers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { minAbi4tx, type Settings } from '../core/config';
+import type { Settings } from '../core/config';
+import { minAbi4tx } from './abi';
 import { byId } from '../core/dom';
 import { normzPinLen, sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';

@@ -1,5 +1,6 @@
 import { getAddress, Interface, keccak256 } from 'ethers';
-import { GAS_LIMIT_ETH_NOPROBE, GAS_LIMIT_TOK_NOPROBE, GAS_PRICE_ETH, GAS_PRICE_TOK, minAbi4tx } from '../core/config';
+import { GAS_LIMIT_ETH_NOPROBE, GAS_LIMIT_TOK_NOPROBE, GAS_PRICE_ETH, GAS_PRICE_TOK } from '../core/config';
+import { minAbi4tx } from './abi';
 import type { Deps } from '../core/deps';
 import { signLegacyTx, type LegacyTx } from './rawTx';
 import {

@@ -1,4 +1,4 @@
-import { layer_close } from './ui';
+import { layer_close } from './layers';
 
 // Back works like a phone's: every screen change adds a browser history entry, and the browser's (or the phone's)
 // back goes where the screen's own back control goes, never out of the wallet. A back press first closes an open

@@ -19,38 +19,6 @@ export const passwdMaxLenExtern = 30;
 
 export const netKindHalvane = 'Halvane';
 
-/** ERC-20 fragments: reading balances, and sending. */
-export const minABI = [
-  {
-    constant: true,
-    inputs: [{ name: '_owner', type: 'address' }],
-    name: 'balanceOf',
-    outputs: [{ name: 'balance', type: 'uint256' }],
-    type: 'function',
-  },
-  { constant: true, inputs: [], name: 'decimals', outputs: [{ name: '', type: 'uint8' }], type: 'function' },
-] as const;
-export const minAbi4tx = [
-  {
-    constant: false,
-    inputs: [
-      { name: '_to', type: 'address' },
-      { name: '_tokens', type: 'uint256' },
-    ],
-    name: 'transfer',
-    outputs: [],
-    payable: false,
-    type: 'function',
-  },
-  {
-    constant: true,
-    inputs: [{ name: '_owner', type: 'address' }],
-    name: 'balanceOf',
-    outputs: [{ name: 'balance', type: 'uint256' }],
-    type: 'function',
-  },
-] as const;
-
 interface PortalEntry {
   label: string;
   /** "" (no link yet), "#" (the wallet) or an http(s) address opened outside the app. */

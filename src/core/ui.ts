@@ -1,4 +1,7 @@
 import { h, whenShown } from './dom';
+import { layer_close, nextTurn, setInert } from './layers';
+
+export { layer_close };
 
 // Shared screen elements: the progress overlay, the popup layer, and modal alert / yes-no dialogs.
 
@@ -65,18 +68,6 @@ export function popup(
   return p;
 }
 
-// Each open and close of a layer gets a number, so a fade-out that ends after the layer was opened again hides
-// nothing.
-const layerTurns = new WeakMap<HTMLElement, number>();
-const nextTurn = (layer: HTMLElement): number => {
-  const n = (layerTurns.get(layer) ?? 0) + 1;
-  layerTurns.set(layer, n);
-  return n;
-};
-const setInert = (layer: HTMLElement, inert: boolean) => {
-  for (const c of layer.children) (c as HTMLElement).inert = inert;
-};
-
 /** Fades the screen's layer in and shows the named popup, centred (at the top when taller than the screen). */
 export function layer_open(scope: ParentNode, name: string): void {
   const layer = scope.querySelector<HTMLElement>('[data-layer]');
@@ -97,29 +88,6 @@ export function layer_open(scope: ParentNode, name: string): void {
   layer.classList.add('open');
   const p = layer.querySelector<HTMLElement>(`[data-popup="${name}"]`);
   if (p) p.classList.toggle('tall', p.offsetHeight > (layer.clientHeight || Infinity));
-}
-
-/**
- * Fades the layer out, then hides it and its popups. While it fades, its contents take no tap or key (the layer
- * itself still covers the screen, so a second tap does not land on what lies below). Without a running fade (reduced
- * motion, no styles) it hides at once.
- */
-export function layer_close(layer: HTMLElement): void {
-  if (layer.hidden) return;
-  const turn = nextTurn(layer);
-  const hide = () => {
-    if (layerTurns.get(layer) !== turn) return;
-    layer.hidden = true;
-    layer.classList.remove('closing');
-    setInert(layer, false);
-    for (const p of layer.querySelectorAll<HTMLElement>('[data-popup]')) p.hidden = true;
-  };
-  layer.classList.remove('open');
-  layer.classList.add('closing');
-  setInert(layer, true);
-  const fades = typeof layer.getAnimations === 'function' ? layer.getAnimations() : [];
-  if (fades.length === 0) hide();
-  else void Promise.all(fades.map((a) => a.finished)).then(hide, hide);
 }
 
 let dialogs = 0;

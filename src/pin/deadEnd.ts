@@ -3,7 +3,6 @@ import { readRecords } from '../core/readAccts';
 import type { Sealer } from '../core/seal';
 import { storeTxn } from '../core/store';
 import { sealedRecordFields, sealedSlotKeys, storeKeys, type StoreKey } from '../core/storeKeys';
-import { confirmYesNo } from '../core/ui';
 import { t } from '../locales/lang';
 
 // A wallet can end up where no PIN will ever open it again: the install id the unlock key is made from is gone
@@ -65,7 +64,20 @@ async function eraseWallet(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'sessio
 export async function offerWayOut(
   deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'session' | 'doc' | 'lang' | 'nav' | 'host'>,
 ): Promise<boolean> {
-  const yes = await confirmYesNo(deps.doc, t(deps, 'msgEraseWalletAsk'), t(deps, 'LangEraseWallet'), t(deps, 'Cancel'));
+  // The dialog's code is fetched only here: the unlock screen is needed at every start, this question rarely.
+  let ui: typeof import('../core/ui');
+  try {
+    ui = await import('../core/ui');
+  } catch {
+    // Not to be had (offline, no copy kept): nothing is erased, as if the question had been declined.
+    return false;
+  }
+  const yes = await ui.confirmYesNo(
+    deps.doc,
+    t(deps, 'msgEraseWalletAsk'),
+    t(deps, 'LangEraseWallet'),
+    t(deps, 'Cancel'),
+  );
   if (!yes) return false;
   try {
     await eraseWallet(deps);

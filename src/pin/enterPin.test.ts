@@ -122,6 +122,10 @@ describe('unlock screen', () => {
     expect(deps.host.toasts()).toEqual(['Decrypt failed!']);
     expect(deps.session.unlockKey()).toBeNull();
     expect(deps.moves).toEqual([]);
+    // The way out is offered (its dialog comes a moment later); declined here, so it does not outlive the test.
+    await vi.waitFor(() => expect(document.querySelector('dialog button[data-value="no"]')).not.toBeNull());
+    document.querySelector<HTMLButtonElement>('dialog button[data-value="no"]')!.click();
+    expect(deps.store.get('cipH')).toBe(sha3hex('24682468'));
   });
 
   it('shows its texts in the stored language, and Korean for a code it does not know', async () => {
