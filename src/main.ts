@@ -179,9 +179,10 @@ async function start(): Promise<void> {
     ? undefined
     : lazySheets(() => import('./bridge/excelJob').then((m) => m.workerSheets(save)), save);
   const passkeys = pickPasskeys();
+  const keystoreClient = () => import('./accounts/keystore/keystoreClient');
   const keystore: KeystoreService = {
-    encrypt: (p, pw) => import('./accounts/keystore/keystoreClient').then((m) => m.workerKeystore().encrypt(p, pw)),
-    decrypt: (j, pw) => import('./accounts/keystore/keystoreClient').then((m) => m.workerKeystore().decrypt(j, pw)),
+    encrypt: (p, pw) => keystoreClient().then((m) => m.workerKeystore().encrypt(p, pw)),
+    decrypt: (j, pw) => keystoreClient().then((m) => m.workerKeystore().decrypt(j, pw)),
   };
   const base: Omit<Deps, 'nav'> = {
     store,

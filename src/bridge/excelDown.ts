@@ -1,5 +1,5 @@
 import { tables } from '../locales/lang';
-import { excelFileName, localDay } from './fileName';
+import { excelFileName, localDay } from './excelName';
 import { sheetTexts } from './excelJob';
 import type { Row } from './excelSheet';
 import type { Host, LangCode } from './host';

@@ -1,23 +1,15 @@
-import { ethAddrLen0, ethMnemoCnt, ethPrvkLen0 } from './config';
+import { ethAddrLen0, ethMnemoCnt } from './config';
+import { hexOfLen, isPrvkValid, stripPrefix } from './keyText';
 
-const stripPrefix = (t: string) => (/^0x/i.test(t) ? t.slice(2) : t);
+export { isPrvkValid };
 
 /** Hex digits only after one optional 0x/0X; the empty text and a bare prefix count as hex. */
 export function ishex(t: string): boolean {
   return /^[0-9a-fA-F]*$/.test(stripPrefix(t));
 }
 
-// The body after one prefix must be digits only: a second "0x" is not hexadecimal.
-const hexOfLen = (t: string, n: number) => {
-  const body = stripPrefix(t);
-  return body.length === n && /^[0-9a-fA-F]*$/.test(body);
-};
-
 /** 40 hex digits, with or without 0x in either case. */
 export const isEthAddrValid = (t: string): boolean => hexOfLen(t, ethAddrLen0);
-
-/** 64 hex digits, with or without 0x in either case. */
-export const isPrvkValid = (t: string): boolean => hexOfLen(t, ethPrvkLen0);
 
 /** The text unchanged when it starts with 0x/0X, else with "0x" put in front. */
 export const normzHex = (t: string): string => (/^0x/i.test(t) ? t : '0x' + t);

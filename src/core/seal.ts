@@ -2,7 +2,7 @@ import { ctr } from '@noble/ciphers/aes.js';
 import { sha3_512 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { normzPinLenVal, passwdMaxLenExtern, passwdMinLenExtern } from './config';
-import { isPrvkValid } from './checks';
+import { isPrvkValid } from './keyText';
 import type { Store } from './store';
 
 /** A passphrase or sealed text that cannot be used (wrong key length, a non-byte character, non-hex input). */

@@ -4,7 +4,7 @@
 // text through excelDown and makes the file itself.
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
-import { excelFileName, localDay } from '../bridge/fileName';
+import { excelFileName, localDay } from '../bridge/excelName';
 import { sheetTexts, type SheetProgress } from '../bridge/excelJob';
 import { t, tables } from '../locales/lang';
 import { historyGet, historyGetChunks, HistoryError, isFail } from './historyGet';
