@@ -51,8 +51,31 @@ export function plan(missing: string[], canApt: boolean): Plan {
 
 const canApt = () => process.getuid?.() === 0 && onPath('apt-get');
 
+/**
+ * The browser tests run on whatever Chromium Debian ships today, and its behaviour moves between versions, so
+ * every run says which one it tested.
+ */
+export function chromiumVersion(path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'): string {
+  try {
+    const out = execFileSync(path, ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 20_000,
+    });
+    return out.trim() || 'unknown';
+  } catch {
+    return 'unknown (--version failed)';
+  }
+}
+
 /** Makes the machine ready or explains what to run; false when the run must stop. */
 export function preflight(log: (line: string) => void = (l) => console.log(l)): boolean {
+  const ready = preflightNeeds(log);
+  if (ready) log(`preflight: browser tests on ${chromiumVersion()}`);
+  return ready;
+}
+
+function preflightNeeds(log: (line: string) => void): boolean {
   const missing = needs.filter((n) => !n.present());
   const p = plan(
     missing.map((n) => n.pkg),

@@ -12,6 +12,15 @@ import { initialProfile } from './core/netKind';
 import { backNav, type HistoryPort } from './core/backNav';
 import { createRouter, type ScreenLoader } from './core/router';
 import { makeSealer } from './core/seal';
+import {
+  configOutcome,
+  FROM_COPY_HEADER,
+  netState,
+  outcomeOf,
+  watchedFetch,
+  type NetState,
+  type Outcome,
+} from './core/netState';
 import { createSession } from './core/session';
 import { browserTabPort, followOtherTabs } from './core/tabNews';
 import { memStore, webStore, type Store } from './core/store';
@@ -35,7 +44,7 @@ function fatal(root: HTMLElement, title: string, detail: string): void {
   root.replaceChildren(box);
 }
 
-async function loadSettings(): Promise<Settings> {
+async function loadSettings(): Promise<{ settings: Settings; outcome: Outcome }> {
   let res: Response;
   try {
     // The page preloads it, and the server has every load revalidate it, so an operator's change applies on the
@@ -45,7 +54,7 @@ async function loadSettings(): Promise<Settings> {
     throw new ConfigError('config.json could not be read');
   }
   if (!res.ok) throw new ConfigError(`config.json could not be read (HTTP ${res.status})`);
-  return parseSettings(await res.text());
+  return { settings: parseSettings(await res.text()), outcome: configOutcome(res.headers.get(FROM_COPY_HEADER)) };
 }
 
 function pickStore(): { store: Store; raw: Storage | null; kept: boolean } {
@@ -133,11 +142,50 @@ function askYesNo(doc: Document, text: string, yes: string, no: string): Promise
   );
 }
 
-/** Without a network the wallet still opens (from the service worker's copy); it says why nothing loads. */
-function sayWhenOffline(deps: Pick<Deps, 'store' | 'host'>): void {
-  const say = () => deps.host.Andro.showToast(textNow(deps, 'msgNetworkOff'));
-  if (!navigator.onLine) say();
-  window.addEventListener('offline', say);
+/**
+ * Without a network the wallet still opens (from the service worker's copy); it says why nothing loads, with a
+ * notice when the network goes and a line at the top while it stays away.
+ */
+function watchNetwork(deps: Pick<Deps, 'store' | 'host' | 'clock' | 'settings'>, rawFetch: typeof fetch): NetState {
+  let line: HTMLElement | null = null;
+  const show = (off: boolean) => {
+    if (off) deps.host.Andro.showToast(textNow(deps, 'msgNetworkOff'));
+    if (!line) {
+      line = document.createElement('div');
+      line.id = 'netOff';
+      line.className = 'net-off';
+      line.setAttribute('role', 'status');
+      document.body.prepend(line);
+    }
+    line.textContent = off ? textNow(deps, 'msgNetworkOff') : '';
+    line.hidden = !off;
+  };
+  const state = netState({ clock: deps.clock, probe: () => probeNode(rawFetch, deps.settings.rpcUrl), onChange: show });
+  state.browserSays(navigator.onLine !== false);
+  window.addEventListener('offline', () => state.browserSays(false));
+  window.addEventListener('online', () => state.browserSays(true));
+  return state;
+}
+
+/** One eth_chainId to the node, only to learn whether anything answers; its answer is not used. */
+async function probeNode(rawFetch: typeof fetch, url: string): Promise<Outcome> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), 5000);
+  try {
+    const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] });
+    const res = await rawFetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      signal: ctrl.signal,
+    });
+    await res.body?.cancel().catch(() => undefined);
+    return 'reached';
+  } catch (err) {
+    return outcomeOf({ ok: false, err, aborted: ctrl.signal.aborted });
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function startServiceWorker(deps: Pick<Deps, 'store' | 'doc'>, sending: () => boolean): Updates | null {
@@ -157,8 +205,9 @@ function startServiceWorker(deps: Pick<Deps, 'store' | 'doc'>, sending: () => bo
 async function start(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
   let settings: Settings;
+  let configMet: Outcome;
   try {
-    settings = await loadSettings();
+    ({ settings, outcome: configMet } = await loadSettings());
   } catch (err) {
     const msg = err instanceof ConfigError ? err.message : 'config.json could not be read';
     // The reason names a setting of config.json, so it stays in the operator's English.
@@ -184,6 +233,8 @@ async function start(): Promise<void> {
     encrypt: (p, pw) => keystoreClient().then((m) => m.workerKeystore().encrypt(p, pw)),
     decrypt: (j, pw) => keystoreClient().then((m) => m.workerKeystore().decrypt(j, pw)),
   };
+  const rawFetch = window.fetch.bind(window);
+  let net: NetState | null = null;
   const base: Omit<Deps, 'nav'> = {
     store,
     locks: browserLocks(navigator, raw, systemClock),
@@ -198,13 +249,15 @@ async function start(): Promise<void> {
     ),
     session: createSession(() => store.get('cipH')),
     lang: newLangState(),
-    fetch: window.fetch.bind(window),
+    fetch: watchedFetch(rawFetch, (o) => net?.saw(o)),
     keystore,
     sheets,
     doc: document,
     root,
     passkeys: passkeys?.port,
   };
+  net = watchNetwork(base, rawFetch);
+  net.saw(configMet);
   const back = backNav({
     port: browserHistory(),
     doc: document,
@@ -229,7 +282,6 @@ async function start(): Promise<void> {
   nav.go('dispatcher');
   if (!kept) host.Andro.showToast(startText('msgStoreNotKept'));
   updates = startServiceWorker(base, () => screenNow === 'sendEth00' || screenNow === 'sendTok00');
-  sayWhenOffline(base);
 }
 
 /**

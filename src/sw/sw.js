@@ -1,6 +1,6 @@
 // The wallet's service worker: it keeps the built app shell so the wallet opens without a network. The build
 // replaces the two names below with the shell's file list and a version drawn from the files' contents.
-/* global self, caches, fetch, URL, Request, AbortController, setTimeout, clearTimeout */
+/* global self, caches, fetch, URL, Request, Response, Headers, AbortController, setTimeout, clearTimeout */
 const VERSION = __NOVU_VERSION__;
 const SHELL = __NOVU_SHELL__;
 const CACHE = 'novu-shell-' + VERSION;
@@ -60,11 +60,20 @@ async function networkFirst(req) {
     return (await cache.match(abs('config.json'))) ?? res;
   } catch (err) {
     const kept = await cache.match(abs('config.json'));
-    if (kept) return kept;
+    // The page learns from this whether the network failed or was only slow: the browser's own online flag is
+    // not to be trusted for that.
+    if (kept) return fromCopy(kept, ctrl.signal.aborted ? 'network-slow' : 'network-failed');
     throw err;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The kept copy of a file, marked with why it was used instead of the network's. */
+function fromCopy(kept, why) {
+  const headers = new Headers(kept.headers);
+  headers.set('X-Novu-From-Copy', why);
+  return new Response(kept.body, { status: kept.status, statusText: kept.statusText, headers });
 }
 
 /** A file of the shell: the kept copy, else the network's. */

@@ -11,7 +11,8 @@ import { kor } from '../../src/locales/kor';
 import { buildAppOnce } from './appServer';
 import { chromiumFlags, chromiumPath, launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
-import { freshDashboard, recordToasts, toasts, typePin } from './walletSeed';
+import { freshDashboard, recordToasts, typePin, unlockedWallet } from './walletSeed';
+import { devRpc } from '../../devnet/rpc';
 
 let stack: Stack;
 let browser: Browser;
@@ -67,38 +68,66 @@ describe('installed app', () => {
     await rm(profile, { recursive: true, force: true });
   });
 
-  it('with the network cut after a first visit, a reload opens the unlock screen and says the network is off', async () => {
-    const app = await ownServer();
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await recordToasts(page);
-    await freshDashboard(page, app.url);
-    await controlled(page);
-    // every screen's file is kept, not only the ones this visit opened
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // How the network is cut. Chromium's offline emulation alone is not enough to lean on: on some versions a reload
+  // brings `navigator.onLine` back to true and fires no "offline" event after it. Aborting every request at the
+  // context's routes cuts the network whatever the browser then claims, so the wallet must learn it from what its
+  // requests meet.
+  const cuts = [
+    ['offline emulation and every request aborted', true],
+    ['every request aborted while the browser still says it is online', false],
+  ] as const;
 
-    await app.done(); // the server is gone
-    await ctx.setOffline(true);
-    await page.reload();
-    await page.waitForSelector('#num1', { timeout: 15_000 });
-    expect(await screenOf(page)).toBe('enterPin');
-    await page.waitForFunction(
-      (t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t),
-      kor.msgNetworkOff,
-    );
-    // and it unlocks: the dashboard opens from the kept files too
-    await typePin(page);
-    await page.waitForSelector('#portal0');
-    await page.click('#portal0');
-    await page.waitForSelector('#btnSendEth');
-    await page.click('#btnAccts');
-    await page.waitForSelector('#tabAccts:not([hidden]), #tabNoAccts:not([hidden])');
-    expect(errors).toEqual([]);
-    expect(await toasts(page)).toContain(kor.msgNetworkOff);
-    await ctx.close();
-  });
+  it.each(cuts)(
+    'with the network cut after a first visit (%s), a reload opens the unlock screen and says the network is off; once it is back, a refresh clears that and reads the balances',
+    async (_how, emulate) => {
+      const app = await ownServer();
+      const ctx = await phoneContext(browser);
+      try {
+        const page = await ctx.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        await recordToasts(page);
+        const demo = stack.deployment.demo[0];
+        await unlockedWallet(page, app.url, demo);
+        await controlled(page);
+        // every screen's file is kept, not only the ones this visit opened
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+        await app.done(); // the server is gone
+        await ctx.route('**/*', (route) => route.abort('internetdisconnected'));
+        if (emulate) await ctx.setOffline(true);
+        await page.reload();
+        await page.waitForSelector('#num1', { timeout: 15_000 });
+        expect(await screenOf(page)).toBe('enterPin');
+        await page.waitForFunction(
+          (t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t),
+          kor.msgNetworkOff,
+        );
+        await page.waitForSelector('#netOff:not([hidden])');
+        expect(await page.textContent('#netOff')).toBe(kor.msgNetworkOff);
+
+        // it unlocks: the dashboard opens from the kept files too, and still says the network is off
+        await typePin(page);
+        await page.waitForSelector('#portal0');
+        await page.click('#portal0');
+        await page.waitForSelector('#btnSendEth');
+        expect(await page.isVisible('#netOff')).toBe(true);
+
+        // the network back: the next refresh reaches the node, clears the line and shows the node's balance
+        await ctx.unroute('**/*');
+        if (emulate) await ctx.setOffline(false);
+        // a balance the dashboard cannot have shown before, so the figure proves a fresh read
+        await devRpc(stack.rpcUrl, 'hardhat_setBalance', [demo.address, '0x' + (12345n * 10n ** 17n).toString(16)]);
+        await page.click('#btnRefresh');
+        await page.waitForSelector('#netOff', { state: 'hidden' });
+        await page.waitForFunction(() => document.querySelector('#ethBal')?.textContent === '1234.500000');
+        expect(errors).toEqual([]);
+      } finally {
+        await ctx.close();
+        await app.done().catch(() => undefined);
+      }
+    },
+  );
 
   it('calls to the node go straight to the network; the files of the shell still come through the worker', async () => {
     const ctx = await phoneContext(browser);
