@@ -14,7 +14,7 @@ import { makePayText, type PayUnit } from './payRequest';
 import { pendingOf } from './pendingTx';
 import { settlePending } from './transfers';
 import { openChainClient, type ChainClient } from './rpc';
-import { toWei } from './toWei';
+import { readReceiveAmount, type ReceiveRefusal } from './receiveChecks';
 
 // The hub of the unlocked wallet. The DOM is built by dashboardView.ts; this module holds the screen's state and
 // what each control does.
@@ -199,25 +199,24 @@ function onReceive(d: Dashboard, unit: PayUnit): void {
 function drawRequest(d: Dashboard): void {
   const { ctx, ui, address } = d;
   if (!address) return;
-  const typed = ui.reqAmount.value.trim();
-  const amount = typed === '' ? null : toWei(typed);
-  const bad = amount !== null && amount <= 0n;
+  const read = readReceiveAmount(ui.reqAmount.value, 18);
   const canvas = ui.qrCanvas;
-  if (typed !== '' && (amount === null || bad)) {
-    ui.reqNote.textContent = t(ctx, 'payReqAmountBad');
+  const refuse = (key: ReceiveRefusal) => {
+    ui.reqNote.textContent = t(ctx, key);
     canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
     canvas.hidden = true;
-    return;
-  }
-  ui.reqNote.textContent = '';
-  canvas.hidden = false;
+  };
+  if (!read.ok) return refuse(read.key);
   const unit: PayUnit = ui.reqUnit.value === 'token' ? 'token' : 'coin';
   let text: string;
   try {
-    text = makePayText(address, unit, amount, { chainId: ctx.net.chainId, tokenAddress: ctx.net.tknContrAddr });
+    text = makePayText(address, unit, read.units, { chainId: ctx.net.chainId, tokenAddress: ctx.net.tknContrAddr });
   } catch {
-    text = address;
+    // Never the bare address in place of a request: a code that asks for nothing would be paid nothing.
+    return refuse('payReqAmountBad');
   }
+  ui.reqNote.textContent = '';
+  canvas.hidden = false;
   drawQr(canvas, text, { size: 256 }).catch(() => {
     // Without a drawn code the field above still shows the address.
   });

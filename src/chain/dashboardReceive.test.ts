@@ -74,4 +74,20 @@ describe('Receive with a requested amount', () => {
     expect(drawn[drawn.length - 1]).toBe(addr);
     expect(r.canvas.hidden).toBe(false);
   });
+
+  it.each([
+    // a shop would show a code that asks for nothing
+    ['1' + '0'.repeat(80), 'The amount is too large for a payment request. No code is shown.'],
+    // never 15
+    ['1,5', 'Use a dot for the decimal point (1.5), and no thousands separators. No code is shown.'],
+  ])('refuses %j with its reason on both units, and draws nothing', async (text, note) => {
+    for (const unit of ['coin', 'token'] as const) {
+      const r = await receive(unit === 'coin' ? 'btnRecvEth' : 'btnRecvTok');
+      const before = drawn.length;
+      r.type(text);
+      expect(drawn.length).toBe(before);
+      expect(r.canvas.hidden).toBe(true);
+      expect(r.note()).toBe(note);
+    }
+  });
 });

@@ -114,6 +114,28 @@ describe('readPayText', () => {
       no('payBadUri'),
     ],
     ['wrong checksum', '0x70997970c51812DC3A010C7d01b50e0d17dc79C8', 'coin', no('payBadUri')],
+    // Whatever is paid to the token's contract or to the zero address is lost: such a request is refused whole.
+    [
+      'the token contract as recipient',
+      `ethereum:${token}@7764/transfer?address=${token}&uint256=1e18`,
+      'token',
+      no('payToContract'),
+    ],
+    [
+      'the token contract as recipient, lower case',
+      `ethereum:${token}@7764/transfer?address=${token.toLowerCase()}&uint256=1`,
+      'token',
+      no('payToContract'),
+    ],
+    ['the token contract as coin target', `ethereum:${token}@7764?value=1e15`, 'coin', no('payToContract')],
+    ['the token contract as bare text', token, 'token', no('payToContract')],
+    [
+      'the zero address as recipient',
+      `ethereum:${token}@7764/transfer?address=0x${'0'.repeat(40)}&uint256=1`,
+      'token',
+      no('payToZero'),
+    ],
+    ['the zero address as coin target', `ethereum:0x${'0'.repeat(40)}@7764?value=1`, 'coin', no('payToZero')],
     ['name instead of address', 'ethereum:alice.eth@7764?value=1', 'coin', no('payBadUri')],
     ['short address', 'ethereum:0x1234@7764', 'coin', no('payBadUri')],
     ['another scheme', `bitcoin:${alice}`, 'coin', no('payBadUri')],

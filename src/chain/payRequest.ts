@@ -2,7 +2,8 @@ import { getAddress } from 'ethers';
 
 // Payment requests as `ethereum:` URIs (EIP-681), both ways: the Receive layer makes them, the send screens read
 // them from a scan. Reading is strict on purpose: a request that is not plainly for this chain, this unit and this
-// screen is refused whole, so a token request can never leave the token contract's address as the recipient.
+// screen is refused whole, so a token request can never leave the token contract's address as the recipient. Nor
+// may a request name the token's contract or the zero address as the one to pay: whatever is sent there is lost.
 
 export type PayUnit = 'coin' | 'token';
 
@@ -28,7 +29,9 @@ type PayRefusal =
   | 'payOtherToken' // a token contract other than NOVU
   | 'payWrongUnit' // a token request on the coin screen, or the other way round
   | 'payBadFunction' // a function other than transfer
-  | 'payBadAmount'; // an amount that is not a whole number of units within 256 bits, or given twice
+  | 'payBadAmount' // an amount that is not a whole number of units within 256 bits, or given twice
+  | 'payToContract' // the recipient is the token's contract
+  | 'payToZero'; // the recipient is the zero address
 
 export type PayReading = { ok: true; request: PayRequest } | { ok: false; refusal: PayRefusal };
 
@@ -76,12 +79,25 @@ export function readPayNumber(t: string): bigint | null {
 
 const sameAddr = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
+/** Why a recipient can take nothing, or null. */
+function unpayable(to: string, target: PayTarget): PayRefusal | null {
+  if (sameAddr(to, target.tokenAddress)) return 'payToContract';
+  if (/^0x0{40}$/.test(to)) return 'payToZero';
+  return null;
+}
+
+/** The request, unless its recipient can take nothing. */
+const payReading = (request: PayRequest, target: PayTarget): PayReading => {
+  const refusal = unpayable(request.to, target);
+  return refusal ? { ok: false, refusal } : { ok: true, request };
+};
+
 /** Reads a scanned text for the screen that sends `unit`: a bare address, or a payment request URI. */
 export function readPayText(text: string, unit: PayUnit, target: PayTarget): PayReading {
   const t = text.trim();
   if (t.length === 0 || t.length > maxPayUriLength) return { ok: false, refusal: 'payBadUri' };
   const bare = readAddress(t);
-  if (bare) return { ok: true, request: { unit, to: bare, amount: null } };
+  if (bare) return payReading({ unit, to: bare, amount: null }, target);
   const m =
     /^ethereum:(?:pay-)?(0x[0-9a-fA-F]{40})(?:@([0-9]{1,20}))?(?:\/([A-Za-z_][A-Za-z0-9_]{0,63}))?(?:\?(.*))?$/i.exec(
       t,
@@ -103,7 +119,7 @@ export function readPayText(text: string, unit: PayUnit, target: PayTarget): Pay
     if (!onlyKnown(params, ['value'])) return { ok: false, refusal: 'payBadUri' };
     const amount = readAmountParam(params, 'value');
     if (amount === undefined) return { ok: false, refusal: 'payBadAmount' };
-    return { ok: true, request: { unit: 'coin', to: targetAddr, amount } };
+    return payReading({ unit: 'coin', to: targetAddr, amount }, target);
   }
   if (fn !== 'transfer') return { ok: false, refusal: 'payBadFunction' };
   if (!sameAddr(targetAddr, target.tokenAddress)) return { ok: false, refusal: 'payOtherToken' };
@@ -115,7 +131,7 @@ export function readPayText(text: string, unit: PayUnit, target: PayTarget): Pay
   if (!to) return { ok: false, refusal: 'payBadUri' };
   const amount = readAmountParam(params, 'uint256');
   if (amount === undefined) return { ok: false, refusal: 'payBadAmount' };
-  return { ok: true, request: { unit: 'token', to, amount } };
+  return payReading({ unit: 'token', to, amount }, target);
 }
 
 // Gas figures a requester may add are not the requester's to choose: the wallet sets its own and ignores them.

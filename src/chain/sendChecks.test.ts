@@ -3,8 +3,9 @@ import { sendChecks, type SendEntries, type SendKind } from './sendChecks';
 
 const addr = 'ab'.repeat(20);
 const good: SendEntries = { hasAccount: true, recipient: '0x' + addr, amount: '1.5', gas: '256080', note: '' };
+const token = '0x5FbDB2315678afecb367f032d93F642f64180aa3';
 const run = (kind: SendKind, o: Partial<SendEntries>, online = true) =>
-  sendChecks(kind, { ...good, ...o }, () => online);
+  sendChecks(kind, { ...good, ...o }, () => online, token);
 const keyOf = (kind: SendKind, o: Partial<SendEntries>, online = true) => {
   const r = run(kind, o, online);
   return r.ok ? 'ok' : r.key;
@@ -20,6 +21,12 @@ describe('the ordered tests of Send', () => {
     ['a trailing space', { recipient: '0x' + addr + ' ' }, 'msgRxAddrInvalid'],
     ['a non-hex digit', { recipient: '0x' + addr.slice(1) + 'g' }, 'msgRxAddrInvalid'],
     ['no amount (recipient bad first)', { recipient: 'x', amount: '' }, 'msgRxAddrInvalid'],
+    [
+      'a broken checksum before a bad amount',
+      { recipient: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD', amount: 'x' },
+      'msgRxAddrChecksum',
+    ],
+    ['the zero address', { recipient: '0x' + '0'.repeat(40) }, 'msgRxAddrZero'],
     ['no amount', { amount: '' }, 'msgAmtNotSpecd'],
     ['bad amount before bad gas', { amount: '1.2.3', gas: '' }, 'msgAmtFormatInvalid'],
     ['empty gas', { gas: '' }, 'msgGasfeeInvalid'],
@@ -31,10 +38,20 @@ describe('the ordered tests of Send', () => {
   it('asks about the network only after the amount passed, and before the gas', () => {
     let asked = 0;
     const ask = () => (asked++, false);
-    expect(sendChecks('coin', { ...good, amount: 'x' }, ask)).toEqual({ ok: false, key: 'msgAmtFormatInvalid' });
+    expect(sendChecks('coin', { ...good, amount: 'x' }, ask, token)).toEqual({ ok: false, key: 'msgAmtFormatInvalid' });
     expect(asked).toBe(0);
-    expect(sendChecks('coin', { ...good, gas: '' }, ask)).toEqual({ ok: false, key: 'CannotSendDueToNetOff' });
+    expect(sendChecks('coin', { ...good, gas: '' }, ask, token)).toEqual({ ok: false, key: 'CannotSendDueToNetOff' });
     expect(asked).toBe(1);
+  });
+
+  it('refuses the token contract as recipient on both screens, each with its reason', () => {
+    expect(keyOf('token', { recipient: token })).toBe('msgRxTokenContract');
+    expect(keyOf('coin', { recipient: token.toLowerCase() })).toBe('msgRxTokenContractCoin');
+  });
+
+  it('takes a checksummed address and captures it in lower case', () => {
+    const c = run('token', { recipient: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed' });
+    expect(c.ok && c.captured.recipient).toBe('0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed');
   });
 
   it('prepares the recipient: 0x put in front, all lower case', () => {

@@ -1,5 +1,6 @@
-import { isEthAddrValid, isNum, isPosInt, normzHex, validateFloat } from '../core/checks';
+import { isNum, isPosInt, validateFloat } from '../core/checks';
 import { unitsToDecimal } from '../core/format';
+import { readRecipient } from './recipientAddr';
 
 export type SendKind = 'coin' | 'token';
 
@@ -13,7 +14,7 @@ export interface SendEntries {
   note: string;
 }
 
-/** The entries a PIN confirmation works on: the recipient already prepared (0x and lower case). */
+/** The entries a PIN confirmation works on: the recipient already checked, as 0x and lower case. */
 export interface Captured {
   recipient: string;
   amount: string;
@@ -41,13 +42,15 @@ const gasOk = (kind: SendKind, g: string): boolean => (kind === 'coin' ? isNum(g
 
 /**
  * The ordered tests of Send. The first that fails names its notice; the network is asked only when every test
- * before it has passed.
+ * before it has passed. The recipient must be an address that can take what this screen sends (`readRecipient`):
+ * its checksum where it has one, neither the zero address nor the token's contract.
  */
-export function sendChecks(kind: SendKind, e: SendEntries, isOnline: () => boolean): SendCheck {
+export function sendChecks(kind: SendKind, e: SendEntries, isOnline: () => boolean, tokenAddress: string): SendCheck {
   if (!e.hasAccount) return { ok: false, key: 'msgNoAcctActive' };
   if (e.recipient === '') return { ok: false, key: 'rxAddrNotSpecd' };
-  const recipient = normzHex(e.recipient).toLowerCase();
-  if (!isEthAddrValid(recipient)) return { ok: false, key: 'msgRxAddrInvalid' };
+  const rx = readRecipient(e.recipient, kind, tokenAddress);
+  if (!rx.ok) return { ok: false, key: rx.key };
+  const recipient = rx.address.toLowerCase();
   if (e.amount === '') return { ok: false, key: 'msgAmtNotSpecd' };
   if (!(kind === 'coin' ? coinAmountOk(e.amount) : tokenAmountOk(e.amount)))
     return { ok: false, key: 'msgAmtFormatInvalid' };

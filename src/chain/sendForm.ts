@@ -340,6 +340,7 @@ async function onSend(s: SendScreen): Promise<void> {
       note: ui.txNote.value,
     },
     () => ctx.host.Andro2.isNetworkAvailable(),
+    ctx.net.tknContrAddr,
   );
   if (!r.ok) {
     toast(s, t(ctx, r.key));

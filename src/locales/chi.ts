@@ -195,6 +195,17 @@ export const chi: Readonly<Record<string, string>> = {
   payBadFunction: '此 QR 碼要求的不是付款。未填入任何內容。',
   payBadAmount: '此付款請求中的金額無效。未填入任何內容。',
   payFilled: '已讀取付款請求，請確認收款地址與金額。',
+  // Recipients that can take nothing, and Receive amounts a code cannot carry exactly.
+  msgRxAddrChecksum: '地址有輸入錯誤：其大小寫組合與校驗碼不符。請向收款人重新複製地址。',
+  msgRxAddrZero: '這是零地址：沒有人持有它的金鑰，傳送到此地址的任何資產都會遺失。',
+  msgRxTokenContract: '這是代幣的合約地址：傳送到此處的代幣會遺失。請輸入收款人自己的地址。',
+  msgRxTokenContractCoin: '這是 NOVU 代幣的合約地址：它不接收 HLV，轉帳會失敗且手續費會損失。請輸入收款人自己的地址。',
+  payToContract: '此付款請求將代幣合約指定為收款方：傳送到該處的任何資產都會遺失。未填入任何內容。',
+  payToZero: '此付款請求將零地址指定為收款方：傳送到該處的任何資產都會遺失。未填入任何內容。',
+  payReqAmountComma: '小數點請使用句點（1.5），且不要加千位分隔符號。不顯示 QR 碼。',
+  payReqAmountZero: '金額必須大於零。不顯示 QR 碼。',
+  payReqAmountPrecision: '金額的小數位數超過 18 位。不顯示 QR 碼。',
+  payReqAmountLarge: '金額過大，無法放入付款請求。不顯示 QR 碼。',
   lookAlikeTitle: '此地址只是看起來像您認識的地址',
   lookAlikeBody:
     '收款地址與您往來過的地址開頭和結尾相同，但標示的字元不同。可能是有人混入您紀錄中的地址。請確定無誤後再轉帳。',

@@ -200,6 +200,21 @@ export const eng: Readonly<Record<string, string>> = {
   payBadFunction: 'This QR code asks for something other than a payment. Nothing was filled in.',
   payBadAmount: 'The amount in this payment request is not valid. Nothing was filled in.',
   payFilled: 'Payment request read: check the recipient and the amount.',
+  // Recipients that can take nothing, and Receive amounts a code cannot carry exactly.
+  msgRxAddrChecksum:
+    'The address has a typing error: its mix of capital and small letters does not match its checksum. Copy it again from the recipient.',
+  msgRxAddrZero: 'This is the zero address: nobody holds its key, and whatever is sent to it is lost.',
+  msgRxTokenContract: "This is the token's contract: tokens sent to it are lost. Enter the recipient's own address.",
+  msgRxTokenContractCoin:
+    "This is the NOVU token's contract: it takes no HLV, the transfer would fail and its fee be lost. Enter the recipient's own address.",
+  payToContract:
+    "This payment request names the token's contract as the one to pay: whatever is sent there is lost. Nothing was filled in.",
+  payToZero:
+    'This payment request names the zero address as the one to pay: whatever is sent there is lost. Nothing was filled in.',
+  payReqAmountComma: 'Use a dot for the decimal point (1.5), and no thousands separators. No code is shown.',
+  payReqAmountZero: 'The amount must be more than zero. No code is shown.',
+  payReqAmountPrecision: 'The amount has more than 18 decimal places. No code is shown.',
+  payReqAmountLarge: 'The amount is too large for a payment request. No code is shown.',
   lookAlikeTitle: 'This address only looks like one you know',
   lookAlikeBody:
     'The recipient has the same first and last characters as an address you have dealt with, but the marked characters differ. Someone may have planted it in your history. Send only if you are sure.',

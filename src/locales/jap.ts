@@ -201,6 +201,21 @@ export const jap: Readonly<Record<string, string>> = {
   payBadFunction: '支払い以外の操作を求めるQRコードです。何も入力していません。',
   payBadAmount: '支払い要求の金額が正しくありません。何も入力していません。',
   payFilled: '支払い要求を読み取りました。受取人と金額を確認してください。',
+  // Recipients that can take nothing, and Receive amounts a code cannot carry exactly.
+  msgRxAddrChecksum:
+    'アドレスに入力ミスがあります。大文字と小文字の組み合わせがチェックサムと一致しません。受取人からアドレスをもう一度コピーしてください。',
+  msgRxAddrZero: 'ゼロアドレスです。このアドレスの鍵は誰も持っておらず、送ったものはすべて失われます。',
+  msgRxTokenContract:
+    'トークンのコントラクトのアドレスです。ここに送ったトークンは失われます。受取人自身のアドレスを入力してください。',
+  msgRxTokenContractCoin:
+    'NOVUトークンのコントラクトのアドレスです。HLVを受け取らないため送金は失敗し、手数料だけが失われます。受取人自身のアドレスを入力してください。',
+  payToContract:
+    'この支払い要求はトークンのコントラクトを受取先にしています。そこに送ったものは失われます。何も入力していません。',
+  payToZero: 'この支払い要求はゼロアドレスを受取先にしています。そこに送ったものは失われます。何も入力していません。',
+  payReqAmountComma: '小数点にはドット（.）を使い（1.5）、桁区切りは入れないでください。QRコードを表示しません。',
+  payReqAmountZero: '金額は0より大きくしてください。QRコードを表示しません。',
+  payReqAmountPrecision: '金額の小数点以下が18桁を超えています。QRコードを表示しません。',
+  payReqAmountLarge: '支払い要求には大きすぎる金額です。QRコードを表示しません。',
   lookAlikeTitle: '知っているアドレスに似ているだけのアドレスです',
   lookAlikeBody:
     '受取人のアドレスは取引したことのあるアドレスと先頭と末尾の文字が同じですが、印の付いた文字が異なります。誰かが履歴に紛れ込ませたアドレスかもしれません。確かな場合にだけ送ってください。',

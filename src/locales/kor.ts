@@ -200,6 +200,21 @@ export const kor: Readonly<Record<string, string>> = {
   payBadFunction: '결제가 아닌 다른 동작을 요청하는 QR 코드입니다. 아무것도 입력하지 않았습니다.',
   payBadAmount: '결제 요청의 금액이 올바르지 않습니다. 아무것도 입력하지 않았습니다.',
   payFilled: '결제 요청을 읽었습니다. 받는 주소와 금액을 확인하세요.',
+  // Recipients that can take nothing, and Receive amounts a code cannot carry exactly.
+  msgRxAddrChecksum:
+    '주소에 입력 오류가 있습니다. 대문자와 소문자의 조합이 체크섬과 맞지 않습니다. 받는 사람에게서 주소를 다시 복사하세요.',
+  msgRxAddrZero: '제로 주소입니다. 이 주소의 키는 아무도 갖고 있지 않으며, 보낸 것은 모두 잃게 됩니다.',
+  msgRxTokenContract: '토큰의 컨트랙트 주소입니다. 여기로 보낸 토큰은 잃게 됩니다. 받는 사람의 주소를 입력하세요.',
+  msgRxTokenContractCoin:
+    'NOVU 토큰의 컨트랙트 주소입니다. HLV를 받지 않으므로 송금이 실패하고 수수료만 잃게 됩니다. 받는 사람의 주소를 입력하세요.',
+  payToContract:
+    '이 결제 요청은 토큰의 컨트랙트를 받는 주소로 지정합니다. 그곳으로 보낸 것은 잃게 됩니다. 아무것도 입력하지 않았습니다.',
+  payToZero:
+    '이 결제 요청은 제로 주소를 받는 주소로 지정합니다. 그곳으로 보낸 것은 잃게 됩니다. 아무것도 입력하지 않았습니다.',
+  payReqAmountComma: '소수점은 점(.)으로 입력하고(1.5), 천 단위 구분 기호는 넣지 마세요. QR 코드를 표시하지 않습니다.',
+  payReqAmountZero: '금액은 0보다 커야 합니다. QR 코드를 표시하지 않습니다.',
+  payReqAmountPrecision: '금액의 소수점 이하 자릿수가 18자리를 넘습니다. QR 코드를 표시하지 않습니다.',
+  payReqAmountLarge: '결제 요청에 넣기에는 금액이 너무 큽니다. QR 코드를 표시하지 않습니다.',
   lookAlikeTitle: '알고 있는 주소와 비슷하기만 한 주소입니다',
   lookAlikeBody:
     '받는 주소가 거래한 적 있는 주소와 앞뒤 글자는 같지만 표시된 글자가 다릅니다. 누군가 기록에 심어 둔 주소일 수 있습니다. 확실할 때만 보내세요.',
