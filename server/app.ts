@@ -12,6 +12,7 @@ import { startIndexer, type Indexer } from './indexer/indexer';
 import { superviseIndexer, type IndexerMode, type SupervisedIndexer } from './indexer/supervisor';
 import { createRpc, type Rpc } from './indexer/rpc';
 import { knownTokens, type KnownTokens } from './knownTokens';
+import { serviceMetrics, type ServiceMetrics } from './metrics';
 import { syncTokenList } from './repo/ingestRepo';
 
 type ServiceRole = 'api' | 'indexer' | 'both';
@@ -54,6 +55,8 @@ export interface HistoryService {
   port: number;
   indexer: SupervisedIndexer;
   db: Kysely<Database>;
+  /** What /metrics shows; other parts of the service count what they do here. */
+  metrics: ServiceMetrics;
   close(): Promise<void>;
 }
 
@@ -128,6 +131,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
   const c = serviceConfig(o);
   const store = openDatabase(c.db);
   const stopRpc = new AbortController();
+  const metrics = serviceMetrics();
   let indexer: SupervisedIndexer | null = null;
   let app: Api | null = null;
   try {
@@ -151,13 +155,19 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
         indexerState: () => idx?.state() ?? null,
         confirmations: c.confirmations,
         healthMaxBehind: c.healthMaxBehind,
+        metrics,
       },
       { origins: c.origins, logLevel: c.logLevel, logStream: o.logStream },
     );
     const log = app.log.child({ part: 'indexer' });
     const rpc =
       c.role !== 'api'
-        ? createRpc(c.rpcUrl, { signal: stopRpc.signal, timeoutMs: c.rpcTimeoutMs, warn: (m) => log.warn(m) })
+        ? createRpc(c.rpcUrl, {
+            signal: stopRpc.signal,
+            timeoutMs: c.rpcTimeoutMs,
+            warn: (m) => log.warn(m),
+            onExchange: (method, outcome) => metrics.nodeRequest(method, outcome),
+          })
         : null;
     const mode: IndexerMode = !rpc
       ? { kind: 'none' }
@@ -181,6 +191,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       port,
       indexer: running,
       db: store.db,
+      metrics,
       close() {
         closing ??= (async () => {
           await api.close();

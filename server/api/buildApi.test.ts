@@ -2,6 +2,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema';
+import { serviceMetrics } from '../metrics';
 import { buildApi } from './buildApi';
 import { zoneClock } from './timeText';
 
@@ -21,6 +22,7 @@ describe('error handling', () => {
         now: () => 0,
         indexedBlock: () => -1,
         nodeHead: () => null,
+        metrics: serviceMetrics(),
       },
       { origins: [], logLevel: 'silent' },
     );

@@ -1,11 +1,12 @@
-// The HTTP side of the service: CORS for the wallet origins, the protocol routes, the health route, and one error
-// handler that answers internal faults with a bare 500.
+// The HTTP side of the service: CORS for the wallet origins, the protocol routes, the health and metrics routes, and
+// one error handler that answers internal faults with a bare 500. Every answer is counted by route and status.
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ApiDeps } from './deps';
 import { excelRoute } from './excelRoute';
 import { healthRoute } from './healthRoute';
 import { historyRoute } from './historyRoute';
+import { metricsRoute } from './metricsRoute';
 import { txRoute } from './txRoute';
 
 export async function buildApi(
@@ -25,11 +26,17 @@ export async function buildApi(
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: 'Internal Server Error' });
   });
+  // The route's pattern, never the path asked for: a label per distinct path would let anyone grow the series.
+  app.addHook('onResponse', (req, reply, done) => {
+    d.metrics.request(req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not Found' }));
 
   historyRoute(app, d);
   excelRoute(app, d);
   txRoute(app, d);
   healthRoute(app, d);
+  metricsRoute(app, d);
   return app;
 }

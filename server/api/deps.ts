@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
 import type { IndexerState } from '../indexer/indexer';
+import type { ServiceMetrics } from '../metrics';
 import type { ZoneClock } from './timeText';
 
 export interface ApiDeps {
@@ -22,4 +23,6 @@ export interface ApiDeps {
   confirmations?: number;
   /** Blocks behind the node before the index counts as stale. */
   healthMaxBehind?: number;
+  /** The figures /metrics shows; routes count what they serve here. */
+  metrics: ServiceMetrics;
 }

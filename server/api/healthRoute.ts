@@ -1,37 +1,72 @@
 // GET /health: whether the service can serve a true history. "ok" (200) while the index follows the node;
 // "degraded" (503) while indexing is paused or stopped, or the index lags the node by more than the allowed blocks;
 // "unavailable" (503) when the database cannot be read. A load balancer takes the status code, a monitor the reason.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { HealthFigures } from '../metrics';
 import { lastStoredBlock } from '../repo/txRepo';
 import type { ApiDeps } from './deps';
 
 const iso = (ms: number | null | undefined) => (ms == null ? null : new Date(ms).toISOString());
 
+export interface HealthAnswer {
+  code: 200 | 503;
+  body: Record<string, unknown>;
+  figures: HealthFigures;
+}
+
+/** The health answer of this moment. */
+export async function healthAnswer(d: ApiDeps, log: FastifyBaseLogger): Promise<HealthAnswer> {
+  const st = d.indexerState?.() ?? null;
+  const lastNodeAnswer = iso(st?.lastNodeAnswer);
+  const head = d.nodeHead();
+  const indexer = !st ? 'unknown' : st.halted ? 'stopped' : st.paused ? 'paused' : 'ok';
+  const figures: HealthFigures = {
+    storedBlock: null,
+    nodeHead: head,
+    behind: null,
+    indexer,
+    lastNodeAnswer: st?.lastNodeAnswer ?? null,
+    healthy: false,
+  };
+  let indexed: number;
+  try {
+    indexed = await lastStoredBlock(d.db);
+  } catch (err) {
+    log.error({ err }, 'health check could not read the database');
+    return {
+      code: 503,
+      body: { status: 'unavailable', reason: 'the database cannot be read', lastNodeAnswer },
+      figures,
+    };
+  }
+  // What the indexer aims at is the head less the confirmation depth.
+  const behind = head === null ? null : Math.max(0, head - (d.confirmations ?? 0) - indexed);
+  figures.storedBlock = indexed;
+  figures.behind = behind;
+  const answer: Record<string, unknown> = { status: 'ok', indexedBlock: indexed, nodeHead: head, behind };
+  if (st) answer.lastNodeAnswer = lastNodeAnswer;
+  if (st?.nodeBehind) answer.nodeBehind = true;
+  const problem = st?.halted
+    ? { reason: `indexing stopped: ${st.halted.reason}; an operator has to decide`, since: st.halted.since }
+    : st?.paused
+      ? { reason: `indexing paused: ${st.paused.reason}`, since: st.paused.since }
+      : behind !== null && d.healthMaxBehind !== undefined && behind > d.healthMaxBehind
+        ? { reason: `the index is ${behind} blocks behind the node`, since: null }
+        : null;
+  if (!problem) {
+    figures.healthy = true;
+    return { code: 200, body: answer, figures };
+  }
+  return {
+    code: 503,
+    body: { ...answer, status: 'degraded', reason: problem.reason, since: iso(problem.since) },
+    figures,
+  };
+}
+
 export function healthRoute(app: FastifyInstance, d: ApiDeps) {
   app.get('/health', async (req, reply) => {
-    const st = d.indexerState?.() ?? null;
-    const lastNodeAnswer = iso(st?.lastNodeAnswer);
-    let indexed: number;
-    try {
-      indexed = await lastStoredBlock(d.db);
-    } catch (err) {
-      req.log.error({ err }, 'health check could not read the database');
-      return reply.code(503).send({ status: 'unavailable', reason: 'the database cannot be read', lastNodeAnswer });
-    }
-    const head = d.nodeHead();
-    // What the indexer aims at is the head less the confirmation depth.
-    const behind = head === null ? null : Math.max(0, head - (d.confirmations ?? 0) - indexed);
-    const answer: Record<string, unknown> = { status: 'ok', indexedBlock: indexed, nodeHead: head, behind };
-    if (st) answer.lastNodeAnswer = lastNodeAnswer;
-    if (st?.nodeBehind) answer.nodeBehind = true;
-    const problem = st?.halted
-      ? { reason: `indexing stopped: ${st.halted.reason}; an operator has to decide`, since: st.halted.since }
-      : st?.paused
-        ? { reason: `indexing paused: ${st.paused.reason}`, since: st.paused.since }
-        : behind !== null && d.healthMaxBehind !== undefined && behind > d.healthMaxBehind
-          ? { reason: `the index is ${behind} blocks behind the node`, since: null }
-          : null;
-    if (!problem) return answer;
-    return reply.code(503).send({ ...answer, status: 'degraded', reason: problem.reason, since: iso(problem.since) });
+    const h = await healthAnswer(d, req.log);
+    return reply.code(h.code).send(h.body);
   });
 }

@@ -44,6 +44,8 @@ export interface RpcOptions {
   warn?: (msg: string) => void;
   /** Called after every answer that arrived whole and as JSON. */
   onAnswer?: () => void;
+  /** Told of every HTTP exchange: the (first) method it carried, and "ok" or the kind of fault. */
+  onExchange?: (method: string, outcome: 'ok' | RpcFault) => void;
 }
 
 interface RpcAnswer {
@@ -176,7 +178,14 @@ async function once(x: Exchange, body: string, what: string, limit: number): Pro
 }
 
 /** Posts `payload`, trying again after faults on the way (timeouts, lost connections, 429 and gateway errors). */
-async function post(x: Exchange, o: RpcOptions, payload: unknown, what: string, limit: number): Promise<unknown> {
+async function post(
+  x: Exchange,
+  o: RpcOptions,
+  payload: unknown,
+  method: string,
+  what: string,
+  limit: number,
+): Promise<unknown> {
   const attempts = o.attempts ?? 3;
   const backoffMs = o.backoffMs ?? 100;
   const maxBackoffMs = o.maxBackoffMs ?? 2_000;
@@ -184,10 +193,12 @@ async function post(x: Exchange, o: RpcOptions, payload: unknown, what: string, 
   for (let attempt = 1; ; attempt++) {
     try {
       const answer = await once(x, body, what, limit);
+      o.onExchange?.(method, 'ok');
       o.onAnswer?.();
       return answer;
     } catch (err) {
       const e = err as RpcError;
+      o.onExchange?.(method, e.fault);
       if (e.fault === 'too-large') o.warn?.(e.message);
       const passing =
         e.fault === 'timeout' || e.fault === 'unreachable' || (e.fault === 'http' && RETRIED_STATUS.has(e.code ?? 0));
@@ -218,7 +229,7 @@ export function createRpc(url: string, o: RpcOptions = {}): Rpc {
     const first = nextId;
     nextId += calls.length;
     const body = calls.map(([method, params], i) => ({ jsonrpc: '2.0', id: first + i, method, params }));
-    const answer = await post(x, o, body, `${calls[0][0]} batch of ${calls.length}`, limitOf(calls));
+    const answer = await post(x, o, body, calls[0][0], `${calls[0][0]} batch of ${calls.length}`, limitOf(calls));
     if (!Array.isArray(answer)) {
       const a = answer as RpcAnswer | null;
       const msg = typeof a?.error?.message === 'string' ? a.error.message.slice(0, 200) : 'no list';
@@ -237,6 +248,7 @@ export function createRpc(url: string, o: RpcOptions = {}): Rpc {
         x,
         o,
         { jsonrpc: '2.0', id, method, params },
+        method,
         method,
         limitOf([[method, params]]),
       )) as RpcAnswer;
