@@ -7,13 +7,13 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** Counts something open (a spreadsheet being streamed, an event stream): `open()` returns its closing call. */
-export interface OpenCount {
+interface OpenCount {
   /** Counts one more open; the returned call counts it closed, once however often it is called. */
   open(): () => void;
 }
 
 /** The indexer as /health sees it. */
-export type IndexerStateName = 'ok' | 'paused' | 'stopped' | 'unknown';
+type IndexerStateName = 'ok' | 'paused' | 'stopped' | 'unknown';
 const INDEXER_STATES: readonly IndexerStateName[] = ['ok', 'paused', 'stopped', 'unknown'];
 
 /** What /health found, shown as gauges at each scrape. */
