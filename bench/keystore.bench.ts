@@ -11,6 +11,13 @@ import { launchBrowser } from '../test/e2e/browser';
 const RUNS = Number(process.env.BENCH_KEYSTORE_RUNS ?? 7);
 const KEY = '0x' + '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = '1a2b3c4d5e6f7a8b';
+type KsPage = {
+  __ks: {
+    warm(): void;
+    encrypt(k: string, p: string): Promise<string>;
+    decrypt(j: string, p: string): Promise<unknown>;
+  };
+};
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 /** The spread of a set of runs: lowest to highest, and that range as a share of the median. */
@@ -75,6 +82,40 @@ async function main() {
       },
       { key: KEY, pw: PW, runs: RUNS },
     );
+    // The first make and the first open of a session, each in a page of its own (a new Worker, the module not
+    // compiled yet): once as a screen that may need a keystore warms the service when it opens, then a second later
+    // (far less than typing a password takes) the request; and once unwarmed, for comparison.
+    const sample = await page.evaluate(({ key, pw }) => (window as unknown as KsPage).__ks.encrypt(key, pw), {
+      key: KEY,
+      pw: PW,
+    });
+    const firstOfSession = async (op: 'make' | 'open', warm: boolean): Promise<number> => {
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+      return page.evaluate(
+        async ({ op, warm, key, pw, json }) => {
+          const ks = (window as unknown as KsPage).__ks;
+          if (warm) {
+            ks.warm();
+            await new Promise((r) => setTimeout(r, 1000));
+          }
+          const t0 = performance.now();
+          if (op === 'make') await ks.encrypt(key, pw);
+          else await ks.decrypt(json, pw);
+          return performance.now() - t0;
+        },
+        { op, warm, key: KEY, pw: PW, json: sample },
+      );
+    };
+    const sessions = Math.max(3, Math.ceil(RUNS / 2));
+    const first = { make: [] as number[], open: [] as number[], makeCold: [] as number[], openCold: [] as number[] };
+    for (let i = 0; i < sessions; i++) {
+      first.make.push(await firstOfSession('make', true));
+      first.open.push(await firstOfSession('open', true));
+      first.makeCold.push(await firstOfSession('make', false));
+      first.openCold.push(await firstOfSession('open', false));
+    }
+
     await nativeOnce();
     const native: number[] = [];
     for (let i = 0; i < RUNS; i++) native.push(await nativeOnce());
@@ -91,8 +132,15 @@ async function main() {
       `  Chromium keystore open         ${ms(open)}   ratio ${(open / nat).toFixed(2)}  (target <= 1.00)   ${spread(browserRuns.open)}`,
     );
     console.log(
-      `  first make of a session         ${ms(browserRuns.cold)}  (Worker start and WebAssembly compile included)`,
+      `  first make of a session, warmed ${ms(median(first.make))}   ratio ${(median(first.make) / nat).toFixed(2)}  (target <= 1.15)   ${spread(first.make)}`,
     );
+    console.log(
+      `  first open of a session, warmed ${ms(median(first.open))}   ratio ${(median(first.open) / nat).toFixed(2)}  (target <= 1.15)   ${spread(first.open)}`,
+    );
+    console.log(
+      `  first make / open, not warmed   ${ms(median(first.makeCold))} / ${ms(median(first.openCold))}   ratio ${(median(first.makeCold) / nat).toFixed(2)} / ${(median(first.openCold) / nat).toFixed(2)}  (Worker start and WebAssembly compile included; ${sessions} sessions each)`,
+    );
+
     console.log(
       `  longest main-thread task       ${ms(browserRuns.longest)}  (${browserRuns.longCount} tasks over 50 ms; target <= 50 ms; observer check: a 120 ms block read as ${ms(browserRuns.probe)})`,
     );

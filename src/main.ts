@@ -230,6 +230,7 @@ async function start(): Promise<void> {
   const passkeys = pickPasskeys();
   const keystoreClient = () => import('./accounts/keystore/keystoreClient');
   const keystore: KeystoreService = {
+    warm: () => void keystoreClient().then((m) => m.workerKeystore().warm?.(), () => undefined),
     encrypt: (p, pw) => keystoreClient().then((m) => m.workerKeystore().encrypt(p, pw)),
     decrypt: (j, pw) => keystoreClient().then((m) => m.workerKeystore().decrypt(j, pw)),
   };
@@ -275,6 +276,8 @@ async function start(): Promise<void> {
         back.moved();
         // let a new version in once the user is off the send screens
         updates?.idle();
+        // the keystore's Worker and WebAssembly get ready while the user types a password
+        if (screen === 'importDashboardLowSecu' || screen === 'exportDashboardNoSecu') keystore.warm?.();
       },
     },
   );

@@ -35,6 +35,11 @@ export interface Nav {
 
 /** Keystores are made and opened off the screen thread (a Worker in the browser). */
 export interface KeystoreService {
+  /**
+   * Starts the Worker and compiles its WebAssembly ahead of the first real request, so a screen that may make or
+   * open a keystore calls it when it opens; nothing waits for it, and a failure only leaves the first request cold.
+   */
+  warm?(): void;
   encrypt(privateKey: string, password: string): Promise<string>;
   decrypt(json: string, password: string): Promise<{ privateKey: string; address: string }>;
 }

@@ -17,3 +17,8 @@ it('makes and opens keystores without a Worker, failing with the codec reason on
     message: 'not a private key',
   });
 });
+
+it('a warm-up derivation is one the WebAssembly scrypt accepts, so it really compiles the module', async () => {
+  const { runKeystoreRequest } = await import('./runKeystoreRequest');
+  expect(await runKeystoreRequest({ id: 7, op: 'warm' })).toEqual({ id: 7, ok: true, value: null });
+});

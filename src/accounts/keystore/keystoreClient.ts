@@ -3,7 +3,10 @@ import { KeystoreError } from './keystoreError';
 import type { KeystoreReply, KeystoreRequest } from './keystoreProtocol';
 
 type Pending = { req: KeystoreRequest; resolve: (v: unknown) => void; reject: (e: Error) => void };
-type Job = { op: 'encrypt'; privateKey: string; password: string } | { op: 'decrypt'; json: string; password: string };
+type Job =
+  | { op: 'encrypt'; privateKey: string; password: string }
+  | { op: 'decrypt'; json: string; password: string }
+  | { op: 'warm' };
 
 /**
  * Keystores are made and opened in one long-lived Worker, so the screen never freezes during scrypt. Where no
@@ -77,7 +80,14 @@ function createWorkerKeystore(): KeystoreService {
       w.postMessage(req);
     });
 
+  let warmed = false;
   return {
+    warm() {
+      // Once per session, and only while nothing has used the service yet: a real request warms it anyway.
+      if (warmed || seq > 0) return;
+      warmed = true;
+      run({ op: 'warm' }).catch(() => undefined);
+    },
     encrypt: (privateKey, password) => run({ op: 'encrypt', privateKey, password }) as Promise<string>,
     decrypt: (json, password) =>
       run({ op: 'decrypt', json, password }) as Promise<{ privateKey: string; address: string }>,
