@@ -230,7 +230,11 @@ async function start(): Promise<void> {
   const passkeys = pickPasskeys();
   const keystoreClient = () => import('./accounts/keystore/keystoreClient');
   const keystore: KeystoreService = {
-    warm: () => void keystoreClient().then((m) => m.workerKeystore().warm?.(), () => undefined),
+    warm: () =>
+      void keystoreClient().then(
+        (m) => m.workerKeystore().warm?.(),
+        () => undefined,
+      ),
     encrypt: (p, pw) => keystoreClient().then((m) => m.workerKeystore().encrypt(p, pw)),
     decrypt: (j, pw) => keystoreClient().then((m) => m.workerKeystore().decrypt(j, pw)),
   };
