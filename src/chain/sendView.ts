@@ -70,7 +70,13 @@ export function buildSendView(ctx: ScreenCtx, v: Variant, on: SendHandlers): Sen
   const { doc } = ctx;
   const form = buildForm(ctx, v, on);
   const sum = buildSummary(doc, v);
-  const pad = makePinPad(ctx, { prompt: 'langEnterPin', enterLabel: null, onEnter: (digits) => on.enter(digits) });
+  // The pad checks the PIN through the guess counter; on.enter only ever gets a right one.
+  const pad = makePinPad(ctx, {
+    prompt: 'langEnterPin',
+    enterLabel: null,
+    verify: true,
+    onEnter: (digits) => on.enter(digits),
+  });
   const pinBox = h(doc, 'div', { id: 'pinConfirm', hidden: true }, pad.el);
 
   const stateMsg = h(doc, 'p', { id: 'sendStateMsg', role: 'status', 'aria-live': 'polite' });

@@ -77,7 +77,7 @@ describe('a full store', () => {
     const ctx = await openScreen(deps, enterPin);
     for (const d of '2468') ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
     ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
-    expect(deps.moves.at(-1)?.screen).toBe('portal');
+    await vi.waitFor(() => expect(deps.moves.at(-1)?.screen).toBe('portal'));
     expect(deps.session.unlockKey()).toBe(key);
     await Promise.resolve();
     expect(deps.host.toasts()).toEqual([t(deps, 'msgStoreFull')]);

@@ -1,7 +1,6 @@
 import './settings.css';
 import type { ScreenCtx } from './deps';
 import { initLang, t } from '../locales/lang';
-import { checkPin } from '../pin/checkPin';
 import { enrollFingerprint, fingerprintOffered, fingerprintRecord, removeFingerprint } from '../pin/fingerprint';
 import { makePinPad, type PinPad } from '../pin/pinPad';
 import { normzPinLen } from './seal';
@@ -77,6 +76,7 @@ async function onFingerprint(s: Settings): Promise<void> {
   const pad: PinPad = makePinPad(ctx, {
     prompt: 'langEnterPin',
     enterLabel: 'LangEnter',
+    verify: true,
     onEnter: (digits) => enrolAfterPin(s, pad, digits),
   });
   s.ui.padSlot.replaceChildren(pad.el);
@@ -86,11 +86,6 @@ async function onFingerprint(s: Settings): Promise<void> {
 function enrolAfterPin(s: Settings, pad: PinPad, digits: string): void {
   const { ctx } = s;
   if (s.busy) return;
-  if (!checkPin(ctx, digits)) {
-    pad.clear();
-    ctx.host.Andro.showToast(t(ctx, 'msgInvalidPin'));
-    return;
-  }
   const accId = ctx.store.get('accId');
   if (!accId) {
     pad.clear();

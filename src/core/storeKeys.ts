@@ -26,6 +26,8 @@ export const storeKeys = [
   'logdin',
   'pgLast',
   'CurrentPage',
+  // wrong PINs in a row and when the last was tried, for the wait before the next: JSON {"n":6,"at":<ms>}
+  'pinFails',
   // everything else
   'langCur',
   'curNetKind',

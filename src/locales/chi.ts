@@ -177,6 +177,8 @@ export const chi: Readonly<Record<string, string>> = {
   LangUiShowHide: '顯示或隱藏數字',
   LangUiDelete: '刪除一位',
   LangUiDigit: 'PIN 位數',
+  msgPinWait: '錯誤的 PIN 次數過多，請於 {time} 後再試。',
+  msgPinNotChecked: '無法確認 PIN，請再試一次。',
   LangUiBusy: '處理中',
   LangUiWord: '單字',
   LangUiFingerprint: '指紋',

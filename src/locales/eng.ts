@@ -182,6 +182,8 @@ export const eng: Readonly<Record<string, string>> = {
   LangUiShowHide: 'Show or hide the digits',
   LangUiDelete: 'Delete a digit',
   LangUiDigit: 'PIN digit',
+  msgPinWait: 'Too many wrong PINs. Try again in {time}.',
+  msgPinNotChecked: 'The PIN could not be checked. Please try again.',
   LangUiBusy: 'Working',
   LangUiWord: 'Word',
   LangUiFingerprint: 'Fingerprint',

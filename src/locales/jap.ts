@@ -183,6 +183,8 @@ export const jap: Readonly<Record<string, string>> = {
   LangUiShowHide: '数字の表示/非表示',
   LangUiDelete: '1桁削除',
   LangUiDigit: 'PIN 桁',
+  msgPinWait: 'PIN の誤りが多すぎます。{time} 後にもう一度お試しください。',
+  msgPinNotChecked: 'PIN を確認できませんでした。もう一度お試しください。',
   LangUiBusy: '処理中',
   LangUiWord: '単語',
   LangUiFingerprint: '指紋',

@@ -182,6 +182,8 @@ export const kor: Readonly<Record<string, string>> = {
   LangUiShowHide: 'PIN 숫자 보이기/숨기기',
   LangUiDelete: '한 자리 지우기',
   LangUiDigit: 'PIN 자리',
+  msgPinWait: '잘못된 PIN을 너무 많이 입력했습니다. {time} 후에 다시 시도하십시오.',
+  msgPinNotChecked: 'PIN을 확인하지 못했습니다. 다시 시도하십시오.',
   LangUiBusy: '처리 중',
   LangUiWord: '단어',
   LangUiFingerprint: '지문',

@@ -45,8 +45,8 @@ export function nothingOpens(store: Deps['store'], seal: Sealer, key: string): b
   });
 }
 
-/** Keys that outlive an erase: the language the user reads. */
-const keptOnErase: readonly StoreKey[] = ['langCur'];
+/** Keys that outlive an erase: the language the user reads, and the wrong PINs counted so far. */
+const keptOnErase: readonly StoreKey[] = ['langCur', 'pinFails'];
 
 /** Erases the wallet: every key it keeps but the language, under the store lock; other tabs are told. */
 async function eraseWallet(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'session'>): Promise<void> {

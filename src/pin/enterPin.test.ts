@@ -20,9 +20,11 @@ const pinned = (more: Partial<Record<StoreKey, string>> = {}) => ({
 async function open(store: Partial<Record<StoreKey, string>>) {
   const deps = testDeps({ store });
   const ctx = await openScreen(deps, mount);
-  const type = (pin: string) => {
+  // The pad checks the PIN under the store lock, so its answer comes a moment after Enter.
+  const type = async (pin: string) => {
     for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
     ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
+    await new Promise((r) => setTimeout(r, 0));
   };
   const cells = () => [0, 1, 2, 3].map((i) => ctx.el.querySelector<HTMLInputElement>(`#pos${i}`)!.value).join('');
   return { deps, ctx, type, cells };
@@ -81,15 +83,19 @@ describe('unlock screen', () => {
     const { deps, type, cells } = await open(pinned({ pgLast: 'dashboard' }));
     const snapshot = deps.store.dump();
     for (const wrong of ['1111', '2469', '8642']) {
-      type(wrong);
+      await type(wrong);
       expect(cells()).toBe('');
     }
     expect(deps.host.toasts()).toEqual(['Invalid PIN!', 'Invalid PIN!', 'Invalid PIN!']);
-    expect(deps.store.dump()).toEqual(snapshot);
+    // Nothing but the guess counter, which the right PIN then sets back.
+    const { pinFails, ...rest } = deps.store.dump();
+    expect(rest).toEqual(snapshot);
+    expect(JSON.parse(pinFails)).toMatchObject({ n: 3 });
     expect(deps.session.unlockKey()).toBeNull();
     expect(deps.moves).toEqual([]);
-    type('2468');
+    await type('2468');
     expect(deps.store.get('logdin')).toBe('d');
+    expect(deps.store.get('pinFails')).toBeNull();
     expect(deps.session.unlockKey()).toBe(deriveUnlockKey('24682468', accId));
     expect(deps.moves.map((m) => m.screen)).toEqual(['portal']);
   });
@@ -103,7 +109,7 @@ describe('unlock screen', () => {
     ['c', 'sendEth00', 'd', ['portal']],
   ])('logdin %s with pgLast %s: a correct PIN leaves %s and moves to %j', async (logdin, pgLast, after, moves) => {
     const { deps, type } = await open(pinned({ logdin, pgLast }));
-    type('2468');
+    await type('2468');
     expect(deps.store.get('logdin')).toBe(after);
     expect(deps.moves.map((m) => m.screen)).toEqual(moves);
     expect(deps.session.unlockKey()).not.toBeNull();
@@ -111,14 +117,14 @@ describe('unlock screen', () => {
 
   it('without cipH every PIN is refused', async () => {
     const { deps, type } = await open({ accId });
-    type('0000');
+    await type('0000');
     expect(deps.host.toasts()).toEqual(['유효하지 않은 PIN 번호입니다!']);
     expect(deps.moves).toEqual([]);
   });
 
   it('a lost accId is reported and nothing unlocks', async () => {
     const { deps, type } = await open({ cipH: sha3hex('24682468'), langCur: 'Eng' });
-    type('2468');
+    await type('2468');
     expect(deps.host.toasts()).toEqual(['Decrypt failed!']);
     expect(deps.session.unlockKey()).toBeNull();
     expect(deps.moves).toEqual([]);
@@ -173,7 +179,7 @@ describe('a wallet no PIN opens', () => {
   ])('%s: after the failure notice, no erases nothing; yes erases all but the language', async (_why, store, onNo) => {
     const declined = await open(store);
     const before = declined.deps.store.dump();
-    declined.type('2468');
+    await declined.type('2468');
     await answer('no');
     expect(declined.deps.host.toasts()).toEqual(['Decrypt failed!']);
     expect(document.querySelector('dialog')).toBeNull();
@@ -182,7 +188,7 @@ describe('a wallet no PIN opens', () => {
     expect(declined.deps.moves.map((m) => m.screen)).toEqual(onNo);
 
     const accepted = await open(store);
-    accepted.type('2468');
+    await accepted.type('2468');
     await answer('yes');
     await vi.waitFor(() => expect(accepted.deps.moves.at(-1)?.screen).toBe('setPin'));
     expect(accepted.deps.store.dump()).toEqual({ langCur: 'Eng' });
@@ -193,7 +199,7 @@ describe('a wallet no PIN opens', () => {
     for (const store of [pinned({ prvS: encTxt(key, prvk) }), pinned()]) {
       document.querySelectorAll('dialog').forEach((d) => d.remove());
       const { deps, type } = await open(store);
-      type('2468');
+      await type('2468');
       expect(deps.moves.map((m) => m.screen)).toEqual(['portal']);
       expect(document.querySelector('dialog')).toBeNull();
     }

@@ -3,7 +3,7 @@ import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { t } from '../locales/lang';
 import { icon as makeIcon } from '../core/icons';
-import { checkPin, unlockWith } from './checkPin';
+import { unlockWith } from './checkPin';
 import { makePinPad } from './pinPad';
 import { markStore } from '../core/marks';
 import { offerWayOut, nothingOpens } from './deadEnd';
@@ -11,7 +11,7 @@ import { pinOpening } from './pinOpening';
 
 /**
  * The unlock screen, at every start once a PIN exists and after Log Out. A wrong PIN changes nothing in the
- * store and can be retried at once. A correct one derives the unlock key and opens the portal. A transfer waiting
+ * store but the guess counter (pinGate.ts), which slows down further tries after a few. A correct one derives the unlock key and opens the portal. A transfer waiting
  * for its PIN (login state "c") is confirmed on its own send screen, never here: a "c" left over from a send
  * screen that was closed or locked is cleared, so a correct PIN always gets the user in.
  *
@@ -37,13 +37,10 @@ export default function mount(ctx: ScreenCtx): void {
   const pad = makePinPad(ctx, {
     prompt: 'langEnterPin',
     enterLabel: 'LangEnter',
+    // Wrong PINs are counted and slowed down by the pad; only a right one gets here.
+    verify: true,
     onEnter(digits) {
       if (done) return; // the portal is already on its way
-      if (!checkPin(ctx, digits)) {
-        pad.clear();
-        ctx.host.Andro.showToast(t(ctx, 'msgInvalidPin'));
-        return;
-      }
       try {
         unlockWith(ctx, digits);
       } catch {

@@ -124,6 +124,7 @@ describe('settings: the fingerprint item', () => {
     expect(byId(ctx.el, 'fpState').textContent).toBe('Off');
     item.click();
     press(ctx.el, '9999');
+    await settle();
     expect(d.host.toasts().at(-1)).toBe(d.lang.table.msgInvalidPin);
     expect(pk.calls).toEqual([]);
     press(ctx.el, '1357');

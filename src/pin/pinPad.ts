@@ -4,9 +4,12 @@ import { icon as makeIcon, setIcon } from '../core/icons';
 import { t } from '../locales/lang';
 import './pin.css';
 import { markStore } from '../core/marks';
+import { checkPinGuarded, pinWaitMs, waitText, type GateOptions, type PinVerdict } from './pinGate';
 
-// The one keypad every PIN entry uses (set, unlock, and the send screens' confirmation). It only collects four
-// digits and hands them over; checking them is the caller's business.
+// The one keypad every PIN entry uses (set, unlock, the send screens' confirmation, the pads before a secret is
+// shown). It collects four digits and hands them over. A pad that asks for the PIN the wallet already has
+// (`verify`) checks them first through the guess counter (pinGate.ts), so no screen can forget the wait between
+// wrong PINs: the screen's action then only ever gets a right PIN, and the wait shows on the pad as a count-down.
 
 const pinDigits = 4;
 const maskChar = '*';
@@ -38,6 +41,12 @@ export interface PinPadOptions {
   promptLabel?: string;
   /** 'LangEnter' follows the language; null keeps the fixed text "Enter". */
   enterLabel: 'LangEnter' | null;
+  /**
+   * The digits are the wallet's PIN, checked through the guess counter before onEnter is called, and only a right
+   * PIN reaches it. A wrong one clears the pad with the notice "Invalid PIN!"; a try during a wait is refused with
+   * the time left. Options go to checkPinGuarded. Leave it out where the digits are a new PIN.
+   */
+  verify?: true | GateOptions;
   /** May be async: the pad does not wait for it, and the handler keeps its own failures. */
   onEnter(digits: string): void | Promise<void>;
 }
@@ -52,7 +61,9 @@ interface PadActions {
 
 export function makePinPad(deps: Deps, o: PinPadOptions): PinPad {
   let digits = '';
+  let checking = false;
   let vis = getCurEyeSt(deps);
+  const signal = (deps as Partial<{ signal: AbortSignal }>).signal;
   const shown = () => vis === 's';
   const redraw = () => {
     v.cells.forEach((c, i) => (c.value = i < digits.length ? (shown() ? digits[i] : maskChar) : ''));
@@ -83,14 +94,43 @@ export function makePinPad(deps: Deps, o: PinPadOptions): PinPad {
       redraw();
     },
     submit() {
-      if (digits.length !== pinDigits) return;
-      void o.onEnter(digits);
+      if (digits.length !== pinDigits || checking) return;
+      if (!o.verify) {
+        void o.onEnter(digits);
+        return;
+      }
+      const tried = digits;
+      checking = true;
+      checkPinGuarded(deps, tried, o.verify === true ? {} : o.verify).then(
+        (verdict) => {
+          checking = false;
+          if (signal?.aborted) return;
+          if (verdict.ok) void o.onEnter(tried);
+          else refused(verdict);
+        },
+        () => {
+          // The lock or the store failed: nothing was checked, and the user may try again.
+          checking = false;
+          if (signal?.aborted) return;
+          digits = '';
+          redraw();
+          deps.host.Andro.showToast(t(deps, 'msgPinNotChecked'));
+        },
+      );
     },
   };
   const v = pinPadView(deps, o, actions);
-  const signal = (deps as Partial<{ signal: AbortSignal }>).signal;
+  const countDown = waitCountDown(deps, v, signal);
+  const refused = (verdict: Exclude<PinVerdict, { ok: true }>) => {
+    digits = '';
+    redraw();
+    deps.host.Andro.showToast(verdict.why === 'wrong' ? t(deps, 'msgInvalidPin') : waitMessage(deps, verdict.waitMs));
+    countDown(verdict.waitMs);
+  };
   deps.doc.addEventListener('keydown', padKeyboard(v.el, actions), signal ? { signal } : undefined);
   redraw();
+  // A wait left by earlier wrong PINs (in this tab, another one, or before a reload) shows from the start.
+  if (o.verify) countDown(pinWaitMs(deps));
   return {
     el: v.el,
     clear() {
@@ -100,10 +140,46 @@ export function makePinPad(deps: Deps, o: PinPadOptions): PinPad {
   };
 }
 
+const waitMessage = (deps: Deps, ms: number) => t(deps, 'msgPinWait').replace('{time}', waitText(ms));
+
+/**
+ * Shows the wait under the fields, counting down each second on the clock port, and Enter as not ready until
+ * it has run out. Starting a new wait replaces the one shown.
+ */
+function waitCountDown(deps: Deps, v: PinPadView, signal: AbortSignal | undefined): (ms: number) => void {
+  let timer: number | null = null;
+  let until = 0;
+  const stop = () => {
+    if (timer !== null) deps.clock.clearTimeout(timer);
+    timer = null;
+  };
+  signal?.addEventListener('abort', stop, { once: true });
+  const tick = () => {
+    timer = null;
+    const left = until - deps.clock.now().getTime();
+    const waiting = left > 0 && !signal?.aborted;
+    v.wait.hidden = !waiting;
+    v.enter.classList.toggle('waiting', waiting);
+    if (waiting) v.enter.setAttribute('aria-disabled', 'true');
+    else v.enter.removeAttribute('aria-disabled');
+    if (!waiting) return;
+    v.wait.textContent = waitMessage(deps, left);
+    // The next whole second of the wait, so the figure changes as the second does.
+    timer = deps.clock.setTimeout(tick, left % 1000 || 1000);
+  };
+  return (ms) => {
+    stop();
+    until = deps.clock.now().getTime() + ms;
+    tick();
+  };
+}
+
 interface PinPadView {
   el: HTMLElement;
   cells: HTMLInputElement[];
   enter: HTMLButtonElement;
+  /** The count-down while a wait after wrong PINs runs. */
+  wait: HTMLElement;
   icon: SVGSVGElement;
   eyeBtn: HTMLButtonElement;
 }
@@ -165,6 +241,7 @@ function pinPadView(deps: Deps, o: PinPadOptions, act: PadActions): PinPadView {
       makeIcon(doc, 'backspace'),
     ),
   );
+  const wait = h(doc, 'p', { id: 'pinWait', class: 'pin-wait', role: 'timer', 'aria-live': 'polite', hidden: true });
   eyeBtn.addEventListener('click', () => act.flip());
   enter.addEventListener('click', () => act.submit());
   const el = h(
@@ -173,10 +250,11 @@ function pinPadView(deps: Deps, o: PinPadOptions, act: PadActions): PinPadView {
     { class: 'pin' },
     h(doc, 'p', { class: 'prompt', 'data-l': o.promptLabel ?? o.prompt }, t(deps, o.prompt)),
     h(doc, 'div', { class: 'cells' }, ...cells, eyeBtn),
+    wait,
     keys,
     enter,
   );
-  return { el, cells, enter, icon, eyeBtn };
+  return { el, cells, enter, wait, icon, eyeBtn };
 }
 
 /**

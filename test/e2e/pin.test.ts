@@ -60,11 +60,17 @@ describe('PIN in Chromium', () => {
     expect(await page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toEqual(
       Array(3).fill('유효하지 않은 PIN 번호입니다!'),
     );
-    expect(await dump(page)).toBe(before);
+    // Only the guess counter changed (under the store lock, whose mark moves too), and the right PIN sets it back.
+    const after = JSON.parse(await dump(page)) as Record<string, string>;
+    expect(JSON.parse(after.pinFails)).toMatchObject({ n: 3 });
+    const { pinFails: _n, 'lock:store': _a, ...rest } = after;
+    const { 'lock:store': _b, ...was } = JSON.parse(before) as Record<string, string>;
+    expect(rest).toEqual(was);
 
     await type(page, '1357');
     await page.waitForSelector('section[data-screen="portal"] #portal0');
-    expect((JSON.parse(await dump(page)) as Record<string, string>).logdin).toBe('d');
+    expect(JSON.parse(await dump(page)) as Record<string, string>).toMatchObject({ logdin: 'd' });
+    expect(await page.evaluate(() => localStorage.getItem('pinFails'))).toBeNull();
     expect(errors).toEqual([]);
     await ctx.close();
   });
