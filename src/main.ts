@@ -24,8 +24,7 @@ import {
 import { createSession } from './core/session';
 import { browserTabPort, followOtherTabs } from './core/tabNews';
 import { memStore, webStore, type Store } from './core/store';
-import { newLangState, t, tables } from './locales/lang';
-import { kor } from './locales/kor';
+import { newLangState, phoneLang, t, tables } from './locales/lang';
 import { offerUpdates, type Updates } from './bridge/pwa';
 import type { LangCode } from './bridge/host';
 import { screens } from './screens';
@@ -70,9 +69,14 @@ function pickStore(): { store: Store; raw: Storage | null; kept: boolean } {
   }
 }
 
+/** The phone's languages, most wanted first. */
+function phoneLanguages(): readonly string[] {
+  return navigator.languages?.length ? navigator.languages : [navigator.language ?? ''];
+}
+
 /**
- * A text before any screen has selected a language: in the stored one, or in Korean (the default) and English,
- * since the user's choice may be out of reach (no storage, or no settings to start with).
+ * A text before any screen has selected a language: in the stored one, or in the phone's, the one the first screen
+ * will choose (the user's choice may be out of reach: no storage, or no settings to start with).
  */
 function startText(key: string): string {
   let code: string | null = null;
@@ -81,8 +85,9 @@ function startText(key: string): string {
   } catch {
     // no storage: no stored language either
   }
-  const table = code !== null && code in tables ? tables[code as keyof typeof tables] : null;
-  return table?.[key] ?? `${tables.Kor[key]}\n${tables.Eng[key]}`;
+  const table =
+    code !== null && code in tables ? tables[code as keyof typeof tables] : tables[phoneLang(phoneLanguages())];
+  return table[key] ?? tables.Eng[key] ?? '';
 }
 
 /**
@@ -126,8 +131,8 @@ function browserHistory(): HistoryPort {
 /** The current language's text, read from the store (the screens may not have applied the language yet). */
 function textNow(deps: Pick<Deps, 'store'>, key: string): string {
   const code = deps.store.get('langCur');
-  const table = code !== null && code in tables ? tables[code as LangCode] : kor;
-  return t({ lang: { code: null, table } }, key);
+  const table = code !== null && code in tables ? tables[code as LangCode] : tables[phoneLang(phoneLanguages())];
+  return t({ lang: { code: null, table, phone: [] } }, key);
 }
 
 /**
@@ -253,7 +258,7 @@ async function start(): Promise<void> {
       window,
     ),
     session: createSession(() => store.get('cipH')),
-    lang: newLangState(),
+    lang: newLangState(phoneLanguages()),
     fetch: watchedFetch(rawFetch, (o) => net?.saw(o)),
     keystore,
     sheets,

@@ -15,10 +15,10 @@ describe('settings screen', () => {
     const ctx = await openScreen(deps, mount);
     expect(deps.store.dump()).toEqual({ acctAddr: addr, langCur: 'Eng', CurrentPage: 'Setting', pgLast: 'settings' });
     expect(
-      [...ctx.el.querySelectorAll<HTMLElement>('.set-item')]
+      [...ctx.el.querySelectorAll<HTMLElement>('.content .set-item')]
         .filter((b) => !b.closest('li')?.hidden)
         .map((b) => b.textContent),
-    ).toEqual(['HLV address', 'Reset PIN', 'Contract Address', 'Manual']);
+    ).toEqual(['HLV address', 'Reset PIN', 'Contract Address', 'LanguageEnglish', 'Manual']);
     expect(ctx.el.querySelector('.hdr .title')!.textContent).toBe('Settings');
     expect($(ctx.el, 'addrInfo')).toHaveProperty('value', addr);
     expect($(ctx.el, 'tokenCntrInfo')).toHaveProperty('value', tokenAddress);
@@ -56,6 +56,30 @@ describe('settings screen', () => {
     expect(deps.moves.map((m) => m.screen)).toEqual(moves);
     expect(deps.host.calls.filter((c) => c.name !== 'setLang').map((c) => [c.name, ...c.args])).toEqual(calls);
     expect(deps.store.get('pinInitReset') ?? undefined).toBe(reset);
+  });
+});
+
+describe('language list', () => {
+  it('names each language in itself, marks the current one, and a choice applies at once and is kept', async () => {
+    const deps = testDeps({ store: { langCur: 'Kor' } });
+    const ctx = await openScreen(deps, mount);
+    $(ctx.el, 'itemLang').click();
+    expect(popupShown(ctx.el, 'langList')).toBe(true);
+    const entries = [...ctx.el.querySelectorAll<HTMLElement>('[data-popup="langList"] button')];
+    expect(entries.map((b) => [b.textContent, b.lang, b.getAttribute('aria-current')])).toEqual([
+      ['한국어', 'ko', 'true'],
+      ['English', 'en', 'false'],
+      ['日本語', 'ja', 'false'],
+      ['中文', 'zh-Hant', 'false'],
+    ]);
+    $(ctx.el, 'lang-Jap').click();
+    expect(deps.store.get('langCur')).toBe('Jap');
+    expect(deps.host.calls.filter((c) => c.name === 'setLang').map((c) => c.args[0])).toEqual(['Kor', 'Jap']);
+    expect(popupShown(ctx.el, 'langList')).toBe(false);
+    expect(ctx.el.querySelector('.hdr .title')!.textContent).toBe('設定');
+    expect($(ctx.el, 'langName').textContent).toBe('日本語');
+    expect($(ctx.el, 'lang-Jap').getAttribute('aria-current')).toBe('true');
+    expect($(ctx.el, 'lang-Kor').getAttribute('aria-current')).toBe('false');
   });
 });
 

@@ -1,6 +1,7 @@
 import './settings.css';
 import type { ScreenCtx } from './deps';
-import { initLang, t } from '../locales/lang';
+import type { LangCode } from '../bridge/host';
+import { chooseLang, initLang, langCodes, t } from '../locales/lang';
 import { enrollFingerprint, fingerprintOffered, fingerprintRecord, removeFingerprint } from '../pin/fingerprint';
 import { makePinPad, type PinPad } from '../pin/pinPad';
 import { normzPinLen } from './seal';
@@ -37,6 +38,8 @@ export default function mount(ctx: ScreenCtx): void {
       tokenInfo: () => layer_open(ctx.el, 'info'),
       manual: () => ctx.host.Andro2.startChrome(ctx.settings.manualUrl),
       fingerprint: () => void onFingerprint(s),
+      langList: () => layer_open(ctx.el, 'langList'),
+      chooseLang: (code) => onChooseLang(s, code),
     }),
   };
   s.ui.tokenField.value = ctx.settings.tokenAddress;
@@ -46,10 +49,26 @@ export default function mount(ctx: ScreenCtx): void {
   s.ui.addrField.value = ctx.store.get('acctAddr') ?? '';
   markStore(ctx, 'pgLast', 'settings');
   drawFp(s);
+  drawLang(s);
   // Fingerprint unlock: shown only once the browser says it can, so nobody is offered what cannot work.
   void fingerprintOffered(ctx).then((yes) => {
     if (yes && !ctx.signal.aborted) s.ui.fpItem.hidden = false;
   });
+}
+
+/** The language item names the current language; the list marks it. */
+function drawLang({ ctx, ui }: Settings): void {
+  ui.langName.textContent = t(ctx, 'Language');
+  for (const code of langCodes) ui.langItems[code].setAttribute('aria-current', String(code === ctx.lang.code));
+}
+
+function onChooseLang(s: Settings, code: LangCode): void {
+  const { ctx } = s;
+  chooseLang(ctx, code);
+  drawLang(s);
+  drawFp(s);
+  const layer = ctx.el.querySelector<HTMLElement>('[data-layer]');
+  if (layer) layer_close(layer);
 }
 
 function drawFp({ ctx, ui }: Settings): void {

@@ -2,14 +2,16 @@ import type { ScreenCtx } from './deps';
 import { h } from './dom';
 import { screenHeader } from './header';
 import { icon } from './icons';
-import { t } from '../locales/lang';
+import type { LangCode } from '../bridge/host';
+import { langCodes, langTag, t, tables } from '../locales/lang';
 import { makeLayer, popup } from './ui';
 
 // The DOM of the settings screen, built once and handed back as typed references; every control calls one of the
 // handlers the screen passes in.
 //
 // DOM ids: header btnBack, btnRefresh (no action); items itemAddr, btnResetPin, itemTokenCntr, itemManual,
-// btnFingerprint (fpState); popups Addressinfo (addrInfo), info (tokenCntrInfo), fpEnroll.
+// btnFingerprint (fpState), itemLang (langName); popups Addressinfo (addrInfo), info (tokenCntrInfo), fpEnroll,
+// langList (lang-Kor, lang-Eng, lang-Jap, lang-Chi).
 
 export interface SettingsHandlers {
   back(): void;
@@ -18,6 +20,8 @@ export interface SettingsHandlers {
   tokenInfo(): void;
   manual(): void;
   fingerprint(): void;
+  langList(): void;
+  chooseLang(code: LangCode): void;
 }
 
 export interface SettingsView {
@@ -28,6 +32,10 @@ export interface SettingsView {
   fpState: HTMLElement;
   /** Where the PIN pad of the fpEnroll popup goes. */
   padSlot: HTMLElement;
+  /** The current language's own name, on the language item. */
+  langName: HTMLElement;
+  /** The language list's entries, by code. */
+  langItems: Record<LangCode, HTMLButtonElement>;
 }
 
 /** Builds the screen into ctx.el. */
@@ -38,6 +46,8 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
   const addrField = addrArea(doc, 'addrInfo', 'Address', 'address');
   const tokenField = addrArea(doc, 'tokenCntrInfo', 'LangTokenCntr', 'token contract');
   const padSlot = h(doc, 'div', { class: 'pin-slot' });
+  const langName = h(doc, 'span', { id: 'langName', class: 'muted' });
+  const langItems = langEntries(doc, on);
 
   ctx.el.append(
     // The refresh control is shown for a familiar header; it has nothing to refresh.
@@ -57,6 +67,7 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
         item(doc, 'itemAddr', 'Address', 'HLV 주소', () => on.addrInfo()),
         item(doc, 'btnResetPin', 'LangResetPin', 'PIN 재설정', () => on.resetPin()),
         item(doc, 'itemTokenCntr', 'LangTokenCntr', '토큰 주소', () => on.tokenInfo()),
+        langItem(doc, langName, () => on.langList()),
         item(doc, 'itemManual', 'lk:LangManual', '메뉴얼', () => on.manual()),
         fp.fpItem,
       ),
@@ -73,9 +84,51 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
         h(doc, 'p', { class: 'warn', 'data-l': 'LangWarning' }, ''),
       ),
       popup(doc, 'fpEnroll', {}, h(doc, 'p', { 'data-lk': 'fpEnrollPin' }, t(ctx, 'fpEnrollPin')), padSlot),
+      popup(
+        doc,
+        'langList',
+        {},
+        h(doc, 'h2', { 'data-lk': 'LangLanguage' }, t(ctx, 'LangLanguage')),
+        h(doc, 'ul', { class: 'set-list' }, ...langCodes.map((c) => h(doc, 'li', {}, langItems[c]))),
+      ),
     ),
   );
-  return { addrField, tokenField, padSlot, ...fp };
+  return { addrField, tokenField, padSlot, langName, langItems, ...fp };
+}
+
+// Each language is named in itself, so whoever cannot read the current one still finds their own.
+function langEntries(doc: Document, on: SettingsHandlers): Record<LangCode, HTMLButtonElement> {
+  const entry = (code: LangCode) =>
+    h(
+      doc,
+      'button',
+      {
+        id: `lang-${code}`,
+        type: 'button',
+        class: 'set-item',
+        lang: langTag(code),
+        onclick: () => on.chooseLang(code),
+      },
+      h(doc, 'span', {}, tables[code].Language),
+      icon(doc, 'check'),
+    );
+  return { Kor: entry('Kor'), Eng: entry('Eng'), Jap: entry('Jap'), Chi: entry('Chi') };
+}
+
+function langItem(doc: Document, langName: HTMLElement, onclick: () => void): HTMLElement {
+  return h(
+    doc,
+    'li',
+    {},
+    h(
+      doc,
+      'button',
+      { id: 'itemLang', type: 'button', class: 'set-item', onclick },
+      h(doc, 'span', { class: 'grow', 'data-lk': 'LangLanguage' }, '언어'),
+      langName,
+      icon(doc, 'chevron'),
+    ),
+  );
 }
 
 // `label` names a screen label; a caption of its own (`lk:` and a key) is filled from the tables all the same.

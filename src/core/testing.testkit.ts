@@ -38,6 +38,8 @@ export function testDeps(
     tabs?: TabPort;
     /** A store object to share with other deps (two tabs of one origin); `store` is then ignored. */
     sharedStore?: ReturnType<typeof memStore>;
+    /** The phone's languages (navigator.languages); none by default, so a first start is Korean. */
+    phoneLangs?: readonly string[];
   } = {},
 ): TestDeps {
   const doc = o.doc ?? document;
@@ -60,7 +62,7 @@ export function testDeps(
       clearTimeout: (id) => clearTimeout(id),
     },
     session: createSession(() => store.get('cipH')),
-    lang: newLangState(),
+    lang: newLangState(o.phoneLangs),
     fetch: o.fetch ?? (() => Promise.reject(new Error('no network in this test'))),
     keystore: o.keystore ?? {
       encrypt: () => Promise.reject(new Error('no keystore in this test')),

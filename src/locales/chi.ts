@@ -109,7 +109,7 @@ export const chi: Readonly<Record<string, string>> = {
   tokSymbol: 'NOVU',
   LangTokenCntr: '合約地址',
   LangWarning: '此地址用於在「Lookvane」中查詢代幣，並非 Halvane 地址。切勿將此地址作為 HLV 或代幣的發送或接收地址。',
-  Language: '中國語',
+  Language: '中文',
 
   // The history screens alert this when a request to the history service fails.
   msgError: '無法連線至交易紀錄服務，請稍後再試。',

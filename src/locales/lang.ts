@@ -13,27 +13,55 @@ export interface LangState {
   code: LangCode | null;
   /** The current table (`currentLang`). */
   table: LangTable;
+  /** The phone's languages, most wanted first (BCP 47 tags): the first start's choice when none is stored. */
+  phone: readonly string[];
 }
 
 export const tables: Record<LangCode, LangTable> = { Kor: kor, Eng: eng, Jap: jap, Chi: chi };
-const cycle: LangCode[] = ['Kor', 'Eng', 'Jap', 'Chi'];
-const isCode = (v: string | null): v is LangCode => v !== null && (cycle as string[]).includes(v);
 
-export function newLangState(): LangState {
-  return { code: null, table: kor };
+export function newLangState(phone: readonly string[] = []): LangState {
+  return { code: null, table: kor, phone };
+}
+
+/** The wallet's four languages, each named in itself (the settings list and the dashboard's chip). */
+export const langCodes: readonly LangCode[] = ['Kor', 'Eng', 'Jap', 'Chi'];
+
+const isCode = (v: string | null): v is LangCode => v !== null && (langCodes as string[]).includes(v);
+
+const byPrimaryTag = new Map<string, LangCode>([
+  ['ko', 'Kor'],
+  ['en', 'Eng'],
+  ['ja', 'Jap'],
+  ['zh', 'Chi'],
+]);
+
+/**
+ * The first of the phone's languages that the wallet has, whatever its region or script (zh-CN and zh-Hans get
+ * the Traditional Chinese table, the only Chinese there is); Korean when none matches.
+ */
+export function phoneLang(tags: readonly string[]): LangCode {
+  for (const tag of tags) {
+    const code = byPrimaryTag.get(tag.trim().toLowerCase().split(/[-_]/)[0] ?? '');
+    if (code) return code;
+  }
+  return 'Kor';
 }
 
 /** A screen passes its own container (`el`): it is not yet in the page while the screen opens. */
 type LangDeps = Pick<Deps, 'store' | 'host' | 'lang' | 'root'> & { el?: HTMLElement };
 const scopeOf = (deps: LangDeps): ParentNode => deps.el ?? deps.root;
 
-/** Selects the stored language (Korean, written, when none is stored) and fills the open screen's labels. */
+/**
+ * Selects the stored language and fills the open screen's labels. With none stored (a first start) the phone's
+ * language is chosen and written, so every later screen opens in it; the host hears of it from the next screen on.
+ */
 export function initLang(deps: LangDeps): void {
   const code = deps.store.get('langCur');
   if (code === null) {
-    markStore(deps, 'langCur', 'Kor');
-    deps.lang.code = 'Kor';
-    deps.lang.table = kor;
+    const first = phoneLang(deps.lang.phone);
+    markStore(deps, 'langCur', first);
+    deps.lang.code = first;
+    deps.lang.table = tables[first];
   } else if (isCode(code)) {
     deps.host.Andro2.setLang(code);
     deps.lang.code = code;
@@ -49,13 +77,23 @@ export function initLang(deps: LangDeps): void {
 /** The dashboard's language button: the next language of Kor → Eng → Jap → Chi → Kor. */
 export function ChangeLang(deps: LangDeps): void {
   const cur = deps.store.get('langCur');
-  const next = cycle[(cycle.indexOf(isCode(cur) ? cur : 'Chi') + 1) % cycle.length];
+  const next = langCodes[(langCodes.indexOf(isCode(cur) ? cur : 'Chi') + 1) % langCodes.length];
   // Not kept, the choice would be undone by the next screen: stay with the language the store holds.
   if (!markStore(deps, 'langCur', next)) return;
   deps.host.Andro2.setLang(next);
   deps.lang.code = next;
   deps.lang.table = tables[next];
   LangSet(deps);
+}
+
+/** A language picked from the settings' list: kept, told to the host and applied to the open screen at once. */
+export function chooseLang(deps: LangDeps, code: LangCode): boolean {
+  if (!markStore(deps, 'langCur', code)) return false;
+  deps.host.Andro2.setLang(code);
+  deps.lang.code = code;
+  deps.lang.table = tables[code];
+  LangSet(deps);
+  return true;
 }
 
 /** Fills the labels of the screen named under CurrentPage; a key the table lacks leaves its label as it is. */
@@ -74,6 +112,8 @@ export function LangSet(deps: LangDeps): void {
 
 /** The document's language tag for each table (Traditional Chinese for the Chinese one). */
 const langTags: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Chi: 'zh-Hant' };
+
+export const langTag = (code: LangCode): string => langTags[code];
 
 /**
  * Names the open screen's controls and fixed texts in the current language, whatever screen it is: `data-la` holds

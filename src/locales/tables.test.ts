@@ -7,7 +7,7 @@ import { eng } from './eng';
 import { jap } from './jap';
 import { kor } from './kor';
 import { labelsByScreen } from './labels';
-import { ChangeLang, initLang, LangSet, tables } from './lang';
+import { ChangeLang, chooseLang, initLang, LangSet, phoneLang, tables } from './lang';
 
 const all: [LangCode, Readonly<Record<string, string>>][] = [
   ['Kor', kor],
@@ -60,7 +60,7 @@ describe('language tables', () => {
     ['Kor', 'Language', '한국어'],
     ['Eng', 'Language', 'English'],
     ['Jap', 'Language', '日本語'],
-    ['Chi', 'Language', '中國語'],
+    ['Chi', 'Language', '中文'],
     ['Jap', 'ExportAccount', 'アカウント\nエクスポート'],
     ['Jap', 'ImportAccount', 'アカウント\nをインポート'],
     ['Jap', 'LangInstrSendEth02', '安全な送金のためにPIN番号を入力してください。'],
@@ -126,7 +126,53 @@ function label(deps: ReturnType<typeof testDeps>, name: string, text = 'built-in
 }
 
 describe('language selection', () => {
-  it('on first start writes Korean without calling the host', () => {
+  it.each([
+    [[], 'Kor'],
+    [['en-US', 'ko-KR'], 'Eng'],
+    [['ja-JP'], 'Jap'],
+    [['JA'], 'Jap'],
+    [['zh-TW'], 'Chi'],
+    [['zh-Hans-CN'], 'Chi'],
+    [['zh_HK'], 'Chi'],
+    [['ko'], 'Kor'],
+    [['fr-FR', 'de', 'ja'], 'Jap'],
+    [['fr-FR', 'de'], 'Kor'],
+    [['constructor', 'toString', '__proto__', ''], 'Kor'],
+    [['english', 'japanese'], 'Kor'],
+  ] as [string[], LangCode][])('the phone languages %j pick %s', (tags, code) => {
+    expect(phoneLang(tags)).toBe(code);
+  });
+
+  it('on first start writes the phone language and shows it; the host hears of it from the next screen', () => {
+    const deps = testDeps({ store: { CurrentPage: 'Accts' }, phoneLangs: ['ja-JP', 'en-US'] });
+    const balance = label(deps, 'Balance');
+    initLang(deps);
+    expect(deps.store.get('langCur')).toBe('Jap');
+    expect(deps.lang.table).toBe(jap);
+    expect(balance.textContent).toBe(`${jap.Balance} (HLV)`);
+    expect(setLangCalls(deps)).toEqual([]);
+    // A language chosen later wins over the phone's.
+    deps.store.set('langCur', 'Eng');
+    initLang(deps);
+    expect(deps.lang.table).toBe(eng);
+    expect(setLangCalls(deps)).toEqual(['Eng']);
+  });
+
+  it('a language chosen from the list is kept, told to the host and applied at once; a refused write changes nothing', () => {
+    const deps = testDeps({ store: { langCur: 'Kor', CurrentPage: 'Setting' } });
+    const title = label(deps, 'LangSettings');
+    initLang(deps);
+    expect(chooseLang(deps, 'Chi')).toBe(true);
+    expect(deps.store.get('langCur')).toBe('Chi');
+    expect(title.textContent).toBe(chi.currentLangtings);
+    expect(setLangCalls(deps)).toEqual(['Kor', 'Chi']);
+    deps.store.setQuota(0);
+    expect(chooseLang(deps, 'Eng')).toBe(false);
+    expect(deps.store.get('langCur')).toBe('Chi');
+    expect(title.textContent).toBe(chi.currentLangtings);
+  });
+
+  it('on first start with no phone language writes Korean without calling the host', () => {
     const deps = testDeps({ store: { CurrentPage: 'Accts' } });
     const balance = label(deps, 'Balance');
     initLang(deps);
@@ -151,7 +197,7 @@ describe('language selection', () => {
     const steps: [LangCode, string, string][] = [
       ['Eng', 'English', 'Export'],
       ['Jap', '日本語', 'アカウント\nエクスポート'],
-      ['Chi', '中國語', chi.ExportAccount],
+      ['Chi', '中文', chi.ExportAccount],
       ['Kor', '한국어', '계정내보내기'],
     ];
     for (const [i, [code, name, exportText]] of steps.entries()) {

@@ -34,9 +34,13 @@ export async function launchBrowser(extraArgs: string[] = [], opts: LaunchOption
   });
 }
 
-/** A phone-sized context with clipboard access, as a user of the wallet would have. */
+/**
+ * A phone-sized context with clipboard access, as a user of the wallet would have. The phone is Korean unless the
+ * test names another `locale`: a first start opens in the phone's language.
+ */
 export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    locale: 'ko-KR',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -128,8 +128,8 @@ describe('PIN in Chromium', () => {
     const { ctx, page } = await fresh();
     await page.goto(noConf.url);
     await page.waitForSelector('.fatal h1');
-    // No language chosen yet: the default Korean, and English for the operator.
-    expect(await page.textContent('.fatal h1')).toBe('지갑을 시작할 수 없습니다\nThe wallet cannot start');
+    // No language chosen yet: the phone's (Korean here); the reason names config.json in the operator's English.
+    expect(await page.textContent('.fatal h1')).toBe('지갑을 시작할 수 없습니다');
     expect(await page.textContent('.fatal p')).toContain('config.json');
     await ctx.close();
     await noConf.close();

@@ -81,7 +81,8 @@ export class WebKitPage {
     const { display, proc: xvfb } = await startDisplay();
     const port = await freePort();
     const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
-      env: { ...process.env, DISPLAY: display },
+      // A Korean phone: the wallet's first start takes the browser's language.
+      env: { ...process.env, DISPLAY: display, LANGUAGE: 'ko', LANG: 'ko_KR.UTF-8' },
       stdio: 'ignore',
     });
     const page = new WebKitPage(`http://127.0.0.1:${port}`, [driver, xvfb]);
