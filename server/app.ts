@@ -2,7 +2,9 @@
 // The role picks the parts: 'both' (default), 'api' (answers requests, never indexes) or 'indexer' (indexes, no
 // HTTP). On PostgreSQL the indexer runs under a lease, so any number of processes may share one database.
 import { type Kysely } from 'kysely';
+import { admission } from './api/admission';
 import { buildApi } from './api/buildApi';
+import { streamHub, type StreamHub } from './api/streamHub';
 import { zoneClock } from './api/timeText';
 import { defaultConfig, validateConfig, type HistoryConfig } from './config';
 import { migrateToLatest, openDatabase, type HistoryDb } from './db/connect';
@@ -14,6 +16,8 @@ import { createRpc, type Rpc } from './indexer/rpc';
 import { knownTokens, type KnownTokens } from './knownTokens';
 import { serviceMetrics, type ServiceMetrics } from './metrics';
 import { syncTokenList } from './repo/ingestRepo';
+import { syncTokenList, type Tip } from './repo/ingestRepo';
+import { announceTip, listenForTips, type TipListener } from './repo/tipNotices';
 
 type ServiceRole = 'api' | 'indexer' | 'both';
 
@@ -47,6 +51,12 @@ export interface HistoryServiceOptions {
   maxBackoffMs?: number;
   /** Where log lines (JSON, one per line) go instead of standard output. */
   logStream?: { write(line: string): void };
+  streamsPerClient?: number;
+  streamsMax?: number;
+  sheetsPerClient?: number;
+  sheetsMax?: number;
+  /** Between the comment lines of a quiet live stream (default 15 s). */
+  heartbeatMs?: number;
 }
 
 export interface HistoryService {
@@ -66,7 +76,9 @@ type Log = Api['log'];
 /** The options as the service's configuration, checked like the command line's. */
 function serviceConfig(o: HistoryServiceOptions): HistoryConfig {
   const given = Object.fromEntries(
-    Object.entries(o).filter(([k, v]) => v !== undefined && k !== 'now' && k !== 'logStream' && k !== 'maxBackoffMs'),
+    Object.entries(o).filter(
+      ([k, v]) => v !== undefined && !['now', 'logStream', 'maxBackoffMs', 'heartbeatMs'].includes(k),
+    ),
   );
   return validateConfig({ ...defaultConfig, rpcUrl: '', ...given });
 }
@@ -82,6 +94,7 @@ async function startIndexing(
   tokens: KnownTokens,
   maxBackoffMs: number | undefined,
   log: Log,
+  onTipMoved: (tip: Tip) => void,
 ): Promise<Indexer> {
   let writer: BatchWriter | undefined;
   if (c.db !== 'sqlite::memory:') {
@@ -104,6 +117,7 @@ async function startIndexing(
     writer,
     maxBackoffMs,
     log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+    onTipMoved,
   }).catch(async (err: unknown) => {
     await writer?.close();
     throw err;
@@ -127,6 +141,40 @@ async function listenOn(app: Api, c: HistoryConfig): Promise<{ url: string; port
   return { url: `http://${shownHost}:${port}`, port };
 }
 
+/** While no notice can be had: how often an answering process reads the stored tip for its live streams. */
+const FOLLOW_MS = 250;
+/** Beside notices: a look now and then, for a notice lost with the indexer that was to send it. */
+const FOLLOW_LISTENING_MS = 2_000;
+
+/**
+ * What wakes the live streams besides this process's own indexer: on PostgreSQL the indexer's notices (and the
+ * stored tip, read now and then, where notices cannot be had); on an SQLite file that another process indexes, the
+ * stored tip.
+ */
+function followTips(c: HistoryConfig, backend: 'sqlite' | 'postgres', hub: StreamHub, log: Log): () => Promise<void> {
+  if (backend === 'sqlite' && c.role !== 'api') return () => Promise.resolve();
+  const listener: TipListener | null =
+    backend === 'postgres'
+      ? listenForTips(
+          c.db,
+          () => hub.wake(),
+          (m) => log.warn(m),
+          (m) => log.info(m),
+        )
+      : null;
+  let timer: NodeJS.Timeout;
+  const tick = () => {
+    hub.wake();
+    timer = setTimeout(tick, listener?.listening() ? FOLLOW_LISTENING_MS : FOLLOW_MS);
+    timer.unref();
+  };
+  tick();
+  return async () => {
+    clearTimeout(timer);
+    await listener?.close();
+  };
+}
+
 export async function startHistoryService(o: HistoryServiceOptions): Promise<HistoryService> {
   const c = serviceConfig(o);
   const store = openDatabase(c.db);
@@ -134,6 +182,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
   const metrics = serviceMetrics();
   let indexer: SupervisedIndexer | null = null;
   let app: Api | null = null;
+  let stopFollowing: () => Promise<void> = () => Promise.resolve();
   try {
     await migrateToLatest(store);
     const tokens = knownTokens(c.tokens);
@@ -141,10 +190,22 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
     // by a process that writes; an API process only reads, and names tokens by its own list.
     if (c.role !== 'api') await syncTokenList(store.db, tokens);
     let idx: SupervisedIndexer | null = null;
+    const clock = zoneClock(c.timeZone);
+    let apiLog: Log | null = null;
+    const hub =
+      c.role === 'indexer'
+        ? null
+        : streamHub({
+            db: store.db,
+            clock,
+            tokens,
+            heartbeatMs: o.heartbeatMs,
+            log: { warn: (obj, m) => apiLog?.warn(obj, m) },
+          });
     app = await buildApi(
       {
         db: store.db,
-        clock: zoneClock(c.timeZone),
+        clock,
         tokens,
         pageSize: c.pageSize,
         excelMaxDays: c.excelMaxDays,
@@ -156,10 +217,20 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
         confirmations: c.confirmations,
         healthMaxBehind: c.healthMaxBehind,
         metrics,
+        sheets: admission(c.sheetsPerClient, c.sheetsMax),
+        live: hub ? { hub, admission: admission(c.streamsPerClient, c.streamsMax) } : undefined,
       },
       { origins: c.origins, logLevel: c.logLevel, logStream: o.logStream },
     );
+    apiLog = app.log;
     const log = app.log.child({ part: 'indexer' });
+    const backend = store.backend;
+    const tipMoved = (tip: Tip) => {
+      hub?.wake();
+      // The other processes on the database hear of it; their streams read what was stored.
+      if (backend === 'postgres')
+        announceTip(store.db, tip.number).catch((err: unknown) => log.warn({ err }, 'could not announce a new batch'));
+    };
     const rpc =
       c.role !== 'api'
         ? createRpc(c.rpcUrl, {
@@ -180,8 +251,9 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       rpc,
       confirmations: c.confirmations,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
-      start: () => startIndexing(c, store, rpc!, tokens, o.maxBackoffMs, log),
+      start: () => startIndexing(c, store, rpc!, tokens, o.maxBackoffMs, log, tipMoved),
     });
+    if (hub) stopFollowing = followTips(c, backend, hub, log);
     const { url, port } = c.role !== 'indexer' ? await listenOn(app, c) : { url: '', port: 0 };
     let closing: Promise<void> | null = null;
     const running = indexer;
@@ -194,6 +266,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       metrics,
       close() {
         closing ??= (async () => {
+          await stopFollowing();
           await api.close();
           stopRpc.abort();
           await running.stop();
@@ -204,6 +277,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
     };
   } catch (err) {
     stopRpc.abort();
+    await stopFollowing().catch(() => {});
     await indexer?.stop().catch(() => {});
     await app?.close().catch(() => {});
     await store.close().catch(() => {});

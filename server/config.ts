@@ -34,6 +34,12 @@ export interface HistoryConfig {
   logLevel: string;
   /** The token contracts vouched for, each ADDRESS or ADDRESS:SYMBOL:DECIMALS[:NAME]; see knownTokens. */
   tokens: string[];
+  /** Live streams (/api/events) one client address may hold open, and all of them together. */
+  streamsPerClient: number;
+  streamsMax: number;
+  /** Spreadsheets answered at once for one client address, and all of them together. */
+  sheetsPerClient: number;
+  sheetsMax: number;
 }
 
 export const defaultConfig: Omit<HistoryConfig, 'rpcUrl'> = {
@@ -55,6 +61,10 @@ export const defaultConfig: Omit<HistoryConfig, 'rpcUrl'> = {
   healthMaxBehind: 20,
   logLevel: 'info',
   tokens: [...defaultTokenEntries],
+  streamsPerClient: 4,
+  streamsMax: 5_000,
+  sheetsPerClient: 2,
+  sheetsMax: 4,
 };
 
 export class ConfigError extends Error {
@@ -218,6 +228,34 @@ const settings: Setting[] = [
     read: int(0, 1_000_000),
   },
   {
+    key: 'streamsPerClient',
+    flag: '--streams-per-client',
+    env: 'HISTORY_STREAMS_PER_CLIENT',
+    help: `live streams one client address may hold open (default ${defaultConfig.streamsPerClient})`,
+    read: int(1, 100_000),
+  },
+  {
+    key: 'streamsMax',
+    flag: '--streams-max',
+    env: 'HISTORY_STREAMS_MAX',
+    help: `live streams open at once in all (default ${defaultConfig.streamsMax})`,
+    read: int(1, 1_000_000),
+  },
+  {
+    key: 'sheetsPerClient',
+    flag: '--sheets-per-client',
+    env: 'HISTORY_SHEETS_PER_CLIENT',
+    help: `spreadsheets answered at once for one client address (default ${defaultConfig.sheetsPerClient})`,
+    read: int(1, 1_000),
+  },
+  {
+    key: 'sheetsMax',
+    flag: '--sheets-max',
+    env: 'HISTORY_SHEETS_MAX',
+    help: `spreadsheets answered at once in all (default ${defaultConfig.sheetsMax})`,
+    read: int(1, 1_000),
+  },
+  {
     key: 'logLevel',
     flag: '--log-level',
     env: 'HISTORY_LOG_LEVEL',
@@ -288,6 +326,10 @@ export function validateConfig(c: HistoryConfig): HistoryConfig {
     ['maxReorg', 0, 1_000_000],
     ['rpcTimeoutMs', 100, 600_000],
     ['healthMaxBehind', 0, 1_000_000],
+    ['streamsPerClient', 1, 100_000],
+    ['streamsMax', 1, 1_000_000],
+    ['sheetsPerClient', 1, 1_000],
+    ['sheetsMax', 1, 1_000],
   ];
   for (const [k, min, max] of ints) {
     const v = c[k] as number;

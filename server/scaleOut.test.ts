@@ -2,9 +2,9 @@
 // two processes that only answer requests. The active indexer is killed with SIGKILL during catch-up; the standby
 // must take over within seconds, the stored rows must equal a clean index, and both answering processes must give
 // the same pages throughout.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServiceProcess } from './proc.testkit';
 import { HLV, NOVU, startTestChain, type TestChain } from './testChain.testkit';
 import { backends, cleanIndexRows, pgSkipReason, pgUrl, storedRows } from './testDb.testkit';
 
@@ -13,56 +13,11 @@ let chain: TestChain;
 let sender = '';
 let receiver = '';
 const children: ChildProcess[] = [];
-
-interface Proc {
-  child: ChildProcess;
-  /** Everything printed so far. */
-  out(): string;
-  /** Resolves when the output matches, counting only output printed after `from` characters. */
-  waitFor(re: RegExp, from?: number, timeoutMs?: number): Promise<void>;
-}
-
-function startProc(args: string[]): Proc {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  const listeners = new Set<() => void>();
-  const take = (d: Buffer) => {
-    out += d.toString();
-    for (const l of listeners) l();
-  };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
-  return {
-    child,
-    out: () => out,
-    waitFor(re, from = 0, timeoutMs = 60_000) {
-      return new Promise((ok, fail) => {
-        const check = () => {
-          if (re.test(out.slice(from))) {
-            listeners.delete(check);
-            clearTimeout(timer);
-            ok();
-          }
-        };
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          fail(new Error(`no ${re} within ${timeoutMs} ms; output:\n${out.slice(-3000)}`));
-        }, timeoutMs);
-        listeners.add(check);
-        child.once('exit', () => {
-          if (!listeners.has(check)) return;
-          listeners.delete(check);
-          clearTimeout(timer);
-          fail(new Error(`process exited before ${re}; output:\n${out.slice(-3000)}`));
-        });
-        check();
-      });
-    },
-  };
-}
+const startProc = (args: string[]) => {
+  const p = startServiceProcess(args);
+  children.push(p.child);
+  return p;
+};
 
 const exited = (c: ChildProcess) =>
   new Promise<number | string | null>((ok) => c.once('exit', (code, signal) => ok(code ?? signal)));

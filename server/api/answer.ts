@@ -18,7 +18,9 @@ type RefusalCode =
   | 'badEndDate'
   | 'datesReversed'
   | 'periodTooLong'
-  | 'tooManyRows';
+  | 'tooManyRows'
+  | 'busy'
+  | 'tooManyStreams';
 
 export interface Refusal {
   code: RefusalCode;

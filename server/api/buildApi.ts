@@ -1,8 +1,10 @@
-// The HTTP side of the service: CORS for the wallet origins, the protocol routes, the health and metrics routes, and
-// one error handler that answers internal faults with a bare 500. Every answer is counted by route and status.
+// The HTTP side of the service: CORS for the wallet origins, the protocol routes, the live stream, the health and
+// metrics routes, and one error handler that answers internal faults with a bare 500. Every answer is counted by
+// route and status (a live stream's is its own connection, and is counted among the streams open).
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ApiDeps } from './deps';
+import { eventsRoute } from './eventsRoute';
 import { excelRoute } from './excelRoute';
 import { healthRoute } from './healthRoute';
 import { historyRoute } from './historyRoute';
@@ -38,5 +40,14 @@ export async function buildApi(
   txRoute(app, d);
   healthRoute(app, d);
   metricsRoute(app, d);
+  const live = d.live;
+  if (live) {
+    eventsRoute(app, d, live);
+    // Open streams would keep the server from closing.
+    app.addHook('preClose', (done) => {
+      live.hub.close();
+      done();
+    });
+  }
   return app;
 }

@@ -4,6 +4,8 @@ import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
 import type { IndexerState } from '../indexer/indexer';
 import type { ServiceMetrics } from '../metrics';
+import type { Admission } from './admission';
+import type { EventsDeps } from './eventsRoute';
 import type { ZoneClock } from './timeText';
 
 export interface ApiDeps {
@@ -25,4 +27,8 @@ export interface ApiDeps {
   healthMaxBehind?: number;
   /** The figures /metrics shows; routes count what they serve here. */
   metrics: ServiceMetrics;
+  /** Spreadsheets answered at once (default: 2 per client, 4 in all). */
+  sheets?: Admission;
+  /** The live streams of /api/events; without them the route is not offered. */
+  live?: EventsDeps;
 }

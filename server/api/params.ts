@@ -37,6 +37,14 @@ export const failTexts = {
     text: `The period holds more than ${max} transactions. Please choose a shorter period.`,
     limit: max,
   }),
+  busy: (retryAfterS: number): Refusal => ({
+    code: 'busy',
+    text: `The service is busy with other spreadsheets. Please try again in ${retryAfterS} seconds.`,
+  }),
+  streams: (retryAfterS: number): Refusal => ({
+    code: 'tooManyStreams',
+    text: `Too many live streams are open. Please try again in ${retryAfterS} seconds.`,
+  }),
 } satisfies Record<string, Refusal | ((...a: number[]) => Refusal)>;
 
 export function parseAddress(v: unknown): Parsed<string> {
@@ -59,6 +67,13 @@ export function parsePageNo(v: unknown): Parsed<number> {
 export function parseCursor(v: unknown): Parsed<number | null> {
   if (v === undefined) return ok(null);
   if (typeof v !== 'string' || !/^[1-9]\d{0,14}$/.test(v)) return no(failTexts.cursor);
+  return ok(Number(v));
+}
+
+/** The last row a live stream's client has (its Last-Event-ID); 0 before the first row. */
+export function parseLastEventId(v: unknown): Parsed<number | null> {
+  if (v === undefined) return ok(null);
+  if (typeof v !== 'string' || !/^(0|[1-9]\d{0,14})$/.test(v)) return no(failTexts.cursor);
   return ok(Number(v));
 }
 

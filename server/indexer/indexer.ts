@@ -53,6 +53,8 @@ export interface IndexerOptions {
   tokens: KnownTokens;
   /** Where batches are decoded and written (default: this thread, on `db`). */
   writer?: BatchWriter;
+  /** Told after each commit and each rollback that moved the stored tip (the live streams look again). */
+  onTipMoved?: (tip: Tip) => void;
 }
 
 export interface IndexerState {
@@ -189,6 +191,7 @@ class Follower {
     const removed = this.tip.number - first + 1;
     this.tip = await rollbackFrom(db, this.tip, first);
     this.writes.moved(this.tip);
+    this.o.onTipMoved?.(this.tip);
     this.tipTime = await storedBlockTime(db, this.tip.number);
     log.warn(
       `chain reorganised: removed ${removed} block(s) from ${first} on, continuing after block ${this.tip.number}`,
@@ -267,6 +270,7 @@ class Follower {
     // More is on its way while the target is not reached: the writer may hold this batch to share a commit.
     await this.writes.push(expected, fetched, this.tip.number < target, (tip) => {
       this.waiters.reached(tip.number);
+      this.o.onTipMoved?.(tip);
       this.progress.wrote(tip.number, target);
     });
     return 'busy';

@@ -52,6 +52,11 @@ async function edgeSeq(db: Kysely<Database>, address: string, edge: 'first' | 'l
   return row ? Number(row.seq) : null;
 }
 
+/** The number of the address's last row in a block up to `block`; 0 when it has none there. */
+export async function lastSeqUpTo(db: Kysely<Database>, address: string, block: number): Promise<number> {
+  return block < 0 ? 0 : ((await edgeSeq(db, address, 'last', block)) ?? 0);
+}
+
 /** The numbers of the address's first and last row in blocks first..last; null when it has none there. */
 export async function seqRangeInBlocks(
   db: Kysely<Database>,

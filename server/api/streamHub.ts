@@ -1,0 +1,329 @@
+// The live streams of /api/events: for each watched address, the rows stored since a client's last one, pushed as
+// Server-Sent Events, and a `removed` event for each row a reorganised chain took back.
+//
+// Whatever wakes the hub (the indexer of this process, a PostgreSQL notice, a timer that reads the stored tip), what
+// is sent comes from the tables: every pass reads the tip, then each watched address's rows above the last one sent
+// and in a block up to that tip. Rows are numbered per address without gaps (`seq`, the list's cursor), so "the
+// rows after N" is exact, and a client resuming with Last-Event-ID N gets every later row once.
+//
+// A rollback is noticed when the block the last pass saw as the tip is no longer stored with the same hash; then
+// the last rows sent of each address (its tail) are compared with what is stored, and from the first that differs
+// on, each one a client was told of is taken back with a `removed` event whose id is the cursor below it.
+//
+// Passes and the opening of streams run one at a time; a client catching up on older rows reads them in chunks,
+// each only after its socket has taken the one before, and a client that stops reading is dropped rather than
+// buffered for: it reconnects and resumes from its last id.
+import type { ServerResponse } from 'node:http';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { KnownTokens } from '../knownTokens';
+import { addressTxsFromSeq, lastSeqUpTo, type AddressTxRow } from '../repo/historyRepo';
+import { readTip, storedBlockHash, storedCounts, type Tip } from '../repo/ingestRepo';
+import type { ZoneClock } from './timeText';
+import { listRow } from './txRowText';
+
+export interface HubOptions {
+  db: Kysely<Database>;
+  clock: ZoneClock;
+  tokens: KnownTokens;
+  log: { warn(o: object, m: string): void };
+  /** Comment lines keep proxies and clients from closing a quiet stream (default 15 s). */
+  heartbeatMs?: number;
+  /** Bytes a client may leave unread before it is dropped (default 256 KiB). */
+  maxBufferedBytes?: number;
+}
+
+export interface StreamHub {
+  /** Something may have been stored or taken back: look again (passes run one at a time, wakes are merged). */
+  wake(): void;
+  /**
+   * Serves `res` (headers already sent) the address's rows after `lastId` (null: only rows stored from now on).
+   * `free` is called once the stream ends, however it ends.
+   */
+  add(address: string, lastId: number | null, res: ServerResponse, free: () => void): Promise<void>;
+  /** Streams open now. */
+  open(): number;
+  /** Resolves once the passes asked for so far have run (for tests and benchmarks). */
+  settled(): Promise<void>;
+  /** Ends every stream. */
+  close(): void;
+}
+
+/** Rows read at once, for a pass and for a client catching up. */
+const CHUNK = 500;
+/** Rows kept per address to compare with what is stored after a rollback. */
+const TAIL = 32;
+const DRAIN_MS = 30_000;
+
+interface Known {
+  seq: number;
+  hash: string;
+  leg: number;
+  block: number;
+}
+
+interface Watch {
+  address: string;
+  /** The highest row every caught-up stream has been sent; rows above it have not been read yet. */
+  known: number;
+  /** The last rows up to `known`, oldest first. */
+  tail: Known[];
+  streams: Set<Stream>;
+}
+
+interface Stream {
+  res: ServerResponse;
+  /** The client has every row up to this one. */
+  lastSent: number;
+  /** False while it catches up on older rows by itself. */
+  live: boolean;
+  closed: boolean;
+}
+
+const kindOf = (r: AddressTxRow) => (r as { kind?: string | null }).kind ?? (r.token === null ? 'coin' : 'token');
+
+export function streamHub(o: HubOptions): StreamHub {
+  const { db } = o;
+  const maxBuffered = o.maxBufferedBytes ?? 256 * 1024;
+  const watches = new Map<string, Watch>();
+  let streams = 0;
+  /** The tip as the last pass read it; rows in later blocks are left for the next pass. */
+  let seen: Tip | null = null;
+  /** Counts rollbacks noticed, so a client's catch-up read made before one is not sent after it. */
+  let epoch = 0;
+  let turn: Promise<void> = Promise.resolve();
+  let wakeQueued = false;
+  let closed = false;
+
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = turn.then(fn);
+    turn = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  };
+
+  const eventText = (r: AddressTxRow) => {
+    const row = Object.assign(listRow(r, o.clock, o.tokens), { kind: kindOf(r) });
+    return `id: ${Number(r.seq)}\ndata: ${JSON.stringify(row)}\n\n`;
+  };
+  const removedText = (seq: number, k: Known | undefined) =>
+    `event: removed\nid: ${seq - 1}\ndata: ${JSON.stringify({
+      cursor: String(seq),
+      hash: k?.hash ?? null,
+      leg: k?.leg ?? null,
+      blockNumber: k?.block ?? null,
+    })}\n\n`;
+  const known = (r: AddressTxRow): Known => ({
+    seq: Number(r.seq),
+    hash: r.tx_hash,
+    leg: r.leg,
+    block: Number(r.block_number),
+  });
+
+  /** Writes to a stream; a client that leaves too much unread is dropped. Returns whether the socket took it all. */
+  function send(s: Stream, text: string): boolean {
+    if (s.closed) return false;
+    const took = s.res.write(text);
+    if (s.res.writableLength > maxBuffered) {
+      s.res.destroy();
+      return false;
+    }
+    return took;
+  }
+
+  function takeBackFrom(w: Watch, k: number) {
+    const info = new Map(w.tail.map((t) => [t.seq, t]));
+    for (const s of w.streams) {
+      if (s.lastSent < k) continue;
+      let text = '';
+      for (let q = s.lastSent; q >= k; q--) text += removedText(q, info.get(q));
+      s.lastSent = k - 1;
+      send(s, text);
+    }
+    w.tail = w.tail.filter((t) => t.seq < k);
+    w.known = Math.min(w.known, k - 1);
+    epoch++;
+  }
+
+  /** After a rollback: the first of the address's last rows that is no longer stored as it was, and on. */
+  async function verify(w: Watch) {
+    if (!w.tail.length) return;
+    const from = w.tail[0].seq;
+    const stored = await addressTxsFromSeq(db, w.address, from, w.known, w.known - from + 1);
+    const bySeq = new Map(stored.map((r) => [Number(r.seq), r]));
+    const changed = w.tail.find((t) => {
+      const r = bySeq.get(t.seq);
+      return !r || r.tx_hash !== t.hash || r.leg !== t.leg || Number(r.block_number) !== t.block;
+    });
+    if (changed) takeBackFrom(w, changed.seq);
+  }
+
+  function dispatch(w: Watch, rows: AddressTxRow[]) {
+    const texts = rows.map(eventText);
+    const all = texts.join('');
+    const before = w.known;
+    for (const s of w.streams) {
+      if (!s.live || s.closed) continue;
+      if (s.lastSent === before) send(s, all);
+      else {
+        let text = '';
+        for (let i = 0; i < rows.length; i++) if (Number(rows[i].seq) > s.lastSent) text += texts[i];
+        if (text) send(s, text);
+      }
+      s.lastSent = Math.max(s.lastSent, Number(rows[rows.length - 1].seq));
+    }
+    for (const r of rows) w.tail.push(known(r));
+    if (w.tail.length > TAIL) w.tail.splice(0, w.tail.length - TAIL);
+    w.known = Number(rows[rows.length - 1].seq);
+  }
+
+  async function pass() {
+    if (!watches.size) {
+      seen = null;
+      return;
+    }
+    const tip = await readTip(db);
+    if (seen && (tip.number !== seen.number || tip.hash !== seen.hash)) {
+      const intact = seen.number < 0 || (await storedBlockHash(db, seen.number)) === seen.hash;
+      if (!intact) for (const w of [...watches.values()]) await verify(w);
+    }
+    seen = tip;
+    const list = [...watches.values()];
+    const counts = await storedCounts(
+      db,
+      list.map((w) => w.address),
+    );
+    for (const w of list) {
+      while ((counts.get(w.address) ?? 0) > w.known && watches.get(w.address) === w) {
+        const rows = (await addressTxsFromSeq(db, w.address, w.known + 1, Number.MAX_SAFE_INTEGER, CHUNK)).filter(
+          (r) => Number(r.block_number) <= tip.number,
+        );
+        if (!rows.length) break;
+        dispatch(w, rows);
+        if (rows.length < CHUNK) break;
+      }
+    }
+  }
+
+  function wake() {
+    if (wakeQueued || closed) return;
+    wakeQueued = true;
+    exclusive(async () => {
+      wakeQueued = false;
+      await pass();
+    }).catch((err: unknown) => o.log.warn({ err }, 'live streams: reading new rows failed'));
+  }
+
+  /** Sends a client the rows it missed, a chunk at a time, until it has caught up with the others. */
+  async function catchUp(w: Watch, s: Stream) {
+    while (!s.closed) {
+      if (s.lastSent >= w.known) {
+        s.live = true;
+        return;
+      }
+      const at = epoch;
+      const from = s.lastSent;
+      const rows = await addressTxsFromSeq(db, w.address, from + 1, w.known, CHUNK);
+      if (at !== epoch || s.lastSent !== from || s.closed) continue;
+      if (!rows.length) {
+        s.live = true;
+        return;
+      }
+      s.lastSent = Number(rows[rows.length - 1].seq);
+      if (!send(s, rows.map(eventText).join(''))) await drained(s);
+    }
+  }
+
+  function drained(s: Stream): Promise<void> {
+    if (s.closed) return Promise.resolve();
+    return new Promise((ok) => {
+      const done = () => {
+        clearTimeout(t);
+        s.res.off('drain', done);
+        s.res.off('close', done);
+        ok();
+      };
+      // A client that takes nothing for this long is gone in all but name.
+      const t = setTimeout(() => {
+        s.res.destroy();
+        done();
+      }, DRAIN_MS);
+      s.res.on('drain', done);
+      s.res.on('close', done);
+    });
+  }
+
+  const heartbeat = setInterval(() => {
+    for (const w of watches.values()) for (const s of w.streams) send(s, ': keep-alive\n\n');
+  }, o.heartbeatMs ?? 15_000);
+  heartbeat.unref();
+
+  return {
+    wake,
+    async add(address, lastId, res, free) {
+      const s: Stream = { res, lastSent: 0, live: false, closed: false };
+      let w: Watch | undefined;
+      let freed = false;
+      const end = () => {
+        if (freed) return;
+        freed = true;
+        s.closed = true;
+        streams--;
+        if (w) {
+          w.streams.delete(s);
+          if (!w.streams.size && watches.get(w.address) === w) watches.delete(w.address);
+        }
+        free();
+      };
+      streams++;
+      res.on('close', end);
+      if (closed) return void res.end();
+      try {
+        w = await exclusive(async () => {
+          seen ??= await readTip(db);
+          let watch = watches.get(address);
+          if (!watch) {
+            const top = await lastSeqUpTo(db, address, seen.number);
+            const tail = top > 0 ? await addressTxsFromSeq(db, address, Math.max(1, top - TAIL + 1), top, TAIL) : [];
+            watch = { address, known: top, tail: tail.map(known), streams: new Set() };
+            watches.set(address, watch);
+          }
+          if (s.closed) return watch;
+          watch.streams.add(s);
+          if (lastId === null || lastId === watch.known) {
+            s.lastSent = watch.known;
+            s.live = true;
+          } else if (lastId < watch.known) {
+            s.lastSent = lastId;
+          } else {
+            // Beyond what this process has read: rows stored since (another process served them), or rows taken
+            // back while the client was away.
+            const [count] = (await storedCounts(db, [address])).values();
+            if (lastId > count) {
+              let text = '';
+              for (let q = lastId; q > count; q--) text += removedText(q, undefined);
+              send(s, text);
+            }
+            s.lastSent = Math.min(lastId, count);
+            s.live = true;
+          }
+          return watch;
+        });
+        if (s.closed && !w.streams.size && watches.get(address) === w) watches.delete(address);
+        if (!s.live) await catchUp(w, s);
+      } catch (err) {
+        o.log.warn({ err }, 'live stream failed');
+        res.destroy();
+      }
+    },
+    open: () => streams,
+    settled: () => exclusive(() => Promise.resolve()),
+    close() {
+      closed = true;
+      clearInterval(heartbeat);
+      for (const w of watches.values()) for (const s of w.streams) s.res.end();
+    },
+  };
+}
