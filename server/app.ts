@@ -15,7 +15,6 @@ import { superviseIndexer, type IndexerMode, type SupervisedIndexer } from './in
 import { createRpc, type Rpc } from './indexer/rpc';
 import { knownTokens, type KnownTokens } from './knownTokens';
 import { serviceMetrics, type ServiceMetrics } from './metrics';
-import { syncTokenList } from './repo/ingestRepo';
 import { syncTokenList, type Tip } from './repo/ingestRepo';
 import { announceTip, listenForTips, type TipListener } from './repo/tipNotices';
 

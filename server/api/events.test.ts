@@ -196,6 +196,8 @@ for (const backend of backends) {
       expect((JSON.parse(await fifth.body()) as { dataInfo: object }).dataInfo).toMatchObject({
         code: 'tooManyStreams',
       });
+      const metrics = await fetch(`${svc.url}/metrics`).then((r) => r.text());
+      expect(metrics).toMatch(/^history_streams_open 4$/m);
       // Another client address is not held back by this one's streams.
       const elsewhere = await sse(addr, { localAddress: '127.0.0.2' });
       expect(elsewhere.status).toBe(200);
