@@ -15,8 +15,30 @@ export const FAKE_ADDRESSES = Array.from(
 );
 const GENESIS_TIME = 1_700_000_000;
 
-export type Junk = 'markupFrom' | 'logAddress' | 'hugeTimestamp' | 'valueOver256' | 'txIndexOver32';
-export const JUNK: readonly Junk[] = ['markupFrom', 'logAddress', 'hugeTimestamp', 'valueOver256', 'txIndexOver32'];
+export type Junk =
+  | 'markupFrom'
+  | 'logAddress'
+  | 'hugeTimestamp'
+  | 'valueOver256'
+  | 'txIndexOver32'
+  // A transfer log of the token that a decoder could only skip: wrong data sizes, one indexed address, removed.
+  | 'logData33'
+  | 'logData64'
+  | 'logData0'
+  | 'logTwoTopics'
+  | 'logRemoved';
+export const JUNK: readonly Junk[] = [
+  'markupFrom',
+  'logAddress',
+  'hugeTimestamp',
+  'valueOver256',
+  'txIndexOver32',
+  'logData33',
+  'logData64',
+  'logData0',
+  'logTwoTopics',
+  'logRemoved',
+];
 
 export type Fault =
   | { kind: 'none' }
@@ -146,11 +168,21 @@ function receiptJson(b: FakeBlock, t: FakeTx, i: number, spoil: Junk | null) {
         : [
             {
               address: spoil === 'logAddress' ? 'not an address' : FAKE_TOKEN,
-              topics: [TRANSFER_TOPIC, word(t.from), word(t.tokenTo)],
-              data: word(hex(t.token)),
+              topics:
+                spoil === 'logTwoTopics'
+                  ? [TRANSFER_TOPIC, word(t.from)]
+                  : [TRANSFER_TOPIC, word(t.from), word(t.tokenTo)],
+              data:
+                spoil === 'logData33'
+                  ? word(hex(t.token)) + '00'
+                  : spoil === 'logData64'
+                    ? word(hex(t.token)) + '00'.repeat(32)
+                    : spoil === 'logData0'
+                      ? '0x'
+                      : word(hex(t.token)),
               logIndex: hex(before),
               transactionHash: t.hash,
-              removed: false,
+              removed: spoil === 'logRemoved',
             },
           ],
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkBlock, checkBlocks, checkHead, checkReceipts, NodeAnswerError } from './checkAnswer';
+import { TRANSFER_TOPIC } from './decode';
 import type { RawBlock } from './fetchBlocks';
 
 const NOW = 1_800_000_000;
@@ -174,5 +175,52 @@ describe('checks of receipts', () => {
     const r = receipts();
     spoil(r);
     expect(named(() => checkReceipts(block() as unknown as RawBlock, r))).toBe(field);
+  });
+});
+
+describe("checks of a listed token's logs", () => {
+  const token = addr('33');
+  const listed = (a: string) => a === token;
+  /** Receipts whose one log is a well-formed Transfer of `at`. */
+  const transfer = (at: string) => {
+    const r = receipts();
+    r[1].logs[0] = { ...r[1].logs[0], address: at, topics: [TRANSFER_TOPIC, w('11'), w('22')], data: w('05') };
+    return r;
+  };
+  const log = (r: Receipt[]) => r[1].logs[0];
+
+  it.each<[string, (l: Log) => void, string]>([
+    ['33 bytes of data', (l) => (l.data = w('05') + '00'), 'receipts[1].logs[0].data'],
+    ['64 bytes of data', (l) => (l.data = w('05') + w('00').slice(2)), 'receipts[1].logs[0].data'],
+    ['no data', (l) => (l.data = '0x'), 'receipts[1].logs[0].data'],
+    ['two topics', (l) => (l.topics = l.topics.slice(0, 2)), 'receipts[1].logs[0].topics'],
+    ['four topics (a token id)', (l) => l.topics.push(w('07')), 'receipts[1].logs[0].topics'],
+    ['removed: true', (l) => (l.removed = true), 'receipts[1].logs[0].removed'],
+  ])('refuses a Transfer of a listed token with %s, and lets one of another contract pass', (_n, spoil, field) => {
+    const mine = transfer(token);
+    spoil(log(mine));
+    expect(named(() => checkReceipts(block() as unknown as RawBlock, mine, listed))).toBe(field);
+    const other = transfer(addr('44'));
+    spoil(log(other));
+    expect(named(() => checkReceipts(block() as unknown as RawBlock, other, listed))).toBeNull();
+  });
+
+  it('passes a well-formed Transfer, other events of the token, and a removed flag left out', () => {
+    const ok = transfer(token);
+    delete log(ok).removed;
+    expect(named(() => checkReceipts(block() as unknown as RawBlock, ok, listed))).toBeNull();
+    // An Approval (another first topic) is no transfer: its shape is its own.
+    const approval = transfer(token);
+    log(approval).topics = [w('8c'), w('11')];
+    log(approval).data = '0x';
+    expect(named(() => checkReceipts(block() as unknown as RawBlock, approval, listed))).toBeNull();
+  });
+
+  it('says what is wrong with the block and the field', () => {
+    const r = transfer(token);
+    log(r).data = '0x' + '00'.repeat(33);
+    expect(() => checkReceipts(block() as unknown as RawBlock, r, listed)).toThrow(
+      'block 7: receipts[1].logs[0].data is 33 bytes, not 32 (a Transfer of a listed token)',
+    );
   });
 });

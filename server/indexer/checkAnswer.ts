@@ -2,6 +2,7 @@
 // answers must not leave rows that break the API later (markup as an address, a time beyond any date, an amount no
 // column can hold), so every field the indexer reads is held to its form and range here, and the first one that is
 // off names the block and the field.
+import { TRANSFER_TOPIC } from './decode';
 import type { RawBlock, RawLog, RawReceipt, RawTx } from './fetchBlocks';
 
 export class NodeAnswerError extends Error {
@@ -133,20 +134,43 @@ export function checkBlocks(from: number, answers: unknown[], nowS: number): Raw
   });
 }
 
-function checkLog(c: Ctx, f: string, v: unknown): RawLog {
+const AMOUNT = /^0x[0-9a-fA-F]{64}$/;
+
+/**
+ * One log. A log of a listed token is held to more: a transfer the index would otherwise skip is a row missing for
+ * good (the receiver never sees it, the sender's row reads 0), so an ERC-20 Transfer of a listed token must have
+ * its two indexed addresses and a 32-byte amount, and no log of a canonical block may be marked removed.
+ */
+function checkLog(c: Ctx, f: string, v: unknown, listed: (address: string) => boolean): RawLog {
   const l = object(c, f, v);
-  address(c, `${f}.address`, l.address);
+  const at = address(c, `${f}.address`, l.address);
   const topics = list(c, `${f}.topics`, l.topics);
   if (topics.length > 4) fail(c, `${f}.topics`, 'has more than four entries');
   topics.forEach((t, k) => word(c, `${f}.topics[${k}]`, t));
-  data(c, `${f}.data`, l.data);
+  const d = data(c, `${f}.data`, l.data);
   quantity(c, `${f}.logIndex`, l.logIndex, U32);
   if (l.removed !== undefined && typeof l.removed !== 'boolean') fail(c, `${f}.removed`, 'is not true or false');
+  if (listed(at.toLowerCase())) {
+    if (l.removed === true) fail(c, `${f}.removed`, 'is true in a block of the chain (a log of a listed token)');
+    if (topics.length > 0 && (topics[0] as string).toLowerCase() === TRANSFER_TOPIC) {
+      if (topics.length !== 3)
+        fail(c, `${f}.topics`, `has ${topics.length} entries, not 3 (a Transfer of a listed token)`);
+      if (!AMOUNT.test(d))
+        fail(c, `${f}.data`, `is ${(d.length - 2) / 2} bytes, not 32 (a Transfer of a listed token)`);
+    }
+  }
   return l as unknown as RawLog;
 }
 
-/** The receipts of one block's transactions, in the block's order. */
-export function checkReceipts(block: RawBlock, receipts: unknown[]): RawReceipt[] {
+/**
+ * The receipts of one block's transactions, in the block's order. `listed` tells the token contracts whose
+ * transfers are listed (by lower-case address), whose logs are checked more closely.
+ */
+export function checkReceipts(
+  block: RawBlock,
+  receipts: unknown[],
+  listed: (address: string) => boolean = () => false,
+): RawReceipt[] {
   const c = { block: Number(BigInt(block.number)) };
   const logIndices = new Set<bigint>();
   return receipts.map((v, i) => {
@@ -166,7 +190,7 @@ export function checkReceipts(block: RawBlock, receipts: unknown[]): RawReceipt[
     if (r.contractAddress !== null && r.contractAddress !== undefined)
       address(c, `${f}.contractAddress`, r.contractAddress);
     list(c, `${f}.logs`, r.logs).forEach((l, k) => {
-      const log = checkLog(c, `${f}.logs[${k}]`, l);
+      const log = checkLog(c, `${f}.logs[${k}]`, l, listed);
       const idx = BigInt(log.logIndex);
       if (logIndices.has(idx)) fail(c, `${f}.logs[${k}].logIndex`, 'appears twice in the block');
       logIndices.add(idx);

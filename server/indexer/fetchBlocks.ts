@@ -96,8 +96,15 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out;
 }
 
-/** `nowS` is the clock in Unix seconds, against which block times are judged. */
-export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.floor(Date.now() / 1000)): BlockFetcher {
+/**
+ * `nowS` is the clock in Unix seconds, against which block times are judged; `listed` tells the token contracts
+ * (by lower-case address) whose transfer logs make history rows, and are checked more closely.
+ */
+export function createBlockFetcher(
+  rpc: Rpc,
+  nowS: () => number = () => Math.floor(Date.now() / 1000),
+  listed: (address: string) => boolean = () => false,
+): BlockFetcher {
   // Unknown until the node is asked once; many nodes (Hardhat among them) lack the method.
   let blockReceipts: boolean | null = null;
   // One request at a time finds out: the others meanwhile go per transaction rather than each be refused.
@@ -166,7 +173,7 @@ export function createBlockFetcher(rpc: Rpc, nowS: () => number = () => Math.flo
           if (!rs[j] || (typeof h === 'string' && h.toLowerCase() !== txs[j].hash.toLowerCase())) return null;
         }
       }
-      return full.map((block, i) => ({ block, receipts: checkReceipts(block, receipts[i]) }));
+      return full.map((block, i) => ({ block, receipts: checkReceipts(block, receipts[i], listed) }));
     },
   };
 }

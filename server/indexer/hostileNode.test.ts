@@ -173,6 +173,20 @@ describe('faults that pause the indexer until they pass', () => {
       spoiled('txIndexOver32'),
       /block 11: transactions\[0\]\.transactionIndex is out of range/,
     ],
+    // A transfer of the listed token that could only be skipped would leave its rows missing for good.
+    [
+      'a token transfer with 33 bytes of data',
+      spoiled('logData33'),
+      /block 11: receipts\[0\]\.logs\[0\]\.data is 33 bytes/,
+    ],
+    [
+      'a token transfer with 64 bytes of data',
+      spoiled('logData64'),
+      /block 11: receipts\[0\]\.logs\[0\]\.data is 64 bytes/,
+    ],
+    ['a token transfer with no data', spoiled('logData0'), /block 11: receipts\[0\]\.logs\[0\]\.data is 0 bytes/],
+    ['a token transfer with 2 topics', spoiled('logTwoTopics'), /block 11: receipts\[0\]\.logs\[0\]\.topics has 2/],
+    ['a token transfer marked removed', spoiled('logRemoved'), /block 11: receipts\[0\]\.logs\[0\]\.removed is true/],
   ])(
     '%s: nothing stored, no 500, the node spared, the reason on /health',
     async (name, fault, reason) => {

@@ -138,7 +138,8 @@ class Follower {
     this.maxReorg = o.maxReorg ?? DEFAULT_MAX_REORG;
     this.maxBackoff = o.maxBackoffMs ?? MAX_BACKOFF_MS;
     const nowS = o.now ?? (() => Math.floor(Date.now() / 1000));
-    this.queue = prefetchQueue(createBlockFetcher(this.rpc, nowS), o.prefetch ?? PREFETCH_DEPTH, o.batchBlocks);
+    const fetcher = createBlockFetcher(this.rpc, nowS, (a) => o.tokens.has(a));
+    this.queue = prefetchQueue(fetcher, o.prefetch ?? PREFETCH_DEPTH, o.batchBlocks);
     this.streak = failureStreak(o.log, o.pollMs, this.maxBackoff);
     o.log.info(tip.number >= 0 ? `resuming after block ${tip.number}` : `starting at block ${o.startBlock}`);
     this.progress = progressLog(o.log, tip.number, o.batchBlocks);
