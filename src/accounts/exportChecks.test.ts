@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isKeyOfAccount, isMnemoOfAccount } from './exportChecks';
+import { checkKeysjPw, isKeyOfAccount, isMnemoOfAccount } from './exportChecks';
 
 // The mnemonic's account (m/44'/60'/0'/0/0) and its key.
 const MNEMO = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -37,4 +37,19 @@ describe('isMnemoOfAccount', () => {
   ])('%s', (_w, words, want) => {
     expect(isMnemoOfAccount(words, ADDR)).toBe(want);
   });
+});
+
+describe('checkKeysjPw', () => {
+  it.each([
+    ['abcdefgh', 'abcdefgh', { ok: true }],
+    ['a'.repeat(30), 'a'.repeat(30), { ok: true }],
+    ['pässwört', 'pässwört', { ok: true }],
+    ['abcdefg', 'abcdefg', { ok: false, key: 'msgKsPwShort' }],
+    ['', '', { ok: false, key: 'msgKsPwShort' }],
+    ['a'.repeat(31), 'a'.repeat(31), { ok: false, key: 'msgKsPwLong' }],
+    ['abcdefgh', 'abcdefgH', { ok: false, key: 'msgKsPwMismatch' }],
+    // the same look, other bytes: tools that do not normalise would hash something else
+    ['ｆｕｌｌｗｉｄｔｈ', 'ｆｕｌｌｗｉｄｔｈ', { ok: false, key: 'msgKsPwForm' }],
+    ['pa\u0308sswort', 'pa\u0308sswort', { ok: false, key: 'msgKsPwForm' }],
+  ])('%j / %j', (a, b, want) => expect(checkKeysjPw(a, b)).toEqual(want));
 });

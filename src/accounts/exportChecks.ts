@@ -75,3 +75,37 @@ export function openAcctMnemo(seal: Sealer, unlockKey: string, sealed: string | 
   if (!isMnemoOfAccount(words, address)) return { kind: 'notThisAccount' };
   return { kind: 'ok', words };
 }
+
+/** Characters a keystore password needs at least; at most what the import screen takes, so this wallet opens it. */
+const keysjPwMin = 8;
+const keysjPwMax = 30;
+
+export type KeysjPwCheck = { ok: true } | { ok: false; key: string };
+
+/**
+ * The keystore password as typed twice. Besides its length: a password whose characters have several encodings
+ * (full-width letters, composed accents) is refused, because tools differ in which form they hash, and the file
+ * would open in some and not in others.
+ */
+export function checkKeysjPw(pw1: string, pw2: string): KeysjPwCheck {
+  if (pw1.length < keysjPwMin) return { ok: false, key: 'msgKsPwShort' };
+  if (pw1.length > keysjPwMax) return { ok: false, key: 'msgKsPwLong' };
+  if (pw1.normalize('NFKC') !== pw1) return { ok: false, key: 'msgKsPwForm' };
+  if (pw1 !== pw2) return { ok: false, key: 'msgKsPwMismatch' };
+  return { ok: true };
+}
+
+export type PwStrength = 'short' | 'weak' | 'fair' | 'strong';
+
+/**
+ * A rough hint, not a measure: length counts most, then how many kinds of character (small, capital, digit,
+ * other) it mixes. A password made of one repeated character is weak at any length.
+ */
+export function pwStrength(pw: string): PwStrength {
+  if (pw.length < keysjPwMin) return 'short';
+  if (new Set(pw).size <= 2) return 'weak';
+  const kinds = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/].filter((r) => r.test(pw)).length;
+  if (pw.length >= 16 || (pw.length >= 12 && kinds >= 3)) return 'strong';
+  if (pw.length >= 10 && kinds >= 2) return 'fair';
+  return 'weak';
+}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeystoreService } from '../core/deps';
-import { normzPinLen } from '../core/seal';
+import { normzPinLen, sha3hex } from '../core/seal';
 import { openScreen, testDeps, testSealer } from '../core/testing.testkit';
 
 const { deriveUnlockKey, encTxt } = testSealer;
@@ -38,8 +38,11 @@ function fakeKeystore() {
   return { ks, calls, failNext: () => (fail = true) };
 }
 
-async function open(store: Record<string, string>, ks = fakeKeystore()) {
-  const deps = testDeps({ store: { langCur: 'Eng', ...store }, keystore: ks.ks });
+const PIN = '7777';
+const PW = 'correct horse 42';
+
+async function open(store: Record<string, string>, ks = fakeKeystore(), o: { pin?: string | null } = {}) {
+  const deps = testDeps({ store: { langCur: 'Eng', cipH: sha3hex(normzPinLen(PIN)), ...store }, keystore: ks.ks });
   deps.session.hold(UNLOCK);
   const ctx = await openScreen(deps, mount);
   const $ = <T extends HTMLElement>(id: string) => ctx.el.querySelector<T>(`#${id}`)!;
@@ -47,12 +50,28 @@ async function open(store: Record<string, string>, ks = fakeKeystore()) {
     $(id).click();
     await new Promise((r) => setTimeout(r, 0));
   };
+  const typePin = async (pin: string) => {
+    for (const d of pin) await tap(`num${d}`);
+    await tap('btnEnter');
+  };
+  // The screen stands behind the PIN gate; most tests pass it at once.
+  const pin = o.pin === undefined ? PIN : o.pin;
+  if (pin !== null && $('secretGate')) await typePin(pin);
+  /** Taps the keystore entry and, when its password popup opens, types the password twice and makes it. */
+  const keysj = async (pw1 = PW, pw2 = pw1) => {
+    await tap('list-expKeysj');
+    if (ctx.el.querySelector<HTMLElement>('[data-popup="KeysjPw"]')?.hidden !== false) return;
+    $<HTMLInputElement>('ksPw1').value = pw1;
+    $('ksPw1').dispatchEvent(new Event('input'));
+    $<HTMLInputElement>('ksPw2').value = pw2;
+    await tap('btnKsPwMake');
+  };
   const fmt = (id: string) => {
     $<HTMLInputElement>(id).checked = true;
     $(id).dispatchEvent(new Event('change'));
   };
   const hostCalls = (name: string) => deps.host.calls.filter((c) => c.name === name).map((c) => c.args);
-  return { deps, ctx, $, tap, fmt, hostCalls, ks };
+  return { deps, ctx, $, tap, typePin, keysj, fmt, hostCalls, ks };
 }
 const active = { acctAddr: ADDR, prv: encTxt(UNLOCK, KEY), mnemoS: encTxt(UNLOCK, MNEMO) };
 
@@ -118,15 +137,17 @@ describe('export', () => {
     expect(s.$('qrTxt').hidden).toBe(false);
   });
 
-  it('makes one keystore per visit under the unlock key and reuses it in every format', async () => {
+  it('makes one keystore per visit with the typed password and reuses it in every format', async () => {
     const ks = fakeKeystore();
     const s = await open(active, ks);
-    await s.tap('list-expKeysj');
+    await s.keysj();
     s.fmt('rdoFile');
-    await s.tap('list-expKeysj');
+    await s.keysj();
     s.fmt('rdoQr');
-    await s.tap('list-expKeysj');
-    expect(ks.calls).toEqual([{ key: KEY, pw: UNLOCK }]);
+    await s.keysj();
+    expect(ks.calls).toEqual([{ key: KEY, pw: PW }]);
+    // the password does not stay in the page
+    expect([s.$<HTMLInputElement>('ksPw1').value, s.$<HTMLInputElement>('ksPw2').value]).toEqual(['', '']);
     const [copied] = s.hostCalls('callCp')[0] as string[];
     expect(s.hostCalls('wrtFile')).toEqual([[copied, ADDR, 'k', 'File saved: ', 'Cannot write file!']]);
     expect(s.$('qrTxtLg').textContent).toBe(copied);
@@ -135,7 +156,7 @@ describe('export', () => {
     expect(s.deps.host.toasts()).toEqual(['Keystore data copied']);
 
     const again = await open(active, ks);
-    await again.tap('list-expKeysj');
+    await again.keysj();
     expect(ks.calls).toHaveLength(2);
     expect(again.hostCalls('callCp')[0]).not.toEqual([copied]);
   });
@@ -144,7 +165,7 @@ describe('export', () => {
     const ks = fakeKeystore();
     ks.failNext();
     const s = await open(active, ks);
-    await s.tap('list-expKeysj');
+    await s.keysj();
     await new Promise((r) => setTimeout(r, 0));
     expect(s.ctx.el.querySelector<HTMLElement>('[data-overlay]')!.hidden).toBe(true);
     expect([s.hostCalls('callCp'), s.deps.host.toasts()]).toEqual([[], []]);
@@ -157,6 +178,71 @@ describe('export', () => {
     const s = await open({ acctAddr: ADDR, prv: active.prv, ...extra });
     await s.tap('list-expMnemo');
     expect(s.deps.host.toasts()).toEqual(['Account has no associated seed words!']);
+  });
+});
+
+describe('the PIN before the secrets', () => {
+  it('shows nothing and opens no key until the PIN is right; a wrong one empties the pad and says so', async () => {
+    const s = await open(active, fakeKeystore(), { pin: null });
+    const body = s.$('exportBody');
+    expect(body.hidden).toBe(true);
+    expect(drawn).toEqual([]);
+    await s.typePin('1234');
+    expect(s.deps.host.toasts()).toEqual(['Invalid PIN!']);
+    expect(body.hidden).toBe(true);
+    expect([...s.ctx.el.querySelectorAll<HTMLInputElement>('[id^="pos"]')].map((c) => c.value)).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    await s.typePin(PIN);
+    expect(s.$('secretGate')).toBeNull();
+    expect(body.hidden).toBe(false);
+    await s.tap('list-expPrvk');
+    expect(s.hostCalls('callCp')).toEqual([[KEY]]);
+  });
+
+  it('without an active account there is no gate: the screen only says so', async () => {
+    const s = await open({}, fakeKeystore(), { pin: null });
+    expect(s.$('secretGate')).toBeNull();
+    expect(s.$('exportBody').hidden).toBe(false);
+  });
+});
+
+describe('the keystore password', () => {
+  it.each([
+    ['seven characters', 'abcdefg', 'abcdefg', 'Too short: at least 8 characters.'],
+    ['31 characters', 'a1'.repeat(15) + 'b', 'a1'.repeat(15) + 'b', 'Too long: at most 30 characters.'],
+    ['two different passwords', PW, PW + '!', 'The two passwords differ.'],
+    ['full-width letters', 'ｐａｓｓｗｏｒｄ12', 'ｐａｓｓｗｏｒｄ12', 'This password has characters'],
+  ])('refuses %s in the popup and makes nothing', async (_w, pw1, pw2, note) => {
+    const ks = fakeKeystore();
+    const s = await open(active, ks);
+    await s.keysj(pw1, pw2);
+    expect(s.$('ksPwNote').textContent).toContain(note);
+    expect(s.ctx.el.querySelector<HTMLElement>('[data-popup="KeysjPw"]')!.hidden).toBe(false);
+    expect([ks.calls, s.hostCalls('callCp')]).toEqual([[], []]);
+  });
+
+  it('says plainly that the password opens the file, and hints at its strength while it is typed', async () => {
+    const s = await open(active);
+    await s.tap('list-expKeysj');
+    expect(s.ctx.el.querySelector('[data-popup="KeysjPw"] .pw-opens')!.textContent).toContain(
+      'only this password, opens the keystore file',
+    );
+    const hint = (pw: string) => {
+      s.$<HTMLInputElement>('ksPw1').value = pw;
+      s.$('ksPw1').dispatchEvent(new Event('input'));
+      return s.$('ksPwHint').dataset.strength;
+    };
+    expect([hint('abc'), hint('aaaaaaaaaaaa'), hint('abcdefgh'), hint('abcde12345'), hint('Abcdef12345!')]).toEqual([
+      'short',
+      'weak',
+      'weak',
+      'fair',
+      'strong',
+    ]);
   });
 });
 

@@ -2,16 +2,21 @@ import './accounts.css';
 import type { FileKind } from '../bridge/host';
 import type { ScreenCtx } from '../core/deps';
 import { drawQr } from '../core/qr';
-import { layer_open, turnOffOvl, turnOnOvl } from '../core/ui';
+import { layer_close, layer_open, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
-import { openAcctKey, openAcctMnemo } from './exportChecks';
+import { checkKeysjPw, openAcctKey, openAcctMnemo, pwStrength } from './exportChecks';
 import { buildExportView, type ExpFormat, type ExportView, type QrPopup } from './exportView';
 import { looksLikeMnemo, mnemoGrid } from './mnemoGrid';
 import { markStore } from '../core/marks';
+import { secretGate } from './secretGate';
 
 // Export account: the active key, mnemonic or a keystore of the key, to the clipboard, a file or a QR code. The
 // DOM is built by exportView.ts and what may be handed out is decided in exportChecks.ts; this module holds the
 // visit's state and what each control does.
+//
+// The screen asks for the PIN before it opens the key. The keystore is encrypted with a password the user types
+// for it (never the unlock key, which the user never sees: a file under it opens nowhere else, not even in a fresh
+// install of this wallet with the same PIN).
 
 interface Export {
   ctx: ScreenCtx;
@@ -38,7 +43,9 @@ export default function mount(ctx: ScreenCtx): void {
     format: (f) => (s.format = f),
     prvk: entry(expPrvk),
     mnemo: entry(expMnemo),
-    keysj: entry((s) => void expKeysj(s)),
+    keysj: entry((s) => expKeysj(s)),
+    keysjMake: () => void makeKeysj(s),
+    keysjTyped: () => showPwHint(s),
     back: () => ctx.nav.go('dashboard'),
     refresh: () => ctx.nav.go('exportDashboardNoSecu'),
   });
@@ -61,9 +68,21 @@ export default function mount(ctx: ScreenCtx): void {
   if (ctx.store.get('mnemoS') === null) ui.mnemoEntry.classList.add('nolink');
   ui.addr.value = s.address;
   if (s.address === '') {
+    // Nothing to protect: the screen only says there is no account.
+    ui.body.hidden = false;
     toast(s, 'msgNoAcctActive');
     return;
   }
+  const gate = secretGate(ctx, () => {
+    ui.body.hidden = false;
+    afterPin(s);
+  });
+  ui.body.before(gate.el);
+}
+
+/** The opening's steps once the PIN was given: the key opened, the QR areas prepared, the copy icon wired. */
+function afterPin(s: Export): void {
+  const { ctx, ui } = s;
   unlockAtReady(s);
   void drawInto(ui.qr, PLACEHOLDER);
   void drawInto(ui.qrLg, PLACEHOLDER);
@@ -122,15 +141,53 @@ const deliverKeysj = (s: Export, text: string) =>
   deliver(s, text, { copied: 'msgCopiedJsonKeystore', kind: 'k', name: 'Keystore', large: true });
 
 /** The keystore is made once per visit (scrypt in the worker, under the overlay) and then reused. */
-async function expKeysj(s: Export): Promise<void> {
+function expKeysj(s: Export): void {
   if (s.stLockd) return locked(s);
   if (s.keysjText.length > 100) return deliverKeysj(s, s.keysjText);
   if (s.making) return;
-  const { ctx } = s;
+  const { pw } = s.ui;
+  pw.pw1.value = '';
+  pw.pw2.value = '';
+  pw.note.textContent = '';
+  showPwHint(s);
+  layer_open(s.ctx.el, pw.name);
+  pw.pw1.focus();
+}
+
+const strengthKeys = {
+  short: 'msgKsPwShort',
+  weak: 'LangKsPwWeak',
+  fair: 'LangKsPwFair',
+  strong: 'LangKsPwStrong',
+} as const;
+
+function showPwHint(s: Export): void {
+  const { pw } = s.ui;
+  const v = pw.pw1.value;
+  pw.hint.textContent = v === '' ? '' : t(s.ctx, strengthKeys[pwStrength(v)]);
+  pw.hint.dataset.strength = v === '' ? '' : pwStrength(v);
+}
+
+/** The password popup's Make: both fields checked, then the keystore made with what was typed. */
+async function makeKeysj(s: Export): Promise<void> {
+  if (s.stLockd || s.making) return;
+  const { ctx, ui } = s;
+  const r = checkKeysjPw(ui.pw.pw1.value, ui.pw.pw2.value);
+  if (!r.ok) {
+    ui.pw.note.textContent = t(ctx, r.key);
+    return;
+  }
+  const password = ui.pw.pw1.value;
+  // The password stays in the page no longer than it must.
+  ui.pw.pw1.value = '';
+  ui.pw.pw2.value = '';
+  ui.pw.hint.textContent = '';
+  const layer = ctx.el.querySelector<HTMLElement>('[data-layer]');
+  if (layer) layer_close(layer);
   s.making = true;
   turnOnOvl(ctx.el);
   try {
-    const json = await ctx.keystore.encrypt(s.prvkText, ctx.session.unlockKey() ?? '');
+    const json = await ctx.keystore.encrypt(s.prvkText, password);
     if (ctx.signal.aborted) return;
     s.keysjText = json;
     turnOffOvl(ctx.el);

@@ -10,7 +10,9 @@ import { t } from '../locales/lang';
 //
 // DOM ids: acctAddress (the address) and btnCpAddr; the format radios rdoClip, rdoFile, rdoQr; the entries
 // list-expPrvk, list-expMnemo, list-expKeysj; the QR popups OVLOverlay (qrImg, qrTxt, and qrWords when a mnemonic
-// shows as its grid) and OVLOverlayLg (qrImgLg, qrTxtLg).
+// shows as its grid) and OVLOverlayLg (qrImgLg, qrTxtLg); the keystore password popup KeysjPw (ksPw1, ksPw2,
+// ksPwHint, ksPwNote, btnKsPwMake); exportBody holds all of it but the header and stays hidden until the PIN gate
+// (secretGate) has been passed.
 
 export type ExpFormat = 'rdoClip' | 'rdoFile' | 'rdoQr';
 
@@ -19,6 +21,10 @@ export interface ExportHandlers {
   prvk(): void;
   mnemo(): void;
   keysj(): void;
+  /** The keystore password popup's Make button. */
+  keysjMake(): void;
+  /** The first password field changed. */
+  keysjTyped(): void;
   back(): void;
   refresh(): void;
 }
@@ -39,6 +45,18 @@ export interface ExportView {
   qr: QrPopup;
   /** The large popup, for the keystore. */
   qrLg: QrPopup;
+  /** Everything below the header, hidden while the PIN gate stands. */
+  body: HTMLElement;
+  pw: PwPopup;
+}
+
+/** The popup that asks for the keystore's password. */
+interface PwPopup {
+  name: string;
+  pw1: HTMLInputElement;
+  pw2: HTMLInputElement;
+  hint: HTMLElement;
+  note: HTMLElement;
 }
 
 /** Builds the screen into ctx.el. */
@@ -68,14 +86,13 @@ export function buildExportView(ctx: ScreenCtx, on: ExportHandlers): ExportView 
   const mnemoEntry = entry('list-expMnemo', 'words', 'Mnemonic', 'Mnemonic', () => on.mnemo());
   const qr = qrPopup(d, 'OVLOverlay', 'LangExpQrHdr', 'qrImg', 256, 'qrTxt', false);
   const qrLg = qrPopup(d, 'OVLOverlayLg', 'LangExpQrLgHdr', 'qrImgLg', 768, 'qrTxtLg', true);
+  const pw = pwPopup(ctx, on);
 
   ctx.el.classList.add('acct');
-  ctx.el.append(
-    screenHeader(ctx, {
-      back: () => on.back(),
-      title: { key: 'ExportAccount', text: '' },
-      refresh: () => on.refresh(),
-    }),
+  const body = h(
+    d,
+    'div',
+    { id: 'exportBody', class: 'gated', hidden: true },
     h(
       d,
       'div',
@@ -104,10 +121,70 @@ export function buildExportView(ctx: ScreenCtx, on: ExportHandlers): ExportView 
       h(d, 'div', { 'data-l': 'LangInstExp00' }, 'Exports account information'),
       h(d, 'div', { 'data-l': 'LangInstExp01' }, ' in forms of privat key, seed words or keystore.'),
     ),
-    makeLayer(d, qr.box, qrLg.box),
+    makeLayer(d, qr.box, qrLg.box, pw.box),
     makeOverlay(d),
   );
-  return { addr, btnCpAddr, mnemoEntry, qr, qrLg };
+  ctx.el.append(
+    screenHeader(ctx, {
+      back: () => on.back(),
+      title: { key: 'ExportAccount', text: '' },
+      refresh: () => on.refresh(),
+    }),
+    body,
+  );
+  return { addr, btnCpAddr, mnemoEntry, qr, qrLg, body, pw: { name: pw.name, ...pw.fields } };
+}
+
+/**
+ * The keystore's own password, typed twice: the file opens with it anywhere (other wallets, command-line tools, a
+ * fresh install of this one), and with nothing else.
+ */
+function pwPopup(ctx: ScreenCtx, on: ExportHandlers) {
+  const d = ctx.doc;
+  const field = (id: string, label: string) =>
+    h(d, 'input', {
+      id,
+      type: 'password',
+      autocomplete: 'new-password',
+      spellcheck: 'false',
+      maxlength: 64,
+      'data-la': label,
+      'aria-label': t(ctx, label),
+      placeholder: t(ctx, label),
+    });
+  const pw1 = field('ksPw1', 'LangKsPw1');
+  const pw2 = field('ksPw2', 'LangKsPw2');
+  pw1.addEventListener('input', () => on.keysjTyped());
+  pw2.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') on.keysjMake();
+  });
+  const hint = h(d, 'p', { id: 'ksPwHint', class: 'pw-hint', 'aria-live': 'polite' });
+  const note = h(d, 'p', { id: 'ksPwNote', class: 'pw-note', role: 'alert' });
+  const name = 'KeysjPw';
+  const box = popup(
+    d,
+    name,
+    {},
+    h(d, 'h2', { 'data-lk': 'LangKsPwTitle' }, t(ctx, 'LangKsPwTitle')),
+    h(d, 'p', { class: 'pw-opens', 'data-lk': 'msgKsPwOpens' }, t(ctx, 'msgKsPwOpens')),
+    pw1,
+    pw2,
+    hint,
+    note,
+    h(
+      d,
+      'div',
+      { class: 'dlg-buttons' },
+      h(d, 'button', { type: 'button', class: 'btn outline', 'data-close': '', 'data-lk': 'Cancel' }, t(ctx, 'Cancel')),
+      h(
+        d,
+        'button',
+        { type: 'button', class: 'btn', id: 'btnKsPwMake', 'data-lk': 'LangKsPwMake', onclick: () => on.keysjMake() },
+        t(ctx, 'LangKsPwMake'),
+      ),
+    ),
+  );
+  return { name, box, fields: { pw1, pw2, hint, note } };
 }
 
 /** The three format radios; the clipboard is chosen at opening. */

@@ -9,9 +9,10 @@ import { acctWriteFailNotice } from './acctWriteFail';
 import { writeAcct } from './writeAcct';
 
 /**
- * The password a keystore is opened with. The wallet's own exports are sealed under the unlock key, which is the
- * install id sealed under the PIN; so when the typed text seals the install id to exactly the unlock key, the
- * user typed the PIN and the unlock key is the password. Anything else is the keystore's own password.
+ * The password a keystore is opened with. Exports of earlier versions of the wallet were sealed under the unlock
+ * key, which is the install id sealed under the PIN; so when the typed text seals the install id to exactly the
+ * unlock key, the user typed the PIN and the unlock key is the password (such files still open on the install that
+ * made them). Anything else is the keystore's own password, as every export now has.
  */
 function keystorePassword(deps: Pick<Deps, 'store' | 'seal'>, typed: string, unlockKey: string): string {
   const accId = deps.store.get('accId');

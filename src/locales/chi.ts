@@ -208,6 +208,21 @@ export const chi: Readonly<Record<string, string>> = {
   payReqAmountZero: '金額必須大於零。不顯示 QR 碼。',
   payReqAmountPrecision: '金額的小數位數超過 18 位。不顯示 QR 碼。',
   payReqAmountLarge: '金額過大，無法放入付款請求。不顯示 QR 碼。',
+  // The PIN before a secret is shown, and the keystore password.
+  msgPinForSecret: '請輸入 PIN 碼以檢視或匯出此帳戶的機密資料。',
+  LangKsPwTitle: '金鑰庫密碼',
+  msgKsPwOpens:
+    '只有此密碼能開啟金鑰庫檔案，無論在本錢包或其他錢包皆然。錢包不會保存此密碼，也無法找回：請與檔案分開記下。',
+  LangKsPw1: '新密碼（8 至 30 個字元）',
+  LangKsPw2: '再次輸入相同密碼',
+  LangKsPwMake: '建立金鑰庫',
+  msgKsPwShort: '太短：至少需要 8 個字元。',
+  msgKsPwLong: '太長：最多 30 個字元。',
+  msgKsPwForm: '此密碼含有其他工具會以不同方式讀取的字元（例如全形字母）。請使用一般字元。',
+  msgKsPwMismatch: '兩次輸入的密碼不一致。',
+  LangKsPwWeak: '強度：弱。混合字母、數字與符號的較長密碼更難被猜中。',
+  LangKsPwFair: '強度：普通。',
+  LangKsPwStrong: '強度：強。',
   lookAlikeTitle: '此地址只是看起來像您認識的地址',
   lookAlikeBody:
     '收款地址與您往來過的地址開頭和結尾相同，但標示的字元不同。可能是有人混入您紀錄中的地址。請確定無誤後再轉帳。',

@@ -217,6 +217,22 @@ export const eng: Readonly<Record<string, string>> = {
   payReqAmountZero: 'The amount must be more than zero. No code is shown.',
   payReqAmountPrecision: 'The amount has more than 18 decimal places. No code is shown.',
   payReqAmountLarge: 'The amount is too large for a payment request. No code is shown.',
+  // The PIN before a secret is shown, and the keystore password.
+  msgPinForSecret: "Enter your PIN to see or hand out this account's secrets.",
+  LangKsPwTitle: 'Keystore password',
+  msgKsPwOpens:
+    'This password, and only this password, opens the keystore file, here or in any other wallet. The wallet does not keep it and cannot recover it: write it down apart from the file.',
+  LangKsPw1: 'New password (8 to 30 characters)',
+  LangKsPw2: 'The same password again',
+  LangKsPwMake: 'Make keystore',
+  msgKsPwShort: 'Too short: at least 8 characters.',
+  msgKsPwLong: 'Too long: at most 30 characters.',
+  msgKsPwForm:
+    'This password has characters that other tools read differently (such as full-width letters). Use plain characters.',
+  msgKsPwMismatch: 'The two passwords differ.',
+  LangKsPwWeak: 'Strength: weak. A longer password that mixes letters, digits and signs is harder to guess.',
+  LangKsPwFair: 'Strength: fair.',
+  LangKsPwStrong: 'Strength: strong.',
   lookAlikeTitle: 'This address only looks like one you know',
   lookAlikeBody:
     'The recipient has the same first and last characters as an address you have dealt with, but the marked characters differ. Someone may have planted it in your history. Send only if you are sure.',

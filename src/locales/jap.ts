@@ -218,6 +218,21 @@ export const jap: Readonly<Record<string, string>> = {
   payReqAmountZero: '金額は0より大きくしてください。QRコードを表示しません。',
   payReqAmountPrecision: '金額の小数点以下が18桁を超えています。QRコードを表示しません。',
   payReqAmountLarge: '支払い要求には大きすぎる金額です。QRコードを表示しません。',
+  // The PIN before a secret is shown, and the keystore password.
+  msgPinForSecret: 'このアカウントの秘密情報を表示またはエクスポートするには、PINを入力してください。',
+  LangKsPwTitle: 'キーストアのパスワード',
+  msgKsPwOpens:
+    'このパスワードだけがキーストアファイルを開けます。このウォレットでも他のウォレットでも同じです。ウォレットはパスワードを保存せず、復元もできません。ファイルとは別に書き留めてください。',
+  LangKsPw1: '新しいパスワード（8〜30文字）',
+  LangKsPw2: '同じパスワードをもう一度',
+  LangKsPwMake: 'キーストアを作成',
+  msgKsPwShort: '短すぎます。8文字以上にしてください。',
+  msgKsPwLong: '長すぎます。30文字以内にしてください。',
+  msgKsPwForm: '他のツールが異なって読み取る文字（全角文字など）が含まれています。通常の文字を使ってください。',
+  msgKsPwMismatch: '2つのパスワードが一致しません。',
+  LangKsPwWeak: '強度：弱い。文字・数字・記号を混ぜた長いパスワードほど推測されにくくなります。',
+  LangKsPwFair: '強度：普通。',
+  LangKsPwStrong: '強度：強い。',
   lookAlikeTitle: '知っているアドレスに似ているだけのアドレスです',
   lookAlikeBody:
     '受取人のアドレスは取引したことのあるアドレスと先頭と末尾の文字が同じですが、印の付いた文字が異なります。誰かが履歴に紛れ込ませたアドレスかもしれません。確かな場合にだけ送ってください。',

@@ -217,6 +217,21 @@ export const kor: Readonly<Record<string, string>> = {
   payReqAmountZero: '금액은 0보다 커야 합니다. QR 코드를 표시하지 않습니다.',
   payReqAmountPrecision: '금액의 소수점 이하 자릿수가 18자리를 넘습니다. QR 코드를 표시하지 않습니다.',
   payReqAmountLarge: '결제 요청에 넣기에는 금액이 너무 큽니다. QR 코드를 표시하지 않습니다.',
+  // The PIN before a secret is shown, and the keystore password.
+  msgPinForSecret: '이 계정의 비밀 정보를 보거나 내보내려면 PIN 번호를 입력하세요.',
+  LangKsPwTitle: '키스토어 비밀번호',
+  msgKsPwOpens:
+    '이 비밀번호만이 키스토어 파일을 열 수 있습니다. 이 지갑에서도, 다른 지갑에서도 마찬가지입니다. 지갑은 비밀번호를 저장하지 않으며 되찾을 수도 없으니 파일과 따로 적어 두세요.',
+  LangKsPw1: '새 비밀번호 (8~30자)',
+  LangKsPw2: '같은 비밀번호를 한 번 더',
+  LangKsPwMake: '키스토어 만들기',
+  msgKsPwShort: '너무 짧습니다. 8자 이상 입력하세요.',
+  msgKsPwLong: '너무 깁니다. 30자 이하로 입력하세요.',
+  msgKsPwForm: '다른 도구가 다르게 읽는 문자(전각 문자 등)가 들어 있습니다. 일반 문자를 사용하세요.',
+  msgKsPwMismatch: '두 비밀번호가 서로 다릅니다.',
+  LangKsPwWeak: '강도: 약함. 문자, 숫자, 기호를 섞은 더 긴 비밀번호일수록 추측하기 어렵습니다.',
+  LangKsPwFair: '강도: 보통.',
+  LangKsPwStrong: '강도: 강함.',
   lookAlikeTitle: '알고 있는 주소와 비슷하기만 한 주소입니다',
   lookAlikeBody:
     '받는 주소가 거래한 적 있는 주소와 앞뒤 글자는 같지만 표시된 글자가 다릅니다. 누군가 기록에 심어 둔 주소일 수 있습니다. 확실할 때만 보내세요.',

@@ -61,6 +61,9 @@ export const labelsByScreen: Record<string, readonly Label[]> = {
     'LangExpQrLgHdr',
     'LangInstExp00',
     'LangInstExp01',
+    // the PIN gate in front of the secrets
+    'langEnterPin',
+    'LangEnter',
   ),
   Import: [
     ...same(

@@ -11,7 +11,7 @@ import { makeSealer, normzPinLen } from '../../src/core/seal';
 import { launchBrowser, phoneContext } from './browser';
 import { canvasPixels, pixelsFrom, readQr } from './qrRead';
 import { startStack, type Stack } from './stack';
-import { freshDashboard, PIN, recordToasts, storeGet, toasts } from './walletSeed';
+import { freshDashboard, PIN, recordToasts, storeGet, toasts, typePin } from './walletSeed';
 
 let stack: Stack;
 let browser: Browser;
@@ -50,6 +50,7 @@ async function decodeCanvas(selector: string): Promise<string> {
 describe('accounts on the local stack', () => {
   let created: { address: string; privateKey: string; mnemonic: string };
   let keystoreText: string;
+  const keystorePw = 'Halvane-backup 7';
 
   it('creates an account whose values appear after a second and copy exactly', async () => {
     // Timed in the page, from the moment the router shows the screen (its own "shown" event, caught on the way
@@ -110,12 +111,34 @@ describe('accounts on the local stack', () => {
     await toDashboard();
   });
 
-  it('exports the keystore as a file that opens with the unlock key, and its QR codes decode to the exact text', async () => {
+  it('asks the PIN before the export screen shows anything', async () => {
     await page.click('#btnExport');
     await screen('exportDashboardNoSecu');
+    await page.waitForSelector('#secretGate');
+    expect(await page.isVisible('#list-expPrvk')).toBe(false);
+    await typePin(page, '0000');
+    await page.waitForFunction(
+      () => (window as unknown as { __toasts: string[] }).__toasts.at(-1) === '유효하지 않은 PIN 번호입니다!',
+    );
+    expect(await page.isVisible('#list-expPrvk')).toBe(false);
+    await typePin(page, PIN);
+    await page.waitForSelector('#list-expPrvk', { state: 'visible' });
+    expect(await page.$('#secretGate')).toBeNull();
+    await page.click('#btnBack');
+    await toDashboard();
+  });
+
+  it('exports the keystore with a typed password: cast, ethers and a fresh install of the wallet open it', async () => {
+    await page.click('#btnExport');
+    await screen('exportDashboardNoSecu');
+    await typePin(page, PIN);
     expect(await page.inputValue('#acctAddress')).toBe(created.address);
     await page.check('#rdoFile');
-    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#list-expKeysj')]);
+    await page.click('#list-expKeysj');
+    await page.waitForSelector('[data-popup="KeysjPw"]:not([hidden])');
+    await page.fill('#ksPw1', keystorePw);
+    await page.fill('#ksPw2', keystorePw);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btnKsPwMake')]);
     const path = join(work, 'keystore.json');
     await download.saveAs(path);
     keystoreText = readFileSync(path, 'utf8');
@@ -124,19 +147,42 @@ describe('accounts on the local stack', () => {
     expect(Object.keys(ks)).toEqual(['address', 'id', 'version', 'crypto']);
     expect(ks.crypto.kdfparams).toMatchObject({ n: 131072, r: 8, p: 1, dklen: 32 });
 
+    expect((await Wallet.fromEncryptedJson(keystoreText, keystorePw)).address).toBe(created.address);
+    // The unlock key no longer opens it: a file under a key the user never sees would be no backup.
     const unlockKey = makeSealer(stack.config.sealCounter).deriveUnlockKey(
       normzPinLen(PIN),
       (await storeGet(page, 'accId'))!,
     );
-    expect((await Wallet.fromEncryptedJson(keystoreText, unlockKey)).address).toBe(created.address);
+    await expect(Wallet.fromEncryptedJson(keystoreText, unlockKey)).rejects.toThrow('incorrect password');
     // Foundry's cast reads the file as serde-based tools do: member names exactly as the format defines them.
     const castOut = execFileSync(
       join(process.cwd(), 'node_modules', '.bin', 'cast'),
-      ['wallet', 'decrypt-keystore', 'keystore.json', '-k', work, '--unsafe-password', unlockKey],
+      ['wallet', 'decrypt-keystore', 'keystore.json', '-k', work, '--unsafe-password', keystorePw],
       { encoding: 'utf8' },
     );
     expect(castOut).toContain(created.privateKey);
 
+    // A fresh install elsewhere (its own profile, another PIN) imports the file with its password.
+    const other = await phoneContext(browser);
+    try {
+      const p2 = await other.newPage();
+      await p2.goto(stack.appUrl);
+      await p2.waitForSelector('#num1', { timeout: 15_000 });
+      await typePin(p2, '8642');
+      await p2.click('#portal0');
+      await p2.waitForSelector('#btnImport');
+      if (await p2.isVisible('[data-popup="ManualPopUp"]')) await p2.click('#btnFirstOk');
+      await p2.click('#btnImport');
+      await p2.check('#rdoKeysj');
+      await p2.fill('#rxAddr', keystoreText);
+      await p2.fill('#pw', keystorePw);
+      await p2.press('#pw', 'Enter');
+      await p2.waitForFunction((a) => localStorage.getItem('acctAddr') === a, created.address, { timeout: 30_000 });
+    } finally {
+      await other.close();
+    }
+
+    // Later exports of the visit reuse the same file, in any format.
     await page.check('#rdoQr');
     await page.click('#list-expKeysj');
     await page.waitForSelector('[data-popup="OVLOverlayLg"]:not([hidden])');
@@ -158,12 +204,12 @@ describe('accounts on the local stack', () => {
     await toDashboard();
   });
 
-  it('imports that keystore with the PIN as password: the same address', async () => {
+  it('imports that keystore with its password: the same address', async () => {
     await page.click('#btnImport');
     await screen('importDashboardLowSecu');
     await page.check('#rdoKeysj');
     await page.fill('#rxAddr', keystoreText);
-    await page.fill('#pw', PIN);
+    await page.fill('#pw', keystorePw);
     await page.press('#pw', 'Enter');
     await toDashboard();
     expect(await storeGet(page, 'acctAddr')).toBe(created.address);

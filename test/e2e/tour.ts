@@ -76,8 +76,17 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
   await page.click('#btnBack');
 
   await page.click('#btnExport');
+  await page.waitForSelector('#secretGate #num1');
+  await at('export-pin');
+  await typePin(page);
   await page.waitForSelector('#list-expPrvk');
   await at('export');
+  await page.check('#rdoFile');
+  await page.click('#list-expKeysj');
+  await page.waitForSelector('[data-popup="KeysjPw"]:not([hidden])');
+  await page.fill('#ksPw1', 'abcdefgh');
+  await at('export-keystore-password');
+  await closeLayer(page);
   await page.check('#rdoQr');
   await page.click('#list-expPrvk');
   await page.waitForSelector('[data-popup="OVLOverlay"]:not([hidden])');
@@ -142,6 +151,8 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
 
   await page.waitForSelector('#btnExport');
   await page.click('#btnExport');
+  await page.waitForSelector('#secretGate #num1');
+  await typePin(page);
   await page.waitForSelector('#list-expMnemo');
   await page.check('#rdoQr');
   await page.click('#list-expMnemo');

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devRpc } from '../../devnet/rpc';
 import { sheetTexts } from '../../src/bridge/excelJob';
 import { readXlsxBlob } from '../../src/bridge/readXlsx.testkit';
-import { makeSealer, normzPinLen } from '../../src/core/seal';
 import { tables } from '../../src/locales/lang';
 import { kor } from '../../src/locales/kor';
 import { canvasPixels, pixelsFrom, readQr } from './qrRead';
@@ -154,10 +153,16 @@ describe('WebKit', () => {
   });
 
   it('exports the account as a keystore QR code both decoders read, and imports that text back', async () => {
+    const password = 'webkit-keystore 9';
     await page.click('#btnExport');
     await page.waitForSelector('section[data-screen="exportDashboardNoSecu"]');
+    await page.waitForSelector('#secretGate');
+    await typePin();
     await page.check('#rdoQr');
     await page.click('#list-expKeysj');
+    await page.fill('#ksPw1', password);
+    await page.fill('#ksPw2', password);
+    await page.click('#btnKsPwMake');
     await page.waitForSelector('[data-popup="OVLOverlayLg"]', { timeout: 60_000 });
     await page.waitForFunction(() => (document.querySelector('#qrTxtLg')?.textContent ?? '').startsWith('{'), []);
     keystoreText = (await page.textContent('#qrTxtLg')) ?? '';
@@ -165,21 +170,17 @@ describe('WebKit', () => {
     expect(px).not.toBeNull();
     expect(await readQr(pixelsFrom(px!))).toBe(keystoreText);
     expect(Object.keys(JSON.parse(keystoreText) as object)).toEqual(['address', 'id', 'version', 'crypto']);
-    const unlockKey = makeSealer(stack.config.sealCounter).deriveUnlockKey(
-      normzPinLen(PIN),
-      (await page.storeGet('accId'))!,
-    );
-    expect((await Wallet.fromEncryptedJson(keystoreText, unlockKey)).address).toBe(demo().address);
+    expect((await Wallet.fromEncryptedJson(keystoreText, password)).address).toBe(demo().address);
     await page.click('[data-popup="OVLOverlayLg"] [data-close]');
     await page.click('#btnBack');
     await page.waitForSelector('#btnImport');
 
-    // Import it over again with the PIN as its password: the keystore is opened in WebKit's own Worker.
+    // Import it over again with its password: the keystore is opened in WebKit's own Worker.
     await page.evaluate(() => localStorage.removeItem('acctAddr'));
     await page.click('#btnImport');
     await page.check('#rdoKeysj');
     await page.fill('#rxAddr', keystoreText);
-    await page.fill('#pw', PIN);
+    await page.fill('#pw', password);
     await page.click('#btnImport');
     await page.waitForFunction(() => localStorage.getItem('acctAddr'), [], { timeout: 60_000 });
     expect(await page.storeGet('acctAddr')).toBe(demo().address);
