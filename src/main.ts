@@ -260,6 +260,7 @@ async function start(): Promise<void> {
     session: createSession(() => store.get('cipH')),
     lang: newLangState(phoneLanguages()),
     fetch: watchedFetch(rawFetch, (o) => net?.saw(o)),
+    events: typeof EventSource === 'function' ? (url) => new EventSource(url) : undefined,
     keystore,
     sheets,
     doc: document,

@@ -18,6 +18,8 @@ export interface Andro2 {
   wrtFile(text: string, address: string, kind: FileKind, okText: string, failText: string): void;
   setLang(code: LangCode): void;
   excelDown(json: string): void;
+  /** A short sound and a vibration: a payment request was paid. Shells without it are silent. */
+  alertPaid?(): void;
 }
 
 export interface Host {

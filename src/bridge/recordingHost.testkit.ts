@@ -27,6 +27,7 @@ export function recordingHost(opts: { online?: boolean } = {}): Host & {
       wrtFile: rec('wrtFile'),
       setLang: rec('setLang'),
       excelDown: rec('excelDown'),
+      alertPaid: rec('alertPaid'),
     },
   };
   return h;

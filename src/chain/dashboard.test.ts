@@ -126,7 +126,10 @@ describe('dashboard opening', () => {
     expect(node.methods()).toContain('eth_getBalance');
     node.release('eth_call');
     await settle();
-    expect(sent).toEqual(want);
+    // The live look (liveWatch.test.ts) goes out only once these reads have ended.
+    const live = sent.findIndex(([m]) => m === 'eth_blockNumber');
+    expect(live).toBe(want.length);
+    expect(sent.slice(0, live)).toEqual(want);
     expect([byId(ctx.el, 'ethBal').textContent, byId(ctx.el, 'tokBal').textContent]).toEqual([
       '1.500000',
       '2,500.000000',
@@ -176,14 +179,16 @@ describe('dashboard opening', () => {
     ['another owner', { owner: '0x' + '11'.repeat(20) }, false],
     ['another owner, network down, refresh request', { arg: 'R', online: false, owner: '0x' + '11'.repeat(20) }, false],
     ['no owner', {}, false],
-  ])('%s: cached balances shown = %s, no chain request', async (_n, o, shown) => {
+  ])('%s: cached balances shown = %s, no balance read but the live look', async (_n, o, shown) => {
     const d = await open({
       arg: o.arg,
       online: o.online,
       store: { balOwner: o.owner, acctBalEth: '1.000000', acctBalTok: '2,500.000000' },
     });
     await settle();
-    expect(d.node.calls).toHaveLength(0);
+    // With the network up the live look asks for the head first (its balances are its own, never shown unless a
+    // later block moves them); down, nothing is asked.
+    expect(d.node.calls.slice(0, 1).map((c) => c.method)).toEqual(o.online === false ? [] : ['eth_blockNumber']);
     expect([d.text('ethBal'), d.text('tokBal')]).toEqual(shown ? ['1.000000', '2,500.000000'] : ['—', '—']);
     expect(d.overlay()).toBe(false);
   });

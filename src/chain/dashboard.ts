@@ -1,6 +1,7 @@
 import './chain.css';
 import type { ScreenCtx } from '../core/deps';
-import { shortAddr } from '../core/format';
+import { contactName, partyName } from '../core/contacts';
+import { fillText, shortAddr, unitsToDecimal } from '../core/format';
 import { logOut } from '../core/logOut';
 import { drawQr } from '../core/qr';
 import type { StoreKey } from '../core/storeKeys';
@@ -10,8 +11,9 @@ import { checkBalanceEth, chkBalTok, decimalsKnown } from './balances';
 import { cachedBalance, ownsCache } from './cachedBal';
 import { chainText } from './chainTexts';
 import { buildDashboardView, type DashboardView } from './dashboardView';
+import { watchAccount, type Incoming, type LiveWatch } from './liveWatch';
 import { makePayText, type PayUnit } from './payRequest';
-import { pendingOf } from './pendingTx';
+import { pendingOf, receiptStatus, type PendingTransfer } from './pendingTx';
 import { settlePending } from './transfers';
 import { openChainClient, type ChainClient } from './rpc';
 import { readReceiveAmount, type ReceiveRefusal } from './receiveChecks';
@@ -19,9 +21,10 @@ import { readReceiveAmount, type ReceiveRefusal } from './receiveChecks';
 // The hub of the unlocked wallet. The DOM is built by dashboardView.ts; this module holds the screen's state and
 // what each control does.
 //
-// Balances are read only on the refresh request "R" with the network up; every other opening shows the cached
-// balances of the same account, however old they are. There is no timed refresh: the send screens' OK returns
-// here on purpose without a read, and a read covers the tabs, cards and footer with the overlay.
+// Balances are read with the overlay only on the refresh request "R" with the network up; every other opening shows
+// the cached balances of the same account, with the time they were read. While the screen is in view it follows
+// the chain (liveWatch.ts): a new block that changed the account's balances reads them again, without the overlay,
+// and a payment to the account is told, and matched against the payment request the Receive layer shows.
 
 /** The refresh request's letter. */
 const refreshArg = 'R';
@@ -32,6 +35,15 @@ interface Dashboard {
   ui: DashboardView;
   /** The active account when the screen opened, or null. */
   address: string | null;
+  client: ChainClient | null;
+  live: LiveWatch | null;
+  /** The payment request the Receive layer shows, with the newest block known when it was drawn. */
+  request: { unit: PayUnit; amount: bigint; after: bigint | null } | null;
+  /** A live read under way, and whether another was asked for meanwhile. */
+  reading: boolean;
+  readAgain: boolean;
+  /** Own transfers shown as not in a block yet. */
+  pending: PendingTransfer[];
 }
 
 const toast = (d: Dashboard, text: string) => d.ctx.host.Andro.showToast(text);
@@ -46,7 +58,17 @@ function mark(ctx: ScreenCtx, k: StoreKey, v: string): void {
 
 export default function mount(ctx: ScreenCtx): void {
   const { nav, store } = ctx;
-  const d: Dashboard = { ctx, ui: null as unknown as DashboardView, address: store.get('acctAddr') };
+  const d: Dashboard = {
+    ctx,
+    ui: null as unknown as DashboardView,
+    address: store.get('acctAddr'),
+    client: null,
+    live: null,
+    request: null,
+    reading: false,
+    readAgain: false,
+    pending: [],
+  };
   const address = d.address;
   let client: ChainClient | null = null;
   try {
@@ -59,6 +81,7 @@ export default function mount(ctx: ScreenCtx): void {
   // after the whole opening) find it ready.
   const online = ctx.host.Andro2.isNetworkAvailable();
   const reads = address && online && ctx.arg === refreshArg ? startReads(ctx, address, client) : null;
+  d.client = client;
 
   d.ui = buildDashboardView(ctx, {
     accts: () => nav.go('accts'),
@@ -101,10 +124,181 @@ export default function mount(ctx: ScreenCtx): void {
     // Only balances read for this very account, and only texts that are balances; else "—".
     d.ui.ethBal.textContent = cachedBalance(ctx, 'acctBalEth', address);
     d.ui.tokBal.textContent = cachedBalance(ctx, 'acctBalTok', address);
+    const at = store.get('tmLast');
+    if (ownsCache(ctx, address) && at !== null) showAsOf(d, new Date(at));
   }
   mark(ctx, 'logdin', 'i');
   mark(ctx, 'logdin', 'd');
-  if (address && client) void settleEarlier(d, address, client);
+  if (address) showPendingSends(d, address);
+  if (address && client) {
+    void settleEarlier(d, address, client);
+    const opened = reads ? Promise.allSettled([reads.coin, reads.token]) : Promise.resolve();
+    d.live = watchAccount(
+      ctx,
+      client,
+      address,
+      {
+        changed: (inc) => onLive(d, inc),
+        // For whoever looks at the page (and its tests): how the screen follows the chain right now.
+        mode: (m) => void (ctx.el.dataset.live = m),
+      },
+      opened,
+    );
+  }
+}
+
+/** "As of" the time the shown balances were read, in the wallet's zone; the day too when it was not today. */
+function showAsOf(d: Dashboard, at: Date): void {
+  const { ctx } = d;
+  if (Number.isNaN(at.getTime())) return;
+  const zone = ctx.settings.timeZone;
+  const day = (x: Date) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(x);
+  const time = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hour12: false,
+  }).format(at);
+  const text = day(at) === day(ctx.clock.now()) ? time : `${day(at)} ${time}`;
+  d.ui.balAsOf.textContent = fillText(t(ctx, 'LangBalAsOf'), { time: text });
+  d.ui.balAsOf.hidden = false;
+}
+
+const unitText = (u: PayUnit) => (u === 'coin' ? 'HLV' : 'NOVU');
+const amountText = (units: bigint) => unitsToDecimal(units, 18).replace(/\.0$/, '');
+
+/** A new block or row moved the balances: read them again, tell each payment, match it to the request. */
+function onLive(d: Dashboard, incoming: Incoming[]): void {
+  const { ctx } = d;
+  for (const i of incoming) {
+    toast(
+      d,
+      fillText(t(ctx, 'msgReceived'), {
+        amount: amountText(i.amount),
+        unit: unitText(i.unit),
+        from: partyName(ctx, i.from, shortAddr),
+      }),
+    );
+    matchRequest(d, i);
+  }
+  void liveRead(d);
+  void checkPendingSends(d);
+}
+
+/** The balances read again without the overlay; reads asked for while one runs make one more after it. */
+async function liveRead(d: Dashboard): Promise<void> {
+  const { ctx, address, client } = d;
+  if (!address || !client) return;
+  if (d.reading) {
+    d.readAgain = true;
+    return;
+  }
+  d.reading = true;
+  try {
+    const [coin, token] = await Promise.all([
+      checkBalanceEth(client, address).catch(() => null),
+      chkBalTok(client, address).catch(() => null),
+    ]);
+    if (ctx.signal.aborted) return;
+    const own = ownsCache(ctx, address) || ctx.store.get('balOwner') === null;
+    if (coin !== null) {
+      d.ui.ethBal.textContent = coin;
+      d.ui.ethBal.classList.remove('failed');
+      if (own) mark(ctx, 'acctBalEth', coin);
+    }
+    if (token !== null) {
+      d.ui.tokBal.textContent = token;
+      d.ui.tokBal.classList.remove('failed');
+      if (own) mark(ctx, 'acctBalTok', token);
+    }
+    if (coin !== null || token !== null) {
+      const now = ctx.clock.now();
+      if (own) {
+        mark(ctx, 'balOwner', address);
+        mark(ctx, 'tmLast', now.toISOString());
+      }
+      showAsOf(d, now);
+    }
+  } finally {
+    d.reading = false;
+    if (d.readAgain && !ctx.signal.aborted) {
+      d.readAgain = false;
+      void liveRead(d);
+    }
+  }
+}
+
+/** The Receive layer's request against a payment that came: paid, or another amount than asked. */
+function matchRequest(d: Dashboard, i: Incoming): void {
+  const { ctx, request: r, ui } = d;
+  if (!r || i.unit !== r.unit) return;
+  if (r.after !== null && i.block !== null && i.block <= r.after) return;
+  const from = partyName(ctx, i.from, shortAddr);
+  if (i.amount === r.amount) {
+    ui.reqPaid.textContent = fillText(t(ctx, 'reqPaid'), {
+      amount: amountText(i.amount),
+      unit: unitText(i.unit),
+      from,
+      block: i.block === null ? '?' : i.block.toString(),
+    });
+    ui.reqPaid.classList.add('paid');
+    ui.reqPaid.classList.remove('other');
+    // Paid is paid: a later payment does not take it back.
+    d.request = null;
+    try {
+      ctx.host.Andro2.alertPaid?.();
+    } catch {
+      // a host that cannot chime
+    }
+  } else {
+    ui.reqPaid.textContent = fillText(t(ctx, 'reqPaidOther'), {
+      got: `${amountText(i.amount)} ${unitText(i.unit)}`,
+      want: `${amountText(r.amount)} ${unitText(r.unit)}`,
+    });
+    ui.reqPaid.classList.add('other');
+    ui.reqPaid.classList.remove('paid');
+  }
+  ui.reqPaid.hidden = false;
+}
+
+/** Own transfers not in a block yet, each until its receipt comes. */
+function showPendingSends(d: Dashboard, address: string): void {
+  d.pending = pendingOf(d.ctx, address);
+  drawPendingSends(d);
+}
+
+function drawPendingSends(d: Dashboard): void {
+  const { ctx, ui } = d;
+  ui.pendingSends.replaceChildren(
+    ...d.pending.map((p) => {
+      const li = ctx.doc.createElement('li');
+      li.className = 'pendingsend';
+      li.dataset.hash = p.hash;
+      li.textContent = fillText(t(ctx, 'LangPendingSend'), {
+        amount: p.amount,
+        unit: p.unit,
+        to: p.to ? (contactName(ctx, p.to) ?? shortAddr(p.to)) : '',
+      });
+      return li;
+    }),
+  );
+  ui.pendingSends.hidden = d.pending.length === 0;
+}
+
+async function checkPendingSends(d: Dashboard): Promise<void> {
+  const { ctx, client } = d;
+  if (!client || d.pending.length === 0) return;
+  const left: PendingTransfer[] = [];
+  for (const p of d.pending) {
+    const st = await receiptStatus(client, p.hash).catch(() => null);
+    if (ctx.signal.aborted) return;
+    if (st === null || st.kind === 'pending') left.push(p);
+  }
+  if (left.length !== d.pending.length) {
+    d.pending = left;
+    drawPendingSends(d);
+  }
 }
 
 /**
@@ -208,6 +402,10 @@ function drawRequest(d: Dashboard): void {
   };
   if (!read.ok) return refuse(read.key);
   const unit: PayUnit = ui.reqUnit.value === 'token' ? 'token' : 'coin';
+  // A new request starts unpaid; only a transfer in a block after this one counts for it.
+  ui.reqPaid.hidden = true;
+  ui.reqPaid.textContent = '';
+  d.request = amount === null ? null : { unit, amount, after: d.live?.head() ?? null };
   let text: string;
   try {
     text = makePayText(address, unit, read.units, { chainId: ctx.net.chainId, tokenAddress: ctx.net.tknContrAddr });

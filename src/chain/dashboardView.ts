@@ -11,8 +11,9 @@ import type { PayUnit } from './payRequest';
 //
 // DOM ids: header btnAccts, btnRefresh; tabs tabNet, btnLang, tabTxHist; the active account actAddr; cards ethBal,
 // btnRecvEth, btnSendEth, tokBal, btnRecvTok, btnSendTok; footer btnExport, btnImport, btnCreate, btnSettings,
-// btnAbout, btnLogOut; popups AddressQR (qrCanvas, qrAddr, reqAmount, reqUnit, reqNote), ManualPopUp (btnManual,
-// btnFirstOk), info (btnAboutClose).
+// btnAbout, btnLogOut; balAsOf (when the balances were read), pendingSends (own transfers not in a block yet);
+// popups AddressQR (qrCanvas, qrAddr, reqAmount, reqUnit, reqNote, reqPaid), ManualPopUp (btnManual, btnFirstOk),
+// info (btnAboutClose).
 
 export interface DashboardHandlers {
   accts(): void;
@@ -45,6 +46,10 @@ export interface DashboardView {
   reqAmount: HTMLInputElement;
   reqUnit: HTMLSelectElement;
   reqNote: HTMLElement;
+  /** Whether the request was paid, once a transfer came. */
+  reqPaid: HTMLElement;
+  balAsOf: HTMLElement;
+  pendingSends: HTMLUListElement;
 }
 
 type Doc = ScreenCtx['doc'];
@@ -75,6 +80,9 @@ export function buildDashboardView(ctx: ScreenCtx, on: DashboardHandlers): Dashb
     reqAmount: receive.reqAmount,
     reqUnit: receive.reqUnit,
     reqNote: receive.reqNote,
+    reqPaid: receive.reqPaid,
+    balAsOf: main.balAsOf,
+    pendingSends: main.pendingSends,
   };
 }
 
@@ -108,6 +116,8 @@ function buildContent(doc: Doc, on: DashboardHandlers) {
     actAddrText,
     icon(doc, 'copy'),
   );
+  const balAsOf = h(doc, 'p', { id: 'balAsOf', class: 'muted asof', hidden: true });
+  const pendingSends = h(doc, 'ul', { id: 'pendingSends', class: 'pendingsends', hidden: true });
   const content = h(
     doc,
     'div',
@@ -124,6 +134,8 @@ function buildContent(doc: Doc, on: DashboardHandlers) {
     actAddr,
     card('EthBalance', ethBal, 'coin', ['btnRecvEth', 'btnSendEth'], () => on.sendCoin()),
     card('TokenBalance', tokBal, 'token', ['btnRecvTok', 'btnSendTok'], () => on.sendToken()),
+    balAsOf,
+    pendingSends,
     h(
       doc,
       'nav',
@@ -136,7 +148,7 @@ function buildContent(doc: Doc, on: DashboardHandlers) {
       btn('btnLogOut', 'LogOut', () => on.logOut(), 'btn grey'),
     ),
   );
-  return { content, ethBal, tokBal, actAddr, actAddrText };
+  return { content, ethBal, tokBal, actAddr, actAddrText, balAsOf, pendingSends };
 }
 
 /** The Receive layer: the code, the whole address, and the payment request's amount and unit. */
@@ -169,6 +181,7 @@ function buildReceivePopup(ctx: ScreenCtx, on: DashboardHandlers) {
     h(doc, 'option', { value: 'token' }, 'NOVU'),
   );
   const reqNote = h(doc, 'p', { id: 'reqNote', class: 'warn', role: 'status' });
+  const reqPaid = h(doc, 'p', { id: 'reqPaid', class: 'reqpaid', role: 'status', 'aria-live': 'polite', hidden: true });
   reqAmount.addEventListener('input', () => on.requestChanged());
   reqUnit.addEventListener('change', () => on.requestChanged());
   const box = popup(
@@ -185,8 +198,9 @@ function buildReceivePopup(ctx: ScreenCtx, on: DashboardHandlers) {
       h(doc, 'span', { class: 'reqfields' }, reqAmount, reqUnit),
     ),
     reqNote,
+    reqPaid,
   );
-  return { popup: box, qrCanvas, qrAddr, reqAmount, reqUnit, reqNote };
+  return { popup: box, qrCanvas, qrAddr, reqAmount, reqUnit, reqNote, reqPaid };
 }
 
 /** A paragraph of table texts, one per line (data-lk fills each line; the Korean stands until then). */

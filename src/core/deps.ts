@@ -1,5 +1,6 @@
 import type { SheetService } from '../bridge/excelJob';
 import type { Host } from '../bridge/host';
+import type { EventStreamPort } from '../history/historyEvents';
 import type { LangState } from '../locales/lang';
 import type { Clock } from './clock';
 import type { Settings } from './config';
@@ -60,6 +61,8 @@ export interface Deps {
   session: Session;
   lang: LangState;
   fetch: typeof fetch;
+  /** Server-Sent Events from the history service; absent where the browser has none (the node is asked instead). */
+  events?: EventStreamPort;
   keystore: KeystoreService;
   /** Spreadsheets written off the screen thread; absent on a native host, which makes them from the rows. */
   sheets?: SheetService;

@@ -36,3 +36,7 @@ export function unitsToDecimal(units: bigint, decimals: number, maxFraction = de
 export function shortAddr(address: string): string {
   return address.length > 12 ? `${address.slice(0, 6)}\u2026${address.slice(-4)}` : address;
 }
+
+/** A table text with its {name} places filled; a place without a value stays as it is. */
+export const fillText = (text: string, vars: Record<string, string>): string =>
+  text.replace(/\{(\w+)\}/g, (m, k: string) => vars[k] ?? m);

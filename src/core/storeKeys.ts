@@ -42,6 +42,12 @@ export const storeKeys = [
   'fpWrap',
   // parties of the account's own transfers, to tell a look-alike recipient from a known one
   'knownParties',
+  // the address book: a JSON list of {name, addr} (addr in lower case), at most 1,000, checked whole when read
+  'contacts',
+  // damaged address books, kept aside as a JSON list of their texts (never read as a book)
+  'contactsBad',
+  // the last 10 recipients paid, lower case, newest first: offered first when picking a recipient
+  'recentRecips',
 ] as const;
 
 export type StoreKey = (typeof storeKeys)[number];

@@ -14,6 +14,8 @@ export interface Stack {
   devnet: Devnet;
   /** The settings served to the app as config.json. */
   config: Settings;
+  /** Stops the history service alone (its address stays in the settings): the wallet then works without it. */
+  stopHistory(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,8 @@ export async function startStack(
     const deployment = await deployDevnet(devnet.url, { demoTransfers: o.demoTransfers });
 
     let history: RunningService | null = null;
+    let historyStopped: Promise<void> | null = null;
+    const stopHistory = () => (historyStopped ??= history ? history.close() : Promise.resolve());
     if (o.history) {
       const start = await loadHistoryService();
       if (start) {
@@ -51,7 +55,7 @@ export async function startStack(
           tokens: [deployment.tokenAddress],
           pageSize: o.historyPageSize,
         });
-        closers.push(() => history!.close());
+        closers.push(() => stopHistory());
       }
     }
     const historyUrl = history ? history.url.replace(/\/+$/, '') : null;
@@ -66,7 +70,7 @@ export async function startStack(
     const connectSrc = [new URL(config.rpcUrl).origin, new URL(config.mongoApiAddr).origin];
     const app = await serveTestApp(config, connectSrc);
     closers.push(() => app.close());
-    return { appUrl: app.url, rpcUrl: devnet.url, historyUrl, deployment, devnet, config, close };
+    return { appUrl: app.url, rpcUrl: devnet.url, historyUrl, deployment, devnet, config, stopHistory, close };
   } catch (err) {
     await close();
     throw err;

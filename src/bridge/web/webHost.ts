@@ -68,6 +68,36 @@ function copyText(d: WebHostDeps, text: string): void {
   else fallback();
 }
 
+/**
+ * A short two-note chime and a vibration, where the browser allows them (a page may make no sound before the user
+ * has touched it; vibration is for phones). Either failing is silent.
+ */
+function chime(d: WebHostDeps): void {
+  try {
+    d.win.navigator.vibrate?.([120, 60, 120]);
+  } catch {
+    // not allowed here
+  }
+  try {
+    const Ctx = (d.win as unknown as { AudioContext?: typeof AudioContext }).AudioContext;
+    if (!Ctx) return;
+    const ac = new Ctx();
+    const gain = ac.createGain();
+    gain.connect(ac.destination);
+    gain.gain.value = 0.08;
+    [880, 1320].forEach((hz, i) => {
+      const o = ac.createOscillator();
+      o.frequency.value = hz;
+      o.connect(gain);
+      o.start(ac.currentTime + i * 0.15);
+      o.stop(ac.currentTime + i * 0.15 + 0.12);
+    });
+    d.win.setTimeout(() => void ac.close().catch(() => undefined), 1000);
+  } catch {
+    // no sound here
+  }
+}
+
 /** The host bridge for a plain browser: notices, clipboard, links, downloads, camera scanning. */
 export function createWebHost(d: WebHostDeps): Host {
   let lang: LangCode = 'Kor';
@@ -113,6 +143,7 @@ export function createWebHost(d: WebHostDeps): Host {
         .then((m) => m.excelDown({ ...d, host: { Andro, Andro2 }, lang: () => lang, download }, json))
         .catch(() => showToast(soonText(lang)));
     },
+    alertPaid: () => chime(d),
   };
   return { Andro, Andro2 };
 }
