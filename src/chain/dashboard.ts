@@ -400,12 +400,13 @@ function drawRequest(d: Dashboard): void {
     canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
     canvas.hidden = true;
   };
-  if (!read.ok) return refuse(read.key);
-  const unit: PayUnit = ui.reqUnit.value === 'token' ? 'token' : 'coin';
   // A new request starts unpaid; only a transfer in a block after this one counts for it.
   ui.reqPaid.hidden = true;
   ui.reqPaid.textContent = '';
-  d.request = amount === null ? null : { unit, amount, after: d.live?.head() ?? null };
+  d.request = null;
+  if (!read.ok) return refuse(read.key);
+  const unit: PayUnit = ui.reqUnit.value === 'token' ? 'token' : 'coin';
+  if (read.units !== null) d.request = { unit, amount: read.units, after: d.live?.head() ?? null };
   let text: string;
   try {
     text = makePayText(address, unit, read.units, { chainId: ctx.net.chainId, tokenAddress: ctx.net.tknContrAddr });
