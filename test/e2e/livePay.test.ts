@@ -68,6 +68,8 @@ function scenario(node: NodeKind, withService: boolean) {
       expect(paid).toContain(block);
       expect(await page.$eval('#reqPaid', (e) => e.classList.contains('paid'))).toBe(true);
       expect((await toasts(page)).some((t) => t.includes('0.4321 HLV'))).toBe(true);
+      // The path it came by: the service's stream, or the node asked every few seconds.
+      expect(await page.getAttribute('section[data-live]', 'data-live')).toBe(withService ? 'stream' : 'poll');
 
       // Back on the dashboard, the layer closed: another payment, and the card follows the node.
       await page.click('[data-layer]', { position: { x: 5, y: 5 } });
