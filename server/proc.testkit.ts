@@ -1,7 +1,10 @@
 // A history service process of its own (server/main.ts), for tests of the layouts with several processes: its
 // output is kept, and a test can wait for a line of it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 export interface Proc {
   child: ChildProcess;
@@ -12,7 +15,7 @@ export interface Proc {
 }
 
 export function startServiceProcess(args: string[]): Proc {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'main.ts'), ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
