@@ -23,6 +23,11 @@ export interface PgCluster {
   url: string;
   dir: string;
   stop(): Promise<void>;
+  /**
+   * A hot standby of this cluster, made by pg_basebackup and kept up to date by streaming replication, on a port
+   * of its own; stopped and removed by its own `stop`. Only a primary made here can make one.
+   */
+  replica?(): Promise<PgCluster>;
 }
 
 function ownerOf(): { uid: number; gid: number; user: string } | null {
@@ -48,6 +53,69 @@ async function waitReady(url: string, child: ChildProcess, log: () => string, ms
   }
 }
 
+type AsOwner = (cmd: string, args: string[]) => [string, string[]];
+
+/**
+ * Runs PostgreSQL on a data folder at a free port, trying another port when someone took the one chosen. `dir`
+ * holds the socket and goes with the cluster when it stops.
+ */
+async function runServer(
+  bin: string,
+  asOwner: AsOwner,
+  o: { dir: string; data: string; user: string; password: string; remove: () => void },
+  onChild: (c: ChildProcess) => void,
+): Promise<{ url: string; port: number; stop: () => Promise<void> }> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const url = `postgres://${o.user}:${o.password}@127.0.0.1:${port}/postgres`;
+    // Durability is not wanted from a cluster that is deleted after the run; the settings keep it quick.
+    const [cmd, args] = asOwner(join(bin, 'postgres'), [
+      '-D',
+      o.data,
+      '-p',
+      String(port),
+      '-k',
+      o.dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_connections=300',
+    ]);
+    let out = '';
+    const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    onChild(proc);
+    try {
+      await waitReady(url, proc, () => out);
+    } catch (err) {
+      // Someone else took the port between our look and PostgreSQL's bind: try another.
+      if (/could not bind|Address already in use/.test(out) && attempt < 5) {
+        await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
+        continue;
+      }
+      throw err;
+    }
+    const stop = async () => {
+      const [c2, a2] = asOwner(join(bin, 'pg_ctl'), ['-D', o.data, '-m', 'fast', '-w', 'stop']);
+      try {
+        execFileSync(c2, a2, { stdio: 'ignore' });
+      } catch {
+        proc.kill('SIGKILL');
+      }
+      if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
+      o.remove();
+    };
+    return { url, port, stop };
+  }
+}
+
 export async function startPgCluster(bin = postgresBinDir()): Promise<PgCluster> {
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb under /usr/lib/postgresql)');
   const owner = ownerOf();
@@ -55,17 +123,17 @@ export async function startPgCluster(bin = postgresBinDir()): Promise<PgCluster>
   const data = join(dir, 'data');
   const password = randomBytes(12).toString('hex');
   const user = 'halvane';
-  const asOwner = (cmd: string, args: string[]): [string, string[]] =>
-    owner ? ['runuser', ['-u', owner.user, '--', cmd, ...args]] : [cmd, args];
+  const asOwner: AsOwner = (cmd, args) => (owner ? ['runuser', ['-u', owner.user, '--', cmd, ...args]] : [cmd, args]);
   let child: ChildProcess | null = null;
   const remove = () => rmSync(dir, { recursive: true, force: true });
+  const ownDir = (d: string) => {
+    if (owner) chownSync(d, owner.uid, owner.gid);
+    chmodSync(d, 0o700);
+  };
   try {
     writeFileSync(join(dir, 'pw'), password);
-    if (owner) {
-      chownSync(dir, owner.uid, owner.gid);
-      chownSync(join(dir, 'pw'), owner.uid, owner.gid);
-    }
-    chmodSync(dir, 0o700);
+    if (owner) chownSync(join(dir, 'pw'), owner.uid, owner.gid);
+    ownDir(dir);
     const [initCmd, initArgs] = asOwner(join(bin, 'initdb'), [
       '-D',
       data,
@@ -80,58 +148,49 @@ export async function startPgCluster(bin = postgresBinDir()): Promise<PgCluster>
     ]);
     execFileSync(initCmd, initArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
     rmSync(join(dir, 'pw'));
+    const primary = await runServer(bin, asOwner, { dir, data, user, password, remove }, (c) => (child = c));
 
-    for (let attempt = 0; ; attempt++) {
-      const port = await freePort();
-      const url = `postgres://${user}:${password}@127.0.0.1:${port}/postgres`;
-      // Durability is not wanted from a cluster that is deleted after the run; the settings keep it quick.
-      const [cmd, args] = asOwner(join(bin, 'postgres'), [
-        '-D',
-        data,
-        '-p',
-        String(port),
-        '-k',
-        dir,
-        '-c',
-        'listen_addresses=127.0.0.1',
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-        '-c',
-        'max_connections=300',
-      ]);
-      let out = '';
-      const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
-      child = proc;
+    const replica = async (): Promise<PgCluster> => {
+      const rdir = mkdtempSync(join(tmpdir(), 'history-pg-replica-'));
+      const rdata = join(rdir, 'data');
+      const rremove = () => rmSync(rdir, { recursive: true, force: true });
+      let rchild: ChildProcess | null = null;
       try {
-        await waitReady(url, proc, () => out);
+        ownDir(rdir);
+        // A base backup that writes the standby's settings (-R) and streams the log it needs meanwhile (-X).
+        const [bCmd, bArgs] = asOwner(join(bin, 'pg_basebackup'), [
+          '-h',
+          '127.0.0.1',
+          '-p',
+          String(primary.port),
+          '-U',
+          user,
+          '-D',
+          rdata,
+          '-R',
+          '-X',
+          'stream',
+          // a spread checkpoint would wait minutes for the primary's next one
+          '--checkpoint=fast',
+          '--no-sync',
+        ]);
+        execFileSync(bCmd, bArgs, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PGPASSWORD: password } });
+        const r = await runServer(
+          bin,
+          asOwner,
+          { dir: rdir, data: rdata, user, password, remove: rremove },
+          (c) => (rchild = c),
+        );
+        return { url: r.url, dir: rdir, stop: r.stop };
       } catch (err) {
-        // Someone else took the port between our look and PostgreSQL's bind: try another.
-        if (/could not bind|Address already in use/.test(out) && attempt < 5) {
-          await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
-          continue;
-        }
+        (rchild as ChildProcess | null)?.kill('SIGKILL');
+        rremove();
         throw err;
       }
-      const stop = async () => {
-        const [c2, a2] = asOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
-        try {
-          execFileSync(c2, a2, { stdio: 'ignore' });
-        } catch {
-          proc.kill('SIGKILL');
-        }
-        if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
-        remove();
-      };
-      return { url, dir, stop };
-    }
+    };
+    return { url: primary.url, dir, stop: primary.stop, replica };
   } catch (err) {
-    child?.kill('SIGKILL');
+    (child as ChildProcess | null)?.kill('SIGKILL');
     remove();
     throw err;
   }

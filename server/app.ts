@@ -7,7 +7,8 @@ import { buildApi } from './api/buildApi';
 import { streamHub, type StreamHub } from './api/streamHub';
 import { zoneClock } from './api/timeText';
 import { defaultConfig, validateConfig, type HistoryConfig } from './config';
-import { migrateToLatest, openDatabase, type HistoryDb } from './db/connect';
+import { awaitSchema, migrateToLatest, openDatabase, type HistoryDb } from './db/connect';
+import { inRecovery, replicaLag } from './repo/replicaRepo';
 import type { Database } from './db/schema';
 import { workerWriter, type BatchWriter } from './indexer/batchWriter';
 import { startIndexer, type Indexer } from './indexer/indexer';
@@ -41,6 +42,7 @@ export interface HistoryServiceOptions {
   maxReorg?: number;
   rpcTimeoutMs?: number;
   healthMaxBehind?: number;
+  maxReplicaLag?: number;
   logLevel?: string;
   /** Token contracts whose transfers are listed: ADDRESS (the NOVU token) or ADDRESS:SYMBOL:DECIMALS[:NAME]. */
   tokens?: string[];
@@ -183,7 +185,12 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
   let app: Api | null = null;
   let stopFollowing: () => Promise<void> = () => Promise.resolve();
   try {
-    await migrateToLatest(store);
+    // A read replica refuses every write: an API process there waits for the schema to arrive by replication
+    // instead of migrating. Anything else migrates (migrations take a lock of their own).
+    const standby = store.backend === 'postgres' && (await inRecovery(store.db));
+    if (standby && c.role !== 'api')
+      throw new Error('the database is a read-only standby: only --role api can run on it');
+    if (!standby) await migrateToLatest(store);
     const tokens = knownTokens(c.tokens);
     // Rows derived with another token list (or by an earlier version) are derived again before anything is served,
     // by a process that writes; an API process only reads, and names tokens by its own list.
@@ -215,6 +222,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
         indexerState: () => idx?.state() ?? null,
         confirmations: c.confirmations,
         healthMaxBehind: c.healthMaxBehind,
+        replica: standby ? { lag: () => replicaLag(store.db), maxLagSeconds: c.maxReplicaLag } : undefined,
         metrics,
         sheets: admission(c.sheetsPerClient, c.sheetsMax),
         live: hub ? { hub, admission: admission(c.streamsPerClient, c.streamsMax) } : undefined,
@@ -222,6 +230,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       { origins: c.origins, logLevel: c.logLevel, logStream: o.logStream },
     );
     apiLog = app.log;
+    if (standby) await awaitSchema(store, (m) => app?.log.info(m), stopRpc.signal);
     const log = app.log.child({ part: 'indexer' });
     const backend = store.backend;
     const tipMoved = (tip: Tip) => {

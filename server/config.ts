@@ -31,6 +31,8 @@ export interface HistoryConfig {
   rpcTimeoutMs: number;
   /** Blocks the index may lag behind the node before /health calls it degraded. */
   healthMaxBehind: number;
+  /** On a read replica: seconds its replay may lag the primary before /health calls it degraded. */
+  maxReplicaLag: number;
   logLevel: string;
   /** The token contracts vouched for, each ADDRESS or ADDRESS:SYMBOL:DECIMALS[:NAME]; see knownTokens. */
   tokens: string[];
@@ -59,6 +61,7 @@ export const defaultConfig: Omit<HistoryConfig, 'rpcUrl'> = {
   maxReorg: 64,
   rpcTimeoutMs: 10_000,
   healthMaxBehind: 20,
+  maxReplicaLag: 10,
   logLevel: 'info',
   tokens: [...defaultTokenEntries],
   streamsPerClient: 4,
@@ -228,6 +231,13 @@ const settings: Setting[] = [
     read: int(0, 1_000_000),
   },
   {
+    key: 'maxReplicaLag',
+    flag: '--max-replica-lag',
+    env: 'HISTORY_MAX_REPLICA_LAG',
+    help: `on a PostgreSQL read replica: seconds behind its primary before /health answers 503 (default ${defaultConfig.maxReplicaLag})`,
+    read: int(1, 86_400),
+  },
+  {
     key: 'streamsPerClient',
     flag: '--streams-per-client',
     env: 'HISTORY_STREAMS_PER_CLIENT',
@@ -326,6 +336,7 @@ export function validateConfig(c: HistoryConfig): HistoryConfig {
     ['maxReorg', 0, 1_000_000],
     ['rpcTimeoutMs', 100, 600_000],
     ['healthMaxBehind', 0, 1_000_000],
+    ['maxReplicaLag', 1, 86_400],
     ['streamsPerClient', 1, 100_000],
     ['streamsMax', 1, 1_000_000],
     ['sheetsPerClient', 1, 1_000],

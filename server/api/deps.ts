@@ -6,6 +6,7 @@ import type { IndexerState } from '../indexer/indexer';
 import type { ServiceMetrics } from '../metrics';
 import type { Admission } from './admission';
 import type { EventsDeps } from './eventsRoute';
+import type { ReplicaLag } from '../repo/replicaRepo';
 import type { ZoneClock } from './timeText';
 
 export interface ApiDeps {
@@ -25,6 +26,8 @@ export interface ApiDeps {
   confirmations?: number;
   /** Blocks behind the node before the index counts as stale. */
   healthMaxBehind?: number;
+  /** On a read replica: how far its replay lags the primary, and the most /health accepts (seconds). */
+  replica?: { lag(): Promise<ReplicaLag>; maxLagSeconds: number };
   /** The figures /metrics shows; routes count what they serve here. */
   metrics: ServiceMetrics;
   /** Spreadsheets answered at once (default: 2 per client, 4 in all). */

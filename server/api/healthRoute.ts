@@ -53,15 +53,42 @@ export async function healthAnswer(d: ApiDeps, log: FastifyBaseLogger): Promise<
       : behind !== null && d.healthMaxBehind !== undefined && behind > d.healthMaxBehind
         ? { reason: `the index is ${behind} blocks behind the node`, since: null }
         : null;
-  if (!problem) {
+  const replicaProblem = d.replica ? await replicaState(d.replica, answer, log) : null;
+  if (!problem && !replicaProblem) {
     figures.healthy = true;
     return { code: 200, body: answer, figures };
   }
   return {
     code: 503,
-    body: { ...answer, status: 'degraded', reason: problem.reason, since: iso(problem.since) },
+    body: problem
+      ? { ...answer, status: 'degraded', reason: problem.reason, since: iso(problem.since) }
+      : { ...answer, status: 'degraded', reason: replicaProblem, since: null },
     figures,
   };
+}
+
+/**
+ * A process on a read replica answers from what has been replayed there: it says how far that lags the primary,
+ * and gives the reason when the lag is past the limit or replay has stopped.
+ */
+async function replicaState(
+  r: NonNullable<ApiDeps['replica']>,
+  answer: Record<string, unknown>,
+  log: FastifyBaseLogger,
+): Promise<string | null> {
+  try {
+    const { lagSeconds, paused } = await r.lag();
+    answer.replicaLagSeconds = Math.round(lagSeconds * 10) / 10;
+    if (paused) answer.replayPaused = true;
+    if (paused) return "the read replica has stopped replaying its primary's log";
+    if (lagSeconds > r.maxLagSeconds)
+      return `the read replica is ${Math.round(lagSeconds)} s behind its primary (at most ${r.maxLagSeconds} s)`;
+    return null;
+  } catch (err) {
+    log.error({ err }, 'health check could not read the replica state');
+    answer.replicaLagSeconds = null;
+    return 'the read replica cannot say how far it lags its primary';
+  }
 }
 
 export function healthRoute(app: FastifyInstance, d: ApiDeps) {

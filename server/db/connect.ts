@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { appliedMigrations } from '../repo/replicaRepo';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
@@ -86,6 +87,36 @@ export function openDatabase(url: string, o: OpenOptions = {}): HistoryDb {
     return { db, backend: 'postgres', close: () => db.destroy() };
   }
   throw new Error('unsupported database address');
+}
+
+/**
+ * On a read replica: waits until every migration this version of the service needs has arrived from the primary
+ * by replication, saying once what it waits for. A replica of a database that an older version left gets the
+ * newer schema as soon as a process on the primary migrates it.
+ */
+export async function awaitSchema(
+  h: HistoryDb,
+  log: (m: string) => void,
+  signal?: AbortSignal,
+  pollMs = 1000,
+): Promise<void> {
+  const needed = Object.keys(await migrationProvider(h.backend).getMigrations());
+  let told = false;
+  while (!signal?.aborted) {
+    const have = await appliedMigrations(h.db);
+    const missing = needed.filter((n) => !have.has(n));
+    if (!missing.length) {
+      if (told) log('read replica: the schema has arrived from the primary');
+      return;
+    }
+    if (!told)
+      log(
+        `read replica: waiting for ${missing.length} schema migrations to arrive from the primary (${missing[0]} first)`,
+      );
+    told = true;
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+  throw new Error('stopped while waiting for the schema to arrive from the primary');
 }
 
 export async function migrateToLatest(h: HistoryDb): Promise<void> {
