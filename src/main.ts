@@ -22,8 +22,9 @@ import {
   type Outcome,
 } from './core/netState';
 import { createSession } from './core/session';
+import { pickStore, storeModeNotice } from './core/storeProbe';
+import { storeFullTold } from './core/marks';
 import { browserTabPort, followOtherTabs } from './core/tabNews';
-import { memStore, webStore, type Store } from './core/store';
 import { newLangState, phoneLang, t, tables } from './locales/lang';
 import { offerUpdates, type Updates } from './bridge/pwa';
 import type { LangCode } from './bridge/host';
@@ -54,19 +55,6 @@ async function loadSettings(): Promise<{ settings: Settings; outcome: Outcome }>
   }
   if (!res.ok) throw new ConfigError(`config.json could not be read (HTTP ${res.status})`);
   return { settings: parseSettings(await res.text()), outcome: configOutcome(res.headers.get(FROM_COPY_HEADER)) };
-}
-
-function pickStore(): { store: Store; raw: Storage | null; kept: boolean } {
-  try {
-    const s = window.localStorage;
-    const probe = '__probe__';
-    s.setItem(probe, '1');
-    s.removeItem(probe);
-    return { store: webStore(s), raw: s, kept: true };
-  } catch {
-    // Storage disabled (private mode or a locked-down WebView): keep going for this visit only, and say so.
-    return { store: memStore(), raw: null, kept: false };
-  }
 }
 
 /** The phone's languages, most wanted first. */
@@ -219,7 +207,7 @@ async function start(): Promise<void> {
     fatal(root, startText('LangCannotStart'), `${msg}. ${startText('msgAskOperator')}`);
     return;
   }
-  const { store, raw, kept } = pickStore();
+  const { store, raw, mode } = pickStore(() => window.localStorage);
   let nav: Nav | null = null;
   const w = window as unknown as { Andro?: Host['Andro']; Andro2?: Host['Andro2'] };
   const native = Boolean(w.Andro && w.Andro2);
@@ -293,7 +281,10 @@ async function start(): Promise<void> {
   );
   followOtherTabs({ ...base, nav });
   nav.go('dispatcher');
-  if (!kept) host.Andro.showToast(startText('msgStoreNotKept'));
+  const notice = storeModeNotice(mode);
+  if (notice) host.Andro.showToast(startText(notice));
+  // Said once at start, with what frees room; refused markers later add nothing to it.
+  if (mode === 'full' || mode === 'unwritable') storeFullTold(host);
   updates = startServiceWorker(base, () => screenNow === 'sendEth00' || screenNow === 'sendTok00');
 }
 

@@ -22,6 +22,11 @@ function tellStoreFull(deps: Pick<Deps, 'host' | 'lang'> & { store?: Deps['store
   });
 }
 
+/** The user has been told at start that the store keeps nothing new; refused markers say nothing more. */
+export function storeFullTold(host: Deps['host']): void {
+  told.add(host);
+}
+
 /** Writes a marker, best effort: false when the store refused it (the user has been told). */
 export function markStore(deps: Pick<Deps, 'store' | 'host' | 'lang'>, key: StoreKey, value: string | null): boolean {
   try {

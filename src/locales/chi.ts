@@ -315,6 +315,8 @@ export const chi: Readonly<Record<string, string>> = {
   msgQrNotKept: '無法儲存掃描的內容。',
   msgComingSoon: '即將推出。',
   msgStoreNotKept: '此瀏覽器無法讓錢包保存資料：關閉頁面後帳戶將會遺失。',
+  msgStoreFullStart: '錢包的儲存空間已滿。錢包可以開啟，但無法儲存變更。在帳戶清單中刪除不再使用的帳戶即可釋出空間。',
+  msgStoreUnwritable: '瀏覽器目前不允許錢包儲存變更。錢包可以開啟，但不會保存新的內容。',
   LangCannotStart: '錢包無法啟動',
   msgAskOperator: '請聯絡營運者檢查與應用程式一同提供的設定檔。',
   LangGoManual: '開啟使用手冊',

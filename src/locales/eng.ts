@@ -332,6 +332,10 @@ export const eng: Readonly<Record<string, string>> = {
   msgQrNotKept: 'The scanned text could not be kept.',
   msgComingSoon: 'Coming soon.',
   msgStoreNotKept: 'This browser does not let the wallet keep its data: accounts are lost when the page closes.',
+  msgStoreFullStart:
+    "The wallet's storage is full: your wallet is open, but changes cannot be saved. Deleting accounts you no longer need (account list) frees room.",
+  msgStoreUnwritable:
+    'The browser does not let the wallet save changes now: your wallet is open, but nothing new is kept.',
   LangCannotStart: 'The wallet cannot start',
   msgAskOperator: 'Ask the operator to check the settings file served beside the app.',
   LangGoManual: 'Open the manual',

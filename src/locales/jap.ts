@@ -332,6 +332,10 @@ export const jap: Readonly<Record<string, string>> = {
   msgQrNotKept: '読み取った内容を保存できませんでした。',
   msgComingSoon: '準備中です。',
   msgStoreNotKept: 'このブラウザではウォレットのデータを保存できません。ページを閉じるとアカウントは失われます。',
+  msgStoreFullStart:
+    'ウォレットの保存領域がいっぱいです。ウォレットは開きますが、変更は保存できません。アカウント一覧で不要なアカウントを削除すると空きができます。',
+  msgStoreUnwritable:
+    'ブラウザが現在ウォレットの変更の保存を許可していません。ウォレットは開きますが、新しい内容は保存されません。',
   LangCannotStart: 'ウォレットを起動できません',
   msgAskOperator: 'アプリと一緒に配信される設定ファイルを確認するよう運営者に依頼してください。',
   LangGoManual: 'マニュアルを開く',

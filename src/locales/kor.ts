@@ -331,6 +331,10 @@ export const kor: Readonly<Record<string, string>> = {
   msgQrNotKept: '읽은 내용을 저장하지 못했습니다.',
   msgComingSoon: '준비 중입니다.',
   msgStoreNotKept: '이 브라우저는 지갑 데이터를 저장할 수 없습니다. 페이지를 닫으면 계정이 사라집니다.',
+  msgStoreFullStart:
+    '지갑 저장 공간이 가득 찼습니다. 지갑은 열리지만 변경 내용을 저장할 수 없습니다. 계정 목록에서 더 이상 쓰지 않는 계정을 삭제하면 공간이 생깁니다.',
+  msgStoreUnwritable:
+    '브라우저가 지금 지갑의 변경 내용 저장을 허용하지 않습니다. 지갑은 열리지만 새로운 내용은 저장되지 않습니다.',
   LangCannotStart: '지갑을 시작할 수 없습니다',
   msgAskOperator: '앱과 함께 제공되는 설정 파일을 확인하도록 운영자에게 문의하십시오.',
   LangGoManual: '메뉴얼 이동하기',

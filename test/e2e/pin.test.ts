@@ -1,9 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Wallet } from 'ethers';
 import { defaultSettings } from '../../src/core/config';
-import { sha3hex } from '../../src/core/seal';
+import { eng } from '../../src/locales/eng';
+import { makeSealer, sha3hex } from '../../src/core/seal';
 import { serveTestApp } from './appServer';
 import { launchBrowser, phoneContext } from './browser';
+import { recordToasts, toasts } from './walletSeed';
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof serveTestApp>>;
@@ -30,6 +33,71 @@ const type = async (page: Page, pin: string) => {
 };
 const dump = (page: Page) =>
   page.evaluate(() => JSON.stringify(Object.fromEntries(Object.entries(localStorage).sort())));
+
+/** A stored wallet of one account under PIN 2468, as the set-PIN and import screens leave it, in English. */
+function storedWallet(): { values: Record<string, string>; address: string } {
+  const { encTxt, deriveUnlockKey } = makeSealer(defaultSettings.sealCounter);
+  const accId = 'Qw3Er5Ty';
+  const key = deriveUnlockKey('24682468', accId);
+  const w = new Wallet('0x' + '4c'.repeat(32));
+  const prvk = w.privateKey;
+  const record = {
+    prvEncd: encTxt(key, prvk),
+    prvShad: sha3hex(prvk),
+    mnemoEncd: '',
+    mnemoShad: '',
+    prvNormdEncd: encTxt(key, prvk.slice(2).toUpperCase()),
+    prv: encTxt(key, prvk),
+  };
+  return {
+    address: w.address,
+    values: {
+      accId,
+      cipH: sha3hex('24682468'),
+      langCur: 'Eng',
+      checkfirst: 'true',
+      jAccts: JSON.stringify({ [w.address]: record }),
+      acctAddr: w.address,
+      prv: record.prv,
+      prvS: record.prvEncd,
+      prvSUnnormd: record.prvEncd,
+      prvSNormd: record.prvNormdEncd,
+      prvSH: record.prvShad,
+      pgLast: 'dashboard',
+      logdin: 'd',
+    },
+  };
+}
+
+/** Puts `values` in the page's storage in place of whatever it held. */
+const seed = (page: Page, values: Record<string, string>) =>
+  page.evaluate((v) => {
+    localStorage.clear();
+    for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
+  }, values);
+
+/** Fills the storage with a filler value until only `room` characters more would fit. */
+const fillLeaving = (page: Page, room: number) =>
+  page.evaluate((room) => {
+    const fits = (n: number) => {
+      try {
+        localStorage.setItem('zzFiller', 'x'.repeat(n));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let lo = 0;
+    let hi = 1024;
+    while (fits(hi)) [lo, hi] = [hi, hi * 2];
+    while (hi - lo > 1) {
+      const mid = Math.floor((lo + hi) / 2);
+      if (fits(mid)) lo = mid;
+      else hi = mid;
+    }
+    localStorage.setItem('zzFiller', 'x'.repeat(lo - room));
+    return lo;
+  }, room);
 
 describe('PIN in Chromium', () => {
   it('start screen, set PIN, portal; after a reload three wrong PINs change nothing and the right one unlocks', async () => {
@@ -119,6 +187,46 @@ describe('PIN in Chromium', () => {
       cipH: sha3hex('97539753'),
       accId: 'Qw3Er5Ty',
     });
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a store within 8 characters of full at start opens the stored wallet, says so, and still unlocks', async () => {
+    const { ctx, page, errors } = await fresh();
+    await recordToasts(page);
+    const { values, address } = storedWallet();
+    await page.goto(app.url);
+    await page.waitForSelector('section[data-screen="setPin"]');
+    await seed(page, values);
+    await fillLeaving(page, 8);
+    // 8 more characters fit, 9 do not: the start's probe write is refused for want of room
+    expect(
+      await page.evaluate(() => {
+        try {
+          localStorage.setItem('__probe__', '1');
+          return 'written';
+        } catch (e) {
+          return (e as DOMException).name;
+        }
+      }),
+    ).toBe('QuotaExceededError');
+    await page.reload();
+    await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
+    expect(await page.$('section[data-screen="setPin"]')).toBeNull();
+    await page.waitForFunction(
+      (text) => (window as unknown as { __toasts: string[] }).__toasts.includes(text),
+      eng.msgStoreFullStart,
+    );
+    await type(page, '2468');
+    await page.waitForSelector('section[data-screen="portal"] #portal0');
+    await page.click('#portal0');
+    await page.waitForSelector('section[data-screen="dashboard"] #qrAddr', { state: 'attached' });
+    await page.waitForFunction((a) => (document.querySelector('#qrAddr') as HTMLTextAreaElement).value === a, address);
+    // the stored wallet is still the one in the storage, and the notice came once
+    expect(await page.evaluate(() => localStorage.getItem('acctAddr'))).toBe(address);
+    expect(await page.evaluate(() => localStorage.getItem('jAccts'))).toBe(values.jAccts);
+    expect((await toasts(page)).filter((t) => t === eng.msgStoreFullStart)).toHaveLength(1);
+    expect((await toasts(page)).filter((t) => t === eng.msgStoreNotKept)).toEqual([]);
     expect(errors).toEqual([]);
     await ctx.close();
   });
