@@ -136,7 +136,7 @@ async function main() {
     } finally {
       for (const p of procs) p.child.kill('SIGTERM');
       await Promise.all(
-        procs.map((p) => (p.child.exitCode === null ? new Promise((r) => p.child.once('exit', r)) : null)),
+        procs.map((p) => (p.child.exitCode === null ? new Promise((r) => p.child.once('exit', r)) : Promise.resolve())),
       );
       await replica.stop();
     }
