@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { artifactPath, artifactText, compileToken } from './compile';
+import { artifactPathOf, artifactText, compileContract, CONTRACTS } from './compile';
 
-describe('token artifact', () => {
-  it('equals a fresh compile of the committed source', () => {
-    expect(artifactText(compileToken())).toBe(readFileSync(artifactPath, 'utf8'));
+describe('contract artifacts', () => {
+  it.each(CONTRACTS)('%s equals a fresh compile of the committed source', (name) => {
+    expect(artifactText(compileContract(name))).toBe(readFileSync(artifactPathOf(name), 'utf8'));
   });
 });

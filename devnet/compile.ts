@@ -1,5 +1,6 @@
-// Compiles the NOVU token with solc and writes devnet/NovuToken.json, which is committed so that starting the
-// stack needs no compiler run. The target is "paris": solc's newer default emits opcodes a london chain rejects.
+// Compiles the local chain's contracts with solc and writes their artifacts beside this file (devnet/NovuToken.json,
+// devnet/Forwarder.json), which are committed so that starting the stack needs no compiler run. The target is
+// "paris": solc's newer default emits opcodes a london chain rejects.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -8,8 +9,12 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 
-export const artifactPath = join(here, 'NovuToken.json');
-const sourceName = 'contracts/NovuToken.sol';
+/** The contracts compiled: the NOVU token, and a contract that moves HLV inside transactions. */
+export const CONTRACTS = ['NovuToken', 'Forwarder'] as const;
+export type ContractName = (typeof CONTRACTS)[number];
+
+export const artifactPathOf = (name: ContractName) => join(here, `${name}.json`);
+export const artifactPath = artifactPathOf('NovuToken');
 
 export interface TokenArtifact {
   contractName: string;
@@ -28,7 +33,8 @@ function findImport(path: string): { contents: string } | { error: string } {
   }
 }
 
-export function compileToken(): TokenArtifact {
+export function compileContract(name: ContractName): TokenArtifact {
+  const sourceName = `contracts/${name}.sol`;
   const solc = require('solc') as {
     compile(input: string, opts: { import: typeof findImport }): string;
     version(): string;
@@ -48,9 +54,9 @@ export function compileToken(): TokenArtifact {
   };
   const errors = (out.errors ?? []).filter((e) => e.severity === 'error');
   if (errors.length) throw new Error(errors.map((e) => e.formattedMessage).join('\n'));
-  const c = out.contracts[sourceName].NovuToken;
+  const c = out.contracts[sourceName][name];
   return {
-    contractName: 'NovuToken',
+    contractName: name,
     sourceName,
     compiler: solc.version(),
     evmVersion: input.settings.evmVersion,
@@ -59,10 +65,16 @@ export function compileToken(): TokenArtifact {
   };
 }
 
+export const compileToken = () => compileContract('NovuToken');
+
 export const artifactText = (a: TokenArtifact): string => JSON.stringify(a, null, 2) + '\n';
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const a = compileToken();
-  writeFileSync(artifactPath, artifactText(a));
-  console.log(`wrote ${artifactPath} (${(a.bytecode.length - 2) / 2} bytes of init code, solc ${a.compiler})`);
+  for (const name of CONTRACTS) {
+    const a = compileContract(name);
+    writeFileSync(artifactPathOf(name), artifactText(a));
+    console.log(
+      `wrote ${artifactPathOf(name)} (${(a.bytecode.length - 2) / 2} bytes of init code, solc ${a.compiler})`,
+    );
+  }
 }

@@ -44,6 +44,10 @@ const demoFunding = [
 export const tokenArtifact = (): { abi: unknown[]; bytecode: string } =>
   JSON.parse(readFileSync(join(here, 'NovuToken.json'), 'utf8')) as { abi: unknown[]; bytecode: string };
 
+/** A contract that moves HLV inside transactions: forwards, pays out of its own balance, tries undone payments. */
+export const forwarderArtifact = (): { abi: unknown[]; bytecode: string } =>
+  JSON.parse(readFileSync(join(here, 'Forwarder.json'), 'utf8')) as { abi: unknown[]; bytecode: string };
+
 const erc20 = new Interface([
   'function transfer(address to, uint256 amount) returns (bool)',
   'function balanceOf(address) view returns (uint256)',
