@@ -364,6 +364,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
           blockNumber: poisonTx.blockNumber,
           hash: poisonTx.hash,
           leg: 0,
+          kind: 'coin',
           from: s.address,
           to: getAddress(chain.token),
           value: '0',
@@ -502,6 +503,11 @@ describe.each(NODE_KINDS)('on %s', (node) => {
           nodeHead: head,
           behind: 0,
           lastNodeAnswer: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as string,
+          // anvil traces a block's calls, Hardhat one transaction's opcodes at a time; nothing was stored untraced.
+          tracing: expect.objectContaining({
+            mode: node === 'anvil' ? 'calls' : 'steps',
+            note: expect.stringContaining('HLV moved inside transactions') as string,
+          }) as unknown,
         });
       });
     });

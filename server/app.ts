@@ -1,6 +1,7 @@
 // Starts the history service: database (migrated), indexer and HTTP API, and stops them in the reverse order.
 // The role picks the parts: 'both' (default), 'api' (answers requests, never indexes) or 'indexer' (indexes, no
 // HTTP). On PostgreSQL the indexer runs under a lease, so any number of processes may share one database.
+import { setMaxListeners } from 'node:events';
 import { type Kysely } from 'kysely';
 import { admission } from './api/admission';
 import { buildApi } from './api/buildApi';
@@ -181,6 +182,8 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
   const store = openDatabase(c.db);
   const stopRpc = new AbortController();
   const metrics = serviceMetrics();
+  // Every request to the node listens on it; blocks, receipts and call traces keep dozens in flight at once.
+  setMaxListeners(0, stopRpc.signal);
   let indexer: SupervisedIndexer | null = null;
   let app: Api | null = null;
   let stopFollowing: () => Promise<void> = () => Promise.resolve();

@@ -3,7 +3,7 @@
 // a time (Hardhat does not keep the order of a batch). Tests run on each node kind through a table of NODE_KINDS.
 import { createRequire } from 'node:module';
 import { AbiCoder, Interface, Wallet } from 'ethers';
-import { deployDevnet, tokenArtifact, waitReceipt } from '../devnet/deploy';
+import { deployDevnet, forwarderArtifact, tokenArtifact, waitReceipt } from '../devnet/deploy';
 import { startDevnet, type NodeKind } from '../devnet/node';
 import { createRpc, type Rpc } from './indexer/rpc';
 
@@ -65,6 +65,37 @@ const splitter = new Interface(['function split(address token, address a, uint25
 const forger = new Interface(['function forge(address from, address to, uint256 value)']);
 const sale = new Interface(['constructor(address t)', 'function buy() payable']);
 const abi = AbiCoder.defaultAbiCoder();
+const forwarder = new Interface(forwarderArtifact().abi as never);
+
+/** Calls of the forwarding contract (devnet/contracts/Forwarder.sol), with the coin each sends along. */
+type ForwarderCall =
+  | { fn: 'forward'; to: string; wei: bigint }
+  | { fn: 'split'; a: string; b: string; toA: bigint; wei: bigint }
+  | { fn: 'pay'; to: string; amount: bigint }
+  | { fn: 'tryPay'; to: string; amount: bigint; wei: bigint }
+  | { fn: 'payItself'; amount: bigint }
+  | { fn: 'spawn'; wei: bigint }
+  | { fn: 'payOut'; to: string; amount: bigint };
+
+function forwarderData(c: ForwarderCall): { data: string; value: bigint } {
+  switch (c.fn) {
+    case 'forward':
+      return { data: forwarder.encodeFunctionData('forward', [c.to]), value: c.wei };
+    case 'split':
+      return { data: forwarder.encodeFunctionData('split', [c.a, c.b, c.toA]), value: c.wei };
+    case 'pay':
+      return { data: forwarder.encodeFunctionData('pay', [c.to, c.amount]), value: 0n };
+    case 'tryPay':
+      return { data: forwarder.encodeFunctionData('tryPay', [c.to, c.amount]), value: c.wei };
+    case 'payItself':
+      return { data: forwarder.encodeFunctionData('payItself', [c.amount]), value: 0n };
+    case 'spawn':
+      return { data: forwarder.encodeFunctionData('spawn'), value: c.wei };
+    case 'payOut':
+      return { data: child.encodeFunctionData('payOut', [c.to, c.amount]), value: 0n };
+  }
+}
+const child = new Interface(['function payOut(address to, uint256 amount)']);
 
 export interface Sent {
   hash: string;
@@ -99,6 +130,9 @@ export interface TestChain {
   /** A sale contract holding `stock` tokens that pays 100 token units per wei. */
   deploySale(from: Wallet, stock: bigint): Promise<Sent>;
   buy(from: Wallet, saleAddr: string, wei: bigint): Promise<Sent>;
+  deployForwarder(from: Wallet): Promise<Sent>;
+  /** A call of the forwarder at `at` (or of a child it made, for payOut). */
+  viaForwarder(from: Wallet, at: string, c: ForwarderCall): Promise<Sent>;
   mine(blocks?: number): Promise<void>;
   snapshot(): Promise<string>;
   revert(id: string): Promise<void>;
@@ -192,6 +226,11 @@ export async function startTestChain(o: { node?: NodeKind } = {}): Promise<TestC
       });
       await chain.tokens(from, made.contractAddress!, stock);
       return made;
+    },
+    deployForwarder: (from) => chain.send(from, { data: forwarderArtifact().bytecode, gasLimit: 1_500_000n }),
+    viaForwarder(from, at, c) {
+      const { data, value } = forwarderData(c);
+      return chain.send(from, { to: at, data, value, gasLimit: c.fn === 'spawn' ? 600_000n : 300_000n });
     },
     buy: (from, saleAddr, wei) =>
       chain.send(from, { to: saleAddr, value: wei, data: sale.encodeFunctionData('buy'), gasLimit: 200_000n }),

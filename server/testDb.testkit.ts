@@ -69,6 +69,15 @@ export async function dumpRows(db: Kysely<Database>) {
     transfers: norm(
       await db.selectFrom('token_transfers').selectAll().orderBy('block_number').orderBy('log_index').execute(),
     ),
+    internals: norm(
+      await db
+        .selectFrom('internal_transfers')
+        .selectAll()
+        .orderBy('block_number')
+        .orderBy('tx_index')
+        .orderBy('idx')
+        .execute(),
+    ),
     addressTxs: norm(await db.selectFrom('address_txs').selectAll().orderBy('address').orderBy('seq').execute()),
     counts: norm(
       await db.selectFrom('address_counts').selectAll().where('tx_count', '>', 0).orderBy('address').execute(),

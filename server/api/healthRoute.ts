@@ -2,6 +2,7 @@
 // "degraded" (503) while indexing is paused or stopped, or the index lags the node by more than the allowed blocks;
 // "unavailable" (503) when the database cannot be read. A load balancer takes the status code, a monitor the reason.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { TRACING_TEXT } from '../indexer/indexer';
 import type { HealthFigures } from '../metrics';
 import { lastStoredBlock } from '../repo/txRepo';
 import type { ApiDeps } from './deps';
@@ -46,6 +47,13 @@ export async function healthAnswer(d: ApiDeps, log: FastifyBaseLogger): Promise<
   const answer: Record<string, unknown> = { status: 'ok', indexedBlock: indexed, nodeHead: head, behind };
   if (st) answer.lastNodeAnswer = lastNodeAnswer;
   if (st?.nodeBehind) answer.nodeBehind = true;
+  // How HLV moved inside transactions is read, and how far the tracing of blocks stored without it has come.
+  if (st && d.indexerState)
+    answer.tracing = {
+      mode: st.tracing,
+      ...(st.tracing ? { note: TRACING_TEXT[st.tracing] } : {}),
+      ...(st.backfill ? { backfill: st.backfill } : {}),
+    };
   const problem = st?.halted
     ? { reason: `indexing stopped: ${st.halted.reason}; an operator has to decide`, since: st.halted.since }
     : st?.paused

@@ -19,6 +19,10 @@ function amountOf(r: AddressTxRow, tokens: KnownTokens): { value: string; unit: 
   return t ? { value: unitsText(r.amount, t.decimals), unit: t.symbol } : { value: unitsText(r.amount, 0), unit: '' };
 }
 
+/** 'coin' the transaction's own HLV, 'token' a token transfer, 'internal' HLV a call inside it moved. */
+const legKind = (r: Pick<AddressTxRow, 'leg' | 'token'>): 'coin' | 'token' | 'internal' =>
+  r.leg < 0 ? 'internal' : r.token === null ? 'coin' : 'token';
+
 /**
  * What every row of a leg starts with, in this order. Rows add their members with Object.assign: V8 takes a slow
  * path for a spread followed by more members, about 7 µs a row, which was most of a 100,000-row spreadsheet's time.
@@ -28,6 +32,7 @@ const legHead = (r: AddressTxRow, clock: ZoneClock) => ({
   blockNumber: Number(r.block_number),
   hash: r.tx_hash,
   leg: r.leg,
+  kind: legKind(r),
   from: addressText(r.from_addr),
 });
 
@@ -42,8 +47,9 @@ export function listRow(r: AddressTxRow, clock: ZoneClock, tokens: KnownTokens) 
 }
 
 /**
- * Spreadsheet columns, in this order: timestamp (zone time text), blockNumber, hash, leg (0 the coin, else the
- * token transfer's log index + 1), from, to (the created contract for a contract creation), value (exact decimal
+ * Spreadsheet columns, in this order: timestamp (zone time text), blockNumber, hash, leg (0 the coin, the token
+ * transfer's log index + 1, or -(n + 1) for the n-th HLV move of a call inside the transaction), kind ('coin',
+ * 'token' or 'internal'), from, to (the created contract for a contract creation), value (exact decimal
  * text, no unit), unit ("HLV" or the token's symbol), fee (HLV the address paid, on the first row of a transaction it
  * sent; null on every other row), status ("Success", "Failed" or "Unknown").
  */

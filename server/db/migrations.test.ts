@@ -21,7 +21,12 @@ beforeAll(async () => {
   await chain.tokenOf(copy, a, b.address, 10n * NOVU);
   await chain.coin(a, b.address, HLV);
   await chain.tokens(a, b.address, 3n * NOVU);
-  addrs.push(a.address, b.address, chain.deployer.address);
+  // HLV moved inside transactions: stored blocks are traced after the upgrade, and their rows derived again.
+  const fwd = (await chain.deployForwarder(a)).contractAddress!;
+  await chain.viaForwarder(a, fwd, { fn: 'forward', to: b.address, wei: HLV / 2n });
+  await chain.viaForwarder(a, fwd, { fn: 'tryPay', to: b.address, amount: HLV / 8n, wei: HLV / 4n });
+  await chain.viaForwarder(a, fwd, { fn: 'pay', to: b.address, amount: HLV / 16n });
+  addrs.push(a.address, b.address, chain.deployer.address, fwd);
 }, 60_000);
 
 const dir = mkdtempSync(join(tmpdir(), 'history-migrate-'));
@@ -39,6 +44,15 @@ afterAll(async () => {
 const start = (db: string, tokens: string[]) =>
   startHistoryService({ rpcUrl: chain.url, db, port: 0, pollMs: 20, logLevel: 'silent', pageSize: 100, tokens });
 
+/** Once the blocks stored without call traces have been traced and the address rows derived again. */
+async function traced(svc: HistoryService) {
+  await svc.indexer.waitForHead(20_000);
+  for (const end = Date.now() + 20_000; svc.indexer.state().backfill?.state !== 'done';) {
+    if (Date.now() > end) throw new Error(`stored blocks not traced: ${JSON.stringify(svc.indexer.state().backfill)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function pagesOf(svc: HistoryService) {
   const out: unknown[] = [];
   for (const x of addrs) out.push(await (await fetch(`${svc.url}/api/history?addr=${x}&pageNo=undefined`)).json());
@@ -52,6 +66,8 @@ for (const backend of backends) {
       const fresh = await start(await persistent(backend), [chain.token]);
       await fresh.indexer.waitForHead(20_000);
       const want = { rows: await dumpRows(fresh.db), pages: await pagesOf(fresh) };
+      // The forward and the payment out of the contract's balance; the undone payment moved nothing.
+      expect(want.rows.internals).toHaveLength(2);
       const raw = {
         blocks: await fresh.db.selectFrom('blocks').selectAll().execute(),
         txs: await fresh.db.selectFrom('txs').selectAll().execute(),
@@ -69,7 +85,7 @@ for (const backend of backends) {
       );
       expect(migrated.error).toBeUndefined();
       const db = old.db as never as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
-      for (const b of raw.blocks) await db.insertInto('blocks').values(b).execute();
+      for (const { traced: _, ...b } of raw.blocks) await db.insertInto('blocks').values(b).execute();
       for (const t of raw.txs) await db.insertInto('txs').values(t).execute();
       for (const t of raw.transfers) await db.insertInto('token_transfers').values(t).execute();
       const seqs = new Map<string, number>();
@@ -99,6 +115,7 @@ for (const backend of backends) {
 
       let svc = await start(url, [chain.token]);
       try {
+        await traced(svc);
         expect(await dumpRows(svc.db)).toEqual(want.rows);
         expect(await pagesOf(svc)).toEqual(want.pages);
         const names = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(svc.db);
@@ -107,6 +124,7 @@ for (const backend of backends) {
           '0002_legs',
           '0003_unchecked_rows',
           '0004_keyed_counts',
+          '0005_internal_transfers',
         ]);
         await svc.close();
 

@@ -179,6 +179,50 @@ function keyedCounts(backend: Backend): Migration {
   };
 }
 
+/**
+ * HLV moved by calls inside transactions: a table of those moves, and on each block whether they were read. Blocks
+ * stored so far were not traced, except those without transactions; the indexer reads the others' traces in the
+ * background and then derives the address rows again.
+ */
+function internalTransfers(backend: Backend): Migration {
+  const amount = backend === 'postgres' ? sql`numeric(78, 0)` : sql`text`;
+  const big = backend === 'postgres' ? sql`bigint` : sql`integer`;
+  const end = backend === 'sqlite' ? sql` without rowid` : sql``;
+  return {
+    async up(db: Kysely<SchemaFree>) {
+      // Each step looks first, so that running it over a layout that has it already changes nothing.
+      const tables = await db.introspection.getTables();
+      const has = (table: string, col: string) =>
+        tables.some((t) => t.name === table && t.columns.some((c) => c.name === col));
+      await sql`create table if not exists internal_transfers (
+        block_number ${big} not null,
+        tx_index integer not null,
+        idx integer not null,
+        tx_hash text not null,
+        from_addr text not null,
+        to_addr text not null,
+        amount ${amount} not null,
+        constraint internal_transfers_pk primary key (block_number, tx_index, idx))${end}`.execute(db);
+      if (!has('blocks', 'traced')) {
+        await db.schema
+          .alterTable('blocks')
+          .addColumn('traced', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update blocks set traced = 1 where not exists (select 1 from txs where txs.block_number = blocks.number)`.execute(
+          db,
+        );
+      }
+      // The blocks still to be traced, lowest first, without reading the rest.
+      await sql`create index if not exists blocks_untraced on blocks (number) where traced = 0`.execute(db);
+      if (!has('progress', 'legs_stale'))
+        await db.schema
+          .alterTable('progress')
+          .addColumn('legs_stale', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+    },
+  };
+}
+
 export function migrationProvider(backend: Backend): MigrationProvider {
   return {
     getMigrations() {
@@ -187,6 +231,7 @@ export function migrationProvider(backend: Backend): MigrationProvider {
         '0002_legs': legs(backend),
         '0003_unchecked_rows': uncheckedRows(backend),
         '0004_keyed_counts': keyedCounts(backend),
+        '0005_internal_transfers': internalTransfers(backend),
       });
     },
   };

@@ -8,6 +8,11 @@ export interface BlocksTable {
   parent_hash: string;
   /** Unix seconds. */
   timestamp: number;
+  /**
+   * 1 once the HLV moved inside its transactions is stored (read from the node's call traces, or a block without
+   * transactions); 0 while that is still to be read (stored before tracing, or from a node without it).
+   */
+  traced: number;
 }
 
 export interface TxsTable {
@@ -38,6 +43,21 @@ export interface TokenTransfersTable {
   amount: string;
 }
 
+/**
+ * HLV a call inside a transaction moved (a contract forwarding or paying out of its own balance, a contract created
+ * with coin): only calls that took effect, numbered in call order within their transaction.
+ */
+export interface InternalTransfersTable {
+  block_number: number;
+  tx_index: number;
+  /** 0, 1, 2, ... in call order; the address row's leg is -(idx + 1). */
+  idx: number;
+  tx_hash: string;
+  from_addr: string;
+  to_addr: string;
+  amount: string;
+}
+
 /** A token contract the service vouches for, from its own settings; never what a contract says of itself. */
 export interface TokensTable {
   address: string;
@@ -57,7 +77,10 @@ export interface AddressTxsTable {
   seq: number;
   block_number: number;
   tx_index: number;
-  /** 0 for the coin leg, the log index + 1 for a token transfer: with the hash, the row's identity. */
+  /**
+   * 0 for the coin leg, the log index + 1 for a token transfer, -(n + 1) for the n-th HLV move of a call inside the
+   * transaction: with the hash, the row's identity.
+   */
   leg: number;
   tx_hash: string;
   /** Unix seconds of the block. */
@@ -88,12 +111,15 @@ interface ProgressTable {
   last_hash: string | null;
   /** The vouched-for token list the address rows were derived with; null when they must be derived again. */
   legs_tokens: string | null;
+  /** 1 when HLV moves of calls were stored for blocks whose address rows were derived before: derive them again. */
+  legs_stale: number;
 }
 
 export interface Database {
   blocks: BlocksTable;
   txs: TxsTable;
   token_transfers: TokenTransfersTable;
+  internal_transfers: InternalTransfersTable;
   tokens: TokensTable;
   address_txs: AddressTxsTable;
   address_counts: AddressCountsTable;

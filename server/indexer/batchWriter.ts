@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
-import { TipMovedError, writeBatch, type Tip } from '../repo/ingestRepo';
+import { rebuildAddressRows, TipMovedError, writeBatch, type Tip } from '../repo/ingestRepo';
 import { decodeBlocks } from './decode';
 import type { FetchedBlock } from './fetchBlocks';
 import type { WriteReply } from './mergingWrites';
@@ -21,6 +21,11 @@ export interface BatchWriter {
   write(expected: Tip, fetched: FetchedBlock[], tokens: KnownTokens, more?: boolean): Promise<Tip>;
   /** Whether a batch may be sent before the one ahead of it has committed: writes apply in the order sent. */
   readonly ordered: boolean;
+  /**
+   * Derives every address row again (after HLV moves of calls were stored for old blocks), once the writes sent
+   * before are done, and numbers later batches from what it leaves.
+   */
+  rebuild(tokens: KnownTokens): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -35,12 +40,14 @@ export function inThreadWriter(db: Kysely<Database>): BatchWriter {
     },
     // On a pool of connections (PostgreSQL) two transactions sent at once may take the marker's lock in any order.
     ordered: false,
+    rebuild: (tokens) => rebuildAddressRows(db, tokens),
     close: async () => {},
   };
 }
 
 export type WriterRequest = { id: number; expected: Tip; fetched: FetchedBlock[]; tokens: KnownTokens; more: boolean };
-export type WriterReply = WriteReply | { ready: true } | { failed: string };
+export type RebuildRequest = { rebuild: number; tokens: KnownTokens };
+export type WriterReply = WriteReply | { ready: true } | { failed: string } | { rebuilt: number; error?: string };
 
 /**
  * A worker thread writing to the database at `dbUrl` (an SQLite file or PostgreSQL). Resolves once the worker has opened the database; rejects
@@ -49,12 +56,15 @@ export type WriterReply = WriteReply | { ready: true } | { failed: string };
 export async function workerWriter(dbUrl: string): Promise<BatchWriter> {
   const worker = new Worker(new URL('./writeWorkerBoot.mjs', import.meta.url), { workerData: { dbUrl }, execArgv: [] });
   const pending = new Map<number, { ok(t: Tip): void; fail(e: Error): void }>();
+  const rebuilds = new Map<number, { ok(): void; fail(e: Error): void }>();
   let seq = 0;
   let dead: Error | null = null;
   const failAll = (e: Error) => {
     dead ??= e;
     for (const p of pending.values()) p.fail(e);
     pending.clear();
+    for (const p of rebuilds.values()) p.fail(e);
+    rebuilds.clear();
   };
   let onMessage: (m: WriterReply) => void = () => {};
   let onError: (e: Error) => void = () => {};
@@ -74,6 +84,13 @@ export async function workerWriter(dbUrl: string): Promise<BatchWriter> {
     throw err;
   });
   onMessage = (m) => {
+    if ('rebuilt' in m) {
+      const r = rebuilds.get(m.rebuilt);
+      rebuilds.delete(m.rebuilt);
+      if (m.error === undefined) r?.ok();
+      else r?.fail(new Error(m.error));
+      return;
+    }
     if (!('id' in m)) return;
     const p = pending.get(m.id);
     if (!p) return;
@@ -92,6 +109,15 @@ export async function workerWriter(dbUrl: string): Promise<BatchWriter> {
       return new Promise<Tip>((ok, fail) => {
         pending.set(id, { ok, fail });
         const req: WriterRequest = { id, expected, fetched, tokens, more };
+        worker.postMessage(req);
+      });
+    },
+    rebuild(tokens) {
+      if (dead) return Promise.reject(dead);
+      const id = ++seq;
+      return new Promise<void>((ok, fail) => {
+        rebuilds.set(id, { ok, fail });
+        const req: RebuildRequest = { rebuild: id, tokens };
         worker.postMessage(req);
       });
     },

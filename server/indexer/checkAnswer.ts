@@ -198,3 +198,193 @@ export function checkReceipts(
     return r as unknown as RawReceipt;
   });
 }
+
+/** Kinds of frame a call trace holds; the first four can carry HLV away from the frame's own address. */
+const FRAME_TYPES = new Set(['CALL', 'CREATE', 'CREATE2', 'SELFDESTRUCT', 'CALLCODE', 'DELEGATECALL', 'STATICCALL']);
+const MOVING_FRAMES = new Set(['CALL', 'CREATE', 'CREATE2', 'SELFDESTRUCT']);
+/** The EVM stops at 1024 nested calls; a trace deeper than that is not one of a real execution. */
+const MAX_CALL_DEPTH = 1025;
+/** Frames or steps of one transaction's trace worth reading; the answer's size bounds it already, this the work. */
+const MAX_TRACE_ITEMS = 2_000_000;
+
+/** HLV one call inside a transaction moved, in call order; only calls that took effect. */
+export interface CallMove {
+  from: string;
+  to: string;
+  /** Decimal wei, more than 0. */
+  amount: string;
+}
+
+/**
+ * The HLV moves inside transaction `i` of a block from a call trace (the callTracer's nested frames). A frame with an
+ * error moved nothing, and neither did anything under it; DELEGATECALL and CALLCODE frames run another contract's
+ * code in the caller's own account (the callTracer shows the caller's value on them, which moved nothing again), and
+ * STATICCALL carries none. The top frame is the transaction itself, whose coin leg is listed apart.
+ */
+export function checkCallTrace(block: number, i: number, tx: { from: string }, v: unknown): CallMove[] {
+  const c = { block };
+  const f = `traces[${i}]`;
+  const top = object(c, f, v);
+  if (address(c, `${f}.from`, top.from).toLowerCase() !== tx.from.toLowerCase())
+    fail(c, `${f}.from`, 'is not the sender of the transaction');
+  const moves: CallMove[] = [];
+  // Depth first, in call order, without recursion: the frames' nesting is the node's to choose.
+  const stack: { frame: unknown; path: string; depth: number }[] = [];
+  const push = (t: Record<string, unknown>, path: string, depth: number) => {
+    if (t.calls === undefined || t.calls === null) return;
+    const calls = list(c, `${path}.calls`, t.calls);
+    if (depth >= MAX_CALL_DEPTH) fail(c, `${path}.calls`, `nest deeper than ${MAX_CALL_DEPTH} calls`);
+    for (let k = calls.length - 1; k >= 0; k--) stack.push({ frame: calls[k], path: `${path}.calls[${k}]`, depth });
+  };
+  if (top.error === undefined || top.error === null) push(top, f, 1);
+  let seen = 0;
+  while (stack.length) {
+    const { frame, path, depth } = stack.pop()!;
+    if (++seen > MAX_TRACE_ITEMS) fail(c, f, `holds more than ${MAX_TRACE_ITEMS} calls`);
+    const t = object(c, path, frame);
+    const type = t.type;
+    if (typeof type !== 'string' || !FRAME_TYPES.has(type.toUpperCase()))
+      fail(c, `${path}.type`, 'is not a known kind of call');
+    if (t.error !== undefined && t.error !== null) {
+      if (typeof t.error !== 'string') fail(c, `${path}.error`, 'is not a text');
+      continue;
+    }
+    const from = address(c, `${path}.from`, t.from).toLowerCase();
+    const value = t.value === undefined || t.value === null ? 0n : quantity(c, `${path}.value`, t.value, U256);
+    if (value > 0n && MOVING_FRAMES.has(type.toUpperCase())) {
+      const to = address(c, `${path}.to`, t.to).toLowerCase();
+      moves.push({ from, to, amount: value.toString() });
+    }
+    push(t, path, depth + 1);
+  }
+  return moves;
+}
+
+/** A stack word of an opcode trace: 64 hex digits (Hardhat), or a shorter 0x quantity (geth). */
+function stackWord(c: Ctx, field: string, v: unknown): bigint {
+  if (typeof v !== 'string' || !/^(?:0x)?[0-9a-fA-F]{1,64}$/.test(v)) fail(c, field, 'is not a stack word');
+  return BigInt(v.startsWith('0x') ? v : '0x' + v);
+}
+
+const wordAddress = (w: bigint) => '0x' + (w & ((1n << 160n) - 1n)).toString(16).padStart(40, '0');
+
+interface OpFrame {
+  /** The account the frame runs in; a CREATE's is known only once it returns. */
+  address: string | null;
+  /** The call that opened the frame (null for the transaction itself). */
+  call: OpCall | null;
+}
+interface OpCall {
+  op: string;
+  from: OpFrame;
+  to: string | null;
+  value: bigint;
+  /** Whether the call took effect, once known. */
+  ok: boolean | null;
+  parent: OpCall | null;
+}
+
+const creates = (call: OpCall) => call.op === 'CREATE' || call.op === 'CREATE2';
+
+/** A call's outcome from the word its caller finds on top of the stack afterwards. */
+function settle(call: OpCall, result: bigint): void {
+  call.ok = result !== 0n;
+  if (creates(call) && call.ok) call.to = wordAddress(result);
+}
+
+/**
+ * The HLV moves inside a successful transaction from the node's opcode trace (debug_traceTransaction's default
+ * tracer, the one Hardhat has): the frames are rebuilt from the steps' depths. A CALL, CALLCODE, DELEGATECALL or
+ * STATICCALL takes gas, address and value (the first two only) from the top of the stack; a CREATE or CREATE2 its value.
+ * Whether a call took effect is the word the caller's next step finds on top of its stack (the success flag, or
+ * the created address, 0 for a failure). `to` is the transaction's receiver, or the contract it created.
+ * SELFDESTRUCT hands on the whole balance, which the steps do not show: the caller is told, and the move is
+ * refused here rather than guessed.
+ */
+export function checkOpcodeTrace(block: number, i: number, to: string, v: unknown): CallMove[] {
+  const c = { block };
+  const f = `traces[${i}]`;
+  const t = object(c, f, v);
+  const steps = list(c, `${f}.structLogs`, t.structLogs);
+  if (steps.length > MAX_TRACE_ITEMS) fail(c, `${f}.structLogs`, `holds more than ${MAX_TRACE_ITEMS} steps`);
+  const frames: OpFrame[] = [{ address: to.toLowerCase(), call: null }];
+  const calls: OpCall[] = [];
+  let pending: OpCall | null = null;
+  for (let k = 0; k < steps.length; k++) {
+    const sf = `${f}.structLogs[${k}]`;
+    const s = object(c, sf, steps[k]);
+    const depth = s.depth;
+    if (typeof depth !== 'number' || !Number.isInteger(depth) || depth < 1 || depth > MAX_CALL_DEPTH)
+      fail(c, `${sf}.depth`, 'is not a call depth');
+    const stack = () => list(c, `${sf}.stack`, s.stack);
+    const top = (n: number) => {
+      const st = stack();
+      if (st.length < n) fail(c, `${sf}.stack`, `holds fewer than ${n} words`);
+      return stackWord(c, `${sf}.stack[${st.length - n}]`, st[st.length - n]);
+    };
+    if (pending && depth === frames.length - 1) {
+      // The call opcode itself failed (out of gas for it): it never ran, and its frame ended there.
+      pending.ok = false;
+      pending = null;
+    }
+    if (depth === frames.length + 1 && pending) {
+      // The call's code runs in a frame of its own.
+      const address = creates(pending) ? null : pending.to;
+      frames.push({ address, call: pending });
+      pending = null;
+    } else if (depth === frames.length - 1 && frames.length > 1) {
+      const child = frames.pop()!;
+      settle(child.call!, top(1));
+      if (child.address === null) child.address = child.call!.to;
+    } else if (depth === frames.length && pending) {
+      // The call ran no code (an account without any, a precompile, too little balance or depth).
+      settle(pending, top(1));
+      pending = null;
+    } else if (depth !== frames.length || pending) {
+      fail(c, `${sf}.depth`, `is ${depth} where the trace is ${frames.length} calls deep`);
+    }
+    const op = s.op;
+    if (typeof op !== 'string') fail(c, `${sf}.op`, 'is not an opcode name');
+    const here = frames[frames.length - 1];
+    const parent = here.call;
+    switch (op) {
+      case 'CALL':
+      case 'CALLCODE':
+        pending = { op, from: here, to: wordAddress(top(2)), value: top(3), ok: null, parent };
+        break;
+      case 'DELEGATECALL':
+        pending = { op, from: here, to: here.address, value: 0n, ok: null, parent };
+        break;
+      case 'STATICCALL':
+        pending = { op, from: here, to: wordAddress(top(2)), value: 0n, ok: null, parent };
+        break;
+      case 'CREATE':
+      case 'CREATE2':
+        pending = { op, from: here, to: null, value: top(1), ok: null, parent };
+        break;
+      case 'SELFDESTRUCT':
+        throw new NodeAnswerError(
+          block,
+          `${sf}.op`,
+          'is a SELFDESTRUCT, whose amount an opcode trace does not show; trace this chain on a node with a call tracer',
+        );
+      default:
+        continue;
+    }
+    calls.push(pending);
+  }
+  if (pending || frames.length > 1) fail(c, `${f}.structLogs`, 'ends inside a call');
+  const moves: CallMove[] = [];
+  for (const call of calls) {
+    // CALLCODE runs the callee's code in the caller's own account: its value stays there.
+    if (call.value === 0n || call.op === 'CALLCODE') continue;
+    let took = true;
+    for (let x: OpCall | null = call; x && took; x = x.parent) took = x.ok === true;
+    if (!took) continue;
+    const from = call.from.address;
+    const to = call.to;
+    if (!from || !to) fail(c, f, 'has a call that moved coin between unknown accounts');
+    moves.push({ from, to, amount: call.value.toString() });
+  }
+  return moves;
+}

@@ -1,8 +1,9 @@
 // Turns fetched blocks into the rows the database stores: blocks, transactions, every ERC-20 transfer log, and the
 // legs of each transaction for the per-address history.
-import type { AddressTxsTable, TokenTransfersTable, TxsTable } from '../db/schema';
+import type { AddressTxsTable, InternalTransfersTable, TokenTransfersTable, TxsTable } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
 import type { IngestBatch } from '../repo/ingestRepo';
+import type { CallMove } from './checkAnswer';
 import type { FetchedBlock } from './fetchBlocks';
 
 /** keccak256("Transfer(address,address,uint256)") */
@@ -16,14 +17,19 @@ const isWord = (t: string) => /^0x[0-9a-fA-F]{64}$/.test(t);
 /** An address row before it is numbered. */
 export type LegRow = Omit<AddressTxsTable, 'seq'>;
 
+/** The leg of the `idx`-th HLV move of a call inside a transaction: below the coin's 0 and the logs' positive legs. */
+const internalLeg = (idx: number) => -(idx + 1);
+
 /**
- * The history rows of one transaction, in leg order (coin leg first, then token transfers by log index), for every
- * address concerned:
+ * The history rows of one transaction, in leg order (coin leg first, then token transfers by log index, then the
+ * HLV moved by calls inside it, in call order), for every address concerned:
  * - the coin leg, for the sender and the receiver (or the contract created) when it carries HLV; a failed
  *   transaction moved nothing, so only its sender gets it;
  * - each transfer of a vouched-for token, for its sender and its receiver (once when they are the same). Transfers of
  *   other contracts stay stored but make no rows: anyone can deploy a contract that logs a transfer from anybody.
  *   A zero transfer is listed only for the transaction's sender: others get them unasked (address poisoning).
+ * - each HLV move of a call inside it, for the paying contract and the payee (once when they are the same); only
+ *   moves that took effect are stored, and a failed transaction moved nothing inside.
  * The sender always has a row of a transaction it sent (it paid the fee): a coin leg of 0 when nothing else concerns
  * it. The fee is on the sender's first row only, so that a column of fees adds up.
  */
@@ -32,6 +38,7 @@ export function legsOfTx(
   timestamp: number,
   transfers: readonly TokenTransfersTable[],
   known: KnownTokens,
+  internals: readonly InternalTransfersTable[] = [],
 ): LegRow[] {
   const failed = tx.status === 0;
   const sender = tx.from_addr;
@@ -74,6 +81,13 @@ export function legsOfTx(
         if (address === sender) senderHasToken = true;
       }
     }
+    for (const m of internals) {
+      const leg = internalLeg(m.idx);
+      for (const address of m.from_addr === m.to_addr ? [m.from_addr] : [m.from_addr, m.to_addr]) {
+        tokenRows.push(row(address, leg, m.from_addr, m.to_addr, null, m.amount, null));
+        if (address === sender) senderHasToken = true;
+      }
+    }
   }
   const coin = (address: string) => row(address, 0, sender, tx.to_addr, tx.contract_address, tx.value, null);
   if (BigInt(tx.value) > 0n) {
@@ -92,12 +106,19 @@ export function decodeBlocks(fetched: FetchedBlock[], known: KnownTokens): Inges
   const blocks: IngestBatch['blocks'] = [];
   const txs: TxsTable[] = [];
   const transfers: TokenTransfersTable[] = [];
+  const internals: InternalTransfersTable[] = [];
   const legs: LegRow[] = [];
 
-  for (const { block, receipts } of fetched) {
+  for (const { block, receipts, moves } of fetched) {
     const number = num(block.number);
     const timestamp = num(block.timestamp);
-    blocks.push({ number, hash: block.hash.toLowerCase(), parent_hash: block.parentHash.toLowerCase(), timestamp });
+    blocks.push({
+      number,
+      hash: block.hash.toLowerCase(),
+      parent_hash: block.parentHash.toLowerCase(),
+      timestamp,
+      traced: moves || !block.transactions.length ? 1 : 0,
+    });
     block.transactions.forEach((tx, i) => {
       const r = receipts[i];
       const hash = tx.hash.toLowerCase();
@@ -138,8 +159,28 @@ export function decodeBlocks(fetched: FetchedBlock[], known: KnownTokens): Inges
       }
       mine.sort((x, y) => x.log_index - y.log_index);
       transfers.push(...mine);
-      legs.push(...legsOfTx(row, timestamp, mine, known));
+      // A failed transaction moved nothing inside, whatever its trace says.
+      const inner = row.status === 0 ? [] : internalRows(number, row.tx_index, hash, moves?.[i] ?? []);
+      internals.push(...inner);
+      legs.push(...legsOfTx(row, timestamp, mine, known, inner));
     });
   }
-  return { blocks, txs, transfers, legs };
+  return { blocks, txs, transfers, internals, legs };
+}
+
+export function internalRows(
+  block: number,
+  txIndex: number,
+  hash: string,
+  moves: readonly CallMove[],
+): InternalTransfersTable[] {
+  return moves.map((m, idx) => ({
+    block_number: block,
+    tx_index: txIndex,
+    idx,
+    tx_hash: hash,
+    from_addr: m.from,
+    to_addr: m.to,
+    amount: m.amount,
+  }));
 }

@@ -1,7 +1,8 @@
 // Fetches a run of blocks with their full transactions and receipts from the node, in as few round trips as the
 // node allows: one batch for the blocks, then block receipts where the node has eth_getBlockReceipts, otherwise
 // transaction receipts in batches. Every answer is checked for form and range before it leaves here.
-import { checkBlocks, checkReceipts } from './checkAnswer';
+import type { TraceBlock, Tracer } from './callTraces';
+import { checkBlocks, checkReceipts, type CallMove } from './checkAnswer';
 import { RpcError, type Rpc } from './rpc';
 
 export interface RawTx {
@@ -45,6 +46,8 @@ export interface RawBlock {
 export interface FetchedBlock {
   block: RawBlock;
   receipts: RawReceipt[];
+  /** Per transaction, the HLV its inner calls moved; absent when the node offers no call traces. */
+  moves?: CallMove[][];
 }
 
 const hex = (n: number) => '0x' + n.toString(16);
@@ -96,14 +99,35 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out;
 }
 
+/** What tracing needs of a fetched block. */
+function traceInput(f: { block: RawBlock; receipts: RawReceipt[] }): TraceBlock {
+  return {
+    number: Number(BigInt(f.block.number)),
+    hash: f.block.hash.toLowerCase(),
+    txs: f.block.transactions.map((t, i) => {
+      const r = f.receipts[i];
+      const to = t.to ?? r?.contractAddress ?? null;
+      return {
+        hash: t.hash.toLowerCase(),
+        from: t.from.toLowerCase(),
+        to: to ? to.toLowerCase() : null,
+        status: r?.status == null ? null : Number(BigInt(r.status)),
+        gasUsed: r ? BigInt(r.gasUsed) : 0n,
+      };
+    }),
+  };
+}
+
 /**
  * `nowS` is the clock in Unix seconds, against which block times are judged; `listed` tells the token contracts
- * (by lower-case address) whose transfer logs make history rows, and are checked more closely.
+ * (by lower-case address) whose transfer logs make history rows, and are checked more closely. With a `tracer`, every
+ * block comes with the HLV moved by calls inside its transactions, unless the node offers no tracing.
  */
 export function createBlockFetcher(
   rpc: Rpc,
   nowS: () => number = () => Math.floor(Date.now() / 1000),
   listed: (address: string) => boolean = () => false,
+  tracer?: Tracer,
 ): BlockFetcher {
   // Unknown until the node is asked once; many nodes (Hardhat among them) lack the method.
   let blockReceipts: boolean | null = null;
@@ -160,9 +184,24 @@ export function createBlockFetcher(
       if (blocks.some((b) => b === null)) return null;
       const full = checkBlocks(from, blocks, nowS());
       onBlocks?.(full);
-      if (!full.some((b) => b.transactions.length)) return full.map((block) => ({ block, receipts: [] }));
+      const mode = tracer ? await tracer.mode() : 'none';
+      const traced = mode !== 'none';
+      if (!full.some((b) => b.transactions.length))
+        return full.map((block) => (traced ? { block, receipts: [], moves: [] } : { block, receipts: [] }));
 
-      const receipts = await receiptsOf(full);
+      // A block's call traces need only its hash and senders; an opcode trace per transaction needs the receipts
+      // first, to skip the transactions that ran no code.
+      const early =
+        mode === 'calls'
+          ? tracer!.trace(full.map((block) => traceInput({ block, receipts: [] }))).then(
+              (m) => ({ m }),
+              (err: unknown) => ({ err }),
+            )
+          : null;
+      const receipts = await receiptsOf(full).catch(async (err: unknown) => {
+        await early;
+        throw err;
+      });
       // A receipt that is missing or belongs to another transaction means the chain moved while we read it.
       for (let i = 0; i < full.length; i++) {
         const txs = full[i].transactions;
@@ -173,7 +212,17 @@ export function createBlockFetcher(
           if (!rs[j] || (typeof h === 'string' && h.toLowerCase() !== txs[j].hash.toLowerCase())) return null;
         }
       }
-      return full.map((block, i) => ({ block, receipts: checkReceipts(block, receipts[i], listed) }));
+      const checked = full.map((block, i) => ({ block, receipts: checkReceipts(block, receipts[i], listed) }));
+      if (!traced) return checked;
+      let moves: CallMove[][][];
+      if (early) {
+        const got = await early;
+        if ('err' in got) throw got.err;
+        moves = got.m;
+      } else {
+        moves = await tracer!.trace(checked.map(traceInput));
+      }
+      return checked.map((f, i) => ({ ...f, moves: moves[i] }));
     },
   };
 }

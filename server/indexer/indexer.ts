@@ -19,12 +19,14 @@ import {
 } from '../repo/ingestRepo';
 import { checkHead, checkHeader, NodeAnswerError } from './checkAnswer';
 import { inThreadWriter, type BatchWriter } from './batchWriter';
+import { createTracer, type TraceMode, type Tracer } from './callTraces';
 import { failureStreak, type FailureStreak } from './failureStreak';
 import { createBlockFetcher, type FetchedBlock } from './fetchBlocks';
 import { prefetchQueue, type PrefetchQueue } from './prefetch';
 import { progressLog, type ProgressLog } from './progressLog';
 import { firstStale } from './reorg';
 import { RpcError, type Rpc } from './rpc';
+import { traceBackfill, type BackfillState, type TraceBackfill } from './traceBackfill';
 import { blockWaiters, wakeableSleep } from './waiters';
 import { writeQueue, type WriteQueue } from './writeQueue';
 
@@ -55,6 +57,8 @@ export interface IndexerOptions {
   writer?: BatchWriter;
   /** Told after each commit and each rollback that moved the stored tip (the live streams look again). */
   onTipMoved?: (tip: Tip) => void;
+  /** Blocks the background job traces in one step (default 50). */
+  backfillBlocks?: number;
 }
 
 export interface IndexerState {
@@ -66,6 +70,10 @@ export interface IndexerState {
   nodeBehind: boolean;
   /** When the node last answered a request in full (ms since the epoch). */
   lastNodeAnswer: number | null;
+  /** How HLV moved inside transactions is read: null until the node was asked. */
+  tracing: TraceMode | null;
+  /** The job that traces blocks stored without it; null until it first looked. */
+  backfill: BackfillState | null;
 }
 
 export interface Indexer {
@@ -82,6 +90,13 @@ export interface Indexer {
 }
 
 const hex = (n: number) => '0x' + n.toString(16);
+
+export const TRACING_TEXT: Record<TraceMode, string> = {
+  calls: "HLV moved inside transactions is read from the node's call traces (debug_traceBlockByHash)",
+  steps:
+    "HLV moved inside transactions is read from the node's opcode traces, one transaction at a time (debug_traceTransaction)",
+  none: 'the node offers no call tracing: HLV that contracts move inside transactions is not listed',
+};
 const MAX_BACKOFF_MS = 5_000;
 const DEFAULT_MAX_REORG = 64;
 const PREFETCH_DEPTH = 3;
@@ -115,6 +130,9 @@ class Follower {
   private readonly progress: ProgressLog;
   /** Batches sent to the writer; `tip` is the last one sent, which the next batch must continue. */
   readonly writes: WriteQueue;
+  readonly tracer: Tracer;
+  tracing: TraceMode | null = null;
+  readonly backfill: TraceBackfill;
 
   constructor(
     private readonly o: IndexerOptions,
@@ -138,8 +156,25 @@ class Follower {
     this.maxReorg = o.maxReorg ?? DEFAULT_MAX_REORG;
     this.maxBackoff = o.maxBackoffMs ?? MAX_BACKOFF_MS;
     const nowS = o.now ?? (() => Math.floor(Date.now() / 1000));
-    const fetcher = createBlockFetcher(this.rpc, nowS, (a) => o.tokens.has(a));
-    this.queue = prefetchQueue(fetcher, o.prefetch ?? PREFETCH_DEPTH, o.batchBlocks);
+    this.tracer = createTracer(this.rpc, (mode) => {
+      this.tracing = mode;
+      o.log[mode === 'none' ? 'warn' : 'info'](TRACING_TEXT[mode]);
+    });
+    this.backfill = traceBackfill({
+      db: o.db,
+      tracer: this.tracer,
+      log: o.log,
+      blocksPerStep: o.backfillBlocks,
+      rebuild: async () => {
+        await this.writes.drain();
+        await this.writer.rebuild(o.tokens);
+      },
+    });
+    this.queue = prefetchQueue(
+      createBlockFetcher(this.rpc, nowS, (a) => o.tokens.has(a), this.tracer),
+      o.prefetch ?? PREFETCH_DEPTH,
+      o.batchBlocks,
+    );
     this.streak = failureStreak(o.log, o.pollMs, this.maxBackoff);
     o.log.info(tip.number >= 0 ? `resuming after block ${tip.number}` : `starting at block ${o.startBlock}`);
     this.progress = progressLog(o.log, tip.number, o.batchBlocks);
@@ -320,11 +355,20 @@ class Follower {
     return this.streak.failed(err instanceof Error ? err.message : String(err));
   }
 
+  /** One step of the background tracing of stored blocks, once the node's tracing is known; true for more. */
+  private async backfillStep(): Promise<boolean> {
+    if (this.tracing === null) await this.tracer.mode().catch(() => null);
+    if (this.tracing === null || this.tracing === 'none' || this.halted) return false;
+    return this.backfill.step();
+  }
+
   async run(): Promise<void> {
     while (!this.stopped) {
       try {
         const r = await this.step();
         this.streak.succeeded();
+        // Caught up: old blocks' traces are read between looks at the node.
+        if (r === 'idle' && !this.stopped && (await this.backfillStep())) continue;
         if (r === 'idle' && !this.stopped) await this.pause.sleep(this.o.pollMs);
         // Looked at again now and then, in case the node comes back to the stored chain.
         if (r === 'halted' && !this.stopped) await this.pause.sleep(this.maxBackoff);
@@ -362,6 +406,8 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       halted: f.halted,
       nodeBehind: f.nodeBehind,
       lastNodeAnswer: f.lastNodeAnswer,
+      tracing: f.tracing,
+      backfill: f.backfill.state(),
     }),
     async stop() {
       f.stopped = true;

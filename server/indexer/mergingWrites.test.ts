@@ -10,9 +10,11 @@ const batch = (from: number, to: number, txs = 1): IngestBatch => ({
     hash: `h${from + i}`,
     parent_hash: `h${from + i - 1}`,
     timestamp: 0,
+    traced: 1,
   })),
   txs: Array.from({ length: txs }, () => ({}) as IngestBatch['txs'][number]),
   transfers: [],
+  internals: [],
   legs: [],
 });
 

@@ -71,6 +71,7 @@ function merge(run: (Arrival & { batch: IngestBatch })[]): IngestBatch {
     blocks: run.flatMap((a) => a.batch.blocks),
     txs: run.flatMap((a) => a.batch.txs),
     transfers: run.flatMap((a) => a.batch.transfers),
+    internals: run.flatMap((a) => a.batch.internals),
     legs: run.flatMap((a) => a.batch.legs),
   };
 }

@@ -70,6 +70,12 @@ function perCall([method, params]: readonly [string, unknown[]]): number {
       return 1 * MiB;
     case 'eth_getTransactionReceipt':
       return 64 * KiB;
+    // A block's call frames carry each call's input and output (a contract creation's whole code).
+    case 'debug_traceBlockByHash':
+      return 2 * MiB;
+    // One transaction's opcode steps, each with its stack: a few hundred bytes a step.
+    case 'debug_traceTransaction':
+      return 8 * MiB;
     default:
       return 16 * KiB;
   }

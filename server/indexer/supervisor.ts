@@ -132,7 +132,15 @@ export async function superviseIndexer(o: SupervisorOptions): Promise<Supervised
     lastBlock: () => (s.inner ? s.inner.lastBlock() : s.seen),
     nodeHead: () => s.inner?.nodeHead() ?? null,
     // A standby or a process that only answers requests knows nothing of the node; the writer's process reports.
-    state: () => s.inner?.state() ?? { paused: null, halted: null, nodeBehind: false, lastNodeAnswer: null },
+    state: () =>
+      s.inner?.state() ?? {
+        paused: null,
+        halted: null,
+        nodeBehind: false,
+        lastNodeAnswer: null,
+        tracing: null,
+        backfill: null,
+      },
     async stop() {
       if (s.stopped) return loop;
       s.stopped = true;

@@ -14,6 +14,7 @@ function heldWriter() {
       new Promise<Tip>((ok, fail) =>
         held.push({ expected, ok: () => ok({ number: expected.number + 1, hash: `h${expected.number + 1}` }), fail }),
       ),
+    rebuild: async () => {},
     close: async () => {},
   };
   return { writer, held };

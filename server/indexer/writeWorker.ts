@@ -5,9 +5,9 @@ import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connect';
-import { writeBatch } from '../repo/ingestRepo';
+import { rebuildAddressRows, writeBatch } from '../repo/ingestRepo';
 import { overlappedWrites } from './addressCounters';
-import type { WriterReply, WriterRequest } from './batchWriter';
+import type { RebuildRequest, WriterReply, WriterRequest } from './batchWriter';
 import { decodeBlocks } from './decode';
 import { mergingWrites } from './mergingWrites';
 
@@ -43,7 +43,7 @@ try {
   process.exit(1);
 }
 
-const writes =
+const newWrites = () =>
   store.backend === 'postgres'
     ? mergingWrites(overlappedWrites(store.db), send, 2)
     : mergingWrites(async (expected, batch) => {
@@ -51,19 +51,31 @@ const writes =
         checkpointer?.postMessage('nudge');
         return tip;
       }, send);
+let writes = newWrites();
+/** Batches that arrive while the address rows are derived again wait for it. */
+let rebuilding: Promise<void> | null = null;
+const held: WriterRequest[] = [];
 
-port.on('message', (m: WriterRequest | { close: true }) => {
-  if ('close' in m) {
-    void writes.idle().then(async () => {
-      const c = checkpointer;
-      if (c) {
-        const gone = new Promise((r) => c.once('exit', r));
-        c.postMessage('close');
-        await gone;
-      }
-      await store.close();
-      port.close();
-    });
+function rebuild(m: RebuildRequest) {
+  rebuilding = (async () => {
+    await writes.idle();
+    let error: string | undefined;
+    try {
+      await rebuildAddressRows(store.db, m.tokens);
+    } catch (err) {
+      error = err instanceof Error ? err.message : String(err);
+    }
+    // The PostgreSQL writer's own counters no longer hold: a fresh one reads them from the database.
+    writes = newWrites();
+    rebuilding = null;
+    send(error === undefined ? { rebuilt: m.rebuild } : { rebuilt: m.rebuild, error });
+    for (const w of held.splice(0)) take(w);
+  })();
+}
+
+function take(m: WriterRequest) {
+  if (rebuilding) {
+    held.push(m);
     return;
   }
   // Decoded as soon as it arrives, while the batch before it may still be on its way to the database.
@@ -74,4 +86,24 @@ port.on('message', (m: WriterRequest | { close: true }) => {
     batch = { failed: err instanceof Error ? err.message : String(err) };
   }
   writes.add({ id: m.id, expected: m.expected, batch, more: m.more });
+}
+
+port.on('message', (m: WriterRequest | RebuildRequest | { close: true }) => {
+  if ('rebuild' in m) return rebuild(m);
+  if ('close' in m) {
+    void Promise.resolve(rebuilding)
+      .then(() => writes.idle())
+      .then(async () => {
+        const c = checkpointer;
+        if (c) {
+          const gone = new Promise((r) => c.once('exit', r));
+          c.postMessage('close');
+          await gone;
+        }
+        await store.close();
+        port.close();
+      });
+    return;
+  }
+  take(m);
 });

@@ -46,7 +46,9 @@ async function edgeSeq(db: Kysely<Database>, address: string, edge: 'first' | 'l
     .where('block_number', op, block)
     .orderBy('block_number', order)
     .orderBy('tx_index', order)
-    .orderBy('leg', order)
+    // Within a transaction the rows are numbered in the service's leg order, which is not the legs' numeric order
+    // (HLV moved inside comes after the token transfers, with legs below 0).
+    .orderBy('seq', order)
     .limit(1)
     .executeTakeFirst();
   return row ? Number(row.seq) : null;

@@ -7,6 +7,7 @@ import type {
   AddressTxsTable,
   BlocksTable,
   Database,
+  InternalTransfersTable,
   TokenTransfersTable,
   TxsTable,
 } from '../db/schema';
@@ -18,6 +19,8 @@ export interface IngestBatch {
   txs: TxsTable[];
   /** Every transfer log, of any contract. */
   transfers: TokenTransfersTable[];
+  /** HLV moved by calls inside the transactions (empty for blocks not traced). */
+  internals: InternalTransfersTable[];
   /** Address rows in chain order (block, transaction index, leg). */
   legs: LegRow[];
 }
@@ -38,7 +41,7 @@ const ROWS_PER_INSERT = 400;
 // Columns of the bulk-written tables, in a fixed order, with their PostgreSQL types for reading the rows out of
 // JSON.
 const bulkColumns: Partial<Record<keyof Database, Record<string, string>>> = {
-  blocks: { number: 'bigint', hash: 'text', parent_hash: 'text', timestamp: 'bigint' },
+  blocks: { number: 'bigint', hash: 'text', parent_hash: 'text', timestamp: 'bigint', traced: 'integer' },
   txs: {
     hash: 'text',
     block_number: 'bigint',
@@ -60,6 +63,15 @@ const bulkColumns: Partial<Record<keyof Database, Record<string, string>>> = {
     log_index: 'integer',
     tx_hash: 'text',
     token: 'text',
+    from_addr: 'text',
+    to_addr: 'text',
+    amount: 'numeric',
+  },
+  internal_transfers: {
+    block_number: 'bigint',
+    tx_index: 'integer',
+    idx: 'integer',
+    tx_hash: 'text',
     from_addr: 'text',
     to_addr: 'text',
     amount: 'numeric',
@@ -245,6 +257,7 @@ export async function writeBatch(
     await insertRows(trx, 'blocks', batch.blocks);
     await insertRows(trx, 'txs', batch.txs);
     await insertRows(trx, 'token_transfers', batch.transfers);
+    await insertRows(trx, 'internal_transfers', batch.internals);
     if (!numbered) return numberLegs(trx, batch.legs);
     await insertRows(trx, 'address_txs', numbered.rows);
     if (o.after) await o.after;
@@ -316,65 +329,102 @@ export async function syncTokenList(db: Kysely<Database>, tokens: KnownTokens): 
         .values(list.slice(i, i + ROWS_PER_INSERT))
         .execute();
     if (row.legs_tokens === key) return false;
-
-    await trx.deleteFrom('address_txs').execute();
-    await trx.deleteFrom('address_counts').execute();
-    const top = await trx
-      .selectFrom('blocks')
-      .select((eb) => eb.fn.max('number').as('n'))
-      .executeTakeFirst();
-    const last = top?.n == null ? -1 : Number(top.n);
-    const counts = new Map<string, number>();
-    for (let from = 0; from <= last; from += REBUILD_BLOCKS) {
-      const to = from + REBUILD_BLOCKS - 1;
-      const txs = await trx
-        .selectFrom('txs as t')
-        .innerJoin('blocks as b', 'b.number', 't.block_number')
-        .selectAll('t')
-        .select('b.timestamp')
-        .where('t.block_number', '>=', from)
-        .where('t.block_number', '<=', to)
-        .orderBy('t.block_number')
-        .orderBy('t.tx_index')
-        .execute();
-      if (!txs.length) continue;
-      const byTx = new Map<string, TokenTransfersTable[]>();
-      const logs = await trx
-        .selectFrom('token_transfers')
-        .selectAll()
-        .where('block_number', '>=', from)
-        .where('block_number', '<=', to)
-        .orderBy('block_number')
-        .orderBy('log_index')
-        .execute();
-      for (const l of logs) {
-        const list = byTx.get(l.tx_hash);
-        if (list) list.push(l);
-        else byTx.set(l.tx_hash, [l]);
-      }
-      const rows = txs.flatMap(({ timestamp, ...t }) =>
-        legsOfTx(
-          { ...t, block_number: Number(t.block_number), value: String(t.value), fee: String(t.fee) },
-          Number(timestamp),
-          byTx.get(t.hash) ?? [],
-          tokens,
-        ).map((r) => {
-          const seq = (counts.get(r.address) ?? 0) + 1;
-          counts.set(r.address, seq);
-          return { ...r, amount: String(r.amount), fee: r.fee === null ? null : String(r.fee), seq };
-        }),
-      );
-      await insertRows(trx, 'address_txs', rows);
-    }
-    await insertRows(
-      trx,
-      'address_counts',
-      [...counts].map(([address, tx_count]) => ({ address, tx_count })),
-      true,
-    );
+    await deriveAddressRows(trx, tokens);
     await trx.updateTable('progress').set({ legs_tokens: key }).where('id', '=', 1).execute();
     return true;
   });
+}
+
+/**
+ * Derives every address row again from the stored transactions, transfers and HLV moves of calls, in chain order;
+ * after HLV moves were stored for blocks whose rows were derived without them. In one transaction, which in
+ * PostgreSQL holds a writing indexer off (the marker's row) until the rows are whole again.
+ */
+export async function rebuildAddressRows(db: Kysely<Database>, tokens: KnownTokens): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('progress')
+      .set({ legs_stale: 0, legs_tokens: tokenListKey(tokens) })
+      .where('id', '=', 1)
+      .execute();
+    await deriveAddressRows(trx, tokens);
+  });
+}
+
+function groupByTx<T extends { tx_hash: string }>(rows: T[]): Map<string, T[]> {
+  const byTx = new Map<string, T[]>();
+  for (const l of rows) {
+    const list = byTx.get(l.tx_hash);
+    if (list) list.push(l);
+    else byTx.set(l.tx_hash, [l]);
+  }
+  return byTx;
+}
+
+async function deriveAddressRows(trx: Transaction<Database>, tokens: KnownTokens): Promise<void> {
+  await trx.deleteFrom('address_txs').execute();
+  await trx.deleteFrom('address_counts').execute();
+  const top = await trx
+    .selectFrom('blocks')
+    .select((eb) => eb.fn.max('number').as('n'))
+    .executeTakeFirst();
+  const last = top?.n == null ? -1 : Number(top.n);
+  const counts = new Map<string, number>();
+  for (let from = 0; from <= last; from += REBUILD_BLOCKS) {
+    const to = from + REBUILD_BLOCKS - 1;
+    const txs = await trx
+      .selectFrom('txs as t')
+      .innerJoin('blocks as b', 'b.number', 't.block_number')
+      .selectAll('t')
+      .select('b.timestamp')
+      .where('t.block_number', '>=', from)
+      .where('t.block_number', '<=', to)
+      .orderBy('t.block_number')
+      .orderBy('t.tx_index')
+      .execute();
+    if (!txs.length) continue;
+    const logs = await trx
+      .selectFrom('token_transfers')
+      .selectAll()
+      .where('block_number', '>=', from)
+      .where('block_number', '<=', to)
+      .orderBy('block_number')
+      .orderBy('log_index')
+      .execute();
+    const byTx = groupByTx(logs);
+    const moves = await trx
+      .selectFrom('internal_transfers')
+      .selectAll()
+      .where('block_number', '>=', from)
+      .where('block_number', '<=', to)
+      .orderBy('block_number')
+      .orderBy('tx_index')
+      .orderBy('idx')
+      .execute();
+    const movesByTx = groupByTx(
+      moves.map((m) => ({ ...m, block_number: Number(m.block_number), amount: String(m.amount) })),
+    );
+    const rows = txs.flatMap(({ timestamp, ...t }) =>
+      legsOfTx(
+        { ...t, block_number: Number(t.block_number), value: String(t.value), fee: String(t.fee) },
+        Number(timestamp),
+        byTx.get(t.hash) ?? [],
+        tokens,
+        movesByTx.get(t.hash) ?? [],
+      ).map((r) => {
+        const seq = (counts.get(r.address) ?? 0) + 1;
+        counts.set(r.address, seq);
+        return { ...r, amount: String(r.amount), fee: r.fee === null ? null : String(r.fee), seq };
+      }),
+    );
+    await insertRows(trx, 'address_txs', rows);
+  }
+  await insertRows(
+    trx,
+    'address_counts',
+    [...counts].map(([address, tx_count]) => ({ address, tx_count })),
+    true,
+  );
 }
 
 /**
@@ -410,6 +460,7 @@ export async function rollbackFrom(db: Kysely<Database>, expected: Tip, firstRem
     }
     await trx.deleteFrom('address_txs').where('block_number', '>=', firstRemoved).execute();
     await trx.deleteFrom('token_transfers').where('block_number', '>=', firstRemoved).execute();
+    await trx.deleteFrom('internal_transfers').where('block_number', '>=', firstRemoved).execute();
     await trx.deleteFrom('txs').where('block_number', '>=', firstRemoved).execute();
     await trx.deleteFrom('blocks').where('number', '>=', firstRemoved).execute();
     return next;
