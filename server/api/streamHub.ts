@@ -80,8 +80,6 @@ interface Stream {
   closed: boolean;
 }
 
-const kindOf = (r: AddressTxRow) => (r as { kind?: string | null }).kind ?? (r.token === null ? 'coin' : 'token');
-
 export function streamHub(o: HubOptions): StreamHub {
   const { db } = o;
   const maxBuffered = o.maxBufferedBytes ?? 256 * 1024;
@@ -105,7 +103,8 @@ export function streamHub(o: HubOptions): StreamHub {
   };
 
   const eventText = (r: AddressTxRow) => {
-    const row = Object.assign(listRow(r, o.clock, o.tokens), { kind: kindOf(r) });
+    // The row as a page lists it, `kind` included.
+    const row = listRow(r, o.clock, o.tokens);
     return `id: ${Number(r.seq)}\ndata: ${JSON.stringify(row)}\n\n`;
   };
   const removedText = (seq: number, k: Known | undefined) =>
