@@ -10,9 +10,10 @@ export interface BlocksTable {
   timestamp: number;
   /**
    * 1 once the HLV moved inside its transactions is stored (read from the node's call traces, or a block without
-   * transactions); 0 while that is still to be read (stored before tracing, or from a node without it).
+   * transactions); 0 while that is still to be read (stored before tracing, or from a node without it), and what
+   * an insert that leaves it out stores.
    */
-  traced: number;
+  traced?: number;
 }
 
 export interface TxsTable {
