@@ -44,7 +44,13 @@ function fullDeps(arg?: string) {
   const deps = testDeps({
     store: wallet(),
     online: false,
-    clock: { now: () => new Date(), setTimeout: (f) => (queueMicrotask(f), 1), clearTimeout: () => undefined },
+    // The screens' one-off timers (up to the start screen's second) run at once; the dashboard's repeated reads of
+    // the chain, seconds apart, never come due here, or they would follow one another without end.
+    clock: {
+      now: () => new Date(),
+      setTimeout: (f, ms) => (ms <= 1000 && queueMicrotask(f), 1),
+      clearTimeout: () => undefined,
+    },
   });
   deps.session.hold(key, deps.store.get('cipH')!);
   deps.store.setQuota(0);
