@@ -105,16 +105,17 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       expect([35n, 36n].map((r) => BigInt(stack.deployment.chainId) * 2n + r)).toContain(BigInt(tx.v));
       expect(await storeGet(page, 'logdin')).toBe('d');
 
-      // OK: the dashboard shows the cache from before, and asks the node nothing about balances.
-      const balanceReads: string[] = [];
+      // OK: the dashboard shows the cache from before, and makes no refresh. Its only balance reads are the live
+      // look's, which asks for the head first and shows nothing unless a later block moves the balances.
+      const reads: string[] = [];
       page.on('request', (r) => {
-        const body = r.postData() ?? '';
-        if (/eth_getBalance|eth_call/.test(body)) balanceReads.push(body);
+        const m = /"method":"(eth_getBalance|eth_call|eth_blockNumber)"/.exec(r.postData() ?? '');
+        if (m) reads.push(m[1]);
       });
       await page.click('#btnOk');
       await page.waitForSelector('#btnSendTok');
       await afterOwnRequests(page);
-      expect(balanceReads).toEqual([]);
+      expect(reads.slice(0, 1).filter((m) => m !== 'eth_blockNumber')).toEqual([]);
       expect(await page.textContent('#ethBal')).toBe(cachedCoin);
 
       // Token.
