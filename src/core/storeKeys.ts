@@ -6,6 +6,8 @@ export const storeKeys = [
   'jAccts',
   // damaged account tables, kept aside as a JSON list of their texts (never written over, never read as a table)
   'jAcctsBad',
+  // what an erase of a wallet no PIN could open removed, kept as a JSON list of {key: value} objects, oldest first
+  'walletBak',
   'acctAddr',
   'prv',
   'prvS',

@@ -184,6 +184,8 @@ export const kor: Readonly<Record<string, string>> = {
   LangUiDigit: 'PIN 자리',
   msgPinWait: '잘못된 PIN을 너무 많이 입력했습니다. {time} 후에 다시 시도하십시오.',
   msgPinNotChecked: 'PIN을 확인하지 못했습니다. 다시 시도하십시오.',
+  msgPinRepaired: '저장된 PIN 확인 정보가 손상되어 입력한 PIN으로 다시 만들었습니다.',
+  msgPinUncheckable: '저장된 PIN 확인 정보가 손상되었고, 이 지갑에는 PIN을 확인할 계정이 없습니다.',
   LangUiBusy: '처리 중',
   LangUiWord: '단어',
   LangUiFingerprint: '지문',

@@ -45,13 +45,66 @@ export function nothingOpens(store: Deps['store'], seal: Sealer, key: string): b
   });
 }
 
-/** Keys that outlive an erase: the language the user reads, and the wrong PINs counted so far. */
-const keptOnErase: readonly StoreKey[] = ['langCur', 'pinFails'];
+/** Keys that outlive an erase: the language the user reads, the wrong PINs counted so far, and the backups. */
+const keptOnErase: readonly StoreKey[] = ['langCur', 'pinFails', 'walletBak', 'jAcctsBad'];
 
-/** Erases the wallet: every key it keeps but the language, under the store lock; other tabs are told. */
+/** Keys that only record progress or a view; an erase drops them without keeping a copy. */
+const notBackedUp: readonly StoreKey[] = [
+  'logdin',
+  'pgLast',
+  'CurrentPage',
+  'bShowHideNum',
+  'qrRes',
+  'qrCallerPage',
+  'rdoChkdLast',
+  'checkfirst',
+  'CurToken',
+  'curNetKind',
+  'tmLast',
+  'acctBalEth',
+  'acctBalTok',
+  'balOwner',
+];
+
+/** The backup an erase writes to. */
+export const eraseBackupKey: StoreKey = 'walletBak';
+
+/** The erase cannot keep its backup (the one stored does not read as a list of them): nothing is erased. */
+class BackupUnreadableError extends Error {
+  override name = 'BackupUnreadableError';
+  constructor() {
+    super('the stored wallet backup does not read as one');
+  }
+}
+
+/**
+ * Erases the wallet under the store lock: every key but the language, the guess counter and the backups. What
+ * could still matter (the install id, the verifier, the account table and every sealed value, a pending transfer)
+ * is first kept under `walletBak`, beside what earlier erases kept, so the right PIN can still open it some day.
+ * Other tabs are told.
+ */
 async function eraseWallet(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'session'>): Promise<void> {
   await storeTxn(deps, (s) => {
-    for (const k of storeKeys) if (!keptOnErase.includes(k)) s.remove(k);
+    const kept = s.get(eraseBackupKey);
+    let list: unknown[] = [];
+    if (kept !== null) {
+      try {
+        const v: unknown = JSON.parse(kept);
+        if (!Array.isArray(v)) throw new BackupUnreadableError();
+        list = v;
+      } catch {
+        throw new BackupUnreadableError();
+      }
+    }
+    const snapshot: Partial<Record<StoreKey, string>> = {};
+    for (const k of storeKeys) {
+      if (keptOnErase.includes(k)) continue;
+      const v = s.get(k);
+      if (v !== null && !notBackedUp.includes(k)) snapshot[k] = v;
+      // Removed first, so the backup takes the room they leave.
+      s.remove(k);
+    }
+    if (Object.keys(snapshot).length > 0) s.set(eraseBackupKey, JSON.stringify([...list, snapshot]));
   });
   deps.session.drop();
   deps.tabs.tell('loggedOut');

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { computeAddress } from 'ethers';
 import { sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
 import { openScreen, testDeps, testSealer } from '../core/testing.testkit';
@@ -176,24 +177,31 @@ describe('a wallet no PIN opens', () => {
       }),
       ['portal'],
     ],
-  ])('%s: after the failure notice, no erases nothing; yes erases all but the language', async (_why, store, onNo) => {
-    const declined = await open(store);
-    const before = declined.deps.store.dump();
-    await declined.type('2468');
-    await answer('no');
-    expect(declined.deps.host.toasts()).toEqual(['Decrypt failed!']);
-    expect(document.querySelector('dialog')).toBeNull();
-    for (const k of ['cipH', 'accId', 'prvS', 'prv', 'jAccts'] as const)
-      expect(declined.deps.store.get(k), k).toBe(before[k] ?? null);
-    expect(declined.deps.moves.map((m) => m.screen)).toEqual(onNo);
+  ])(
+    '%s: after the failure notice, no erases nothing; yes erases all but the language and a backup',
+    async (_why, store, onNo) => {
+      const declined = await open(store);
+      const before = declined.deps.store.dump();
+      await declined.type('2468');
+      await answer('no');
+      expect(declined.deps.host.toasts()).toEqual(['Decrypt failed!']);
+      expect(document.querySelector('dialog')).toBeNull();
+      for (const k of ['cipH', 'accId', 'prvS', 'prv', 'jAccts'] as const)
+        expect(declined.deps.store.get(k), k).toBe(before[k] ?? null);
+      expect(declined.deps.moves.map((m) => m.screen)).toEqual(onNo);
 
-    const accepted = await open(store);
-    await accepted.type('2468');
-    await answer('yes');
-    await vi.waitFor(() => expect(accepted.deps.moves.at(-1)?.screen).toBe('setPin'));
-    expect(accepted.deps.store.dump()).toEqual({ langCur: 'Eng' });
-    expect(accepted.deps.session.unlockKey()).toBeNull();
-  });
+      const accepted = await open(store);
+      await accepted.type('2468');
+      await answer('yes');
+      await vi.waitFor(() => expect(accepted.deps.moves.at(-1)?.screen).toBe('setPin'));
+      // Everything is gone but the language, and a backup of what could still matter: the sealed values too.
+      const { walletBak, ...rest } = accepted.deps.store.dump();
+      expect(rest).toEqual({ langCur: 'Eng' });
+      const { logdin: _l, pgLast: _p, CurrentPage: _c, langCur: _g, bShowHideNum: _b, ...kept } = before;
+      expect(JSON.parse(walletBak)).toEqual([kept]);
+      expect(accepted.deps.session.unlockKey()).toBeNull();
+    },
+  );
 
   it('a wallet whose keys open, or that holds none, is never offered the way out', async () => {
     for (const store of [pinned({ prvS: encTxt(key, prvk) }), pinned()]) {
@@ -203,5 +211,71 @@ describe('a wallet no PIN opens', () => {
       expect(deps.moves.map((m) => m.screen)).toEqual(['portal']);
       expect(document.querySelector('dialog')).toBeNull();
     }
+  });
+});
+
+describe('a damaged PIN verifier', () => {
+  const key = deriveUnlockKey('24682468', accId);
+  const prvk = '0x' + '4c'.repeat(32);
+  const address = computeAddress(prvk);
+  const other = computeAddress('0x' + '5d'.repeat(32));
+  const withAccount = (cipH: string, addr = address) =>
+    pinned({
+      cipH,
+      acctAddr: addr,
+      prv: encTxt(key, prvk),
+      prvS: encTxt(key, prvk),
+      jAccts: JSON.stringify({ [addr]: { prvEncd: encTxt(key, prvk), prv: encTxt(key, prvk), mnemoEncd: '' } }),
+    });
+  const answer = async (value: 'yes' | 'no') => {
+    await vi.waitFor(() => expect(document.querySelector(`dialog button[data-value="${value}"]`)).not.toBeNull());
+    document.querySelector<HTMLButtonElement>(`dialog button[data-value="${value}"]`)!.click();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it.each([
+    ['garbage', 'garbage'],
+    ['a digest cut short', sha3hex('24682468').slice(0, 100)],
+    ['the digest of another PIN', sha3hex('11111111')],
+  ])(
+    '%s: a wrong PIN stays wrong; the PIN whose key opens the account writes a fresh verifier and opens',
+    async (_why, cipH) => {
+      const { deps, type } = await open(withAccount(cipH));
+      await type('1357');
+      // the account toolkit's check is fetched on first use, so the answer may take a moment
+      await vi.waitFor(() => expect(deps.host.toasts()).toEqual(['Invalid PIN!']), { timeout: 10_000 });
+      expect(deps.store.get('cipH')).toBe(cipH);
+      expect(deps.moves).toEqual([]);
+      await type('2468');
+      await vi.waitFor(() => expect(deps.moves.map((m) => m.screen)).toEqual(['portal']));
+      expect(deps.store.get('cipH')).toBe(sha3hex('24682468'));
+      expect(deps.session.unlockKey()).toBe(key);
+      expect(deps.store.get('pinFails')).toBeNull();
+      expect(deps.host.toasts().at(-1)).toBe(deps.lang.table.msgPinRepaired);
+      expect(document.querySelector('dialog')).toBeNull();
+    },
+  );
+
+  it('a key that opens only to another address proves nothing', async () => {
+    const { deps, type } = await open(withAccount('garbage', other));
+    await type('2468');
+    await vi.waitFor(() => expect(deps.host.toasts()).toEqual(['Invalid PIN!']));
+    expect(deps.store.get('cipH')).toBe('garbage');
+    expect(deps.moves).toEqual([]);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+
+  it('with no account to check a PIN against, the erase is offered; it keeps the sealed values', async () => {
+    const store = pinned({ cipH: 'garbage', prvS: encTxt(key, prvk), jAccts: '{}' });
+    const { deps, type } = await open(store);
+    await type('2468');
+    expect(deps.host.toasts()).toEqual(['Invalid PIN!', deps.lang.table.msgPinUncheckable]);
+    await answer('yes');
+    await vi.waitFor(() => expect(deps.moves.at(-1)?.screen).toBe('setPin'));
+    const { walletBak, langCur, pinFails, ...rest } = deps.store.dump();
+    expect(rest).toEqual({});
+    expect(langCur).toBe('Eng');
+    expect(JSON.parse(pinFails)).toMatchObject({ n: 1 });
+    expect(JSON.parse(walletBak)).toEqual([{ accId, cipH: 'garbage', prvS: store.prvS, jAccts: '{}' }]);
   });
 });

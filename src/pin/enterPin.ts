@@ -8,6 +8,8 @@ import { makePinPad } from './pinPad';
 import { markStore } from '../core/marks';
 import { offerWayOut, nothingOpens } from './deadEnd';
 import { pinOpening } from './pinOpening';
+import type { Store } from '../core/store';
+import { checkableAccounts, repairVerifier, verifierDamaged } from './verifierRepair';
 
 /**
  * The unlock screen, at every start once a PIN exists and after Log Out. A wrong PIN changes nothing in the
@@ -37,10 +39,20 @@ export default function mount(ctx: ScreenCtx): void {
   const pad = makePinPad(ctx, {
     prompt: 'langEnterPin',
     enterLabel: 'LangEnter',
-    // Wrong PINs are counted and slowed down by the pad; only a right one gets here.
-    verify: true,
-    onEnter(digits) {
+    // Wrong PINs are counted and slowed down by the pad; only a right one gets here. A PIN the stored verifier
+    // refuses may still be right: the verifier may be damaged, and a PIN whose key opens the accounts proves itself.
+    verify: { repair: (s, pin) => repairFromAccounts(ctx, s, pin) },
+    onRefused() {
+      // A damaged verifier and no account to check a PIN against: no PIN can ever be proven, so the way out is
+      // offered (it keeps what it removes).
+      if (verifierDamaged(store) && (checkableAccounts(store).length === 0 || !store.get('accId'))) {
+        ctx.host.Andro.showToast(t(ctx, 'msgPinUncheckable'));
+        void wayOut(false);
+      }
+    },
+    onEnter(digits, verdict) {
       if (done) return; // the portal is already on its way
+      if (verdict?.repaired) ctx.host.Andro.showToast(t(ctx, 'msgPinRepaired'));
       try {
         unlockWith(ctx, digits);
       } catch {
@@ -83,6 +95,16 @@ export default function mount(ctx: ScreenCtx): void {
       (fp) => offerFingerprint(ctx, fp, padSlot, { done: () => done, proceed }),
       () => undefined,
     );
+}
+
+/**
+ * Asked under the store lock when the verifier refuses a PIN: true when the PIN's key opens an account to its own
+ * address, with the verifier then written anew. The account toolkit's address check is fetched only here.
+ */
+async function repairFromAccounts(ctx: ScreenCtx, s: Store, pin: string): Promise<boolean> {
+  if (checkableAccounts(s).length === 0) return false;
+  const { isKeyOfAccount } = await import('../accounts/exportChecks');
+  return repairVerifier(s, ctx.seal, isKeyOfAccount, pin);
 }
 
 /** Puts btnUnlockFp above the pad once the browser says it can still check the fingerprint, and wires it. */

@@ -47,8 +47,13 @@ export interface PinPadOptions {
    * the time left. Options go to checkPinGuarded. Leave it out where the digits are a new PIN.
    */
   verify?: true | GateOptions;
-  /** May be async: the pad does not wait for it, and the handler keeps its own failures. */
-  onEnter(digits: string): void | Promise<void>;
+  /** With verify: told of each refused PIN after the pad has cleared and said so. */
+  onRefused?(verdict: Exclude<PinVerdict, { ok: true }>): void;
+  /**
+   * May be async: the pad does not wait for it, and the handler keeps its own failures. With verify it also gets
+   * the verdict (whether the verifier was written anew).
+   */
+  onEnter(digits: string, verdict?: Extract<PinVerdict, { ok: true }>): void | Promise<void>;
 }
 
 /** What the pad does on a press, whether it came from a key on screen or from a keyboard. */
@@ -105,7 +110,7 @@ export function makePinPad(deps: Deps, o: PinPadOptions): PinPad {
         (verdict) => {
           checking = false;
           if (signal?.aborted) return;
-          if (verdict.ok) void o.onEnter(tried);
+          if (verdict.ok) void o.onEnter(tried, verdict);
           else refused(verdict);
         },
         () => {
@@ -126,6 +131,7 @@ export function makePinPad(deps: Deps, o: PinPadOptions): PinPad {
     redraw();
     deps.host.Andro.showToast(verdict.why === 'wrong' ? t(deps, 'msgInvalidPin') : waitMessage(deps, verdict.waitMs));
     countDown(verdict.waitMs);
+    o.onRefused?.(verdict);
   };
   deps.doc.addEventListener('keydown', padKeyboard(v.el, actions), signal ? { signal } : undefined);
   redraw();

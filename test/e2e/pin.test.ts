@@ -231,6 +231,36 @@ describe('PIN in Chromium', () => {
     await ctx.close();
   });
 
+  it('a damaged PIN verifier ("garbage"): a wrong PIN stays wrong, the right one opens the wallet with its account', async () => {
+    const { ctx, page, errors } = await fresh();
+    await recordToasts(page);
+    const { values, address } = storedWallet();
+    await page.goto(app.url);
+    await page.waitForSelector('section[data-screen="setPin"]');
+    await seed(page, { ...values, cipH: 'garbage' });
+    await page.reload();
+    await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
+    await type(page, '1357');
+    await page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.length === 1);
+    expect(await toasts(page)).toEqual([eng.msgInvalidPin]);
+    expect(await page.evaluate(() => localStorage.getItem('cipH'))).toBe('garbage');
+    await type(page, '2468');
+    await page.waitForSelector('section[data-screen="portal"] #portal0');
+    expect(await toasts(page)).toEqual([eng.msgInvalidPin, eng.msgPinRepaired]);
+    expect(await page.evaluate(() => localStorage.getItem('cipH'))).toBe(sha3hex('24682468'));
+    await page.click('#portal0');
+    await page.waitForSelector('section[data-screen="dashboard"] #qrAddr', { state: 'attached' });
+    await page.waitForFunction((a) => (document.querySelector('#qrAddr') as HTMLTextAreaElement).value === a, address);
+    expect(await page.evaluate(() => localStorage.getItem('jAccts'))).toBe(values.jAccts);
+    // from now on the PIN opens the usual way
+    await page.reload();
+    await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
+    await type(page, '2468');
+    await page.waitForSelector('section[data-screen="portal"] #portal0');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('a missing config.json ends in a message, not a blank page', async () => {
     const noConf = await serveTestApp(null);
     const { ctx, page } = await fresh();
