@@ -67,7 +67,7 @@ const notBackedUp: readonly StoreKey[] = [
 ];
 
 /** The backup an erase writes to. */
-export const eraseBackupKey: StoreKey = 'walletBak';
+const eraseBackupKey: StoreKey = 'walletBak';
 
 /** The erase cannot keep its backup (the one stored does not read as a list of them): nothing is erased. */
 class BackupUnreadableError extends Error {
