@@ -98,6 +98,11 @@ describe('WebKit', () => {
   it('sets the PIN, imports the demo key, shows both balances, sends coin and token exactly, and unlocks after a reload', async () => {
     await page.goto(stack.appUrl);
     await page.waitForSelector('#num1', { timeout: 20_000 });
+    // WebKitGTK takes the page's languages from the system's locales, and a machine may have none for Korean: the
+    // language is set as a Korean phone's first start would have chosen it.
+    await page.evaluate(() => localStorage.setItem('langCur', 'Kor'));
+    await page.goto(stack.appUrl);
+    await page.waitForSelector('#num1', { timeout: 20_000 });
     await recordToasts();
     await typePin();
     await page.click('#portal0');
