@@ -190,6 +190,8 @@ describe('the PIN before the secrets', () => {
     await s.typePin('1234');
     expect(s.deps.host.toasts()).toEqual(['Invalid PIN!']);
     expect(body.hidden).toBe(true);
+    // counted by the one guess counter every pad shares
+    expect(JSON.parse(s.deps.store.get('pinFails') ?? '{}')).toMatchObject({ n: 1 });
     expect([...s.ctx.el.querySelectorAll<HTMLInputElement>('[id^="pos"]')].map((c) => c.value)).toEqual([
       '',
       '',
@@ -198,6 +200,7 @@ describe('the PIN before the secrets', () => {
     ]);
     await s.typePin(PIN);
     expect(s.$('secretGate')).toBeNull();
+    expect(s.deps.store.get('pinFails')).toBeNull();
     expect(body.hidden).toBe(false);
     await s.tap('list-expPrvk');
     expect(s.hostCalls('callCp')).toEqual([[KEY]]);

@@ -1,12 +1,12 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { t } from '../locales/lang';
-import { checkPin } from '../pin/checkPin';
 import { makePinPad } from '../pin/pinPad';
 
 // A private key or a mnemonic on screen is all anyone needs to take the account, so the screens that show one
 // again ask for the PIN first, even though the wallet is unlocked: an unlocked phone left on a table must not hand
-// out the account. The gate is the send screens' confirmation pad.
+// out the account. The gate is the send screens' confirmation pad, with its guess counter: wrong PINs here count
+// and slow down further tries as on every other pad.
 
 export interface SecretGate {
   el: HTMLElement;
@@ -14,20 +14,17 @@ export interface SecretGate {
 
 /**
  * Builds the gate: a line saying why, and the PIN pad. A correct PIN removes the gate and runs `open` once; a wrong
- * one empties the pad and says so. Nothing behind the gate is shown before that.
+ * one is answered by the pad (emptied, "Invalid PIN!", a wait after several). Nothing behind the gate is shown
+ * before that.
  */
 export function secretGate(ctx: ScreenCtx, open: () => void): SecretGate {
   let passed = false;
   const pad = makePinPad(ctx, {
     prompt: 'langEnterPin',
     enterLabel: 'LangEnter',
-    onEnter(digits) {
+    verify: true,
+    onEnter() {
       if (passed || ctx.signal.aborted) return;
-      if (!checkPin(ctx, digits)) {
-        pad.clear();
-        ctx.host.Andro.showToast(t(ctx, 'msgInvalidPin'));
-        return;
-      }
       passed = true;
       el.remove();
       open();
