@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestChain, walletDeps, type TestChain } from '../../devnet/devnet.testkit';
-import { checkBalanceEth, checkBalanceEthInto, chkBalTok, forgetTokenDecimals } from './balances';
+import {
+  checkBalanceEth,
+  checkBalanceEthInto,
+  chkBalTok,
+  forgetTokenDecimals,
+  keepDecimalsIn,
+  parseDecimals,
+  storedDecimals,
+} from './balances';
+import { memLocks } from '../core/locks';
+import { memStore } from '../core/store';
 import { Interface } from 'ethers';
 import { minABI } from './abi';
 import { openChainClient, RpcError, type ChainClient } from './rpc';
@@ -165,5 +175,100 @@ describe('token answers of an odd form', () => {
     const read = chkBalTok(answering(balanceOf, decimals), owner);
     if (text === null) await expect(read).rejects.toMatchObject({ kind: 'form' });
     else expect(await read).toBe(text);
+  });
+});
+
+describe('decimals kept for later sessions', () => {
+  const owner = '0x' + 'ab'.repeat(20);
+  const tokenA = '0x' + 'cd'.repeat(20);
+  /** A node that counts its decimals calls; its decimals answer is `decimals`. */
+  const node = (url: string, chainId: number, tokenAddress: string, decimals = 6n) => {
+    const calls = { decimals: 0 };
+    const client: ChainClient = {
+      url,
+      chainId,
+      tokenAddress,
+      request: (_m, p) => {
+        const data = (p[0] as { data: string }).data;
+        if (data === '0x313ce567') calls.decimals++;
+        return Promise.resolve(
+          ('0x' + (data === '0x313ce567' ? decimals : 5n * 10n ** decimals).toString(16).padStart(64, '0')) as never,
+        );
+      },
+    };
+    return { client, calls };
+  };
+  /** A fresh app on the same stored wallet: nothing in memory, the store as it was. */
+  const newSession = (store: ReturnType<typeof memStore>) => {
+    forgetTokenDecimals();
+    keepDecimalsIn(storedDecimals({ store, locks: memLocks() }));
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  beforeEach(() => forgetTokenDecimals());
+
+  it('a later session asks the same node, chain and contract nothing; another of any of them asks again', async () => {
+    const store = memStore();
+    newSession(store);
+    const first = node('http://node-a', 7764, tokenA);
+    expect(await chkBalTok(first.client, owner)).toBe('5.000000');
+    expect(first.calls.decimals).toBe(1);
+    await settle();
+
+    newSession(store);
+    const again = node('http://node-a', 7764, tokenA.toUpperCase().replace('0X', '0x'));
+    expect(await chkBalTok(again.client, owner)).toBe('5.000000');
+    expect(again.calls.decimals).toBe(0);
+
+    for (const [url, chainId, token] of [
+      ['http://node-b', 7764, tokenA],
+      ['http://node-a', 1, tokenA],
+      ['http://node-a', 7764, '0x' + 'ef'.repeat(20)],
+    ] as const) {
+      newSession(store);
+      const other = node(url, chainId, token, 18n);
+      expect(await chkBalTok(other.client, owner)).toBe('5.000000');
+      expect(other.calls.decimals).toBe(1);
+      await settle();
+    }
+    // each answer was kept beside the others
+    expect(parseDecimals(store.get('tokDecimals')).size).toBe(4);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['a list', '[6]'],
+    ['a decimals past uint8', JSON.stringify({ [`http://node-a\n7764\n${tokenA}`]: 256 })],
+    ['a fraction', JSON.stringify({ [`http://node-a\n7764\n${tokenA}`]: 6.5 })],
+    ['a key of another form', JSON.stringify({ [`http://node-a\n7764\n${tokenA}`]: 6, 'node-a': 6 })],
+  ])(
+    'a damaged stored value (%s) is taken as nothing, whole, and written over by the next answer',
+    async (_n, text) => {
+      const store = memStore({ tokDecimals: text });
+      newSession(store);
+      const n = node('http://node-a', 7764, tokenA);
+      await chkBalTok(n.client, owner);
+      expect(n.calls.decimals).toBe(1);
+      await settle();
+      expect([...parseDecimals(store.get('tokDecimals'))]).toEqual([[`http://node-a\n7764\n${tokenA}`, 6n]]);
+    },
+  );
+
+  it('a refused or malformed decimals answer is never kept', async () => {
+    const store = memStore();
+    newSession(store);
+    const bad: ChainClient = {
+      url: 'http://node-a',
+      chainId: 7764,
+      tokenAddress: tokenA,
+      request: (_m, p) =>
+        Promise.resolve(
+          ((p[0] as { data: string }).data === '0x313ce567'
+            ? '0x' + 256n.toString(16).padStart(64, '0')
+            : '0x' + '1'.padStart(64, '0')) as never,
+        ),
+    };
+    await expect(chkBalTok(bad, owner)).rejects.toMatchObject({ kind: 'form' });
+    await settle();
+    expect(store.get('tokDecimals')).toBeNull();
   });
 });

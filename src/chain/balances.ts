@@ -1,6 +1,8 @@
 import { Interface } from 'ethers';
 import { minABI } from './abi';
 import { formatFloat, toFixed6, unitsToDecimal } from '../core/format';
+import type { Deps } from '../core/deps';
+import { storeLock } from '../core/locks';
 import { quantity, RpcError, type ChainClient } from './rpc';
 
 // Call data fixed once. The selector is taken here a single time: ethers hashes the signature again on every read
@@ -15,19 +17,84 @@ function balanceOfData(owner: string): string {
   return balanceOfSelector + owner.slice(2).toLowerCase().padStart(64, '0');
 }
 
-// A token contract's decimals never change, so after one good answer a refresh needs only balanceOf. Kept for as
-// long as the app stays open, per node, chain and contract (another profile may have another contract there).
+// A token contract's decimals never change, so after one good answer a refresh needs only balanceOf. Kept per
+// node, chain and contract (another profile may have another contract there), in memory and, where the app hands
+// over a place for it, in the store, so the first read of a later session is one round trip too.
 const knownDecimals = new Map<string, bigint>();
 const decimalsKey = (c: ChainClient) => `${c.url}\n${c.chainId}\n${c.tokenAddress.toLowerCase()}`;
+
+/** Where the answers outlive the app: the stored text, and an update of it made under the store's lock. */
+export interface DecimalsPlace {
+  read(): string | null;
+  update(next: (stored: string | null) => string): Promise<void>;
+}
+let place: DecimalsPlace | null = null;
+
+const MAX_REMEMBERED = 64;
+const KEY_FORM = /^https?:\/\/[^\n]{1,500}\n\d{1,15}\n0x[0-9a-f]{40}$/;
+
+/**
+ * The stored answers, checked whole: a text that is not an object of at most 64 well-formed keys, each with a
+ * whole number 0..255, is taken as nothing remembered (and is written over by the next answer).
+ */
+export function parseDecimals(text: string | null): Map<string, bigint> {
+  const none = new Map<string, bigint>();
+  if (text === null || text.length > 64 * 1024) return none;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return none;
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return none;
+  const entries = Object.entries(v as Record<string, unknown>);
+  if (entries.length > MAX_REMEMBERED) return none;
+  const out = new Map<string, bigint>();
+  for (const [k, d] of entries) {
+    if (!KEY_FORM.test(k) || typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d > 255) return none;
+    out.set(k, BigInt(d));
+  }
+  return out;
+}
+
+/** The store as the place for the answers; updates hold the store lock, as every read-then-write does. */
+export function storedDecimals(deps: Pick<Deps, 'store' | 'locks'>): DecimalsPlace {
+  return {
+    read: () => deps.store.get('tokDecimals'),
+    update: (next) =>
+      deps.locks.run(storeLock, () => deps.store.set('tokDecimals', next(deps.store.get('tokDecimals')))),
+  };
+}
+
+/** Takes the answers kept by earlier sessions, and keeps each new one there. */
+export function keepDecimalsIn(p: DecimalsPlace): void {
+  place = p;
+  for (const [k, d] of parseDecimals(p.read())) if (!knownDecimals.has(k)) knownDecimals.set(k, d);
+}
+
+function remember(key: string, decimals: bigint): void {
+  knownDecimals.set(key, decimals);
+  if (!place || !KEY_FORM.test(key)) return;
+  place
+    .update((stored) => {
+      const all = parseDecimals(stored);
+      all.set(key, decimals);
+      // the newest last; beyond the bound the oldest go
+      const kept = [...all].slice(-MAX_REMEMBERED);
+      return JSON.stringify(Object.fromEntries(kept.map(([k, d]) => [k, Number(d)])));
+    })
+    .catch(() => undefined); // a full store only costs the next session one round trip
+}
 
 /** Whether this client's token contract has answered decimals already, so a token read is one round trip. */
 export function decimalsKnown(client: ChainClient): boolean {
   return knownDecimals.has(decimalsKey(client));
 }
 
-/** Forgets every remembered decimals answer (tests start from a freshly opened app with it). */
+/** Forgets every remembered decimals answer in memory, and where they are kept (tests start a fresh app so). */
 export function forgetTokenDecimals(): void {
   knownDecimals.clear();
+  place = null;
 }
 
 /** Coin balance text: HLV rounded to six decimals, no grouping (1.5 HLV gives 1.500000). */
@@ -80,7 +147,7 @@ export async function chkBalTok(client: ChainClient, address: string): Promise<s
   let decimals = knownDecimals.get(key);
   if (decimals === undefined) {
     decimals = await callToken(client, decimalsData, 8);
-    knownDecimals.set(key, decimals);
+    remember(key, decimals);
   }
   return formatFloat(Number(unitsToDecimal(balance, Number(decimals), 20)));
 }

@@ -7,7 +7,7 @@ import { drawQr } from '../core/qr';
 import type { StoreKey } from '../core/storeKeys';
 import { layer_open, turnOffOvl, turnOnOvl } from '../core/ui';
 import { ChangeLang, initLang, t } from '../locales/lang';
-import { checkBalanceEth, chkBalTok, decimalsKnown } from './balances';
+import { checkBalanceEth, chkBalTok, decimalsKnown, keepDecimalsIn, storedDecimals } from './balances';
 import { cachedBalance, ownsCache } from './cachedBal';
 import { chainText } from './chainTexts';
 import { buildDashboardView, type DashboardView } from './dashboardView';
@@ -71,6 +71,8 @@ export default function mount(ctx: ScreenCtx): void {
   };
   const address = d.address;
   let client: ChainClient | null = null;
+  // Decimals an earlier session learnt make this session's first token read one round trip.
+  keepDecimalsIn(storedDecimals(ctx));
   try {
     client = openChainClient(ctx, ctx.signal);
   } catch {

@@ -50,6 +50,9 @@ export const storeKeys = [
   'contactsBad',
   // the last 10 recipients paid, lower case, newest first: offered first when picking a recipient
   'recentRecips',
+  // token contracts' decimals as answered, so a later session's first balance read is one round trip: a JSON
+  // object of "<node URL>\n<chain id>\n<contract, lower case>" to a whole number 0..255, checked whole when read
+  'tokDecimals',
 ] as const;
 
 export type StoreKey = (typeof storeKeys)[number];
