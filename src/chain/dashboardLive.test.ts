@@ -22,7 +22,7 @@ const row = (o: Record<string, unknown> = {}) =>
     to: me,
     value: '0.4321',
     status: 'Success',
-    kind: 'row',
+    kind: 'coin',
     ...o,
   });
 
@@ -91,7 +91,7 @@ describe('the dashboard while a payment comes in', () => {
 
   it.each([
     ['another amount', { value: '0.5' }, 'Received 0.5 HLV; the request was for 0.4321 HLV'],
-    ['the token for a coin request', { leg: 2, value: '0.4321 NOVU' }, null],
+    ['the token for a coin request', { leg: 2, kind: 'token', value: '0.4321 NOVU' }, null],
     ['a block before the code was drawn', { blockNumber: 9 }, null],
     ['a failed transfer', { status: 'Failed' }, null],
     ['an own send', { from: me, to: payer }, null],
@@ -109,7 +109,7 @@ describe('the dashboard while a payment comes in', () => {
     const name = '<img src=x onerror=alert(1)>';
     const s = await shop({ contacts: JSON.stringify([{ name, addr: payer }]) });
     s.ask('2.5', 'token');
-    s.es.emit('message', row({ leg: 1, value: '2.5 NOVU', blockNumber: 11 }));
+    s.es.emit('message', row({ leg: 1, kind: 'token', value: '2.5 NOVU', blockNumber: 11 }));
     await wait(20);
     expect(s.paid()).toBe(`Paid: 2.5 NOVU from ${name} in block 11`);
     expect(s.ctx.el.querySelector('#reqPaid img')).toBeNull();

@@ -123,7 +123,7 @@ const row = (o: Record<string, unknown> = {}) =>
     to: me,
     value: '0.4321',
     status: 'Success',
-    kind: 'row',
+    kind: 'coin',
     ...o,
   });
 
@@ -141,7 +141,9 @@ describe('following the account through the history stream', () => {
     // a repeat after a reconnection, an outgoing row, a token row
     ev.made[0].es.emit('message', row());
     ev.made[0].es.emit('message', row({ from: me, to: payer, hash: '0x' + 'bb'.repeat(32) }));
-    ev.made[0].es.emit('message', row({ leg: 3, value: '2.5 NOVU', hash: '0x' + 'cc'.repeat(32) }));
+    ev.made[0].es.emit('message', row({ leg: 3, kind: 'token', value: '2.5 NOVU', hash: '0x' + 'cc'.repeat(32) }));
+    // HLV a contract call inside a transaction paid out
+    ev.made[0].es.emit('message', row({ leg: -1, kind: 'internal', value: '0.1', hash: '0x' + 'ee'.repeat(32) }));
     ev.made[0].es.emit('removed', '{}');
     await wait(40);
     expect(c.node.calls.length).toBe(asked);
@@ -150,6 +152,7 @@ describe('following the account through the history stream', () => {
       [],
       [],
       [{ unit: 'token', amount: 25n * 10n ** 17n, from: payer, block: 12n, id: `${'0x' + 'cc'.repeat(32)} 3` }],
+      [{ unit: 'coin', amount: 10n ** 17n, from: payer, block: 12n, id: `${'0x' + 'ee'.repeat(32)} -1` }],
       [],
     ]);
     // The service refuses (429) or ends the stream: the node is asked again.
@@ -168,7 +171,9 @@ describe('following the account through the history stream', () => {
     ['a negative amount', row({ value: '-1' })],
     ['an exponent', row({ value: '1e18' })],
     ['a coin row with another unit', row({ value: '1 NOVU' })],
-    ['a token row without its unit', row({ leg: 2, value: '1' })],
+    ['a token row without its unit', row({ leg: 2, kind: 'token', value: '1' })],
+    ['a kind of its own', row({ kind: '<script>' })],
+    ['a leg that is no whole number', row({ leg: 1.5 })],
     ['a huge event', row({ pad: 'x'.repeat(9000) })],
     ['a list', '[1]'],
   ])('a stream event that is %s is no row', (_n, data) => {

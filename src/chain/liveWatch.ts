@@ -186,7 +186,7 @@ export function watchAccount(
     if (r.block !== null) seeHead(r.block);
     const incoming = r.to.toLowerCase() === me && r.from.toLowerCase() !== me && !r.failed;
     const amount = incoming ? toWei(r.amount) : null;
-    const unit = r.leg === 0 ? 'coin' : 'token';
+    const unit = r.unitKind;
     // The balances read next are the new base for the node's look, so a payment is not told twice.
     base = null;
     tell(amount !== null ? [{ unit, amount, from: r.from, block: r.block, id: `${r.hash} ${r.leg}` }] : []);

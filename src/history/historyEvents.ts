@@ -21,7 +21,10 @@ export const streamState = { connecting: 0, open: 1, closed: 2 } as const;
 /** One row of the stream, as far as the wallet reads it. */
 export interface StreamRow {
   hash: string;
+  /** 0 the coin, the token transfer's log index + 1, or below 0 HLV a call inside the transaction moved. */
   leg: number;
+  /** What moved: HLV (the transaction's own or a call's inside it) or a token. */
+  unitKind: 'coin' | 'token';
   from: string;
   to: string;
   /** The amount text as the service wrote it, without the unit. */
@@ -56,15 +59,29 @@ export function readStreamRow(data: unknown): StreamRow | null {
   const to = asText(r.to);
   const leg = typeof r.leg === 'number' ? r.leg : Number(asText(r.leg));
   if (!hashRe.test(hash) || !addrRe.test(from) || !addrRe.test(to)) return null;
-  if (!Number.isSafeInteger(leg) || leg < 0) return null;
-  // The coin's amount stands alone; a token's carries its symbol after a space.
+  if (!Number.isSafeInteger(leg)) return null;
+  // `kind` says what moved; rows without one tell by the leg (0 the coin, above 0 a token, below 0 a call's HLV).
+  const kind = asText(r.kind);
+  const token = kind === 'token' || (kind === '' && leg > 0);
+  if (kind !== '' && !['coin', 'token', 'internal'].includes(kind)) return null;
+  // HLV's amount stands alone; a token's carries its symbol after a space.
   const [amount, unitText, ...rest] = asText(r.value).trim().split(' ');
   if (rest.length > 0 || !amountRe.test(amount ?? '')) return null;
-  const unit = leg === 0 ? 'HLV' : (unitText ?? '');
-  if (leg === 0 ? unitText !== undefined && unitText !== 'HLV' : !unitRe.test(unit)) return null;
+  const unit = token ? (unitText ?? '') : 'HLV';
+  if (token ? !unitRe.test(unit) : unitText !== undefined && unitText !== 'HLV') return null;
   const blockText = asText(r.blockNumber);
   const block = /^\d{1,15}$/.test(blockText) ? BigInt(blockText) : null;
-  return { hash: hash.toLowerCase(), leg, from, to, amount, unit, block, failed: asText(r.status) === 'Failed' };
+  return {
+    hash: hash.toLowerCase(),
+    leg,
+    unitKind: token ? 'token' : 'coin',
+    from,
+    to,
+    amount,
+    unit,
+    block,
+    failed: asText(r.status) === 'Failed',
+  };
 }
 
 export interface StreamHandlers {
