@@ -1,7 +1,8 @@
 import { getAddress } from 'ethers';
 import type { Deps, ScreenCtx } from '../core/deps';
+import { contactName, readContacts } from '../core/contacts';
 import { h } from '../core/dom';
-import { unitsToDecimal } from '../core/format';
+import { fillText, unitsToDecimal } from '../core/format';
 import { storeLock } from '../core/locks';
 import { findLookAlike, markDifferences, rememberParties } from '../core/lookAlike';
 import { readAccts } from '../core/readAccts';
@@ -30,7 +31,10 @@ export function readScanned(ctx: Pick<Deps, 'net' | 'lang'>, text: string, unit:
   return { kind: 'request', to: r.request.to, amount };
 }
 
-/** The addresses the user has dealt with: the wallet's own accounts and the parties remembered from its history. */
+/**
+ * The addresses the user has dealt with: the wallet's own accounts, the contacts and the parties remembered from its
+ * history.
+ */
 export function knownAddresses(ctx: Pick<Deps, 'store'>): string[] {
   const own = Object.keys(readAccts(ctx));
   let parties: unknown = [];
@@ -39,7 +43,12 @@ export function knownAddresses(ctx: Pick<Deps, 'store'>): string[] {
   } catch {
     parties = [];
   }
-  return [...own, ...(Array.isArray(parties) ? parties.filter((p): p is string => typeof p === 'string') : [])];
+  const contacts = readContacts(ctx.store).list.map((c) => c.addr);
+  return [
+    ...own,
+    ...contacts,
+    ...(Array.isArray(parties) ? parties.filter((p): p is string => typeof p === 'string') : []),
+  ];
 }
 
 /** How many history pages are read for parties when a send screen opens. */
@@ -114,8 +123,13 @@ const markedAddress = (doc: Document, a: string, b: string) =>
  * Asks the user to look again before a payment to an address that only resembles a known one. Resolves true only
  * for the confirm button; closing the dialog in any other way is a no.
  */
-export function confirmLookAlike(ctx: Pick<ScreenCtx, 'doc' | 'lang'>, to: string, known: string): Promise<boolean> {
+export function confirmLookAlike(
+  ctx: Pick<ScreenCtx, 'doc' | 'lang' | 'store'>,
+  to: string,
+  known: string,
+): Promise<boolean> {
   const doc = ctx.doc;
+  const knownName = contactName(ctx, known);
   return new Promise((resolve) => {
     const dlg = h(
       doc,
@@ -125,7 +139,12 @@ export function confirmLookAlike(ctx: Pick<ScreenCtx, 'doc' | 'lang'>, to: strin
       h(doc, 'p', { class: 'dlg-text' }, t(ctx, 'lookAlikeBody')),
       h(doc, 'p', { class: 'muted' }, t(ctx, 'lookAlikeRecipient')),
       markedAddress(doc, to, known),
-      h(doc, 'p', { class: 'muted' }, t(ctx, 'lookAlikeKnown')),
+      h(
+        doc,
+        'p',
+        { class: 'muted', id: 'lookAlikeKnownName' },
+        knownName === null ? t(ctx, 'lookAlikeKnown') : fillText(t(ctx, 'lookAlikeKnownAs'), { name: knownName }),
+      ),
       markedAddress(doc, known, to),
       h(
         doc,

@@ -10,6 +10,8 @@ import {
   txSendEthGasLimDef,
 } from '../core/config';
 import type { ScreenCtx, ScreenName } from '../core/deps';
+import { openContactPicker, openSaveContact } from '../core/contactDialogs';
+import { contactName, notePaid } from '../core/contacts';
 import { h } from '../core/dom';
 import { unitsToDecimal } from '../core/format';
 import type { StoreKey } from '../core/storeKeys';
@@ -156,6 +158,13 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
     send: () => void onSend(s),
     copyAddr: () => onCopy(s),
     scanQr: () => ctx.host.Andro2.callScanQr(v.scanLetter),
+    contacts: () =>
+      void openContactPicker(ctx, {
+        typed: s.ui.rxAddr.value,
+        pick: (a) => {
+          if (s.state === 'form') s.ui.rxAddr.value = a;
+        },
+      }),
     cancel: () => nav.go('dashboard'),
     enter: (digits) => onEnter(s, digits),
     retry: () => void onRetry(s),
@@ -310,6 +319,9 @@ const checksummed = (a: string): string => {
 function fillSummary(s: SendScreen, o: { to: string; amount: string; maxFee: bigint | null }): void {
   const { ui, v } = s;
   ui.sumTo.textContent = checksummed(o.to);
+  const name = o.to ? contactName(s.ctx, o.to) : null;
+  ui.sumToName.textContent = name ?? '';
+  ui.sumToName.hidden = name === null;
   ui.sumAmount.textContent = `${o.amount} ${v.amountUnit}`;
   ui.sumFee.textContent = o.maxFee === null ? '' : hlvText(o.maxFee);
   if (ui.sumToken) ui.sumToken.textContent = t(s.ctx, 'tokSymbol');
@@ -441,7 +453,7 @@ function showOutcome(s: SendScreen, res: SendResult, noticeGiven: boolean): void
   switch (res.kind) {
     case 'sent':
       toast(s, `${t(ctx, 'msgTxHashRcvd')}${res.hash}\n@${sentAtText(ctx.clock.now())} GMT`);
-      showDone(s, res.hash);
+      showDone(s, res.hash, s.captured?.recipient ?? '');
       break;
     case 'refused':
       showPin(s);
@@ -560,7 +572,7 @@ function settled(s: SendScreen, rec: PendingTransfer, st: Exclude<Settled, { kin
   s.watchGen++;
   if (st.kind === 'sent') {
     toast(s, `${t(s.ctx, 'msgTxHashRcvd')}${rec.hash}`);
-    showDone(s, rec.hash);
+    showDone(s, rec.hash, rec.to);
     return;
   }
   toast(s, refusedText(s.ctx, st.reason));
@@ -572,13 +584,43 @@ function settled(s: SendScreen, rec: PendingTransfer, st: Exclude<Settled, { kin
   } else showForm(s);
 }
 
-function showDone(s: SendScreen, hash: string): void {
+function showDone(s: SendScreen, hash: string, to: string): void {
   s.state = 'done';
   showPart(s.ui, 'done');
   mark(s, 'logdin', 'd');
+  if (/^0x[0-9a-fA-F]{40}$/.test(to)) {
+    void notePaid(s.ctx, to).catch(() => undefined);
+    showDoneContact(s, to);
+  }
   s.ui.doneHash.textContent = hash;
   s.ui.doneStatus.textContent = t(s.ctx, 'LangTxPending');
   void followReceipt(s, hash, 0);
+}
+
+/** The recipient's name when it is a contact, else a button that saves it as one. */
+function showDoneContact(s: SendScreen, to: string): void {
+  const { ctx, ui } = s;
+  const name = contactName(ctx, to);
+  if (name !== null) {
+    ui.doneContact.replaceChildren(h(ctx.doc, 'p', { id: 'doneName', class: 'ctname' }, name));
+    return;
+  }
+  ui.doneContact.replaceChildren(
+    h(
+      ctx.doc,
+      'button',
+      {
+        id: 'btnSaveContact',
+        type: 'button',
+        class: 'btn outline',
+        onclick: () =>
+          void openSaveContact(ctx, to).then((c) => {
+            if (c && !ctx.signal.aborted) showDoneContact(s, to);
+          }),
+      },
+      t(ctx, 'LangSaveContact'),
+    ),
+  );
 }
 
 /** Keeps the status current from the receipt; once mined, asks the history service for the detail screen. */

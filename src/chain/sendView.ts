@@ -10,16 +10,17 @@ import type { Variant } from './sendForm';
 // decisions: every control calls one of the handlers the screen passes in.
 //
 // DOM ids: header btnBack, btnRefresh; form sendForm with myAddr (own address), btnCpAddr (copy icon), rxAddr
-// (recipient), btnScanQr, txAmount, outOf ("Out of" balance) and outOfUnit, txGas (the gas limit) and gasFee (the
-// fee it implies), btnSend, btnCancel, txNote; the summary signSummary (sumTo, sumAmount, sumFee, sumToken,
+// (recipient), btnContacts (the address book), btnScanQr, txAmount, outOf ("Out of" balance) and outOfUnit, txGas (the gas limit) and gasFee (the
+// fee it implies), btnSend, btnCancel, txNote; the summary signSummary (sumTo with sumToName, sumAmount, sumFee, sumToken,
 // sumContract); the PIN confirmation pinConfirm (the shared pad's own ids inside, and pinDetail); the transfer's
 // state sendState (sendStateMsg, sendDetail, btnRetry); instruction lines instr0, instr1; done view doneView with
-// doneHash, btnCpHash, doneStatus, btnTxDetail and btnOk.
+// doneHash, btnCpHash, doneStatus, doneContact (the recipient's name, or btnSaveContact), btnTxDetail and btnOk.
 
 export interface SendHandlers {
   send(): void;
   copyAddr(): void;
   scanQr(): void;
+  contacts(): void;
   cancel(): void;
   enter(digits: string): void;
   retry(): void;
@@ -45,6 +46,8 @@ export interface SendView {
   btnSend: HTMLButtonElement;
   summary: HTMLElement;
   sumTo: HTMLElement;
+  /** The recipient's contact name, when it has one. */
+  sumToName: HTMLElement;
   sumAmount: HTMLElement;
   sumFee: HTMLElement;
   /** Only on the token screen. */
@@ -62,6 +65,7 @@ export interface SendView {
   done: HTMLElement;
   doneHash: HTMLElement;
   doneStatus: HTMLElement;
+  doneContact: HTMLElement;
   btnTxDetail: HTMLButtonElement;
 }
 
@@ -177,9 +181,21 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
       h(doc, 'label', { for: 'rxAddr', 'data-l': 'RecpAddress' }),
       h(
         doc,
-        'button',
-        { id: 'btnScanQr', type: 'button', class: 'btn outline', 'data-l': 'ScanQR', onclick: () => on.scanQr() },
-        'QR',
+        'span',
+        { class: 'fieldbtns' },
+        h(doc, 'button', {
+          id: 'btnContacts',
+          type: 'button',
+          class: 'btn outline',
+          'data-lk': 'LangContacts',
+          onclick: () => on.contacts(),
+        }),
+        h(
+          doc,
+          'button',
+          { id: 'btnScanQr', type: 'button', class: 'btn outline', 'data-l': 'ScanQR', onclick: () => on.scanQr() },
+          'QR',
+        ),
       ),
     ),
     rxAddr,
@@ -217,6 +233,8 @@ function buildSummary(doc: Document, v: Variant) {
   const token = v.kind === 'token' ? sumRow('LangSumToken', 'sumToken') : null;
   const contract = v.kind === 'token' ? sumRow('LangSumContract', 'sumContract') : null;
   const to = sumRow('LangSumTo', 'sumTo');
+  const sumToName = h(doc, 'dd', { id: 'sumToName', class: 'ctname', hidden: true });
+  to.row.append(sumToName);
   const amount = sumRow('Amount', 'sumAmount');
   const fee = sumRow('LangSumMaxFee', 'sumFee');
   const summary = h(
@@ -232,6 +250,7 @@ function buildSummary(doc: Document, v: Variant) {
   return {
     summary,
     sumTo: to.dd,
+    sumToName,
     sumAmount: amount.dd,
     sumFee: fee.dd,
     sumToken: token?.dd ?? null,
@@ -243,6 +262,8 @@ function buildDone(ctx: ScreenCtx, on: SendHandlers) {
   const { doc } = ctx;
   const doneHash = h(doc, 'span', { id: 'doneHash', class: 'mono hash' });
   const doneStatus = h(doc, 'span', { id: 'doneStatus' });
+  // The recipient by name, or the button that saves it as a contact.
+  const doneContact = h(doc, 'div', { id: 'doneContact', class: 'donecontact' });
   const btnTxDetail = h(doc, 'button', {
     id: 'btnTxDetail',
     type: 'button',
@@ -271,10 +292,11 @@ function buildDone(ctx: ScreenCtx, on: SendHandlers) {
       ),
     ),
     h(doc, 'p', { class: 'donestatus' }, h(doc, 'span', { class: 'lbl', 'data-l': 'LangTxStatus' }), ' ', doneStatus),
+    doneContact,
     btnTxDetail,
     h(doc, 'button', { id: 'btnOk', type: 'button', class: 'btn', 'data-l': 'LangOk', onclick: () => on.ok() }),
   );
-  return { done, doneHash, doneStatus, btnTxDetail };
+  return { done, doneHash, doneStatus, doneContact, btnTxDetail };
 }
 
 /** The copy icon beside an address or a hash, named in the current language. */

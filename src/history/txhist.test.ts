@@ -41,10 +41,11 @@ function setup(
 }
 
 const q = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel) as T;
+// Each row as [time, direction, hash (kept on the row, shown on the detail screen), amount as received].
 const listed = () =>
-  [...document.querySelectorAll('tr.txrow')].map((tr) => {
+  [...document.querySelectorAll<HTMLElement>('tr.txrow')].map((tr) => {
     const td = tr.querySelectorAll('td');
-    return [td[0].textContent, (td[1] as HTMLElement).dataset.dir, td[2].textContent, td[3].textContent];
+    return [td[0].textContent, (td[1] as HTMLElement).dataset.dir, tr.dataset.hash, td[3].firstChild?.textContent];
   });
 const more = () => document.querySelector<HTMLButtonElement>('#btnMore');
 
@@ -606,5 +607,74 @@ describe('history rows as legs', () => {
     expect(q('#noTx').hidden).toBe(false);
     expect(q('#noTxWhy').hidden).toBe(false);
     expect(q('#noTxWhy').textContent).toBe('거래 내역 서비스가 이 계정 주소를 읽을 수 없습니다.');
+  });
+});
+
+describe('history rows name the other party', () => {
+  const shop = '0x' + 'cd'.repeat(20);
+  const cells = () =>
+    [...document.querySelectorAll<HTMLElement>('tr.txrow')].map((tr) => [
+      tr.querySelector('.dirtext')?.textContent,
+      tr.querySelector('td.party .txlink')?.textContent,
+      tr.querySelector('td.val')?.textContent,
+      !!tr.querySelector('td.party .addct'),
+    ]);
+
+  it('by contact name or short address, with the direction in words and the unit on every amount', async () => {
+    const { deps } = setup(() =>
+      page(1, 1, [
+        { ...row(1, ME), to: shop, value: '1.5' },
+        { ...row(2), to: ME, value: '2.25 NOVU' },
+      ]),
+    );
+    deps.store.set('langCur', 'Eng');
+    deps.store.set('contacts', JSON.stringify([{ name: '<i>Shop</i>', addr: shop }]));
+    await openScreen(deps, mount);
+    await settle();
+    expect(cells()).toEqual([
+      ['Sent', '<i>Shop</i>', '1.5 HLV', false],
+      ['Received', '0x1111…1111', '2.25 NOVU', true],
+    ]);
+    expect(document.querySelector('td.party i')).toBeNull();
+    // The hash is not on the list; the row opens the detail that shows it.
+    expect(document.querySelector('tr.txrow')!.textContent).not.toContain(row(1).hash);
+    document.querySelector<HTMLButtonElement>('td.party .txlink')!.click();
+    expect(deps.moves).toEqual([{ screen: 'transaction', arg: row(1).hash }]);
+  });
+
+  it('a row saves its other party as a contact, and then shows the name', async () => {
+    const { deps } = setup(() => page(1, 1, [{ ...row(2), to: ME }]));
+    deps.store.set('langCur', 'Eng');
+    await openScreen(deps, mount);
+    await settle();
+    document.querySelector<HTMLButtonElement>('td.party .addct')!.click();
+    q<HTMLInputElement>('#ctName').value = 'Landlord';
+    q('#btnCtSave').click();
+    await settle();
+    expect(JSON.parse(deps.store.get('contacts')!)).toEqual([{ name: 'Landlord', addr: OTHER }]);
+    expect(cells()).toEqual([['Received', 'Landlord', '2.5 HLV', false]]);
+  });
+
+  it('own transfers not listed yet stand above the rows as pending; a listed one is the real row only', async () => {
+    const rec = (hash: string, nonce: string) => {
+      const raw = '0x' + nonce.padStart(2, '0');
+      return { hash, raw, from: ME.toLowerCase(), nonce, kind: 'coin', to: shop, amount: '0.75', unit: 'HLV', at: '' };
+    };
+    // The records' hashes are the Keccak-256 of their bytes, as a real signed transfer's are.
+    const { keccak256 } = await import('ethers');
+    const a = rec(keccak256('0x01'), '1');
+    const b = rec(keccak256('0x02'), '2');
+    const { deps } = setup(() => page(1, 1, [{ ...row(1, ME), hash: b.hash, to: shop, value: '0.75' }]));
+    deps.store.set('langCur', 'Eng');
+    deps.store.set('sendPending', JSON.stringify({ [a.hash]: a, [b.hash]: b }));
+    await openScreen(deps, mount);
+    await settle();
+    const trs = [...document.querySelectorAll<HTMLElement>('tr.txrow')];
+    expect(trs.map((tr) => [tr.dataset.status, tr.dataset.hash])).toEqual([
+      ['pending', a.hash],
+      ['ok', b.hash],
+    ]);
+    expect(trs[0].textContent).toContain('Pending');
+    expect(trs[0].querySelector('td.val')!.textContent).toBe('0.75 HLV');
   });
 });

@@ -3,11 +3,13 @@ import { h, show } from '../core/dom';
 import { layer_close, layer_open, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
 import { downloadExcel } from './excelDownload';
-import { asNumber, HistoryError, historyGet, isFail, type HistoryAnswer } from './historyGet';
+import { asNumber, asText, HistoryError, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
 import { refusalText } from './refusal';
 import './history.css';
 import { markStore } from '../core/marks';
-import { buildTxhistView, closeCalendars, txRow, type TxhistHandlers, type TxhistView } from './txhistView';
+import { openSaveContact } from '../core/contactDialogs';
+import { pendingOf } from '../chain/pendingTx';
+import { buildTxhistView, closeCalendars, pendingRow, txRow, type TxhistHandlers, type TxhistView } from './txhistView';
 
 // The active account's transactions as the history service pages them, and the spreadsheet of a chosen period.
 // Everything in an answer is outside text: it goes into the page as text nodes only. The DOM is built by
@@ -34,6 +36,10 @@ export default function mount(ctx: ScreenCtx): void {
     openTx: (hash) => {
       if (hash !== '') ctx.nav.go('transaction', hash);
     },
+    addContact: (addr, saved) =>
+      void openSaveContact(ctx, addr).then((c) => {
+        if (c && !ctx.signal.aborted) saved();
+      }),
     back: () => ctx.nav.go('dashboard', 'R'),
     refresh: () => ctx.nav.go('txhist'),
   };
@@ -152,11 +158,17 @@ async function firstPage(s: Txhist): Promise<void> {
     return failed(s, err);
   }
   if (ctx.signal.aborted) return;
+  const pending = pendingRows(s, isFail(a) ? [] : a.dataList);
   if (!isFail(a) && a.dataList.length > 0) {
+    ui.rows.append(...pending);
     addRows(s, a.dataList);
     show(ui.listBox);
     show(ui.noTx, false);
     moreFn(s, a.dataInfo, s.addr);
+  } else if (pending.length > 0) {
+    ui.rows.append(...pending);
+    show(ui.listBox);
+    show(ui.noTx, false);
   } else {
     show(ui.listBox, false);
     // A refusal is an empty history, with the reason under it.
@@ -165,6 +177,19 @@ async function firstPage(s: Txhist): Promise<void> {
     show(ui.noTx);
   }
   turnOffOvl(ctx.el);
+}
+
+/**
+ * The account's own transfers that are not in the service's list yet (no block, or not indexed), above its rows.
+ * Once listed, the real row stands in their place.
+ */
+function pendingRows(s: Txhist, listed: unknown[]): HTMLTableRowElement[] {
+  const hashes = new Set(listed.map((r) => asText(rowOf(r).hash).toLowerCase()));
+  // A transfer without a block has no detail to open yet.
+  const on = { ...s.on, openTx: () => undefined };
+  return pendingOf(s.ctx, s.addr)
+    .filter((p) => !hashes.has(p.hash))
+    .map((p) => pendingRow(s.ctx, p, on));
 }
 
 function openPeriod(s: Txhist): void {

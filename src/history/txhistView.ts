@@ -4,6 +4,8 @@ import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
 import { makeLayer, makeOverlay, popup } from '../core/ui';
 import { t } from '../locales/lang';
+import { contactName, checksummed } from '../core/contacts';
+import { shortAddr } from '../core/format';
 import { calendar } from './calendar';
 import { asText, rowOf } from './historyGet';
 
@@ -15,6 +17,8 @@ export interface TxhistHandlers {
   openPeriod(): void;
   download(): void;
   openTx(hash: string): void;
+  /** Save the other party of a row as a contact; `saved` redraws the row's name. */
+  addContact(addr: string, saved: () => void): void;
   back(): void;
   refresh(): void;
 }
@@ -62,7 +66,7 @@ export function buildTxhistView(ctx: ScreenCtx, on: TxhistHandlers): TxhistView 
           {},
           colHead('txHistTime', 'Time', 'clock'),
           colHead('txHistDir', 'I/O', 'swap'),
-          colHead('txHistAddr', 'Address', 'hash'),
+          colHead('txHistAddr', 'Address', 'accounts'),
           colHead('txHistQuant', 'Amt.', 'coins'),
         ),
       ),
@@ -193,12 +197,62 @@ export function closeCalendars(ui: Pick<TxhistView, 'startCal' | 'endCal'>): voi
   ui.endCal.close();
 }
 
-/** One leg of a transaction as a table row, seen from the account `me` (lower case). */
+const isAddr = (a: string) => /^0x[0-9a-fA-F]{40}$/.test(a);
+
+/** The other party's cell: its contact name or short address (the detail opens from it), and a button to save it. */
+function partyCell(
+  ctx: ScreenCtx,
+  other: string,
+  hash: string,
+  on: Pick<TxhistHandlers, 'openTx' | 'addContact'>,
+): HTMLTableCellElement {
+  const { doc } = ctx;
+  const cell = h(doc, 'td', { class: 'party' });
+  const draw = () => {
+    const name = isAddr(other) ? contactName(ctx, other) : null;
+    const shown = name ?? (isAddr(other) ? shortAddr(checksummed(other)) : other);
+    const link = h(
+      doc,
+      'button',
+      {
+        type: 'button',
+        class: name === null ? 'txlink mono' : 'txlink ctname',
+        title: isAddr(other) ? checksummed(other) : '',
+        onclick: () => on.openTx(hash),
+      },
+      shown,
+    );
+    const add =
+      name === null && isAddr(other)
+        ? h(
+            doc,
+            'button',
+            {
+              type: 'button',
+              class: 'iconbtn addct',
+              'aria-label': t(ctx, 'LangSaveContact'),
+              title: t(ctx, 'LangSaveContact'),
+              onclick: () => on.addContact(other, draw),
+            },
+            '+',
+          )
+        : null;
+    cell.replaceChildren(link, ...(add ? [add] : []));
+  };
+  draw();
+  return cell;
+}
+
+/**
+ * One leg of a transaction as a table row, seen from the account `me` (lower case): the time, the direction in
+ * words, the other party by name or short address, and the amount with its unit. The hash is on the detail screen
+ * the row opens (and in the row's data-hash).
+ */
 export function txRow(
   ctx: ScreenCtx,
   item: unknown,
   me: string,
-  on: Pick<TxhistHandlers, 'openTx'>,
+  on: Pick<TxhistHandlers, 'openTx' | 'addContact'>,
 ): { id: string; hash: string; row: HTMLTableRowElement } {
   const { doc } = ctx;
   const r = rowOf(item);
@@ -207,30 +261,55 @@ export function txRow(
   // A failed transfer moved nothing: it is marked, and never drawn as money received.
   const failedRow = asText(r.status) === 'Failed';
   const dir = out ? 'out' : failedRow ? 'none' : 'in';
+  const other = out ? asText(r.to) : asText(r.from);
+  const value = asText(r.value);
+  // The coin's amount comes without its unit; a token's carries its symbol.
+  const unit = /^-?[\d.]+$/.test(value) ? ' HLV' : '';
   const row = h(
     doc,
     'tr',
-    { class: failedRow ? 'txrow failed' : 'txrow', 'data-status': failedRow ? 'failed' : 'ok' },
+    { class: failedRow ? 'txrow failed' : 'txrow', 'data-status': failedRow ? 'failed' : 'ok', 'data-hash': hash },
     h(doc, 'td', { class: 'tm' }, asText(r.timestamp)),
     h(
       doc,
       'td',
       { class: 'dir', 'data-dir': dir },
       dir === 'none' ? '' : icon(doc, out ? 'signOut' : 'signIn', out ? 'ico out' : 'ico in mirror'),
+      h(doc, 'span', { class: 'dirtext' }, t(ctx, out ? 'txSent' : 'txReceived')),
     ),
-    h(
-      doc,
-      'td',
-      { class: 'hash' },
-      h(doc, 'button', { type: 'button', class: 'txlink mono', onclick: () => on.openTx(hash) }, hash),
-    ),
+    partyCell(ctx, other, hash, on),
     h(
       doc,
       'td',
       { class: 'val' },
-      asText(r.value),
+      value,
+      unit ? h(doc, 'span', { class: 'unit' }, unit) : '',
       failedRow ? h(doc, 'span', { class: 'failmark' }, t(ctx, 'txFailed')) : '',
     ),
   );
   return { id: `${hash} ${asText(r.leg)}`, hash, row };
+}
+
+/** An own transfer not in a block yet, above the rows the service lists. */
+export function pendingRow(
+  ctx: ScreenCtx,
+  p: { hash: string; to: string; amount: string; unit: string },
+  on: Pick<TxhistHandlers, 'openTx' | 'addContact'>,
+): HTMLTableRowElement {
+  const { doc } = ctx;
+  return h(
+    doc,
+    'tr',
+    { class: 'txrow pending', 'data-status': 'pending', 'data-hash': p.hash },
+    h(doc, 'td', { class: 'tm' }, h(doc, 'span', { class: 'pendmark' }, t(ctx, 'txPendingMark'))),
+    h(
+      doc,
+      'td',
+      { class: 'dir', 'data-dir': 'out' },
+      icon(doc, 'signOut', 'ico out'),
+      h(doc, 'span', { class: 'dirtext' }, t(ctx, 'txSent')),
+    ),
+    partyCell(ctx, p.to, p.hash, on),
+    h(doc, 'td', { class: 'val' }, p.amount, h(doc, 'span', { class: 'unit' }, ` ${p.unit}`)),
+  );
 }

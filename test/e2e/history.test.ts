@@ -75,11 +75,11 @@ afterAll(async () => {
 });
 
 describe('history screens', () => {
-  it('lists the transfer as outgoing, and its hash opens the detail with the token transfer', async () => {
+  it('lists the transfer as outgoing, and its row opens the detail with the hash and the token transfer', async () => {
     await page.click('#tabTxHist');
-    const link = page.locator('.txlink', { hasText: txHash });
+    const row = page.locator(`tr.txrow[data-hash="${txHash}"]`).first();
+    const link = row.locator('.txlink');
     await link.waitFor({ timeout: 15_000 });
-    const row = page.locator('tr.txrow', { has: link });
     expect(await row.locator('td.dir').getAttribute('data-dir')).toBe('out');
     await page.screenshot({ path: join(dir, 'list.png') });
 
@@ -111,7 +111,7 @@ describe('history screens', () => {
     await page.screenshot({ path: join(dir, 'detail.png'), fullPage: true });
 
     await page.click('#btnBack');
-    await page.locator('.txlink', { hasText: txHash }).waitFor();
+    await page.locator(`tr.txrow[data-hash="${txHash}"] .txlink`).first().waitFor();
   });
 
   it('downloads the period as an .xlsx holding the same rows as the service answer', async () => {

@@ -60,7 +60,7 @@ async function caughtUp(): Promise<void> {
 const shownRows = () =>
   page.$$eval('tr.txrow', (trs) =>
     trs.map((tr) => ({
-      hash: tr.querySelector('.txlink')!.textContent,
+      hash: (tr as HTMLElement).dataset.hash ?? '',
       value: tr.querySelector('td.val')!.firstChild!.textContent!,
       mark: tr.querySelector('.failmark')?.textContent ?? null,
       dir: (tr.querySelector('td.dir') as HTMLElement).dataset.dir,

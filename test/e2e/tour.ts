@@ -131,7 +131,7 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
   if (txHash) {
     await page.waitForSelector('#tabTxHist');
     await page.click('#tabTxHist');
-    const link = page.locator('.txlink', { hasText: txHash });
+    const link = page.locator(`tr.txrow[data-hash="${txHash}"] .txlink`).first();
     await link.waitFor({ timeout: 30_000 });
     await at('history');
     await link.click();

@@ -141,7 +141,7 @@ describe('back button', () => {
       ...(txHash
         ? ([
             ['txhist', ['#tabTxHist']],
-            ['transaction', ['#tabTxHist', `.txlink >> text=${txHash}`]],
+            ['transaction', ['#tabTxHist', `tr.txrow[data-hash="${txHash}"] .txlink`]],
           ] as [string, string[]][])
         : []),
     ];
