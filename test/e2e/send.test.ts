@@ -114,9 +114,15 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       });
       await page.click('#btnOk');
       await page.waitForSelector('#btnSendTok');
+      expect(await page.isVisible('[data-overlay]')).toBe(false);
       await afterOwnRequests(page);
       expect(reads.slice(0, 1).filter((m) => m !== 'eth_blockNumber')).toEqual([]);
-      expect(await page.textContent('#ethBal')).toBe(cachedCoin);
+      // The cache from before, or already the balance after the send: the live look re-reads once the service
+      // reports the send's own row, which may come at any moment now.
+      const after = (
+        Number(await devRpc<string>(stack.rpcUrl, 'eth_getBalance', [demo.address, 'latest'])) / 1e18
+      ).toFixed(6);
+      expect([cachedCoin, after]).toContain(await page.textContent('#ethBal'));
 
       // Token.
       await page.click('#btnSendTok');
