@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { serviceWorker } from './scripts/serviceWorkerPlugin.ts';
 
@@ -66,10 +67,23 @@ function preloadFirstScreens(): Plugin {
   };
 }
 
+/** The version and date the About popup shows: package.json's version, and the day of the build (UTC). */
+function buildInfo(): Record<string, string> {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+  // SOURCE_DATE_EPOCH, where a build system sets it, makes two builds of the same sources equal.
+  const epoch = Number(process.env.SOURCE_DATE_EPOCH);
+  const when = Number.isFinite(epoch) && epoch > 0 ? new Date(epoch * 1000) : new Date();
+  return {
+    __NOVU_VERSION__: JSON.stringify(pkg.version),
+    __NOVU_BUILD_DATE__: JSON.stringify(when.toISOString().slice(0, 10)),
+  };
+}
+
 // The app is a static bundle: config.json beside index.html is read at start so an operator can point the
 // wallet at another node or history service without rebuilding.
 export default defineConfig({
   base: './',
+  define: buildInfo(),
   plugins: [preloadFirstScreens(), serviceWorker()],
   build: {
     target: 'es2022',

@@ -273,7 +273,7 @@ describe('locked export', () => {
     const s = await open(store);
     await s.tap('list-expPrvk');
     expect(s.deps.host.toasts()).toEqual([
-      'Tampered Account found! You may create a new ether account or import a previously created one!',
+      'Tampered Account found! You may create a new account or import a previously created one!',
       'No active account!',
     ]);
   });

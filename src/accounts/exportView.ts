@@ -232,7 +232,7 @@ function qrPopup(
 ) {
   const hdr = h(d, 'h2', { 'data-l': hdrLabel }, 'Export');
   const canvas = h(d, 'canvas', { id: canvasId, width: size, height: size });
-  const txt = h(d, 'p', { id: txtId, class: lg ? 'qrtxt lg' : 'qrtxt' });
+  const txt = h(d, 'p', { id: txtId, class: lg ? 'qrtxt lg' : 'qrtxt', translate: 'no' });
   const box = popup(
     d,
     name,

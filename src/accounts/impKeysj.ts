@@ -1,7 +1,7 @@
 import { normzHexFullUp } from '../core/checks';
 import type { Deps } from '../core/deps';
 import { sha3hex, validatePasswdExtern } from '../core/seal';
-import { t } from '../locales/lang';
+import { t, withDetails } from '../locales/lang';
 import { keyFromPrvk } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
 import { keystoreReason } from './keystore/keystoreError';
@@ -41,7 +41,7 @@ export async function impKeysj(
   } catch (err) {
     if (o.signal?.aborted) return { ok: false, notice: '', dropped: true };
     o.busy?.(false);
-    return { ok: false, notice: `${t(deps, 'msgDecFail')} ${keystoreReason(err)}` };
+    return { ok: false, notice: withDetails(deps, t(deps, 'msgDecFail'), keystoreReason(err)) };
   }
   if (o.signal?.aborted) return { ok: false, notice: '', dropped: true };
   o.busy?.(false);

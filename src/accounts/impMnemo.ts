@@ -1,7 +1,7 @@
 import { isValidMnemo, normzHexFullUp } from '../core/checks';
 import type { Deps } from '../core/deps';
 import { sha3hex } from '../core/seal';
-import { t } from '../locales/lang';
+import { t, withDetails } from '../locales/lang';
 import { AcctKeyError, keyFromMnemo } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
 import { importedNotice } from './importedNotice';
@@ -21,7 +21,7 @@ export async function impMnemo(
     key = keyFromMnemo(mnemo);
   } catch (err) {
     const why = err instanceof AcctKeyError ? err.message : 'the mnemonic could not be read';
-    return { ok: false, notice: `${t(deps, 'msgMnemoInvalid')}: ${why}` };
+    return { ok: false, notice: withDetails(deps, t(deps, 'msgMnemoInvalid'), why) };
   }
   const addr = key.address;
   try {

@@ -171,9 +171,13 @@ describe('mnemonic import', () => {
     [
       'a word outside the list',
       [...words.slice(0, 11), 'wallets'].join(' '),
-      'Invalid mnemonic!: a word is not in the BIP-39 English list',
+      'Invalid mnemonic!\nDetails: a word is not in the BIP-39 English list',
     ],
-    ['a wrong checksum', [...words.slice(0, 11), 'zoo'].join(' '), 'Invalid mnemonic!: the mnemonic checksum is wrong'],
+    [
+      'a wrong checksum',
+      [...words.slice(0, 11), 'zoo'].join(' '),
+      'Invalid mnemonic!\nDetails: the mnemonic checksum is wrong',
+    ],
   ])('refuses %s', async (_w, typed, notice) => {
     const deps = setup({ rdoChkdLast: 'rdoMnemo' });
     const s = await open(deps);
@@ -237,8 +241,8 @@ describe('keystore import', () => {
       'Please enter password corresponding to the keystore',
       0,
     ],
-    ['a wrong 30-character password', () => foreign, 'x'.repeat(30), 'Decrypt failed! incorrect password', 1],
-    ['an empty field', () => '', KS_PW, 'Decrypt failed! invalid JSON wallet', 1],
+    ['a wrong 30-character password', () => foreign, 'x'.repeat(30), 'Decrypt failed!\nDetails: incorrect password', 1],
+    ['an empty field', () => '', KS_PW, 'Decrypt failed!\nDetails: invalid JSON wallet', 1],
   ])('refuses %s', async (_w, json, typed, notice, tries) => {
     const { ks, passwords } = realKeystore();
     const deps = setup({ rdoChkdLast: 'rdoKeysj' }, ks);

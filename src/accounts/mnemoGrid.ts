@@ -19,7 +19,7 @@ export function mnemoGrid(doc: Document, mnemonic: string, attrs: Record<string,
         'li',
         {},
         h(doc, 'span', { class: 'mnemo-n', 'aria-hidden': 'true' }, String(i + 1)),
-        h(doc, 'span', { class: 'mnemo-w' }, w),
+        h(doc, 'span', { class: 'mnemo-w', translate: 'no' }, w),
       ),
     ),
   );

@@ -292,6 +292,9 @@ describe('dashboard controls', () => {
     d.click('btnAbout');
     expect(d.popupOpen('info')).toBe(true);
     expect(d.el.querySelector('[data-l="InfoHeader"]')?.textContent).toBe(eng.InfoHeader);
+    // The build's version and date (a test run from the sources has none).
+    expect(d.text('aboutVersion')).toBe('Version dev');
+    expect(d.text('aboutBuilt')).toBe('Built dev');
     d.click('btnAboutClose');
     expect(d.popupOpen('info')).toBe(false);
   });
@@ -303,6 +306,7 @@ describe('dashboard controls', () => {
       expect(d.text('btnLang')).toBe(table.Language);
       expect(d.text('btnExport')).toBe(table.ExportAccount);
       expect(d.el.querySelector('[data-l="AboutNoWarranty"]')?.textContent).toBe(table.AboutNoWarranty);
+      expect(d.text('aboutVersion')).toBe(table.LangVersion.replace('{v}', 'dev'));
     }
     expect(d.deps.store.get('langCur')).toBe('Kor');
   });

@@ -1,6 +1,7 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
+import { buildDate, buildVersion } from '../core/build';
 import { icon } from '../core/icons';
 import { makeLayer, makeOverlay, popup } from '../core/ui';
 import { t } from '../locales/lang';
@@ -251,7 +252,8 @@ function buildAboutPopup(doc: Doc): HTMLElement {
     h(doc, 'img', { src: './logo.svg', alt: '', width: 96, height: 96 }),
     h(doc, 'p', { 'data-l': 'InfoHeader' }),
     h(doc, 'p', { 'data-l': 'AboutChromeExtension' }),
-    h(doc, 'p', { 'data-l': 'RelsDate' }),
+    h(doc, 'p', { id: 'aboutVersion', 'data-lk': 'LangVersion', 'data-lv': buildVersion }),
+    h(doc, 'p', { id: 'aboutBuilt', 'data-lk': 'LangBuilt', 'data-lv': buildDate }),
     h(doc, 'p', { 'data-l': 'AboutIntuitive' }),
     h(doc, 'p', { 'data-l': 'AboutNoWarranty', class: 'muted' }),
     h(

@@ -278,7 +278,7 @@ describe('coin transfer', () => {
     expect(tx.data).toBe('0x0123');
     expect(tx.from).toBe(myAddr);
     expect(s.toasts()).toEqual([
-      `${eng.msgSendingToRecipient} ${rx}\n${eng.Amount}: 1.5 Eth`,
+      `${eng.msgSendingToRecipient} ${rx}\n${eng.Amount}: 1.5 HLV`,
       `${eng.msgTxHashRcvd}${tx.hash}\n@2020-04-20, 05:06:07.123Z GMT`,
     ]);
     expect(s.shown('doneView') && !s.shown('sendForm') && !s.shown('pinConfirm')).toBe(true);

@@ -75,8 +75,8 @@ export const coinVariant: Variant = {
   instr: ['LangInstrSendEth00', 'LangInstrSendEth01', 'LangInstrSendEth02'],
   scanLetter: 'e',
   outOf: (ctx) => (ctx.store.get('acctAddr') ? cachedBalance(ctx, 'acctBalEth', ctx.store.get('acctAddr')) : null),
-  // The coin's sending notice carries this fixed unit text.
-  unit: () => 'Eth',
+  // The coin is HLV in every notice, never another chain's unit.
+  unit: () => 'HLV',
   amountUnit: 'HLV',
   gasPrice: GAS_PRICE_ETH,
 };

@@ -7,7 +7,7 @@ export const GAS_LIMIT_TOK = 256_080n;
 export const txSendEthGasLimDef = 2_500_000n; // shown after a failed gas probe; token transfers then use it
 export const GAS_LIMIT_ETH_NOPROBE = 1_500_000n; // coin transfer whose probe did not succeed
 export const GAS_LIMIT_TOK_NOPROBE = 2_000_000n; // token transfer whose probe has not answered
-export const amountUnit = 'halv';
+export const amountUnit = 'HLV';
 
 export const precDefl4show = 6;
 export const ethAddrLen0 = 40;

@@ -28,7 +28,7 @@ export default function mount(ctx: ScreenCtx): void {
       : h(
           doc,
           'span',
-          { class: 'portal-img portal-mono', 'aria-hidden': 'true' },
+          { class: 'portal-img portal-mono', 'aria-hidden': 'true', translate: 'no' },
           [...e.label.trim()][0]?.toUpperCase() ?? '•',
         );
   ctx.el.append(
@@ -57,7 +57,8 @@ export default function mount(ctx: ScreenCtx): void {
                 onclick: () => open(e.link),
               },
               art(e),
-              h(doc, 'span', { class: 'portal-label' }, e.label),
+              // The entries' names are the operator's, the same in every language.
+              h(doc, 'span', { class: 'portal-label', translate: 'no' }, e.label),
             ),
           ),
         ),

@@ -1,14 +1,30 @@
 import { h } from '../core/dom';
 import { icon } from '../core/icons';
 
-// The period picker of the history screen. It is Korean whatever the app's language, Sunday first, with the year
-// before the month, both chosen from lists, and the neighbouring months' days filling the grid. Dates travel as
-// YYYY-MM-DD texts, which compare correctly as plain texts.
+// The period picker of the history screen, in the names its screen gives (the app's language), Sunday first, with
+// the year before the month, both chosen from lists, and the neighbouring months' days filling the grid. Dates
+// travel as YYYY-MM-DD texts, which compare correctly as plain texts.
 
-const monthNames = ['1월', '2월', '3월', '4월', '5월', '6월', '7월', '8월', '9월', '10월', '11월', '12월'];
-const monthListNames = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'];
-const dayNamesMin = ['일', '월', '화', '수', '목', '금', '토'];
-const dayNames = ['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일'];
+/** The calendar's words: twelve month names, seven day names (short and whole, Sunday first), control names. */
+export interface CalNames {
+  months: readonly string[];
+  daysMin: readonly string[];
+  days: readonly string[];
+  year: string;
+  month: string;
+  close: string;
+  calendar: string;
+}
+
+const koreanNames: CalNames = {
+  months: ['1월', '2월', '3월', '4월', '5월', '6월', '7월', '8월', '9월', '10월', '11월', '12월'],
+  daysMin: ['일', '월', '화', '수', '목', '금', '토'],
+  days: ['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일'],
+  year: '년',
+  month: '월',
+  close: '닫기',
+  calendar: '달력',
+};
 
 /** How many years back the year list reaches when no earliest day is set. */
 const yearsBack = 30;
@@ -90,6 +106,8 @@ export interface CalendarOpts {
   onPick: (date: string) => void;
   onClose?: () => void;
   label?: string;
+  /** The words in the current language, asked for each time the calendar is drawn (Korean without it). */
+  names?: () => CalNames;
 }
 
 export interface Calendar {
@@ -101,7 +119,7 @@ export interface Calendar {
 
 export function calendar(o: CalendarOpts): Calendar {
   const { doc } = o;
-  const el = h(doc, 'div', { class: 'cal', role: 'dialog', 'aria-label': o.label ?? '달력', hidden: true });
+  const el = h(doc, 'div', { class: 'cal', role: 'dialog', hidden: true });
   let shown = { y: 0, m: 0 };
   let value = '';
   const todayOf = (): string => (o.timeZone ? dayInZone(o.now(), o.timeZone) : dayOf(o.now()));
@@ -117,8 +135,10 @@ export function calendar(o: CalendarOpts): Calendar {
 
   const render = () => {
     const r = range();
-    const yearSel = yearSelect(doc, shown, r);
-    const monthSel = monthSelect(doc, shown, r);
+    const n = o.names?.() ?? koreanNames;
+    el.setAttribute('aria-label', o.label ?? n.calendar);
+    const yearSel = yearSelect(doc, shown, r, n);
+    const monthSel = monthSelect(doc, shown, r, n);
     yearSel.addEventListener('change', () => {
       shown = { y: Number(yearSel.value), m: shown.m };
       clampShown();
@@ -133,8 +153,8 @@ export function calendar(o: CalendarOpts): Calendar {
       render();
     };
     el.replaceChildren(
-      calHead(doc, shown, r, { yearSel, monthSel, go, close }),
-      calGrid(doc, shown, { value, today: todayOf(), allowed: (d) => allowed(d, r), pick }),
+      calHead(doc, shown, r, n, { yearSel, monthSel, go, close }),
+      calGrid(doc, shown, n, { value, today: todayOf(), allowed: (d) => allowed(d, r), pick }),
     );
   };
 
@@ -178,10 +198,10 @@ export function calendar(o: CalendarOpts): Calendar {
 type YearMonth = { y: number; m: number };
 type DayRange = { lo: string | null; hi: string };
 
-function yearSelect(doc: Document, shown: YearMonth, r: DayRange): HTMLSelectElement {
+function yearSelect(doc: Document, shown: YearMonth, r: DayRange, n: CalNames): HTMLSelectElement {
   const hiY = Number(r.hi.slice(0, 4));
   const loY = r.lo !== null ? Number(r.lo.slice(0, 4)) : Math.min(hiY - yearsBack, shown.y);
-  const yearSel = h(doc, 'select', { class: 'cal-year', 'aria-label': '년' });
+  const yearSel = h(doc, 'select', { class: 'cal-year', 'aria-label': n.year });
   for (let y = Math.max(loY, 1); y <= Math.max(hiY, shown.y); y++) {
     yearSel.append(h(doc, 'option', { value: String(y), selected: y === shown.y }, String(y)));
   }
@@ -189,9 +209,9 @@ function yearSelect(doc: Document, shown: YearMonth, r: DayRange): HTMLSelectEle
   return yearSel;
 }
 
-function monthSelect(doc: Document, shown: YearMonth, r: DayRange): HTMLSelectElement {
-  const monthSel = h(doc, 'select', { class: 'cal-month', 'aria-label': '월' });
-  monthListNames.forEach((name, i) => {
+function monthSelect(doc: Document, shown: YearMonth, r: DayRange, n: CalNames): HTMLSelectElement {
+  const monthSel = h(doc, 'select', { class: 'cal-month', 'aria-label': n.month });
+  n.months.forEach((name, i) => {
     const m = i + 1;
     const outside = ymd(shown.y, m, new Date(shown.y, m, 0).getDate()) < (r.lo ?? '') || ymd(shown.y, m, 1) > r.hi;
     monthSel.append(
@@ -207,6 +227,7 @@ function calHead(
   doc: Document,
   shown: YearMonth,
   r: DayRange,
+  n: CalNames,
   o: { yearSel: HTMLSelectElement; monthSel: HTMLSelectElement; go(t: YearMonth): void; close(): void },
 ): HTMLElement {
   const prevM = shown.m === 1 ? { y: shown.y - 1, m: 12 } : { y: shown.y, m: shown.m - 1 };
@@ -224,7 +245,7 @@ function calHead(
         type: 'button',
         class: 'cal-nav',
         'data-cal': 'prev',
-        'aria-label': monthNames[prevM.m - 1],
+        'aria-label': n.months[prevM.m - 1],
         disabled: !canPrev,
         onclick: () => o.go(prevM),
       },
@@ -239,7 +260,7 @@ function calHead(
         type: 'button',
         class: 'cal-nav',
         'data-cal': 'next',
-        'aria-label': monthNames[nextM.m - 1],
+        'aria-label': n.months[nextM.m - 1],
         disabled: !canNext,
         onclick: () => o.go(nextM),
       },
@@ -248,7 +269,7 @@ function calHead(
     h(
       doc,
       'button',
-      { type: 'button', class: 'cal-nav', 'data-cal': 'close', 'aria-label': '닫기', onclick: () => o.close() },
+      { type: 'button', class: 'cal-nav', 'data-cal': 'close', 'aria-label': n.close, onclick: () => o.close() },
       icon(doc, 'close'),
     ),
   );
@@ -258,12 +279,13 @@ function calHead(
 function calGrid(
   doc: Document,
   shown: YearMonth,
+  n: CalNames,
   o: { value: string; today: string; allowed(date: string): boolean; pick(date: string): void },
 ): HTMLElement {
   const grid = h(doc, 'table', {
     class: 'cal-grid',
     role: 'grid',
-    'aria-label': `${shown.y} ${monthNames[shown.m - 1]}`,
+    'aria-label': `${shown.y} ${n.months[shown.m - 1]}`,
   });
   grid.append(
     h(
@@ -274,11 +296,11 @@ function calGrid(
         doc,
         'tr',
         {},
-        dayNamesMin.map((d, i) =>
+        n.daysMin.map((d, i) =>
           h(
             doc,
             'th',
-            { scope: 'col', title: dayNames[i], abbr: dayNames[i], class: i === 0 ? 'sun' : i === 6 ? 'sat' : null },
+            { scope: 'col', title: n.days[i], abbr: n.days[i], class: i === 0 ? 'sun' : i === 6 ? 'sat' : null },
             d,
           ),
         ),
@@ -313,7 +335,7 @@ function calGrid(
                 type: 'button',
                 class: cls,
                 'data-date': c.date,
-                'aria-label': `${c.date} ${dayNames[c.weekday]}`,
+                'aria-label': `${c.date} ${n.days[c.weekday]}`,
                 'aria-pressed': c.date === o.value ? 'true' : null,
                 disabled: !o.allowed(c.date),
                 onclick: () => o.pick(c.date),

@@ -14,7 +14,7 @@ const info = {
   from: '0x1111111111111111111111111111111111111111',
   to: '0x2222222222222222222222222222222222222222',
   contractAddress: null,
-  value: '0.5 HLV',
+  value: '0.5',
   transactionfee: '0.0003',
   gasLimit: '256080',
   gasUsed: 21000,
@@ -43,44 +43,75 @@ describe('transaction detail', () => {
     await settle();
     expect(svc.urls).toEqual([`http://127.0.0.1:3000/api/tx?tx=${HASH}`]);
     expect(table()).toEqual([
-      ['Transaction Hash', HASH],
+      ['Transaction hash', HASH],
       ['Status', 'Success'],
       ['Block', '42'],
-      ['Timestamp', '◷3 mins ago[ 2024-04-17 10:00:00 ]'],
+      ['Time', '2024-04-17 10:00:003 min ago'],
       ['From', info.from],
       ['To', info.to],
-      ['Value', '0.5 HLV'],
-      ['Transaction Fee', '0.0003 halv'],
-      ['Gas Limit', '256080'],
-      ['Gas Used by Transaction', '21000'],
-      ['Gas Price', '0.0000000128 halv'],
+      ['HLV sent', '0.5 HLV'],
+      ['Fee', '0.0003 HLV'],
+      ['Gas limit', '256080'],
+      ['Gas used', '21000'],
+      ['Gas price', '0.0000000128 HLV'],
       ['Nonce', '7'],
-      ['Input Data', '0x'],
+      ['Input data', '0x'],
     ]);
     const ts = document.querySelectorAll('#txDetail td')[3];
-    expect(ts.querySelector('b')?.textContent).toBe('◷');
     expect(ts.querySelector('br')).not.toBeNull();
     expect(document.querySelector('[data-overlay]')!.hasAttribute('hidden')).toBe(true);
     expect(deps.store.get('CurrentPage')).toBe('transaction');
   });
 
   it.each([
-    ['Eng', 'Detailed Transaction'],
-    ['Kor', '상세 거래 내역'],
-  ])('in %s the title reads %s and the row labels stay English', async (lang, title) => {
+    ['Eng', 'Detailed Transaction', 'Success', '3 min ago'],
+    ['Kor', '상세 거래 내역', '성공', '3분 전'],
+    ['Jap', '取引の詳細', '成功', '3分前'],
+    ['Chi', '交易明細', '成功', '3 分鐘前'],
+  ])('in %s the title reads %s and the rows speak the language', async (lang, title, ok, ago) => {
     const { deps } = setup({ json: { dataInfo: info, dataList: [] } }, lang);
     await openScreen(deps, mount, HASH);
     await settle();
-    expect(document.querySelector('.hdr .title')!.textContent).toBe(title);
-    expect(table()[0][0]).toBe('Transaction Hash');
+    expect(document.querySelector('.hdr .title')!.textContent).toBe(deps.lang.table.LangHdrTxHistDt);
+    if (lang === 'Eng' || lang === 'Kor') expect(deps.lang.table.LangHdrTxHistDt).toBe(title);
+    expect(table()[0][0]).toBe(deps.lang.table.LangDtHash);
+    expect(table()[1][1]).toBe(ok);
+    expect(table()[3][1]).toBe(`${info.timestamp}${ago}`);
   });
 
-  it.each([null, undefined])('a contract creation (to %s) reads "[Contract … Created]"', async (to) => {
+  it.each([
+    ['Success', 'Success'],
+    ['Failed', 'Failed'],
+    ['Pending?', 'Unknown'],
+    [42, 'Unknown'],
+  ])('the status %j reads %s', async (statusStr, shown) => {
+    const { deps } = setup({ json: { dataInfo: { ...info, statusStr }, dataList: [] } });
+    await openScreen(deps, mount, HASH);
+    await settle();
+    expect(table()[1][1]).toBe(shown);
+  });
+
+  it.each([
+    ['3 mins ago', '3 min ago'],
+    ['1 hr 5 mins ago', '1 h 5 min ago'],
+    ['2 days 1 hr ago', '2 d 1 h ago'],
+    ['0 secs ago', '0 s ago'],
+    ['yesterday', ''],
+    ['3 mins ago<img src=x>', ''],
+    ['', ''],
+  ])('the age %j reads %j', async (diff, shown) => {
+    const { deps } = setup({ json: { dataInfo: { ...info, diff }, dataList: [] } });
+    await openScreen(deps, mount, HASH);
+    await settle();
+    expect(table()[3][1]).toBe(`${info.timestamp}${shown}`);
+  });
+
+  it.each([null, undefined])('a contract creation (to %s) names the contract created', async (to) => {
     const contract = '0x3333333333333333333333333333333333333333';
     const { deps } = setup({ json: { dataInfo: { ...info, to, contractAddress: contract }, dataList: [] } });
     await openScreen(deps, mount, HASH);
     await settle();
-    expect(table().find((r) => r[0] === 'To')![1]).toBe(`[Contract ${contract} Created]`);
+    expect(table()[5]).toEqual(['Contract created', contract]);
   });
 
   it('lists the token transfers in one row after "To", first received first', async () => {
@@ -90,14 +121,15 @@ describe('transaction detail', () => {
     await openScreen(deps, mount, HASH);
     await settle();
     const labels = table().map((r) => r[0]);
-    expect(labels.slice(5, 8)).toEqual(['To', 'Tokens Transferred', 'Value']);
+    expect(labels.slice(5, 8)).toEqual(['To', 'Tokens transferred', 'HLV sent']);
     expect(labels).toHaveLength(14);
-    const entries = [...document.querySelectorAll('#txDetail .tok')].map((e) => e.textContent);
+    const entries = [...document.querySelectorAll('#txDetail .tok')].map((e) =>
+      [...e.children].map((line) => line.textContent),
+    );
     expect(entries).toEqual([
-      '▶ From : 0xa1To : 0xb1For : 10.0 NOVU (NOVU)',
-      '▶ From : 0xa2To : 0xb2For : 2.5 Other Token (OTK)',
+      ['From: 0xa1', 'To: 0xb1', 'Amount: 10.0 NOVU (NOVU)'],
+      ['From: 0xa2', 'To: 0xb2', 'Amount: 2.5 OTK (Other Token)'],
     ]);
-    expect(document.querySelectorAll('#txDetail .tok br')).toHaveLength(4);
   });
 
   it.each([
@@ -121,14 +153,15 @@ describe('transaction detail', () => {
   it('puts markup from the service in as text', async () => {
     const { deps } = setup({
       json: {
-        dataInfo: { ...info, statusStr: '<img src=x onerror=alert(1)>' },
+        dataInfo: { ...info, timestamp: '<img src=x onerror=alert(1)>' },
         dataList: [{ ...info, name: '<b>x</b>' }],
       },
     });
     await openScreen(deps, mount, HASH);
     await settle();
-    expect(document.querySelector('#txDetail img')).toBeNull();
-    expect(table()[1][1]).toBe('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('#txDetail img, #txDetail b')).toBeNull();
+    expect(table()[3][1]).toBe('<img src=x onerror=alert(1)>3 min ago');
+    expect(document.querySelector('.tok')!.textContent).toContain('(<b>x</b>)');
   });
 
   it('shows a transfer of a contract the service does not vouch for as unverified, with the contract address', async () => {
@@ -155,8 +188,8 @@ describe('transaction detail', () => {
     await settle();
     const entries = [...document.querySelectorAll('.tok')].map((e) => e.textContent);
     expect(entries).toEqual([
-      `▶ From : ${info.from}To : ${info.to}For : 7000000000000000000 미확인 (${forged.token})`,
-      `▶ From : ${info.from}To : ${info.to}For : 1 NOVU (NOVU)`,
+      `보낸 주소: ${info.from}받는 주소: ${info.to}수량: 7000000000000000000 미확인 (${forged.token})`,
+      `보낸 주소: ${info.from}받는 주소: ${info.to}수량: 1 NOVU (NOVU)`,
     ]);
   });
 
@@ -200,14 +233,11 @@ describe('transaction detail', () => {
     expect(deps.moves).toEqual([{ screen: 'dashboard', arg: undefined }]);
   });
 
-  it('back opens the history list; close opens the dashboard with the refresh request', async () => {
+  it('has one way out, back to the history list', async () => {
     const { deps } = setup({ hang: true });
     await openScreen(deps, mount, HASH);
+    expect(document.querySelectorAll('.hdr button')).toHaveLength(1);
     document.querySelector<HTMLButtonElement>('#btnBack')!.click();
-    document.querySelector<HTMLButtonElement>('#btnClose')!.click();
-    expect(deps.moves).toEqual([
-      { screen: 'txhist', arg: undefined },
-      { screen: 'dashboard', arg: 'R' },
-    ]);
+    expect(deps.moves).toEqual([{ screen: 'txhist', arg: undefined }]);
   });
 });

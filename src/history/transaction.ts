@@ -13,7 +13,6 @@ import { buildTransactionView, fillDetail, type TransactionView } from './transa
 export default function mount(ctx: ScreenCtx): void {
   const ui = buildTransactionView(ctx, {
     back: () => ctx.nav.go('txhist'),
-    close: () => ctx.nav.go('dashboard', 'R'),
   });
   markStore(ctx, 'CurrentPage', 'transaction');
   initLang(ctx);

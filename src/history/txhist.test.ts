@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, testDeps } from '../core/testing.testkit';
 import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory.testkit';
 import mount, { MAX_PAGE_ROWS } from './txhist';
+import type { LangCode } from '../bridge/host';
+import { tables } from '../locales/lang';
 
 const ME = '0xAbCdEf0000000000000000000000000000000001';
 const OTHER = '0x1111111111111111111111111111111111111111';
@@ -393,54 +395,35 @@ describe('spreadsheet download', () => {
   describe('calendar', () => {
     const enabled = (date: string) => !q<HTMLButtonElement>(`.cal:not([hidden]) [data-date="${date}"]`).disabled;
 
-    it('is Korean, Sunday first, year list before month list, neighbouring days filling the grid', async () => {
-      await openPeriod(() => page(1, 1, []), 'Eng');
-      q('#startDt').click();
-      const cal = q('.cal:not([hidden])');
-      expect([...cal.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual([
-        '일',
-        '월',
-        '화',
-        '수',
-        '목',
-        '금',
-        '토',
-      ]);
-      expect([...cal.querySelectorAll('thead th')].map((th) => th.getAttribute('title'))).toEqual([
-        '일요일',
-        '월요일',
-        '화요일',
-        '수요일',
-        '목요일',
-        '금요일',
-        '토요일',
-      ]);
-      const selects = [...cal.querySelectorAll('select')];
-      expect(selects.map((s) => s.className)).toEqual(['cal-year', 'cal-month']);
-      expect([...selects[1].options].map((o) => o.textContent)).toEqual([
-        '1',
-        '2',
-        '3',
-        '4',
-        '5',
-        '6',
-        '7',
-        '8',
-        '9',
-        '10',
-        '11',
-        '12',
-      ]);
-      expect(selects[0].value).toBe('2024');
-      expect(selects[1].value).toBe('4');
-      expect(cal.querySelector('table')!.getAttribute('aria-label')).toBe('2024 4월');
-      const days = [...cal.querySelectorAll<HTMLButtonElement>('.cal-day')];
-      // April 2024 begins on a Monday and ends on a Tuesday
-      expect(days[0].dataset.date).toBe('2024-03-31');
-      expect(days.at(-1)!.dataset.date).toBe('2024-05-04');
-      expect(days.length).toBe(35);
-      expect(days[0].classList.contains('other')).toBe(true);
-    });
+    it.each([
+      ['Eng', ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'], 'Sunday', 'Jan', '2024 Apr'],
+      ['Kor', ['일', '월', '화', '수', '목', '금', '토'], '일요일', '1월', '2024 4월'],
+      ['Jap', ['日', '月', '火', '水', '木', '金', '土'], '日曜日', '1月', '2024 4月'],
+      ['Chi', ['日', '一', '二', '三', '四', '五', '六'], '星期日', '1月', '2024 4月'],
+    ])(
+      'in %s, Sunday first, year list before month list, neighbouring days filling the grid',
+      async (lang, heads, sunday, jan, grid) => {
+        await openPeriod(() => page(1, 1, []), lang);
+        q('#startDt').click();
+        const cal = q('.cal:not([hidden])');
+        expect([...cal.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual(heads);
+        expect(cal.querySelector('thead th')!.getAttribute('title')).toBe(sunday);
+        const selects = [...cal.querySelectorAll('select')];
+        expect(selects.map((s) => s.className)).toEqual(['cal-year', 'cal-month']);
+        expect(selects[1].options).toHaveLength(12);
+        expect(selects[1].options[0].textContent).toBe(jan);
+        expect(selects[0].value).toBe('2024');
+        expect(selects[1].value).toBe('4');
+        expect(cal.querySelector('table')!.getAttribute('aria-label')).toBe(grid);
+        expect(q<HTMLInputElement>('#startDt').placeholder).toBe(tables[lang as LangCode].LangDatePh);
+        const days = [...cal.querySelectorAll<HTMLButtonElement>('.cal-day')];
+        // April 2024 begins on a Monday and ends on a Tuesday
+        expect(days[0].dataset.date).toBe('2024-03-31');
+        expect(days.at(-1)!.dataset.date).toBe('2024-05-04');
+        expect(days.length).toBe(35);
+        expect(days[0].classList.contains('other')).toBe(true);
+      },
+    );
 
     it('offers no day after today in either field', async () => {
       await openPeriod(() => page(1, 1, []));

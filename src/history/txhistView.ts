@@ -6,7 +6,7 @@ import { makeLayer, makeOverlay, popup } from '../core/ui';
 import { t } from '../locales/lang';
 import { contactName, checksummed } from '../core/contacts';
 import { shortAddr } from '../core/format';
-import { calendar } from './calendar';
+import { calendar, type CalNames } from './calendar';
 import { asText, rowOf } from './historyGet';
 
 // The DOM of the history list, built once and handed back as typed references; every control calls one of the
@@ -89,7 +89,7 @@ export function buildTxhistView(ctx: ScreenCtx, on: TxhistHandlers): TxhistView 
     'button',
     { type: 'button', class: 'btn outline downbtn', id: 'downBtn', onclick: () => on.openPeriod() },
     icon(doc, 'download'),
-    '다운로드',
+    h(doc, 'span', { 'data-lk': 'LangDownload' }, t(ctx, 'LangDownload')),
   );
   const period = buildPeriod(ctx, on);
 
@@ -115,8 +115,8 @@ function buildPeriod(ctx: ScreenCtx, on: TxhistHandlers) {
   const downCk = h(
     doc,
     'button',
-    { type: 'button', class: 'btn', id: 'downCk', onclick: () => on.download() },
-    '다운로드',
+    { type: 'button', class: 'btn', id: 'downCk', 'data-lk': 'LangDownload', onclick: () => on.download() },
+    t(ctx, 'LangDownload'),
   );
   const { startCal, endCal } = periodCalendars(ctx, startFld, endFld);
   const dateBox = (fld: HTMLInputElement, open: () => void) =>
@@ -135,7 +135,7 @@ function buildPeriod(ctx: ScreenCtx, on: TxhistHandlers) {
   const period = popup(
     doc,
     'enrollInfo',
-    { 'aria-label': '다운로드' },
+    { 'data-la': 'LangDownload', 'aria-label': t(ctx, 'LangDownload') },
     h(
       doc,
       'div',
@@ -166,6 +166,7 @@ function dateInput(doc: Document, id: string): HTMLInputElement {
     id,
     readonly: true,
     placeholder: 'YYYY-MM-DD',
+    'data-lph': 'LangDatePh',
     inputmode: 'none',
     autocomplete: 'off',
   });
@@ -174,22 +175,42 @@ function dateInput(doc: Document, id: string): HTMLInputElement {
 // The end calendar starts at the chosen start day and the start calendar stops at the chosen end day; neither goes
 // past today.
 function periodCalendars(ctx: ScreenCtx, startFld: HTMLInputElement, endFld: HTMLInputElement) {
-  const base = { doc: ctx.doc, now: () => ctx.clock.now(), timeZone: ctx.settings.timeZone };
+  const base = {
+    doc: ctx.doc,
+    now: () => ctx.clock.now(),
+    timeZone: ctx.settings.timeZone,
+    names: () => calNames(ctx),
+  };
   const startCal = calendar({
     ...base,
     min: () => null,
     max: () => endFld.value || null,
     onPick: (d) => void (startFld.value = d),
-    label: '시작일',
+    label: t(ctx, 'LangCalStart'),
   });
   const endCal = calendar({
     ...base,
     min: () => startFld.value || null,
     max: () => null,
     onPick: (d) => void (endFld.value = d),
-    label: '종료일',
+    label: t(ctx, 'LangCalEnd'),
   });
   return { startCal, endCal };
+}
+
+/** The calendar's words in the current language. */
+function calNames(ctx: Pick<ScreenCtx, 'lang'>): CalNames {
+  const list = (prefix: string, n: number, from: number) =>
+    Array.from({ length: n }, (_, i) => t(ctx, `${prefix}${i + from}`));
+  return {
+    months: list('LangCalM', 12, 1),
+    daysMin: list('LangCalD', 7, 0),
+    days: list('LangCalDay', 7, 0),
+    year: t(ctx, 'LangCalYear'),
+    month: t(ctx, 'LangCalMonth'),
+    close: t(ctx, 'LangUiClose'),
+    calendar: t(ctx, 'LangCalendar'),
+  };
 }
 
 export function closeCalendars(ui: Pick<TxhistView, 'startCal' | 'endCal'>): void {

@@ -36,7 +36,6 @@ export const labelsByScreen: Record<string, readonly Label[]> = {
       'langTxHist',
       'langAboutLay',
       'InfoHeader',
-      'RelsDate',
       'AboutChromeExtension',
       'AboutIntuitive',
       'AboutNoWarranty',

@@ -117,7 +117,7 @@ export const langTag = (code: LangCode): string => langTags[code];
 
 /**
  * Names the open screen's controls and fixed texts in the current language, whatever screen it is: `data-la` holds
- * the key of a control's accessible name, `data-lk` the key of an element's text. The document's `lang` follows, so
+ * the key of a control's accessible name, `data-lk` the key of an element's text, `data-lph` of a placeholder. The document's `lang` follows, so
  * screen readers pronounce and browsers break lines by the shown language.
  */
 function nameControls(deps: LangDeps): void {
@@ -125,11 +125,16 @@ function nameControls(deps: LangDeps): void {
   if (doc?.documentElement) doc.documentElement.lang = langTags[deps.lang.code ?? 'Kor'];
   for (const el of scopeOf(deps).querySelectorAll<HTMLElement>('[data-la]'))
     el.setAttribute('aria-label', t(deps, el.dataset.la ?? ''));
+  for (const el of scopeOf(deps).querySelectorAll<HTMLElement>('[data-lph]'))
+    el.setAttribute('placeholder', t(deps, el.dataset.lph ?? ''));
   // A title or caption is one line: a table's two-line form joins (with a space only between English words).
   const join = deps.lang.code === 'Eng' ? ' ' : '';
   for (const el of scopeOf(deps).querySelectorAll<HTMLElement>('[data-lk]'))
-    el.textContent = t(deps, el.dataset.lk ?? '').replace(/\s*\n\s*/g, join);
+    el.textContent = fill(t(deps, el.dataset.lk ?? '').replace(/\s*\n\s*/g, join), el.dataset.lv);
 }
+
+/** A text with its value put in where it says `{v}` (a version, a date: never markup, set as text). */
+const fill = (text: string, v: string | undefined): string => (v === undefined ? text : text.replace('{v}', v));
 
 /**
  * A message text of the current table. A key the table lacks falls back to English, then Korean, so a screen
@@ -137,6 +142,14 @@ function nameControls(deps: LangDeps): void {
  */
 export function t(deps: Pick<Deps, 'lang'>, key: string): string {
   return deps.lang.table[key] ?? eng[key] ?? kor[key] ?? '';
+}
+
+/**
+ * A message in the user's language with a service's or a library's own words (English) on a line of their own
+ * below it, so the message never ends in another language.
+ */
+export function withDetails(deps: Pick<Deps, 'lang'>, message: string, detail: string): string {
+  return detail === '' ? message : `${message}\n${t(deps, 'LangDetails')}: ${detail}`;
 }
 
 /** Whether the current table has the key (some instruction lines exist only in some languages). */

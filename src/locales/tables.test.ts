@@ -66,19 +66,27 @@ describe('language tables', () => {
     ['Jap', 'LangInstrSendEth02', '安全な送金のためにPIN番号を入力してください。'],
     ['Jap', 'LangInstrSendTok02', '安全な送金のためにPIN番号を入力してください。'],
     ['Kor', 'msgSendingToRecipient', '다음을 보냅니다\n수령인:'],
-    ['Eng', 'LangInstExp01', ' in forms of privat key, seed words or keystore.'],
+    ['Eng', 'LangInstExp01', ' in forms of private key, seed words or keystore.'],
     ['Eng', 'LangInstrImp00', 'Imports account '],
     ['Kor', 'msgSaved', '파일이 저장되었습니다: '],
   ] as [LangCode, string, string][])('%s %s reads exactly as fixed', (code, key, text) => {
     expect(tables[code][key]).toBe(text);
   });
 
-  it.each(['InfoHeader', 'RelsDate', 'AboutChromeExtension', 'EthMain', 'tokSymbol', 'ScanQR'])(
-    '%s reads the same in every table',
-    (key) => {
-      for (const [code, table] of all) expect(table[key], code).toBe(eng[key]);
-    },
-  );
+  it.each(['InfoHeader', 'RelsDate', 'EthMain', 'tokSymbol', 'ScanQR'])('%s reads the same in every table', (key) => {
+    for (const [code, table] of all) expect(table[key], code).toBe(eng[key]);
+  });
+
+  it('fill every value placeholder they name, and speak of the chain as Halvane, never Ethereum', () => {
+    for (const [code, table] of all) {
+      for (const key of ['LangVersion', 'LangBuilt']) expect(table[key], `${code} ${key}`).toContain('{v}');
+      for (const key of ['LangAgeSec', 'LangAgeMin', 'LangAgeHr', 'LangAgeDay']) expect(table[key]).toContain('{n}');
+      expect(table.LangAgo, code).toContain('{t}');
+      expect(table.rxAddrNotSpecd, code).toContain('Halvane');
+      for (const [key, text] of Object.entries(table))
+        expect(text, `${code} ${key}`).not.toMatch(/ethereum|ether |이더리움|イーサリアム|以太坊|\bEth\b/i);
+    }
+  });
 
   it('keep the product names untranslated', () => {
     for (const [code, table] of all) {

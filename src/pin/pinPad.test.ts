@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { testDeps } from '../core/testing.testkit';
 import { initLang } from '../locales/lang';
+import { jap } from '../locales/jap';
 import { getCurEyeSt, makePinPad, setCurEyeSt } from './pinPad';
 
 function pad(store: Record<string, string> = {}, o: Partial<Parameters<typeof makePinPad>[1]> = {}) {
@@ -108,15 +109,21 @@ describe('PIN pad', () => {
     expect(t.entered).toEqual(['5678']);
   });
 
-  it('prompt and Enter take the language through their labels; null keeps the fixed "Enter"', () => {
+  it('prompt and Enter take the language through their labels; without a label Enter still speaks the language', () => {
     const t = pad({ langCur: 'Eng', CurrentPage: 'SetPin' }, { prompt: 'currentLangPin', promptLabel: 'langSetPin' });
     initLang(t.deps);
     expect(t.p.el.querySelector('.prompt')!.textContent).toBe('Please set passcode');
     expect(t.$('btnEnter').textContent).toBe('Enter');
-    const k = pad({}, { enterLabel: null });
-    initLang(k.deps);
-    expect(k.$('btnEnter').textContent).toBe('Enter');
-    expect(k.$('btnEnter').hasAttribute('data-l')).toBe(false);
+    for (const [langCur, text] of [
+      ['Kor', '확인'],
+      ['Jap', jap.LangEnter],
+      ['Eng', 'Enter'],
+    ]) {
+      const k = pad({ langCur, CurrentPage: 'SendEth' }, { enterLabel: null });
+      initLang(k.deps);
+      expect(k.$('btnEnter').textContent).toBe(text);
+      expect(k.$('btnEnter').hasAttribute('data-l')).toBe(false);
+    }
   });
 
   it('a keyboard types digits, deletes and enters; keys typed into another field are not counted', () => {

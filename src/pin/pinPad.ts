@@ -39,7 +39,7 @@ export interface PinPadOptions {
   prompt: 'langEnterPin' | 'currentLangPin';
   /** Label name the language pass fills the prompt through; defaults to the prompt key. */
   promptLabel?: string;
-  /** 'LangEnter' follows the language; null keeps the fixed text "Enter". */
+  /** 'LangEnter' as the screen's label; null: no label, the language pass names it all the same. */
   enterLabel: 'LangEnter' | null;
   /**
    * The digits are the wallet's PIN, checked through the guess counter before onEnter is called, and only a right
@@ -207,8 +207,15 @@ function pinPadView(deps: Deps, o: PinPadOptions, act: PadActions): PinPadView {
   const enter = h(
     doc,
     'button',
-    { id: 'btnEnter', type: 'button', class: 'btn enter outline', 'data-l': o.enterLabel ?? false },
-    o.enterLabel ? t(deps, o.enterLabel) : 'Enter',
+    // Without a screen label (the send screens' confirmation) the button still speaks the current language.
+    {
+      id: 'btnEnter',
+      type: 'button',
+      class: 'btn enter outline',
+      'data-l': o.enterLabel ?? false,
+      'data-lk': o.enterLabel ? false : 'LangEnter',
+    },
+    t(deps, 'LangEnter'),
   );
   const icon = makeIcon(doc, 'eye');
   icon.id = 'iEye';

@@ -89,25 +89,30 @@ describe('history screens', () => {
       trs.map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent]),
     );
     const labels = detail.map((r) => r[0]);
-    expect(labels).toEqual([
-      'Transaction Hash',
-      'Status',
-      'Block',
-      'Timestamp',
-      'From',
-      'To',
-      'Tokens Transferred',
-      'Value',
-      'Transaction Fee',
-      'Gas Limit',
-      'Gas Used by Transaction',
-      'Gas Price',
-      'Nonce',
-      'Input Data',
-    ]);
+    // In the phone's language (Korean here), as every other screen.
+    const kor = tables.Kor;
+    expect(labels).toEqual(
+      [
+        'LangDtHash',
+        'LangDtStatus',
+        'LangDtBlock',
+        'LangDtTime',
+        'LangDtFrom',
+        'LangDtTo',
+        'LangDtTokens',
+        'LangDtValue',
+        'LangDtFee',
+        'LangDtGasLimit',
+        'LangDtGasUsed',
+        'LangDtGasPrice',
+        'LangDtNonce',
+        'LangDtInput',
+      ].map((k) => kor[k]),
+    );
     expect(detail[0][1]).toBe(txHash);
-    expect(detail[6][1]).toContain('▶ From : ');
-    expect(detail[8][1]).toMatch(/ halv$/);
+    expect(detail[1][1]).toBe(kor.LangDtOk);
+    expect(detail[6][1]).toContain(`${kor.LangDtFrom}: `);
+    expect(detail[8][1]).toMatch(/^\d[\d.]* HLV$/);
     await page.screenshot({ path: join(dir, 'detail.png'), fullPage: true });
 
     await page.click('#btnBack');

@@ -18,6 +18,28 @@ afterAll(async () => {
   await stack?.close();
 });
 
+describe('styles come with their screen', () => {
+  it('the create notice is red 14 px on a first visit, before any other screen was opened', async () => {
+    const ctx = await phoneContext(browser, { locale: 'ja-JP' });
+    try {
+      const page = await ctx.newPage();
+      await freshDashboard(page, stack.appUrl);
+      await page.click('#btnCreate');
+      await page.waitForSelector('[data-popup="ManualPopUp"]:not([hidden]) .warn');
+      const looks = await page.$$eval('[data-popup="ManualPopUp"] .warn', (els) =>
+        els.map((el) => {
+          const s = getComputedStyle(el);
+          return [s.color, s.fontSize];
+        }),
+      );
+      expect(looks.length).toBeGreaterThan(0);
+      for (const l of looks) expect(l).toEqual(['rgb(192, 42, 42)', '14px']);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
 describe('first start', () => {
   it.each([
     ['ja-JP', 'Jap', 'ja'],

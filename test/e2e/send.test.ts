@@ -92,7 +92,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       await typePin(page);
       await page.waitForSelector('#doneView:not([hidden])');
       let notes = await waitToasts(page, 2);
-      expect(notes[0]).toBe(`${kor.msgSendingToRecipient} ${recipient}\n${kor.Amount}: 1.5 Eth`);
+      expect(notes[0]).toBe(`${kor.msgSendingToRecipient} ${recipient}\n${kor.Amount}: 1.5 HLV`);
       expect(notes[1].startsWith(kor.msgTxHashRcvd)).toBe(true);
       expect(notes[1]).toMatch(/\n@\d{4}-\d\d-\d\d, \d\d:\d\d:\d\d\.\d{3}Z GMT$/);
       let tx = await devRpc<NodeTx>(stack.rpcUrl, 'eth_getTransactionByHash', [hashIn(notes[1])]);

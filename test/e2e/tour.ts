@@ -1,6 +1,7 @@
 // A walk through every screen of the wallet, as a new user would take it: start, set PIN, portal, dashboard and
-// its popups, import, account list, export, both send screens with their PIN confirmation, settings, reset PIN,
-// history and detail, create, and the unlock screen after Log Out. At each stop the caller gets the page settled
+// its popups, import in its three kinds, account list, export, both send screens with their PIN confirmation,
+// settings and its popups, reset PIN, history with its download popup and calendar, and detail, create, the
+// account list's delete question, and the unlock screen after Log Out. At each stop the caller gets the page settled
 // on that screen (for accessibility checks or a screenshot).
 import type { Page } from 'playwright-core';
 import type { Stack } from './stack';
@@ -57,6 +58,10 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
   await page.click('#btnImport');
   await page.waitForSelector('#rdoPrvk');
   await at('import');
+  for (const kind of ['rdoMnemo', 'rdoKeysj'] as const) {
+    await page.check(`#${kind}`);
+    await at(`import-${kind === 'rdoMnemo' ? 'mnemonic' : 'keystore'}`);
+  }
   await page.check('#rdoPrvk');
   await page.fill('#rxAddr', demo.privateKey);
   await page.click('#btnImport');
@@ -121,6 +126,15 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
   await page.click('#btnSettings');
   await page.waitForSelector('#btnResetPin');
   await at('settings');
+  for (const [item, name] of [
+    ['#itemAddr', 'settings-address'],
+    ['#itemTokenCntr', 'settings-token'],
+    ['#itemLang', 'settings-language'],
+  ] as const) {
+    await page.click(item);
+    await at(name);
+    await closeLayer(page);
+  }
   await page.click('#btnResetPin');
   await page.waitForSelector('#num1');
   await at('reset-pin');
@@ -134,10 +148,17 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
     const link = page.locator(`tr.txrow[data-hash="${txHash}"] .txlink`).first();
     await link.waitFor({ timeout: 30_000 });
     await at('history');
+    await page.click('#downBtn');
+    await at('history-download');
+    await page.click('#startDt');
+    await at('history-calendar');
+    await closeLayer(page);
     await link.click();
     await page.waitForSelector('#txDetail tr');
     await at('transaction');
-    await page.click('#btnClose');
+    await page.click('#btnBack');
+    await page.waitForSelector('#tabTxHist, #downBtn');
+    if (await page.isVisible('#downBtn')) await page.click('#btnBack');
   }
 
   await page.waitForSelector('#btnCreate');
@@ -165,6 +186,12 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
   await page.click('#btnAccts');
   await page.waitForSelector('#tabAccts:not([hidden]) tbody tr:nth-child(2)');
   await at('account-list-two');
+  await page.locator('#tabAccts tbody tr:nth-child(2) input[type=checkbox]').check();
+  await page.click('#btnClearAccts');
+  await page.waitForSelector('dialog.dlg[open]');
+  await at('account-list-delete');
+  await page.click('dialog.dlg button[data-value="no"]');
+  await page.waitForSelector('dialog.dlg', { state: 'detached' });
   await page.click('#btnBack');
 
   await page.waitForSelector('#btnLogOut');

@@ -123,7 +123,7 @@ describe('WebKit', () => {
     // 0.25 HLV: exactly that many wei reach the recipient.
     await sendFrom('#btnSendEth', '0.25');
     let notes = await waitToasts(2);
-    expect(notes[0]).toBe(`${kor.msgSendingToRecipient} ${recipient}\n${kor.Amount}: 0.25 Eth`);
+    expect(notes[0]).toBe(`${kor.msgSendingToRecipient} ${recipient}\n${kor.Amount}: 0.25 HLV`);
     const coinHash = hashIn(notes[1]);
     expect(coinHash).not.toBeNull();
     const coinTx = await devRpc<{ to: string; value: string }>(stack.rpcUrl, 'eth_getTransactionByHash', [coinHash]);
