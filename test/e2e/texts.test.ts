@@ -47,7 +47,7 @@ function foreignTexts(page: Page, values: string[], names: string[]): Promise<st
   return page.evaluate(
     ({ values, names }) => {
       // A text with a value put in ({v}, {n}, {t}) is matched by its fixed parts.
-      const parts = [...new Set([...values, ...values.flatMap((v) => v.split(/\n|\{[a-z]\}/)), ...names])]
+      const parts = [...new Set([...values, ...values.flatMap((v) => v.split(/\n|\{[a-zA-Z]+\}/)), ...names])]
         .map((v) => v.trim())
         .filter((v) => v !== '')
         .sort((a, b) => b.length - a.length);
