@@ -372,6 +372,7 @@ function showReads(d: Dashboard, reads: Reads): void {
     el.textContent = text;
     // Another tab may have made another account active meanwhile; its cache is not this account's to fill.
     if (ownsCache(ctx, address)) mark(ctx, key, text);
+    showAsOf(d, ctx.clock.now());
   };
   void show(reads.coin, d.ui.ethBal, 'acctBalEth');
   // Only the token read's end lifts the overlay, success or not, so a failure never leaves the screen covered.

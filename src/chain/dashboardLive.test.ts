@@ -130,3 +130,42 @@ describe('the dashboard while a payment comes in', () => {
     s.ctx.leave();
   });
 });
+
+describe("the dashboard's own transfers not in a block yet", () => {
+  it('lists each as pending, by contact name, until its receipt comes; then it is gone', async () => {
+    const { keccak256 } = await import('ethers');
+    const raw = '0x01';
+    const hash = keccak256(raw);
+    const rec = { hash, raw, from: me, nonce: '1', kind: 'coin', to: payer, amount: '0.75', unit: 'HLV', at: '' };
+    const c = chain();
+    let mined = false;
+    c.node.answers.eth_getTransactionReceipt = () =>
+      mined ? { transactionHash: hash, status: '0x1', blockNumber: '0xb' } : null;
+    // The node knows the transfer but has not put it in a block: the dashboard's own look-up leaves the record.
+    c.node.answers.eth_getTransactionByHash = () => ({ hash, nonce: '0x1', from: me });
+    const ev = fakeStream();
+    const deps = testDeps({
+      fetch: c.node.fetch,
+      store: {
+        langCur: 'Eng',
+        checkfirst: 'true',
+        acctAddr: me,
+        logdin: 'd',
+        sendPending: JSON.stringify({ [hash]: rec }),
+        contacts: JSON.stringify([{ name: 'Baker', addr: payer }]),
+      },
+    });
+    deps.events = ev.port;
+    const ctx = await openScreen(deps, dashboard);
+    const list = () => [...ctx.el.querySelectorAll('#pendingSends li')].map((li) => li.textContent);
+    expect(list()).toEqual(['Pending: 0.75 HLV to Baker']);
+    await wait(30);
+    ev.made[0].es.emit('open');
+    mined = true;
+    ev.made[0].es.emit('message', row({ from: me, to: payer, value: '0.75', hash }));
+    await wait(30);
+    expect(list()).toEqual([]);
+    expect(byId(ctx.el, 'pendingSends').hidden).toBe(true);
+    ctx.leave();
+  });
+});
