@@ -261,6 +261,53 @@ describe('PIN in Chromium', () => {
     await ctx.close();
   });
 
+  it('ten wrong PINs by keyboard, then the right one at once: not opened, nor after a reload; after the wait it opens', async () => {
+    const { ctx, page, errors } = await fresh();
+    await recordToasts(page);
+    const { values } = storedWallet();
+    await page.goto(app.url);
+    await page.waitForSelector('section[data-screen="setPin"]');
+    await seed(page, values);
+    await page.reload();
+    await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
+    const keyIn = async (pin: string) => {
+      const before = (await toasts(page)).length;
+      for (const d of pin) await page.keyboard.press(d);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((n) => (window as unknown as { __toasts: string[] }).__toasts.length > n, before);
+    };
+    for (let i = 0; i < 10; i++) await keyIn(String(1000 + i));
+    await keyIn('2468');
+    const said = await toasts(page);
+    expect(said.slice(0, 5)).toEqual(Array.from({ length: 5 }, () => eng.msgInvalidPin));
+    // the five tries after them and the right PIN were not looked at: each was told the time left
+    expect(said.slice(5)).toHaveLength(6);
+    for (const t of said.slice(5)) expect(t).toMatch(/^Too many wrong PINs\. Try again in 0:[0-3]\d\.$/);
+    expect(await page.$('section[data-screen="portal"]')).toBeNull();
+    expect(await page.isVisible('#pinWait')).toBe(true);
+    expect(await page.textContent('#pinWait')).toMatch(/0:[0-3]\d/);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('pinFails')))!)).toMatchObject({ n: 5 });
+
+    await page.reload();
+    await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
+    expect(await page.isVisible('#pinWait')).toBe(true);
+    await keyIn('2468');
+    expect((await toasts(page)).at(-1)).toMatch(/^Too many wrong PINs/);
+    expect(await page.$('section[data-screen="portal"]')).toBeNull();
+
+    // the wait ran out (the last wrong PIN moved 31 s into the past): the right PIN opens, and the count is gone
+    await page.evaluate(() => {
+      const g = JSON.parse(localStorage.getItem('pinFails')!) as { n: number; at: number };
+      localStorage.setItem('pinFails', JSON.stringify({ ...g, at: g.at - 31_000 }));
+    });
+    for (const d of '2468') await page.keyboard.press(d);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('section[data-screen="portal"] #portal0');
+    expect(await page.evaluate(() => localStorage.getItem('pinFails'))).toBeNull();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('a missing config.json ends in a message, not a blank page', async () => {
     const noConf = await serveTestApp(null);
     const { ctx, page } = await fresh();
