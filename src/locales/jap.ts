@@ -188,6 +188,9 @@ export const jap: Readonly<Record<string, string>> = {
   msgPinRepaired: '保存されていた PIN の確認情報が壊れていたため、入力された PIN から作り直しました。',
   msgPinUncheckable:
     '保存されている PIN の確認情報が壊れており、このウォレットには PIN を確かめられるアカウントがありません。',
+  langPinCurrent: '現在の PIN を入力してください',
+  langPinAgain: '新しい PIN をもう一度入力してください',
+  msgPinMismatch: '2 回の入力が一致しません。PIN をもう一度設定してください。',
   LangUiBusy: '処理中',
   LangUiWord: '単語',
   LangUiFingerprint: '指紋',

@@ -195,9 +195,12 @@ describe('set-PIN screen: fingerprint follows a PIN reset', () => {
   const resetTo = async (d: ReturnType<typeof deps>['d'], pin: string) => {
     d.store.set('pinInitReset', 'r');
     const ctx = await openScreen(d, setPin);
-    for (const c of pin) byId(ctx.el, `num${c}`).click();
-    byId(ctx.el, 'btnEnter').click();
-    await settle();
+    // the current PIN first, then the new one twice
+    for (const p of ['1357', pin, pin]) {
+      for (const c of p) byId(ctx.el, `num${c}`).click();
+      byId(ctx.el, 'btnEnter').click();
+      await settle();
+    }
   };
 
   it('wraps the new unlock key, so the fingerprint opens the wallet under the new PIN', async () => {

@@ -36,9 +36,12 @@ export function setCurEyeSt(deps: Pick<Deps, 'store' | 'host' | 'lang'>, v: 's' 
 }
 
 export interface PinPadOptions {
-  prompt: 'langEnterPin' | 'currentLangPin';
-  /** Label name the language pass fills the prompt through; defaults to the prompt key. */
-  promptLabel?: string;
+  prompt: 'langEnterPin' | 'currentLangPin' | 'langPinCurrent' | 'langPinAgain';
+  /**
+   * Label name the language pass fills the prompt through; defaults to the prompt key. null: the prompt is named
+   * by its text key instead (for prompts no screen label lists).
+   */
+  promptLabel?: string | null;
   /** 'LangEnter' as the screen's label; null: no label, the language pass names it all the same. */
   enterLabel: 'LangEnter' | null;
   /**
@@ -261,7 +264,14 @@ function pinPadView(deps: Deps, o: PinPadOptions, act: PadActions): PinPadView {
     doc,
     'div',
     { class: 'pin' },
-    h(doc, 'p', { class: 'prompt', 'data-l': o.promptLabel ?? o.prompt }, t(deps, o.prompt)),
+    h(
+      doc,
+      'p',
+      o.promptLabel === null
+        ? { class: 'prompt', 'data-lk': o.prompt }
+        : { class: 'prompt', 'data-l': o.promptLabel ?? o.prompt },
+      t(deps, o.prompt),
+    ),
     h(doc, 'div', { class: 'cells' }, ...cells, eyeBtn),
     wait,
     keys,

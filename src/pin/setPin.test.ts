@@ -56,6 +56,13 @@ function opened(dump: Record<string, string>, key: string) {
   };
 }
 
+/** Types a PIN on the screen's pad and presses Enter, then lets the store lock settle. */
+async function press(ctx: { el: HTMLElement }, pin: string): Promise<void> {
+  for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
+  ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
 async function open(store: Partial<Record<StoreKey, string>>, heldKey: string | null = null) {
   const deps = testDeps({ store });
   if (heldKey) deps.session.hold(heldKey, store.cipH);
@@ -66,7 +73,18 @@ async function open(store: Partial<Record<StoreKey, string>>, heldKey: string | 
     // the change is stored under the store lock, a few turns later
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
   };
-  return { deps, ctx, type };
+  const stage = () => ctx.el.querySelector<HTMLElement>('[data-stage]')!.dataset.stage;
+  /** A new PIN, typed twice as the screen asks. */
+  const setNew = async (pin: string) => {
+    await type(pin);
+    await type(pin);
+  };
+  /** A reset: the current PIN, then the new one twice. */
+  const reset = async (current: string, pin: string) => {
+    await type(current);
+    await setNew(pin);
+  };
+  return { deps, ctx, type, stage, setNew, reset };
 }
 
 describe('set-PIN screen, first setting', () => {
@@ -80,8 +98,8 @@ describe('set-PIN screen, first setting', () => {
   });
 
   it('Enter with four digits writes cipH and logdin "d", holds the key and opens the portal without a notice', async () => {
-    const { deps, type } = await open({ accId });
-    await type('1234');
+    const { deps, setNew } = await open({ accId });
+    await setNew('1234');
     expect(deps.store.dump()).toMatchObject({ accId, cipH: sha3hex('12341234'), logdin: 'd' });
     expect(deps.session.unlockKey()).toBe(keyOf('1234'));
     expect(deps.moves).toEqual([{ screen: 'portal', arg: undefined }]);
@@ -99,8 +117,8 @@ describe('set-PIN screen, first setting', () => {
     const before = walletStore(keyOf('5555'));
     delete before.cipH;
     delete before.pinInitReset;
-    const { deps, type } = await open(before);
-    await type('9999');
+    const { deps, setNew } = await open(before);
+    await setNew('9999');
     const { cipH, logdin, CurrentPage, bShowHideNum, ...rest } = deps.store.dump();
     const { cipH: _c, ...wanted } = before as Record<string, string>;
     expect(rest).toEqual(wanted);
@@ -122,8 +140,8 @@ describe('set-PIN screen, reset', () => {
   it('re-seals every secret of both records and the slots; empty and absent stay so; the notice is shown', async () => {
     const oldKey = keyOf('1234');
     const before = walletStore(oldKey);
-    const { deps, type } = await open(before, oldKey);
-    await type('8642');
+    const { deps, reset } = await open(before, oldKey);
+    await reset('1234', '8642');
     const newKey = keyOf('8642');
     const after = deps.store.dump();
     expect(opened(after, newKey)).toEqual(opened(before, oldKey));
@@ -141,15 +159,15 @@ describe('set-PIN screen, reset', () => {
   it('to the same PIN leaves every sealed value the same text', async () => {
     const key = keyOf('1234');
     const before = walletStore(key);
-    const { deps, type } = await open(before, key);
-    await type('1234');
+    const { deps, reset } = await open(before, key);
+    await reset('1234', '1234');
     const { logdin, CurrentPage, bShowHideNum, ...rest } = deps.store.dump();
     expect(rest).toEqual(before);
   });
 
   it('with no account only replaces cipH and the held key', async () => {
-    const { deps, type } = await open({ accId, cipH: sha3hex('12341234'), pinInitReset: 'r' }, keyOf('1234'));
-    await type('0000');
+    const { deps, reset } = await open({ accId, cipH: sha3hex('12341234'), pinInitReset: 'r' }, keyOf('1234'));
+    await reset('1234', '0000');
     expect(deps.store.dump()).toMatchObject({ accId, cipH: sha3hex('00000000') });
     expect(deps.store.get('jAccts')).toBeNull();
     expect(deps.session.unlockKey()).toBe(keyOf('0000'));
@@ -166,9 +184,10 @@ describe('set-PIN screen, reset', () => {
       set(k, v);
     };
     const ctx = await openScreen(deps, mount);
-    writes.length = 0;
-    for (const d of '4321') ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
-    ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
+    for (const pin of ['1234', '4321', '4321']) {
+      writes.length = 0;
+      await press(ctx, pin);
+    }
     await vi.waitFor(() => expect(deps.moves.at(-1)?.screen).toBe('portal'));
     expect(writes).toEqual(['prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'jAccts', 'cipH', 'logdin']);
   });
@@ -176,13 +195,13 @@ describe('set-PIN screen, reset', () => {
   it('a storage failure midway leaves store and key as they were, says so, and stays', async () => {
     const oldKey = keyOf('1234');
     const before = walletStore(oldKey);
-    const { deps, type } = await open(before, oldKey);
+    const { deps, reset } = await open(before, oldKey);
     const snapshot = deps.store.dump();
     // room for the slots, not for the rewritten table
     deps.store.setQuota(Object.entries(snapshot).reduce((n, [k, v]) => n + k.length + v.length, 0) + 2);
     const set = deps.store.set;
     deps.store.set = (k, v) => set(k, k === 'jAccts' ? v + ' '.repeat(10) : v);
-    await type('8642');
+    await reset('1234', '8642');
     expect(deps.store.dump()).toEqual(snapshot);
     expect(deps.session.unlockKey()).toBe(oldKey);
     expect(deps.host.toasts()).toEqual(['Account did not securely store!']);
@@ -193,8 +212,8 @@ describe('set-PIN screen, reset', () => {
   it('an account table that is not JSON is left as it is while the slots and the PIN change', async () => {
     const oldKey = keyOf('1234');
     const before = { ...walletStore(oldKey), jAccts: '{not json' };
-    const { deps, type } = await open(before, oldKey);
-    await type('2468');
+    const { deps, reset } = await open(before, oldKey);
+    await reset('1234', '2468');
     expect(deps.store.get('jAccts')).toBe('{not json');
     expect(decCip(keyOf('2468'), deps.store.get('prv')!)).toBe(prvB);
     expect(deps.store.get('cipH')).toBe(sha3hex('24682468'));
@@ -207,8 +226,8 @@ describe('set-PIN screen, reset', () => {
     const table = JSON.parse(before.jAccts!) as Record<string, Record<string, string>>;
     table[A].mnemoEncd = 'zz';
     before.jAccts = JSON.stringify(table);
-    const { deps, type } = await open(before, oldKey);
-    await type('2468');
+    const { deps, reset } = await open(before, oldKey);
+    await reset('1234', '2468');
     const after = deps.store.dump();
     expect(after.prvS).toBe('not-hex!');
     expect((JSON.parse(after.jAccts) as Record<string, Record<string, string>>)[A].mnemoEncd).toBe('zz');
@@ -238,14 +257,12 @@ describe('set-PIN screen with a second tab', () => {
     b.session.hold(oldKey, a.store.get('cipH')!);
     const tabA = await openScreen(a, mount);
     const tabB = await openScreen(b, mount);
-    const press = (ctx: typeof tabA, pin: string) => {
-      for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
-      ctx.el.querySelector<HTMLElement>('#btnEnter')!.click();
-    };
-    press(tabA, '2468');
+    // B got past the current PIN before A changed it
+    await press(tabB, '1234');
+    for (const pin of ['1234', '2468', '2468']) await press(tabA, pin);
     await vi.waitFor(() => expect(a.moves.at(-1)?.screen).toBe('portal'));
     const afterA = a.store.dump();
-    press(tabB, '1111');
+    for (const pin of ['1111', '1111']) await press(tabB, pin);
     await vi.waitFor(() => expect(b.moves.at(-1)?.screen).toBe('enterPin'));
     expect(a.store.dump()).toEqual(afterA);
     expect(b.session.unlockKey()).toBeNull();
@@ -265,12 +282,50 @@ describe('set-PIN screen with a second tab', () => {
     for (const [ctx, pin] of [
       [tabA, '2468'],
       [tabB, '1357'],
-    ] as const)
+    ] as const) {
+      await press(ctx, '1234');
+      await press(ctx, pin);
       for (const d of pin) ctx.el.querySelector<HTMLElement>(`#num${d}`)!.click();
+    }
     tabA.el.querySelector<HTMLElement>('#btnEnter')!.click();
     tabB.el.querySelector<HTMLElement>('#btnEnter')!.click();
     await vi.waitFor(() => expect([a.moves.at(-1)?.screen, b.moves.at(-1)?.screen]).toEqual(['portal', 'enterPin']));
     expect(a.store.get('cipH')).toBe(sha3hex('24682468'));
     expect(opened(a.store.dump(), keyOf('2468')).records[B].prv).toBe(prvB);
+  });
+});
+
+describe('set-PIN screen, the steps', () => {
+  it('two different entries set nothing: the screen says so and asks for the new PIN afresh', async () => {
+    const { deps, type, stage, setNew } = await open({ accId, langCur: 'Eng' });
+    expect(stage()).toBe('new');
+    await type('1234');
+    expect(stage()).toBe('again');
+    expect(deps.store.get('cipH')).toBeNull();
+    await type('1243');
+    expect(deps.host.toasts()).toEqual([deps.lang.table.msgPinMismatch]);
+    expect(stage()).toBe('new');
+    expect(deps.store.get('cipH')).toBeNull();
+    expect(deps.moves).toEqual([]);
+    await setNew('1243');
+    expect(deps.store.get('cipH')).toBe(sha3hex('12431243'));
+    expect(deps.moves.map((m) => m.screen)).toEqual(['portal']);
+  });
+
+  it('a reset asks the current PIN first: a wrong one is counted and keeps the step, nothing else changes', async () => {
+    const oldKey = keyOf('1234');
+    const before = walletStore(oldKey);
+    const { deps, ctx, type, stage, reset } = await open(before, oldKey);
+    expect(stage()).toBe('current');
+    expect(ctx.el.querySelector('.prompt')!.textContent).toBe(deps.lang.table.langPinCurrent);
+    await type('4321');
+    expect(stage()).toBe('current');
+    expect(deps.host.toasts()).toEqual(['Invalid PIN!']);
+    const { pinFails, ...rest } = deps.store.dump();
+    expect(JSON.parse(pinFails)).toMatchObject({ n: 1 });
+    expect(rest).toMatchObject(before);
+    await reset('1234', '8642');
+    expect(deps.store.get('cipH')).toBe(sha3hex('86428642'));
+    expect(deps.store.get('pinFails')).toBeNull();
   });
 });

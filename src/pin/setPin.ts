@@ -5,25 +5,30 @@ import { makeid, normzPinLen, sha3hex } from '../core/seal';
 import { storeTxn } from '../core/store';
 import { initLang, t } from '../locales/lang';
 import { markStore } from '../core/marks';
-import { makePinPad } from './pinPad';
+import { makePinPad, type PinPad } from './pinPad';
 import { resealAll } from './resealAll';
 
 /** Length of the per-install id the unlock key is derived from. */
 const accIdLen = 8;
 
 /**
- * Sets the PIN the first time, or resets it while unlocked. A reset moves every secret to the new unlock key
- * before the new verifier is written; all of it happens as one store transaction, so a storage failure midway
- * leaves the old PIN and every secret as they were.
+ * Sets the PIN the first time, or resets it while unlocked. The new PIN is typed twice, so a slip of a finger
+ * cannot lock the user out of their own wallet; a reset first asks for the current PIN (through the guess
+ * counter), so whoever holds an unlocked phone for a moment cannot take the wallet over. A reset moves every
+ * secret to the new unlock key before the new verifier is written; all of it happens as one store transaction, so
+ * a storage failure midway leaves the old PIN and every secret as they were.
+ *
+ * The pad's slot carries the step as data-stage: "current", "new" or "again".
  *
  * DOM ids: header btnBack (only while an unlock key is held); the PIN pad's pos0–pos3, num0–num9, numDel,
- * btnEnter, btnShowHideRes.
+ * btnEnter, btnShowHideRes, pinWait.
  */
 export default function mount(ctx: ScreenCtx): void {
   const { store, session } = ctx;
   // Reset mode is whatever holds an unlock key. Without one (first setting) the settings screen, where the back
   // control leads, has nothing to show, so the control is not offered.
-  const padSlot = setPinView(ctx, session.unlockKey() !== null);
+  const resetMode = session.unlockKey() !== null;
+  const padSlot = setPinView(ctx, resetMode);
   markStore(ctx, 'CurrentPage', 'SetPin');
   initLang(ctx);
   try {
@@ -35,41 +40,80 @@ export default function mount(ctx: ScreenCtx): void {
 
   let done = false;
   let busy = false;
-  const pad = makePinPad(ctx, {
-    prompt: 'currentLangPin',
-    promptLabel: 'langSetPin',
-    enterLabel: 'LangEnter',
-    async onEnter(digits) {
-      if (done || busy) return; // the portal is already on its way, or the change is being stored
-      // What this tab unlocked with; in first-setting mode there is neither.
-      const oldKey = session.unlockKey();
-      busy = true;
-      let outcome: StoredPin;
-      try {
-        outcome = await storeNewPin(ctx, normzPinLen(digits), oldKey, session.verifier());
-      } catch {
-        busy = false;
-        pad.clear();
-        ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
-        return;
-      }
-      busy = false;
-      done = true;
-      if (outcome === 'stale') {
-        session.drop();
-        ctx.host.Andro.showToast(t(ctx, 'msgPinChangedElsewhere'));
-        ctx.nav.go('enterPin');
-        return;
-      }
-      session.hold(outcome.key, outcome.verifier);
-      if (oldKey !== null) ctx.tabs.tell('pinChanged');
-      followPinChange(ctx, oldKey !== null, outcome.key);
-      // Told only once the new PIN and every re-sealed secret are safely stored.
-      if (store.get('pinInitReset') === 'r') ctx.host.Andro.showToast(t(ctx, 'msgPinIsReset'));
-      ctx.nav.go('portal');
+  /** The new PIN as first typed, waiting for the second entry. */
+  let first: string | null = null;
+
+  const show = (stage: 'current' | 'new' | 'again') => {
+    padSlot.dataset.stage = stage;
+    padSlot.replaceChildren(pads[stage]().el);
+  };
+  const pads = {
+    current: () =>
+      makePinPad(ctx, {
+        prompt: 'langPinCurrent',
+        promptLabel: null,
+        enterLabel: 'LangEnter',
+        verify: true,
+        onEnter: () => show('new'),
+      }),
+    new: () =>
+      makePinPad(ctx, {
+        prompt: 'currentLangPin',
+        promptLabel: 'langSetPin',
+        enterLabel: 'LangEnter',
+        onEnter(digits) {
+          first = digits;
+          show('again');
+        },
+      }),
+    again: () => {
+      const pad = makePinPad(ctx, {
+        prompt: 'langPinAgain',
+        promptLabel: null,
+        enterLabel: 'LangEnter',
+        onEnter: (digits) => confirmNew(digits, pad),
+      });
+      return pad;
     },
-  });
-  padSlot.append(pad.el);
+  };
+
+  async function confirmNew(digits: string, pad: PinPad): Promise<void> {
+    if (done || busy) return; // the portal is already on its way, or the change is being stored
+    if (digits !== first) {
+      first = null;
+      ctx.host.Andro.showToast(t(ctx, 'msgPinMismatch'));
+      show('new');
+      return;
+    }
+    // What this tab unlocked with; in first-setting mode there is neither.
+    const oldKey = session.unlockKey();
+    busy = true;
+    let outcome: StoredPin;
+    try {
+      outcome = await storeNewPin(ctx, normzPinLen(digits), oldKey, session.verifier());
+    } catch {
+      busy = false;
+      pad.clear();
+      ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore'));
+      return;
+    }
+    busy = false;
+    done = true;
+    if (outcome === 'stale') {
+      session.drop();
+      ctx.host.Andro.showToast(t(ctx, 'msgPinChangedElsewhere'));
+      ctx.nav.go('enterPin');
+      return;
+    }
+    session.hold(outcome.key, outcome.verifier);
+    if (oldKey !== null) ctx.tabs.tell('pinChanged');
+    followPinChange(ctx, oldKey !== null, outcome.key);
+    // Told only once the new PIN and every re-sealed secret are safely stored.
+    if (store.get('pinInitReset') === 'r') ctx.host.Andro.showToast(t(ctx, 'msgPinIsReset'));
+    ctx.nav.go('portal');
+  }
+
+  show(resetMode ? 'current' : 'new');
 }
 
 /** The header (with the back control only in reset mode), the slot the pad goes in, and the warning footer. */

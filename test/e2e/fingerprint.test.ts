@@ -4,7 +4,16 @@ import { defaultSettings } from '../../src/core/config';
 import { eng } from '../../src/locales/eng';
 import { serveTestApp } from './appServer';
 import { launchBrowser, phoneContext } from './browser';
-import { clearToasts, freshDashboard, PIN, recordToasts, storeGet, typePin, waitToasts } from './walletSeed';
+import {
+  clearToasts,
+  freshDashboard,
+  PIN,
+  recordToasts,
+  resetPinOnScreen,
+  storeGet,
+  typePin,
+  waitToasts,
+} from './walletSeed';
 import { makeSealer, normzPinLen } from '../../src/core/seal';
 
 // Passkeys need a relying party name, which an IP address is not: the wallet is opened on localhost here.
@@ -95,7 +104,7 @@ describe('fingerprint unlock in Chromium with a virtual authenticator', () => {
     await page.click('#btnSettings');
     await page.click('#btnResetPin');
     await page.waitForSelector('section[data-screen="setPin"] #btnEnter');
-    await typePin(page, '2468');
+    await resetPinOnScreen(page, PIN, '2468');
     await page.waitForSelector('section[data-screen="portal"] #portal0');
     await page.waitForFunction((old) => localStorage.getItem('fpWrap') !== old, first);
     expect(await storeGet(page, 'fpWrap')).toBeTruthy();

@@ -6,7 +6,7 @@ import { eng } from '../../src/locales/eng';
 import { makeSealer, sha3hex } from '../../src/core/seal';
 import { serveTestApp } from './appServer';
 import { launchBrowser, phoneContext } from './browser';
-import { recordToasts, toasts } from './walletSeed';
+import { recordToasts, resetPinOnScreen, setNewPin, toasts } from './walletSeed';
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof serveTestApp>>;
@@ -111,7 +111,14 @@ describe('PIN in Chromium', () => {
     expect(await page.textContent('[data-l="langSetPin"]')).toBe('PIN 숫자를 설정하십시오');
     expect(await page.$('#btnBack')).toBeNull();
 
+    // The new PIN is asked twice; two entries that differ set nothing and start the step again.
     await type(page, '1357');
+    await page.waitForSelector('[data-stage="again"] #btnEnter');
+    expect(await page.textContent('.prompt')).toBe('새 PIN 숫자를 한 번 더 입력하십시오');
+    await type(page, '1375');
+    await page.waitForSelector('[data-stage="new"] #btnEnter');
+    expect(await page.evaluate(() => localStorage.getItem('cipH'))).toBeNull();
+    await setNewPin(page, '1357');
     await page.waitForSelector('section[data-screen="portal"] #portal0');
     const stored = JSON.parse(await dump(page)) as Record<string, string>;
     expect(stored).toMatchObject({ cipH: sha3hex('13571357'), logdin: 'd', pgLast: 'portal' });
@@ -172,7 +179,9 @@ describe('PIN in Chromium', () => {
     expect(await page.inputValue('#addrInfo')).toBe('0x00000000000000000000000000000000000000aa');
     await page.click('#btnResetPin');
     await page.waitForSelector('section[data-screen="setPin"] #btnBack');
-    await type(page, '9753');
+    // a reset asks the current PIN first
+    expect(await page.textContent('.prompt')).toBe('현재 PIN 숫자를 입력하십시오');
+    await resetPinOnScreen(page, '2468', '9753');
     await page.waitForSelector('section[data-screen="portal"] #portal0');
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.toast')].some((t) => t.textContent === '핀이 재설정되었습니다!'),

@@ -8,7 +8,7 @@ import { makeSealer, normzPinLen } from '../../src/core/seal';
 import { kor } from '../../src/locales/kor';
 import { serveTestApp } from './appServer';
 import { launchBrowser, phoneContext } from './browser';
-import { freshDashboard, PIN, typePin } from './walletSeed';
+import { freshDashboard, PIN, resetPinOnScreen, typePin } from './walletSeed';
 
 // Two pages of one browser context share one localStorage, as two tabs of the wallet do.
 
@@ -103,12 +103,12 @@ async function createAccount(page: Page): Promise<void> {
   await page.waitForSelector('section[data-screen="dashboard"] #btnCreate');
 }
 
-async function resetPin(page: Page, pin: string): Promise<void> {
+async function resetPin(page: Page, current: string, pin: string): Promise<void> {
   await page.click('#btnSettings');
   await page.waitForSelector('section[data-screen="settings"] #btnResetPin');
   await page.click('#btnResetPin');
   await page.waitForSelector('section[data-screen="setPin"] #btnEnter');
-  await typePin(page, pin);
+  await resetPinOnScreen(page, current, pin);
   await onScreen(page, 'portal');
 }
 
@@ -142,7 +142,7 @@ describe('two tabs of one wallet', () => {
     await b.goto(app.url);
     await unlockToDashboard(b, PIN);
 
-    await resetPin(a, '2468');
+    await resetPin(a, PIN, '2468');
     // The stale tab drops its key and asks for the PIN at once.
     await onScreen(b, 'enterPin');
 
@@ -159,7 +159,7 @@ describe('two tabs of one wallet', () => {
     await b.fill('#rxAddr', imported.privateKey);
     await b.click('section[data-screen="importDashboardLowSecu"] #btnImport');
     await b.waitForSelector('section[data-screen="dashboard"] #btnCreate');
-    await resetPin(b, '9753');
+    await resetPin(b, '2468', '9753');
     await onScreen(a, 'enterPin');
 
     const store = await dump(b);

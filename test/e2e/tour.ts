@@ -5,7 +5,7 @@
 // on that screen (for accessibility checks or a screenshot).
 import type { Page } from 'playwright-core';
 import type { Stack } from './stack';
-import { typePin } from './walletSeed';
+import { setNewPin, typePin } from './walletSeed';
 
 export type Stop = (name: string) => Promise<void>;
 
@@ -47,7 +47,7 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
   await stop('start');
   await page.waitForSelector('#num1', { timeout: 15_000 });
   await at('set-pin');
-  await typePin(page);
+  await setNewPin(page);
   await page.waitForSelector('#portal0');
   await at('portal');
   await page.click('#portal0');

@@ -38,6 +38,21 @@ export async function typePin(page: Page, pin = PIN): Promise<void> {
   await page.click('#btnEnter');
 }
 
+/** Sets a new PIN on the set-PIN screen, which asks for it twice. */
+export async function setNewPin(page: Page, pin = PIN): Promise<void> {
+  await page.waitForSelector('[data-stage="new"] #btnEnter', { timeout: 15_000 });
+  await typePin(page, pin);
+  await page.waitForSelector('[data-stage="again"] #btnEnter');
+  await typePin(page, pin);
+}
+
+/** A reset on the set-PIN screen: the current PIN first, then the new one twice. */
+export async function resetPinOnScreen(page: Page, current: string, pin: string): Promise<void> {
+  await page.waitForSelector('[data-stage="current"] #btnEnter', { timeout: 15_000 });
+  await typePin(page, current);
+  await setNewPin(page, pin);
+}
+
 /**
  * A fresh wallet: the PIN set on the set-PIN screen, then the portal's wallet entry, ending on the dashboard with the
  * first-run notice closed. Tells whether that notice showed.
@@ -45,7 +60,7 @@ export async function typePin(page: Page, pin = PIN): Promise<void> {
 export async function freshDashboard(page: Page, appUrl: string): Promise<{ firstRunShown: boolean }> {
   await page.goto(appUrl);
   await page.waitForSelector('#num1', { timeout: 15_000 });
-  await typePin(page);
+  await setNewPin(page);
   await page.waitForSelector('#portal0');
   await page.click('#portal0');
   await page.waitForSelector('#btnSendEth');

@@ -104,6 +104,9 @@ describe('WebKit', () => {
     await page.goto(stack.appUrl);
     await page.waitForSelector('#num1', { timeout: 20_000 });
     await recordToasts();
+    // the new PIN is asked twice
+    await typePin();
+    await page.waitForSelector('[data-stage="again"] #btnEnter');
     await typePin();
     await page.click('#portal0');
     await page.waitForSelector('#btnSendEth');
