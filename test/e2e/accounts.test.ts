@@ -11,7 +11,7 @@ import { makeSealer, normzPinLen } from '../../src/core/seal';
 import { launchBrowser, phoneContext } from './browser';
 import { canvasPixels, pixelsFrom, readQr } from './qrRead';
 import { startStack, type Stack } from './stack';
-import { freshDashboard, PIN, recordToasts, storeGet, toasts, typePin } from './walletSeed';
+import { freshDashboard, PIN, recordToasts, setNewPin, storeGet, toasts, typePin } from './walletSeed';
 
 let stack: Stack;
 let browser: Browser;
@@ -168,7 +168,7 @@ describe('accounts on the local stack', () => {
       const p2 = await other.newPage();
       await p2.goto(stack.appUrl);
       await p2.waitForSelector('#num1', { timeout: 15_000 });
-      await typePin(p2, '8642');
+      await setNewPin(p2, '8642');
       await p2.click('#portal0');
       await p2.waitForSelector('#btnImport');
       if (await p2.isVisible('[data-popup="ManualPopUp"]')) await p2.click('#btnFirstOk');
