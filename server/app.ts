@@ -1,6 +1,7 @@
 // Starts the history service: database (migrated), indexer and HTTP API, and stops them in the reverse order.
-// The role picks the parts: 'both' (default), 'api' (answers requests, never indexes) or 'indexer' (indexes, no
-// HTTP). On PostgreSQL the indexer runs under a lease, so any number of processes may share one database.
+// The role picks the parts: 'both' (default), 'api' (answers requests, never indexes) or 'indexer' (indexes; serves
+// /health and /metrics only, and only on --health-port). On PostgreSQL the indexer runs under a lease, so any
+// number of processes may share one database.
 import { setMaxListeners } from 'node:events';
 import { type Kysely } from 'kysely';
 import { admission } from './api/admission';
@@ -17,6 +18,7 @@ import { superviseIndexer, type IndexerMode, type SupervisedIndexer } from './in
 import { createRpc, type Rpc } from './indexer/rpc';
 import { knownTokens, type KnownTokens } from './knownTokens';
 import { serviceMetrics, type ServiceMetrics } from './metrics';
+import { readHeartbeat, writeHeartbeat, type Heartbeat } from './repo/heartbeatRepo';
 import { syncTokenList, type Tip } from './repo/ingestRepo';
 import { announceTip, listenForTips, type TipListener } from './repo/tipNotices';
 
@@ -44,6 +46,10 @@ export interface HistoryServiceOptions {
   rpcTimeoutMs?: number;
   healthMaxBehind?: number;
   maxReplicaLag?: number;
+  /** Seconds without an answer of the node before /health answers 503 (default 5). */
+  healthNodeSilence?: number;
+  /** For the 'indexer' role: a port for /health and /metrics (0 picks a free one). */
+  healthPort?: number | null;
   logLevel?: string;
   /** Token contracts whose transfers are listed: ADDRESS (the NOVU token) or ADDRESS:SYMBOL:DECIMALS[:NAME]. */
   tokens?: string[];
@@ -62,7 +68,7 @@ export interface HistoryServiceOptions {
 }
 
 export interface HistoryService {
-  /** Empty for the 'indexer' role, which serves no HTTP. */
+  /** For the 'indexer' role, that of --health-port, or empty without one. */
   url: string;
   port: number;
   indexer: SupervisedIndexer;
@@ -97,6 +103,7 @@ async function startIndexing(
   maxBackoffMs: number | undefined,
   log: Log,
   onTipMoved: (tip: Tip) => void,
+  metrics: ServiceMetrics,
 ): Promise<Indexer> {
   let writer: BatchWriter | undefined;
   if (c.db !== 'sqlite::memory:') {
@@ -107,6 +114,12 @@ async function startIndexing(
       return undefined;
     });
   }
+  const w = writer;
+  // An SQLite file has one writer at a time: the heartbeat goes through the write worker, between its writes.
+  const heartbeat =
+    w?.heartbeat && store.backend === 'sqlite'
+      ? (h: Heartbeat) => Promise.resolve(w.heartbeat!(h))
+      : (h: Heartbeat) => writeHeartbeat(store.db, h);
   const running = await startIndexer({
     rpc,
     db: store.db,
@@ -120,6 +133,10 @@ async function startIndexing(
     maxBackoffMs,
     log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
     onTipMoved,
+    heartbeat,
+    // Often enough that a node that answers never looks silent to /health.
+    headEveryMs: Math.min(2_000, (c.healthNodeSilence * 1000) / 2),
+    timings: metrics,
   }).catch(async (err: unknown) => {
     await writer?.close();
     throw err;
@@ -223,14 +240,16 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
         indexedBlock: () => idx?.lastBlock() ?? -1,
         nodeHead: () => idx?.nodeHead() ?? null,
         indexerState: () => idx?.state() ?? null,
+        heartbeat: () => readHeartbeat(store.db),
         confirmations: c.confirmations,
         healthMaxBehind: c.healthMaxBehind,
         replica: standby ? { lag: () => replicaLag(store.db), maxLagSeconds: c.maxReplicaLag } : undefined,
+        healthNodeSilenceMs: c.healthNodeSilence * 1000,
         metrics,
         sheets: admission(c.sheetsPerClient, c.sheetsMax),
         live: hub ? { hub, admission: admission(c.streamsPerClient, c.streamsMax) } : undefined,
       },
-      { origins: c.origins, logLevel: c.logLevel, logStream: o.logStream },
+      { origins: c.origins, logLevel: c.logLevel, logStream: o.logStream, healthOnly: c.role === 'indexer' },
     );
     apiLog = app.log;
     if (standby) await awaitSchema(store, (m) => app?.log.info(m), stopRpc.signal);
@@ -262,10 +281,15 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       rpc,
       confirmations: c.confirmations,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
-      start: () => startIndexing(c, store, rpc!, tokens, o.maxBackoffMs, log, tipMoved),
+      start: () => startIndexing(c, store, rpc!, tokens, o.maxBackoffMs, log, tipMoved, metrics),
     });
     if (hub) stopFollowing = followTips(c, backend, hub, log);
-    const { url, port } = c.role !== 'indexer' ? await listenOn(app, c) : { url: '', port: 0 };
+    const { url, port } =
+      c.role !== 'indexer'
+        ? await listenOn(app, c)
+        : c.healthPort !== null
+          ? await listenOn(app, { ...c, port: c.healthPort })
+          : { url: '', port: 0 };
     let closing: Promise<void> | null = null;
     const running = indexer;
     const api = app;

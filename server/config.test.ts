@@ -35,6 +35,14 @@ describe('configuration', () => {
     expect(loadConfig(['--rpc', 'http://n'], { HISTORY_ROLE: 'indexer' })!.role).toBe('indexer');
   });
 
+  it('serves health beside an indexer only when asked, and waits 5 s for a silent node by default', () => {
+    expect(loadConfig(['--rpc', 'http://n', '--role', 'indexer'], {})!.healthPort).toBeNull();
+    expect(
+      loadConfig(['--rpc', 'http://n', '--role', 'indexer', '--health-port', '0', '--health-node-silence', '9'], {}),
+    ).toMatchObject({ healthPort: 0, healthNodeSilence: 9 });
+    expect(loadConfig(['--rpc', 'http://n'], {})!.healthNodeSilence).toBe(5);
+  });
+
   it('answers --help with null', () => {
     expect(loadConfig(['--help'], {})).toBeNull();
   });
@@ -56,6 +64,8 @@ describe('configuration', () => {
     [['--rpc', 'http://n', '--tokens', `0x${'ab'.repeat(20)},0x${'AB'.repeat(20)}`], /listed twice/],
     [['--role', 'indexer'], /node endpoint is required/],
     [['--rpc', 'http://n', '--role', 'writer'], /api, indexer or both/],
+    [['--rpc', 'http://n', '--health-port', '3001'], /--health-port is for --role indexer/],
+    [['--rpc', 'http://n', '--health-node-silence', '1'], /between 2 and 3600/],
   ])('refuses %j', (argv, text) => {
     expect(() => loadConfig(argv, {})).toThrow(ConfigError);
     expect(() => loadConfig(argv, {})).toThrow(text);

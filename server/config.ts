@@ -33,6 +33,10 @@ export interface HistoryConfig {
   healthMaxBehind: number;
   /** On a read replica: seconds its replay may lag the primary before /health calls it degraded. */
   maxReplicaLag: number;
+  /** Seconds without an answer of the node before /health calls it degraded. */
+  healthNodeSilence: number;
+  /** For the 'indexer' role: a port serving /health and /metrics (0 picks a free one); null serves none. */
+  healthPort: number | null;
   logLevel: string;
   /** The token contracts vouched for, each ADDRESS or ADDRESS:SYMBOL:DECIMALS[:NAME]; see knownTokens. */
   tokens: string[];
@@ -62,6 +66,8 @@ export const defaultConfig: Omit<HistoryConfig, 'rpcUrl'> = {
   rpcTimeoutMs: 10_000,
   healthMaxBehind: 20,
   maxReplicaLag: 10,
+  healthNodeSilence: 5,
+  healthPort: null,
   logLevel: 'info',
   tokens: [...defaultTokenEntries],
   streamsPerClient: 4,
@@ -238,6 +244,20 @@ const settings: Setting[] = [
     read: int(1, 86_400),
   },
   {
+    key: 'healthNodeSilence',
+    flag: '--health-node-silence',
+    env: 'HISTORY_HEALTH_NODE_SILENCE',
+    help: `seconds without an answer of the node before /health answers 503 (default ${defaultConfig.healthNodeSilence})`,
+    read: int(2, 3_600),
+  },
+  {
+    key: 'healthPort',
+    flag: '--health-port',
+    env: 'HISTORY_HEALTH_PORT',
+    help: 'with --role indexer: a port serving /health and /metrics, 0 picks a free one (default none)',
+    read: int(0, 65535),
+  },
+  {
     key: 'streamsPerClient',
     flag: '--streams-per-client',
     env: 'HISTORY_STREAMS_PER_CLIENT',
@@ -337,11 +357,19 @@ export function validateConfig(c: HistoryConfig): HistoryConfig {
     ['rpcTimeoutMs', 100, 600_000],
     ['healthMaxBehind', 0, 1_000_000],
     ['maxReplicaLag', 1, 86_400],
+    ['healthNodeSilence', 2, 3_600],
     ['streamsPerClient', 1, 100_000],
     ['streamsMax', 1, 1_000_000],
     ['sheetsPerClient', 1, 1_000],
     ['sheetsMax', 1, 1_000],
   ];
+  if (c.healthPort !== null) {
+    if (!Number.isInteger(c.healthPort) || c.healthPort < 0 || c.healthPort > 65535)
+      throw new ConfigError('healthPort must be a whole number between 0 and 65535');
+    // The other roles answer /health and /metrics on --port already.
+    if (c.role !== 'indexer')
+      throw new ConfigError('--health-port is for --role indexer (the others serve /health on --port)');
+  }
   for (const [k, min, max] of ints) {
     const v = c[k] as number;
     if (!Number.isInteger(v) || v < min || v > max)

@@ -53,7 +53,13 @@ export type Fault =
   /** Spoils one field of every block (or its transactions and receipts) at or above `from`. */
   | { kind: 'junk'; junk: Junk; from: number }
   /** Answers with `bytes` of padding before the JSON. */
-  | { kind: 'huge'; bytes: number };
+  | { kind: 'huge'; bytes: number }
+  /** Answers null for every block at or above `from`, though its head is above it (a replica behind a balancer). */
+  | { kind: 'nullBlocks'; from: number }
+  /** Hands out receipts of blocks at or above `from` that name another transaction. */
+  | { kind: 'wrongReceipts'; from: number }
+  /** Reports `head` as its head block (a node reset to genesis, a counter gone wild); the blocks stay as they are. */
+  | { kind: 'head'; head: number };
 
 interface FakeTx {
   hash: string;
@@ -205,7 +211,7 @@ function answerCall(
   const blockAt = (n: number) => (n <= head ? chain[n] : undefined);
   switch (call.method) {
     case 'eth_blockNumber':
-      return reply(hex(head));
+      return reply(hex(f.kind === 'head' ? f.head : head));
     case 'eth_chainId':
       return reply(hex(7764));
     case 'eth_getBlockByNumber': {
@@ -213,12 +219,16 @@ function answerCall(
       const b =
         blockAt(f.kind === 'wrongNumber' ? asked + 1 : asked) ??
         (f.kind === 'wrongNumber' ? blockAt(asked) : undefined);
+      if (f.kind === 'nullBlocks' && asked >= f.from) return reply(null);
       return reply(b ? blockJson(b, params[1] === true, spoil(b)) : null);
     }
     case 'eth_getTransactionReceipt': {
       for (let n = head; n >= 0; n--) {
         const i = chain[n].txs.findIndex((t) => t.hash === params[0]);
-        if (i >= 0) return reply(receiptJson(chain[n], chain[n].txs[i], i, spoil(chain[n])));
+        if (i < 0) continue;
+        const r = receiptJson(chain[n], chain[n].txs[i], i, spoil(chain[n]));
+        if (f.kind === 'wrongReceipts' && n >= f.from) r.transactionHash = id(`another:${r.transactionHash}`);
+        return reply(r);
       }
       return reply(null);
     }

@@ -23,7 +23,10 @@ async function main() {
   // Only where, never the whole addresses: they may carry passwords or access keys.
   const backend = config.db.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL';
   const node = config.rpcUrl ? `, node at ${new URL(config.rpcUrl).host}` : '';
-  if (config.role === 'indexer') console.log(`history indexer running (${backend}${node})`);
+  if (config.role === 'indexer')
+    console.log(
+      `history indexer running (${backend}${node})${service.url ? `, /health and /metrics on ${service.url}` : ''}`,
+    );
   else
     console.log(
       `history service listening on ${service.url} (${backend}${node}${config.role === 'api' ? ', answering only' : ''})`,

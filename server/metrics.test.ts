@@ -84,5 +84,12 @@ describe('GET /metrics', () => {
     expect(second.get('history_http_requests_total{route="unmatched",status="404"}')).toBe(1);
     expect(second.get('history_http_requests_total{route="/metrics",status="200"}')).toBe(1);
     expect(sum(second, 'history_node_requests_total')).toBeGreaterThan(sum(first, 'history_node_requests_total'));
+    // Every batch fetched and written was timed.
+    const batches = (m: Map<string, number>) => m.get('history_batch_fetch_duration_seconds_count') ?? 0;
+    const writes = (m: Map<string, number>) => m.get('history_write_duration_seconds_count') ?? 0;
+    expect(batches(first)).toBeGreaterThan(0);
+    expect(writes(first)).toBeGreaterThan(0);
+    expect(batches(second)).toBeGreaterThan(batches(first));
+    expect(writes(second)).toBeGreaterThan(writes(first));
   }, 30_000);
 });

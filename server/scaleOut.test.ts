@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcess } from './proc.testkit';
+import { FAKE_TOKEN, startFakeNode } from './fakeNode.testkit';
 import { HLV, NOVU, startTestChain, type TestChain } from './testChain.testkit';
 import { backends, cleanIndexRows, pgSkipReason, pgUrl, storedRows } from './testDb.testkit';
 
@@ -83,7 +84,9 @@ describe.skipIf(!pgUrl)(`several service processes on one PostgreSQL${pgUrl ? ''
       expect(res.status).toBe(200);
       return (await res.json()) as { dataInfo: Record<string, unknown>; dataList: unknown[]; indexedBlock?: number };
     };
-    const indexed = async () => (await get(urls[0], '/health')).indexedBlock as number;
+    // Any status: while far behind, /health says so with a 503.
+    const indexed = async () =>
+      ((await (await fetch(`${urls[0]}/health`)).json()) as { indexedBlock: number }).indexedBlock;
 
     // Both answering processes read the same database: whenever they report the same count for an address, their
     // pages of it must be identical.
@@ -149,4 +152,90 @@ describe.skipIf(!pgUrl)(`several service processes on one PostgreSQL${pgUrl ? ''
       expect(await stopped).toBe(0);
     }
   }, 180_000);
+
+  it('an answering process says 503 while its indexer is paused and once it was killed, and why', async () => {
+    const db = await postgres.create();
+    const node = await startFakeNode({ blocks: 20 });
+    try {
+      const common = ['--db', db, '--tokens', FAKE_TOKEN, '--log-level', 'warn'];
+      const indexer = startProc([
+        '--role',
+        'indexer',
+        '--rpc',
+        node.url,
+        '--poll-ms',
+        '50',
+        '--health-port',
+        '0',
+        ...common,
+      ]);
+      const api = startProc(['--role', 'api', '--port', '0', ...common]);
+      await indexer.waitFor(/\/metrics on http:\/\/\S+/);
+      await api.waitFor(/listening on http:\/\/\S+/);
+      const apiUrl = /listening on (http:\/\/\S+)/.exec(api.out())![1];
+      const indexerUrl = /\/metrics on (http:\/\/\S+)/.exec(indexer.out())![1];
+      type Health = {
+        status: string;
+        reason?: string;
+        indexedBlock: number;
+        nodeHead: number | null;
+        heartbeat?: string;
+      };
+      const health = async (url: string) => {
+        const r = await fetch(`${url}/health`);
+        return { code: r.status, body: (await r.json()) as Health };
+      };
+      const until = async (what: string, cond: () => Promise<boolean>, ms = 30_000) => {
+        for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+          if (await cond()) return;
+        throw new Error(`timed out waiting for ${what}`);
+      };
+
+      await until('the index followed', async () => {
+        const h = await health(apiUrl);
+        return h.code === 200 && h.body.indexedBlock === 20;
+      });
+      // The answering process knows the node's head from the heartbeat, and says how fresh that is.
+      const fine = await health(apiUrl);
+      expect(fine.body).toMatchObject({ status: 'ok', nodeHead: 20, heartbeat: expect.any(String) as string });
+      expect(Date.now() - Date.parse(fine.body.heartbeat!)).toBeLessThan(5_000);
+      // The indexer's own port gives its answer, and the figures.
+      expect(await health(indexerUrl)).toMatchObject({ code: 200, body: { status: 'ok', indexedBlock: 20 } });
+      const figures = await (await fetch(`${indexerUrl}/metrics`)).text();
+      expect(figures).toMatch(/^history_stored_block 20$/m);
+      expect(figures).toMatch(/^history_indexer_state\{state="ok"\} 1$/m);
+      expect((await fetch(`${indexerUrl}/api/history?addr=0x${'01'.repeat(20)}&pageNo=undefined`)).status).toBe(404);
+
+      node.fault = { kind: 'head', head: 0 };
+      await until('a paused indexer seen by the answering process', async () => (await health(apiUrl)).code === 503);
+      const paused = await health(apiUrl);
+      expect(paused.body).toMatchObject({ status: 'degraded' });
+      expect(paused.body.reason).toMatch(/^indexing paused: the node's head is block 0, below the stored block 20/);
+      expect((await health(indexerUrl)).body.reason).toBe(paused.body.reason);
+
+      node.fault = { kind: 'none' };
+      node.mine(2);
+      await until('the index followed again', async () => {
+        const h = await health(apiUrl);
+        return h.code === 200 && h.body.indexedBlock === 22;
+      });
+
+      const gone = exited(indexer.child);
+      indexer.child.kill('SIGKILL');
+      await gone;
+      const killedAt = Date.now();
+      await until('the killed indexer seen', async () => (await health(apiUrl)).code === 503, 20_000);
+      const seenAfter = Date.now() - killedAt;
+      const dead = await health(apiUrl);
+      console.log(`killed indexer: the answering process said 503 after ${seenAfter} ms`);
+      expect(dead.body.reason).toMatch(/^the indexer's heartbeat is 1\d s old: no indexer is running$/);
+      expect(seenAfter).toBeLessThan(12_000);
+
+      const stopped = exited(api.child);
+      api.child.kill('SIGTERM');
+      expect(await stopped).toBe(0);
+    } finally {
+      await node.close();
+    }
+  }, 120_000);
 });

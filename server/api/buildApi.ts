@@ -1,6 +1,7 @@
 // The HTTP side of the service: CORS for the wallet origins, the protocol routes, the live stream, the health and
 // metrics routes, and one error handler that answers internal faults with a bare 500. Every answer is counted by
-// route and status (a live stream's is its own connection, and is counted among the streams open).
+// route and status (a live stream's is its own connection, and is counted among the streams open). A process that
+// only indexes serves /health and /metrics alone.
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ApiDeps } from './deps';
@@ -13,7 +14,7 @@ import { txRoute } from './txRoute';
 
 export async function buildApi(
   d: ApiDeps,
-  o: { origins: string[]; logLevel: string; logStream?: { write(line: string): void } },
+  o: { origins: string[]; logLevel: string; logStream?: { write(line: string): void }; healthOnly?: boolean },
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: o.logStream ? { level: o.logLevel, stream: o.logStream } : { level: o.logLevel },
@@ -35,11 +36,12 @@ export async function buildApi(
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not Found' }));
 
+  healthRoute(app, d);
+  metricsRoute(app, d);
+  if (o.healthOnly) return app;
   historyRoute(app, d);
   excelRoute(app, d);
   txRoute(app, d);
-  healthRoute(app, d);
-  metricsRoute(app, d);
   const live = d.live;
   if (live) {
     eventsRoute(app, d, live);

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
 import type { IndexerState } from '../indexer/indexer';
 import type { ServiceMetrics } from '../metrics';
+import type { Heartbeat } from '../repo/heartbeatRepo';
 import type { Admission } from './admission';
 import type { EventsDeps } from './eventsRoute';
 import type { ReplicaLag } from '../repo/replicaRepo';
@@ -21,8 +22,12 @@ export interface ApiDeps {
   now(): number;
   indexedBlock(): number;
   nodeHead(): number | null;
-  /** How the indexer fares, for /health; null before it has started. */
+  /** How the indexer of this process fares, for /health; null while this process does not index. */
   indexerState?(): IndexerState | null;
+  /** The heartbeat of the process that indexes, read from the database when this one does not. */
+  heartbeat?(): Promise<Heartbeat | null>;
+  /** Milliseconds without an answer of the node before the index counts as stale (default 5 s). */
+  healthNodeSilenceMs?: number;
   confirmations?: number;
   /** Blocks behind the node before the index counts as stale. */
   healthMaxBehind?: number;

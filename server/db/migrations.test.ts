@@ -47,8 +47,8 @@ const start = (db: string, tokens: string[]) =>
 /** Once the blocks stored without call traces have been traced and the address rows derived again. */
 async function traced(svc: HistoryService) {
   await svc.indexer.waitForHead(20_000);
-  for (const end = Date.now() + 20_000; svc.indexer.state().backfill?.state !== 'done';) {
-    if (Date.now() > end) throw new Error(`stored blocks not traced: ${JSON.stringify(svc.indexer.state().backfill)}`);
+  for (const end = Date.now() + 20_000; svc.indexer.state()?.backfill?.state !== 'done';) {
+    if (Date.now() > end) throw new Error(`stored blocks not traced: ${JSON.stringify(svc.indexer.state()?.backfill)}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -125,6 +125,7 @@ for (const backend of backends) {
           '0003_unchecked_rows',
           '0004_keyed_counts',
           '0005_internal_transfers',
+          '0006_heartbeat',
         ]);
         await svc.close();
 

@@ -223,6 +223,31 @@ function internalTransfers(backend: Backend): Migration {
   };
 }
 
+/**
+ * The indexer's heartbeat: one row that the process indexing rewrites every second or so with how it fares, so
+ * that every other process sharing the database (answering requests only, or a standby) can tell in its /health
+ * whether the index is being kept, and why not.
+ */
+function heartbeat(backend: Backend): Migration {
+  const big = backend === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<SchemaFree>) {
+      await db.schema
+        .createTable('indexer_heartbeat')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text')
+        .addColumn('since', big)
+        .addColumn('last_node_answer', big)
+        .addColumn('node_head', big)
+        .addColumn('node_behind', 'integer', (c) => c.notNull())
+        .addColumn('started_at', big, (c) => c.notNull())
+        .addColumn('written_at', big, (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(backend: Backend): MigrationProvider {
   return {
     getMigrations() {
@@ -232,6 +257,7 @@ export function migrationProvider(backend: Backend): MigrationProvider {
         '0003_unchecked_rows': uncheckedRows(backend),
         '0004_keyed_counts': keyedCounts(backend),
         '0005_internal_transfers': internalTransfers(backend),
+        '0006_heartbeat': heartbeat(backend),
       });
     },
   };

@@ -116,6 +116,21 @@ interface ProgressTable {
   legs_stale: number;
 }
 
+/** The one row (id 1) the indexing process rewrites as it goes; times are ms since the epoch. */
+interface IndexerHeartbeatTable {
+  id: number;
+  /** 'ok', 'paused' (waiting for the node to mend) or 'stopped' (an operator has to decide). */
+  state: string;
+  reason: string | null;
+  since: number | null;
+  last_node_answer: number | null;
+  node_head: number | null;
+  /** 1 while the node's head is below the stored tip on the same chain. */
+  node_behind: number;
+  started_at: number;
+  written_at: number;
+}
+
 export interface Database {
   blocks: BlocksTable;
   txs: TxsTable;
@@ -125,4 +140,5 @@ export interface Database {
   address_txs: AddressTxsTable;
   address_counts: AddressCountsTable;
   progress: ProgressTable;
+  indexer_heartbeat: IndexerHeartbeatTable;
 }

@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
+import type { Heartbeat } from '../repo/heartbeatRepo';
 import { rebuildAddressRows, TipMovedError, writeBatch, type Tip } from '../repo/ingestRepo';
 import { decodeBlocks } from './decode';
 import type { FetchedBlock } from './fetchBlocks';
@@ -26,6 +27,11 @@ export interface BatchWriter {
    * before are done, and numbers later batches from what it leaves.
    */
   rebuild(tokens: KnownTokens): Promise<void>;
+  /**
+   * Stores the heartbeat on the writer's own connection, between its writes, where another connection would wait
+   * for the file's write lock (SQLite) with its thread held.
+   */
+  heartbeat?(h: Heartbeat): void;
   close(): Promise<void>;
 }
 
@@ -47,6 +53,7 @@ export function inThreadWriter(db: Kysely<Database>): BatchWriter {
 
 export type WriterRequest = { id: number; expected: Tip; fetched: FetchedBlock[]; tokens: KnownTokens; more: boolean };
 export type RebuildRequest = { rebuild: number; tokens: KnownTokens };
+export type WriterMessage = WriterRequest | RebuildRequest | { close: true } | { heartbeat: Heartbeat };
 export type WriterReply = WriteReply | { ready: true } | { failed: string } | { rebuilt: number; error?: string };
 
 /**
@@ -108,7 +115,7 @@ export async function workerWriter(dbUrl: string): Promise<BatchWriter> {
       const id = ++seq;
       return new Promise<Tip>((ok, fail) => {
         pending.set(id, { ok, fail });
-        const req: WriterRequest = { id, expected, fetched, tokens, more };
+        const req: WriterMessage = { id, expected, fetched, tokens, more };
         worker.postMessage(req);
       });
     },
@@ -120,6 +127,9 @@ export async function workerWriter(dbUrl: string): Promise<BatchWriter> {
         const req: RebuildRequest = { rebuild: id, tokens };
         worker.postMessage(req);
       });
+    },
+    heartbeat(h) {
+      if (!dead) worker.postMessage({ heartbeat: h } satisfies WriterMessage);
     },
     async close() {
       worker.postMessage({ close: true });

@@ -50,14 +50,30 @@ export interface FetchedBlock {
   moves?: CallMove[][];
 }
 
+/**
+ * The node lacks a block of the run asked for, or a receipt of one of its transactions (or sends another
+ * transaction's). Once, that is a chain that moved between two requests; the indexer reads the head again and
+ * judges a repeat.
+ */
+export class GapError extends Error {
+  override name = 'GapError';
+  constructor(
+    readonly block: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 const hex = (n: number) => '0x' + n.toString(16);
 const RECEIPTS_PER_REQUEST = 500;
 const PARALLEL_REQUESTS = 4;
 
 export interface BlockFetcher {
   /**
-   * Blocks from..to in order, or null when the node does not have all of them (yet). `onBlocks` is shown the
-   * blocks, checked, as soon as they arrive, before their receipts are asked for.
+   * Blocks from..to in order; a GapError when the node lacks one of them or of their receipts, and null from
+   * fetchers that cannot tell why. `onBlocks` is shown the blocks, checked, as soon as they arrive, before their
+   * receipts are asked for.
    */
   fetch(from: number, to: number, onBlocks?: (blocks: readonly RawBlock[]) => void): Promise<FetchedBlock[] | null>;
 }
@@ -181,7 +197,8 @@ export function createBlockFetcher(
       for (let n = from; n <= to; n++) calls.push(['eth_getBlockByNumber', [hex(n), true]]);
       const blocks = await rpc.batch<unknown>(calls);
       // The node does not have them all (yet): it is behind, or its chain got shorter.
-      if (blocks.some((b) => b === null)) return null;
+      const lacking = blocks.findIndex((b) => b === null);
+      if (lacking >= 0) throw new GapError(from + lacking, `the node has no block ${from + lacking}`);
       const full = checkBlocks(from, blocks, nowS());
       onBlocks?.(full);
       const mode = tracer ? await tracer.mode() : 'none';
@@ -202,14 +219,19 @@ export function createBlockFetcher(
         await early;
         throw err;
       });
-      // A receipt that is missing or belongs to another transaction means the chain moved while we read it.
+      // A receipt that is missing or belongs to another transaction: the chain moved while we read it, or the node
+      // (a replica behind a balancer) is confused.
       for (let i = 0; i < full.length; i++) {
         const txs = full[i].transactions;
         const rs = receipts[i];
-        if (!Array.isArray(rs) || rs.length !== txs.length) return null;
+        const n = from + i;
+        if (!Array.isArray(rs) || rs.length !== txs.length)
+          throw new GapError(n, `the node has not the receipts of block ${n}`);
         for (let j = 0; j < txs.length; j++) {
           const h = rs[j]?.transactionHash;
-          if (!rs[j] || (typeof h === 'string' && h.toLowerCase() !== txs[j].hash.toLowerCase())) return null;
+          if (!rs[j]) throw new GapError(n, `the node has no receipt of transaction ${j} of block ${n}`);
+          if (typeof h === 'string' && h.toLowerCase() !== txs[j].hash.toLowerCase())
+            throw new GapError(n, `the receipt of transaction ${j} of block ${n} belongs to another transaction`);
         }
       }
       const checked = full.map((block, i) => ({ block, receipts: checkReceipts(block, receipts[i], listed) }));

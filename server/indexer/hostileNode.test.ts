@@ -149,6 +149,90 @@ describe('a node that stops answering', () => {
   }, 40_000);
 });
 
+describe('a node silent for longer than --health-node-silence', () => {
+  it('gives 503 "node not answering" within 5 s, though no request has timed out yet, and 200 once it answers', async () => {
+    const n = await node(20);
+    // The node's own time limit is long: only the silence can tell.
+    const { svc } = await service(n, { rpcTimeoutMs: 10_000 });
+    await caughtUp(svc, n);
+    expect((await health(svc)).code).toBe(200);
+
+    n.fault = { kind: 'hang' };
+    const silentFrom = Date.now();
+    let h = await health(svc);
+    while (h.code === 200 && Date.now() - silentFrom < 10_000) h = await health(svc);
+    const after = Date.now() - silentFrom;
+    console.log(`silent node: first 503 after ${after} ms`);
+    // 5 s since the last answer, which came before the silence, and one look at /health.
+    expect(after).toBeLessThanOrEqual(5_250);
+    expect(h.body).toMatchObject({
+      status: 'degraded',
+      reason: expect.stringMatching(/^node not answering/) as string,
+    });
+    while (Date.now() - silentFrom < 10_000) {
+      expect((await health(svc)).code).toBe(503);
+      await sleep(250);
+    }
+
+    n.fault = { kind: 'none' };
+    n.mine(3);
+    await caughtUp(svc, n);
+    await until('a healthy service', async () => (await health(svc)).code === 200);
+  }, 60_000);
+});
+
+describe('faults the node keeps up, with answers that look whole', () => {
+  it.each<[string, (from: number) => Fault, RegExp]>([
+    [
+      'null for blocks at or below its head',
+      (from) => ({ kind: 'nullBlocks', from }),
+      /^indexing paused: the node has no block 11, though its head is block 13$/,
+    ],
+    [
+      'receipts of another transaction',
+      (from) => ({ kind: 'wrongReceipts', from }),
+      /^indexing paused: the receipt of transaction 0 of block 11 belongs to another transaction, though its head is block 13$/,
+    ],
+    [
+      'a head of 2^40',
+      () => ({ kind: 'head', head: 2 ** 40 }),
+      /^indexing paused: the node's head 1099511627776 is more than a day of blocks ahead of block 1[03]$/,
+    ],
+    [
+      'a head of 0 (a node reset to genesis)',
+      () => ({ kind: 'head', head: 0 }),
+      /^indexing paused: the node's head is block 0, below the stored block 10/,
+    ],
+  ])(
+    '%s: 503 with the reason, at most a request a second, the index whole afterwards',
+    async (name, fault, reason) => {
+      const n = await node(10);
+      const { svc } = await service(n);
+      await caughtUp(svc, n);
+      const stored = await dumpRows(svc.db);
+
+      n.fault = fault(11);
+      n.mine(3, 2);
+      await until('a paused indexer', async () => (await health(svc)).code === 503);
+      const from = Date.now();
+      await sleep(5_000);
+      const during = rate(n, from);
+      console.log(`${name}: ${during.toFixed(2)} requests/s to the node while it lasted`);
+      expect(during).toBeLessThanOrEqual(1);
+      const h = await health(svc);
+      expect(h.body.status).toBe('degraded');
+      expect(h.body.reason).toMatch(reason);
+      expect(await dumpRows(svc.db)).toEqual(stored);
+
+      n.fault = { kind: 'none' };
+      await caughtUp(svc, n);
+      await until('a healthy service', async () => (await health(svc)).code === 200);
+      expect(await dumpRows(svc.db)).toEqual(await cleanIndex(n));
+    },
+    40_000,
+  );
+});
+
 describe('faults that pause the indexer until they pass', () => {
   const spoiled =
     (junk: Extract<Fault, { kind: 'junk' }>['junk']) =>

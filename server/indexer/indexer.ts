@@ -5,6 +5,11 @@
 // A node that fails is waited for with growing pauses (logged once per kind of failure and once when it ends); a
 // node whose head falls below the stored tip on the same chain is behind, not reorganised, and is waited for too;
 // a reorganisation deeper than maxReorg is not rolled back at all: writing stops until an operator decides.
+//
+// Beside the loop, a timer reads the node's head every few seconds when nothing else has (a batch that takes long,
+// a node that hangs), so that what /health reports is the present, and writes the heartbeat other processes read.
+// While the node sends what cannot be used (answers that fail their checks, blocks or receipts it lacks below its
+// own head), it is asked at most once a second.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
@@ -17,11 +22,12 @@ import {
   TipMovedError,
   type Tip,
 } from '../repo/ingestRepo';
+import type { Heartbeat } from '../repo/heartbeatRepo';
 import { checkHead, checkHeader, NodeAnswerError } from './checkAnswer';
 import { inThreadWriter, type BatchWriter } from './batchWriter';
 import { createTracer, type TraceMode, type Tracer } from './callTraces';
 import { failureStreak, type FailureStreak } from './failureStreak';
-import { createBlockFetcher, type FetchedBlock } from './fetchBlocks';
+import { createBlockFetcher, GapError, type BlockFetcher, type FetchedBlock } from './fetchBlocks';
 import { prefetchQueue, type PrefetchQueue } from './prefetch';
 import { progressLog, type ProgressLog } from './progressLog';
 import { firstStale } from './reorg';
@@ -59,6 +65,12 @@ export interface IndexerOptions {
   onTipMoved?: (tip: Tip) => void;
   /** Blocks the background job traces in one step (default 50). */
   backfillBlocks?: number;
+  /** Longest time without a look at the node's head, even while a batch is on its way (default 2 s). */
+  headEveryMs?: number;
+  /** Stores the heartbeat, about once a second while the indexer runs. */
+  heartbeat?: (h: Heartbeat) => Promise<void>;
+  /** Told how long each batch took to fetch, and each write to commit (seconds). */
+  timings?: { batchSeconds(s: number): void; writeSeconds(s: number): void };
 }
 
 export interface IndexerState {
@@ -74,6 +86,8 @@ export interface IndexerState {
   tracing: TraceMode | null;
   /** The job that traces blocks stored without it; null until it first looked. */
   backfill: BackfillState | null;
+  /** When this indexer started (ms since the epoch). */
+  startedAt: number;
 }
 
 export interface Indexer {
@@ -98,6 +112,15 @@ export const TRACING_TEXT: Record<TraceMode, string> = {
   none: 'the node offers no call tracing: HLV that contracts move inside transactions is not listed',
 };
 const MAX_BACKOFF_MS = 5_000;
+const HEAD_EVERY_MS = 2_000;
+const TICK_MS = 1_000;
+/** Between two requests while the node sends what cannot be used: a little over a second, so never more than one a second. */
+const CAREFUL_GAP_MS = 1_250;
+/**
+ * The most blocks a day can bring: block times are whole seconds and grow from block to block, and none may lie a
+ * day ahead of the clock, so a head further ahead of the last one seen than a block a second allows is no head.
+ */
+const DAY_S = 86_400;
 const DEFAULT_MAX_REORG = 64;
 const PREFETCH_DEPTH = 3;
 /** Batches sent to an ordered writer and not yet committed: a bound on what is held while the writer catches up. */
@@ -120,6 +143,21 @@ class Follower {
   halted: IndexerState['halted'] = null;
   nodeBehind = false;
   stopped = false;
+  readonly startedAt = Date.now();
+  /** When a head was last read (ms), by the loop or the timer. */
+  private headReadAt = 0;
+  /** The last head accepted and when (Unix seconds): a head is judged against it. */
+  private accepted: { number: number; atS: number } | null = null;
+  private timerHead: Promise<unknown> | null = null;
+  private beating = false;
+  private beatFailed = false;
+  private readonly timer: NodeJS.Timeout;
+  /** While the node sends what cannot be used: requests wait for their turn, CAREFUL_GAP_MS apart. */
+  private careful = false;
+  private nextTurn = 0;
+  private readonly turns = new Set<() => void>();
+  /** A block (with what was lacking) the node lacked at the last try, so that a repeat is known. */
+  private gap: string | null = null;
   readonly waiters = blockWaiters();
   readonly pause = wakeableSleep();
   private readonly writer: BatchWriter;
@@ -139,15 +177,16 @@ class Follower {
     public tip: Tip,
     private tipTime: number | null,
   ) {
-    const answered = <T>(p: Promise<T>): Promise<T> =>
-      p.then((v) => {
-        this.lastNodeAnswer = Date.now();
-        return v;
-      });
+    const answered = async <T>(send: () => Promise<T>): Promise<T> => {
+      await this.turn();
+      const v = await send();
+      this.lastNodeAnswer = Date.now();
+      return v;
+    };
     this.rpc = {
-      call: (m, p) => answered(o.rpc.call(m, p)),
-      batch: (c) => answered(o.rpc.batch(c)),
-      batchSettled: (c) => answered(o.rpc.batchSettled(c)),
+      call: (m, p) => answered(() => o.rpc.call(m, p)),
+      batch: (c) => answered(() => o.rpc.batch(c)),
+      batchSettled: (c) => answered(() => o.rpc.batchSettled(c)),
     };
     this.writer = o.writer ?? inThreadWriter(o.db);
     // With a writer that keeps their order, batches go to it as they arrive, so the requests to the node stay in
@@ -170,14 +209,102 @@ class Follower {
         await this.writer.rebuild(o.tokens);
       },
     });
-    this.queue = prefetchQueue(
+    const fetcher = timed(
       createBlockFetcher(this.rpc, nowS, (a) => o.tokens.has(a), this.tracer),
-      o.prefetch ?? PREFETCH_DEPTH,
-      o.batchBlocks,
+      o.timings,
     );
+    this.queue = prefetchQueue(fetcher, o.prefetch ?? PREFETCH_DEPTH, o.batchBlocks);
     this.streak = failureStreak(o.log, o.pollMs, this.maxBackoff);
     o.log.info(tip.number >= 0 ? `resuming after block ${tip.number}` : `starting at block ${o.startBlock}`);
     this.progress = progressLog(o.log, tip.number, o.batchBlocks);
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.timer.unref();
+  }
+
+  /** Waits for the request's turn while the node sends what cannot be used; at once otherwise. */
+  private async turn(): Promise<void> {
+    if (!this.careful || this.stopped) return;
+    const now = Date.now();
+    const at = Math.max(now, this.nextTurn);
+    this.nextTurn = at + CAREFUL_GAP_MS;
+    if (at <= now) return;
+    await new Promise<void>((r) => {
+      const go = () => {
+        clearTimeout(t);
+        this.turns.delete(go);
+        r();
+      };
+      const t = setTimeout(go, at - now);
+      this.turns.add(go);
+    });
+  }
+
+  /** The heartbeat of this moment. */
+  report(): Heartbeat {
+    const paused = this.streak.paused();
+    const problem = this.halted ?? paused;
+    return {
+      state: this.halted ? 'stopped' : paused ? 'paused' : 'ok',
+      reason: problem?.reason ?? null,
+      since: problem?.since ?? null,
+      lastNodeAnswer: this.lastNodeAnswer,
+      nodeHead: this.seenHead,
+      nodeBehind: this.nodeBehind,
+      startedAt: this.startedAt,
+      writtenAt: Date.now(),
+    };
+  }
+
+  /** Once a second: the head when nothing has read it for a while, and the heartbeat. */
+  private tick() {
+    if (this.stopped) return;
+    const headEvery = this.o.headEveryMs ?? HEAD_EVERY_MS;
+    if (!this.timerHead && Date.now() - this.headReadAt >= headEvery) {
+      // Faults are the loop's to judge and report; here only a good head counts.
+      this.timerHead = this.readHead()
+        .catch(() => {})
+        .finally(() => (this.timerHead = null));
+    }
+    void this.beat();
+  }
+
+  async beat(): Promise<void> {
+    const write = this.o.heartbeat;
+    if (!write || this.beating) return;
+    this.beating = true;
+    try {
+      await write(this.report());
+      if (this.beatFailed) this.o.log.info('the heartbeat is written again');
+      this.beatFailed = false;
+    } catch (err) {
+      if (!this.beatFailed && !this.stopped)
+        this.o.log.warn(`the heartbeat cannot be written: ${err instanceof Error ? err.message : String(err)}`);
+      this.beatFailed = true;
+    } finally {
+      this.beating = false;
+    }
+  }
+
+  /**
+   * The node's head, checked: a head of 0 below stored blocks (a node reset to its genesis block) or one further
+   * ahead than a day of blocks can bring pauses instead of being followed.
+   */
+  private async readHead(): Promise<number> {
+    const h = checkHead(await this.rpc.call<unknown>('eth_blockNumber'));
+    const nowS = Math.floor(Date.now() / 1000);
+    if (h === 0 && this.tip.number > 0)
+      throw new PauseError(
+        `the node's head is block 0, below the stored block ${this.tip.number} (a node reset to its genesis block?)`,
+      );
+    const ref =
+      this.accepted ??
+      (this.tip.number >= 0 && this.tipTime !== null ? { number: this.tip.number, atS: this.tipTime } : null);
+    if (ref && h > ref.number + DAY_S + Math.max(0, nowS - ref.atS))
+      throw new PauseError(`the node's head ${h} is more than a day of blocks ahead of block ${ref.number}`);
+    this.accepted = { number: h, atS: nowS };
+    this.seenHead = h;
+    this.headReadAt = Date.now();
+    return h;
   }
 
   /**
@@ -237,7 +364,7 @@ class Follower {
 
   /** While halted: writing resumes only once the node's chain holds the stored tip again. */
   private async stillHalted(): Promise<boolean> {
-    const h = checkHead(await this.rpc.call<unknown>('eth_blockNumber'));
+    const h = await this.readHead();
     const { tip } = this;
     if (tip.number < 0 || !tip.hash || (h >= tip.number && (await this.nodeHash(tip.number)) === tip.hash)) {
       this.o.log.info(`the node's chain holds block ${tip.number} again; indexing resumes`);
@@ -276,8 +403,7 @@ class Follower {
   async step(): Promise<StepResult> {
     if (this.halted && (await this.stillHalted())) return 'halted';
     // While catching up to a head already seen there is no need to ask for it again every batch.
-    if (this.head === null || this.tip.number >= this.head - this.o.confirmations)
-      this.head = this.seenHead = checkHead(await this.rpc.call<unknown>('eth_blockNumber'));
+    if (this.head === null || this.tip.number >= this.head - this.o.confirmations) this.head = await this.readHead();
     const head = this.head;
     if (this.tip.number > head) return this.behind(head);
     if (this.nodeBehind) {
@@ -288,7 +414,14 @@ class Follower {
     if (target <= this.tip.number) return this.caughtUp();
 
     const from = Math.max(this.tip.number + 1, this.o.startBlock);
-    const got = await this.queue.next(from, target);
+    let got: FetchedBlock[] | null;
+    try {
+      got = await this.queue.next(from, target);
+    } catch (err) {
+      if (!(err instanceof GapError)) throw err;
+      return this.lacking(err, head);
+    }
+    this.gap = null;
     if (!got) {
       // A block below the head we saw is missing: the node's chain got shorter since. Ask for the head again.
       this.head = null;
@@ -304,12 +437,28 @@ class Follower {
     this.tip = { number: Number(BigInt(last.block.number)), hash: last.block.hash.toLowerCase() };
     this.tipTime = blockTime(last);
     // More is on its way while the target is not reached: the writer may hold this batch to share a commit.
+    const handed = performance.now();
     await this.writes.push(expected, fetched, this.tip.number < target, (tip) => {
+      this.o.timings?.writeSeconds((performance.now() - handed) / 1000);
       this.waiters.reached(tip.number);
       this.o.onTipMoved?.(tip);
       this.progress.wrote(tip.number, target);
     });
     return 'busy';
+  }
+
+  /**
+   * The node lacked a block at or below the head it reported, or a receipt of one. Once, the chain may have got
+   * shorter or moved between two requests: the head is read again. The same again under that head is the node's
+   * fault, and pauses like any answer that fails its checks.
+   */
+  private lacking(err: GapError, head: number): StepResult {
+    this.queue.clear();
+    const key = `${err.block}:${err.message}`;
+    if (this.gap === key) throw new PauseError(`${err.message}, though its head is block ${head}`);
+    this.gap = key;
+    this.head = null;
+    return 'idle';
   }
 
   /** Whether the batch is one run of blocks, each after its parent in time; false when the chain moved meanwhile. */
@@ -352,6 +501,9 @@ class Follower {
       log.warn(`asking for ${this.queue.blocksPerFetch()} block(s) at a time`);
       return 0;
     }
+    // A node that does not answer is already slow to ask; one that answers with what cannot be used is asked at
+    // most once a second until it mends.
+    this.careful = !(err instanceof RpcError && err.fault === 'timeout');
     return this.streak.failed(err instanceof Error ? err.message : String(err));
   }
 
@@ -362,11 +514,20 @@ class Follower {
     return this.backfill.step();
   }
 
+  /** Stops the timer and lets requests waiting for their turn go (to be refused, once the node's requests stop). */
+  halt() {
+    this.stopped = true;
+    clearInterval(this.timer);
+    for (const go of [...this.turns]) go();
+    this.pause.wake();
+  }
+
   async run(): Promise<void> {
     while (!this.stopped) {
       try {
         const r = await this.step();
         this.streak.succeeded();
+        this.careful = false;
         // Caught up: old blocks' traces are read between looks at the node.
         if (r === 'idle' && !this.stopped && (await this.backfillStep())) continue;
         if (r === 'idle' && !this.stopped) await this.pause.sleep(this.o.pollMs);
@@ -384,6 +545,19 @@ class Follower {
 }
 
 const blockTime = (f: FetchedBlock) => Number(BigInt(f.block.timestamp));
+
+/** The fetcher, telling how long each batch took when `timings` is given. */
+function timed(f: BlockFetcher, timings: IndexerOptions['timings']): BlockFetcher {
+  if (!timings) return f;
+  return {
+    async fetch(from, to, onBlocks) {
+      const t = performance.now();
+      const got = await f.fetch(from, to, onBlocks);
+      timings.batchSeconds((performance.now() - t) / 1000);
+      return got;
+    },
+  };
+}
 
 export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
   const tip = await readTip(o.db);
@@ -408,10 +582,10 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       lastNodeAnswer: f.lastNodeAnswer,
       tracing: f.tracing,
       backfill: f.backfill.state(),
+      startedAt: f.startedAt,
     }),
     async stop() {
-      f.stopped = true;
-      f.pause.wake();
+      f.halt();
       await loop;
       f.waiters.failAll(new Error('the indexer has stopped'));
     },

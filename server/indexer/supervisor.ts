@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { lastStoredBlock } from '../repo/txRepo';
-import type { Indexer, IndexerLog } from './indexer';
+import type { Indexer, IndexerLog, IndexerState } from './indexer';
 import { tryLease, waitForLease, type HeldLease } from './lease';
 import type { Rpc } from './rpc';
 
@@ -21,9 +21,11 @@ export interface SupervisorOptions {
   log: IndexerLog;
 }
 
-export interface SupervisedIndexer extends Indexer {
+export interface SupervisedIndexer extends Omit<Indexer, 'state'> {
   /** Whether this process is the one writing the index right now. */
   active(): boolean;
+  /** How the indexer of this process fares; null while it does not index (the heartbeat tells of the one that does). */
+  state(): IndexerState | null;
 }
 
 const POLL_MS = 100;
@@ -132,15 +134,7 @@ export async function superviseIndexer(o: SupervisorOptions): Promise<Supervised
     lastBlock: () => (s.inner ? s.inner.lastBlock() : s.seen),
     nodeHead: () => s.inner?.nodeHead() ?? null,
     // A standby or a process that only answers requests knows nothing of the node; the writer's process reports.
-    state: () =>
-      s.inner?.state() ?? {
-        paused: null,
-        halted: null,
-        nodeBehind: false,
-        lastNodeAnswer: null,
-        tracing: null,
-        backfill: null,
-      },
+    state: () => s.inner?.state() ?? null,
     async stop() {
       if (s.stopped) return loop;
       s.stopped = true;

@@ -7,7 +7,8 @@ import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connect';
 import { rebuildAddressRows, writeBatch } from '../repo/ingestRepo';
 import { overlappedWrites } from './addressCounters';
-import type { RebuildRequest, WriterReply, WriterRequest } from './batchWriter';
+import { writeHeartbeat } from '../repo/heartbeatRepo';
+import type { RebuildRequest, WriterMessage, WriterReply, WriterRequest } from './batchWriter';
 import { decodeBlocks } from './decode';
 import { mergingWrites } from './mergingWrites';
 
@@ -88,7 +89,13 @@ function take(m: WriterRequest) {
   writes.add({ id: m.id, expected: m.expected, batch, more: m.more });
 }
 
-port.on('message', (m: WriterRequest | RebuildRequest | { close: true }) => {
+port.on('message', (m: WriterMessage) => {
+  if ('heartbeat' in m) {
+    // Kysely runs it on this connection once the write in progress has committed. A heartbeat that cannot be
+    // written shows as one that ages; the batch writes report why.
+    writeHeartbeat(store.db, m.heartbeat).catch(() => {});
+    return;
+  }
   if ('rebuild' in m) return rebuild(m);
   if ('close' in m) {
     void Promise.resolve(rebuilding)
