@@ -234,6 +234,8 @@ function heartbeat(backend: Backend): Migration {
     async up(db: Kysely<SchemaFree>) {
       await db.schema
         .createTable('indexer_heartbeat')
+        // Its rows are only the latest word of a running indexer: a table left from before is as good as a new one.
+        .ifNotExists()
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('state', 'text', (c) => c.notNull())
         .addColumn('reason', 'text')
