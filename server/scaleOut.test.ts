@@ -193,7 +193,7 @@ describe.skipIf(!pgUrl)(`several service processes on one PostgreSQL${pgUrl ? ''
 
       await until('the index followed', async () => {
         const h = await health(apiUrl);
-        return h.code === 200 && h.body.indexedBlock === 20;
+        return h.code === 200 && h.body.indexedBlock === 20 && h.body.nodeHead === 20;
       });
       // The answering process knows the node's head from the heartbeat, and says how fresh that is.
       const fine = await health(apiUrl);

@@ -151,6 +151,8 @@ class Follower {
   private timerHead: Promise<unknown> | null = null;
   private beating = false;
   private beatFailed = false;
+  /** The state of the last heartbeat sent, and when: a change is written at once. */
+  private lastBeat = { state: '', reason: null as string | null, head: null as number | null, at: 0 };
   private readonly timer: NodeJS.Timeout;
   /** While the node sends what cannot be used: requests wait for their turn, CAREFUL_GAP_MS apart. */
   private careful = false;
@@ -272,8 +274,10 @@ class Follower {
     const write = this.o.heartbeat;
     if (!write || this.beating) return;
     this.beating = true;
+    const r = this.report();
+    this.lastBeat = { state: r.state, reason: r.reason, head: r.nodeHead, at: r.writtenAt };
     try {
-      await write(this.report());
+      await write(r);
       if (this.beatFailed) this.o.log.info('the heartbeat is written again');
       this.beatFailed = false;
     } catch (err) {
@@ -522,12 +526,22 @@ class Follower {
     this.pause.wake();
   }
 
+  /** After a step: the heartbeat, when the state or the head changed or the last one is a while ago. */
+  private beatAfterStep() {
+    const r = this.report();
+    const b = this.lastBeat;
+    if (r.state !== b.state || r.reason !== b.reason || r.nodeHead !== b.head || r.writtenAt - b.at >= TICK_MS / 2)
+      void this.beat();
+  }
+
   async run(): Promise<void> {
+    void this.beat();
     while (!this.stopped) {
       try {
         const r = await this.step();
         this.streak.succeeded();
         this.careful = false;
+        this.beatAfterStep();
         // Caught up: old blocks' traces are read between looks at the node.
         if (r === 'idle' && !this.stopped && (await this.backfillStep())) continue;
         if (r === 'idle' && !this.stopped) await this.pause.sleep(this.o.pollMs);
@@ -536,6 +550,7 @@ class Follower {
       } catch (err) {
         if (this.stopped) break;
         const ms = await this.failed(err);
+        this.beatAfterStep();
         if (ms > 0) await this.pause.sleep(ms);
       }
     }
