@@ -4,13 +4,13 @@
 // round trip that the same page makes to the same address in the same run, alternating with the refreshes. First
 // and later reads are timed the same way.
 //
-// "First read" is the first refresh of an app session (the app was reloaded and unlocked), when the token's decimals
-// are still to be asked: balanceOf, then decimals, beside the coin read. "Later reads" are the refreshes after it,
-// when decimals come from memory: one round trip for each balance, overlapping.
+// "First read" is the first refresh of an app session (the app was reloaded and unlocked), in two kinds: of a later
+// session, whose store holds the token's decimals from an earlier one, and first-ever, with nothing kept (the stored
+// decimals removed before the reload), when decimals are still to be asked. "Later reads" are the refreshes after
+// it, when decimals come from memory: one round trip for each balance, overlapping.
 //
-// BENCH_ROUNDS (default 25) later reads and BENCH_FIRST (default 21) first reads per node and link. A first read
-// sits about 0.05 above two round trips, and one session's ratio swings by 0.1 or more either way: with 11 of them
-// the median moved by about 0.05 from run to run, as much as the margin it is judged by.
+// BENCH_ROUNDS (default 25) later reads and BENCH_FIRST (default 15) first reads of each kind per node and link. One
+// session's ratio swings by 0.1 or more either way, so a first-read figure is the median of its sessions.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,9 +26,9 @@ import { anvilNode, hardhatNode, type BenchNode } from './benchNodes';
 import { delayProxy } from './delayProxy';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 25);
-const firstRounds = Number(process.env.BENCH_FIRST ?? 21);
+const firstRounds = Number(process.env.BENCH_FIRST ?? 15);
 const links = [0, 10, 50];
-const target = { later: 1.3, first: 2.1 };
+const target = { later: 1.3, first: 1.15 };
 const readAbi = new Interface(minABI);
 
 const median = (xs: number[]) => {
@@ -125,8 +125,9 @@ interface Row {
   later: number;
   firstSingle: number;
   floor: number;
-  /** Each fresh session's first read over its own eth_getBalance, sorted. */
+  /** Each fresh session's first read over its own eth_getBalance, sorted: a later session's, and first-ever. */
   firstRatios: number[];
+  everRatios: number[];
 }
 
 async function measure(
@@ -162,7 +163,12 @@ async function measure(
     const first: number[] = [];
     const firstSingle: number[] = [];
     const floor: number[] = [];
-    for (let i = 0; i < firstRounds; i++) {
+    const ever: number[] = [];
+    const everSingle: number[] = [];
+    for (let i = 0; i < 2 * firstRounds; i++) {
+      // alternately a later session (decimals kept from the one before) and a first-ever one (nothing kept)
+      const firstEver = i % 2 === 1;
+      if (firstEver) await page.evaluate(() => localStorage.removeItem('tokDecimals'));
       await page.reload();
       await page.waitForSelector('section[data-screen="enterPin"] #btnEnter', { timeout: 15_000 });
       await typePin(page);
@@ -176,9 +182,16 @@ async function measure(
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(1000);
       await oneGetBalance(page, rpcUrl, owner.address);
-      firstSingle.push(await oneGetBalance(page, rpcUrl, owner.address));
-      first.push(await refresh(page));
-      floor.push(await twoTokenCalls(page, rpcUrl, node.deployment.tokenAddress, owner.address));
+      const base = await oneGetBalance(page, rpcUrl, owner.address);
+      const read = await refresh(page);
+      if (firstEver) {
+        everSingle.push(base);
+        ever.push(read);
+        floor.push(await twoTokenCalls(page, rpcUrl, node.deployment.tokenAddress, owner.address));
+      } else {
+        firstSingle.push(base);
+        first.push(read);
+      }
     }
     return {
       node: node.name,
@@ -189,6 +202,7 @@ async function measure(
       firstSingle: median(firstSingle),
       floor: median(floor),
       firstRatios: first.map((f, i) => f / firstSingle[i]).sort((a, b) => a - b),
+      everRatios: ever.map((f, i) => f / everSingle[i]).sort((a, b) => a - b),
     };
   } finally {
     await ctx.close();
@@ -213,11 +227,12 @@ try {
     `Dashboard in Chromium: press refresh → both balances on screen, medians (${rounds} later reads, ${firstRounds} first reads of a fresh app session per row)`,
   );
   console.log(
-    '  node     link each way   one eth_getBalance   later reads (ratio)     first read (ratio)            node floor for a first read (ratio)',
+    '  node     link each way   one eth_getBalance   later reads (ratio)     first read, later session    first-ever read    node floor, two token calls (ratio)',
   );
   for (const r of rows) {
     const lr = r.later / r.single;
-    const fr = r.first / r.firstSingle;
+    const fr = median(r.firstRatios);
+    const er = median(r.everRatios);
     const judged = r.link > 0;
     const mark = (ratio: number, max: number) =>
       judged ? (ratio <= max ? ` ≤ ${max} OK` : ` > ${max} ABOVE TARGET`) : '';
@@ -226,6 +241,7 @@ try {
         `${`${f1(r.later)} ms`.padStart(9)} (${lr.toFixed(2)}${mark(lr, target.later)})   ${`${f1(r.first)} ms`.padStart(9)} (${fr.toFixed(2)}${mark(fr, target.first)})`.padEnd(
           62,
         ) +
+        `(${er.toFixed(2)}${mark(er, target.first)})`.padEnd(24) +
         `${`${f1(r.floor)} ms`.padStart(9)} (${(r.floor / r.firstSingle).toFixed(2)})`,
     );
   }
@@ -236,12 +252,16 @@ try {
     "  (node floor: the token read's balanceOf and decimals sent straight from the page one after the other, no app)",
   );
   const quartile = (xs: number[], q: number) => xs[Math.round((xs.length - 1) * q)].toFixed(2);
-  console.log('  first read, spread of the sessions (each over its own eth_getBalance): lowest, quartiles, highest');
+  console.log('  first reads, spread of the sessions (each over its own eth_getBalance): lowest, quartiles, highest');
   for (const r of rows)
     if (r.link > 0)
-      console.log(
-        `  ${r.node.padEnd(8)} ${`${r.link} ms`.padEnd(15)} ${[0, 0.25, 0.5, 0.75, 1].map((q) => quartile(r.firstRatios, q)).join('  ')}`,
-      );
+      for (const [kind, ratios] of [
+        ['later session', r.firstRatios],
+        ['first-ever', r.everRatios],
+      ] as const)
+        console.log(
+          `  ${r.node.padEnd(8)} ${`${r.link} ms`.padEnd(8)} ${kind.padEnd(14)} ${[0, 0.25, 0.5, 0.75, 1].map((q) => quartile(ratios, q)).join('  ')}`,
+        );
 } finally {
   for (const n of nodes) n.close();
   await rm(outDir, { recursive: true, force: true });
