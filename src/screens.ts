@@ -17,4 +17,5 @@ export const screens: Record<ScreenName, ScreenLoader> = {
   sendTok00: () => import('./chain/sendTok00'),
   txhist: () => import('./history/txhist'),
   transaction: () => import('./history/transaction'),
+  seedCheck: () => import('./accounts/seedCheck'),
 };

@@ -13,6 +13,7 @@ import { acctRow, buildAcctsView, type AcctsView } from './acctsView';
 import { acctWriteFailNotice } from './acctWriteFail';
 import { clearAccts } from './clearAccts';
 import { setup4Dash } from './setup4Dash';
+import { seedDue } from '../core/seedBackup';
 
 // Account list: every stored account with its QR code and coin balance; switch by tapping, delete by ticking. The
 // DOM is built by acctsView.ts; this module reads the table and does what each control asks.
@@ -109,7 +110,13 @@ async function fillTab(ctx: ScreenCtx, ui: AcctsView, table: Table): Promise<voi
     open: (address: string) => ctx.nav.go('accts', address),
   };
   addrs.forEach((address, i) => {
-    const row = acctRow(ctx, address, active !== '' && address.toLowerCase() === active, on);
+    const row = acctRow(
+      ctx,
+      address,
+      active !== '' && address.toLowerCase() === active,
+      on,
+      seedDue(ctx.store, address),
+    );
     ui.tbody.append(row.tr);
     void drawQr(row.canvas, address, { size: 108, dark: acctPalette[i % 8], light: '#ffffff' }).catch(() => {
       // a canvas the page cannot draw on stays blank; the address is still shown and tappable

@@ -112,12 +112,16 @@ export interface AcctRow {
   bal: HTMLElement;
 }
 
-/** One account's row: its tick box, its QR code (tapping it switches to the account), address and balance. */
+/**
+ * One account's row: its tick box, its QR code (tapping it switches to the account), address and balance; under the
+ * code, the marks "active" and "not backed up" (words not checked yet).
+ */
 export function acctRow(
   ctx: ScreenCtx,
   address: string,
   isActive: boolean,
   on: { ticked(box: HTMLInputElement): void; open(address: string): void },
+  seedDue = false,
 ): AcctRow {
   const d = ctx.doc;
   const box = h(d, 'input', { type: 'checkbox', name: 'checkOne', value: address, 'aria-label': address });
@@ -140,6 +144,9 @@ export function acctRow(
         canvas,
       ),
       isActive ? h(d, 'span', { class: 'badge', 'data-lk': 'LangUiActive' }, t(ctx, 'LangUiActive')) : null,
+      seedDue
+        ? h(d, 'span', { class: 'badge seed-due', 'data-lk': 'LangSeedDueMark' }, t(ctx, 'LangSeedDueMark'))
+        : null,
     ),
     h(d, 'td', { class: 'addr' }, address),
     bal,

@@ -2,6 +2,7 @@ import { delActiveAcct } from '../core/delActiveAcct';
 import type { Deps } from '../core/deps';
 import { readAccts } from '../core/readAccts';
 import { storeTxn } from '../core/store';
+import { setSeedMark } from '../core/seedBackup';
 import { copyToSlots } from './setup4Dash';
 
 /**
@@ -24,6 +25,7 @@ export async function clearAccts(
     for (const addr of ticked) {
       delete table[addr];
       store.set('jAccts', JSON.stringify(table));
+      setSeedMark(store, addr, null);
       if (active !== '' && addr.toLowerCase() === active) activeGone = true;
     }
     if (ticked.length === stored) delActiveAcct(tx);

@@ -140,4 +140,16 @@ describe('create account', () => {
     expect(mc.timers.size).toBe(0);
     expect(ctx.el.querySelector<HTMLInputElement>('#dispPrvk')!.value).toBe('');
   });
+
+  it('marks the new account "not backed up" and offers the seed check once the values show', async () => {
+    const { deps, ctx, mc, click } = await create();
+    const addr = deps.store.get('acctAddr')!;
+    expect(JSON.parse(deps.store.get('seedBackup')!)).toEqual({ [addr.toLowerCase()]: 'due' });
+    const btn = ctx.el.querySelector<HTMLButtonElement>('#btnSeedCheck')!;
+    expect(btn.hidden).toBe(true);
+    mc.fire();
+    expect(btn.hidden).toBe(false);
+    click('btnSeedCheck');
+    expect(deps.moves.at(-1)).toEqual({ screen: 'seedCheck', arg: addr });
+  });
 });

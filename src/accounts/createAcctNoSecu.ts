@@ -13,7 +13,8 @@ import { writeAcct } from './writeAcct';
 import { markStore } from '../core/marks';
 
 // Create account: a fresh key and mnemonic, stored sealed and made active at once, shown after a second. The DOM
-// is built by createAcctView.ts.
+// is built by createAcctView.ts. This is the one time the secrets show without the PIN; the account stays marked
+// "not backed up" until the user picks some of its words back on the seed check (seedCheck.ts).
 
 type NewAcct = { mnemonic: string; privateKey: string; address: string };
 
@@ -41,6 +42,8 @@ function showMade(ctx: ScreenCtx, ui: CreateAcctView, made: NewAcct): void {
   ui.dispMnemo.value = made.mnemonic;
   ui.mnemoWords.replaceChildren(mnemoGrid(ctx.doc, made.mnemonic));
   ui.btnOk.classList.remove('outline');
+  ui.btnSeedCheck.hidden = false;
+  ui.btnSeedCheck.addEventListener('click', () => ctx.nav.go('seedCheck', made.address));
   const copy = (field: HTMLInputElement | HTMLTextAreaElement, msgKey: string) => () => {
     ctx.host.Andro.callCp(field.value);
     ctx.host.Andro.showToast(t(ctx, msgKey));
@@ -69,17 +72,22 @@ async function doCreate(ctx: ScreenCtx): Promise<NewAcct | null> {
     const sM = ctx.seal.encTxt(unlockKey, mnemonic);
     const shadP = sha3hex(privateKey);
     const shadM = sha3hex(mnemonic);
-    await writeAcct(ctx, address, [
-      ['prv', sP],
-      ['acctAddr', address],
-      ['prvSH', shadP],
-      ['mnemoSH', shadM],
-      ['prvSUnnormd', sP],
-      ['prvSNormd', sN],
-      ['prvS', sP],
-      ['mnemoS', sM],
-      ['jAccts', { prvEncd: sP, prvShad: shadP, mnemoEncd: sM, mnemoShad: shadM, prvNormdEncd: sN, prv: sP }],
-    ]);
+    await writeAcct(
+      ctx,
+      address,
+      [
+        ['prv', sP],
+        ['acctAddr', address],
+        ['prvSH', shadP],
+        ['mnemoSH', shadM],
+        ['prvSUnnormd', sP],
+        ['prvSNormd', sN],
+        ['prvS', sP],
+        ['mnemoS', sM],
+        ['jAccts', { prvEncd: sP, prvShad: shadP, mnemoEncd: sM, mnemoShad: shadM, prvNormdEncd: sN, prv: sP }],
+      ],
+      { seedDue: true },
+    );
   } catch (err) {
     ctx.host.Andro.showToast(acctWriteFailNotice(ctx, err));
     return null;

@@ -9,7 +9,8 @@ import { t } from '../locales/lang';
 // copy buttons are wired by the screen once the new account's values are shown.
 //
 // DOM ids: dispAddr, dispPrvk and dispMnemo (each with its label …Label) and their copy buttons btnCpAddr,
-// btnCpPrvk, btnCpMnemo; mnemoWords (the numbered grid); btnOk; the popup ManualPopUp with btnManualOk.
+// btnCpPrvk, btnCpMnemo; mnemoWords (the numbered grid); btnSeedCheck (to the seed check, once the values show);
+// btnOk; the popup ManualPopUp with btnManualOk.
 
 export interface CreateAcctView {
   dispAddr: HTMLTextAreaElement;
@@ -21,6 +22,7 @@ export interface CreateAcctView {
   btnCpPrvk: HTMLButtonElement;
   btnCpMnemo: HTMLButtonElement;
   btnOk: HTMLButtonElement;
+  btnSeedCheck: HTMLButtonElement;
 }
 
 /** Builds the screen into ctx.el; `done` is where its back control and OK button lead. */
@@ -63,6 +65,12 @@ export function buildCreateAcctView(ctx: ScreenCtx, done: () => void): CreateAcc
     { type: 'button', class: 'btn outline', id: 'btnOk', onclick: done },
     h(d, 'span', { 'data-l': 'LangOk' }, 'Ok'),
   );
+  const btnSeedCheck = h(
+    d,
+    'button',
+    { type: 'button', class: 'btn', id: 'btnSeedCheck', hidden: true, 'data-lk': 'LangSeedCheckNow' },
+    t(ctx, 'LangSeedCheckNow'),
+  );
 
   ctx.el.classList.add('acct');
   ctx.el.append(
@@ -86,6 +94,7 @@ export function buildCreateAcctView(ctx: ScreenCtx, done: () => void): CreateAcc
       addr.row,
       prvk.row,
       sect(d, 'Mnemonic', 'Mnemonic', 'dispMnemo', true, dispMnemo, mnemoWords, btnCpMnemo),
+      btnSeedCheck,
       btnOk,
     ),
     makeLayer(d, manualPopup(d)),
@@ -99,6 +108,7 @@ export function buildCreateAcctView(ctx: ScreenCtx, done: () => void): CreateAcc
     btnCpPrvk: prvk.btn,
     btnCpMnemo,
     btnOk,
+    btnSeedCheck,
   };
 }
 

@@ -3,6 +3,7 @@ import type { Deps } from '../core/deps';
 import { acctsBackupKey, acctsDamaged, DamagedRecordsError, keepDamaged } from '../core/readAccts';
 import { sealedTxn } from '../core/store';
 import type { StoreKey } from '../core/storeKeys';
+import { setSeedMark } from '../core/seedBackup';
 
 /** One step of an account write: set a key, remove it (null), or add the record to the table. */
 export type AcctStep = readonly [StoreKey, string | null] | readonly ['jAccts', AcctRecord];
@@ -13,11 +14,15 @@ export type AcctStep = readonly [StoreKey, string | null] | readonly ['jAccts', 
  * failed action leaves the store as it was. The values were sealed under this tab's unlock key, so the write
  * goes ahead only while that key still matches the stored PIN (StaleUnlockError otherwise). A damaged account
  * table is kept aside and refuses the write (DamagedRecordsError) until the user starts the table afresh.
+ *
+ * The account's backup mark goes with it: `seedDue` for an account made here, whose words the user has yet to
+ * show they wrote down; otherwise (an import: the user holds a key, words or file already) none.
  */
 export function writeAcct(
   deps: Pick<Deps, 'store' | 'locks' | 'session'>,
   address: string,
   steps: readonly AcctStep[],
+  o: { seedDue?: boolean } = {},
 ): Promise<void> {
   return sealedTxn(deps, (store) => {
     if (steps.some(([key]) => key === 'jAccts') && acctsDamaged(store)) {
@@ -30,5 +35,6 @@ export function writeAcct(
       else if (value === null) store.remove(key);
       else store.set(key, value as string);
     }
+    setSeedMark(store, address, o.seedDue ? 'due' : null);
   });
 }

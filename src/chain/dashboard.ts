@@ -17,6 +17,7 @@ import { pendingOf, receiptStatus, type PendingTransfer } from './pendingTx';
 import { settlePending } from './transfers';
 import { openChainClient, type ChainClient } from './rpc';
 import { readReceiveAmount, type ReceiveRefusal } from './receiveChecks';
+import { seedDue } from '../core/seedBackup';
 
 // The hub of the unlocked wallet. The DOM is built by dashboardView.ts; this module holds the screen's state and
 // what each control does.
@@ -105,6 +106,7 @@ export default function mount(ctx: ScreenCtx): void {
     logOut: () => logOut(ctx),
     manual: () => ctx.host.Andro2.startChrome(ctx.settings.manualUrl),
     requestChanged: () => drawRequest(d),
+    seedCheck: () => nav.go('seedCheck', address ?? ''),
   });
 
   // The rest of the opening, in order.
@@ -117,6 +119,7 @@ export default function mount(ctx: ScreenCtx): void {
     d.ui.actAddr.hidden = false;
     d.ui.actAddrText.textContent = shortAddr(address);
     d.ui.actAddr.title = address;
+    d.ui.seedMark.hidden = !seedDue(store, address);
   }
   initLang(ctx);
   d.ui.qrAddr.value = address ?? '';

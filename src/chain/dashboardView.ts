@@ -10,7 +10,8 @@ import type { PayUnit } from './payRequest';
 // The DOM of the dashboard, built once and handed back as typed references. It holds no state and makes no
 // decisions: every control calls one of the handlers the screen passes in.
 //
-// DOM ids: header btnAccts, btnRefresh; tabs tabNet, btnLang, tabTxHist; the active account actAddr; cards ethBal,
+// DOM ids: header btnAccts, btnRefresh; tabs tabNet, btnLang, tabTxHist; the active account actAddr and its
+// "not backed up" mark seedMark; cards ethBal,
 // btnRecvEth, btnSendEth, tokBal, btnRecvTok, btnSendTok; footer btnExport, btnImport, btnCreate, btnSettings,
 // btnAbout, btnLogOut; balAsOf (when the balances were read), pendingSends (own transfers not in a block yet);
 // popups AddressQR (qrCanvas, qrAddr, reqAmount, reqUnit, reqNote, reqPaid), ManualPopUp (btnManual, btnFirstOk),
@@ -32,6 +33,8 @@ export interface DashboardHandlers {
   about(): void;
   logOut(): void;
   manual(): void;
+  /** The "not backed up" mark. */
+  seedCheck(): void;
   /** The payment request's amount or unit changed. */
   requestChanged(): void;
 }
@@ -42,6 +45,8 @@ export interface DashboardView {
   actAddr: HTMLButtonElement;
   /** The short address inside actAddr. */
   actAddrText: HTMLElement;
+  /** "Not backed up": the active account's words wait to be checked; a tap opens the seed check. */
+  seedMark: HTMLButtonElement;
   qrCanvas: HTMLCanvasElement;
   qrAddr: HTMLTextAreaElement;
   reqAmount: HTMLInputElement;
@@ -76,6 +81,7 @@ export function buildDashboardView(ctx: ScreenCtx, on: DashboardHandlers): Dashb
     tokBal: main.tokBal,
     actAddr: main.actAddr,
     actAddrText: main.actAddrText,
+    seedMark: main.seedMark,
     qrCanvas: receive.qrCanvas,
     qrAddr: receive.qrAddr,
     reqAmount: receive.reqAmount,
@@ -109,6 +115,13 @@ function buildContent(doc: Doc, on: DashboardHandlers) {
     );
   // Which account this is: its short address, a tap copies the whole one.
   const actAddrText = h(doc, 'span', { class: 'actaddr-addr mono' });
+  const seedMark = h(
+    doc,
+    'button',
+    { id: 'seedMark', type: 'button', class: 'seed-mark', hidden: true, onclick: () => on.seedCheck() },
+    icon(doc, 'warning'),
+    h(doc, 'span', { 'data-lk': 'LangSeedDueMark' }),
+  );
   const actAddr = h(
     doc,
     'button',
@@ -133,6 +146,7 @@ function buildContent(doc: Doc, on: DashboardHandlers) {
       btn('tabTxHist', 'langTxHist', () => on.history(), 'tab'),
     ),
     actAddr,
+    seedMark,
     card('EthBalance', ethBal, 'coin', ['btnRecvEth', 'btnSendEth'], () => on.sendCoin()),
     card('TokenBalance', tokBal, 'token', ['btnRecvTok', 'btnSendTok'], () => on.sendToken()),
     balAsOf,
@@ -149,7 +163,7 @@ function buildContent(doc: Doc, on: DashboardHandlers) {
       btn('btnLogOut', 'LogOut', () => on.logOut(), 'btn grey'),
     ),
   );
-  return { content, ethBal, tokBal, actAddr, actAddrText, balAsOf, pendingSends };
+  return { content, ethBal, tokBal, actAddr, actAddrText, seedMark, balAsOf, pendingSends };
 }
 
 /** The Receive layer: the code, the whole address, and the payment request's amount and unit. */

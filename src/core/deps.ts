@@ -26,7 +26,8 @@ export type ScreenName =
   | 'sendTok00'
   | 'settings'
   | 'txhist'
-  | 'transaction';
+  | 'transaction'
+  | 'seedCheck';
 
 export interface Nav {
   /** Replaces the current screen; `arg` is the one screen argument ("R", an address, a transaction hash). */

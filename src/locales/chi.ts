@@ -228,6 +228,17 @@ export const chi: Readonly<Record<string, string>> = {
   LangKsPwWeak: '強度：弱。混合字母、數字與符號的較長密碼更難被猜中。',
   LangKsPwFair: '強度：普通。',
   LangKsPwStrong: '強度：強。',
+  // The check that the words of a new account were written down.
+  LangSeedTitle: '確認備份',
+  msgSeedWhy: '確認您已抄下 12 個單字：請對照您抄寫的內容，點選所要求的單字。在確認之前，帳戶會標示為「未備份」。',
+  msgSeedAsk: '請點選第 {n} 個單字',
+  msgSeedWrong: '這不是第 {n} 個單字。請查看您抄下的單字後重新開始：現在會詢問其他單字。',
+  msgSeedDone: '已確認備份：此帳戶不再標示為「未備份」。',
+  msgSeedNotDue: '無需確認：此帳戶的單字已確認過，或此帳戶為匯入的帳戶。',
+  LangSeedShow: '再次顯示單字',
+  LangSeedLater: '稍後',
+  LangSeedCheckNow: '我已抄下單字：立即確認',
+  LangSeedDueMark: '未備份',
   lookAlikeTitle: '此地址只是看起來像您認識的地址',
   lookAlikeBody:
     '收款地址與您往來過的地址開頭和結尾相同，但標示的字元不同。可能是有人混入您紀錄中的地址。請確定無誤後再轉帳。',

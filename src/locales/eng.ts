@@ -238,6 +238,18 @@ export const eng: Readonly<Record<string, string>> = {
   LangKsPwWeak: 'Strength: weak. A longer password that mixes letters, digits and signs is harder to guess.',
   LangKsPwFair: 'Strength: fair.',
   LangKsPwStrong: 'Strength: strong.',
+  // The check that the words of a new account were written down.
+  LangSeedTitle: 'Check your backup',
+  msgSeedWhy:
+    'Show that you wrote your 12 words down: tap the word asked for, reading it from your written copy. Until then the account is marked "not backed up".',
+  msgSeedAsk: 'Tap word #{n}',
+  msgSeedWrong: 'That is not word #{n}. Look at your written words and start again: other words are asked now.',
+  msgSeedDone: 'Backup confirmed: this account is no longer marked "not backed up".',
+  msgSeedNotDue: 'Nothing to check: the words of this account were confirmed already, or it was imported.',
+  LangSeedShow: 'Show my words again',
+  LangSeedLater: 'Later',
+  LangSeedCheckNow: 'I wrote the words down: check now',
+  LangSeedDueMark: 'Not backed up',
   lookAlikeTitle: 'This address only looks like one you know',
   lookAlikeBody:
     'The recipient has the same first and last characters as an address you have dealt with, but the marked characters differ. Someone may have planted it in your history. Send only if you are sure.',

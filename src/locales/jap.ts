@@ -239,6 +239,18 @@ export const jap: Readonly<Record<string, string>> = {
   LangKsPwWeak: '強度：弱い。文字・数字・記号を混ぜた長いパスワードほど推測されにくくなります。',
   LangKsPwFair: '強度：普通。',
   LangKsPwStrong: '強度：強い。',
+  // The check that the words of a new account were written down.
+  LangSeedTitle: 'バックアップの確認',
+  msgSeedWhy:
+    '12個の単語を書き留めたことを確認します。書き留めた紙を見ながら、求められた単語を押してください。確認するまで、アカウントには「未バックアップ」と表示されます。',
+  msgSeedAsk: '{n}番目の単語を押してください',
+  msgSeedWrong: '{n}番目の単語ではありません。書き留めた単語を確認して、やり直してください。今度は別の単語を尋ねます。',
+  msgSeedDone: 'バックアップを確認しました。このアカウントの「未バックアップ」表示は消えます。',
+  msgSeedNotDue: '確認するものはありません。このアカウントの単語は確認済みか、インポートしたアカウントです。',
+  LangSeedShow: '単語をもう一度表示',
+  LangSeedLater: '後で',
+  LangSeedCheckNow: '単語を書き留めました：今すぐ確認',
+  LangSeedDueMark: '未バックアップ',
   lookAlikeTitle: '知っているアドレスに似ているだけのアドレスです',
   lookAlikeBody:
     '受取人のアドレスは取引したことのあるアドレスと先頭と末尾の文字が同じですが、印の付いた文字が異なります。誰かが履歴に紛れ込ませたアドレスかもしれません。確かな場合にだけ送ってください。',

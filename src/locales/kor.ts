@@ -236,6 +236,18 @@ export const kor: Readonly<Record<string, string>> = {
   LangKsPwWeak: '강도: 약함. 문자, 숫자, 기호를 섞은 더 긴 비밀번호일수록 추측하기 어렵습니다.',
   LangKsPwFair: '강도: 보통.',
   LangKsPwStrong: '강도: 강함.',
+  // The check that the words of a new account were written down.
+  LangSeedTitle: '백업 확인',
+  msgSeedWhy:
+    '12개 단어를 적어 두었는지 확인합니다. 적어 둔 종이를 보고 요청한 단어를 누르세요. 확인하기 전까지 계정에 "백업 안 됨" 표시가 남습니다.',
+  msgSeedAsk: '{n}번째 단어를 누르세요',
+  msgSeedWrong: '{n}번째 단어가 아닙니다. 적어 둔 단어를 확인하고 다시 시작하세요. 이번에는 다른 단어를 묻습니다.',
+  msgSeedDone: '백업이 확인되었습니다. 이 계정의 "백업 안 됨" 표시가 사라집니다.',
+  msgSeedNotDue: '확인할 것이 없습니다. 이 계정의 단어는 이미 확인되었거나, 가져온 계정입니다.',
+  LangSeedShow: '단어 다시 보기',
+  LangSeedLater: '나중에',
+  LangSeedCheckNow: '단어를 적었습니다: 지금 확인',
+  LangSeedDueMark: '백업 안 됨',
   lookAlikeTitle: '알고 있는 주소와 비슷하기만 한 주소입니다',
   lookAlikeBody:
     '받는 주소가 거래한 적 있는 주소와 앞뒤 글자는 같지만 표시된 글자가 다릅니다. 누군가 기록에 심어 둔 주소일 수 있습니다. 확실할 때만 보내세요.',

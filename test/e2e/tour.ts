@@ -1,8 +1,8 @@
 // A walk through every screen of the wallet, as a new user would take it: start, set PIN, portal, dashboard and
 // its popups, import in its three kinds, account list, export, both send screens with their PIN confirmation,
-// settings and its popups, reset PIN, history with its download popup and calendar, and detail, create, the
-// account list's delete question, and the unlock screen after Log Out. At each stop the caller gets the page settled
-// on that screen (for accessibility checks or a screenshot).
+// settings and its popups, reset PIN, history with its download popup and calendar, and detail, create and its seed
+// check, the account list's delete question, and the unlock screen after Log Out. At each stop the caller gets the
+// page settled on that screen (for accessibility checks or a screenshot).
 import type { Page } from 'playwright-core';
 import type { Stack } from './stack';
 import { setNewPin, typePin } from './walletSeed';
@@ -168,7 +168,10 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
   await page.click('#btnManualOk');
   await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#dispMnemo')?.value ?? '') !== '');
   await at('create');
-  await page.click('#btnOk');
+  await page.click('#btnSeedCheck');
+  await page.waitForSelector('#seedAsk');
+  await at('seed-check');
+  await page.click('#btnSeedLater');
 
   await page.waitForSelector('#btnExport');
   await page.click('#btnExport');
