@@ -1,7 +1,7 @@
 // Shared set-up for tests that talk to a real development chain: a node on a free port with the token deployed,
 // helpers to give fresh accounts exact balances, and wallet deps holding a sealed key.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { Interface, Wallet } from 'ethers';
+import { computeAddress, Interface, Wallet } from 'ethers';
 import { defaultSettings, type Settings } from '../src/core/config';
 import { memLocks } from '../src/core/locks';
 import { initialProfile } from '../src/core/netKind';
@@ -64,6 +64,7 @@ export function walletDeps(o: {
   const store = memStore({
     CurToken: 'NOVU',
     ...(o.privateKey ? { prv: seal.encTxt(UNLOCK_KEY, o.privateKey) } : {}),
+    ...(o.privateKey && /^0x[0-9a-fA-F]{64}$/.test(o.privateKey) ? { acctAddr: computeAddress(o.privateKey) } : {}),
     ...o.store,
   });
   return {

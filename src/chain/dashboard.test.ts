@@ -352,10 +352,24 @@ describe('a transfer left unsettled', () => {
       true,
     ],
     [
-      'not known, nonce moved past it: not sent',
-      { eth_getTransactionByHash: null, eth_getTransactionCount: '0x5' },
+      'not known, its nonce taken by another transaction of the account: not sent',
+      {
+        eth_getTransactionByHash: null,
+        eth_getTransactionCount: '0x5',
+        eth_blockNumber: '0x0',
+        eth_getBlockByNumber: {
+          transactions: [{ hash: '0x' + '77'.repeat(32), from: addr.toLowerCase(), nonce: '0x4' }],
+        },
+      },
       'An earlier transfer was not sent.',
       true,
+    ],
+    [
+      // A node behind the one that took it answers "no such transaction": that proves nothing.
+      'not known, nonce moved past it, but no block shows which transaction took it: still unknown',
+      { eth_getTransactionByHash: null, eth_getTransactionCount: '0x5', eth_blockNumber: '0x0' },
+      eng.msgPendingUnknown,
+      false,
     ],
     [
       'not known, nonce not past it: still unknown',

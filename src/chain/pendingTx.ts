@@ -1,7 +1,7 @@
 import { keccak256 } from 'ethers';
 import type { Deps } from '../core/deps';
 import { storeLock } from '../core/locks';
-import { quantity, RpcError, type ChainClient } from './rpc';
+import { quantity, RpcError, toQuantity, type ChainClient } from './rpc';
 
 // A transfer is signed once, and its hash (Keccak-256 of the signed bytes) is known before it is sent. Until the
 // node has told us what became of it, the signed bytes and the hash are kept under `sendPending`, so that a time-out,
@@ -26,6 +26,11 @@ export interface PendingTransfer {
   unit: string;
   /** When it was signed (ISO 8601). */
   at: string;
+  /**
+   * The node's head when it was signed, as decimal text: the settling look-up searches the blocks from there.
+   * Absent in records of earlier versions.
+   */
+  block?: string;
 }
 
 type StoreDeps = Pick<Deps, 'store' | 'locks'>;
@@ -60,6 +65,7 @@ function readAll(deps: Pick<Deps, 'store'>): Record<string, PendingTransfer> {
       amount: typeof r.amount === 'string' ? r.amount : '',
       unit: typeof r.unit === 'string' ? r.unit : '',
       at: typeof r.at === 'string' ? r.at : '',
+      ...(typeof r.block === 'string' && /^\d{1,20}$/.test(r.block) ? { block: r.block } : {}),
     };
   }
   return out;
@@ -98,55 +104,166 @@ export function dropPending(deps: StoreDeps, hash: string): Promise<void> {
 }
 
 /**
- * What the node says about a known transfer:
- * - known: it has the transaction (waiting or mined);
- * - dropped: it does not have it, and the account's nonce has moved past it, so it can never be mined;
- * - unknown: neither (the node never got it, or cannot be asked right now).
+ * What the chain says about a known transfer:
+ * - known: the node has it (mined, or waiting for a block);
+ * - replaced: the account's transaction with this nonce was mined, and it is another one (`by`, its hash): these
+ *   bytes can never be mined;
+ * - unknown: neither is proven yet. A node that answers "no such transaction" may simply lag behind the one that
+ *   took it, so a null answer is never taken for "not sent".
  */
-export type LookUp = { kind: 'known' } | { kind: 'dropped' } | { kind: 'unknown'; why: string };
+export type LookUp = { kind: 'known' } | { kind: 'replaced'; by: string } | { kind: 'unknown'; why: string };
+
+const sameHash = (v: unknown, hash: string): boolean => typeof v === 'string' && v.toLowerCase() === hash;
 
 export async function lookUpTransfer(
   client: ChainClient,
-  rec: Pick<PendingTransfer, 'hash' | 'from' | 'nonce'>,
+  rec: Pick<PendingTransfer, 'hash' | 'from' | 'nonce' | 'block'>,
 ): Promise<LookUp> {
   try {
-    // The count first: a transfer mined between the two questions is then still found by its hash.
+    // The count first: a transfer mined between the questions is then still found by its hash.
     const mined = quantity(await client.request('eth_getTransactionCount', [rec.from, 'latest']));
+    const receipt = await client.request<unknown>('eth_getTransactionReceipt', [rec.hash]);
+    if (receipt !== null) {
+      if (
+        receipt &&
+        typeof receipt === 'object' &&
+        sameHash((receipt as { transactionHash?: unknown }).transactionHash, rec.hash)
+      )
+        return { kind: 'known' };
+      return { kind: 'unknown', why: 'the node answered in an unexpected form' };
+    }
     const tx = await client.request<unknown>('eth_getTransactionByHash', [rec.hash]);
-    if (tx && typeof tx === 'object' && String((tx as { hash?: unknown }).hash).toLowerCase() === rec.hash)
-      return { kind: 'known' };
-    if (tx !== null) return { kind: 'unknown', why: 'the node answered in an unexpected form' };
-    if (mined > BigInt(rec.nonce)) return { kind: 'dropped' };
-    return { kind: 'unknown', why: 'the node does not have the transfer' };
+    if (tx !== null) {
+      if (tx && typeof tx === 'object' && sameHash((tx as { hash?: unknown }).hash, rec.hash)) return { kind: 'known' };
+      return { kind: 'unknown', why: 'the node answered in an unexpected form' };
+    }
+    const nonce = BigInt(rec.nonce);
+    if (mined <= nonce) return { kind: 'unknown', why: 'the node does not have the transfer yet' };
+    // The nonce is used by a mined transaction: which one decides.
+    const at = await minedAtNonce(client, rec.from, nonce, rec.block === undefined ? 0n : BigInt(rec.block));
+    if (at === null) return { kind: 'unknown', why: "the account's transaction with this nonce was not found yet" };
+    return at === rec.hash ? { kind: 'known' } : { kind: 'replaced', by: at };
   } catch (err) {
     return { kind: 'unknown', why: err instanceof RpcError ? err.message : 'the node could not be asked' };
   }
 }
 
+/** A block with its transactions may be large; the wallet asks for one at a time. */
+const BLOCK_MAX_ANSWER = 8 * 1024 * 1024;
+/** Blocks read one by one when the node cannot tell the account's count at past blocks. */
+const SCAN_BLOCKS = 64;
+
+interface BlockTx {
+  hash?: unknown;
+  from?: unknown;
+  nonce?: unknown;
+}
+
+async function txInBlock(client: ChainClient, block: bigint, from: string, nonce: bigint): Promise<string | null> {
+  const b = await client.request<{ transactions?: unknown } | null>('eth_getBlockByNumber', [toQuantity(block), true], {
+    maxBytes: BLOCK_MAX_ANSWER,
+  });
+  const txs = b && Array.isArray(b.transactions) ? (b.transactions as BlockTx[]) : [];
+  for (const t of txs) {
+    if (!t || typeof t !== 'object' || typeof t.from !== 'string' || t.from.toLowerCase() !== from) continue;
+    if (typeof t.hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(t.hash)) continue;
+    if (quantity(t.nonce) === nonce) return t.hash.toLowerCase();
+  }
+  return null;
+}
+
+/**
+ * The hash of the account's mined transaction with this nonce, looked for in the blocks since `since` (the head
+ * when the transfer was signed): the first block after which the account's count passes the nonce holds it,
+ * found by halving the range; a node that keeps no past state is read block by block instead. Null when it is
+ * not found (a node behind the one that mined it).
+ */
+async function minedAtNonce(client: ChainClient, from: string, nonce: bigint, since: bigint): Promise<string | null> {
+  const head = quantity(await client.request('eth_blockNumber', []));
+  const countAt = async (b: bigint) => quantity(await client.request('eth_getTransactionCount', [from, toQuantity(b)]));
+  let lo = since > head ? head : since;
+  let hi = head;
+  try {
+    if (lo > 0n && (await countAt(lo)) > nonce) lo = 0n; // used before the transfer was signed
+    if ((await countAt(hi)) <= nonce) return null;
+    for (let i = 0; lo < hi && i < 80; i++) {
+      const mid = (lo + hi) / 2n;
+      if ((await countAt(mid)) > nonce) hi = mid;
+      else lo = mid + 1n;
+    }
+  } catch (err) {
+    if (err instanceof RpcError && err.kind === 'aborted') throw err;
+    for (let b = since, n = 0; b <= head && n < SCAN_BLOCKS; b++, n++) {
+      const found = await txInBlock(client, b, from, nonce);
+      if (found) return found;
+    }
+    return null;
+  }
+  return txInBlock(client, hi, from, nonce);
+}
+
 /**
  * The outcome of handing signed bytes to the node:
  * - sent: it answered with their hash (or said it already has them);
- * - refused: it answered with an error that means it will not take them (nothing was sent);
- * - unknown: anything else (time-out, broken connection, HTTP error, an answer that is not the hash). The
- *   transfer may have been sent; only a look-up by its hash can tell.
+ * - refused: it answered with an error that proves it did not take them (nothing was sent); for a nonce already
+ *   used, `by` is the account's transaction that used it;
+ * - unknown: anything else (time-out, broken connection, HTTP error, an error the wallet cannot read as a sure
+ *   refusal, an answer that is not the hash). The transfer may have been sent; only the chain can tell.
  */
 export type Submission =
-  { kind: 'sent' } | { kind: 'refused'; reason: RefusalReason; detail: string } | { kind: 'unknown'; detail: string };
-export type RefusalReason = 'funds' | 'nonce' | 'price' | 'invalid';
+  | { kind: 'sent' }
+  | { kind: 'refused'; reason: RefusalReason; detail: string; by?: string }
+  | { kind: 'unknown'; detail: string };
+export type RefusalReason = 'funds' | 'gas' | 'price' | 'invalid' | 'replaced';
 
-const alreadyHas = /already known|known transaction|already imported|already in the (?:tx)?pool/i;
-const nonceUsed = /nonce too low|nonce has already been used|nonce is too low|replacement transaction/i;
+const alreadyHas = /already known|known transaction|already imported|already in the (?:tx)?pool|already exists/i;
+/**
+ * The nonce is taken: by these very bytes (a resend after they were mined), by another transaction of the
+ * account, or by one still waiting. Only a look-up tells which.
+ */
+const nonceTaken =
+  /nonce too low|nonce has already been used|nonce is too low|nonce.*already.*used|replacement transaction underpriced|oldnonce/i;
 
-export function refusalReason(message: string): RefusalReason {
-  if (/insufficient funds|enough funds|exceeds balance|balance is too low/i.test(message)) return 'funds';
-  if (nonceUsed.test(message)) return 'nonce';
-  if (/underpriced|gas price|fee too low|max fee per gas/i.test(message)) return 'price';
-  return 'invalid';
+/** Texts a node gives only when it did not take a transaction, by the reason. */
+const sureRefusals: readonly [RegExp, Exclude<RefusalReason, 'replaced'>][] = [
+  [
+    /insufficient funds|doesn't have enough funds|not enough funds|exceeds (?:the )?(?:sender'?s? )?balance|upfront cost exceeds/i,
+    'funds',
+  ],
+  [
+    /underpriced|gas price (?:is )?too low|fee too low|max fee per gas less than|fee cap (?:is )?(?:less|lower) than|gas price below/i,
+    'price',
+  ],
+  [
+    /intrinsic gas too low|gas too low|requires at least \d+ gas|gas limit (?:is )?too low|below (?:the )?intrinsic/i,
+    'gas',
+  ],
+  [
+    /invalid sender|invalid signature|signature (?:is )?invalid|incompatible eip-?155|invalid chain ?id|chain ?id mismatch|only replay-protected/i,
+    'invalid',
+  ],
+];
+
+/**
+ * Error codes of a node or gateway that failed while handling the request: whatever the text, they prove
+ * nothing about the transaction (it may have been passed on before the failure).
+ */
+const failureCodes = new Set([-32603, -32002, -32005, -32004]);
+
+/**
+ * What a JSON-RPC error answer to a transfer proves: a sure refusal and its reason, a nonce already taken (to be
+ * looked up), or nothing (null: the outcome is unknown).
+ */
+export function refusalOf(message: string, code?: number): Exclude<RefusalReason, 'replaced'> | 'nonceTaken' | null {
+  if (code !== undefined && failureCodes.has(code)) return null;
+  if (nonceTaken.test(message)) return 'nonceTaken';
+  for (const [re, reason] of sureRefusals) if (re.test(message)) return reason;
+  return null;
 }
 
 export async function submitRaw(
   client: ChainClient,
-  rec: Pick<PendingTransfer, 'hash' | 'raw' | 'from' | 'nonce'>,
+  rec: Pick<PendingTransfer, 'hash' | 'raw' | 'from' | 'nonce' | 'block'>,
 ): Promise<Submission> {
   let answer: unknown;
   try {
@@ -154,14 +271,16 @@ export async function submitRaw(
   } catch (err) {
     if (!(err instanceof RpcError)) return { kind: 'unknown', detail: 'the transfer could not be handed to the node' };
     if (err.kind !== 'rpc') return { kind: 'unknown', detail: err.message };
-    if (alreadyHas.test(err.message)) return { kind: 'sent' };
-    // A nonce that is taken may be taken by these very bytes (a resend after they were mined): ask.
-    if (nonceUsed.test(err.message)) {
+    if (alreadyHas.test(err.message) && !failureCodes.has(err.code ?? 0)) return { kind: 'sent' };
+    const why = refusalOf(err.message, err.code);
+    if (why === null) return { kind: 'unknown', detail: err.message };
+    if (why === 'nonceTaken') {
       const l = await lookUpTransfer(client, rec);
       if (l.kind === 'known') return { kind: 'sent' };
       if (l.kind === 'unknown') return { kind: 'unknown', detail: err.message };
+      return { kind: 'refused', reason: 'replaced', detail: err.message, by: l.by };
     }
-    return { kind: 'refused', reason: refusalReason(err.message), detail: err.message };
+    return { kind: 'refused', reason: why, detail: err.message };
   }
   if (typeof answer === 'string' && answer.toLowerCase() === rec.hash) return { kind: 'sent' };
   return { kind: 'unknown', detail: "the node did not answer with the transfer's hash" };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { misbehavingProxy, startTestChain, walletDeps, type Tamper, type TestChain } from '../../devnet/devnet.testkit';
 import { memStore } from '../core/store';
-import { chainClient, openChainClient, RpcError } from './rpc';
+import { chainClient, openChainClient, RPC_MAX_ANSWER, RpcError } from './rpc';
 import { sendEth, type SendResult } from './transfers';
 import { NODE_KINDS } from '../../devnet/node';
 
@@ -33,6 +33,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
   async function send(rpcUrl: string, timeoutMs = 30_000): Promise<SendResult> {
     const deps = walletDeps({ rpcUrl, privateKey: senderKey, settings: { requestTimeoutMs: timeoutMs } });
     return sendEth(deps, {
+      from: deps.store.get('acctAddr') ?? '',
       recipient: chain.dep.deployer.address.toLowerCase(),
       amount: '0.01',
       gas: '256080',
@@ -71,6 +72,21 @@ describe.each(NODE_KINDS)('on %s', (node) => {
         'the node answered in an unexpected form',
       ],
       ['a JSON array', onSubmit((res) => json(res, '[]')), 'the node answered in an unexpected form'],
+      // A gateway that passed the transfer on, then failed: the node has it, the answer says "error".
+      ...(
+        [
+          [-32603, 'upstream request timeout'],
+          [-32603, 'internal error'],
+          [-32000, 'something the wallet has never heard of'],
+        ] as const
+      ).map(([code, message]): [string, Tamper, string] => [
+        `a JSON-RPC error ${code} "${message}" after the node took it`,
+        onSubmit(async (res, forward) => {
+          await forward();
+          json(res, JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code, message } }));
+        }),
+        message,
+      ]),
     ])('%s', async (_, tamper, detail) => {
       proxy.set(tamper);
       try {
@@ -91,7 +107,11 @@ describe.each(NODE_KINDS)('on %s', (node) => {
         ),
       );
       try {
-        expect(await send(proxy.url)).toEqual({ kind: 'refused', reason: 'price', detail: 'transaction underpriced' });
+        expect(await send(proxy.url)).toMatchObject({
+          kind: 'refused',
+          reason: 'price',
+          detail: 'transaction underpriced',
+        });
       } finally {
         proxy.set(null);
       }
@@ -153,6 +173,60 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       } finally {
         proxy.set(null);
       }
+    });
+
+    it.each([
+      ['declared in its length', true],
+      ['streamed without a length', false],
+    ])('refuses an answer past its size limit (%s) and reads no more of it', async (_n, declared) => {
+      const total = 400 * 1024 * 1024;
+      const chunk = Buffer.alloc(64 * 1024, 0x31);
+      let written = 0;
+      let closed: () => void;
+      const gone = new Promise<void>((r) => (closed = r));
+      proxy.set((_m, _f, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          ...(declared ? { 'content-length': String(total + 40) } : {}),
+        });
+        let open = true;
+        res.on('close', () => ((open = false), closed()));
+        res.write('{"jsonrpc":"2.0","id":1,"result":"0x');
+        const pump = () => {
+          while (open && written < total) {
+            written += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          if (open) res.end('"}');
+        };
+        pump();
+      });
+      try {
+        const client = openChainClient(walletDeps({ rpcUrl: proxy.url }));
+        const err = await client.request('eth_getBalance', ['0x' + '00'.repeat(20), 'latest']).catch((e: unknown) => e);
+        expect(err).toMatchObject({ kind: 'size', message: expect.stringContaining('KB') as string });
+        await gone;
+        // The connection was given up within a few buffers of the limit, not read to its end.
+        expect(written).toBeLessThan(32 * 1024 * 1024);
+      } finally {
+        proxy.set(null);
+      }
+    });
+
+    it('refuses an answer past the default limit, and reads it where the call allows more', async () => {
+      const result = '0x' + '1'.repeat(RPC_MAX_ANSWER - 100);
+      const client = chainClient({
+        url: 'http://node.example',
+        chainId: 7764,
+        tokenAddress: chain.dep.tokenAddress,
+        timeoutMs: 5_000,
+        fetch: ((_u: string, init: RequestInit) => {
+          const { id } = JSON.parse(init.body as string) as { id: number };
+          return Promise.resolve(new Response(JSON.stringify({ jsonrpc: '2.0', id, result: result + result })));
+        }) as typeof fetch,
+      });
+      await expect(client.request('eth_call', [])).rejects.toMatchObject({ kind: 'size' });
+      expect(await client.request('eth_getBlockByNumber', [], { maxBytes: 4 * RPC_MAX_ANSWER })).toBe(result + result);
     });
 
     it('opens on the profile the stored network kind selects', () => {

@@ -2,24 +2,39 @@ import type { Deps } from '../core/deps';
 import { getCurNetKind, setNetwVars } from '../core/netKind';
 import { systemClock, type Clock } from '../core/clock';
 
-export type RpcFailure = 'transport' | 'http' | 'json' | 'rpc' | 'form' | 'timeout' | 'aborted';
+export type RpcFailure = 'transport' | 'http' | 'json' | 'rpc' | 'form' | 'timeout' | 'aborted' | 'size';
 
-/** A failed request to the node; `message` is the node's own message for a JSON-RPC error answer. */
+/**
+ * A failed request to the node; `message` is the node's own message for a JSON-RPC error answer, and `code` its
+ * error code when it gave a number.
+ */
 export class RpcError extends Error {
   override name = 'RpcError';
   constructor(
     message: string,
     readonly kind: RpcFailure,
+    readonly code?: number,
   ) {
     super(message);
   }
+}
+
+/**
+ * The most one answer may hold, in bytes. The wallet's own calls answer a few hundred bytes; a block with its
+ * transactions (looked at when a lost transfer is settled) asks for more with `maxBytes`.
+ */
+export const RPC_MAX_ANSWER = 384 * 1024;
+
+interface RequestOptions {
+  /** The answer's size limit in bytes; default RPC_MAX_ANSWER. */
+  maxBytes?: number;
 }
 
 export interface ChainClient {
   readonly url: string;
   readonly chainId: number;
   readonly tokenAddress: string;
-  request<T = unknown>(method: string, params: unknown[]): Promise<T>;
+  request<T = unknown>(method: string, params: unknown[], opts?: RequestOptions): Promise<T>;
 }
 
 export type ChainDeps = Pick<Deps, 'store' | 'settings' | 'net' | 'fetch'> & Partial<Pick<Deps, 'clock'>>;
@@ -36,13 +51,52 @@ export interface ClientOptions {
 
 let nextId = 1;
 
+const tooLarge = (max: number) =>
+  new RpcError(`the node's answer was larger than ${Math.round(max / 1024)} KB and was not read`, 'size');
+
+/**
+ * Reads the body as it arrives and stops at `max` bytes, so an endless or huge answer costs no more memory than
+ * the limit: the rest is never read, and the connection is given up.
+ */
+async function readBounded(res: Response, max: number, ctrl: AbortController): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > max) {
+    ctrl.abort();
+    throw tooLarge(max);
+  }
+  const body = res.body;
+  if (!body || typeof body.getReader !== 'function') {
+    // A host without response streams: the whole text, then the same limit.
+    const text = await res.text();
+    if (text.length > max) throw tooLarge(max);
+    return text;
+  }
+  const reader = body.getReader();
+  const dec = new TextDecoder();
+  let bytes = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > max) {
+      reader.cancel().catch(() => undefined);
+      ctrl.abort();
+      throw tooLarge(max);
+    }
+    text += dec.decode(value, { stream: true });
+  }
+  return text + dec.decode();
+}
+
 /**
  * A JSON-RPC 2.0 client: one POST per request. Every request ends, one way or another, within `timeoutMs`, so a
  * node that stops answering never keeps a screen waiting; leaving the screen (its signal) abandons it.
  */
 export function chainClient(o: ClientOptions): ChainClient {
   const clock = o.clock ?? systemClock;
-  async function request<T>(method: string, params: unknown[]): Promise<T> {
+  async function request<T>(method: string, params: unknown[], opts: RequestOptions = {}): Promise<T> {
+    const max = opts.maxBytes ?? RPC_MAX_ANSWER;
     if (o.signal?.aborted) throw new RpcError('the request was abandoned', 'aborted');
     const ctrl = new AbortController();
     let timedOut = false;
@@ -73,8 +127,9 @@ export function chainClient(o: ClientOptions): ChainClient {
       }
       let text: string;
       try {
-        text = await res.text();
-      } catch {
+        text = await readBounded(res, max, ctrl);
+      } catch (err) {
+        if (err instanceof RpcError) throw err;
         throw stopped() ?? new RpcError('the connection to the node broke off', 'transport');
       }
       // A screen left while the body arrived wants nothing more from this answer.
@@ -90,12 +145,13 @@ export function chainClient(o: ClientOptions): ChainClient {
         throw new RpcError('the node answered in an unexpected form', 'form');
       const m = msg as { id?: unknown; result?: unknown; error?: unknown };
       if (m.error !== undefined && m.error !== null) {
-        const e = m.error as { message?: unknown };
+        const e = m.error as { message?: unknown; code?: unknown };
         const text =
           typeof e === 'object' && typeof e.message === 'string' && e.message !== ''
             ? e.message
             : 'the node refused the request';
-        throw new RpcError(text, 'rpc');
+        const code = typeof e === 'object' && typeof e.code === 'number' ? e.code : undefined;
+        throw new RpcError(text, 'rpc', code);
       }
       if (!('result' in m) || m.id !== id) throw new RpcError('the node answered in an unexpected form', 'form');
       return m.result as T;

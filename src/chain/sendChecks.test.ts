@@ -57,8 +57,8 @@ describe('the ordered tests of Send', () => {
   it('prepares the recipient: 0x put in front, all lower case', () => {
     const upper = addr.toUpperCase();
     for (const r of [upper, '0X' + upper, '0x' + upper]) {
-      const c = run('coin', { recipient: r, note: 'n', gas: '12.0', amount: '1.' });
-      expect(c).toEqual({ ok: true, captured: { recipient: '0x' + addr, amount: '1.', gas: '12.0', note: 'n' } });
+      const c = run('coin', { recipient: r, note: '0x1', gas: '12.0', amount: '1.' });
+      expect(c).toEqual({ ok: true, captured: { recipient: '0x' + addr, amount: '1.', gas: '12.0', note: '0x1' } });
     }
   });
 });
@@ -74,23 +74,41 @@ describe('amount and gas forms', () => {
     ['4294967295', 'ok', 'ok'],
     ['4294967296', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
     ['4294967296.0', 'ok', 'ok'],
-    ['1.' + '1'.repeat(19), 'ok', 'ok'],
+    // What the transfer's conversion would refuse after the PIN is refused here.
+    ['1.' + '1'.repeat(18), 'ok', 'ok'],
+    ['1.' + '1'.repeat(19), 'msgAmtDecimals', 'msgAmtDecimals'],
+    ['.' + '0'.repeat(19), 'msgAmtDecimals', 'msgAmtDecimals'],
     ['1.2.3', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
     ['.', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
     ['-1', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
     ['-0.5', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
-    ['1e3', 'msgAmtFormatInvalid', 'ok'],
-    ['1.5e2', 'msgAmtFormatInvalid', 'ok'],
+    ['1e3', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
+    ['1.5e2', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
     ['1e-3', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
-    [' 1', 'msgAmtFormatInvalid', 'ok'],
-    ['1 ', 'msgAmtFormatInvalid', 'ok'],
-    ['+1', 'msgAmtFormatInvalid', 'ok'],
+    [' 1', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
+    ['1 ', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
+    ['+1', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
     ['-0.0', 'msgAmtFormatInvalid', 'ok'],
     ['1,5', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
     ['abc', 'msgAmtFormatInvalid', 'msgAmtFormatInvalid'],
   ])('amount %j: coin %s, token %s', (amount, coin, token) => {
     expect(keyOf('coin', { amount })).toBe(coin);
     expect(keyOf('token', { amount })).toBe(token);
+  });
+
+  // The coin note becomes the transfer's data; the token screen never uses its note.
+  it.each<[string, string, string]>([
+    ['', 'ok', 'ok'],
+    ['0x', 'ok', 'ok'],
+    ['0x123', 'ok', 'ok'],
+    ['0xAbCd', 'ok', 'ok'],
+    ['hello', 'msgNoteFormatInvalid', 'ok'],
+    ['0X12', 'msgNoteFormatInvalid', 'ok'],
+    ['0x12g', 'msgNoteFormatInvalid', 'ok'],
+    [' 0x12', 'msgNoteFormatInvalid', 'ok'],
+  ])('note %j: coin %s, token %s', (note, coin, token) => {
+    expect(keyOf('coin', { note })).toBe(coin);
+    expect(keyOf('token', { note })).toBe(token);
   });
 
   it.each<[string, string, string]>([

@@ -1,6 +1,7 @@
 import { isNum, isPosInt, validateFloat } from '../core/checks';
 import { unitsToDecimal } from '../core/format';
 import { readRecipient } from './recipientAddr';
+import { toWei } from './toWei';
 
 export type SendKind = 'coin' | 'token';
 
@@ -38,6 +39,20 @@ function tokenAmountOk(a: string): boolean {
   return (a.includes('.') && validateFloat(a) && Number.parseFloat(a) >= 0) || isPosInt(a);
 }
 
+/** The coin note as the transfer takes it: empty, or "0x" (lower-case x) and hexadecimal digits. */
+const noteOk = (n: string): boolean => n === '' || /^0x[0-9a-fA-F]*$/.test(n);
+
+/**
+ * Whether the transfer's conversion takes the amount (toWei: 18 decimals, within a 256-bit word, not negative):
+ * null when it does, else why not.
+ */
+function amountConversion(a: string): 'decimals' | 'form' | null {
+  const units = toWei(a);
+  if (units !== null) return units < 0n || units >= 2n ** 256n ? 'form' : null;
+  const frac = /^-?[\d,]*\.(\d*)$/.exec(a);
+  return frac && frac[1].length > 18 ? 'decimals' : 'form';
+}
+
 const gasOk = (kind: SendKind, g: string): boolean => (kind === 'coin' ? isNum(g) && isPosInt(g) : isPosInt(g));
 
 /**
@@ -56,6 +71,13 @@ export function sendChecks(kind: SendKind, e: SendEntries, isOnline: () => boole
     return { ok: false, key: 'msgAmtFormatInvalid' };
   if (!isOnline()) return { ok: false, key: 'CannotSendDueToNetOff' };
   if (!gasOk(kind, e.gas)) return { ok: false, key: 'msgGasfeeInvalid' };
+  // What the transfer itself would refuse after the PIN is refused here, before it: an amount the conversion
+  // cannot take (more than 18 decimals, or a form only the token screen's looser test lets through), and a coin
+  // note that is not 0x-hex.
+  const conv = amountConversion(e.amount);
+  if (conv === 'decimals') return { ok: false, key: 'msgAmtDecimals' };
+  if (conv === 'form') return { ok: false, key: 'msgAmtFormatInvalid' };
+  if (kind === 'coin' && !noteOk(e.note)) return { ok: false, key: 'msgNoteFormatInvalid' };
   return { ok: true, captured: { recipient, amount: e.amount, gas: e.gas, note: e.note } };
 }
 

@@ -296,22 +296,25 @@ describe('coin transfer', () => {
     expect(s.node.sent[0].gasLimit).toBe(1_500_000n);
   });
 
-  it.each<[string, { amount?: string; note?: string }, string, boolean]>([
-    ['19 decimals', { amount: '1.' + '1'.repeat(19) }, 'msgAmtFormatInvalid', false],
-    ['a note of plain letters', { note: 'hello' }, 'msgNoteFormatInvalid', true],
-  ])('%s: nothing is sent, the reason is told, the confirmation stays', async (_n, f, notice, sendingNotice) => {
-    const s = await open('coin');
+  it.each<[string, Kind, { amount?: string; note?: string; gas?: string }, string]>([
+    ['19 decimals', 'coin', { amount: '1.' + '1'.repeat(19) }, 'msgAmtDecimals'],
+    ['19 decimals', 'token', { amount: '0.' + '5'.repeat(19) }, 'msgAmtDecimals'],
+    ['a note of plain letters', 'coin', { note: 'hello' }, 'msgNoteFormatInvalid'],
+    ['a note with 0X', 'coin', { note: '0X12' }, 'msgNoteFormatInvalid'],
+    ...[' 1', '+1', '1e3', '1.5e2'].map((amount): [string, Kind, { amount: string; gas: string }, string] => [
+      `amount ${JSON.stringify(amount)}`,
+      'token',
+      { amount, gas: ' 256080' },
+      'msgAmtFormatInvalid',
+    ]),
+  ])('%s (%s): refused on Send with its reason, before the PIN is asked for', async (_n, kind, f, key) => {
+    const s = await open(kind);
     s.fill({ rx, amount: '1', ...f });
     await s.send();
-    await s.typePin(PIN);
-    expect(s.node.methods()).not.toContain('eth_sendRawTransaction');
-    const t = s.toasts();
-    expect(t).toHaveLength(sendingNotice ? 2 : 1);
-    expect(t.at(-1)).toEqual(
-      notice === 'msgAmtFormatInvalid' ? eng.msgAmtFormatInvalid : expect.stringContaining('Note format is invalid'),
-    );
-    expect(s.shown('pinConfirm')).toBe(true);
-    expect(s.deps.store.get('logdin')).toBe('c');
+    expect(s.toasts()).toEqual([eng[key]]);
+    expect(s.shown('sendForm') && !s.shown('pinConfirm')).toBe(true);
+    expect(s.deps.store.get('logdin')).toBe('e');
+    expect(s.node.methods()).not.toContain('eth_getTransactionCount');
   });
 
   it("a refused transfer says so in the language, the node's words on a details line, and Enter again signs afresh", async () => {
@@ -330,12 +333,15 @@ describe('coin transfer', () => {
       `${eng.LangDetails}: insufficient funds for gas * price + value: have 1000 want 100000000000`,
     );
     expect(s.shown('pinConfirm')).toBe(true);
-    expect(s.cells()).toBe(PIN);
+    // The digits are gone: a new attempt needs the PIN again.
+    expect(s.cells()).toBe('');
+    s.click('btnEnter');
+    await settle();
+    expect(s.node.sent).toHaveLength(0);
     expect(s.deps.store.get('logdin')).toBe('c');
     expect(s.deps.store.get('sendPending')).toBeNull();
     refuse = false;
-    s.click('btnEnter');
-    await settle();
+    await s.typePin(PIN);
     expect(s.toasts().at(-1)).toMatch(/^Receipt for send request received: 0x[0-9a-f]{64}\n@/);
     expect(s.deps.store.get('logdin')).toBe('d');
   });
@@ -384,7 +390,7 @@ describe('coin transfer', () => {
 describe('token transfer', () => {
   const abi = new Interface(minAbi4tx);
 
-  it('sends 5 NOVU to the contract without a chain id, with the probe limit', async () => {
+  it('sends 5 NOVU to the contract with the chain id, with the probe limit', async () => {
     const s = await open('token');
     s.fill({ rx, amount: '5', note: 'ignored' });
     await s.send();
@@ -394,7 +400,7 @@ describe('token transfer', () => {
     expect(tx.value).toBe(0n);
     expect(tx.gasLimit).toBe(256080n);
     expect(tx.gasPrice).toBe(16_000_000_000n);
-    expect(tx.chainId).toBe(0n);
+    expect(tx.chainId).toBe(BigInt(s.deps.settings.chainId));
     const [to, amount] = abi.decodeFunctionData('transfer', tx.data);
     expect([String(to).toLowerCase(), amount]).toEqual([rx, 5n * 10n ** 18n]);
     expect(s.toasts()[0]).toBe(`${eng.msgSendingToRecipient} ${rx}\n${eng.Amount}: 5 NOVU`);
@@ -409,19 +415,6 @@ describe('token transfer', () => {
     await s.typePin(PIN);
     expect(s.node.sent[0].gasLimit).toBe(2_500_000n);
   });
-
-  it.each([' 1', '+1', '1e3', '1.5e2'])(
-    'amount %j passes Send, then nothing is sent and the format notice shows',
-    async (amount) => {
-      const s = await open('token');
-      s.fill({ rx, amount, gas: ' 256080' });
-      await s.send();
-      expect(s.shown('pinConfirm')).toBe(true);
-      await s.typePin(PIN);
-      expect(s.node.methods()).not.toContain('eth_sendRawTransaction');
-      expect(s.toasts()).toEqual([eng.msgAmtFormatInvalid]);
-    },
-  );
 
   it('-0.0 sends a transfer of zero tokens', async () => {
     const s = await open('token');
@@ -502,7 +495,7 @@ describe('refusals before the PIN', () => {
     ['token: node of another chain', 'token', 7764, '0x539', true],
     ['settings chain id 0 accepts any node', 'coin', 0, '0x1', false],
     ['the same chain', 'token', 7764, '0x1e54', false],
-    ['a chain id that cannot be read', 'coin', 7764, new Error('method not found'), false],
+    ['a chain id that cannot be read, with chain id 0 set', 'token', 0, new Error('method not found'), false],
   ])('chain id: %s', async (_n, kind, chainId, nodeId, refused) => {
     const node = fakeNode({ answers: { eth_chainId: nodeId } });
     const s = await open(kind, { node, settings: { chainId } });
@@ -518,6 +511,41 @@ describe('refusals before the PIN', () => {
     expect(s.toasts()[0]).toContain('7764');
     expect(s.shown('pinConfirm')).toBe(false);
     expect(s.node.sent).toHaveLength(0);
+  });
+});
+
+describe('a chain id that cannot be read', () => {
+  it.each<[string, Kind, unknown]>([
+    ['an error answer', 'coin', new Error('method not found')],
+    ['65 digits', 'token', '0x1' + '0'.repeat(64)],
+    ['not a quantity', 'coin', { chainId: 7764 }],
+    ['HTTP 500', 'token', 'http500'],
+  ])('%s (%s): refused before the PIN with a notice, and Retry reads it again', async (_n, kind, answer) => {
+    const node = fakeNode();
+    let broken = true;
+    const fetch = (async (url: string, init?: RequestInit) => {
+      const method = (JSON.parse(init?.body as string) as { method: string }).method;
+      if (broken && method === 'eth_chainId' && answer === 'http500') return new Response('busy', { status: 500 });
+      return node.fetch(url, init);
+    }) as typeof globalThis.fetch;
+    node.answers.eth_chainId = () => (broken && answer !== 'http500' ? answer : '0x1e54');
+    const s = await open(kind, { node, fetch });
+    expect(s.shown('chainNotice')).toBe(true);
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    expect(s.toasts()).toEqual([eng.msgChainIdUnread]);
+    expect(byId(s.el, 'chainNoticeMsg').textContent).toBe(eng.msgChainIdUnread);
+    expect(s.shown('sendForm') && !s.shown('pinConfirm')).toBe(true);
+    expect(s.deps.store.get('logdin')).toBe('e');
+    // Asked once at opening and once more on Send; nothing numbered or signed.
+    expect(s.node.methods().filter((m) => m === 'eth_chainId')).toHaveLength(answer === 'http500' ? 0 : 2);
+    expect(s.node.methods()).not.toContain('eth_getTransactionCount');
+    broken = false;
+    s.click('btnChainRetry');
+    await settle();
+    expect(s.shown('chainNotice')).toBe(false);
+    await s.send();
+    expect(s.shown('pinConfirm')).toBe(true);
   });
 });
 
@@ -548,6 +576,19 @@ describe('what the user signs', () => {
     );
   });
 
+  it('the fee under the form is the fee that will be signed, whatever the gas field holds', async () => {
+    const s = await open('coin');
+    expect(byId(s.el, 'gasFee').textContent).toBe(' 0.003277824 HLV'); // 256080 × 12.8 gwei
+    s.input('txGas').value = '21000';
+    s.input('txGas').dispatchEvent(new Event('input'));
+    expect(byId(s.el, 'gasFee').textContent).toBe(` 0.003277824 HLV (${eng.LangGasLimit} 256080)`);
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    expect(byId(s.el, 'sumFee').textContent).toBe('0.003277824 HLV');
+    await s.typePin(PIN);
+    expect(s.node.sent[0].gasLimit).toBe(256_080n);
+  });
+
   it('a probe that answers after Send changes nothing: the transfer carries the limit shown', async () => {
     const node = fakeNode();
     node.hold('eth_estimateGas');
@@ -561,6 +602,20 @@ describe('what the user signs', () => {
     expect(s.node.sent[0].gasLimit).toBe(1_500_000n);
   });
 });
+
+/**
+ * The account's nonce 7 used in block 5 by `by` (null: the node serves no block that shows it), while the
+ * look-ups by hash know nothing.
+ */
+function nonceTakenBy(node: ReturnType<typeof fakeNode>, by: string | null): void {
+  node.answers.eth_blockNumber = '0x9';
+  node.answers.eth_getTransactionCount = (p: unknown[]) =>
+    p[1] === 'pending' ? '0x7' : p[1] === 'latest' || Number(p[1]) >= 5 ? '0x8' : '0x7';
+  node.answers.eth_getBlockByNumber = (p: unknown[]) => ({
+    number: p[0],
+    transactions: by && Number(p[0]) === 5 ? [{ hash: by, from: myAddr.toLowerCase(), nonce: '0x7' }] : [],
+  });
+}
 
 describe('an outcome that is not known', () => {
   beforeEach(() => {
@@ -652,18 +707,34 @@ describe('an outcome that is not known', () => {
     expect(l.got).toHaveLength(1);
   });
 
-  it('a transfer the node never got while the account moved on is settled as not sent', async () => {
+  it("the account's nonce taken by another transaction of it: settled as replaced, naming that one", async () => {
     const l = lossyNode('ok');
     const s = await open('coin', { node: l.node });
     s.fill({ rx, amount: '1' });
     await s.send();
     await s.typePin(PIN);
-    // Nonce 7 was used by something else: the latest count is past it, and the hash is unknown.
-    l.node.answers.eth_getTransactionCount = (p: unknown[]) => (p[1] === 'latest' ? '0x8' : '0x8');
-    await new Promise((r) => setTimeout(r, 40));
-    expect(s.toasts().at(-1)).toBe(eng.msgSendNotSent);
+    const other = '0x' + '77'.repeat(32);
+    nonceTakenBy(l.node, other);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(s.toasts().at(-1)).toBe(fillIn(eng.msgSendReplaced, { hash: other, nonce: '7' }));
     expect(s.shown('pinConfirm')).toBe(true);
+    expect(s.cells()).toBe('');
     expect(s.deps.store.get('sendPending')).toBeNull();
+  });
+
+  it('the nonce moved but no block shows which transaction took it (a node behind): still not known', async () => {
+    const l = lossyNode('ok');
+    const s = await open('coin', { node: l.node });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    await s.typePin(PIN);
+    nonceTakenBy(l.node, null);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(s.toasts().at(-1)).toBe(eng.msgSendUnknown);
+    expect(s.shown('sendState') && s.shown('btnRetry')).toBe(true);
+    expect(pendingOf(s.deps, myAddr)).toHaveLength(1);
+    // Enter cannot reach a new transfer meanwhile.
+    expect(s.shown('pinConfirm')).toBe(false);
   });
 });
 
@@ -685,12 +756,17 @@ describe('the done view', () => {
     const hash = s.node.sent[0].hash!;
     expect(byId(s.el, 'doneHash').textContent).toBe(hash);
     expect(byId(s.el, 'doneStatus').textContent).toBe(eng.LangTxPending);
+    // Waiting for its block is not done: no success mark, no "finished".
+    expect(byId(s.el, 'doneTitle').textContent).toBe(eng.LangTxWaitingBlock);
+    expect(byId(s.el, 'doneIcon').className).toBe('doneicon wait');
     s.click('btnCpHash');
     expect(s.deps.host.calls.filter((c) => c.name === 'callCp').map((c) => c.args)).toEqual([[hash]]);
     expect(s.toasts().at(-1)).toBe(eng.msgHashCpd);
     mined = true;
     await new Promise((r) => setTimeout(r, 40));
     expect(byId(s.el, 'doneStatus').textContent).toBe('Confirmed in block 42');
+    expect(byId(s.el, 'doneTitle').textContent).toBe(eng.LangDoneReq2send);
+    expect(byId(s.el, 'doneIcon').className).toBe('doneicon ok');
     expect(byId(s.el, 'btnTxDetail').hidden).toBe(true); // the history service has not got it (none here)
   });
 
@@ -715,6 +791,8 @@ describe('the done view', () => {
     await s.typePin(PIN);
     await settle();
     expect(byId(s.el, 'doneStatus').textContent).toBe('Failed in block 7: the transfer was reverted');
+    expect(byId(s.el, 'doneTitle').textContent).toBe(eng.LangTxFailedTitle);
+    expect(byId(s.el, 'doneIcon').className).toBe('doneicon bad');
     expect(byId(s.el, 'btnTxDetail').hidden).toBe(false);
     s.click('btnTxDetail');
     expect(s.deps.moves).toEqual([{ screen: 'transaction', arg: s.node.sent[0].hash }]);
@@ -723,21 +801,25 @@ describe('the done view', () => {
 
 describe('every outcome in the four languages', () => {
   const tables = { Kor: kor, Eng: eng, Jap: jap, Chi: chi } as const;
-  type Outcome = 'sent' | 'funds' | 'nonce' | 'price' | 'invalid' | 'unknown';
+  type Outcome = 'sent' | 'funds' | 'replaced' | 'price' | 'gas' | 'invalid' | 'unknown' | 'gateway';
   const answers: Record<Outcome, (p: unknown[]) => unknown> = {
     sent: (p) => keccak256(String(p[0])),
     funds: () => new Error('insufficient funds for gas * price + value'),
-    nonce: () => new Error('Nonce too low. Expected nonce to be 8 but got 7.'),
+    replaced: () => new Error('Nonce too low. Expected nonce to be 8 but got 7.'),
     price: () => new Error('transaction underpriced'),
+    gas: () => new Error('intrinsic gas too low'),
     invalid: () => new Error('invalid sender'),
     unknown: () => '0xnothash',
+    gateway: () => new Error('upstream request timeout'),
   };
   const key: Record<Exclude<Outcome, 'sent'>, string> = {
     funds: 'msgSendRefusedFunds',
-    nonce: 'msgSendRefusedNonce',
+    replaced: 'msgSendReplaced',
     price: 'msgSendRefusedPrice',
+    gas: 'msgSendRefusedGas',
     invalid: 'msgSendRefused',
     unknown: 'msgSendUnknown',
+    gateway: 'msgSendUnknown',
   };
   const cases = (Object.keys(tables) as (keyof typeof tables)[]).flatMap((lang) =>
     (Object.keys(answers) as Outcome[]).map((o) => [lang, o] as const),
@@ -745,9 +827,8 @@ describe('every outcome in the four languages', () => {
   it.each(cases)('%s: %s', async (lang, outcome) => {
     const node = fakeNode();
     node.answers.eth_sendRawTransaction = answers[outcome];
-    // A nonce that is taken, by something other than this transfer: the account's count is past it.
-    if (outcome === 'nonce')
-      node.answers.eth_getTransactionCount = (p: unknown[]) => (p[1] === 'pending' ? '0x7' : '0x8');
+    // A nonce that is taken, by another transaction of the account.
+    if (outcome === 'replaced') nonceTakenBy(node, '0x' + '77'.repeat(32));
     const s = await open('coin', { node, store: { langCur: lang } });
     s.fill({ rx, amount: '1' });
     await s.send();
@@ -755,7 +836,7 @@ describe('every outcome in the four languages', () => {
     const last = s.toasts().at(-1)!;
     const table = tables[lang];
     if (outcome === 'sent') expect(last.startsWith(table.msgTxHashRcvd)).toBe(true);
-    else expect(last).toBe(table[key[outcome]]);
+    else expect(last).toBe(fillIn(table[key[outcome]], { hash: '0x' + '77'.repeat(32), nonce: '7' }));
     expect(last).not.toMatch(/funds|underpriced|Nonce|invalid sender|Error/);
   });
 });
@@ -788,6 +869,87 @@ describe('the same account in two tabs', () => {
       [7, 10n ** 18n],
       [8, 2n * 10n ** 18n],
     ]);
+  });
+});
+
+describe.each<Kind>(['coin', 'token'])('%s screen: what another tab does meanwhile', (kind) => {
+  const otherKey = '0x' + '22'.repeat(32);
+  const otherAddr = computeAddress(otherKey);
+  const rec = (key: string) => ({
+    prvEncd: encTxt(unlockKey, key),
+    prvShad: '',
+    mnemoEncd: '',
+    mnemoShad: '',
+    prvNormdEncd: '',
+    prv: encTxt(unlockKey, key),
+  });
+  const table = JSON.stringify({ [myAddr]: rec(prvKey), [otherAddr]: rec(otherKey) });
+
+  it('another account made active: the transfer is signed by the account the screen shows', async () => {
+    const s = await open(kind, { store: { jAccts: table } });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    // The other tab switches: the active slots now name the other account.
+    s.deps.store.set('acctAddr', otherAddr);
+    s.deps.store.set('prv', encTxt(unlockKey, otherKey));
+    await s.typePin(PIN);
+    expect(s.node.sent.map((t) => t.from)).toEqual([myAddr]);
+    expect(s.node.calls.find((c) => c.method === 'eth_getTransactionCount')?.params[0]).toBe(myAddr.toLowerCase());
+  });
+
+  it("a record whose key is another account's is never used for this one", async () => {
+    const swapped = JSON.stringify({ [myAddr]: rec(otherKey) });
+    const s = await open(kind, { store: { jAccts: swapped } });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    s.deps.store.set('acctAddr', otherAddr);
+    s.deps.store.set('prv', encTxt(unlockKey, otherKey));
+    await s.typePin(PIN);
+    expect(s.node.sent).toHaveLength(0);
+    expect(s.toasts().at(-1)).toBe(eng.msgTamperedAccount);
+  });
+
+  it('the account deleted meanwhile: a clear notice, nothing signed', async () => {
+    const s = await open(kind, { store: { jAccts: table } });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    s.deps.store.set('jAccts', JSON.stringify({ [otherAddr]: rec(otherKey) }));
+    s.deps.store.set('acctAddr', otherAddr);
+    s.deps.store.set('prv', encTxt(unlockKey, otherKey));
+    await s.typePin(PIN);
+    expect(s.node.sent).toHaveLength(0);
+    expect(s.node.methods()).not.toContain('eth_getTransactionCount');
+    expect(s.toasts().at(-1)).toBe(eng.msgSendAcctGone);
+    expect(s.cells()).toBe('');
+  });
+
+  it("another tab's dashboard rewrites the login state: this tab's confirmation still sends", async () => {
+    const s = await open(kind);
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    expect(s.deps.store.get('logdin')).toBe('c');
+    s.deps.store.set('logdin', 'i');
+    s.deps.store.set('logdin', 'd');
+    await s.typePin(PIN);
+    expect(s.node.sent).toHaveLength(1);
+    expect(s.shown('doneView')).toBe(true);
+  });
+
+  it("a node's long words are cut to a line, the whole text in a closed box beneath", async () => {
+    const long = 'insufficient funds ' + 'x'.repeat(300_000);
+    const node = fakeNode();
+    node.answers.eth_sendRawTransaction = () => new Error(long);
+    const s = await open(kind, { node });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    await s.typePin(PIN);
+    expect(s.toasts().at(-1)).toBe(eng.msgSendRefusedFunds);
+    const line = byId(s.el, 'pinDetail').textContent ?? '';
+    expect(line.length).toBeLessThan(200);
+    expect(line.endsWith('…')).toBe(true);
+    const box = byId<HTMLDetailsElement>(s.el, 'pinDetailFull');
+    expect(box.hidden || box.open).toBe(false);
+    expect(box.querySelector('pre')?.textContent).toBe(long);
   });
 });
 

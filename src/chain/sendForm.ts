@@ -27,7 +27,7 @@ import { confirmLookAlike, learnParties, lookAlikeOf, readScanned } from './reci
 import { openChainClient, quantity, type ChainClient } from './rpc';
 import { preSendCheck, sendChecks, type Captured, type SendFacts, type SendKind } from './sendChecks';
 import { sentAtText } from './sentAtText';
-import { buildSendView, showPart, type SendView } from './sendView';
+import { buildSendView, nodeTextBox, setDoneIcon, showPart, type NodeTextBox, type SendView } from './sendView';
 import { loadSigner } from './signer';
 import {
   amountOrNull,
@@ -45,9 +45,14 @@ import {
 //
 // One confirmation makes at most one transfer: the transfer is signed once, its hash is known and noted in the
 // store before the bytes leave, and while it is on its way Enter, the PIN pad, the refresh icon and the back
-// control do nothing. What the node answers is told apart: sent (the done view), refused for sure (nothing was
-// sent; a new Enter signs afresh), or unknown (it may have been sent: the screen looks the hash up until it knows,
-// and offers to send the very same bytes again — never a new transfer).
+// control do nothing. What the node answers is told apart: sent (the done view), refused for sure (only an answer
+// that proves the node did not take the bytes: nothing was sent, a new Enter signs afresh), or unknown (any other
+// error or a lost answer: it may have been sent; the screen asks the chain until it knows, and offers to send the
+// very same bytes again — never a new transfer).
+//
+// The screen signs with the account it opened with, whatever another tab makes active meanwhile, and its
+// confirmation is its own: another tab's screens rewrite the store-wide login state, but only this visit's state
+// decides whether Enter confirms.
 //
 // The DOM is built by sendView.ts; this module holds the screen's state and what each control does.
 
@@ -123,6 +128,8 @@ interface SendScreen {
   gasLimit: bigint | null;
   captured: (Captured & { gasLimit: bigint }) | null;
   facts: Promise<SendFacts>;
+  /** The details box under the PIN pad, made when a first detail is shown there. */
+  pinDetailFull: NodeTextBox | null;
   /** The unsettled transfer the screen is showing; each new one bumps `watchGen` so old look-ups fall silent. */
   unsettled: PendingTransfer | null;
   watchGen: number;
@@ -151,6 +158,7 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
     gasLimit: null,
     captured: null,
     facts: Promise.resolve({ nodeChainId: null, coin: null, token: null }),
+    pinDetailFull: null,
     unsettled: null,
     watchGen: 0,
   };
@@ -168,6 +176,7 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
     cancel: () => nav.go('dashboard'),
     enter: (digits) => onEnter(s, digits),
     retry: () => void onRetry(s),
+    retryChain: () => void onRetryChain(s),
     copyHash: () => onCopyHash(s),
     txDetail: () => nav.go('transaction', s.ui.doneHash.textContent ?? ''),
     ok: () => nav.go('dashboard'),
@@ -215,7 +224,13 @@ function openForm(s: SendScreen): void {
       s.client = null;
     }
     void probe(s);
-    if (s.client) s.facts = readFacts(s.client, address, v.kind);
+    if (s.client) {
+      s.facts = readFacts(s.client, address, v.kind);
+      void s.facts.then((f) => {
+        if (!ctx.signal.aborted && s.state === 'form' && f.nodeChainId === null && ctx.settings.chainId !== 0)
+          showChainUnread(s, true);
+      });
+    }
     void learnParties(ctx, address, ctx.signal);
     // A transfer of this account whose outcome is not known yet (another visit, another tab, before a reload)
     // comes first: the screen looks it up instead of offering a new one.
@@ -243,8 +258,8 @@ async function probe(s: SendScreen): Promise<void> {
   let ok = false;
   try {
     if (s.client) {
-      // Only the signing key's address leaves here.
-      const { address: from } = loadSigner(ctx);
+      // Only the signing key's address leaves here: the key of the account the screen shows.
+      const { address: from } = loadSigner(ctx, s.address ?? '');
       ok = await gasProbe(s.client, { from, kind: v.kind, probeAddress: ctx.settings.probeAddress });
     }
   } catch {
@@ -268,9 +283,36 @@ async function readFacts(c: ChainClient, owner: string, kind: SendKind): Promise
   return { nodeChainId, coin, token };
 }
 
+/** The gas limit the transfer will carry: the probe's, or the kind's own when the probe has not succeeded. */
+const signedLimit = (s: SendScreen): bigint =>
+  s.gasLimit ?? (s.v.kind === 'coin' ? GAS_LIMIT_ETH_NOPROBE : GAS_LIMIT_TOK_NOPROBE);
+
+/**
+ * The fee under the form is the one that will be signed: the limit the transfer carries (the gas field is tested
+ * on Send but never signed), shown beside it once the field holds another number.
+ */
 function showGasFee(s: SendScreen): void {
-  const g = s.ui.txGas.value.trim();
-  s.ui.gasFee.textContent = /^\d{1,10}$/.test(g) ? ` ${hlvText(BigInt(g) * s.v.gasPrice)}` : '';
+  const limit = signedLimit(s);
+  const typed = s.ui.txGas.value.trim();
+  const fee = ` ${hlvText(limit * s.v.gasPrice)}`;
+  s.ui.gasFee.textContent =
+    typed === '' || typed === limit.toString() ? fee : `${fee} (${t(s.ctx, 'LangGasLimit')} ${limit.toString()})`;
+}
+
+/** The node's chain id could not be read: no transfer can be signed for it until it is. */
+function showChainUnread(s: SendScreen, on: boolean): void {
+  s.ui.chainNotice.hidden = !on;
+  s.ui.chainNoticeMsg.textContent = on ? t(s.ctx, 'msgChainIdUnread') : '';
+}
+
+async function onRetryChain(s: SendScreen): Promise<void> {
+  if (!s.client || !s.address || s.state !== 'form') return;
+  s.ui.btnChainRetry.disabled = true;
+  s.facts = readFacts(s.client, s.address, s.v.kind);
+  const f = await s.facts;
+  if (s.ctx.signal.aborted) return;
+  s.ui.btnChainRetry.disabled = false;
+  showChainUnread(s, f.nodeChainId === null);
 }
 
 function onCopy(s: SendScreen): void {
@@ -359,7 +401,7 @@ async function onSend(s: SendScreen): Promise<void> {
     return;
   }
   // The gas limit the transfer will carry is decided here, so the fee shown above the PIN pad is the one signed.
-  const limit = s.gasLimit ?? (v.kind === 'coin' ? GAS_LIMIT_ETH_NOPROBE : GAS_LIMIT_TOK_NOPROBE);
+  const limit = signedLimit(s);
   const units = amountOrNull(r.captured.amount);
   s.state = 'checking';
   ui.btnSend.disabled = true;
@@ -370,7 +412,24 @@ async function onSend(s: SendScreen): Promise<void> {
     ui.btnSend.disabled = false;
   }
   if (ctx.signal.aborted || s.state !== 'checking') return;
+  // A chain id that could not be read is asked for once more; still unread, nothing is signed for that node.
+  if (f.nodeChainId === null && ctx.settings.chainId !== 0 && s.client && s.address) {
+    ui.btnSend.disabled = true;
+    s.facts = readFacts(s.client, s.address, v.kind);
+    try {
+      f = await s.facts;
+    } finally {
+      ui.btnSend.disabled = false;
+    }
+    if (ctx.signal.aborted || s.state !== 'checking') return;
+  }
   s.state = 'form';
+  if (f.nodeChainId === null && ctx.settings.chainId !== 0) {
+    showChainUnread(s, true);
+    toast(s, t(ctx, 'msgChainIdUnread'));
+    return;
+  }
+  showChainUnread(s, false);
   const maxFee = limit * v.gasPrice;
   const pc = preSendCheck(v.kind, { settingsChainId: ctx.settings.chainId, amountUnits: units, maxFee, facts: f });
   if (!pc.ok) {
@@ -400,13 +459,14 @@ async function onSend(s: SendScreen): Promise<void> {
 
 function onEnter(s: SendScreen, digits: string): void {
   // Synchronous up to the state change: a second Enter in the same moment finds "sending" and does nothing.
+  // This visit's own state is its confirmation: the store's "c" is written for others to read, and another tab's
+  // screens may have overwritten it meanwhile.
   if (s.state !== 'pin' || !s.captured) return;
   if (!checkPin(s.ctx, digits)) {
     s.ui.pad.clear();
     toast(s, t(s.ctx, 'msgInvalidPin'));
     return;
   }
-  if (s.ctx.store.get('logdin') !== 'c') return;
   s.state = 'sending';
   lockControls(s, true);
   void transfer(s, s.captured);
@@ -417,6 +477,7 @@ async function transfer(s: SendScreen, c: Captured & { gasLimit: bigint }): Prom
   let noticeGiven = false;
   const p: SendParams = {
     ...c,
+    from: s.address ?? '',
     unit: v.amountUnit,
     onSending() {
       noticeGiven = true;
@@ -450,6 +511,8 @@ async function transfer(s: SendScreen, c: Captured & { gasLimit: bigint }): Prom
 
 function showOutcome(s: SendScreen, res: SendResult, noticeGiven: boolean): void {
   const { ctx, v } = s;
+  // Whatever the outcome short of sent, the digits go: a new attempt needs the PIN typed again.
+  if (res.kind !== 'sent') s.ui.pad.clear();
   switch (res.kind) {
     case 'sent':
       toast(s, `${t(ctx, 'msgTxHashRcvd')}${res.hash}\n@${sentAtText(ctx.clock.now())} GMT`);
@@ -457,7 +520,7 @@ function showOutcome(s: SendScreen, res: SendResult, noticeGiven: boolean): void
       break;
     case 'refused':
       showPin(s);
-      toast(s, refusedText(ctx, res.reason));
+      toast(s, refusedText(ctx, res.reason, { by: res.by, nonce: res.nonce }));
       s.ui.stateDetail.textContent = '';
       showDetailUnderPad(s, res.detail);
       break;
@@ -479,22 +542,28 @@ function showOutcome(s: SendScreen, res: SendResult, noticeGiven: boolean): void
   }
 }
 
-function refusedText(ctx: ScreenCtx, reason: Extract<SendResult, { kind: 'refused' }>['reason'] | 'dropped'): string {
+function refusedText(
+  ctx: ScreenCtx,
+  reason: Extract<SendResult, { kind: 'refused' }>['reason'],
+  o: { by?: string; nonce?: string } = {},
+): string {
   switch (reason) {
     case 'funds':
       return t(ctx, 'msgSendRefusedFunds');
-    case 'nonce':
-      return t(ctx, 'msgSendRefusedNonce');
+    case 'replaced':
+      return fillIn(t(ctx, 'msgSendReplaced'), { hash: o.by ?? '', nonce: o.nonce ?? '' });
     case 'price':
       return t(ctx, 'msgSendRefusedPrice');
+    case 'gas':
+      return t(ctx, 'msgSendRefusedGas');
+    case 'gone':
+      return t(ctx, 'msgSendAcctGone');
     case 'unreachable':
       return t(ctx, 'msgSendUnreachable');
     case 'store':
       return t(ctx, 'msgSendNotNoted');
     case 'signer':
       return t(ctx, 'msgTamperedAccount');
-    case 'dropped':
-      return t(ctx, 'msgSendNotSent');
     default:
       return t(ctx, 'msgSendRefused');
   }
@@ -503,11 +572,19 @@ function refusedText(ctx: ScreenCtx, reason: Extract<SendResult, { kind: 'refuse
 /** The node's own words, or the wallet's, on a details line of their own: never in the main message. */
 function showDetailUnderPad(s: SendScreen, detail: string): void {
   let line = s.ui.pinBox.querySelector<HTMLElement>('#pinDetail');
-  if (!line) {
+  if (!line || !s.pinDetailFull) {
     line = h(s.ctx.doc, 'p', { id: 'pinDetail', class: 'detail mono' });
-    s.ui.pinBox.append(line);
+    s.pinDetailFull = nodeTextBox(s.ctx, 'pinDetailFull');
+    s.ui.pinBox.append(line, s.pinDetailFull.el);
   }
-  line.textContent = detail === '' ? '' : `${t(s.ctx, 'LangDetails')}: ${detail}`;
+  const cut = s.pinDetailFull.set(detail);
+  line.textContent = detail === '' ? '' : `${t(s.ctx, 'LangDetails')}: ${cut}`;
+}
+
+/** The hash line of a transfer not settled yet, and the node's words cut to a line with the whole beneath. */
+function showStateDetail(s: SendScreen, hash: string, detail: string): void {
+  const cut = s.ui.stateDetailFull.set(detail);
+  s.ui.stateDetail.textContent = `${t(s.ctx, 'LangTxHash')}: ${hash}${detail ? `\n${t(s.ctx, 'LangDetails')}: ${cut}` : ''}`;
 }
 
 function showUnknown(s: SendScreen, rec: PendingTransfer, detail: string): void {
@@ -517,7 +594,8 @@ function showUnknown(s: SendScreen, rec: PendingTransfer, detail: string): void 
   fillSummary(s, { to: rec.to, amount: rec.amount, maxFee: signedFee(rec) });
   ui.sumAmount.textContent = `${rec.amount} ${rec.unit || s.v.amountUnit}`;
   ui.stateMsg.textContent = t(ctx, 'msgSendUnknown');
-  ui.stateDetail.textContent = `${t(ctx, 'LangTxHash')}: ${rec.hash}${detail ? `\n${t(ctx, 'LangDetails')}: ${detail}` : ''}`;
+  ui.pad.clear();
+  showStateDetail(s, rec.hash, detail);
   ui.btnRetry.hidden = false;
   ui.btnRetry.disabled = false;
   showPart(ui, 'state');
@@ -562,7 +640,7 @@ async function onRetry(s: SendScreen): Promise<void> {
   s.state = 'unknown';
   if (st.kind === 'unknown') {
     ui.btnRetry.disabled = false;
-    ui.stateDetail.textContent = `${t(ctx, 'LangTxHash')}: ${rec.hash}\n${t(ctx, 'LangDetails')}: ${st.detail}`;
+    showStateDetail(s, rec.hash, st.detail);
     void watch(s, rec, gen, sendTiming.watchMs);
   } else settled(s, rec, st);
 }
@@ -575,7 +653,7 @@ function settled(s: SendScreen, rec: PendingTransfer, st: Exclude<Settled, { kin
     showDone(s, rec.hash, rec.to);
     return;
   }
-  toast(s, refusedText(s.ctx, st.reason));
+  toast(s, refusedText(s.ctx, st.reason, { by: st.by, nonce: rec.nonce }));
   // Nothing went out: the user may confirm again (this visit's entries) or start afresh.
   if (s.captured) {
     showPin(s);
@@ -593,6 +671,9 @@ function showDone(s: SendScreen, hash: string, to: string): void {
     showDoneContact(s, to);
   }
   s.ui.doneHash.textContent = hash;
+  // The node took it; done it is only once a block holds it.
+  setDoneIcon(s.ctx, s.ui, 'wait');
+  s.ui.doneTitle.textContent = t(s.ctx, 'LangTxWaitingBlock');
   s.ui.doneStatus.textContent = t(s.ctx, 'LangTxPending');
   void followReceipt(s, hash, 0);
 }
@@ -643,6 +724,8 @@ async function followReceipt(s: SendScreen, hash: string, delay: number): Promis
     n: st.block.toString(),
   });
   s.ui.doneStatus.classList.toggle('bad', st.kind === 'failed');
+  setDoneIcon(ctx, s.ui, st.kind === 'confirmed' ? 'ok' : 'bad');
+  s.ui.doneTitle.textContent = t(ctx, st.kind === 'confirmed' ? 'LangDoneReq2send' : 'LangTxFailedTitle');
   void findInHistory(s, hash, 0, 0);
 }
 

@@ -10,11 +10,14 @@ import type { Variant } from './sendForm';
 // decisions: every control calls one of the handlers the screen passes in.
 //
 // DOM ids: header btnBack, btnRefresh; form sendForm with myAddr (own address), btnCpAddr (copy icon), rxAddr
-// (recipient), btnContacts (the address book), btnScanQr, txAmount, outOf ("Out of" balance) and outOfUnit, txGas (the gas limit) and gasFee (the
-// fee it implies), btnSend, btnCancel, txNote; the summary signSummary (sumTo with sumToName, sumAmount, sumFee, sumToken,
-// sumContract); the PIN confirmation pinConfirm (the shared pad's own ids inside, and pinDetail); the transfer's
-// state sendState (sendStateMsg, sendDetail, btnRetry); instruction lines instr0, instr1; done view doneView with
-// doneHash, btnCpHash, doneStatus, doneContact (the recipient's name, or btnSaveContact), btnTxDetail and btnOk.
+// (recipient), btnContacts (the address book), btnScanQr, txAmount, outOf ("Out of" balance) and outOfUnit, txGas
+// (the gas limit) and gasFee (the fee the transfer will carry), chainNotice (the node's chain id unread:
+// chainNoticeMsg, btnChainRetry), btnSend, btnCancel, txNote; the summary signSummary (sumTo with sumToName,
+// sumAmount, sumFee, sumToken, sumContract); the PIN confirmation pinConfirm (the shared pad's own ids inside, and
+// pinDetail); the transfer's state sendState (sendStateMsg, sendDetail and its full text sendDetailFull, btnRetry);
+// instruction lines instr0, instr1; done view doneView with doneIcon, doneTitle, doneHash, btnCpHash, doneStatus,
+// doneContact (the recipient's name, or btnSaveContact), btnTxDetail and btnOk.
+// A node's words are shown cut to a line or two; the whole text sits in a closed details box beneath.
 
 export interface SendHandlers {
   send(): void;
@@ -24,6 +27,7 @@ export interface SendHandlers {
   cancel(): void;
   enter(digits: string): void;
   retry(): void;
+  retryChain(): void;
   copyHash(): void;
   txDetail(): void;
   ok(): void;
@@ -43,6 +47,9 @@ export interface SendView {
   outOf: HTMLElement;
   outOfUnit: HTMLElement;
   gasFee: HTMLElement;
+  chainNotice: HTMLElement;
+  chainNoticeMsg: HTMLElement;
+  btnChainRetry: HTMLButtonElement;
   btnSend: HTMLButtonElement;
   summary: HTMLElement;
   sumTo: HTMLElement;
@@ -58,11 +65,14 @@ export interface SendView {
   stateBox: HTMLElement;
   stateMsg: HTMLElement;
   stateDetail: HTMLElement;
+  stateDetailFull: NodeTextBox;
   btnRetry: HTMLButtonElement;
   instr: HTMLElement;
   instr0: HTMLElement;
   instr1: HTMLElement;
   done: HTMLElement;
+  doneIcon: HTMLElement;
+  doneTitle: HTMLElement;
   doneHash: HTMLElement;
   doneStatus: HTMLElement;
   doneContact: HTMLElement;
@@ -85,6 +95,7 @@ export function buildSendView(ctx: ScreenCtx, v: Variant, on: SendHandlers): Sen
 
   const stateMsg = h(doc, 'p', { id: 'sendStateMsg', role: 'status', 'aria-live': 'polite' });
   const stateDetail = h(doc, 'p', { id: 'sendDetail', class: 'detail mono' });
+  const stateDetailFull = nodeTextBox(ctx, 'sendDetailFull');
   const btnRetry = h(doc, 'button', {
     id: 'btnRetry',
     type: 'button',
@@ -100,6 +111,7 @@ export function buildSendView(ctx: ScreenCtx, v: Variant, on: SendHandlers): Sen
     h(doc, 'div', { class: 'spinner', 'aria-hidden': 'true' }),
     stateMsg,
     stateDetail,
+    stateDetailFull.el,
     btnRetry,
   );
 
@@ -127,6 +139,7 @@ export function buildSendView(ctx: ScreenCtx, v: Variant, on: SendHandlers): Sen
     stateBox,
     stateMsg,
     stateDetail,
+    stateDetailFull,
     btnRetry,
     instr,
     instr0,
@@ -154,6 +167,21 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
   const outOf = h(doc, 'span', { id: 'outOf' });
   const outOfUnit = h(doc, 'span', { id: 'outOfUnit', class: 'unit' });
   const gasFee = h(doc, 'span', { id: 'gasFee' });
+  const chainNoticeMsg = h(doc, 'span', { id: 'chainNoticeMsg' });
+  const btnChainRetry = h(doc, 'button', {
+    id: 'btnChainRetry',
+    type: 'button',
+    class: 'btn outline',
+    'data-l': 'LangRetryRead',
+    onclick: () => on.retryChain(),
+  });
+  const chainNotice = h(
+    doc,
+    'div',
+    { id: 'chainNotice', class: 'chainnotice', role: 'alert', hidden: true },
+    chainNoticeMsg,
+    btnChainRetry,
+  );
   const btnSend = h(doc, 'button', {
     id: 'btnSend',
     type: 'button',
@@ -205,6 +233,7 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
     h(doc, 'label', { for: 'txGas', 'data-l': 'GasFees' }),
     txGas,
     h(doc, 'div', { class: 'gasfee' }, h(doc, 'span', { 'data-l': 'LangGasFeeMax' }), gasFee),
+    chainNotice,
     h(
       doc,
       'div',
@@ -221,7 +250,21 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
     h(doc, 'label', { for: 'txNote', 'data-l': 'OptionalNote' }),
     txNote,
   );
-  return { form, myAddr, rxAddr, txAmount, txGas, txNote, outOf, outOfUnit, gasFee, btnSend };
+  return {
+    form,
+    myAddr,
+    rxAddr,
+    txAmount,
+    txGas,
+    txNote,
+    outOf,
+    outOfUnit,
+    gasFee,
+    chainNotice,
+    chainNoticeMsg,
+    btnChainRetry,
+    btnSend,
+  };
 }
 
 /** What the user signs, shown above the PIN pad and kept in view while the transfer is on its way. */
@@ -272,12 +315,16 @@ function buildDone(ctx: ScreenCtx, on: SendHandlers) {
     hidden: true,
     onclick: () => on.txDetail(),
   });
+  // The mark and the title follow the receipt: a clock while the transfer waits for its block, the check only once
+  // it is confirmed.
+  const doneIcon = h(doc, 'span', { id: 'doneIcon', class: 'doneicon wait' }, icon(doc, 'clock'));
+  const doneTitle = h(doc, 'p', { id: 'doneTitle', 'data-l': 'LangDoneReq2send' });
   const done = h(
     doc,
     'div',
     { id: 'doneView', class: 'done', hidden: true },
-    icon(doc, 'check'),
-    h(doc, 'p', { 'data-l': 'LangDoneReq2send' }),
+    doneIcon,
+    doneTitle,
     h(
       doc,
       'div',
@@ -296,7 +343,7 @@ function buildDone(ctx: ScreenCtx, on: SendHandlers) {
     btnTxDetail,
     h(doc, 'button', { id: 'btnOk', type: 'button', class: 'btn', 'data-l': 'LangOk', onclick: () => on.ok() }),
   );
-  return { done, doneHash, doneStatus, doneContact, btnTxDetail };
+  return { done, doneIcon, doneTitle, doneHash, doneStatus, doneContact, btnTxDetail };
 }
 
 /** The copy icon beside an address or a hash, named in the current language. */
@@ -307,6 +354,50 @@ function copyButton(ctx: ScreenCtx, id: string, onclick: () => void): HTMLButton
     { id, type: 'button', class: 'iconbtn', 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy'), onclick },
     icon(ctx.doc, 'copy'),
   );
+}
+
+/** The done view's mark: waiting for a block, confirmed, or failed. */
+export function setDoneIcon(ctx: ScreenCtx, ui: SendView, st: 'wait' | 'ok' | 'bad'): void {
+  ui.doneIcon.className = `doneicon ${st}`;
+  ui.doneIcon.replaceChildren(icon(ctx.doc, st === 'ok' ? 'check' : st === 'bad' ? 'warning' : 'clock'));
+}
+
+/** A node's words: a line or two on screen, the whole text in a closed box beneath. */
+export interface NodeTextBox {
+  el: HTMLElement;
+  /** Shows `text` ('' hides the box); returns the cut line to show. */
+  set(text: string): string;
+}
+
+/** The length a node's text is cut to on its own line. */
+const CUT = 140;
+
+function cutLine(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length <= CUT ? flat : `${flat.slice(0, CUT - 1)}…`;
+}
+
+export function nodeTextBox(ctx: ScreenCtx, id: string): NodeTextBox {
+  const { doc } = ctx;
+  const full = h(doc, 'pre', { class: 'nodetext mono' });
+  const el = h(
+    doc,
+    'details',
+    { id, class: 'nodetextbox', hidden: true },
+    h(doc, 'summary', { 'data-l': 'LangFullText' }, t(ctx, 'LangFullText')),
+    full,
+  );
+  return {
+    el,
+    set(text) {
+      const cut = cutLine(text);
+      // Only a text that was cut needs the whole of it beneath.
+      el.hidden = cut === text.trim() || text === '';
+      full.textContent = el.hidden ? '' : text;
+      el.open = false;
+      return cut;
+    },
+  };
 }
 
 /** Which part of the screen is in view. */

@@ -46,7 +46,9 @@ describe.each(NODE_KINDS)('on %s', (node) => {
     return r;
   }
 
-  function params(o: Partial<SendParams> & { recipient: string; amount: string }): SendParams & { notices: number } {
+  function params(
+    o: Partial<SendParams> & { from: string; recipient: string; amount: string },
+  ): SendParams & { notices: number } {
     const p = { gas: '256080', note: '', gasLimit: 256_080n, notices: 0, onSending: () => void p.notices++, ...o };
     return p;
   }
@@ -61,7 +63,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       const sender = await chain.fundedAccount(10n * E18);
       const to = (await chain.fundedAccount()).address.toLowerCase();
       const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
-      const p = params({ recipient: to, amount: '1.5', note: '0x123' });
+      const p = params({ from: sender.address, recipient: to, amount: '1.5', note: '0x123' });
       const hash = sentHash(await sendEth(deps, p));
       expect(p.notices).toBe(1);
       const tx = await minedTx(hash);
@@ -79,7 +81,10 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       const sender = await chain.fundedAccount(E18);
       const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey, settings: { chainId: 0 } });
       const hash = sentHash(
-        await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.25' })),
+        await sendEth(
+          deps,
+          params({ from: sender.address, recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.25' }),
+        ),
       );
       const tx = await minedTx(hash);
       expect([27n, 28n]).toContain(BigInt(tx.v));
@@ -104,10 +109,16 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       await chain.rpc('evm_setAutomine', [false]);
       try {
         const a = sentHash(
-          await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1' })),
+          await sendEth(
+            deps,
+            params({ from: sender.address, recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1' }),
+          ),
         );
         const b = sentHash(
-          await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1' })),
+          await sendEth(
+            deps,
+            params({ from: sender.address, recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1' }),
+          ),
         );
         await chain.rpc('evm_mine');
         expect([Number((await minedTx(a)).nonce), Number((await minedTx(b)).nonce)]).toEqual([0, 1]);
@@ -123,7 +134,12 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       const hash = sentHash(
         await sendEth(
           deps,
-          params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1', gasLimit: null }),
+          params({
+            from: sender.address,
+            recipient: chain.dep.deployer.address.toLowerCase(),
+            amount: '0.1',
+            gasLimit: null,
+          }),
         ),
       );
       expect(BigInt((await minedTx(hash)).gas)).toBe(1_500_000n);
@@ -138,7 +154,12 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       const sender = await chain.fundedAccount(E18);
       const fetch = countingFetch();
       const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey, fetch });
-      const p = params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.1', ...o });
+      const p = params({
+        from: sender.address,
+        recipient: chain.dep.deployer.address.toLowerCase(),
+        amount: '0.1',
+        ...o,
+      });
       expect(await sendEth(deps, p)).toEqual({ kind: 'ended' });
       expect(p.notices).toBe(notices);
       expect(fetch.calls).toEqual([]);
@@ -147,7 +168,10 @@ describe.each(NODE_KINDS)('on %s', (node) => {
     it('reports a transfer the node refuses with the node message', async () => {
       const sender = await chain.fundedAccount(E18);
       const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
-      const r = await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '5' }));
+      const r = await sendEth(
+        deps,
+        params({ from: sender.address, recipient: chain.dep.deployer.address.toLowerCase(), amount: '5' }),
+      );
       // The node's own words: Hardhat says "Sender doesn't have enough funds", anvil "Insufficient funds for gas".
       expect(r).toMatchObject({
         kind: 'refused',
@@ -159,26 +183,35 @@ describe.each(NODE_KINDS)('on %s', (node) => {
     });
 
     it('reports a key that does not unseal to a private key without quoting it', async () => {
-      const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: '0x' + 'ab'.repeat(31) });
-      expect(await sendEth(deps, params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' }))).toEqual(
-        { kind: 'refused', reason: 'signer', detail: 'invalid private key' },
-      );
+      const badAddr = '0x' + '0b'.repeat(20);
+      const deps = walletDeps({
+        rpcUrl: chain.node.url,
+        privateKey: '0x' + 'ab'.repeat(31),
+        store: { acctAddr: badAddr },
+      });
+      expect(
+        await sendEth(
+          deps,
+          params({ from: badAddr, recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' }),
+        ),
+      ).toEqual({ kind: 'refused', reason: 'signer', detail: 'invalid private key' });
     });
   });
 
   const transferTopic = id('Transfer(address,address,uint256)');
 
   describe('token transfer', () => {
-    it('is signed without a chain id, moves 1.5 tokens and emits Transfer', async () => {
+    it('is signed per EIP-155 with the chain id, moves 1.5 tokens and emits Transfer', async () => {
       const sender = await chain.fundedAccount(E18, 10n * E18);
       const to = (await chain.fundedAccount()).address.toLowerCase();
       const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
       const client = openChainClient(deps);
-      const p = params({ recipient: to, amount: '1.5', note: 'not used' });
+      const p = params({ from: sender.address, recipient: to, amount: '1.5', note: 'not used' });
       const hash = sentHash(await sendTok(deps, client, p));
       expect(p.notices).toBe(1);
       const tx = await minedTx(hash);
-      expect([27n, 28n]).toContain(BigInt(tx.v));
+      // Never the original form, which any chain would replay.
+      expect([7764n * 2n + 35n, 7764n * 2n + 36n]).toContain(BigInt(tx.v));
       expect(tx.to).toBe(chain.dep.tokenAddress.toLowerCase());
       expect(BigInt(tx.value)).toBe(0n);
       expect(BigInt(tx.gasPrice)).toBe(16_000_000_000n);
@@ -203,10 +236,28 @@ describe.each(NODE_KINDS)('on %s', (node) => {
         await sendTok(
           deps,
           openChainClient(deps),
-          params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.5', gasLimit }),
+          params({
+            from: sender.address,
+            recipient: chain.dep.deployer.address.toLowerCase(),
+            amount: '0.5',
+            gasLimit,
+          }),
         ),
       );
       expect(BigInt((await minedTx(hash)).gas)).toBe(want);
+    });
+
+    it('is signed in the original form only when the settings name chain id 0', async () => {
+      const sender = await chain.fundedAccount(E18, E18);
+      const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey, settings: { chainId: 0 } });
+      const hash = sentHash(
+        await sendTok(
+          deps,
+          openChainClient(deps),
+          params({ from: sender.address, recipient: chain.dep.deployer.address.toLowerCase(), amount: '0.5' }),
+        ),
+      );
+      expect([27n, 28n]).toContain(BigInt((await minedTx(hash)).v));
     });
 
     it('ends without any request when the current token is not NOVU', async () => {
@@ -218,7 +269,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
         fetch,
         store: { CurToken: 'OTHER' },
       });
-      const p = params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' });
+      const p = params({ from: sender.address, recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' });
       expect(await sendTok(deps, openChainClient(deps), p)).toEqual({ kind: 'ended' });
       expect([p.notices, fetch.calls.length]).toEqual([0, 0]);
     });
@@ -230,7 +281,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
         await sendTok(
           deps,
           openChainClient(deps),
-          params({ recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' }),
+          params({ from: sender.address, recipient: chain.dep.deployer.address.toLowerCase(), amount: '1' }),
         ),
       );
       expect((await receipt(hash)).status).toBe('0x0');
@@ -294,7 +345,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
           else res.writeHead(200, { 'content-type': 'application/json' }).end(body);
         });
         const deps = walletDeps({ rpcUrl: proxy.url, privateKey: sender.privateKey });
-        const r = await sendEth(deps, params({ recipient: to(), amount: '0.1' }));
+        const r = await sendEth(deps, params({ from: sender.address, recipient: to(), amount: '0.1' }));
         expect(r.kind).toBe('unknown');
         const [rec] = pendingOf(deps, sender.address);
         expect(rec).toMatchObject({ from: sender.address.toLowerCase(), nonce: '0', to: to(), amount: '0.1' });
@@ -339,14 +390,16 @@ describe.each(NODE_KINDS)('on %s', (node) => {
           privateKey: sender.privateKey,
           settings: { requestTimeoutMs: 300 },
         });
-        const r = await sendEth(deps, params({ recipient: to(), amount: '0.1' }));
+        const r = await sendEth(deps, params({ from: sender.address, recipient: to(), amount: '0.1' }));
         expect(r.kind).toBe('unknown');
         const [rec] = pendingOf(deps, sender.address);
         // The node has nothing: still unknown, and still noted.
         expect(await settlePending(deps, openChainClient(deps), rec)).toMatchObject({ kind: 'unknown' });
         expect(pendingOf(deps, sender.address)).toHaveLength(1);
         // A new confirmation meanwhile signs nothing new.
-        expect((await sendEth(deps, params({ recipient: to(), amount: '0.1' }))).kind).toBe('busy');
+        expect((await sendEth(deps, params({ from: sender.address, recipient: to(), amount: '0.1' }))).kind).toBe(
+          'busy',
+        );
 
         proxy.set(null);
         expect(await resendPending(deps, openChainClient(deps), rec)).toEqual({ kind: 'sent' });
@@ -357,7 +410,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       }
     });
 
-    it("is settled as not sent once the account's nonce moved past it without it", async () => {
+    it("is settled as replaced, naming the other transfer, once the account's nonce went to another one", async () => {
       const sender = await chain.fundedAccount(E18);
       const proxy = await misbehavingProxy(chain.node.url);
       try {
@@ -366,22 +419,26 @@ describe.each(NODE_KINDS)('on %s', (node) => {
           res.writeHead(200, { 'content-type': 'application/json' }).end(await forward());
         });
         const deps = walletDeps({ rpcUrl: proxy.url, privateKey: sender.privateKey });
-        expect((await sendEth(deps, params({ recipient: to(), amount: '0.1' }))).kind).toBe('unknown');
+        expect((await sendEth(deps, params({ from: sender.address, recipient: to(), amount: '0.1' }))).kind).toBe(
+          'unknown',
+        );
         const [rec] = pendingOf(deps, sender.address);
         // Another wallet of the same key uses nonce 0 for something else.
         proxy.set(null);
         const other = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
-        sentHash(await sendEth(other, params({ recipient: to(), amount: '0.2' })));
+        const by = sentHash(await sendEth(other, params({ from: sender.address, recipient: to(), amount: '0.2' })));
         expect(await minedNonce(sender.address, 1)).toBe(1);
         expect(await settlePending(deps, openChainClient(deps), rec)).toMatchObject({
           kind: 'notSent',
-          reason: 'dropped',
+          reason: 'replaced',
+          by,
         });
         expect(pendingOf(deps, sender.address)).toEqual([]);
         // The same bytes can no longer land: a resend is refused, as the chain still holds one transfer.
         expect(await resendPending(deps, openChainClient(deps), rec)).toMatchObject({
           kind: 'notSent',
-          reason: 'nonce',
+          reason: 'replaced',
+          by,
         });
         expect(await minedNonce(sender.address, 1)).toBe(1);
       } finally {
@@ -395,8 +452,8 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       const store = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey }).store;
       const tab = () => ({ ...walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey }), store, locks });
       const [a, b] = await Promise.all([
-        sendEth(tab(), params({ recipient: to(), amount: '0.1' })),
-        sendEth(tab(), params({ recipient: to(), amount: '0.1' })),
+        sendEth(tab(), params({ from: sender.address, recipient: to(), amount: '0.1' })),
+        sendEth(tab(), params({ from: sender.address, recipient: to(), amount: '0.1' })),
       ]);
       const nonces = [Number((await minedTx(sentHash(a))).nonce), Number((await minedTx(sentHash(b))).nonce)].sort();
       expect(nonces).toEqual([0, 1]);

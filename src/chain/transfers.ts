@@ -42,20 +42,29 @@ export async function gasProbe(
 /**
  * What became of a confirmed transfer:
  * - sent: the node answered with its hash;
- * - refused: nothing was sent (the node refused the signed bytes for sure, or it could not be numbered, signed or
- *   noted before sending); `reason` picks the text, `detail` is the node's or the wallet's own words;
+ * - refused: nothing was sent (the node's answer proves it did not take the signed bytes, or they could not be
+ *   numbered, signed or noted before sending); `reason` picks the text, `detail` is the node's or the wallet's own
+ *   words, `by` the account's transaction that took the nonce when it was replaced;
  * - unknown: the bytes went out but what the node did with them is not known; `pending` is kept in the store;
  * - busy: an earlier transfer of this account is still unsettled, so no new one was signed;
  * - ended: a refused amount or note, or no token chosen: no request, no notice.
  */
 export type SendResult =
   | { kind: 'sent'; hash: string; pending: PendingTransfer }
-  | { kind: 'refused'; reason: RefusalReason | 'unreachable' | 'signer' | 'store'; detail: string }
+  | {
+      kind: 'refused';
+      reason: RefusalReason | 'unreachable' | 'signer' | 'gone' | 'store';
+      detail: string;
+      by?: string;
+      nonce?: string;
+    }
   | { kind: 'unknown'; pending: PendingTransfer; detail: string }
   | { kind: 'busy'; pending: PendingTransfer }
   | { kind: 'ended' };
 
 export interface SendParams {
+  /** The account the screen opened with: only its key signs, whichever account is active now. */
+  from: string;
   recipient: string;
   amount: string;
   gas: string;
@@ -79,13 +88,13 @@ function noteToData(note: string): string | null {
   return '0x' + (digits.length % 2 ? '0' : '') + digits;
 }
 
-function signerOrFailure(deps: SendDeps): Signer | SendResult {
+function signerOrFailure(deps: SendDeps, from: string): Signer | SendResult {
   try {
-    return loadSigner(deps);
+    return loadSigner(deps, from);
   } catch (err) {
     return {
       kind: 'refused',
-      reason: 'signer',
+      reason: err instanceof SignerError && err.why === 'gone' ? 'gone' : 'signer',
       detail: err instanceof SignerError ? err.message : 'invalid private key',
     };
   }
@@ -121,8 +130,13 @@ async function numberSignSubmit(deps: SendDeps, client: ChainClient, signer: Sig
     const [earlier] = pendingOf(deps, signer.address);
     if (earlier) return { kind: 'busy', pending: earlier };
     let nonce: bigint;
+    let head: bigint | null;
     try {
-      nonce = quantity(await client.request('eth_getTransactionCount', [signer.address.toLowerCase(), 'pending']));
+      // The head now bounds where a look-up has to search for this transfer later.
+      [nonce, head] = await Promise.all([
+        client.request('eth_getTransactionCount', [signer.address.toLowerCase(), 'pending']).then(quantity),
+        client.request('eth_blockNumber', []).then(quantity, () => null),
+      ]);
     } catch (err) {
       return {
         kind: 'refused',
@@ -146,6 +160,7 @@ async function numberSignSubmit(deps: SendDeps, client: ChainClient, signer: Sig
       amount: job.p.amount,
       unit: job.p.unit ?? '',
       at: (deps.clock?.now() ?? new Date()).toISOString(),
+      ...(head === null ? {} : { block: head.toString() }),
     };
     try {
       await keepPending(deps, pending);
@@ -157,14 +172,17 @@ async function numberSignSubmit(deps: SendDeps, client: ChainClient, signer: Sig
     if (sub.kind === 'unknown') return { kind: 'unknown', pending, detail: sub.detail };
     await dropPending(deps, pending.hash);
     if (sub.kind === 'sent') return { kind: 'sent', hash: pending.hash, pending };
-    return { kind: 'refused', reason: sub.reason, detail: sub.detail };
+    return { kind: 'refused', reason: sub.reason, detail: sub.detail, by: sub.by, nonce: pending.nonce };
   });
 }
 
-/** What a resend or a look-up of an unsettled transfer found; the store is settled to match. */
+/**
+ * What a resend or a look-up of an unsettled transfer found; the store is settled to match. Not sent is only ever
+ * said on proof: a sure refusal of the same bytes, or the account's nonce taken by another transaction (`by`).
+ */
 export type Settled =
   | { kind: 'sent' }
-  | { kind: 'notSent'; reason: RefusalReason | 'dropped'; detail: string }
+  | { kind: 'notSent'; reason: RefusalReason; detail: string; by?: string }
   | { kind: 'unknown'; detail: string };
 
 /** Sends the very same signed bytes again (harmless if they already landed), holding the account's send lock. */
@@ -173,11 +191,16 @@ export function resendPending(deps: SendDeps, client: ChainClient, pending: Pend
     const sub = await submitRaw(client, pending);
     if (sub.kind === 'unknown') return { kind: 'unknown', detail: sub.detail };
     await dropPending(deps, pending.hash);
-    return sub.kind === 'sent' ? { kind: 'sent' } : { kind: 'notSent', reason: sub.reason, detail: sub.detail };
+    return sub.kind === 'sent'
+      ? { kind: 'sent' }
+      : { kind: 'notSent', reason: sub.reason, detail: sub.detail, by: sub.by };
   });
 }
 
-/** Asks the node about an unsettled transfer by its hash and the account's nonce, and settles the store. */
+/**
+ * Asks the chain what became of an unsettled transfer (its receipt, or the account's mined transaction with its
+ * nonce) and settles the store once that is proven.
+ */
 export async function settlePending(
   deps: Pick<Deps, 'store' | 'locks'>,
   client: ChainClient,
@@ -188,14 +211,19 @@ export async function settlePending(
   await dropPending(deps, pending.hash);
   return l.kind === 'known'
     ? { kind: 'sent' }
-    : { kind: 'notSent', reason: 'dropped', detail: "the account's nonce moved past the transfer" };
+    : {
+        kind: 'notSent',
+        reason: 'replaced',
+        detail: `the account's transaction ${l.by} took nonce ${pending.nonce}`,
+        by: l.by,
+      };
 }
 
 const isAddr = (t: string) => /^0x[0-9a-fA-F]{40}$/.test(t);
 
 /** Coin transfer, signed per EIP-155 with the profile's chain id (the original form when it is 0). */
 export async function sendEth(deps: SendDeps, p: SendParams): Promise<SendResult> {
-  const signer = signerOrFailure(deps);
+  const signer = signerOrFailure(deps, p.from);
   if ('kind' in signer) return signer;
   const value = amountOrNull(p.amount);
   if (value === null) return { kind: 'ended' };
@@ -218,13 +246,14 @@ export async function sendEth(deps: SendDeps, p: SendParams): Promise<SendResult
 const txAbi = new Interface(minAbi4tx);
 
 /**
- * Token transfer over the client given (opened with the screen's profile, but without its signal): always the
- * original signing form, without a chain id.
+ * Token transfer over the client given (opened with the screen's profile, but without its signal), signed per
+ * EIP-155 with the profile's chain id like the coin: the original form, replayable on any chain, only when the
+ * settings name chain id 0.
  */
 export async function sendTok(deps: SendDeps, client: ChainClient, p: SendParams): Promise<SendResult> {
   if (deps.store.get('CurToken') !== 'NOVU') return { kind: 'ended' };
   const contract = client.tokenAddress;
-  const signer = signerOrFailure(deps);
+  const signer = signerOrFailure(deps, p.from);
   if ('kind' in signer) return signer;
   const amount = amountOrNull(p.amount);
   if (amount === null) return { kind: 'ended' };
@@ -238,5 +267,5 @@ export async function sendTok(deps: SendDeps, client: ChainClient, p: SendParams
     gasPrice: GAS_PRICE_TOK,
     gasLimit: p.gasLimit ?? GAS_LIMIT_TOK_NOPROBE,
   };
-  return numberSignSubmit(deps, client, signer, { kind: 'token', tx, chainId: 0, p });
+  return numberSignSubmit(deps, client, signer, { kind: 'token', tx, chainId: client.chainId, p });
 }

@@ -273,8 +273,6 @@ export const eng: Readonly<Record<string, string>> = {
   msgBalReadFailed: 'Balance could not be read. Please refresh later.',
   msgSendingState: "Sending {amount} {unit} to {to}. Please wait for the node's answer.",
   msgSendRefusedFunds: 'The node refused the transfer: the balance is not enough. Nothing was sent.',
-  msgSendRefusedNonce:
-    'The node refused the transfer: its sequence number is already used. Nothing was sent; you may confirm again.',
   msgSendRefusedPrice: 'The node refused the transfer: the gas price is too low. Nothing was sent.',
   msgSendRefused: 'The node refused the transfer as invalid. Nothing was sent.',
   msgSendUnreachable: 'The node could not be reached. Nothing was sent; you may try again.',
@@ -282,8 +280,17 @@ export const eng: Readonly<Record<string, string>> = {
     'The wallet could not record the transfer before sending it, so it did not send it. Free some storage and try again.',
   msgSendUnknown:
     'The transfer may have been sent: the node did not confirm it. Do not send it anew; the wallet keeps checking.',
-  msgSendNotSent:
-    'The transfer was not sent: the node never got it and the account has moved on. You may send it anew.',
+  msgSendReplaced:
+    "Not sent: this account's transaction {hash} already used its sequence number {nonce}. You may confirm again.",
+  msgSendRefusedGas: 'The node refused the transfer: its gas limit is too low. Nothing was sent.',
+  msgSendAcctGone: 'The account this screen was opened with is no longer in this wallet. Nothing was sent.',
+  msgAmtDecimals: 'An amount can have at most 18 decimal places.',
+  msgChainIdUnread:
+    "The node's chain id could not be read, so no transfer can be signed for it. Check the connection and try again.",
+  LangRetryRead: 'Try again',
+  LangTxWaitingBlock: 'Sent to the node. Waiting for a block.',
+  LangTxFailedTitle: 'The transfer failed',
+  LangFullText: 'Full text',
   msgSendEarlier: 'An earlier transfer from this account is not settled yet. It is checked first.',
   LangRetrySend: 'Send the same transfer again',
   msgPendingSent: 'An earlier transfer was sent.',

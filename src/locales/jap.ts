@@ -275,8 +275,6 @@ export const jap: Readonly<Record<string, string>> = {
   msgBalReadFailed: '残高を読み込めませんでした。しばらくしてから更新してください。',
   msgSendingState: '{to} へ {amount} {unit} を送金しています。ノードの応答をお待ちください。',
   msgSendRefusedFunds: 'ノードが送金を拒否しました：残高が足りません。送金されていません。',
-  msgSendRefusedNonce:
-    'ノードが送金を拒否しました：通し番号が既に使われています。送金されていません。もう一度確認できます。',
   msgSendRefusedPrice: 'ノードが送金を拒否しました：ガス価格が低すぎます。送金されていません。',
   msgSendRefused: 'ノードが送金を無効として拒否しました。送金されていません。',
   msgSendUnreachable: 'ノードに接続できません。送金されていません。もう一度お試しください。',
@@ -284,7 +282,17 @@ export const jap: Readonly<Record<string, string>> = {
     'ウォレットが送金前に記録できなかったため、送金していません。空き容量を確保してもう一度お試しください。',
   msgSendUnknown:
     '送金は既に送られた可能性があります：ノードが確認しませんでした。新たに送金しないでください。ウォレットが確認を続けます。',
-  msgSendNotSent: '送金は送られていません：ノードが受け取らず、アカウントは次の番号に進みました。新たに送金できます。',
+  msgSendReplaced:
+    '送金されていません：このアカウントの取引 {hash} が既に通し番号 {nonce} を使っています。もう一度確認できます。',
+  msgSendRefusedGas: 'ノードが送金を拒否しました：ガス上限が低すぎます。送金されていません。',
+  msgSendAcctGone: 'この画面を開いたアカウントは、もうこのウォレットにありません。送金されていません。',
+  msgAmtDecimals: '金額の小数点以下は18桁までです。',
+  msgChainIdUnread:
+    'ノードのチェーンIDを読み取れないため、送金に署名できません。接続を確認して、もう一度お試しください。',
+  LangRetryRead: '再試行',
+  LangTxWaitingBlock: 'ノードに送りました。ブロックを待っています。',
+  LangTxFailedTitle: '送金は失敗しました',
+  LangFullText: '全文',
   msgSendEarlier: 'このアカウントの以前の送金がまだ確定していません。先に確認します。',
   LangRetrySend: '同じ送金をもう一度送る',
   msgPendingSent: '以前の送金は送られました。',

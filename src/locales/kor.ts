@@ -271,8 +271,6 @@ export const kor: Readonly<Record<string, string>> = {
   msgBalReadFailed: '잔액을 읽을 수 없습니다. 잠시 후 새로고침 하십시오.',
   msgSendingState: '{to} 에게 {amount} {unit} 을(를) 보내는 중입니다. 노드의 응답을 기다려 주십시오.',
   msgSendRefusedFunds: '노드가 송금을 거부했습니다: 잔액이 부족합니다. 보내지 않았습니다.',
-  msgSendRefusedNonce:
-    '노드가 송금을 거부했습니다: 순서 번호가 이미 사용되었습니다. 보내지 않았습니다. 다시 확인할 수 있습니다.',
   msgSendRefusedPrice: '노드가 송금을 거부했습니다: 가스 가격이 너무 낮습니다. 보내지 않았습니다.',
   msgSendRefused: '노드가 송금을 유효하지 않다고 거부했습니다. 보내지 않았습니다.',
   msgSendUnreachable: '노드에 연결할 수 없습니다. 보내지 않았습니다. 다시 시도할 수 있습니다.',
@@ -280,8 +278,16 @@ export const kor: Readonly<Record<string, string>> = {
     '지갑이 송금을 보내기 전에 기록할 수 없어 보내지 않았습니다. 저장 공간을 확보한 후 다시 시도하십시오.',
   msgSendUnknown:
     '송금이 이미 보내졌을 수 있습니다: 노드가 확인해 주지 않았습니다. 새로 보내지 마십시오. 지갑이 계속 확인합니다.',
-  msgSendNotSent:
-    '송금이 보내지지 않았습니다: 노드가 받지 못했고 계정은 다음 순서로 넘어갔습니다. 새로 보낼 수 있습니다.',
+  msgSendReplaced:
+    '보내지 않았습니다: 이 계정의 거래 {hash} 이(가) 이미 순서 번호 {nonce} 을(를) 사용했습니다. 다시 확인할 수 있습니다.',
+  msgSendRefusedGas: '노드가 송금을 거부했습니다: 가스 한도가 너무 낮습니다. 보내지 않았습니다.',
+  msgSendAcctGone: '이 화면을 연 계정이 더 이상 이 지갑에 없습니다. 보내지 않았습니다.',
+  msgAmtDecimals: '금액은 소수점 이하 18자리까지만 쓸 수 있습니다.',
+  msgChainIdUnread: '노드의 체인 ID를 읽을 수 없어 송금에 서명할 수 없습니다. 연결을 확인하고 다시 시도해 주세요.',
+  LangRetryRead: '다시 시도',
+  LangTxWaitingBlock: '노드에 보냈습니다. 블록을 기다리는 중입니다.',
+  LangTxFailedTitle: '송금이 실패했습니다',
+  LangFullText: '전체 내용',
   msgSendEarlier: '이 계정의 이전 송금이 아직 확정되지 않았습니다. 먼저 확인합니다.',
   LangRetrySend: '같은 송금을 다시 보내기',
   msgPendingSent: '이전 송금이 보내졌습니다.',

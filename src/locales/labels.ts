@@ -19,6 +19,8 @@ const sendLabels: Label[] = [
     'LangTxDetail',
     'LangRetrySend',
     'LangDetails',
+    'LangRetryRead',
+    'LangFullText',
   ),
 ];
 

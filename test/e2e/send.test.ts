@@ -78,7 +78,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
     Number(await devRpc<string>(stack.rpcUrl, 'eth_getTransactionCount', [addr, 'pending']));
 
   describe('sending on the local stack', () => {
-    it('sends 1.5 HLV with the chain id and 5 NOVU without, each to the right recipient, then OK leads back without a refresh', async () => {
+    it('sends 1.5 HLV and 5 NOVU with the chain id, each to the right recipient, then OK leads back without a refresh', async () => {
       const w = await openWallet(0);
       const { page } = w;
       const demo = stack.deployment.demo[0];
@@ -140,7 +140,8 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       // it anyway; anvil, like a production node, refuses, so the probe fails and the failed probe's limit is used.
       expect(BigInt(tx.gas)).toBe({ hardhat: 256080n, anvil: 2_500_000n }[node]);
       expect(BigInt(tx.gasPrice)).toBe(16_000_000_000n);
-      expect([27n, 28n]).toContain(BigInt(tx.v));
+      // The token transfer carries the chain id too: the original form would be replayable on any chain.
+      expect([35n, 36n].map((r) => BigInt(stack.deployment.chainId) * 2n + r)).toContain(BigInt(tx.v));
       const [to, amount] = erc20.decodeFunctionData('transfer', tx.input);
       expect([String(to).toLowerCase(), amount]).toEqual([recipient, 5n * 10n ** 18n]);
       expect(await storeGet(page, 'logdin')).toBe('d');
