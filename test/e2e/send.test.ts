@@ -164,7 +164,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       await w.close();
     });
 
-    it('a wrong PIN empties the cells; with the node stopped nothing is signed and the screen says so, and once it is back Enter sends', async () => {
+    it('a wrong PIN empties the cells; with the node stopped nothing is signed and the screen says so, and once it is back the PIN again sends', async () => {
       const w = await openWallet(1);
       const { page } = w;
       await page.click('#btnSendEth');
@@ -190,7 +190,9 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       } finally {
         await stack.devnet.restart();
       }
-      await page.click('#btnEnter');
+      // The refusal emptied the cells: the PIN is typed again.
+      expect(await cells()).toBe('');
+      await typePin(page);
       await page.waitForSelector('#doneView:not([hidden])');
       const notes = await toasts(page);
       const tx = await devRpc<NodeTx>(stack.rpcUrl, 'eth_getTransactionByHash', [hashIn(notes.at(-1)!)]);
