@@ -1,6 +1,8 @@
 // A fault proxy between the wallet in the browser and the chain node: it passes every request on, answering the
 // page's CORS questions itself, except that the answer to a transfer (eth_sendRawTransaction) can be delayed, held,
-// dropped after the node got it, replaced by something that is not a hash, turned into HTTP 500, or never given.
+// dropped after the node got it, replaced by something that is not a hash or by a JSON-RPC error, turned into HTTP
+// 500, or never given. Any other method can be made to answer null (a lagging member of a node pool), HTTP 500, or
+// an endless answer streamed until the page gives up.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -15,10 +17,21 @@ export type Fault =
   | { kind: 'dropAfterForward' }
   /** pass it on, answer a result that is not the hash */
   | { kind: 'notHash' }
+  /** pass it on, then answer HTTP 200 with this JSON-RPC error (a gateway that failed after forwarding) */
+  | { kind: 'rpcErrorAfterForward'; code: number; message: string }
   /** do not pass it on; answer HTTP 500 */
   | { kind: 'http500' }
   /** do not pass it on; never answer */
   | { kind: 'swallow' };
+
+/** What happens to every request of one other method. */
+export type MethodFault =
+  /** answer `result: null` (without asking the node) until the clock passes `untilMs` */
+  | { kind: 'null'; untilMs: number }
+  /** answer HTTP 500 */
+  | { kind: 'http500' }
+  /** answer a JSON-RPC result `bytes` long, streamed as the page reads it; stop when the page hangs up */
+  | { kind: 'huge'; bytes: number };
 
 export interface FaultProxy {
   url: string;
@@ -30,6 +43,10 @@ export interface FaultProxy {
   forwarded: string[];
   /** Raw transfers the page sent, whether or not they reached the node. */
   received: string[];
+  /** Faults of other methods, by name. */
+  methods: Record<string, MethodFault>;
+  /** Bytes of huge answers written before the page hung up (or the answer ended), one entry per answer. */
+  hugeWritten: Promise<number>[];
   close(): Promise<void>;
 }
 
@@ -40,6 +57,32 @@ const cors = {
   'access-control-max-age': '600',
 };
 
+/**
+ * Writes a JSON-RPC answer of about `bytes` bytes in 64 KiB pieces, as fast as the reader takes them and no
+ * further once it hangs up; never holds more than one piece. Resolves to the bytes written.
+ */
+function streamHuge(res: ServerResponse, id: unknown, bytes: number): Promise<number> {
+  return new Promise((done) => {
+    const piece = Buffer.alloc(64 * 1024, 0x31);
+    let written = 0;
+    let open = true;
+    res.on('close', () => {
+      open = false;
+      done(written);
+    });
+    res.writeHead(200, { 'content-type': 'application/json', ...cors });
+    res.write(`{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":"0x`);
+    const pump = () => {
+      while (open && written < bytes) {
+        written += piece.length;
+        if (!res.write(piece)) return void res.once('drain', pump);
+      }
+      if (open) res.end('"}');
+    };
+    pump();
+  });
+}
+
 export async function startFaultProxy(): Promise<FaultProxy> {
   const sockets = new Set<Socket>();
   const p: FaultProxy = {
@@ -48,6 +91,8 @@ export async function startFaultProxy(): Promise<FaultProxy> {
     fault: { kind: 'pass' },
     forwarded: [],
     received: [],
+    methods: {},
+    hugeWritten: [],
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((ok) => server.close(() => ok()));
@@ -76,6 +121,11 @@ export async function startFaultProxy(): Promise<FaultProxy> {
             return answer(res, 400, '{}');
           }
           try {
+            const mf = msg.method ? p.methods[msg.method] : undefined;
+            if (mf?.kind === 'http500') return answer(res, 500, '{"error":"upstream failed"}');
+            if (mf?.kind === 'null' && Date.now() < mf.untilMs)
+              return answer(res, 200, JSON.stringify({ jsonrpc: '2.0', id: msg.id, result: null }));
+            if (mf?.kind === 'huge') return void p.hugeWritten.push(streamHuge(res, msg.id, mf.bytes));
             if (msg.method !== 'eth_sendRawTransaction') return answer(res, 200, await forward(body));
             const raw = String(msg.params?.[0]);
             p.received.push(raw);
@@ -89,6 +139,12 @@ export async function startFaultProxy(): Promise<FaultProxy> {
             if (f.kind === 'dropAfterForward') return void req.socket.destroy();
             if (f.kind === 'notHash')
               return answer(res, 200, JSON.stringify({ jsonrpc: '2.0', id: msg.id, result: 'ok' }));
+            if (f.kind === 'rpcErrorAfterForward')
+              return answer(
+                res,
+                200,
+                JSON.stringify({ jsonrpc: '2.0', id: msg.id, error: { code: f.code, message: f.message } }),
+              );
             answer(res, 200, reply);
           } catch {
             answer(res, 502, '{}');
