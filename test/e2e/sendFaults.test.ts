@@ -384,15 +384,19 @@ describe.each(NODE_KINDS)('on %s', (node) => {
         proxy.methods[m] = { kind: 'null', untilMs: lagUntil };
       await openSend(page, 'coin', '0.25');
       await tapEnter(page, 1, 0);
-      for (let i = 0; i < 8; i++) await tapEnter(page, 1, 1000);
+      // Pressed again and again while nothing is settled; a finger stops once the done view is there (its OK
+      // leads away).
+      for (let i = 0; i < 8 && !(await page.isVisible('#doneView')); i++) await tapEnter(page, 1, 1000);
       // Found by sender and nonce in the blocks, but no receipt yet: taken, not done.
       await page.waitForSelector('#doneView:not([hidden])', { timeout: 20_000 });
       if (Date.now() < lagUntil - 1000) {
         expect(await page.getAttribute('#doneIcon', 'class')).toBe('doneicon wait');
         expect(await page.textContent('#doneTitle')).toBe(kor.LangTxWaitingBlock);
       }
+      // The mark comes with the receipt, once the look-ups stop lagging.
+      await page.waitForSelector('#doneIcon.ok', { timeout: 40_000 });
+      expect(Date.now()).toBeGreaterThanOrEqual(lagUntil);
       await doneAgrees(page, acct);
-      expect(await page.getAttribute('#doneIcon', 'class')).toBe('doneicon ok');
       expect(await minedCount(acct.address)).toBe(1);
       // Taps that landed on Retry sent the very same bytes again, never a new transfer.
       expect(new Set(proxy.received).size).toBe(1);
