@@ -164,6 +164,27 @@ describe('following the account through the history stream', () => {
     expect(ev.made.every((m) => m.es.closed)).toBe(true);
   });
 
+  it('hidden, the stream is closed; back in view, a new one is opened', async () => {
+    const c = chain();
+    const ev = fakeStream();
+    let state: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    try {
+      const { ctx } = await watch(c, { events: ev });
+      ev.made[0].es.emit('open');
+      state = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(ev.made.map((m) => m.es.closed)).toEqual([true]);
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(ev.made.map((m) => m.es.closed)).toEqual([true, false]);
+      ctx.leave();
+      expect(ev.made.map((m) => m.es.closed)).toEqual([true, true]);
+    } finally {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    }
+  });
+
   it.each([
     ['not JSON', '{'],
     ['markup in the sender', row({ from: '<img src=x onerror=alert(1)>' })],

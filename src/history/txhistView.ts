@@ -225,10 +225,19 @@ function partyCell(
   ctx: ScreenCtx,
   other: string,
   hash: string,
+  out: boolean,
   on: Pick<TxhistHandlers, 'openTx' | 'addContact'>,
 ): HTMLTableCellElement {
   const { doc } = ctx;
-  const cell = h(doc, 'td', { class: 'party' });
+  const line = h(doc, 'div', { class: 'partyline' });
+  // The direction in words under the party: "Sent" to it, "Received" from it.
+  const cell = h(
+    doc,
+    'td',
+    { class: 'party' },
+    line,
+    h(doc, 'span', { class: 'dirtext' }, t(ctx, out ? 'txSent' : 'txReceived')),
+  );
   const draw = () => {
     const name = isAddr(other) ? contactName(ctx, other) : null;
     const shown = name ?? (isAddr(other) ? shortAddr(checksummed(other)) : other);
@@ -258,7 +267,7 @@ function partyCell(
             '+',
           )
         : null;
-    cell.replaceChildren(link, ...(add ? [add] : []));
+    line.replaceChildren(link, ...(add ? [add] : []));
   };
   draw();
   return cell;
@@ -296,9 +305,8 @@ export function txRow(
       'td',
       { class: 'dir', 'data-dir': dir },
       dir === 'none' ? '' : icon(doc, out ? 'signOut' : 'signIn', out ? 'ico out' : 'ico in mirror'),
-      h(doc, 'span', { class: 'dirtext' }, t(ctx, out ? 'txSent' : 'txReceived')),
     ),
-    partyCell(ctx, other, hash, on),
+    partyCell(ctx, other, hash, out, on),
     h(
       doc,
       'td',
@@ -323,14 +331,8 @@ export function pendingRow(
     'tr',
     { class: 'txrow pending', 'data-status': 'pending', 'data-hash': p.hash },
     h(doc, 'td', { class: 'tm' }, h(doc, 'span', { class: 'pendmark' }, t(ctx, 'txPendingMark'))),
-    h(
-      doc,
-      'td',
-      { class: 'dir', 'data-dir': 'out' },
-      icon(doc, 'signOut', 'ico out'),
-      h(doc, 'span', { class: 'dirtext' }, t(ctx, 'txSent')),
-    ),
-    partyCell(ctx, p.to, p.hash, on),
+    h(doc, 'td', { class: 'dir', 'data-dir': 'out' }, icon(doc, 'signOut', 'ico out')),
+    partyCell(ctx, p.to, p.hash, true, on),
     h(doc, 'td', { class: 'val' }, p.amount, h(doc, 'span', { class: 'unit' }, ` ${p.unit}`)),
   );
 }
