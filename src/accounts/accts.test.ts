@@ -2,12 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, testDeps } from '../core/testing.testkit';
 
-const drawn = vi.hoisted(() => [] as { text: string; dark?: string; size: number }[]);
-vi.mock('../core/qr', () => ({
-  drawQr: (_c: HTMLCanvasElement, text: string, o: { size: number; dark?: string }) =>
-    Promise.resolve(void drawn.push({ text, size: o.size, dark: o.dark })),
-}));
-const { default: mount } = await import('./accts');
+import mount from './accts';
 
 const addr = (n: number) => '0x' + n.toString(16).padStart(40, '0');
 const [A, B, C] = [addr(0xa), addr(0xb), addr(0xc)];
@@ -30,16 +25,31 @@ const slotsOf = (a: string) => ({
 });
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-/** A node answering eth_getBalance per address: a wei amount, or a failure when absent. */
-function node(balances: Record<string, bigint>, gate?: Promise<void>) {
+/**
+ * A node answering eth_getBalance per address (a wei amount, or a failure when absent), and the token's
+ * balanceOf and decimals (18) from `tokens`.
+ */
+function node(balances: Record<string, bigint>, gate?: Promise<void>, tokens: Record<string, bigint> = {}) {
   const asked: string[] = [];
+  const word = (n: bigint) => '0x' + n.toString(16).padStart(64, '0');
   const fetch = (async (_u: string, init: RequestInit) => {
-    const { id, params } = JSON.parse(init.body as string) as { id: number; params: string[] };
-    asked.push(params[0]);
+    const { id, method, params } = JSON.parse(init.body as string) as {
+      id: number;
+      method: string;
+      params: [string | { data: string }];
+    };
+    const reply = (result: string) => new Response(JSON.stringify({ jsonrpc: '2.0', id, result }));
+    if (method === 'eth_call') {
+      const data = (params[0] as { data: string }).data;
+      if (data === '0x313ce567') return reply(word(18n));
+      const units = tokens['0x' + data.slice(-40)];
+      return units === undefined ? new Response('busy', { status: 503 }) : reply(word(units));
+    }
+    asked.push(params[0] as string);
     await gate;
-    const wei = balances[params[0]];
+    const wei = balances[params[0] as string];
     if (wei === undefined) return new Response('busy', { status: 503 });
-    return new Response(JSON.stringify({ jsonrpc: '2.0', id, result: '0x' + wei.toString(16) }));
+    return reply('0x' + wei.toString(16));
   }) as typeof globalThis.fetch;
   return { fetch, asked };
 }
@@ -56,6 +66,7 @@ async function open(store: Record<string, string>, o: { arg?: string; online?: b
       address: tr.querySelector('.addr')!.textContent,
       balance: tr.querySelector('.bal')!.textContent,
     }));
+  const tokens = () => [...ctx.el.querySelectorAll('tbody tr')].map((tr) => tr.querySelectorAll('.bal')[1].textContent);
   const box = (a: string) => ctx.el.querySelector<HTMLInputElement>(`input[name="checkOne"][value="${a}"]`)!;
   const tickBox = (a: string) => {
     box(a).checked = !box(a).checked;
@@ -68,12 +79,68 @@ async function open(store: Record<string, string>, o: { arg?: string; online?: b
     await tick();
   };
   const overlay = () => ctx.el.querySelector<HTMLElement>('[data-overlay]')!;
-  return { deps, ctx, rows, box, tickBox, answer, overlay };
+  return { deps, ctx, rows, tokens, box, tickBox, answer, overlay };
 }
 
 beforeEach(() => {
-  drawn.length = 0;
   document.querySelectorAll('dialog').forEach((d) => d.remove());
+});
+
+describe('names', () => {
+  it('shows a name above its address, renames through the popup, and a cleared name goes away', async () => {
+    const s = await open(
+      { jAccts: tableOf(A, B), acctNames: JSON.stringify({ [A]: 'Daily <b>x</b>' }) },
+      { online: false },
+    );
+    const names = () =>
+      [...s.ctx.el.querySelectorAll('tbody tr')].map((tr) => tr.querySelector('.acct-name')?.textContent ?? '');
+    expect(names()).toEqual(['Daily <b>x</b>', '']);
+    expect(s.ctx.el.querySelector('tbody b')).toBeNull();
+    s.ctx.el.querySelectorAll<HTMLElement>('.rename')[1].click();
+    const field = s.ctx.el.querySelector<HTMLInputElement>('#acctNameInput')!;
+    expect(s.ctx.el.querySelector('#acctNameAddr')!.textContent).toBe(B);
+    expect(field.value).toBe('');
+    field.value = '  Savings\n\u0007 2027  ';
+    s.ctx.el.querySelector<HTMLElement>('#btnNameSave')!.click();
+    await vi.waitFor(() => expect(s.deps.moves).toEqual([{ screen: 'accts', arg: undefined }]));
+    expect(JSON.parse(s.deps.store.get('acctNames')!)).toEqual({ [A]: 'Daily <b>x</b>', [B]: 'Savings 2027' });
+    s.ctx.el.querySelectorAll<HTMLElement>('.rename')[0].click();
+    expect(field.value).toBe('Daily <b>x</b>');
+    field.value = '   ';
+    s.ctx.el.querySelector<HTMLElement>('#btnNameSave')!.click();
+    await vi.waitFor(() => expect(s.deps.moves).toHaveLength(2));
+    expect(JSON.parse(s.deps.store.get('acctNames')!)).toEqual({ [B]: 'Savings 2027' });
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['a list', '["x"]'],
+    ['a name of the wrong type', JSON.stringify({ [addr(0xa)]: 7 })],
+    ['a key that is no address', JSON.stringify({ constructor: 'x', __proto__: 'y' })],
+  ])('a stored value that is %s counts as no names', async (_w, acctNames) => {
+    const s = await open({ jAccts: tableOf(A), acctNames }, { online: false });
+    expect(s.ctx.el.querySelectorAll('.acct-name')).toHaveLength(0);
+  });
+
+  it('a long name is cut to 32 characters; a deleted account takes its name along, in the same write', async () => {
+    const long = '가'.repeat(40);
+    const s = await open({ jAccts: tableOf(A, B), ...slotsOf(A) }, { online: false });
+    s.ctx.el.querySelectorAll<HTMLElement>('.rename')[0].click();
+    s.ctx.el.querySelector<HTMLInputElement>('#acctNameInput')!.value = long;
+    s.ctx.el.querySelector<HTMLElement>('#btnNameSave')!.click();
+    await vi.waitFor(() => expect(s.deps.store.get('acctNames')).not.toBeNull());
+    expect((JSON.parse(s.deps.store.get('acctNames')!) as Record<string, string>)[A]).toBe('가'.repeat(32));
+    s.tickBox(A);
+    s.ctx.el.querySelector<HTMLElement>('#btnClearAccts')!.click();
+    await tick();
+    // The question names the account, and its yes is the destructive button.
+    expect(document.querySelector('dialog .dlg-text')!.textContent).toContain(`${'가'.repeat(32)} (0x0000…000a)`);
+    expect(document.querySelector('dialog button[data-value="yes"]')!.className).toBe('btn danger');
+    expect(document.querySelector('dialog button[data-value="no"]')!.className).toBe('btn grey');
+    await s.answer('yes');
+    await vi.waitFor(() => expect(s.deps.store.get('acctNames')).toBeNull());
+    expect(Object.keys(JSON.parse(s.deps.store.get('jAccts')!) as object)).toEqual([B]);
+  });
 });
 
 describe('a damaged account table', () => {
@@ -100,24 +167,13 @@ describe('a damaged account table', () => {
 });
 
 describe('listing', () => {
-  it('lists the accounts in table order, the ninth again in the first colour', async () => {
+  it('lists the accounts in table order, each row one control, with no colour that could read as a state', async () => {
     const addrs = Array.from({ length: 9 }, (_, i) => addr(i + 1));
     const s = await open({ jAccts: tableOf(...addrs) }, { online: false });
     expect(s.rows().map((r) => r.address)).toEqual(addrs);
-    expect(drawn.map((d) => d.dark)).toEqual([
-      '#CD5C5C',
-      '#1E90FF',
-      '#DAA520',
-      '#3CB371',
-      '#696969',
-      '#9370DB',
-      '#FF6347',
-      '#BFAF61',
-      '#CD5C5C',
-    ]);
-    expect(drawn.every((d, i) => d.size === 108 && d.text === addrs[i])).toBe(true);
+    expect(s.ctx.el.querySelectorAll('canvas')).toHaveLength(0);
+    expect(s.ctx.el.querySelectorAll('.acct-pick')).toHaveLength(9);
     expect(s.deps.store.dump()).toMatchObject({ CurrentPage: 'Accts', pgLast: 'accts' });
-    expect(s.ctx.el.querySelector('[data-l="Balance"]')!.textContent).toBe('Balance (HLV)');
   });
 
   it.each([
@@ -154,12 +210,27 @@ describe('listing', () => {
     expect(s.rows().map((r) => r.balance)).toEqual(['\u2248\u00a01.500000', '', '\u2248\u00a00.000000']);
     expect(s.overlay().hidden).toBe(true);
   });
+
+  it('shows the token balance beside the coin balance, each read on its own', async () => {
+    const n = node({ [A]: 10n ** 18n, [B]: 2n * 10n ** 18n }, undefined, { [A]: 2_500n * 10n ** 18n });
+    const s = await open({ jAccts: tableOf(A, B) }, { fetch: n.fetch });
+    await vi.waitFor(() => expect(s.overlay().hidden).toBe(true));
+    expect(s.rows().map((r) => r.balance)).toEqual(['\u2248\u00a01.000000', '\u2248\u00a02.000000']);
+    expect(s.tokens()).toEqual(['2,500.000000', '']);
+    expect([...s.ctx.el.querySelectorAll('.acct-bals')].map((b) => b.textContent)).toEqual([
+      '\u2248\u00a01.000000 HLV2,500.000000 NOVU',
+      '\u2248\u00a02.000000 HLV NOVU',
+    ]);
+  });
 });
 
 describe('switching', () => {
-  it('a tap on a QR code reopens the list with that address', async () => {
+  it('a tap anywhere on a row reopens the list with that address; the tick box and rename do not switch', async () => {
     const s = await open({ jAccts: tableOf(A, B) }, { online: false });
-    s.ctx.el.querySelectorAll<HTMLElement>('.qrbtn')[1].click();
+    s.tickBox(A);
+    s.ctx.el.querySelectorAll<HTMLElement>('.rename')[0].click();
+    expect(s.deps.moves).toEqual([]);
+    s.ctx.el.querySelectorAll<HTMLElement>('tbody tr')[1].querySelector<HTMLElement>('.bal')!.click();
     expect(s.deps.moves).toEqual([{ screen: 'accts', arg: B }]);
   });
 
@@ -175,7 +246,17 @@ describe('switching', () => {
       acctBalEth: '1.000000',
     });
     expect(s.deps.moves).toEqual([{ screen: 'dashboard', arg: 'R' }]);
-    expect(drawn).toEqual([]);
+    // The switch is said, by the account's name when it has one.
+    expect(s.deps.host.toasts()).toEqual(['Active account: 0x0000…000b']);
+    expect(s.ctx.el.querySelectorAll('tbody tr')).toHaveLength(0);
+  });
+
+  it('says the switch by the name the account was given', async () => {
+    const s = await open(
+      { jAccts: tableOf(A, B), ...slotsOf(A), acctNames: JSON.stringify({ [B]: 'Savings' }) },
+      { arg: B },
+    );
+    expect(s.deps.host.toasts()).toEqual(['Active account: Savings']);
   });
 
   it('a switch the store refuses midway puts every slot back, says so and shows the list', async () => {
@@ -291,7 +372,8 @@ describe('active row', () => {
       { online: false },
     );
     const trs = [...s.ctx.el.querySelectorAll('tbody tr')];
-    expect(trs.map((tr) => tr.getAttribute('aria-current'))).toEqual([null, 'true', null]);
+    expect(trs.map((tr) => tr.querySelector('.acct-pick')!.getAttribute('aria-current'))).toEqual([null, 'true', null]);
+    expect(trs.map((tr) => tr.classList.contains('active'))).toEqual([false, true, false]);
     expect(trs[1].querySelector('.badge')!.textContent).toBe('Active');
     expect(s.ctx.el.querySelectorAll('.badge')).toHaveLength(1);
     // the delete control reads as destructive

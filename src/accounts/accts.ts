@@ -1,25 +1,24 @@
 import './accounts.css';
-import { checkBalanceEthInto } from '../chain/balances';
+import { checkBalanceEthInto, chkBalTok } from '../chain/balances';
 import { openChainClient } from '../chain/rpc';
 import type { ScreenCtx } from '../core/deps';
 import { getCurNetKind, setNetwVars } from '../core/netKind';
-import { drawQr } from '../core/qr';
 import { markStore } from '../core/marks';
 import { acctsBackupKey, DamagedRecordsError, keepDamaged, readAccts, startAcctsAfresh } from '../core/readAccts';
 import { storeTxn } from '../core/store';
-import { confirmYesNo, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
+import { shortAddr } from '../core/format';
+import { confirmYesNo, layer_close, layer_open, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
 import { initLang, t } from '../locales/lang';
-import { acctRow, buildAcctsView, type AcctsView } from './acctsView';
+import { nameOf, readNames, setName } from './acctNames';
+import { acctRow, buildAcctsView, buildRenamePopup, type AcctsView } from './acctsView';
 import { acctWriteFailNotice } from './acctWriteFail';
 import { clearAccts } from './clearAccts';
 import { setup4Dash } from './setup4Dash';
 import { seedDue } from '../core/seedBackup';
 
-// Account list: every stored account with its QR code and coin balance; switch by tapping, delete by ticking. The
-// DOM is built by acctsView.ts; this module reads the table and does what each control asks.
-
-/** The QR colours of the rows, by row number modulo 8. */
-const acctPalette = ['#CD5C5C', '#1E90FF', '#DAA520', '#3CB371', '#696969', '#9370DB', '#FF6347', '#BFAF61'] as const;
+// Account list: every stored account with its name, address and both balances; a tap on the row makes it the
+// active account, a tick marks it for deletion, the pencil names it. The DOM is built by acctsView.ts; this module
+// reads the table and does what each control asks.
 
 type Table = ReturnType<typeof readAccts>;
 
@@ -45,6 +44,7 @@ export default async function mount(ctx: ScreenCtx): Promise<void> {
     for (const b of rowBoxes(ui)) b.checked = ui.checkAll.checked;
   });
   await fillTab(ctx, ui, table);
+  if (ctx.signal.aborted) return;
   ui.btnClear.addEventListener('click', () => void clearTicked(ctx, ui));
 }
 
@@ -79,15 +79,18 @@ async function startAfresh(ctx: ScreenCtx): Promise<void> {
 }
 
 /**
- * Switches to the account named by the screen's argument (then leaves for the dashboard), or lists every account:
- * its row, its QR code in the row's colour, and its balance when the device is online.
+ * Switches to the account named by the screen's argument (says so, then leaves for the dashboard), or lists every
+ * account: its row, and both balances when the device is online.
  */
 async function fillTab(ctx: ScreenCtx, ui: AcctsView, table: Table): Promise<void> {
   const online = ctx.host.Andro2.isNetworkAvailable();
   if (ctx.arg !== undefined && ctx.arg !== '') {
     try {
       if (await setup4Dash(ctx, ctx.arg)) {
-        if (!ctx.signal.aborted) ctx.nav.go('dashboard', 'R');
+        if (ctx.signal.aborted) return;
+        const name = nameOf(ctx.store, ctx.arg);
+        ctx.host.Andro.showToast(t(ctx, 'msgAcctSwitched').replace('{name}', name === '' ? shortAddr(ctx.arg) : name));
+        ctx.nav.go('dashboard', 'R');
         return;
       }
     } catch (err) {
@@ -103,33 +106,67 @@ async function fillTab(ctx: ScreenCtx, ui: AcctsView, table: Table): Promise<voi
   ui.empty.hidden = true;
   ui.list.hidden = false;
   const active = (ctx.store.get('acctAddr') ?? '').toLowerCase();
+  const names = readNames(ctx.store);
+  const rename = renamer(ctx);
   const on = {
     ticked: (box: HTMLInputElement) => {
       ui.checkAll.checked = box.checked && rowBoxes(ui).every((b) => b.checked);
     },
     open: (address: string) => ctx.nav.go('accts', address),
+    rename: (address: string) => rename(address),
   };
-  addrs.forEach((address, i) => {
-    const row = acctRow(
-      ctx,
+  for (const address of addrs) {
+    const a = {
       address,
-      active !== '' && address.toLowerCase() === active,
-      on,
-      seedDue(ctx.store, address),
-    );
+      name: names.get(address.toLowerCase()) ?? '',
+      active: active !== '' && address.toLowerCase() === active,
+      seedDue: seedDue(ctx.store, address),
+    };
+    const row = acctRow(ctx, a, on);
     ui.tbody.append(row.tr);
-    void drawQr(row.canvas, address, { size: 108, dark: acctPalette[i % 8], light: '#ffffff' }).catch(() => {
-      // a canvas the page cannot draw on stays blank; the address is still shown and tappable
-    });
-    if (online) readBalance(ctx, address, row.bal);
-  });
+    if (online) readBalances(ctx, address, row.coin, row.token);
+  }
 }
 
-function readBalance(ctx: ScreenCtx, address: string, cell: HTMLElement): void {
+/** The rename popup, opened for one account at a time; a saved name shows at once and in every other tab. */
+function renamer(ctx: ScreenCtx): (address: string) => void {
+  let current = '';
+  const pop = buildRenamePopup(ctx, {
+    save: () => {
+      const address = current;
+      const layer = pop.layer;
+      setName(ctx, address, pop.field.value).then(
+        () => {
+          if (ctx.signal.aborted) return;
+          layer_close(layer);
+          ctx.nav.go('accts');
+        },
+        () => ctx.host.Andro.showToast(t(ctx, 'msgAccountDidNotStore')),
+      );
+    },
+  });
+  ctx.el.append(pop.layer);
+  return (address) => {
+    current = address;
+    pop.addr.textContent = address;
+    pop.field.value = nameOf(ctx.store, address);
+    layer_open(ctx.el, 'acctName');
+    pop.field.focus();
+  };
+}
+
+function readBalances(ctx: ScreenCtx, address: string, coin: HTMLElement, token: HTMLElement): void {
   turnOnOvl(ctx.el);
-  let read: Promise<void>;
+  let read: Promise<unknown>;
   try {
-    read = checkBalanceEthInto(openChainClient(ctx, ctx.signal), address, cell);
+    const client = openChainClient(ctx, ctx.signal);
+    read = Promise.all([
+      checkBalanceEthInto(client, address, coin),
+      chkBalTok(client, address).then(
+        (text) => void (token.textContent = text),
+        () => undefined,
+      ),
+    ]);
   } catch {
     read = Promise.resolve();
   }
@@ -146,7 +183,13 @@ async function clearTicked(ctx: ScreenCtx, ui: AcctsView): Promise<void> {
     await showAlert(ctx.doc, t(ctx, 'chkedlen'), t(ctx, 'LangOk'));
     return;
   }
-  const yes = await confirmYesNo(ctx.doc, t(ctx, 'delConfirm'), t(ctx, 'LangOk'), t(ctx, 'Cancel'));
+  const names = readNames(ctx.store);
+  const which = ticked.map((a) => {
+    const n = names.get(a.toLowerCase());
+    return n ? `${n} (${shortAddr(a)})` : a;
+  });
+  const question = `${t(ctx, 'delConfirmWhich')}\n${which.join('\n')}\n\n${t(ctx, 'delConfirm')}`;
+  const yes = await confirmYesNo(ctx.doc, question, t(ctx, 'LangDelAccounts'), t(ctx, 'Cancel'), { danger: true });
   if (!yes || ctx.signal.aborted) return;
   try {
     await clearAccts(ctx, ticked, boxes.length);

@@ -2,14 +2,15 @@ import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
-import { makeOverlay } from '../core/ui';
+import { makeLayer, makeOverlay, popup } from '../core/ui';
 import { t } from '../locales/lang';
 
 // The DOM of the account list, built once and handed back as typed references. It holds no state and makes no
 // decisions: every control calls one of the handlers the screen passes in, or the screen wires it itself.
 //
 // DOM ids: the list tabAccts (checkAll, a row per account with its checkOne box, btnClearAccts); the empty view
-// tabNoAccts (btnNoAcctsOk); the damaged view tabAcctsDamaged (txtAcctsDamaged, btnAcctsAfresh).
+// tabNoAccts (btnNoAcctsOk); the damaged view tabAcctsDamaged (txtAcctsDamaged, btnAcctsAfresh); the popup
+// acctName (acctNameAddr, acctNameInput, btnNameSave).
 
 export interface AcctsHandlers {
   ok(): void;
@@ -84,6 +85,7 @@ function buildList(ctx: ScreenCtx) {
     d,
     'button',
     { type: 'button', class: 'btn danger', id: 'btnClearAccts' },
+    icon(d, 'trash'),
     h(d, 'span', { 'data-l': 'LangDelAccounts' }, 'Delete account'),
   );
   const head = h(
@@ -91,9 +93,7 @@ function buildList(ctx: ScreenCtx) {
     'tr',
     {},
     h(d, 'th', {}, checkAll),
-    h(d, 'th', {}, 'QR'),
-    h(d, 'th', {}, h(d, 'span', { 'data-l': 'Address' }, 'Address')),
-    h(d, 'th', {}, h(d, 'span', { 'data-l': 'Balance' }, 'Balance (HLV)')),
+    h(d, 'th', { colspan: 2 }, h(d, 'span', { 'data-lk': 'LangAcctsHint' }, t(ctx, 'LangAcctsHint'))),
   );
   const list = h(
     d,
@@ -108,48 +108,103 @@ function buildList(ctx: ScreenCtx) {
 export interface AcctRow {
   tr: HTMLTableRowElement;
   box: HTMLInputElement;
-  canvas: HTMLCanvasElement;
-  bal: HTMLElement;
+  /** The coin and token balance texts. */
+  coin: HTMLElement;
+  token: HTMLElement;
 }
 
 /**
- * One account's row: its tick box, its QR code (tapping it switches to the account), address and balance; under the
- * code, the marks "active" and "not backed up" (words not checked yet).
+ * One account's row: its tick box, then the account itself as one control that makes it the active one (its
+ * name when it has one, its address, both balances, the mark of the active account and "not backed up" while its
+ * words are not checked yet), and the rename control.
  */
 export function acctRow(
   ctx: ScreenCtx,
-  address: string,
-  isActive: boolean,
-  on: { ticked(box: HTMLInputElement): void; open(address: string): void },
-  seedDue = false,
+  a: { address: string; name: string; active: boolean; seedDue?: boolean },
+  on: { ticked(box: HTMLInputElement): void; open(address: string): void; rename(address: string): void },
 ): AcctRow {
   const d = ctx.doc;
-  const box = h(d, 'input', { type: 'checkbox', name: 'checkOne', value: address, 'aria-label': address });
+  const { address, name, active } = a;
+  const label = name === '' ? address : `${name} ${address}`;
+  const box = h(d, 'input', { type: 'checkbox', name: 'checkOne', value: address, 'aria-label': label });
   box.addEventListener('change', () => on.ticked(box));
-  const canvas = h(d, 'canvas', { width: 108, height: 108 });
-  const bal = h(d, 'td', { class: 'bal' });
+  const coin = h(d, 'span', { class: 'bal' });
+  const token = h(d, 'span', { class: 'bal' });
+  const pick = h(
+    d,
+    'button',
+    { type: 'button', class: 'acct-pick', 'aria-current': active ? 'true' : null, onclick: () => on.open(address) },
+    name === '' ? null : h(d, 'span', { class: 'acct-name' }, name),
+    h(d, 'span', { class: 'addr', translate: 'no' }, address),
+    h(d, 'span', { class: 'acct-bals' }, h(d, 'span', {}, coin, ' HLV'), h(d, 'span', {}, token, ' NOVU')),
+    active
+      ? h(
+          d,
+          'span',
+          { class: 'badge' },
+          icon(d, 'checkCircle'),
+          h(d, 'span', { 'data-lk': 'LangUiActive' }, t(ctx, 'LangUiActive')),
+        )
+      : null,
+    a.seedDue
+      ? h(d, 'span', { class: 'badge seed-due', 'data-lk': 'LangSeedDueMark' }, t(ctx, 'LangSeedDueMark'))
+      : null,
+  );
+  const rename = h(
+    d,
+    'button',
+    {
+      type: 'button',
+      class: 'iconbtn rename',
+      'data-la': 'LangAcctRename',
+      'aria-label': t(ctx, 'LangAcctRename'),
+      onclick: () => on.rename(address),
+    },
+    icon(d, 'edit'),
+  );
   const tr = h(
     d,
     'tr',
-    { class: isActive ? 'active' : null, 'aria-current': isActive ? 'true' : null },
+    { class: active ? 'active' : null, 'data-address': address },
     h(d, 'td', {}, box),
+    h(d, 'td', { class: 'acct-cell' }, pick),
+    h(d, 'td', { class: 'acct-edit' }, rename),
+  );
+  return { tr, box, coin, token };
+}
+
+/** The rename popup: one field for the name, Save and Cancel. */
+export function buildRenamePopup(ctx: ScreenCtx, on: { save(): void }) {
+  const d = ctx.doc;
+  const field = h(d, 'input', {
+    id: 'acctNameInput',
+    type: 'text',
+    maxlength: 64,
+    autocomplete: 'off',
+    'data-la': 'LangAcctName',
+    'aria-label': t(ctx, 'LangAcctName'),
+  });
+  const addr = h(d, 'p', { id: 'acctNameAddr', class: 'addr mono', translate: 'no' });
+  const box = popup(
+    d,
+    'acctName',
+    {},
+    h(d, 'h2', { 'data-lk': 'LangAcctRename' }, t(ctx, 'LangAcctRename')),
+    addr,
+    field,
+    h(d, 'p', { class: 'muted', 'data-lk': 'LangAcctNameHint' }, t(ctx, 'LangAcctNameHint')),
     h(
       d,
-      'td',
-      {},
+      'div',
+      { class: 'row' },
+      h(d, 'button', { type: 'button', class: 'btn grey', 'data-close': '', 'data-lk': 'Cancel' }, t(ctx, 'Cancel')),
       h(
         d,
         'button',
-        { type: 'button', class: 'qrbtn', 'aria-label': address, onclick: () => on.open(address) },
-        canvas,
+        { type: 'button', class: 'btn', id: 'btnNameSave', 'data-lk': 'LangSave', onclick: () => on.save() },
+        t(ctx, 'LangSave'),
       ),
-      isActive ? h(d, 'span', { class: 'badge', 'data-lk': 'LangUiActive' }, t(ctx, 'LangUiActive')) : null,
-      seedDue
-        ? h(d, 'span', { class: 'badge seed-due', 'data-lk': 'LangSeedDueMark' }, t(ctx, 'LangSeedDueMark'))
-        : null,
     ),
-    h(d, 'td', { class: 'addr' }, address),
-    bal,
   );
-  return { tr, box, canvas, bal };
+  return { layer: makeLayer(d, box), field, addr };
 }

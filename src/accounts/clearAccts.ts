@@ -3,6 +3,7 @@ import type { Deps } from '../core/deps';
 import { readAccts } from '../core/readAccts';
 import { storeTxn } from '../core/store';
 import { setSeedMark } from '../core/seedBackup';
+import { dropNames } from './acctNames';
 import { copyToSlots } from './setup4Dash';
 
 /**
@@ -28,6 +29,7 @@ export async function clearAccts(
       setSeedMark(store, addr, null);
       if (active !== '' && addr.toLowerCase() === active) activeGone = true;
     }
+    dropNames(store, ticked);
     if (ticked.length === stored) delActiveAcct(tx);
     const left = Object.keys(table);
     if (rows > 1 && activeGone && left.length > 0) copyToSlots(store, left[left.length - 1]);

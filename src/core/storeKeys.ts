@@ -47,6 +47,8 @@ export const storeKeys = [
   // whether the words of each account created here were checked as written down: a JSON object from the lower-case
   // address to "due" (created, not checked yet) or "done"; an account not in it has nothing to check (imported)
   'seedBackup',
+  // names the user gave accounts: JSON object from the lower-case address to the name
+  'acctNames',
   // the address book: a JSON list of {name, addr} (addr in lower case), at most 1,000, checked whole when read
   'contacts',
   // damaged address books, kept aside as a JSON list of their texts (never read as a book)

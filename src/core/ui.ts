@@ -92,7 +92,11 @@ export function layer_open(scope: ParentNode, name: string): void {
 
 let dialogs = 0;
 
-function dialog(doc: Document, text: string, buttons: { label: string; value: string }[]): Promise<string> {
+function dialog(
+  doc: Document,
+  text: string,
+  buttons: { label: string; value: string; cls?: string }[],
+): Promise<string> {
   return new Promise((resolve) => {
     const textId = `dlg-text-${++dialogs}`;
     const dlg = h(
@@ -107,7 +111,7 @@ function dialog(doc: Document, text: string, buttons: { label: string; value: st
         h(
           doc,
           'button',
-          { type: 'button', class: 'btn', 'data-value': b.value, onclick: () => dlg.close(b.value) },
+          { type: 'button', class: b.cls ?? 'btn', 'data-value': b.value, onclick: () => dlg.close(b.value) },
           b.label,
         ),
       );
@@ -128,10 +132,19 @@ export function showAlert(doc: Document, text: string, okLabel = 'OK'): Promise<
   return dialog(doc, text, [{ label: okLabel, value: 'ok' }]).then(() => undefined);
 }
 
-/** A yes/no confirmation; true only for yes. */
-export function confirmYesNo(doc: Document, text: string, yes = 'Yes', no = 'No'): Promise<boolean> {
+/**
+ * A yes/no confirmation; true only for yes. No is the quiet button; yes is the filled one, in the warning colour
+ * when it destroys something (`danger`).
+ */
+export function confirmYesNo(
+  doc: Document,
+  text: string,
+  yes = 'Yes',
+  no = 'No',
+  o: { danger?: boolean } = {},
+): Promise<boolean> {
   return dialog(doc, text, [
-    { label: no, value: 'no' },
-    { label: yes, value: 'yes' },
+    { label: no, value: 'no', cls: 'btn grey' },
+    { label: yes, value: 'yes', cls: o.danger ? 'btn danger' : 'btn' },
   ]).then((v) => v === 'yes');
 }

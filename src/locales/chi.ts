@@ -453,4 +453,12 @@ export const chi: Readonly<Record<string, string>> = {
   LangCalStart: '開始日期',
   LangCalEnd: '結束日期',
   LangDatePh: '年-月-日',
+
+  // The account list: switching, names, and the delete question ({name} filled in).
+  LangAcctsHint: '點選帳戶即可設為使用中',
+  LangAcctRename: '帳戶名稱',
+  LangAcctName: '名稱',
+  LangAcctNameHint: '僅儲存在此裝置上，最多 32 個字元。留空即刪除名稱。',
+  msgAcctSwitched: '使用中的帳戶：{name}',
+  delConfirmWhich: '將刪除以下帳戶：',
 };

@@ -475,4 +475,12 @@ export const eng: Readonly<Record<string, string>> = {
   LangCalStart: 'Start date',
   LangCalEnd: 'End date',
   LangDatePh: 'YYYY-MM-DD',
+
+  // The account list: switching, names, and the delete question ({name} filled in).
+  LangAcctsHint: 'Tap an account to make it the active one',
+  LangAcctRename: 'Name this account',
+  LangAcctName: 'Name',
+  LangAcctNameHint: 'Kept on this device only; up to 32 characters. Leave it empty to remove the name.',
+  msgAcctSwitched: 'Active account: {name}',
+  delConfirmWhich: 'These accounts will be deleted:',
 };

@@ -477,4 +477,12 @@ export const jap: Readonly<Record<string, string>> = {
   LangCalStart: '開始日',
   LangCalEnd: '終了日',
   LangDatePh: '年-月-日',
+
+  // The account list: switching, names, and the delete question ({name} filled in).
+  LangAcctsHint: 'タップしたアカウントが使用中になります',
+  LangAcctRename: 'アカウント名',
+  LangAcctName: '名前',
+  LangAcctNameHint: 'この端末にだけ保存されます。32文字まで。空にすると名前が消えます。',
+  msgAcctSwitched: '使用中のアカウント：{name}',
+  delConfirmWhich: '次のアカウントを削除します：',
 };

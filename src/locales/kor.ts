@@ -472,4 +472,12 @@ export const kor: Readonly<Record<string, string>> = {
   LangCalStart: '시작일',
   LangCalEnd: '종료일',
   LangDatePh: '연도-월-일',
+
+  // The account list: switching, names, and the delete question ({name} filled in).
+  LangAcctsHint: '계정을 누르면 사용 중인 계정이 됩니다',
+  LangAcctRename: '계정 이름',
+  LangAcctName: '이름',
+  LangAcctNameHint: '이 기기에만 저장됩니다. 32자까지, 비우면 이름이 지워집니다.',
+  msgAcctSwitched: '사용 중인 계정: {name}',
+  delConfirmWhich: '다음 계정을 삭제합니다:',
 };

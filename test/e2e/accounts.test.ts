@@ -232,28 +232,29 @@ describe('accounts on the local stack', () => {
     await page.waitForFunction(() => /^[\d,]+\.\d{6}$/.test(document.querySelector('#tokBal')?.textContent ?? ''));
   });
 
-  it('lists the accounts in table order with their balances, and switches by a tap on a QR code', async () => {
+  it('lists the accounts in table order with both balances, and switches by a tap on the row', async () => {
     const demo = stack.deployment.demo[0];
     await page.click('#btnAccts');
     await screen('accts');
     const addrs = await page.$$eval('tbody tr .addr', (els) => els.map((e) => e.textContent));
     expect(addrs).toEqual([created.address, demo.address]);
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('tbody tr .bal')].every((c) => (c.textContent ?? '').startsWith('\u2248\u00a0')),
+      [...document.querySelectorAll('tbody tr .acct-bals > span:first-child .bal')].every((c) =>
+        (c.textContent ?? '').startsWith('\u2248\u00a0'),
+      ),
     );
     const wei = BigInt(await devRpc<string>(stack.rpcUrl, 'eth_getBalance', [demo.address, 'latest']));
-    expect(await page.textContent('tbody tr:nth-child(2) .bal')).toBe('\u2248\u00a0' + (Number(wei) / 1e18).toFixed(6));
-    // Row colours: the first row's code is drawn in the first colour of the palette.
-    const firstDark = await page.$eval('tbody tr:first-child canvas', (c) => {
-      const g = (c as HTMLCanvasElement).getContext('2d')!;
-      const d = g.getImageData(0, 0, c.clientWidth ? (c as HTMLCanvasElement).width : 108, 108).data;
-      for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] < 600) return [d[i], d[i + 1], d[i + 2]];
-      return null;
-    });
-    expect(firstDark).toEqual([0xcd, 0x5c, 0x5c]);
+    const bals = page.locator('tbody tr:nth-child(2) .bal');
+    expect(await bals.nth(0).textContent()).toBe('\u2248\u00a0' + (Number(wei) / 1e18).toFixed(6));
+    await page.waitForFunction(
+      () => (document.querySelectorAll('tbody tr:nth-child(2) .bal')[1]?.textContent ?? '') !== '',
+    );
+    expect(await bals.nth(1).textContent()).toMatch(/^[\d,]+\.\d{6}$/);
     await page.waitForSelector('[data-overlay]', { state: 'hidden' });
-    await page.click('tbody tr:first-child .qrbtn');
+    // A tap on the row's balances (not a button of its own) switches; the notice says to which account.
+    await page.click('tbody tr:first-child .acct-bals');
     await toDashboard();
+    expect((await toasts(page)).some((n) => n.includes(created.address.slice(0, 6)))).toBe(true);
     expect(await storeGet(page, 'acctAddr')).toBe(created.address);
     expect(errors).toEqual([]);
   });
