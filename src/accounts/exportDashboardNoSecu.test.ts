@@ -228,6 +228,17 @@ describe('the keystore password', () => {
     expect([ks.calls, s.hostCalls('callCp')]).toEqual([[], []]);
   });
 
+  it('forgets a password typed and then cancelled', async () => {
+    const ks = fakeKeystore();
+    const s = await open(active, ks);
+    await s.tap('list-expKeysj');
+    s.$<HTMLInputElement>('ksPw1').value = PW;
+    s.$<HTMLInputElement>('ksPw2').value = PW;
+    s.ctx.el.querySelector<HTMLElement>('[data-popup="KeysjPw"] [data-close]')!.click();
+    expect([s.$<HTMLInputElement>('ksPw1').value, s.$<HTMLInputElement>('ksPw2').value]).toEqual(['', '']);
+    expect(ks.calls).toEqual([]);
+  });
+
   it('says plainly that the password opens the file, and hints at its strength while it is typed', async () => {
     const s = await open(active);
     await s.tap('list-expKeysj');

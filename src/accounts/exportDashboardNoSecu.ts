@@ -73,6 +73,13 @@ export default function mount(ctx: ScreenCtx): void {
     toast(s, 'msgNoAcctActive');
     return;
   }
+  // A password typed and then abandoned (Cancel, a tap beside the popup) does not stay in the page.
+  ctx.el.querySelector('[data-layer]')?.addEventListener('click', (ev) => {
+    if (!(ev.target as HTMLElement).closest('[data-close]')) return;
+    ui.pw.pw1.value = '';
+    ui.pw.pw2.value = '';
+    ui.pw.hint.textContent = '';
+  });
   const gate = secretGate(ctx, () => {
     ui.body.hidden = false;
     afterPin(s);
