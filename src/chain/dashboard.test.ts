@@ -381,7 +381,10 @@ describe('a transfer left unsettled', () => {
     const node = fakeNode({ answers: { eth_call: tokenAnswers, ...answers } });
     const d = await open({ node, store: { sendPending: JSON.stringify({ [hash(raw)]: rec('4') }) } });
     await settle();
-    expect(d.deps.host.toasts()[0].split('\n')[0]).toBe(notice);
+    const [first, second] = d.deps.host.toasts()[0].split('\n');
+    expect(first).toBe(notice);
+    // A replaced transfer names the transaction that took its nonce.
+    if (notice === 'An earlier transfer was not sent.') expect(second).toBe('0x' + '77'.repeat(32));
     expect(d.deps.store.get('sendPending') === null).toBe(settled);
   });
 });

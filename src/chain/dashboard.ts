@@ -316,7 +316,9 @@ async function settleEarlier(d: Dashboard, addr: string, c: ChainClient): Promis
     const s = await settlePending(ctx, c, rec);
     if (ctx.signal.aborted) return;
     if (s.kind === 'sent') toast(d, `${t(ctx, 'msgPendingSent')}\n${rec.hash}`);
-    else if (s.kind === 'notSent') toast(d, t(ctx, 'msgPendingNotSent'));
+    // Replaced: the account's transaction that took its nonce is named, as a sent one is.
+    else if (s.kind === 'notSent')
+      toast(d, s.by ? `${t(ctx, 'msgPendingNotSent')}\n${s.by}` : t(ctx, 'msgPendingNotSent'));
     else toast(d, t(ctx, 'msgPendingUnknown'));
   }
 }
