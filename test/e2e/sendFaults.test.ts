@@ -419,8 +419,9 @@ describe.each(NODE_KINDS)('on %s', (node) => {
 
       const b = await secondTab(ctx);
       await b.click('#btnAccts');
-      await b.waitForSelector(`button.qrbtn[aria-label="${y.address}"]`);
-      await b.click(`button.qrbtn[aria-label="${y.address}"]`);
+      const pickY = `tr[data-address="${y.address}"] button.acct-pick`;
+      await b.waitForSelector(pickY);
+      await b.click(pickY);
       await b.waitForSelector('#btnSendEth');
       expect(await storeGet(a, 'acctAddr')).toBe(y.address);
 
