@@ -23,6 +23,7 @@ import {
 } from './core/netState';
 import { createSession } from './core/session';
 import { pickStore, storeModeNotice } from './core/storeProbe';
+import { startAutoLock } from './pin/autoLock';
 import { storeFullTold } from './core/marks';
 import { browserTabPort, followOtherTabs } from './core/tabNews';
 import { newLangState, phoneLang, t, tables } from './locales/lang';
@@ -280,6 +281,16 @@ async function start(): Promise<void> {
     },
   );
   followOtherTabs({ ...base, nav });
+  startAutoLock(
+    { ...base, nav },
+    {
+      hidden: () => document.visibilityState === 'hidden',
+      onChange(fn) {
+        document.addEventListener('visibilitychange', fn);
+        return () => document.removeEventListener('visibilitychange', fn);
+      },
+    },
+  );
   nav.go('dispatcher');
   const notice = storeModeNotice(mode);
   if (notice) host.Andro.showToast(startText(notice));

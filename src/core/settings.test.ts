@@ -18,7 +18,7 @@ describe('settings screen', () => {
       [...ctx.el.querySelectorAll<HTMLElement>('.content .set-item')]
         .filter((b) => !b.closest('li')?.hidden)
         .map((b) => b.textContent),
-    ).toEqual(['HLV address', 'Reset PIN', 'Contract Address', 'LanguageEnglish', 'Manual']);
+    ).toEqual(['HLV address', 'Reset PIN', 'Contract Address', 'LanguageEnglish', 'Lock when away5 min', 'Manual']);
     expect(ctx.el.querySelector('.hdr .title')!.textContent).toBe('Settings');
     expect($(ctx.el, 'addrInfo')).toHaveProperty('value', addr);
     expect($(ctx.el, 'tokenCntrInfo')).toHaveProperty('value', tokenAddress);
@@ -80,6 +80,35 @@ describe('language list', () => {
     expect($(ctx.el, 'langName').textContent).toBe('日本語');
     expect($(ctx.el, 'lang-Jap').getAttribute('aria-current')).toBe('true');
     expect($(ctx.el, 'lang-Kor').getAttribute('aria-current')).toBe('false');
+  });
+});
+
+describe('auto-lock choice', () => {
+  it('shows 5 minutes until chosen; a choice is kept, marked and named in the current language', async () => {
+    const deps = testDeps({ store: { langCur: 'Eng' } });
+    const ctx = await openScreen(deps, mount);
+    expect($(ctx.el, 'lockState').textContent).toBe('5 min');
+    $(ctx.el, 'itemAutoLock').click();
+    expect(popupShown(ctx.el, 'autoLockList')).toBe(true);
+    const entries = () =>
+      [...ctx.el.querySelectorAll<HTMLElement>('[data-popup="autoLockList"] button')].map((b) => [
+        b.id,
+        b.textContent,
+        b.getAttribute('aria-current'),
+      ]);
+    expect(entries()).toEqual([
+      ['lock-1', '1 min', 'false'],
+      ['lock-5', '5 min', 'true'],
+      ['lock-15', '15 min', 'false'],
+      ['lock-0', 'Never', 'false'],
+    ]);
+    $(ctx.el, 'lock-0').click();
+    expect(deps.store.get('autoLockMin')).toBe('0');
+    expect(popupShown(ctx.el, 'autoLockList')).toBe(false);
+    expect($(ctx.el, 'lockState').textContent).toBe('Never');
+    $(ctx.el, 'lang-Kor').click();
+    expect($(ctx.el, 'lockState').textContent).toBe('사용 안 함');
+    expect($(ctx.el, 'lock-15').textContent).toBe('15분');
   });
 });
 

@@ -7,7 +7,8 @@ import { makePinPad, type PinPad } from '../pin/pinPad';
 import { normzPinLen } from './seal';
 import { layer_close, layer_open } from './ui';
 import { markStore } from './marks';
-import { buildSettingsView, type SettingsView } from './settingsView';
+import { autoLockText, buildSettingsView, type SettingsView } from './settingsView';
+import { autoLockMinutes, setAutoLock, type AutoLockMin } from '../pin/autoLock';
 
 /**
  * Settings: the active address, Reset PIN, the token contract address and the user manual. The address is read
@@ -40,6 +41,8 @@ export default function mount(ctx: ScreenCtx): void {
       fingerprint: () => void onFingerprint(s),
       langList: () => layer_open(ctx.el, 'langList'),
       chooseLang: (code) => onChooseLang(s, code),
+      lockList: () => layer_open(ctx.el, 'autoLockList'),
+      chooseLock: (min) => onChooseLock(s, min),
     }),
   };
   s.ui.tokenField.value = ctx.settings.tokenAddress;
@@ -50,6 +53,7 @@ export default function mount(ctx: ScreenCtx): void {
   markStore(ctx, 'pgLast', 'settings');
   drawFp(s);
   drawLang(s);
+  drawLock(s);
   // Fingerprint unlock: shown only once the browser says it can, so nobody is offered what cannot work.
   void fingerprintOffered(ctx).then((yes) => {
     if (yes && !ctx.signal.aborted) s.ui.fpItem.hidden = false;
@@ -66,7 +70,27 @@ function onChooseLang(s: Settings, code: LangCode): void {
   const { ctx } = s;
   chooseLang(ctx, code);
   drawLang(s);
+  drawLock(s);
   drawFp(s);
+  const layer = ctx.el.querySelector<HTMLElement>('[data-layer]');
+  if (layer) layer_close(layer);
+}
+
+/** The auto-lock item names the chosen time; the list marks it. */
+function drawLock({ ctx, ui }: Settings): void {
+  const min = autoLockMinutes(ctx.store);
+  ui.lockState.textContent = autoLockText(ctx, min);
+  for (const [m, b] of ui.lockItems) {
+    b.setAttribute('aria-current', String(m === min));
+    b.querySelector('span')!.textContent = autoLockText(ctx, m);
+  }
+}
+
+function onChooseLock(s: Settings, min: AutoLockMin): void {
+  const { ctx } = s;
+  // A choice the store refused is not shown as made (the user has been told).
+  setAutoLock(ctx, min);
+  drawLock(s);
   const layer = ctx.el.querySelector<HTMLElement>('[data-layer]');
   if (layer) layer_close(layer);
 }

@@ -5,13 +5,15 @@ import { icon } from './icons';
 import type { LangCode } from '../bridge/host';
 import { langCodes, langTag, t, tables } from '../locales/lang';
 import { makeLayer, popup } from './ui';
+import { autoLockChoices, type AutoLockMin } from '../pin/autoLock';
 
 // The DOM of the settings screen, built once and handed back as typed references; every control calls one of the
 // handlers the screen passes in.
 //
 // DOM ids: header btnBack, btnRefresh (no action); items itemAddr, btnResetPin, itemTokenCntr, itemManual,
 // btnFingerprint (fpState), itemLang (langName); popups Addressinfo (addrInfo), info (tokenCntrInfo), fpEnroll,
-// langList (lang-Kor, lang-Eng, lang-Jap, lang-Chi).
+// langList (lang-Kor, lang-Eng, lang-Jap, lang-Chi); itemAutoLock (lockState) and its popup autoLockList
+// (lock-1, lock-5, lock-15, lock-0).
 
 export interface SettingsHandlers {
   back(): void;
@@ -22,6 +24,8 @@ export interface SettingsHandlers {
   fingerprint(): void;
   langList(): void;
   chooseLang(code: LangCode): void;
+  lockList(): void;
+  chooseLock(min: AutoLockMin): void;
 }
 
 export interface SettingsView {
@@ -36,6 +40,10 @@ export interface SettingsView {
   langName: HTMLElement;
   /** The language list's entries, by code. */
   langItems: Record<LangCode, HTMLButtonElement>;
+  /** The chosen auto-lock time, on its item. */
+  lockState: HTMLElement;
+  /** The auto-lock list's entries, by minutes. */
+  lockItems: Map<AutoLockMin, HTMLButtonElement>;
 }
 
 /** Builds the screen into ctx.el. */
@@ -48,6 +56,19 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
   const padSlot = h(doc, 'div', { class: 'pin-slot' });
   const langName = h(doc, 'span', { id: 'langName', class: 'muted' });
   const langItems = langEntries(doc, on);
+  const lockState = h(doc, 'span', { id: 'lockState', class: 'muted' });
+  const lockItems = new Map(
+    autoLockChoices.map((m) => [
+      m,
+      h(
+        doc,
+        'button',
+        { id: `lock-${m}`, type: 'button', class: 'set-item', onclick: () => on.chooseLock(m) },
+        h(doc, 'span', {}, autoLockText(ctx, m)),
+        icon(doc, 'check'),
+      ),
+    ]),
+  );
 
   ctx.el.append(
     // The refresh control is shown for a familiar header; it has nothing to refresh.
@@ -68,6 +89,19 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
         item(doc, 'btnResetPin', 'LangResetPin', 'PIN 재설정', () => on.resetPin()),
         item(doc, 'itemTokenCntr', 'LangTokenCntr', '토큰 주소', () => on.tokenInfo()),
         langItem(doc, langName, () => on.langList()),
+        h(
+          doc,
+          'li',
+          {},
+          h(
+            doc,
+            'button',
+            { id: 'itemAutoLock', type: 'button', class: 'set-item', onclick: () => on.lockList() },
+            h(doc, 'span', { class: 'grow', 'data-lk': 'LangAutoLock' }, t(ctx, 'LangAutoLock')),
+            lockState,
+            icon(doc, 'chevron'),
+          ),
+        ),
         item(doc, 'itemManual', 'lk:LangManual', '메뉴얼', () => on.manual()),
         fp.fpItem,
       ),
@@ -91,9 +125,22 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
         h(doc, 'h2', { 'data-lk': 'LangLanguage' }, t(ctx, 'LangLanguage')),
         h(doc, 'ul', { class: 'set-list' }, ...langCodes.map((c) => h(doc, 'li', {}, langItems[c]))),
       ),
+      popup(
+        doc,
+        'autoLockList',
+        {},
+        h(doc, 'h2', { 'data-lk': 'LangAutoLock' }, t(ctx, 'LangAutoLock')),
+        h(doc, 'p', { 'data-lk': 'LangAutoLockWhy' }, t(ctx, 'LangAutoLockWhy')),
+        h(doc, 'ul', { class: 'set-list' }, ...[...lockItems.values()].map((b) => h(doc, 'li', {}, b))),
+      ),
     ),
   );
-  return { addrField, tokenField, padSlot, langName, langItems, ...fp };
+  return { addrField, tokenField, padSlot, langName, langItems, lockState, lockItems, ...fp };
+}
+
+/** An auto-lock choice in words, in the current language: "5 min", "Never". */
+export function autoLockText(ctx: Pick<ScreenCtx, 'lang'>, min: AutoLockMin): string {
+  return min === 0 ? t(ctx, 'LangAutoLockNever') : t(ctx, 'LangAutoLockMin').replace('{n}', String(min));
 }
 
 // Each language is named in itself, so whoever cannot read the current one still finds their own.

@@ -30,6 +30,8 @@ export const storeKeys = [
   'CurrentPage',
   // wrong PINs in a row and when the last was tried, for the wait before the next: JSON {"n":6,"at":<ms>}
   'pinFails',
+  // minutes out of sight before the wallet locks itself: "1", "5", "15", or "0" for never; absent is 5
+  'autoLockMin',
   // everything else
   'langCur',
   'curNetKind',

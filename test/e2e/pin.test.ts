@@ -317,6 +317,51 @@ describe('PIN in Chromium', () => {
     await ctx.close();
   });
 
+  it('left out of sight for the chosen time, the wallet locks itself; "never" keeps it open', async () => {
+    const { ctx, page, errors } = await fresh();
+    const { values } = storedWallet();
+    await page.goto(app.url);
+    await page.waitForSelector('section[data-screen="setPin"]');
+    await seed(page, values);
+    await page.reload();
+    await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
+    await type(page, '2468');
+    await page.waitForSelector('section[data-screen="portal"] #portal0');
+    await page.click('#portal0');
+    await page.waitForSelector('section[data-screen="dashboard"] #btnSettings');
+    // The page's clock is the test's from here, and the tab goes out of sight as when the phone is put away.
+    await page.clock.install();
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await page.clock.fastForward('04:50');
+    await setHidden(false);
+    expect(await page.isVisible('section[data-screen="dashboard"]')).toBe(true);
+    await setHidden(true);
+    await page.clock.fastForward('05:01');
+    await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
+    await setHidden(false);
+    await type(page, '2468');
+    await page.waitForSelector('section[data-screen="portal"] #portal0');
+
+    // "never": an hour away changes nothing
+    await page.click('#portal0');
+    await page.click('section[data-screen="dashboard"] #btnSettings');
+    await page.click('#itemAutoLock');
+    await page.click('#lock-0');
+    expect(await page.evaluate(() => localStorage.getItem('autoLockMin'))).toBe('0');
+    expect(await page.textContent('#lockState')).toBe('Never');
+    await setHidden(true);
+    await page.clock.fastForward(3_600_000);
+    await setHidden(false);
+    expect(await page.isVisible('section[data-screen="settings"]')).toBe(true);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('a missing config.json ends in a message, not a blank page', async () => {
     const noConf = await serveTestApp(null);
     const { ctx, page } = await fresh();
