@@ -205,6 +205,10 @@ describe.skipIf(!pgUrl)(`several service processes on one PostgreSQL${pgUrl ? ''
       expect(figures).toMatch(/^history_stored_block 20$/m);
       expect(figures).toMatch(/^history_indexer_state\{state="ok"\} 1$/m);
       expect((await fetch(`${indexerUrl}/api/history?addr=0x${'01'.repeat(20)}&pageNo=undefined`)).status).toBe(404);
+      // So does the answering process, from the heartbeat.
+      const apiFigures = await (await fetch(`${apiUrl}/metrics`)).text();
+      expect(apiFigures).toMatch(/^history_node_head 20$/m);
+      expect(apiFigures).toMatch(/^history_indexer_state\{state="ok"\} 1$/m);
 
       node.fault = { kind: 'head', head: 0 };
       await until('a paused indexer seen by the answering process', async () => (await health(apiUrl)).code === 503);

@@ -114,7 +114,7 @@ export const TRACING_TEXT: Record<TraceMode, string> = {
 const MAX_BACKOFF_MS = 5_000;
 const HEAD_EVERY_MS = 2_000;
 const TICK_MS = 1_000;
-/** Between two requests while the node sends what cannot be used: a little over a second, so never more than one a second. */
+/** Between two requests while the node sends what cannot be used: over a second, so never more than one a second. */
 const CAREFUL_GAP_MS = 1_250;
 /**
  * The most blocks a day can bring: block times are whole seconds and grow from block to block, and none may lie a
@@ -262,9 +262,12 @@ class Follower {
     if (this.stopped) return;
     const headEvery = this.o.headEveryMs ?? HEAD_EVERY_MS;
     if (!this.timerHead && Date.now() - this.headReadAt >= headEvery) {
-      // Faults are the loop's to judge and report; here only a good head counts.
+      // Faults are the loop's to judge and report; here only a good head counts. A head that is no head (reset to 0,
+      // far ahead) makes the loop read it again at its next step, rather than only once it has caught up.
       this.timerHead = this.readHead()
-        .catch(() => {})
+        .catch((err: unknown) => {
+          if (err instanceof PauseError) this.head = null;
+        })
         .finally(() => (this.timerHead = null));
     }
     void this.beat();
