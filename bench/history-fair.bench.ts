@@ -2,64 +2,22 @@
 // (each from a loopback address of its own, as separate people would be) loop 8,500-row spreadsheets as fast as the
 // service lets them, ignoring Retry-After. The service is its own process on a fresh SQLite file and, with
 // HISTORY_TEST_PG set, on a PostgreSQL database. Target: page p99 at most 50 ms beside the spreadsheets.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { listeningUrl, startServiceProcess } from '../server/proc.testkit';
-import { migrateToLatest, openDatabase } from '../server/db/connect';
-import { decodeBlocks } from '../server/indexer/decode';
-import { knownTokens } from '../server/knownTokens';
-import { readTip, syncTokenList, writeBatch } from '../server/repo/ingestRepo';
-import { BUSY, FIXTURE_TOKENS, fixtureBlocks, pct, peer } from './historyFixture';
+import { BUSY, pct, peer } from './historyFixture';
+import { fillSmallFixture, get, SHEET, startApiProcess } from './smallFixture';
 
-const BLOCKS = 850;
 const PAGE_CLIENTS = 20;
 const SHEET_CLIENTS = 10;
 const ALONE_S = 8;
 const BESIDE_S = 15;
-const SHEET = `/api/historyExcel?addr=${BUSY}&sdt=2023-11-15&edt=2023-11-15`;
-
-async function fill(url: string) {
-  const h = openDatabase(url);
-  await migrateToLatest(h);
-  const known = knownTokens(FIXTURE_TOKENS);
-  await syncTokenList(h.db, known);
-  let tip = await readTip(h.db);
-  for (let n = 1; n <= BLOCKS; n += 100)
-    tip = await writeBatch(h.db, tip, decodeBlocks(fixtureBlocks(n, Math.min(n + 99, BLOCKS)), known));
-  await h.close();
-}
-
-function get(base: string, path: string, agent: Agent, localAddress?: string) {
-  return new Promise<{ status: number; body: string; retryAfter?: string }>((ok, fail) => {
-    request(base + path, { agent, localAddress }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body, retryAfter: res.headers['retry-after'] }));
-      res.on('error', fail);
-    })
-      .on('error', fail)
-      .end();
-  });
-}
 
 async function measure(db: string, label: string) {
-  const proc = startServiceProcess([
-    '--role',
-    'api',
-    '--db',
-    db,
-    '--port',
-    '0',
-    '--log-level',
-    'warn',
-    '--tokens',
-    FIXTURE_TOKENS.join(','),
-  ]);
-  const base = await listeningUrl(proc);
+  const service = await startApiProcess(db);
+  const base = service.base;
   try {
     const check = JSON.parse((await get(base, SHEET, new Agent())).body) as { dataInfo: { totalCnt: number } };
     const rows = check.dataInfo.totalCnt;
@@ -126,16 +84,14 @@ async function measure(db: string, label: string) {
       `  spreadsheets:           ${(sheets.done / BESIDE_S).toFixed(1)}/s whole (${((sheets.rows / BESIDE_S) | 0).toLocaleString('en')} rows/s), ${sheets.busy} refused as busy`,
     );
   } finally {
-    const gone = new Promise((r) => proc.child.once('exit', r));
-    proc.child.kill('SIGTERM');
-    await gone;
+    await service.stop();
   }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'history-fair-'));
 try {
   const file = `sqlite:${join(dir, 'fair.sqlite')}`;
-  await fill(file);
+  await fillSmallFixture(file);
   await measure(file, 'SQLite');
   const pgUrl = process.env.HISTORY_TEST_PG;
   if (pgUrl) {
@@ -147,7 +103,7 @@ try {
     try {
       const u = new URL(pgUrl);
       u.pathname = '/' + name;
-      await fill(u.toString());
+      await fillSmallFixture(u.toString());
       await measure(u.toString(), 'PostgreSQL');
     } finally {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

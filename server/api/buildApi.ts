@@ -9,6 +9,7 @@ import { eventsRoute } from './eventsRoute';
 import { excelRoute } from './excelRoute';
 import { healthRoute } from './healthRoute';
 import { historyRoute } from './historyRoute';
+import { loopShares } from './loopShares';
 import { metricsRoute } from './metricsRoute';
 import { txRoute } from './txRoute';
 
@@ -29,6 +30,9 @@ export async function buildApi(
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: 'Internal Server Error' });
   });
+  // Requests start a few per turn of the event loop, so new connections are accepted while many clients are busy.
+  const shares = d.shares ?? loopShares();
+  app.addHook('onRequest', (_req, _reply, done) => shares.admit(done));
   // The route's pattern, never the path asked for: a label per distinct path would let anyone grow the series.
   app.addHook('onResponse', (req, reply, done) => {
     d.metrics.request(req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
@@ -40,7 +44,7 @@ export async function buildApi(
   metricsRoute(app, d);
   if (o.healthOnly) return app;
   historyRoute(app, d);
-  excelRoute(app, d);
+  excelRoute(app, d, shares);
   txRoute(app, d);
   const live = d.live;
   if (live) {

@@ -8,6 +8,7 @@ import type { Heartbeat } from '../repo/heartbeatRepo';
 import type { Admission } from './admission';
 import type { EventsDeps } from './eventsRoute';
 import type { ReplicaLag } from '../repo/replicaRepo';
+import type { LoopShares } from './loopShares';
 import type { ZoneClock } from './timeText';
 
 export interface ApiDeps {
@@ -35,6 +36,8 @@ export interface ApiDeps {
   replica?: { lag(): Promise<ReplicaLag>; maxLagSeconds: number };
   /** The figures /metrics shows; routes count what they serve here. */
   metrics: ServiceMetrics;
+  /** How much work each turn of the event loop starts (default: 2 ms, then 8 requests' worth). */
+  shares?: LoopShares;
   /** Spreadsheets answered at once (default: 2 per client, 4 in all). */
   sheets?: Admission;
   /** The live streams of /api/events; without them the route is not offered. */

@@ -6,15 +6,15 @@
 // count (known before reading: an address's numbering has no gaps) and the time zone of the times, so a reader can
 // show progress and name the zone.
 //
-// A spreadsheet shares the process with every page: it is read and written a small chunk at a time, and between
-// chunks the event loop serves whatever else is waiting, so no spreadsheet holds it for more than a few
-// milliseconds (better-sqlite3 reads on this thread, and a promise alone never lets other work in). Only a few run
+// A spreadsheet shares the process with every page: it is read and written a small chunk at a time, each started
+// only when the turn of the event loop has room (loopShares), so no spreadsheet holds the loop for more than a
+// millisecond or two (better-sqlite3 reads on this thread, and a promise alone never lets other work in). Only a few run
 // at once, per client address and in all; beyond that the request is refused as busy, with Retry-After.
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { addressTxsFromSeq, blocksInTimes, seqRangeInBlocks } from '../repo/historyRepo';
 import { admission } from './admission';
+import type { LoopShares } from './loopShares';
 import { refusal } from './answer';
 import type { ApiDeps } from './deps';
 import { failTexts, nextDay, parseAddress, parseDay } from './params';
@@ -24,7 +24,10 @@ import { sheetRow } from './txRowText';
 const CHUNK_ROWS = 200;
 const BUSY_RETRY_S = 3;
 
-export function excelRoute(app: FastifyInstance, d: ApiDeps) {
+/** A chunk costs about as much as this many page requests. */
+const CHUNK_COST = 8;
+
+export function excelRoute(app: FastifyInstance, d: ApiDeps, shares: LoopShares) {
   const sheets = d.sheets ?? admission(2, 4);
   app.get('/api/historyExcel', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
@@ -74,13 +77,13 @@ export function excelRoute(app: FastifyInstance, d: ApiDeps) {
         yield `{"dataInfo":${JSON.stringify(info)},"dataList":[`;
         let sent = 0;
         for (let next = range?.from ?? 1; range && next <= range.to;) {
+          await shares.turn(CHUNK_COST);
           const chunk = await addressTxsFromSeq(d.db, address, next, range.to, CHUNK_ROWS);
           if (!chunk.length) break;
           let text = '';
           for (const r of chunk) text += (sent++ ? ',' : '') + JSON.stringify(sheetRow(r, d.clock, d.tokens));
           yield text;
           next = Number(chunk[chunk.length - 1].seq) + 1;
-          await nextTurn();
         }
         // Rows removed while streaming (a reorganised chain): break the answer off rather than end a short one
         // that reads as whole. The reader sees a body that is not JSON and reports a failed request.

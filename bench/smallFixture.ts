@@ -1,0 +1,63 @@
+// A small history database for the fairness benchmarks: the busy address of historyFixture with 8,500 rows on one
+// day (2023-11-15 in Asia/Seoul) and 8,000 others with a row or two, built in seconds; and the service as its own
+// process on it, answering only.
+import { Agent, request } from 'node:http';
+import { migrateToLatest, openDatabase } from '../server/db/connect';
+import { decodeBlocks } from '../server/indexer/decode';
+import { knownTokens } from '../server/knownTokens';
+import { listeningUrl, startServiceProcess, type Proc } from '../server/proc.testkit';
+import { readTip, syncTokenList, writeBatch } from '../server/repo/ingestRepo';
+import { BUSY, FIXTURE_TOKENS, fixtureBlocks } from './historyFixture';
+
+const BLOCKS = 850;
+export const SHEET = `/api/historyExcel?addr=${BUSY}&sdt=2023-11-15&edt=2023-11-15`;
+
+export async function fillSmallFixture(url: string): Promise<void> {
+  const h = openDatabase(url);
+  await migrateToLatest(h);
+  const known = knownTokens(FIXTURE_TOKENS);
+  await syncTokenList(h.db, known);
+  let tip = await readTip(h.db);
+  for (let n = 1; n <= BLOCKS; n += 100)
+    tip = await writeBatch(h.db, tip, decodeBlocks(fixtureBlocks(n, Math.min(n + 99, BLOCKS)), known));
+  await h.close();
+}
+
+export async function startApiProcess(db: string): Promise<{ proc: Proc; base: string; stop(): Promise<void> }> {
+  const proc = startServiceProcess([
+    '--role',
+    'api',
+    '--db',
+    db,
+    '--port',
+    '0',
+    '--log-level',
+    'warn',
+    '--tokens',
+    FIXTURE_TOKENS.join(','),
+  ]);
+  const base = await listeningUrl(proc);
+  return {
+    proc,
+    base,
+    async stop() {
+      const gone = new Promise((r) => proc.child.once('exit', r));
+      proc.child.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+export function get(base: string, path: string, agent: Agent, localAddress?: string) {
+  return new Promise<{ status: number; body: string; retryAfter?: string }>((ok, fail) => {
+    request(base + path, { agent, localAddress }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body, retryAfter: res.headers['retry-after'] }));
+      res.on('error', fail);
+    })
+      .on('error', fail)
+      .end();
+  });
+}
