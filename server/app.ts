@@ -170,10 +170,17 @@ const FOLLOW_LISTENING_MS = 2_000;
  * stored tip, read now and then, where notices cannot be had); on an SQLite file that another process indexes, the
  * stored tip.
  */
-function followTips(c: HistoryConfig, backend: 'sqlite' | 'postgres', hub: StreamHub, log: Log): () => Promise<void> {
+function followTips(
+  c: HistoryConfig,
+  backend: 'sqlite' | 'postgres',
+  standby: boolean,
+  hub: StreamHub,
+  log: Log,
+): () => Promise<void> {
   if (backend === 'sqlite' && c.role !== 'api') return () => Promise.resolve();
+  // A hot standby refuses LISTEN: there the stored tip, replicated, is read instead.
   const listener: TipListener | null =
-    backend === 'postgres'
+    backend === 'postgres' && !standby
       ? listenForTips(
           c.db,
           () => hub.wake(),
@@ -283,7 +290,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
       start: () => startIndexing(c, store, rpc!, tokens, o.maxBackoffMs, log, tipMoved, metrics),
     });
-    if (hub) stopFollowing = followTips(c, backend, hub, log);
+    if (hub) stopFollowing = followTips(c, backend, standby, hub, log);
     const { url, port } =
       c.role !== 'indexer'
         ? await listenOn(app, c)

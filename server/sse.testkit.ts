@@ -27,7 +27,8 @@ export interface SseClient {
 
 export function openSse(
   url: string,
-  o: { lastEventId?: string; headers?: Record<string, string>; localAddress?: string } = {},
+  /** `pause`: take nothing after the headers, as a client that stopped reading. */
+  o: { lastEventId?: string; headers?: Record<string, string>; localAddress?: string; pause?: boolean } = {},
 ): Promise<SseClient> {
   return new Promise((ok, fail) => {
     const headers: Record<string, string> = { accept: 'text/event-stream', ...o.headers };
@@ -42,6 +43,7 @@ export function openSse(
       let endedOk!: () => void;
       const ended = new Promise<void>((r) => (endedOk = r));
       res.setEncoding('utf8');
+      if (o.pause) res.pause();
       res.on('data', (chunk: string) => {
         raw += chunk;
         buf += chunk;

@@ -144,7 +144,10 @@ for (const backend of backends) {
       const lost = await chain.coin(payer, payee.address, 2n * HLV);
       const lostTok = await chain.tokens(payer, payee.address, 2n * NOVU);
       await s.waitFor(2);
-      expect(s.events.map((e) => rowOf(e).hash)).toEqual([lost.hash, lostTok.hash]);
+      expect(
+        s.events.map((e) => rowOf(e).hash),
+        JSON.stringify(s.events),
+      ).toEqual([lost.hash, lostTok.hash]);
       const height = await chain.head();
 
       await chain.revert(snap);

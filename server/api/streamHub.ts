@@ -10,10 +10,11 @@
 // the last rows sent of each address (its tail) are compared with what is stored, and from the first that differs
 // on, each one a client was told of is taken back with a `removed` event whose id is the cursor below it.
 //
-// Passes and the opening of streams run one at a time; a client catching up on older rows reads them in chunks,
-// each only after its socket has taken the one before, and a client that stops reading is dropped rather than
-// buffered for: it reconnects and resumes from its last id.
+// Passes and the opening of streams run one at a time; a client catching up on older rows, or one that reads slower
+// than rows arrive, reads them from the table in chunks, each only after its socket has taken the one before, and a
+// client that stops reading is dropped rather than buffered for: it reconnects and resumes from its last id.
 import type { ServerResponse } from 'node:http';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
@@ -31,6 +32,8 @@ export interface HubOptions {
   heartbeatMs?: number;
   /** Bytes a client may leave unread before it is dropped (default 256 KiB). */
   maxBufferedBytes?: number;
+  /** How long a client catching up may take nothing before it is dropped (default 30 s). */
+  drainMs?: number;
 }
 
 export interface StreamHub {
@@ -53,7 +56,6 @@ export interface StreamHub {
 const CHUNK = 500;
 /** Rows kept per address to compare with what is stored after a rollback. */
 const TAIL = 32;
-const DRAIN_MS = 30_000;
 
 interface Known {
   seq: number;
@@ -121,15 +123,21 @@ export function streamHub(o: HubOptions): StreamHub {
     block: Number(r.block_number),
   });
 
-  /** Writes to a stream; a client that leaves too much unread is dropped. Returns whether the socket took it all. */
-  function send(s: Stream, text: string): boolean {
-    if (s.closed) return false;
-    const took = s.res.write(text);
-    if (s.res.writableLength > maxBuffered) {
+  /** Writes to a stream; returns whether the socket took it all. */
+  const send = (s: Stream, text: string): boolean => !s.closed && s.res.write(text);
+  /** The client has left more of what it was sent unread than it may. */
+  const backedUp = (s: Stream) => s.res.writableLength > maxBuffered;
+
+  /**
+   * A live client that reads slower than rows arrive is no longer written to as they come: it reads them from the
+   * table at its own pace, a chunk at a time (and is dropped when it takes nothing for long), then is live again.
+   */
+  function slowDown(w: Watch, s: Stream) {
+    s.live = false;
+    catchUp(w, s).catch((err: unknown) => {
+      o.log.warn({ err }, 'live stream failed');
       s.res.destroy();
-      return false;
-    }
-    return took;
+    });
   }
 
   function takeBackFrom(w: Watch, k: number) {
@@ -165,6 +173,10 @@ export function streamHub(o: HubOptions): StreamHub {
     const before = w.known;
     for (const s of w.streams) {
       if (!s.live || s.closed) continue;
+      if (backedUp(s)) {
+        slowDown(w, s);
+        continue;
+      }
       if (s.lastSent === before) send(s, all);
       else {
         let text = '';
@@ -178,12 +190,20 @@ export function streamHub(o: HubOptions): StreamHub {
     w.known = Number(rows[rows.length - 1].seq);
   }
 
-  async function pass() {
+  /** Whether the last row an address's streams were sent is still stored as it was. */
+  async function lastStillStored(w: Watch): Promise<boolean> {
+    const t = w.tail[w.tail.length - 1];
+    if (!t) return true;
+    const [r] = await addressTxsFromSeq(db, w.address, t.seq, t.seq, 1);
+    return !!r && r.tx_hash === t.hash && r.leg === t.leg && Number(r.block_number) === t.block;
+  }
+
+  async function pass(given?: Tip) {
+    const tip = given ?? (await readTip(db));
     if (!watches.size) {
-      seen = null;
+      seen = tip;
       return;
     }
-    const tip = await readTip(db);
     if (seen && (tip.number !== seen.number || tip.hash !== seen.hash)) {
       const intact = seen.number < 0 || (await storedBlockHash(db, seen.number)) === seen.hash;
       if (!intact) for (const w of [...watches.values()]) await verify(w);
@@ -195,6 +215,10 @@ export function streamHub(o: HubOptions): StreamHub {
       list.map((w) => w.address),
     );
     for (const w of list) {
+      const count = counts.get(w.address) ?? 0;
+      if (count === w.known) continue;
+      // Rows taken back or numbered anew (the address rows derived again) without the tip saying so.
+      if (count < w.known || !(await lastStillStored(w))) await verify(w);
       while ((counts.get(w.address) ?? 0) > w.known && watches.get(w.address) === w) {
         const rows = (await addressTxsFromSeq(db, w.address, w.known + 1, Number.MAX_SAFE_INTEGER, CHUNK)).filter(
           (r) => Number(r.block_number) <= tip.number,
@@ -202,6 +226,8 @@ export function streamHub(o: HubOptions): StreamHub {
         if (!rows.length) break;
         dispatch(w, rows);
         if (rows.length < CHUNK) break;
+        // Many rows at once (a catch-up of the index): the sockets flush between chunks.
+        await nextTurn();
       }
     }
   }
@@ -218,6 +244,10 @@ export function streamHub(o: HubOptions): StreamHub {
   /** Sends a client the rows it missed, a chunk at a time, until it has caught up with the others. */
   async function catchUp(w: Watch, s: Stream) {
     while (!s.closed) {
+      if (backedUp(s)) {
+        await drained(s);
+        continue;
+      }
       if (s.lastSent >= w.known) {
         s.live = true;
         return;
@@ -248,14 +278,21 @@ export function streamHub(o: HubOptions): StreamHub {
       const t = setTimeout(() => {
         s.res.destroy();
         done();
-      }, DRAIN_MS);
+      }, o.drainMs ?? 30_000);
       s.res.on('drain', done);
       s.res.on('close', done);
     });
   }
 
   const heartbeat = setInterval(() => {
-    for (const w of watches.values()) for (const s of w.streams) send(s, ': keep-alive\n\n');
+    // A live client still holding that much unread reads on at its own pace, or is let go; one catching up is
+    // sent rows, which keep it open anyway.
+    for (const w of watches.values())
+      for (const s of w.streams) {
+        if (!s.live || s.closed) continue;
+        if (backedUp(s)) slowDown(w, s);
+        else send(s, ': keep-alive\n\n');
+      }
   }, o.heartbeatMs ?? 15_000);
   heartbeat.unref();
 
@@ -281,7 +318,12 @@ export function streamHub(o: HubOptions): StreamHub {
       if (closed) return void res.end();
       try {
         w = await exclusive(async () => {
-          seen ??= await readTip(db);
+          // The tip may have moved before its wake arrived (a commit is seen by every connection a moment
+          // before the indexer's thread hears of it): the streams open now catch up first, so that this one
+          // starts from the same tip as they do.
+          const tip = await readTip(db);
+          if (!seen || tip.number !== seen.number || tip.hash !== seen.hash) await pass(tip);
+          seen ??= tip;
           let watch = watches.get(address);
           if (!watch) {
             const top = await lastSeqUpTo(db, address, seen.number);

@@ -1,0 +1,139 @@
+// Clients that stop reading: the hub holds at most a chunk for one that catches up, and drops it when it takes
+// nothing for too long; a live client that leaves too much unread reads on from the table at its own pace, and is
+// dropped the same way. Either reconnects and resumes; a client that reads is never held back by them.
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase, type HistoryDb } from '../db/connect';
+import { openSse } from '../sse.testkit';
+import { streamHub, type StreamHub } from './streamHub';
+import { zoneClock } from './timeText';
+
+const ADDR = '0x' + 'ab'.repeat(20);
+// About 18 MB of events: more than loopback's socket buffers hold for a client that reads nothing.
+const ROWS = 60_000;
+
+let store: HistoryDb;
+let hub: StreamHub;
+let server: Server;
+let url = '';
+let written = 0;
+
+/** `count` more rows of the address in block `block` (stored with its hash), the counter and the tip moved on. */
+async function addRows(block: number, count: number) {
+  const first = Number(
+    (await store.db.selectFrom('address_counts').select('tx_count').executeTakeFirst())?.tx_count ?? 0,
+  );
+  const rows = Array.from({ length: count }, (_, i) => ({
+    address: ADDR,
+    seq: first + i + 1,
+    block_number: block,
+    tx_index: i,
+    leg: 0,
+    tx_hash: '0x' + (first + i).toString(16).padStart(64, '0'),
+    timestamp: 1_700_000_000 + block,
+    from_addr: ADDR,
+    to_addr: '0x' + 'cd'.repeat(20),
+    created: null,
+    amount: '1000000000000000',
+    token: null,
+    status: 1,
+    fee: null,
+  }));
+  for (let i = 0; i < rows.length; i += 400)
+    await store.db
+      .insertInto('address_txs')
+      .values(rows.slice(i, i + 400))
+      .execute();
+  await store.db
+    .insertInto('address_counts')
+    .values({ address: ADDR, tx_count: first + count })
+    .onConflict((oc) => oc.column('address').doUpdateSet({ tx_count: first + count }))
+    .execute();
+  const hash = '0x' + block.toString(16).padStart(64, '0');
+  await store.db
+    .insertInto('blocks')
+    .values({
+      number: block,
+      hash,
+      parent_hash: '0x' + (block - 1).toString(16).padStart(64, '0'),
+      timestamp: 1_700_000_000 + block,
+    })
+    .execute();
+  await store.db.updateTable('progress').set({ last_block: block, last_hash: hash }).execute();
+}
+
+beforeAll(async () => {
+  store = openDatabase('sqlite::memory:');
+  await migrateToLatest(store);
+  await addRows(1, ROWS);
+  hub = streamHub({
+    db: store.db,
+    clock: zoneClock('UTC'),
+    tokens: new Map(),
+    log: { warn: () => {} },
+    maxBufferedBytes: 64 * 1024,
+    drainMs: 300,
+    heartbeatMs: 300,
+  });
+  server = createServer((req, res) => {
+    const last = req.headers['last-event-id'];
+    // As the route does: the headers go out with a first comment.
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.write(': open\n\n');
+    const write = res.write.bind(res);
+    res.write = ((chunk: string) => {
+      written += chunk.length;
+      return write(chunk);
+    }) as typeof res.write;
+    void hub.add(ADDR, typeof last === 'string' ? Number(last) : null, res, () => {});
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const a = server.address();
+  url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`;
+});
+
+afterAll(async () => {
+  hub?.close();
+  server?.closeAllConnections();
+  await new Promise((r) => server?.close(r));
+  await store?.close();
+});
+
+describe('a client that stops reading', () => {
+  it('catching up, is sent a chunk at a time and dropped once it takes nothing for a while', async () => {
+    written = 0;
+    const c = await openSse(url, { lastEventId: '0', pause: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hub.open()).toBe(1);
+    // A client that reads nothing does not even see the end until it reads again; the hub has let it go.
+    for (const until = Date.now() + 10_000; hub.open() > 0 && Date.now() < until;)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(hub.open()).toBe(0);
+    c.drop();
+    // Far less than the rows it asked for: only what the sockets took before it stopped.
+    expect(written).toBeLessThan(ROWS * 300 * 0.5);
+
+    // A client that reads gets them all, in order, each once.
+    const whole = await openSse(url, { lastEventId: '0' });
+    const got = await whole.waitFor(ROWS, 30_000);
+    expect(got.map((e) => Number(e.id))).toEqual(Array.from({ length: ROWS }, (_, i) => i + 1));
+    whole.drop();
+  });
+
+  it('live, is dropped once it leaves too much unread, while one that reads gets every row', async () => {
+    const stalled = await openSse(url, { pause: true });
+    const reader = await openSse(url);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hub.open()).toBe(2);
+    await addRows(2, 30_000);
+    hub.wake();
+    const got = await reader.waitFor(30_000, 20_000);
+    expect(got.map((e) => Number(e.id))).toEqual(Array.from({ length: 30_000 }, (_, i) => ROWS + i + 1));
+    // The one that reads nothing was left to read at its own pace, took nothing, and was let go.
+    for (const until = Date.now() + 10_000; hub.open() > 1 && Date.now() < until;)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(hub.open()).toBe(1);
+    stalled.drop();
+    reader.drop();
+  });
+});
