@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { testDeps } from '../core/testing.testkit';
+import { kor } from '../locales/kor';
 import { fakeHistory } from '../history/fakeHistory.testkit';
-import { knownAddresses, learnParties } from './recipientCheck';
+import { confirmLookAlike, knownAddresses, learnParties, lookAlikeOf } from './recipientCheck';
 
 const me = '0x' + 'aa'.repeat(20);
 const payee = '0x' + 'bb'.repeat(20);
@@ -41,5 +42,23 @@ describe('learnParties', () => {
   it('reads a damaged list as empty rather than failing', () => {
     const deps = testDeps({ store: { knownParties: '{not json', jAccts: JSON.stringify({ [me]: {} }) } });
     expect(knownAddresses(deps)).toEqual([me]);
+  });
+});
+
+describe('contacts in the look-alike check', () => {
+  const friend = '0x1234' + 'a'.repeat(32) + 'cdef';
+  const poison = '0x1234' + 'b'.repeat(32) + 'cdef';
+
+  it('a look-alike of a contact is caught, and the warning names the contact as text', async () => {
+    const name = '<b>Mum</b>';
+    const deps = testDeps({ store: { contacts: JSON.stringify([{ name, addr: friend }]) } });
+    expect(lookAlikeOf(deps, poison)).toBe(friend);
+    expect(lookAlikeOf(deps, friend)).toBeNull();
+    const answer = confirmLookAlike(deps, poison, friend);
+    const dlg = document.querySelector<HTMLDialogElement>('#lookAlikeWarn')!;
+    expect(dlg.querySelector('#lookAlikeKnownName')!.textContent).toBe(kor.lookAlikeKnownAs.replace('{name}', name));
+    expect(dlg.querySelector('b')).toBeNull();
+    dlg.querySelector<HTMLButtonElement>('#btnLookAlikeCancel')!.click();
+    expect(await answer).toBe(false);
   });
 });

@@ -34,10 +34,19 @@ function cleanName(typed: string): string | null {
 
 export type ContactBook = { ok: true; list: Contact[] } | { ok: false; list: [] };
 
+// A history page names the other party of every row: the book is parsed once per stored text, not once per row.
+let parsed: { text: string; book: ContactBook } | null = null;
+
 /** The stored book: absent is empty; anything that is not a whole, valid list is damaged (and gives no entry). */
 export function readContacts(store: Pick<Store, 'get'>): ContactBook {
   const text = store.get('contacts');
   if (text === null || text === '') return { ok: true, list: [] };
+  if (parsed?.text !== text) parsed = { text, book: parseContacts(text) };
+  // A copy: callers may sort or filter it.
+  return parsed.book.ok ? { ok: true, list: [...parsed.book.list] } : { ok: false, list: [] };
+}
+
+function parseContacts(text: string): ContactBook {
   let v: unknown;
   try {
     v = JSON.parse(text);
