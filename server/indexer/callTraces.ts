@@ -109,7 +109,7 @@ function blockMoves(b: TraceBlock, answer: unknown): CallMove[][] {
     const e = entry as Record<string, unknown> | null;
     if (typeof e !== 'object' || e === null) throw new NodeAnswerError(b.number, `traces[${i}]`, 'is not an object');
     // geth and anvil wrap each trace with its transaction's hash; older nodes give the trace alone.
-    const wrapped = 'result' in e;
+    const wrapped = 'result' in e || 'txHash' in e;
     const txHash = e.txHash;
     if (wrapped && txHash !== undefined && (typeof txHash !== 'string' || txHash.toLowerCase() !== b.txs[i].hash))
       throw new NodeAnswerError(b.number, `traces[${i}].txHash`, 'belongs to another transaction');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TokenTransfersTable, TxsTable } from '../db/schema';
+import type { InternalTransfersTable, TokenTransfersTable, TxsTable } from '../db/schema';
 import { knownTokens } from '../knownTokens';
 import { legsOfTx } from './decode';
 
@@ -32,9 +32,19 @@ const transfer = (log: number, from: string, to: string, amount: string, token =
   amount,
 });
 
+const inner = (idx: number, from: string, to: string, amount: string): InternalTransfersTable => ({
+  block_number: 5,
+  tx_index: 0,
+  idx,
+  tx_hash: '0x' + 'ee'.repeat(32),
+  from_addr: from,
+  to_addr: to,
+  amount,
+});
+
 /** [address, leg, amount, fee] of each row. */
-const legs = (t: TxsTable, transfers: TokenTransfersTable[] = []) =>
-  legsOfTx(t, 1000, transfers, known).map((r) => [r.address, r.leg, r.amount, r.fee]);
+const legs = (t: TxsTable, transfers: TokenTransfersTable[] = [], internals: InternalTransfersTable[] = []) =>
+  legsOfTx(t, 1000, transfers, known, internals).map((r) => [r.address, r.leg, r.amount, r.fee]);
 
 describe('legs of a transaction', () => {
   it.each<[string, TxsTable, TokenTransfersTable[], unknown[]]>([
@@ -126,5 +136,54 @@ describe('legs of a transaction', () => {
     ],
   ])('%s', (_name, t, transfers, want) => {
     expect(legs(t, transfers)).toEqual(want);
+  });
+
+  // C is a forwarding contract: HLV moved by its calls comes after the coin leg and the token transfers.
+  it.each<[string, TxsTable, TokenTransfersTable[], InternalTransfersTable[], unknown[]]>([
+    [
+      'a forward: the coin to the contract, then on to the payee, legs below 0 in call order',
+      tx({ to_addr: C, value: '9' }),
+      [],
+      [inner(0, C, B, '4'), inner(1, C, OTHER, '5')],
+      [
+        [A, 0, '9', '21000'],
+        [C, 0, '9', null],
+        [C, -1, '4', null],
+        [B, -1, '4', null],
+        [C, -2, '5', null],
+        [OTHER, -2, '5', null],
+      ],
+    ],
+    [
+      "paid back to the sender out of the contract's balance: no zero coin row, the fee on the payment",
+      tx({ to_addr: C }),
+      [transfer(0, C, B, '3')],
+      [inner(0, C, A, '2')],
+      [
+        [C, 1, '3', null],
+        [B, 1, '3', null],
+        [C, -1, '2', null],
+        [A, -1, '2', '21000'],
+      ],
+    ],
+    [
+      'a contract paying itself: one row',
+      tx({ to_addr: C }),
+      [],
+      [inner(0, C, C, '2')],
+      [
+        [A, 0, '0', '21000'],
+        [C, -1, '2', null],
+      ],
+    ],
+    [
+      'a failed transaction moved nothing inside, whatever its trace says',
+      tx({ to_addr: C, value: '9', status: 0 }),
+      [],
+      [inner(0, C, B, '9')],
+      [[A, 0, '9', '21000']],
+    ],
+  ])('%s', (_name, t, transfers, internals, want) => {
+    expect(legs(t, transfers, internals)).toEqual(want);
   });
 });
