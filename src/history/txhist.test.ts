@@ -513,6 +513,32 @@ describe('history rows as legs', () => {
     expect(trs[1].querySelector('td.dir svg')).toBeNull();
   });
 
+  it.each([
+    ['Eng', 'by a contract'],
+    ['Kor', '컨트랙트 경유'],
+  ])('in %s marks HLV a contract moved inside a transaction "%s", received or sent', async (lang, mark) => {
+    const contract = '0x' + 'cc'.repeat(20);
+    const rows = [
+      leg(1, -1, { kind: 'internal', from: contract, to: ME, value: '0.5' }),
+      leg(1, 0, { kind: 'coin', from: ME, to: contract, value: '0.5' }),
+      leg(2, -2, { kind: 'internal', from: ME, to: contract, value: '1' }),
+    ];
+    const { deps } = setup(() => page(1, 1, rows, 3), { lang });
+    await openScreen(deps, mount);
+    await settle();
+    const trs = [...document.querySelectorAll<HTMLElement>('tr.txrow')];
+    expect(
+      trs.map((tr) => [
+        (tr.querySelector('td.dir') as HTMLElement).dataset.dir,
+        tr.querySelector('.viamark')?.textContent ?? null,
+      ]),
+    ).toEqual([
+      ['in', mark],
+      ['out', null],
+      ['out', mark],
+    ]);
+  });
+
   it("sends the page's cursor back after pageNo, and shows no row twice", async () => {
     const { svc, deps } = setup((u) => {
       if (u.searchParams.get('pageNo') === 'undefined')

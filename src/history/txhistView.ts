@@ -314,6 +314,8 @@ export function txRow(
       value,
       unit ? h(doc, 'span', { class: 'unit' }, unit) : '',
       failedRow ? h(doc, 'span', { class: 'failmark' }, t(ctx, 'txFailed')) : '',
+      // HLV a contract moved inside the transaction: the other party is that contract or its payee, not the sender.
+      asText(r.kind) === 'internal' ? h(doc, 'span', { class: 'viamark' }, t(ctx, 'txInternal')) : '',
     ),
   );
   return { id: `${hash} ${asText(r.leg)}`, hash, row };

@@ -126,6 +126,8 @@ export const chi: Readonly<Record<string, string>> = {
   msgFailTooManyRows: '此期間的交易超過 {n} 筆，請選擇較短的期間。',
   msgHistTooBig: '交易紀錄服務的回應過大，無法顯示，請稍後再試。',
   txFailed: '失敗',
+  // A history row of HLV a contract moved inside a transaction.
+  txInternal: '經由合約',
   txUnverified: '未驗證',
 
   // Entries kept with the table although no screen shows them.

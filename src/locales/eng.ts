@@ -128,6 +128,8 @@ export const eng: Readonly<Record<string, string>> = {
   msgFailTooManyRows: 'The period holds more than {n} transactions. Please choose a shorter period.',
   msgHistTooBig: 'The history service sent more than can be shown. Please try again later.',
   txFailed: 'Failed',
+  // A history row of HLV a contract moved inside a transaction.
+  txInternal: 'by a contract',
   txUnverified: 'unverified',
 
   // Entries kept with the table although no screen shows them.

@@ -131,6 +131,8 @@ export const jap: Readonly<Record<string, string>> = {
   msgFailTooManyRows: 'この期間の取引が{n}件を超えています。もっと短い期間を選択してください。',
   msgHistTooBig: '取引履歴サービスの応答が大きすぎるため表示できません。しばらくしてからもう一度お試しください。',
   txFailed: '失敗',
+  // A history row of HLV a contract moved inside a transaction.
+  txInternal: 'コントラクト経由',
   txUnverified: '未確認',
 
   // Entries kept with the table although no screen shows them.

@@ -129,6 +129,8 @@ export const kor: Readonly<Record<string, string>> = {
   msgFailTooManyRows: '이 기간의 거래가 {n}건을 넘습니다. 더 짧은 기간을 선택하십시오.',
   msgHistTooBig: '거래 내역 서비스의 응답이 너무 커서 표시할 수 없습니다. 잠시 후 다시 시도하십시오.',
   txFailed: '실패',
+  // A history row of HLV a contract moved inside a transaction.
+  txInternal: '컨트랙트 경유',
   txUnverified: '미확인',
 
   // Entries kept with the table although no screen shows them.
