@@ -96,6 +96,28 @@ export async function sendAndMine(
 }
 
 /**
+ * Puts the forwarding contract on the chain and has demo account 2 send demo account 1 some HLV through it, so that
+ * the local stack's history shows coin a contract moved inside a transaction. Returns the contract's address.
+ */
+export async function deployForwarderDemo(rpcUrl: string): Promise<string> {
+  const chainId = Number(await devRpc<string>(rpcUrl, 'eth_chainId'));
+  const deployer = fromMnemonic(DEV_MNEMONIC, 0);
+  const { receipt } = await sendAndMine(rpcUrl, chainId, deployer, {
+    data: forwarderArtifact().bytecode,
+    gasLimit: 1_500_000n,
+  });
+  const forwarder = receipt.contractAddress!;
+  const [a, b] = demoFunding.map((_, i) => fromMnemonic(DEMO_MNEMONIC, i));
+  await sendAndMine(rpcUrl, chainId, b, {
+    to: forwarder,
+    value: HLV - HLV / 4n,
+    data: new Interface(forwarderArtifact().abi as never).encodeFunctionData('forward', [a.address]),
+    gasLimit: 100_000n,
+  });
+  return forwarder;
+}
+
+/**
  * Deploys the token from the first development account, funds the demo accounts with HLV and NOVU, and (unless
  * told not to) makes a few transfers between them so that the history has entries. On a fresh chain the token
  * lands at 0x5FbDB2315678afecb367f032d93F642f64180aa3, the wallet's default.

@@ -70,7 +70,10 @@ describe('npm start', () => {
         headers: { origin: new URL(url).origin },
       });
       expect(hist.headers.get('access-control-allow-origin')).toBe(new URL(url).origin);
-      expect(((await hist.json()) as { dataList: unknown[] }).dataList.length).toBeGreaterThan(0);
+      const rows = ((await hist.json()) as { dataList: { kind: string; value: string }[] }).dataList;
+      expect(rows.length).toBeGreaterThan(0);
+      // The demo's forward: HLV a contract passed on inside the transaction, read from the node's traces.
+      expect(rows.filter((r) => r.kind === 'internal')).toEqual([expect.objectContaining({ value: '0.75' })]);
 
       // A terminal's Ctrl-C reaches every process in the group, so the stack may get it more than once at a time.
       process.kill(-p.child.pid!, 'SIGINT');

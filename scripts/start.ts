@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { defaultSettings } from '../src/core/config';
-import { deployDevnet, type Deployment } from '../devnet/deploy';
+import { deployDevnet, deployForwarderDemo, type Deployment } from '../devnet/deploy';
 import { PortInUseError, startDevnet } from '../devnet/node';
 import { serveApp } from './serveApp';
 import {
@@ -105,6 +105,8 @@ async function main(): Promise<void> {
   }
   closers.push(() => devnet.close());
   const dep = await deployDevnet(devnet.url);
+  // HLV forwarded by a contract, so the history shows a row of coin moved inside a transaction too.
+  const forwarder = await deployForwarderDemo(devnet.url);
 
   // The wallet's port is taken now, before the build, so a clash is reported at once.
   const appDir = await mkdtemp(join(tmpdir(), 'novu-wallet-'));
@@ -164,6 +166,7 @@ async function main(): Promise<void> {
   printCredentials(dep);
   console.log(`\n Chain node:      ${devnet.url}   (chain id ${devnet.chainId})`);
   console.log(` NOVU token:      ${dep.tokenAddress}`);
+  console.log(` Forwarder:       ${forwarder}   (has sent demo account 1 HLV from demo account 2)`);
   console.log(
     ` History service: ${historyUrl ?? 'not available in this checkout (the history screens will report failures)'}`,
   );
