@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestChain, walletDeps, type TestChain } from '../../devnet/devnet.testkit';
 import {
+  balancesAtOnce,
   checkBalanceEth,
   checkBalanceEthInto,
   chkBalTok,
@@ -67,6 +68,18 @@ describe.each(NODE_KINDS)('on %s', (node) => {
     });
 
     beforeEach(() => forgetTokenDecimals());
+
+    it('a first-ever read in one batch gives the texts the single calls give, and learns the decimals', async () => {
+      const w = await chain.fundedAccount(3n * E18, 1_234n * E18);
+      const once = balancesAtOnce(client, w.address)!;
+      expect(await Promise.all([once.coin, once.token])).toEqual(['3.000000', '1,234.000000']);
+      expect(balancesAtOnce(client, w.address)).toBeNull(); // decimals known now: nothing left to gain
+      forgetTokenDecimals();
+      expect(await Promise.all([checkBalanceEth(client, w.address), chkBalTok(client, w.address)])).toEqual([
+        '3.000000',
+        '1,234.000000',
+      ]);
+    });
 
     /** The client, logging each call's selector as it starts and ends; `failDecimals` makes decimals calls fail. */
     function logged(base: ChainClient, o: { failDecimals?: boolean } = {}) {

@@ -3,7 +3,7 @@ import { minABI } from './abi';
 import { formatFloat, toFixed6, unitsToDecimal } from '../core/format';
 import type { Deps } from '../core/deps';
 import { storeLock } from '../core/locks';
-import { quantity, RpcError, type ChainClient } from './rpc';
+import { quantity, RpcError, type BatchAnswer, type ChainClient } from './rpc';
 
 // Call data fixed once. The selector is taken here a single time: ethers hashes the signature again on every read
 // of a fragment's `selector`, which put a keccak on the path of every refresh.
@@ -92,16 +92,20 @@ export function decimalsKnown(client: ChainClient): boolean {
 }
 
 /** Forgets every remembered decimals answer in memory, and where they are kept (tests start a fresh app so). */
-export function forgetTokenDecimals(): void {
+export function forgetTokenDecimals(o: { keepBatchRefusals?: boolean } = {}): void {
   knownDecimals.clear();
+  if (!o.keepBatchRefusals) noBatches.clear();
   place = null;
 }
 
 /** Coin balance text: HLV rounded to six decimals, no grouping (1.5 HLV gives 1.500000). */
 export async function checkBalanceEth(client: ChainClient, address: string): Promise<string> {
-  const wei = quantity(await client.request('eth_getBalance', [address.toLowerCase(), 'latest']));
-  return toFixed6(Number(unitsToDecimal(wei, 18)));
+  return coinText(await client.request('eth_getBalance', [address.toLowerCase(), 'latest']));
 }
+
+const coinText = (answer: unknown): string => toFixed6(Number(unitsToDecimal(quantity(answer), 18)));
+const tokenText = (units: bigint, decimals: bigint): string =>
+  formatFloat(Number(unitsToDecimal(units, Number(decimals), 20)));
 
 /**
  * The account list's form: "≈", a no-break space and the coin balance text, written into the address's cell.
@@ -122,7 +126,10 @@ export async function checkBalanceEthInto(client: ChainClient, address: string, 
  * to fit (a decimals answer of 256 must not read as 0).
  */
 async function callToken(client: ChainClient, data: string, bits: 256 | 8): Promise<bigint> {
-  const answer = await client.request('eth_call', [{ to: client.tokenAddress, data }, 'latest']);
+  return tokenWord(await client.request('eth_call', [{ to: client.tokenAddress, data }, 'latest']), bits);
+}
+
+function tokenWord(answer: unknown, bits: 256 | 8): bigint {
   if (typeof answer !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(answer))
     throw new RpcError('the node answered in an unexpected form', 'form');
   // "0x" (no contract at the address), a short answer, or a value out of range for the declared type
@@ -149,5 +156,47 @@ export async function chkBalTok(client: ChainClient, address: string): Promise<s
     decimals = await callToken(client, decimalsData, 8);
     remember(key, decimals);
   }
-  return formatFloat(Number(unitsToDecimal(balance, Number(decimals), 20)));
+  return tokenText(balance, decimals);
+}
+
+// Nodes (or gateways) that refused a batch: their first reads go one call at a time from then on.
+const noBatches = new Set<string>();
+
+/**
+ * Both balance texts of a first-ever read (decimals not known yet) from one JSON-RPC batch: balanceOf, decimals and
+ * eth_getBalance in one round trip instead of balanceOf then decimals. Null when there is nothing to gain: decimals
+ * known, a client without batches, or a node that refused one before. A node that refuses this one gets the calls
+ * one at a time, as it would have; a call the node answers with an error fails only its own balance.
+ */
+export function balancesAtOnce(
+  client: ChainClient,
+  owner: string,
+): { coin: Promise<string>; token: Promise<string> } | null {
+  if (!client.batch || noBatches.has(client.url) || decimalsKnown(client)) return null;
+  const key = decimalsKey(client);
+  const answers = client
+    .batch([
+      { method: 'eth_call', params: [{ to: client.tokenAddress, data: balanceOfData(owner) }, 'latest'] },
+      { method: 'eth_call', params: [{ to: client.tokenAddress, data: decimalsData }, 'latest'] },
+      { method: 'eth_getBalance', params: [owner.toLowerCase(), 'latest'] },
+    ])
+    .catch((err: unknown) => {
+      // No answer at all (unreachable, timed out, abandoned) would fail the single calls as well.
+      if (!(err instanceof RpcError) || !['rpc', 'http', 'json', 'form'].includes(err.kind)) throw err;
+      noBatches.add(client.url);
+      return null;
+    });
+  const value = (a: BatchAnswer): unknown => {
+    if (!a.ok) throw a.error;
+    return a.result;
+  };
+  const token = answers.then((a) => {
+    if (!a) return chkBalTok(client, owner);
+    const units = tokenWord(value(a[0]), 256);
+    const decimals = tokenWord(value(a[1]), 8);
+    remember(key, decimals);
+    return tokenText(units, decimals);
+  });
+  const coin = answers.then((a) => (a ? coinText(value(a[2])) : checkBalanceEth(client, owner)));
+  return { coin, token };
 }

@@ -84,13 +84,22 @@ describe('dashboard opening', () => {
     expect(d.node.calls.find((c) => c.method === 'eth_getBalance')?.params).toEqual([addr.toLowerCase(), 'latest']);
   });
 
-  it.each<[string, boolean, [string, boolean][]]>([
-    // [case, decimals known, each request in order: its method, and whether the screen stood when it went out]
+  it.each<[string, boolean, boolean, [string, boolean][]]>([
+    // [case, decimals known, the node takes batches, each request in order: its method (a batch's in brackets),
+    // and whether the screen stood when it went out]
     [
-      'first read of the session: the coin read waits for the opening to end',
+      'first read ever: the three calls in one batch before the screen is built',
+      false,
+      true,
+      [['[eth_call,eth_call,eth_getBalance]', false]],
+    ],
+    [
+      'first read ever on a node that refuses batches: then the coin read waits for the opening to end',
+      false,
       false,
       [
-        ['eth_call', false],
+        ['[eth_call,eth_call,eth_getBalance]', false],
+        ['eth_call', true],
         ['eth_getBalance', true],
         ['eth_call', true],
       ],
@@ -98,33 +107,37 @@ describe('dashboard opening', () => {
     [
       'decimals known: both reads before the screen is built',
       true,
+      true,
       [
         ['eth_call', false],
         ['eth_getBalance', false],
       ],
     ],
-  ])('on the refresh request, %s; the token read goes first', async (_n, known, want) => {
+  ])('on the refresh request, %s; the token read goes first', async (_n, known, batches, want) => {
     forgetTokenDecimals();
     if (known) {
       await open({ arg: 'R' });
       await settle();
     }
-    const node = fakeNode({ answers: { eth_call: tokenAnswers } });
+    const node = fakeNode({ answers: { eth_call: tokenAnswers }, batches });
     // balanceOf stays unanswered until the coin read has gone out: the two reads overlap.
     node.hold('eth_call');
     const sent: [string, boolean][] = [];
     const deps = testDeps({
       store: { langCur: 'Eng', checkfirst: 'true', acctAddr: addr, logdin: 'e' },
       fetch: (input, init) => {
-        const { method } = JSON.parse(init?.body as string) as { method: string };
+        const body = JSON.parse(init?.body as string) as { method: string } | { method: string }[];
+        const method = Array.isArray(body) ? `[${body.map((b) => b.method).join(',')}]` : body.method;
         sent.push([method, deps.root.querySelector('section')!.childElementCount > 0]);
         return node.fetch(input, init);
       },
     });
     const ctx = await openScreen(deps, dashboard, 'R');
     await settle();
-    expect(node.methods()).toContain('eth_getBalance');
+    if (batches) expect(node.methods()).toContain('eth_getBalance');
     node.release('eth_call');
+    await settle();
+    if (!batches) node.release('eth_call');
     await settle();
     // The live look (liveWatch.test.ts) goes out only once these reads have ended.
     const live = sent.findIndex(([m]) => m === 'eth_blockNumber');
@@ -136,9 +149,14 @@ describe('dashboard opening', () => {
     ]);
   });
 
-  it('a refresh left before its coin read went out sends no coin read', async () => {
+  it('on a node without batches, a refresh left before its coin read went out sends no coin read', async () => {
     forgetTokenDecimals();
-    const d = await open({ arg: 'R' });
+    const node = fakeNode({ answers: { eth_call: tokenAnswers }, batches: false });
+    await open({ arg: 'R', node }); // learns that this node refuses batches
+    await settle();
+    forgetTokenDecimals({ keepBatchRefusals: true });
+    node.calls.length = 0;
+    const d = await open({ arg: 'R', node });
     d.ctx.leave();
     await settle();
     expect(d.node.methods()).toEqual(['eth_call']);

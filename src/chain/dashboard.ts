@@ -7,7 +7,7 @@ import { drawQr } from '../core/qr';
 import type { StoreKey } from '../core/storeKeys';
 import { layer_open, turnOffOvl, turnOnOvl } from '../core/ui';
 import { ChangeLang, initLang, t } from '../locales/lang';
-import { checkBalanceEth, chkBalTok, decimalsKnown, keepDecimalsIn, storedDecimals } from './balances';
+import { balancesAtOnce, checkBalanceEth, chkBalTok, decimalsKnown, keepDecimalsIn, storedDecimals } from './balances';
 import { cachedBalance, ownsCache } from './cachedBal';
 import { chainText } from './chainTexts';
 import { buildDashboardView, type DashboardView } from './dashboardView';
@@ -342,12 +342,16 @@ interface Reads {
 function startReads(ctx: ScreenCtx, addr: string, c: ChainClient | null): Reads {
   const ask = (fn: (c: ChainClient, a: string) => Promise<string>): Promise<string | null> =>
     c ? fn(c, addr).catch(() => null) : Promise.resolve(null);
+  // A first-ever read (decimals unknown) goes as one batch where the node takes batches: one round trip.
+  const atOnce = c ? balancesAtOnce(c, addr) : null;
   const tokenTakesTwo = c !== null && !decimalsKnown(c);
-  const token = ask(chkBalTok);
+  const token = atOnce ? atOnce.token.catch(() => null) : ask(chkBalTok);
   // A screen left before the timer fires has aborted its signal: the client then sends nothing.
-  const coin = tokenTakesTwo
-    ? new Promise<string | null>((done) => ctx.clock.setTimeout(() => done(ask(checkBalanceEth)), 0))
-    : ask(checkBalanceEth);
+  const coin = atOnce
+    ? atOnce.coin.catch(() => null)
+    : tokenTakesTwo
+      ? new Promise<string | null>((done) => ctx.clock.setTimeout(() => done(ask(checkBalanceEth)), 0))
+      : ask(checkBalanceEth);
   // The cache is about to belong to this account: what another account left there must not stay under its name
   // if a read fails. No answer can arrive before this runs.
   if (!ownsCache(ctx, addr)) {

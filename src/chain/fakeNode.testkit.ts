@@ -11,7 +11,7 @@ interface RpcCall {
 /** A fixed result, or a function of the request's params (any other value is a result as it is). */
 type Answer = unknown;
 
-export function fakeNode(o: { answers?: Record<string, Answer> } = {}) {
+export function fakeNode(o: { answers?: Record<string, Answer>; batches?: boolean } = {}) {
   const calls: RpcCall[] = [];
   const sent: Transaction[] = [];
   const answers: Record<string, Answer> = {
@@ -49,19 +49,27 @@ export function fakeNode(o: { answers?: Record<string, Answer> } = {}) {
     return { result: v };
   };
 
+  type Body = { id: number; method: string; params: unknown[] };
   const fetch = (async (_url: string, init?: RequestInit) => {
-    const body = JSON.parse(init?.body as string) as { id: number; method: string; params: unknown[] };
-    calls.push({ method: body.method, params: body.params });
-    if (holding.has(body.method)) {
+    const parsed = JSON.parse(init?.body as string) as Body | Body[];
+    // A batch, as real nodes take them (unless told not to): each call recorded and answered, in one answer.
+    const bodies = Array.isArray(parsed) ? parsed : [parsed];
+    for (const body of bodies) calls.push({ method: body.method, params: body.params });
+    const heldBy = bodies.find((b) => holding.has(b.method))?.method;
+    if (heldBy !== undefined) {
       await new Promise<void>((release) => {
-        const list = held.get(body.method) ?? [];
+        const list = held.get(heldBy) ?? [];
         list.push({ release });
-        held.set(body.method, list);
+        held.set(heldBy, list);
       });
     }
     if (init?.signal?.aborted) throw new DOMException('aborted', 'AbortError');
-    const a = answerOf(body.method, body.params);
-    return new Response(JSON.stringify({ jsonrpc: '2.0', id: body.id, ...a }), { status: 200 });
+    if (Array.isArray(parsed) && o.batches === false) {
+      const refused = { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'batches are not served' } };
+      return new Response(JSON.stringify(refused), { status: 200 });
+    }
+    const answer = (b: Body) => ({ jsonrpc: '2.0', id: b.id, ...answerOf(b.method, b.params) });
+    return new Response(JSON.stringify(Array.isArray(parsed) ? parsed.map(answer) : answer(parsed)), { status: 200 });
   }) as typeof globalThis.fetch;
 
   return {

@@ -245,6 +245,48 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       expect(openChainClient(deps).url).toBe('http://kept.example');
     });
 
+    it("a batch is one POST; the answers come back in the calls' order, each call's error its own", async () => {
+      const seen: RequestInit[] = [];
+      const client = chainClient({
+        url: chain.node.url,
+        chainId: 7764,
+        tokenAddress: chain.dep.tokenAddress,
+        timeoutMs: 5_000,
+        fetch: ((u: string, init: RequestInit) => (seen.push(init), fetch(u, init))) as typeof fetch,
+      });
+      const who = chain.dep.deployer.address.toLowerCase();
+      const [balance, missing, count] = await client.batch!([
+        { method: 'eth_getBalance', params: [who, 'latest'] },
+        { method: 'eth_noSuchMethod', params: [] },
+        { method: 'eth_getTransactionCount', params: [who, 'latest'] },
+      ]);
+      expect(seen).toHaveLength(1);
+      expect(balance).toEqual({ ok: true, result: await chain.rpc('eth_getBalance', [who, 'latest']) });
+      expect(missing).toMatchObject({ ok: false, error: { kind: 'rpc' } });
+      expect(count).toEqual({ ok: true, result: await chain.rpc('eth_getTransactionCount', [who, 'latest']) });
+    });
+
+    it.each<[string, Tamper, string]>([
+      [
+        'one error for the whole batch',
+        (_m, _f, res) => json(res, '{"jsonrpc":"2.0","id":null,"error":{"code":-32600,"message":"no batches"}}'),
+        'rpc',
+      ],
+      ['HTTP 400 from a gateway', (_m, _f, res) => json(res, '{}', 400), 'http'],
+      ['an object that is no list', (_m, _f, res) => json(res, '{"jsonrpc":"2.0","id":1,"result":"0x1"}'), 'form'],
+    ])(
+      'a node that refuses a batch (%s) fails the whole call, so the caller asks one call at a time',
+      async (_n, t, kind) => {
+        proxy.set(t);
+        try {
+          const client = openChainClient(walletDeps({ rpcUrl: proxy.url }));
+          await expect(client.batch!([{ method: 'eth_chainId', params: [] }])).rejects.toMatchObject({ kind });
+        } finally {
+          proxy.set(null);
+        }
+      },
+    );
+
     it('sends one POST with a JSON-RPC 2.0 body per request', async () => {
       const seen: RequestInit[] = [];
       const client = chainClient({

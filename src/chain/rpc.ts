@@ -30,11 +30,25 @@ interface RequestOptions {
   maxBytes?: number;
 }
 
+interface BatchCall {
+  method: string;
+  params: unknown[];
+}
+
+/** One call's part of a batch answer: its result, or the node's error for that call alone. */
+export type BatchAnswer = { ok: true; result: unknown } | { ok: false; error: RpcError };
+
 export interface ChainClient {
   readonly url: string;
   readonly chainId: number;
   readonly tokenAddress: string;
   request<T = unknown>(method: string, params: unknown[], opts?: RequestOptions): Promise<T>;
+  /**
+   * Several calls in one JSON-RPC batch: one round trip. The answers come back in the calls' order, whatever order
+   * the node put them in. A node that refuses batches fails the whole call (kind 'rpc', 'http', 'json' or 'form'),
+   * and its caller then asks one call at a time.
+   */
+  batch?(calls: BatchCall[], opts?: RequestOptions): Promise<BatchAnswer[]>;
 }
 
 export type ChainDeps = Pick<Deps, 'store' | 'settings' | 'net' | 'fetch'> & Partial<Pick<Deps, 'clock'>>;
@@ -95,8 +109,8 @@ async function readBounded(res: Response, max: number, ctrl: AbortController): P
  */
 export function chainClient(o: ClientOptions): ChainClient {
   const clock = o.clock ?? systemClock;
-  async function request<T>(method: string, params: unknown[], opts: RequestOptions = {}): Promise<T> {
-    const max = opts.maxBytes ?? RPC_MAX_ANSWER;
+  /** One POST of `body`; the answer parsed as JSON, checked for its size, status and form of JSON only. */
+  async function exchange(body: string, max: number): Promise<unknown> {
     if (o.signal?.aborted) throw new RpcError('the request was abandoned', 'aborted');
     const ctrl = new AbortController();
     let timedOut = false;
@@ -112,14 +126,13 @@ export function chainClient(o: ClientOptions): ChainClient {
         : o.signal?.aborted
           ? new RpcError('the request was abandoned', 'aborted')
           : null;
-    const id = nextId++;
     try {
       let res: Response;
       try {
         res = await o.fetch(o.url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
+          body,
           signal: ctrl.signal,
         });
       } catch {
@@ -135,32 +148,64 @@ export function chainClient(o: ClientOptions): ChainClient {
       // A screen left while the body arrived wants nothing more from this answer.
       if (o.signal?.aborted) throw new RpcError('the request was abandoned', 'aborted');
       if (res.status !== 200) throw new RpcError(`the node answered with HTTP status ${res.status}`, 'http');
-      let msg: unknown;
       try {
-        msg = JSON.parse(text);
+        return JSON.parse(text) as unknown;
       } catch {
         throw new RpcError('the node answered with something that is not JSON', 'json');
       }
-      if (!msg || typeof msg !== 'object' || Array.isArray(msg))
-        throw new RpcError('the node answered in an unexpected form', 'form');
-      const m = msg as { id?: unknown; result?: unknown; error?: unknown };
-      if (m.error !== undefined && m.error !== null) {
-        const e = m.error as { message?: unknown; code?: unknown };
-        const text =
-          typeof e === 'object' && typeof e.message === 'string' && e.message !== ''
-            ? e.message
-            : 'the node refused the request';
-        const code = typeof e === 'object' && typeof e.code === 'number' ? e.code : undefined;
-        throw new RpcError(text, 'rpc', code);
-      }
-      if (!('result' in m) || m.id !== id) throw new RpcError('the node answered in an unexpected form', 'form');
-      return m.result as T;
     } finally {
       clock.clearTimeout(timer);
       o.signal?.removeEventListener('abort', onAbort);
     }
   }
-  return { url: o.url, chainId: o.chainId, tokenAddress: o.tokenAddress, request };
+
+  async function request<T>(method: string, params: unknown[], opts: RequestOptions = {}): Promise<T> {
+    const id = nextId++;
+    const msg = await exchange(JSON.stringify({ jsonrpc: '2.0', id, method, params }), opts.maxBytes ?? RPC_MAX_ANSWER);
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg))
+      throw new RpcError('the node answered in an unexpected form', 'form');
+    const m = msg as { id?: unknown; result?: unknown; error?: unknown };
+    if (m.error !== undefined && m.error !== null) throw errorOf(m.error);
+    if (!('result' in m) || m.id !== id) throw new RpcError('the node answered in an unexpected form', 'form');
+    return m.result as T;
+  }
+
+  async function batch(calls: BatchCall[], opts: RequestOptions = {}): Promise<BatchAnswer[]> {
+    const ids = calls.map(() => nextId++);
+    const body = JSON.stringify(
+      calls.map((c, i) => ({ jsonrpc: '2.0', id: ids[i], method: c.method, params: c.params })),
+    );
+    const msg = await exchange(body, opts.maxBytes ?? RPC_MAX_ANSWER);
+    // A node without batches answers one error for the whole, or something else than a list.
+    if (!Array.isArray(msg)) {
+      const m = msg as { error?: unknown } | null;
+      if (m && typeof m === 'object' && m.error !== undefined && m.error !== null) throw errorOf(m.error);
+      throw new RpcError('the node answered a batch in an unexpected form', 'form');
+    }
+    const byId = new Map<unknown, { result?: unknown; error?: unknown }>();
+    for (const a of msg as unknown[])
+      if (a && typeof a === 'object' && !Array.isArray(a)) byId.set((a as { id?: unknown }).id, a);
+    return ids.map((id): BatchAnswer => {
+      const a = byId.get(id);
+      if (!a) return { ok: false, error: new RpcError('the node left a call of the batch unanswered', 'form') };
+      if (a.error !== undefined && a.error !== null) return { ok: false, error: errorOf(a.error) };
+      if (!('result' in a))
+        return { ok: false, error: new RpcError('the node answered in an unexpected form', 'form') };
+      return { ok: true, result: a.result };
+    });
+  }
+  return { url: o.url, chainId: o.chainId, tokenAddress: o.tokenAddress, request, batch };
+}
+
+/** A JSON-RPC error member as an error: the node's message (when it gave one) and code. */
+function errorOf(error: unknown): RpcError {
+  const e = error as { message?: unknown; code?: unknown };
+  const text =
+    typeof e === 'object' && typeof e.message === 'string' && e.message !== ''
+      ? e.message
+      : 'the node refused the request';
+  const code = typeof e === 'object' && typeof e.code === 'number' ? e.code : undefined;
+  return new RpcError(text, 'rpc', code);
 }
 
 /** Applies the stored network kind and opens a client on the current profile. */
