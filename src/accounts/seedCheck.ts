@@ -110,7 +110,12 @@ function newRound(s: SeedCheck): void {
   s.step = 0;
   ui.chips.replaceChildren(
     ...shuffled(s.words).map((w) =>
-      h(ctx.doc, 'button', { type: 'button', class: 'seed-chip mono', onclick: (ev: Event) => pick(s, ev, w) }, w),
+      h(
+        ctx.doc,
+        'button',
+        { type: 'button', class: 'seed-chip mono', translate: 'no', onclick: (ev: Event) => pick(s, ev, w) },
+        w,
+      ),
     ),
   );
   askNext(s);

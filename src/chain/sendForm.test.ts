@@ -227,7 +227,8 @@ describe('PIN confirmation', () => {
     expect(byId(s.el, 'instr0').textContent).toBe(kor.LangInstrSendEth00);
     expect(byId(s.el, 'instr1').textContent).toBe(kor.LangInstrSendEth01);
     expect(s.deps.store.get('logdin')).toBe('c');
-    expect(s.cells()).toBe('1');
+    // Kept, and hidden: a fresh wallet shows no PIN digit until asked to.
+    expect(s.cells()).toBe('*');
     expect(s.deps.moves).toEqual([]);
   });
 
@@ -549,15 +550,72 @@ describe('a chain id that cannot be read', () => {
   });
 });
 
+describe('Max', () => {
+  const hex = (n: bigint) => '0x' + n.toString(16);
+  // The coin transfer's most fee: the limit it carries (the probe's 256,080 here) at 12.8 gwei.
+  const coinFee = 256_080n * 12_800_000_000n;
+
+  it.each([
+    ['coin', 10n ** 18n, word(5n), '0.996722176'],
+    ['coin', 123_456_789_012_345_678_901n, word(5n), '123.453511188345678901'],
+    ['token', 10n ** 18n, word(2_500n * 10n ** 18n + 1n), '2500.000000000000000001'],
+  ] as [Kind, bigint, string, string][])(
+    '%s with %s wei and token %s: fills %s, read afresh from the node',
+    async (kind, wei, tok, shown) => {
+      const node = fakeNode();
+      node.answers.eth_getBalance = hex(wei);
+      node.answers.eth_call = tok;
+      const s = await open(kind, { node });
+      const reads = node.calls.length;
+      s.click('btnMax');
+      await settle();
+      expect(s.input('txAmount').value).toBe(shown);
+      expect(node.calls.length).toBeGreaterThan(reads);
+      expect(s.toasts()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['coin', hex(coinFee), 'msgMaxNone'],
+    ['coin', hex(coinFee - 1n), 'msgMaxNone'],
+    ['coin', new Error('busy'), 'msgMaxUnread'],
+    ['token', word(0n), 'msgMaxNoToken'],
+  ] as [Kind, string | Error, string][])('%s with %s: says %s and leaves the amount', async (kind, answer, key) => {
+    const node = fakeNode();
+    if (kind === 'coin') node.answers.eth_getBalance = answer;
+    else node.answers.eth_call = answer;
+    const s = await open(kind, { node });
+    s.fill({ amount: '3' });
+    s.click('btnMax');
+    await settle();
+    expect(s.input('txAmount').value).toBe('3');
+    expect(s.toasts()).toEqual([eng[key]]);
+  });
+
+  it('a coin Max is sent whole: the review adds amount and fee to exactly the balance', async () => {
+    const node = fakeNode();
+    node.answers.eth_getBalance = hex(10n ** 18n);
+    const s = await open('coin', { node });
+    s.click('btnMax');
+    await settle();
+    s.fill({ rx });
+    await s.send();
+    expect(byId(s.el, 'sumTotal').textContent).toBe('1.0 HLV');
+    expect(byId(s.el, 'sumFrom').textContent).toBe(getAddress(myAddr));
+  });
+});
+
 describe('what the user signs', () => {
-  it('coin: the checksummed recipient, the amount in HLV and the most the fee can be, above the PIN pad', async () => {
+  it('coin: from, the checksummed recipient, the amount in HLV, the most the fee can be and the total, above the PIN pad', async () => {
     const s = await open('coin');
     s.fill({ rx, amount: '007.50' });
     await s.send();
-    expect(['sumTo', 'sumAmount', 'sumFee'].map((id) => byId(s.el, id).textContent)).toEqual([
+    expect(['sumFrom', 'sumTo', 'sumAmount', 'sumFee', 'sumTotal'].map((id) => byId(s.el, id).textContent)).toEqual([
+      getAddress(myAddr),
       getAddress(rx),
       '7.5 HLV',
       '0.003277824 HLV',
+      '7.503277824 HLV',
     ]);
     expect(s.el.querySelector('#sumToken')).toBeNull();
     const box = byId(s.el, 'signSummary');

@@ -177,6 +177,7 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
     enter: (digits) => onEnter(s, digits),
     retry: () => void onRetry(s),
     retryChain: () => void onRetryChain(s),
+    max: () => void onMax(s),
     copyHash: () => onCopyHash(s),
     txDetail: () => nav.go('transaction', s.ui.doneHash.textContent ?? ''),
     ok: () => nav.go('dashboard'),
@@ -358,14 +359,22 @@ const checksummed = (a: string): string => {
   }
 };
 
-function fillSummary(s: SendScreen, o: { to: string; amount: string; maxFee: bigint | null }): void {
+function fillSummary(
+  s: SendScreen,
+  o: { to: string; amount: string; units: bigint | null; maxFee: bigint | null },
+): void {
   const { ui, v } = s;
+  ui.sumFrom.textContent = s.address ? checksummed(s.address) : '';
   ui.sumTo.textContent = checksummed(o.to);
   const name = o.to ? contactName(s.ctx, o.to) : null;
   ui.sumToName.textContent = name ?? '';
   ui.sumToName.hidden = name === null;
   ui.sumAmount.textContent = `${o.amount} ${v.amountUnit}`;
   ui.sumFee.textContent = o.maxFee === null ? '' : hlvText(o.maxFee);
+  // The most the account gives: for the coin one sum; the token's amount and the coin's fee cannot be added.
+  if (o.maxFee === null) ui.sumTotal.textContent = '';
+  else if (v.kind === 'coin' && o.units !== null) ui.sumTotal.textContent = hlvText(o.units + o.maxFee);
+  else ui.sumTotal.textContent = `${o.amount} ${v.amountUnit} + ${hlvText(o.maxFee)}`;
   if (ui.sumToken) ui.sumToken.textContent = t(s.ctx, 'tokSymbol');
   if (ui.sumContract) ui.sumContract.textContent = checksummed(s.ctx.net.tknContrAddr);
 }
@@ -379,6 +388,39 @@ function onBack(s: SendScreen): void {
 function onRefresh(s: SendScreen): void {
   if (s.state === 'sending') return;
   s.ctx.nav.go(s.v.screen);
+}
+
+/**
+ * Max: the most this account can send, read afresh from the node. Coin: the balance less the most the fee can be
+ * (the limit the transfer will carry at its fixed price), so the transfer never fails for the fee. Token: the whole
+ * token balance (the fee is paid in HLV).
+ */
+async function onMax(s: SendScreen): Promise<void> {
+  const { ctx, v, ui } = s;
+  if (s.state !== 'form' || !s.client || !s.address) {
+    if (!s.address) toast(s, t(ctx, 'msgNoAcctActive'));
+    return;
+  }
+  ui.btnMax.disabled = true;
+  s.facts = readFacts(s.client, s.address, v.kind);
+  let f: SendFacts;
+  try {
+    f = await s.facts;
+  } finally {
+    ui.btnMax.disabled = false;
+  }
+  if (ctx.signal.aborted || s.state !== 'form') return;
+  const have = v.kind === 'coin' ? f.coin : f.token;
+  if (have === null) {
+    toast(s, t(ctx, 'msgMaxUnread'));
+    return;
+  }
+  const most = v.kind === 'coin' ? have - signedLimit(s) * v.gasPrice : have;
+  if (most <= 0n) {
+    toast(s, t(ctx, v.kind === 'coin' ? 'msgMaxNone' : 'msgMaxNoToken'));
+    return;
+  }
+  ui.txAmount.value = unitsToDecimal(most, 18).replace(/\.0$/, '');
 }
 
 async function onSend(s: SendScreen): Promise<void> {
@@ -450,6 +492,7 @@ async function onSend(s: SendScreen): Promise<void> {
   fillSummary(s, {
     to: captured.recipient,
     amount: units === null ? captured.amount : unitsToDecimal(units, 18).replace(/\.0$/, ''),
+    units,
     maxFee,
   });
   ui.stateDetail.textContent = '';
@@ -591,7 +634,12 @@ function showUnknown(s: SendScreen, rec: PendingTransfer, detail: string): void 
   const { ctx, ui } = s;
   s.state = 'unknown';
   s.unsettled = rec;
-  fillSummary(s, { to: rec.to, amount: rec.amount, maxFee: signedFee(rec) });
+  fillSummary(s, {
+    to: rec.to,
+    amount: rec.amount,
+    units: s.v.kind === 'coin' ? amountOrNull(rec.amount) : null,
+    maxFee: signedFee(rec),
+  });
   ui.sumAmount.textContent = `${rec.amount} ${rec.unit || s.v.amountUnit}`;
   ui.stateMsg.textContent = t(ctx, 'msgSendUnknown');
   ui.pad.clear();

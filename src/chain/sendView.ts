@@ -10,10 +10,10 @@ import type { Variant } from './sendForm';
 // decisions: every control calls one of the handlers the screen passes in.
 //
 // DOM ids: header btnBack, btnRefresh; form sendForm with myAddr (own address), btnCpAddr (copy icon), rxAddr
-// (recipient), btnContacts (the address book), btnScanQr, txAmount, outOf ("Out of" balance) and outOfUnit, txGas
-// (the gas limit) and gasFee (the fee the transfer will carry), chainNotice (the node's chain id unread:
-// chainNoticeMsg, btnChainRetry), btnSend, btnCancel, txNote; the summary signSummary (sumTo with sumToName,
-// sumAmount, sumFee, sumToken, sumContract); the PIN confirmation pinConfirm (the shared pad's own ids inside, and
+// (recipient), btnContacts (the address book), btnScanQr, txAmount with btnMax, outOf ("Out of" balance) and
+// outOfUnit, the fold gasFold with txGas (the gas limit) and gasFee (the fee the transfer will carry), chainNotice (the node's chain id unread:
+// chainNoticeMsg, btnChainRetry), txNote, btnSend, btnCancel; the summary signSummary (sumFrom, sumTo with
+// sumToName, sumAmount, sumFee, sumTotal, sumToken, sumContract); the PIN confirmation pinConfirm (the shared pad's own ids inside, and
 // pinDetail); the transfer's state sendState (sendStateMsg, sendDetail and its full text sendDetailFull, btnRetry);
 // instruction lines instr0, instr1; done view doneView with doneIcon, doneTitle, doneHash, btnCpHash, doneStatus,
 // doneContact (the recipient's name, or btnSaveContact), btnTxDetail and btnOk.
@@ -28,6 +28,8 @@ export interface SendHandlers {
   enter(digits: string): void;
   retry(): void;
   retryChain(): void;
+  /** Fills the amount with the most that can be sent. */
+  max(): void;
   copyHash(): void;
   txDetail(): void;
   ok(): void;
@@ -42,6 +44,9 @@ export interface SendView {
   myAddr: HTMLTextAreaElement;
   rxAddr: HTMLInputElement;
   txAmount: HTMLInputElement;
+  btnMax: HTMLButtonElement;
+  /** The fold that holds the gas limit and its fee. */
+  gasFold: HTMLDetailsElement;
   txGas: HTMLInputElement;
   txNote: HTMLInputElement;
   outOf: HTMLElement;
@@ -52,11 +57,14 @@ export interface SendView {
   btnChainRetry: HTMLButtonElement;
   btnSend: HTMLButtonElement;
   summary: HTMLElement;
+  sumFrom: HTMLElement;
   sumTo: HTMLElement;
   /** The recipient's contact name, when it has one. */
   sumToName: HTMLElement;
   sumAmount: HTMLElement;
   sumFee: HTMLElement;
+  /** The amount and the fee together (in HLV, or the NOVU and the HLV fee side by side). */
+  sumTotal: HTMLElement;
   /** Only on the token screen. */
   sumToken: HTMLElement | null;
   sumContract: HTMLElement | null;
@@ -120,7 +128,17 @@ export function buildSendView(ctx: ScreenCtx, v: Variant, on: SendHandlers): Sen
   const instr = h(doc, 'p', { class: 'instr' }, instr0, h(doc, 'br'), instr1);
   const doneParts = buildDone(ctx, on);
 
-  const header = screenHeader(ctx, { back: () => on.back(), refresh: () => on.refresh(), captions: true });
+  // The title names the coin the screen sends.
+  const header = screenHeader(ctx, {
+    back: () => on.back(),
+    refresh: () => on.refresh(),
+    title: { key: 'LangSendTitle', text: '' },
+  });
+  const title = header.querySelector<HTMLElement>('h1.title');
+  if (title) {
+    title.dataset.lv = v.amountUnit;
+    title.textContent = t(ctx, 'LangSendTitle').replace('{v}', v.amountUnit);
+  }
   const btnBack = header.querySelector<HTMLButtonElement>('#btnBack')!;
   const btnRefresh = header.querySelector<HTMLButtonElement>('#btnRefresh')!;
 
@@ -182,6 +200,22 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
     chainNoticeMsg,
     btnChainRetry,
   );
+  const btnMax = h(doc, 'button', {
+    id: 'btnMax',
+    type: 'button',
+    class: 'btn outline',
+    'data-lk': 'LangMax',
+    onclick: () => on.max(),
+  });
+  const gasFold = h(
+    doc,
+    'details',
+    { id: 'gasFold', class: 'fold' },
+    h(doc, 'summary', { 'data-lk': 'LangAdvanced' }, t(ctx, 'LangAdvanced')),
+    h(doc, 'label', { for: 'txGas', 'data-l': 'GasFees' }),
+    txGas,
+    h(doc, 'div', { class: 'gasfee' }, h(doc, 'span', { 'data-l': 'LangGasFeeMax' }), gasFee),
+  );
   const btnSend = h(doc, 'button', {
     id: 'btnSend',
     type: 'button',
@@ -194,7 +228,8 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
     doc,
     'div',
     { id: 'sendForm', class: 'sendform' },
-    h(doc, 'label', { for: 'myAddr', 'data-l': v.addrLabel }),
+    // One name for the sender on both screens: the account sends, whatever the coin.
+    h(doc, 'label', { for: 'myAddr', 'data-lk': 'LangSendFrom' }, t(ctx, 'LangSendFrom')),
     h(
       doc,
       'div',
@@ -228,11 +263,12 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
     ),
     rxAddr,
     h(doc, 'label', { for: 'txAmount' }, h(doc, 'span', { 'data-l': 'Amount' }), ` (${v.amountUnit})`),
-    txAmount,
+    h(doc, 'div', { class: 'fieldrow amountrow' }, txAmount, btnMax),
     h(doc, 'div', { class: 'outof' }, h(doc, 'span', { 'data-l': 'OutOf' }), outOf, outOfUnit),
-    h(doc, 'label', { for: 'txGas', 'data-l': 'GasFees' }),
-    txGas,
-    h(doc, 'div', { class: 'gasfee' }, h(doc, 'span', { 'data-l': 'LangGasFeeMax' }), gasFee),
+    gasFold,
+    // The memo goes with what is sent, before the buttons that send it.
+    h(doc, 'label', { for: 'txNote', 'data-l': 'OptionalNote' }),
+    txNote,
     chainNotice,
     h(
       doc,
@@ -247,14 +283,14 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
         onclick: () => on.cancel(),
       }),
     ),
-    h(doc, 'label', { for: 'txNote', 'data-l': 'OptionalNote' }),
-    txNote,
   );
   return {
     form,
     myAddr,
     rxAddr,
     txAmount,
+    btnMax,
+    gasFold,
     txGas,
     txNote,
     outOf,
@@ -270,32 +306,38 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
 /** What the user signs, shown above the PIN pad and kept in view while the transfer is on its way. */
 function buildSummary(doc: Document, v: Variant) {
   const sumRow = (label: string, id: string) => {
-    const dd = h(doc, 'dd', { id, class: id === 'sumTo' || id === 'sumContract' ? 'mono' : '' });
+    const dd = h(doc, 'dd', { id, class: id === 'sumTo' || id === 'sumFrom' || id === 'sumContract' ? 'mono' : '' });
     return { row: h(doc, 'div', { class: 'sumrow', id: `${id}Row` }, h(doc, 'dt', { 'data-l': label }), dd), dd };
   };
   const token = v.kind === 'token' ? sumRow('LangSumToken', 'sumToken') : null;
   const contract = v.kind === 'token' ? sumRow('LangSumContract', 'sumContract') : null;
+  const from = sumRow('LangSumFrom', 'sumFrom');
   const to = sumRow('LangSumTo', 'sumTo');
   const sumToName = h(doc, 'dd', { id: 'sumToName', class: 'ctname', hidden: true });
   to.row.append(sumToName);
   const amount = sumRow('Amount', 'sumAmount');
   const fee = sumRow('LangSumMaxFee', 'sumFee');
+  const total = sumRow('LangSumTotal', 'sumTotal');
   const summary = h(
     doc,
     'dl',
     { id: 'signSummary', class: 'summary', hidden: true },
     token?.row ?? null,
     contract?.row ?? null,
+    from.row,
     to.row,
     amount.row,
     fee.row,
+    total.row,
   );
   return {
     summary,
+    sumFrom: from.dd,
     sumTo: to.dd,
     sumToName,
     sumAmount: amount.dd,
     sumFee: fee.dd,
+    sumTotal: total.dd,
     sumToken: token?.dd ?? null,
     sumContract: contract?.dd ?? null,
   };

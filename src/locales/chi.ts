@@ -467,4 +467,15 @@ export const chi: Readonly<Record<string, string>> = {
   LangAcctNameHint: '僅儲存在此裝置上，最多 32 個字元。留空即刪除名稱。',
   msgAcctSwitched: '使用中的帳戶：{name}',
   delConfirmWhich: '將刪除以下帳戶：',
+
+  // The send form: its title ({v}: the coin), Max, the advanced fold and the review's rows.
+  LangSendTitle: '發送 {v}',
+  LangSendFrom: '發送地址',
+  LangMax: '最大',
+  LangAdvanced: '進階設定',
+  LangSumFrom: '發送地址',
+  LangSumTotal: '總計',
+  msgMaxUnread: '無法讀取餘額，因此不知道最大數量。請稍後再試。',
+  msgMaxNone: '支付手續費後，沒有可發送的 HLV。',
+  msgMaxNoToken: '沒有可發送的 NOVU。',
 };

@@ -489,4 +489,15 @@ export const eng: Readonly<Record<string, string>> = {
   LangAcctNameHint: 'Kept on this device only; up to 32 characters. Leave it empty to remove the name.',
   msgAcctSwitched: 'Active account: {name}',
   delConfirmWhich: 'These accounts will be deleted:',
+
+  // The send form: its title ({v}: the coin), Max, the advanced fold and the review's rows.
+  LangSendTitle: 'Send {v}',
+  LangSendFrom: 'From',
+  LangMax: 'Max',
+  LangAdvanced: 'Advanced',
+  LangSumFrom: 'From',
+  LangSumTotal: 'Total',
+  msgMaxUnread: 'The balance could not be read, so the largest amount is not known. Try again in a moment.',
+  msgMaxNone: 'Once the fee is paid there is no HLV left to send.',
+  msgMaxNoToken: 'There is no NOVU to send.',
 };

@@ -491,4 +491,15 @@ export const jap: Readonly<Record<string, string>> = {
   LangAcctNameHint: 'この端末にだけ保存されます。32文字まで。空にすると名前が消えます。',
   msgAcctSwitched: '使用中のアカウント：{name}',
   delConfirmWhich: '次のアカウントを削除します：',
+
+  // The send form: its title ({v}: the coin), Max, the advanced fold and the review's rows.
+  LangSendTitle: '{v}を送る',
+  LangSendFrom: '送信元',
+  LangMax: '最大',
+  LangAdvanced: '詳細設定',
+  LangSumFrom: '送信元',
+  LangSumTotal: '合計',
+  msgMaxUnread: '残高を読めないため、最大の数量がわかりません。しばらくしてからもう一度お試しください。',
+  msgMaxNone: '手数料を払うと、送れるHLVが残りません。',
+  msgMaxNoToken: '送れるNOVUがありません。',
 };

@@ -486,4 +486,15 @@ export const kor: Readonly<Record<string, string>> = {
   LangAcctNameHint: '이 기기에만 저장됩니다. 32자까지, 비우면 이름이 지워집니다.',
   msgAcctSwitched: '사용 중인 계정: {name}',
   delConfirmWhich: '다음 계정을 삭제합니다:',
+
+  // The send form: its title ({v}: the coin), Max, the advanced fold and the review's rows.
+  LangSendTitle: '{v} 보내기',
+  LangSendFrom: '보내는 주소',
+  LangMax: '최대',
+  LangAdvanced: '고급 설정',
+  LangSumFrom: '보내는 주소',
+  LangSumTotal: '합계',
+  msgMaxUnread: '잔액을 읽지 못해 최대 수량을 알 수 없습니다. 잠시 후 다시 시도하십시오.',
+  msgMaxNone: '수수료를 내고 나면 보낼 수 있는 HLV가 없습니다.',
+  msgMaxNoToken: '보낼 수 있는 NOVU가 없습니다.',
 };

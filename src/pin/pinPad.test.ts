@@ -56,8 +56,8 @@ describe('PIN pad', () => {
     [['1', '2', '3', '4', '<', '9'], '1|2|3|9', true, ['1239']],
     [['1', '2', '3', '4', '<'], '1|2|3|', false, []],
     [['0', '0', '0', '0'], '0|0|0|0', true, ['0000']],
-  ])('keys %j give fields %s', (keys, fields, filled, handed) => {
-    const t = pad();
+  ])('keys %j give fields %s (digits shown)', (keys, fields, filled, handed) => {
+    const t = pad({ bShowHideNum: 's' });
     t.press(...keys);
     expect(t.cells()).toBe(fields);
     expect(t.ready()).toBe(filled);
@@ -65,15 +65,15 @@ describe('PIN pad', () => {
     expect(t.entered).toEqual(handed);
   });
 
-  it('a fresh store shows digits and records "s"', () => {
+  it('a fresh store hides digits and records "h"', () => {
     const t = pad();
-    expect(t.deps.store.get('bShowHideNum')).toBe('s');
-    expect(t.eye()).toBe('open');
+    expect(t.deps.store.get('bShowHideNum')).toBe('h');
+    expect(t.eye()).toBe('slashed');
     expect(t.ready()).toBe(false);
   });
 
   it('masking after two digits stars both; unmasking shows them again; the choice is stored', () => {
-    const t = pad();
+    const t = pad({ bShowHideNum: 's' });
     t.press('4', '2', 'eye');
     expect(t.cells()).toBe('*|*||');
     expect(t.eye()).toBe('slashed');
@@ -88,7 +88,7 @@ describe('PIN pad', () => {
   it.each([
     ['h', 'slashed', '*|||', 's'],
     ['s', 'open', '5|||', 'h'],
-    ['', 'open', '5|||', 'h'],
+    ['', 'slashed', '*|||', 's'],
     ['x', 'slashed', '*|||', 's'],
   ])('a stored visibility %j opens with the %s eye and flips to %s', (stored, eye, cells, flipped) => {
     const t = pad({ bShowHideNum: stored });
@@ -127,7 +127,7 @@ describe('PIN pad', () => {
   });
 
   it('a keyboard types digits, deletes and enters; keys typed into another field are not counted', () => {
-    const { deps, p, cells, entered } = pad();
+    const { deps, p, cells, entered } = pad({ bShowHideNum: 's' });
     const key = (k: string, target: EventTarget = deps.doc.body) =>
       target.dispatchEvent(
         new (deps.doc.defaultView as unknown as typeof window).KeyboardEvent('keydown', { key: k, bubbles: true }),

@@ -20,12 +20,15 @@ export interface PinPad {
   clear(): void;
 }
 
-/** The stored visibility of entered digits; a missing or empty value becomes "s" (shown) and is written. */
+/**
+ * The stored visibility of entered digits; a missing or empty value becomes "h" (hidden: whoever looks over the
+ * shoulder sees no PIN unless its owner asks to see it) and is written.
+ */
 export function getCurEyeSt(deps: Pick<Deps, 'store' | 'host' | 'lang'>): string {
   const v = deps.store.get('bShowHideNum');
   if (v === null || v === '') {
-    markStore(deps, 'bShowHideNum', 's');
-    return 's';
+    markStore(deps, 'bShowHideNum', 'h');
+    return 'h';
   }
   return v;
 }

@@ -92,7 +92,7 @@ describe('set-PIN screen, first setting', () => {
     const { deps, ctx } = await open({});
     const d = deps.store.dump();
     expect(d.accId).toMatch(/^[A-Za-z0-9]{8}$/);
-    expect(d).toMatchObject({ logdin: 's', CurrentPage: 'SetPin', langCur: 'Kor', bShowHideNum: 's' });
+    expect(d).toMatchObject({ logdin: 's', CurrentPage: 'SetPin', langCur: 'Kor', bShowHideNum: 'h' });
     expect(ctx.el.querySelector('#btnBack')).toBeNull();
     expect(ctx.el.querySelector('[data-l="langSetPin"]')!.textContent).toBe('PIN 숫자를 설정하십시오');
   });
