@@ -252,6 +252,20 @@ describe('PIN confirmation', () => {
     expect(s.node.sent).toHaveLength(1);
   });
 
+  it('shares the guess counter with the unlock screen: past five wrong PINs the pad waits and nothing is signed', async () => {
+    // four wrong PINs were typed on the unlock screen a moment ago
+    const s = await open('coin', { store: { pinFails: JSON.stringify({ n: 4, at: now.getTime() - 1_000 }) } });
+    s.fill({ rx, amount: '1' });
+    await s.send();
+    await s.typePin('9999');
+    expect(s.toasts()).toEqual([eng.msgInvalidPin]);
+    expect(byId(s.el, 'pinWait').hidden).toBe(false);
+    await s.typePin(PIN);
+    expect(s.toasts().at(-1)).toBe(eng.msgPinWait.replace('{time}', '0:30'));
+    expect(s.node.sent).toHaveLength(0);
+    expect(JSON.parse(s.deps.store.get('pinFails')!)).toMatchObject({ n: 5 });
+  });
+
   it('uses the entries captured on Send, not what the fields hold later', async () => {
     const s = await open('coin');
     s.fill({ rx, amount: '2' });
