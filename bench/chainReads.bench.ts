@@ -239,7 +239,7 @@ try {
     console.log(
       `  ${r.node.padEnd(8)} ${(r.link ? `${r.link} ms` : 'loopback').padEnd(15)} ${`${f1(r.single)} ms`.padStart(10)}         ` +
         `${`${f1(r.later)} ms`.padStart(9)} (${lr.toFixed(2)}${mark(lr, target.later)})   ${`${f1(r.first)} ms`.padStart(9)} (${fr.toFixed(2)}${mark(fr, target.first)})`.padEnd(
-          62,
+          66,
         ) +
         `(${er.toFixed(2)}${mark(er, target.first)})`.padEnd(24) +
         `${`${f1(r.floor)} ms`.padStart(9)} (${(r.floor / r.firstSingle).toFixed(2)})`,
