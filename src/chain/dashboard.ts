@@ -45,6 +45,10 @@ interface Dashboard {
   readAgain: boolean;
   /** Own transfers shown as not in a block yet. */
   pending: PendingTransfer[];
+  /** When the shown balances were read, and what the Receive layer says of its request: drawn again in another
+   * language. */
+  asOf: Date | null;
+  paid: { key: 'reqPaid' | 'reqPaidOther'; vars: Record<string, string> } | null;
 }
 
 const toast = (d: Dashboard, text: string) => d.ctx.host.Andro.showToast(text);
@@ -69,6 +73,8 @@ export default function mount(ctx: ScreenCtx): void {
     reading: false,
     readAgain: false,
     pending: [],
+    asOf: null,
+    paid: null,
   };
   const address = d.address;
   let client: ChainClient | null = null;
@@ -89,7 +95,10 @@ export default function mount(ctx: ScreenCtx): void {
   d.ui = buildDashboardView(ctx, {
     accts: () => nav.go('accts'),
     refresh: () => nav.go('dashboard', refreshArg),
-    changeLang: () => ChangeLang(ctx),
+    changeLang: () => {
+      ChangeLang(ctx);
+      redrawTexts(d);
+    },
     history: () => onHistory(d),
     copyAddr: () => onCopyAddr(d),
     receive: (unit) => onReceive(d, unit),
@@ -153,9 +162,17 @@ export default function mount(ctx: ScreenCtx): void {
 }
 
 /** "As of" the time the shown balances were read, in the wallet's zone; the day too when it was not today. */
+/** The texts this screen fills in itself, in the language now chosen. */
+function redrawTexts(d: Dashboard): void {
+  if (d.asOf) showAsOf(d, d.asOf);
+  drawPendingSends(d);
+  if (d.paid) d.ui.reqPaid.textContent = fillText(t(d.ctx, d.paid.key), d.paid.vars);
+}
+
 function showAsOf(d: Dashboard, at: Date): void {
   const { ctx } = d;
   if (Number.isNaN(at.getTime())) return;
+  d.asOf = at;
   const zone = ctx.settings.timeZone;
   const day = (x: Date) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(x);
   const time = new Intl.DateTimeFormat('en-GB', {
@@ -241,12 +258,11 @@ function matchRequest(d: Dashboard, i: Incoming): void {
   if (r.after !== null && i.block !== null && i.block <= r.after) return;
   const from = partyName(ctx, i.from, shortAddr);
   if (i.amount === r.amount) {
-    ui.reqPaid.textContent = fillText(t(ctx, 'reqPaid'), {
-      amount: amountText(i.amount),
-      unit: unitText(i.unit),
-      from,
-      block: i.block === null ? '?' : i.block.toString(),
-    });
+    d.paid = {
+      key: 'reqPaid',
+      vars: { amount: amountText(i.amount), unit: unitText(i.unit), from, block: i.block?.toString() ?? '?' },
+    };
+    ui.reqPaid.textContent = fillText(t(ctx, d.paid.key), d.paid.vars);
     ui.reqPaid.classList.add('paid');
     ui.reqPaid.classList.remove('other');
     // Paid is paid: a later payment does not take it back.
@@ -257,10 +273,11 @@ function matchRequest(d: Dashboard, i: Incoming): void {
       // a host that cannot chime
     }
   } else {
-    ui.reqPaid.textContent = fillText(t(ctx, 'reqPaidOther'), {
-      got: `${amountText(i.amount)} ${unitText(i.unit)}`,
-      want: `${amountText(r.amount)} ${unitText(r.unit)}`,
-    });
+    d.paid = {
+      key: 'reqPaidOther',
+      vars: { got: `${amountText(i.amount)} ${unitText(i.unit)}`, want: `${amountText(r.amount)} ${unitText(r.unit)}` },
+    };
+    ui.reqPaid.textContent = fillText(t(ctx, d.paid.key), d.paid.vars);
     ui.reqPaid.classList.add('other');
     ui.reqPaid.classList.remove('paid');
   }
@@ -415,6 +432,7 @@ function drawRequest(d: Dashboard): void {
   // A new request starts unpaid; only a transfer in a block after this one counts for it.
   ui.reqPaid.hidden = true;
   ui.reqPaid.textContent = '';
+  d.paid = null;
   d.request = null;
   if (!read.ok) return refuse(read.key);
   const unit: PayUnit = ui.reqUnit.value === 'token' ? 'token' : 'coin';

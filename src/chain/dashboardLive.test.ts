@@ -169,3 +169,19 @@ describe("the dashboard's own transfers not in a block yet", () => {
     ctx.leave();
   });
 });
+
+describe('the live texts in another language', () => {
+  it('the time of the read, the paid line and the pending sends follow the language tab', async () => {
+    const s = await shop();
+    s.ask('0.4321');
+    s.es.emit('message', row({ blockNumber: 11 }));
+    await wait(30);
+    expect(s.paid()).toMatch(/^Paid: /);
+    expect(s.text('balAsOf')).toMatch(/^As of /);
+    byId(s.ctx.el, 'btnLang').click();
+    // English is followed by Japanese.
+    expect(s.paid()).toBe(`支払い済み: ${short} から 0.4321 HLV、ブロック 11`);
+    expect(s.text('balAsOf')).toMatch(/時点$/);
+    s.ctx.leave();
+  });
+});
