@@ -59,7 +59,9 @@ export type Fault =
   /** Hands out receipts of blocks at or above `from` that name another transaction. */
   | { kind: 'wrongReceipts'; from: number }
   /** Reports `head` as its head block (a node reset to genesis, a counter gone wild); the blocks stay as they are. */
-  | { kind: 'head'; head: number };
+  | { kind: 'head'; head: number }
+  /** Takes `ms` over every request for whole blocks; the rest is answered at once (with `head` as the head, if given). */
+  | { kind: 'slowBlocks'; ms: number; head?: number };
 
 interface FakeTx {
   hash: string;
@@ -211,7 +213,7 @@ function answerCall(
   const blockAt = (n: number) => (n <= head ? chain[n] : undefined);
   switch (call.method) {
     case 'eth_blockNumber':
-      return reply(hex(f.kind === 'head' ? f.head : head));
+      return reply(hex(f.kind === 'head' || (f.kind === 'slowBlocks' && f.head !== undefined) ? f.head! : head));
     case 'eth_chainId':
       return reply(hex(7764));
     case 'eth_getBlockByNumber': {
@@ -304,6 +306,10 @@ async function serveRequest(
       .end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }));
     return;
   }
+  const calls = (Array.isArray(body) ? body : [body]) as { method?: unknown; params?: unknown[] }[];
+  if (f.kind === 'slowBlocks' && calls.some((c) => c?.method === 'eth_getBlockByNumber' && c.params?.[1] === true))
+    await new Promise((r) => setTimeout(r, f.ms));
+  // Answered as the chain is once the answer is due.
   const out = JSON.stringify(Array.isArray(body) ? body.map(answer) : answer(body as object));
   if (f.kind === 'huge') return sendPadded(res, f.bytes, out);
   res.writeHead(200, { 'content-type': 'application/json' }).end(out);

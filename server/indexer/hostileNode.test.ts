@@ -181,6 +181,41 @@ describe('a node silent for longer than --health-node-silence', () => {
   }, 60_000);
 });
 
+describe('a batch that takes long', () => {
+  it("leaves /health reading the node's head on its own, and telling a head that is no head at once", async () => {
+    const n = await node(20);
+    const { svc } = await service(n, { rpcTimeoutMs: 20_000 });
+    await caughtUp(svc, n);
+
+    // The loop reads head 25 and asks for its blocks, which take long; the head moves on meanwhile.
+    n.fault = { kind: 'slowBlocks', ms: 8_000 };
+    n.mine(5);
+    await until('the batch asked for', async () => (await health(svc)).body.nodeHead === 25);
+    n.mine(3);
+    const moved = Date.now();
+    await until('the new head seen while a batch is on its way', async () => {
+      const h = await health(svc);
+      return h.body.nodeHead === 28 && h.body.behind === 8 && h.body.indexedBlock === 20;
+    });
+    console.log(`slow batch: the new head seen after ${Date.now() - moved} ms`);
+    expect(Date.now() - moved).toBeLessThan(4_000);
+
+    // Still on its way when the head jumps: the fault is told meanwhile, not once the batch is in.
+    n.fault = { kind: 'slowBlocks', ms: 8_000, head: 2 ** 40 };
+    const jumped = Date.now();
+    await until('the jump told', async () => (await health(svc)).code === 503);
+    const h = await health(svc);
+    console.log(`slow batch: a head of 2^40 told after ${Date.now() - jumped} ms`);
+    expect(Date.now() - jumped).toBeLessThan(4_000);
+    expect(h.body.reason).toMatch(/^indexing paused: the node's head 1099511627776 is more than a day of blocks ahead/);
+    expect(h.body.indexedBlock).toBeLessThan(28);
+
+    n.fault = { kind: 'none' };
+    await caughtUp(svc, n);
+    await until('a healthy service', async () => (await health(svc)).code === 200);
+  }, 40_000);
+});
+
 describe('faults the node keeps up, with answers that look whole', () => {
   it.each<[string, (from: number) => Fault, RegExp]>([
     [

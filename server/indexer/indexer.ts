@@ -149,6 +149,8 @@ class Follower {
   /** The last head accepted and when (Unix seconds): a head is judged against it. */
   private accepted: { number: number; atS: number } | null = null;
   private timerHead: Promise<unknown> | null = null;
+  /** A head the timer read that is no head, until a good one is read: reported as a pause at once. */
+  headFault: { reason: string; since: number } | null = null;
   private beating = false;
   private beatFailed = false;
   /** The state of the last heartbeat sent, and when: a change is written at once. */
@@ -243,7 +245,7 @@ class Follower {
 
   /** The heartbeat of this moment. */
   report(): Heartbeat {
-    const paused = this.streak.paused();
+    const paused = this.streak.paused() ?? this.headFault;
     const problem = this.halted ?? paused;
     return {
       state: this.halted ? 'stopped' : paused ? 'paused' : 'ok',
@@ -266,7 +268,9 @@ class Follower {
       // far ahead) makes the loop read it again at its next step, rather than only once it has caught up.
       this.timerHead = this.readHead()
         .catch((err: unknown) => {
-          if (err instanceof PauseError) this.head = null;
+          if (!(err instanceof PauseError)) return;
+          this.headFault ??= { reason: err.message, since: Date.now() };
+          this.head = null;
         })
         .finally(() => (this.timerHead = null));
     }
@@ -309,6 +313,7 @@ class Follower {
     if (ref && h > ref.number + DAY_S + Math.max(0, nowS - ref.atS))
       throw new PauseError(`the node's head ${h} is more than a day of blocks ahead of block ${ref.number}`);
     this.accepted = { number: h, atS: nowS };
+    this.headFault = null;
     this.seenHead = h;
     this.headReadAt = Date.now();
     return h;
@@ -594,7 +599,7 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
     lastBlock: () => f.writes.committed().number,
     nodeHead: () => f.seenHead,
     state: () => ({
-      paused: f.streak.paused(),
+      paused: f.streak.paused() ?? f.headFault,
       halted: f.halted,
       nodeBehind: f.nodeBehind,
       lastNodeAnswer: f.lastNodeAnswer,
