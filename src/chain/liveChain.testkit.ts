@@ -66,23 +66,25 @@ export function chain(me_ = me) {
 
 /** A stand-in EventSource the test drives. */
 export function fakeStream() {
-  const made: { url: string; es: EventStreamLike & { emit(type: string, data?: string): void; closed: boolean } }[] =
-    [];
+  const made: {
+    url: string;
+    es: EventStreamLike & { emit(type: string, data?: string, id?: string): void; closed: boolean };
+  }[] = [];
   const port = (url: string) => {
-    const fns = new Map<string, ((ev: { data?: unknown }) => void)[]>();
+    const fns = new Map<string, ((ev: { data?: unknown; lastEventId?: unknown }) => void)[]>();
     const es = {
       readyState: 0,
       closed: false,
-      addEventListener(type: string, fn: (ev: { data?: unknown }) => void) {
+      addEventListener(type: string, fn: (ev: { data?: unknown; lastEventId?: unknown }) => void) {
         fns.set(type, [...(fns.get(type) ?? []), fn]);
       },
       close() {
         es.closed = true;
         es.readyState = 2;
       },
-      emit(type: string, data?: string) {
+      emit(type: string, data?: string, id = '') {
         if (type === 'open') es.readyState = 1;
-        for (const f of fns.get(type) ?? []) f({ data });
+        for (const f of fns.get(type) ?? []) f({ data, lastEventId: id });
       },
     };
     made.push({ url, es });

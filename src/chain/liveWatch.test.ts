@@ -155,22 +155,36 @@ describe('following the account through the history stream', () => {
       [{ unit: 'coin', amount: 10n ** 17n, from: payer, block: 12n, id: `${'0x' + 'ee'.repeat(32)} -1` }],
       [],
     ]);
-    // The service refuses (429) or ends the stream: the node is asked again.
-    ev.made[0].es.close();
-    ev.made[0].es.emit('error');
-    await wait(40);
-    expect(c.node.calls.length).toBeGreaterThan(asked);
+    // The service refuses (429) or ends the stream: the node is asked again, and a new stream later resumes
+    // after the last event seen.
+    const retry = liveTiming.streamRetryMs;
+    liveTiming.streamRetryMs = 20;
+    try {
+      ev.made[0].es.emit('message', row({ hash: '0x' + 'ff'.repeat(32), from: me, to: payer }), '41');
+      ev.made[0].es.close();
+      ev.made[0].es.emit('error');
+      await wait(40);
+      expect(c.node.calls.length).toBeGreaterThan(asked);
+      expect(ev.made[1].url).toBe(`http://127.0.0.1:3000/api/events?addr=${me}&lastEventId=41`);
+      // That resume is refused too: the next stream starts afresh.
+      ev.made[1].es.close();
+      ev.made[1].es.emit('error');
+      await wait(40);
+      expect(ev.made[2].url).toBe(`http://127.0.0.1:3000/api/events?addr=${me}`);
+    } finally {
+      liveTiming.streamRetryMs = retry;
+    }
     ctx.leave();
     expect(ev.made.every((m) => m.es.closed)).toBe(true);
   });
 
-  it('hidden, the stream is closed; back in view, a new one is opened', async () => {
+  it('hidden, the stream is closed; back in view, a new one is opened and the balances read again', async () => {
     const c = chain();
     const ev = fakeStream();
     let state: DocumentVisibilityState = 'visible';
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
     try {
-      const { ctx } = await watch(c, { events: ev });
+      const { ctx, got } = await watch(c, { events: ev });
       ev.made[0].es.emit('open');
       state = 'hidden';
       document.dispatchEvent(new Event('visibilitychange'));
@@ -178,6 +192,8 @@ describe('following the account through the history stream', () => {
       state = 'visible';
       document.dispatchEvent(new Event('visibilitychange'));
       expect(ev.made.map((m) => m.es.closed)).toEqual([true, false]);
+      expect(ev.made[1].url).not.toContain('lastEventId');
+      expect(got).toEqual([[]]);
       ctx.leave();
       expect(ev.made.map((m) => m.es.closed)).toEqual([true, true]);
     } finally {

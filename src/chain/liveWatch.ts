@@ -65,6 +65,9 @@ export function watchAccount(
   let streamCtrl: AbortController | null = null;
   let streamRetry: number | null = null;
   let polling = false;
+  /** The newest event id seen, and whether the stream opened with it (a refused resume starts afresh). */
+  let lastId: string | null = null;
+  let openedOnce = false;
 
   const visible = () => ctx.doc.visibilityState !== 'hidden';
   const streaming = () => stream !== null && stream.readyState === streamState.open;
@@ -197,28 +200,40 @@ export function watchAccount(
     if (ctx.signal.aborted || !visible()) return;
     streamCtrl = new AbortController();
     // Closed with the screen too: stop() runs when its signal aborts.
-    stream = openHistoryStream(ctx, addr, streamCtrl.signal, {
-      open: () => {
-        if (timer !== null) ctx.clock.clearTimeout(timer);
-        timer = null;
-        on.mode?.('stream');
-        // A block between the last look and the stream's start is only the node's to tell: one more look.
-        if (base !== null && !polling) void pollOnce().catch(() => undefined);
+    const resumeFrom = lastId;
+    openedOnce = false;
+    stream = openHistoryStream(
+      ctx,
+      addr,
+      streamCtrl.signal,
+      {
+        seen: (id) => void (lastId = id),
+        open: () => {
+          openedOnce = true;
+          if (timer !== null) ctx.clock.clearTimeout(timer);
+          timer = null;
+          on.mode?.('stream');
+          // A block between the last look and the stream's start is only the node's to tell: one more look.
+          if (base !== null && !polling) void pollOnce().catch(() => undefined);
+        },
+        down: (closed) => {
+          // Meanwhile the node is asked; a stream the service refused or ended is opened anew later.
+          schedule();
+          if (closed && streamRetry === null) {
+            // A resume the service would not take is not asked for again; the node covers what falls between.
+            if (!openedOnce && resumeFrom !== null && lastId === resumeFrom) lastId = null;
+            closeStream();
+            streamRetry = ctx.clock.setTimeout(openStream, liveTiming.streamRetryMs);
+          }
+        },
+        row: onRow,
+        removed: () => {
+          base = null;
+          tell([]);
+        },
       },
-      down: (closed) => {
-        // Meanwhile the node is asked; a stream the service refused or ended is opened anew later.
-        schedule();
-        if (closed && streamRetry === null) {
-          closeStream();
-          streamRetry = ctx.clock.setTimeout(openStream, liveTiming.streamRetryMs);
-        }
-      },
-      row: onRow,
-      removed: () => {
-        base = null;
-        tell([]);
-      },
-    });
+      resumeFrom,
+    );
   }
   function closeStream(): void {
     streamCtrl?.abort();
@@ -237,11 +252,24 @@ export function watchAccount(
     if (streamRetry !== null) ctx.clock.clearTimeout(streamRetry);
     streamRetry = null;
     closeStream();
-    // Back in view, the first look learns anew where things stand.
+    // Back in view, the first look learns anew where things stand, and a new stream starts from then on: rows of
+    // the time away are not told one by one, the balances are read again instead.
     base = null;
+    lastId = null;
   }
 
-  const onVisibility = () => (visible() ? start() : stop());
+  let away = false;
+  const onVisibility = () => {
+    if (!visible()) {
+      away = true;
+      stop();
+      return;
+    }
+    if (!away) return;
+    away = false;
+    start();
+    if (!ctx.signal.aborted) on.changed([]);
+  };
   ctx.doc.addEventListener('visibilitychange', onVisibility);
   ctx.signal.addEventListener(
     'abort',

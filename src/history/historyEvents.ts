@@ -10,7 +10,7 @@ import { asText } from './historyGet';
 /** What main.ts wires: the browser's EventSource, or nothing where there is none. */
 export interface EventStreamLike {
   readonly readyState: number;
-  addEventListener(type: string, fn: (ev: { data?: unknown }) => void): void;
+  addEventListener(type: string, fn: (ev: { data?: unknown; lastEventId?: unknown }) => void): void;
   close(): void;
 }
 export type EventStreamPort = (url: string) => EventStreamLike;
@@ -87,6 +87,8 @@ export function readStreamRow(data: unknown): StreamRow | null {
 export interface StreamHandlers {
   /** The stream is (again) delivering rows. */
   open(): void;
+  /** The id (the row cursor) of the newest event, to resume from when a new stream must be opened. */
+  seen?(id: string): void;
   /** The stream is not delivering: it is reconnecting, or the service refused or closed it. */
   down(closed: boolean): void;
   row(row: StreamRow): void;
@@ -94,18 +96,23 @@ export interface StreamHandlers {
   removed(): void;
 }
 
+const cursorRe = /^(0|[1-9]\d{0,14})$/;
+
 /**
- * Opens the stream of `addr`'s new rows; null where there is no transport or the address cannot be sent. Aborting
- * `signal` closes it.
+ * Opens the stream of `addr`'s new rows; null where there is no transport or the address cannot be sent. A stream
+ * opened anew after another ended passes the last event id it saw (`lastEventId`), so no row falls in between: the
+ * browser's own reconnection sends it as a header, a new EventSource cannot. Aborting `signal` closes it.
  */
 export function openHistoryStream(
   deps: Pick<Deps, 'settings'> & { events?: EventStreamPort },
   addr: string,
   signal: AbortSignal,
   on: StreamHandlers,
+  after: string | null = null,
 ): EventStreamLike | null {
   if (!deps.events || !addrRe.test(addr) || signal.aborted) return null;
-  const url = `${deps.settings.mongoApiAddr.replace(/\/+$/, '')}/api/events?addr=${addr}`;
+  const resume = after !== null && cursorRe.test(after) ? `&lastEventId=${after}` : '';
+  const url = `${deps.settings.mongoApiAddr.replace(/\/+$/, '')}/api/events?addr=${addr}${resume}`;
   let es: EventStreamLike;
   try {
     es = deps.events(url);
@@ -115,8 +122,12 @@ export function openHistoryStream(
   const live = () => !signal.aborted;
   es.addEventListener('open', () => live() && on.open());
   es.addEventListener('error', () => live() && on.down(es.readyState === streamState.closed));
+  const note = (ev: { lastEventId?: unknown }) => {
+    if (typeof ev.lastEventId === 'string' && cursorRe.test(ev.lastEventId)) on.seen?.(ev.lastEventId);
+  };
   es.addEventListener('message', (ev) => {
     if (!live()) return;
+    note(ev);
     // A take-back may also come as a plain event of that kind.
     if (typeof ev.data === 'string' && ev.data.length <= maxEventChars && /"kind"\s*:\s*"removed"/.test(ev.data)) {
       on.removed();
@@ -125,7 +136,11 @@ export function openHistoryStream(
     const row = readStreamRow(ev.data);
     if (row) on.row(row);
   });
-  es.addEventListener('removed', () => live() && on.removed());
+  es.addEventListener('removed', (ev) => {
+    if (!live()) return;
+    note(ev);
+    on.removed();
+  });
   signal.addEventListener('abort', () => es.close(), { once: true });
   return es;
 }
