@@ -61,7 +61,27 @@ describe.skipIf(!pgUrl)(
       const urls = await Promise.all([0, 1].map(() => listeningUrl(start(['--role', 'api', '--db', db]))));
       await indexer.waitFor(/history indexer running/);
       await bothGetThePayment(urls);
-    }, 60_000);
+
+      // A client of one process loses its connection and comes back through the other (as behind a load
+      // balancer): it gets what it missed, each row once.
+      const payee = await chain.fund(0n);
+      const first = await openSse(`${urls[0]}/api/events?addr=${payee.address}`);
+      clients.push(first);
+      const a = await chain.coin(payer, payee.address, HLV);
+      await first.waitFor(1, 15_000);
+      first.drop();
+      const missed = [await chain.coin(payer, payee.address, 2n * HLV), await chain.tokens(payer, payee.address, NOVU)];
+      const back = await openSse(`${urls[1]}/api/events?addr=${payee.address}`, { lastEventId: first.lastId()! });
+      clients.push(back);
+      const later = await chain.coin(payer, payee.address, 3n * HLV);
+      const got = await back.waitFor(3, 15_000);
+      const hashOf = (e: { data: string }) => (JSON.parse(e.data) as { hash: string }).hash;
+      expect(got.map((e) => e.id)).toEqual(['2', '3', '4']);
+      expect(got.map(hashOf)).toEqual([...missed.map((m) => m.hash), later.hash]);
+      expect(first.events.map(hashOf)).toEqual([a.hash]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(back.events).toHaveLength(3);
+    }, 90_000);
   },
 );
 

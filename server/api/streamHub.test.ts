@@ -85,7 +85,8 @@ beforeAll(async () => {
       written += chunk.length;
       return write(chunk);
     }) as typeof res.write;
-    void hub.add(ADDR, typeof last === 'string' ? Number(last) : null, res, () => {});
+    const addr = new URL(req.url ?? '/', 'http://x').searchParams.get('addr') ?? ADDR;
+    void hub.add(addr, typeof last === 'string' ? Number(last) : null, res, () => {});
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const a = server.address();
@@ -135,5 +136,60 @@ describe('a client that stops reading', () => {
     expect(hub.open()).toBe(1);
     stalled.drop();
     reader.drop();
+  });
+});
+
+describe('rows numbered anew while a stream is open', () => {
+  it('takes back those whose number changed and sends them again under their new numbers', async () => {
+    const addr = '0x' + 'ef'.repeat(20);
+    const hash = (i: number) => '0x' + (1_000_000 + i).toString(16).padStart(64, '0');
+    const row = (seq: number, tx: number, leg = 0) => ({
+      address: addr,
+      seq,
+      block_number: 1,
+      tx_index: tx,
+      leg,
+      tx_hash: hash(tx),
+      timestamp: 1_700_000_001,
+      from_addr: ADDR,
+      to_addr: addr,
+      created: null,
+      amount: '1000000000000000000',
+      token: null,
+      status: 1,
+      fee: null,
+    });
+    await store.db
+      .insertInto('address_txs')
+      .values([0, 1, 2, 3, 4].map((tx) => row(tx + 1, tx)))
+      .execute();
+    await store.db.insertInto('address_counts').values({ address: addr, tx_count: 5 }).execute();
+    const s = await openSse(`${url}?addr=${addr}`, { lastEventId: '5' });
+    await new Promise((r) => setTimeout(r, 100));
+
+    // Derived again with an HLV move inside transaction 2, which takes its place right after it.
+    await store.db.deleteFrom('address_txs').where('address', '=', addr).execute();
+    await store.db
+      .insertInto('address_txs')
+      .values([row(1, 0), row(2, 1), row(3, 2), row(4, 2, -1), row(5, 3), row(6, 4)])
+      .execute();
+    await store.db.updateTable('address_counts').set({ tx_count: 6 }).where('address', '=', addr).execute();
+    hub.wake();
+    const got = await s.waitFor(5);
+    expect(got.map((e) => [e.event, e.id])).toEqual([
+      ['removed', '4'],
+      ['removed', '3'],
+      ['message', '4'],
+      ['message', '5'],
+      ['message', '6'],
+    ]);
+    const data = got.map((e) => JSON.parse(e.data) as Record<string, unknown>);
+    expect(data.slice(0, 2).map((d) => d.hash)).toEqual([hash(4), hash(3)]);
+    expect(data.slice(2).map((d) => [d.hash, d.leg, d.kind])).toEqual([
+      [hash(2), -1, 'internal'],
+      [hash(3), 0, 'coin'],
+      [hash(4), 0, 'coin'],
+    ]);
+    s.drop();
   });
 });
