@@ -1,4 +1,4 @@
-import { Wallet } from 'ethers';
+import { Interface, Wallet } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendAndMine } from '../../devnet/deploy';
@@ -54,6 +54,29 @@ function scenario(node: NodeKind, withService: boolean) {
       gasLimit: 21_000n,
     });
 
+  it('a token request shows paid from the Transfer alone, another amount says what came', async () => {
+    const erc20 = new Interface(['function transfer(address to, uint256 amount)']);
+    const payToken = (units: bigint) =>
+      sendAndMine(stack.rpcUrl, stack.deployment.chainId, customer(), {
+        to: stack.deployment.tokenAddress,
+        data: erc20.encodeFunctionData('transfer', [stack.deployment.demo[1].address, units]),
+        gasLimit: 100_000n,
+      });
+    const { page, close } = await shop();
+    try {
+      await page.click('#btnRecvTok');
+      await page.fill('#reqAmount', '2.5');
+      await payToken(2n * 10n ** 18n);
+      await page.waitForSelector('#reqPaid.other:not([hidden])', { timeout: 15_000 });
+      expect(await page.textContent('#reqPaid')).toContain('2.5 NOVU');
+      await payToken(25n * 10n ** 17n);
+      await page.waitForSelector('#reqPaid.paid:not([hidden])', { timeout: 15_000 });
+      expect(await page.textContent('#reqPaid')).toContain('2.5 NOVU');
+    } finally {
+      await close();
+    }
+  });
+
   it('the request shows paid without a tap, and a second payment moves the coin balance to the node’s', async () => {
     const { page, close } = await shop();
     try {
@@ -93,4 +116,6 @@ function scenario(node: NodeKind, withService: boolean) {
 }
 
 describe.each(NODE_KINDS)('on %s, with the history service', (node) => scenario(node, true));
-describe('on hardhat, with the history service stopped (the node is asked)', () => scenario('hardhat', false));
+describe.each(NODE_KINDS)('on %s, with the history service stopped (the node is asked)', (node) =>
+  scenario(node, false),
+);
