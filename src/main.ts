@@ -272,6 +272,9 @@ async function start(): Promise<void> {
     {
       onMove: (screen) => {
         screenNow = screen;
+        // What the last screen said is done with; a notice raised for this very move (such as the account
+        // switched to) stays.
+        host.Andro.clearToasts?.(700);
         back.moved();
         // let a new version in once the user is off the send screens
         updates?.idle();

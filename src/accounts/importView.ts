@@ -46,7 +46,7 @@ export function buildImportView(ctx: ScreenCtx, on: ImportHandlers): ImportView 
 
   ctx.el.classList.add('acct');
   ctx.el.append(
-    screenHeader(ctx, { back: () => on.back(), title: { key: 'ImportAccount', text: '' }, refresh: 'inert' }),
+    screenHeader(ctx, { back: () => on.back(), title: { key: 'ImportAccount', text: '' } }),
     h(
       d,
       'div',

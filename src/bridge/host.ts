@@ -8,6 +8,11 @@ export type LangCode = 'Kor' | 'Eng' | 'Jap' | 'Chi';
 export interface Andro {
   showToast(text: string): void;
   callCp(text: string): void;
+  /**
+   * Takes away the notices shown before `olderThanMs` ago (a screen change: what the last screen said is done,
+   * what was said for the move itself stays). Shells without it keep their own notices.
+   */
+  clearToasts?(olderThanMs: number): void;
 }
 
 export interface Andro2 {
@@ -20,6 +25,11 @@ export interface Andro2 {
   excelDown(json: string): void;
   /** A short sound and a vibration: a payment request was paid. Shells without it are silent. */
   alertPaid?(): void;
+  /**
+   * Hands a text to the phone's share sheet: 'shared', 'cancelled' (the user closed it), or 'unavailable' (no
+   * sheet here; the caller copies instead). Shells without it have no sheet.
+   */
+  shareText?(text: string): Promise<'shared' | 'cancelled' | 'unavailable'>;
 }
 
 export interface Host {

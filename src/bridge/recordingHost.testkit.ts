@@ -5,6 +5,7 @@ export function recordingHost(opts: { online?: boolean } = {}): Host & {
   calls: { name: string; args: unknown[] }[];
   toasts(): string[];
   online: boolean;
+  share: 'shared' | 'cancelled' | 'unavailable';
 } {
   const calls: { name: string; args: unknown[] }[] = [];
   const rec =
@@ -14,6 +15,8 @@ export function recordingHost(opts: { online?: boolean } = {}): Host & {
   const h = {
     calls,
     online: opts.online ?? true,
+    /** What the share sheet answers. */
+    share: 'unavailable' as 'shared' | 'cancelled' | 'unavailable',
     toasts: () => calls.filter((c) => c.name === 'showToast').map((c) => String(c.args[0])),
     Andro: { showToast: rec('showToast'), callCp: rec('callCp') },
     Andro2: {
@@ -28,6 +31,10 @@ export function recordingHost(opts: { online?: boolean } = {}): Host & {
       setLang: rec('setLang'),
       excelDown: rec('excelDown'),
       alertPaid: rec('alertPaid'),
+      shareText: (text: string) => {
+        calls.push({ name: 'shareText', args: [text] });
+        return Promise.resolve(h.share);
+      },
     },
   };
   return h;

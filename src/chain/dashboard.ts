@@ -1,6 +1,6 @@
 import './chain.css';
 import type { ScreenCtx } from '../core/deps';
-import { contactName, partyName } from '../core/contacts';
+import { checksummed, contactName, partyName } from '../core/contacts';
 import { fillText, shortAddr, unitsToDecimal } from '../core/format';
 import { logOut } from '../core/logOut';
 import { drawQr } from '../core/qr';
@@ -40,6 +40,8 @@ interface Dashboard {
   live: LiveWatch | null;
   /** The payment request the Receive layer shows, with the newest block known when it was drawn. */
   request: { unit: PayUnit; amount: bigint; after: bigint | null } | null;
+  /** What the Receive code holds (the request or the address), or null when no code is drawn. */
+  shareText: string | null;
   /** A live read under way, and whether another was asked for meanwhile. */
   reading: boolean;
   readAgain: boolean;
@@ -70,6 +72,7 @@ export default function mount(ctx: ScreenCtx): void {
     client: null,
     live: null,
     request: null,
+    shareText: null,
     reading: false,
     readAgain: false,
     pending: [],
@@ -115,6 +118,8 @@ export default function mount(ctx: ScreenCtx): void {
     logOut: () => logOut(ctx),
     manual: () => ctx.host.Andro2.startChrome(ctx.settings.manualUrl),
     requestChanged: () => drawRequest(d),
+    copyReceive: () => onCopyReceive(d),
+    shareReceive: () => void onShareReceive(d),
     seedCheck: () => nav.go('seedCheck', address ?? ''),
   });
 
@@ -428,6 +433,9 @@ function drawRequest(d: Dashboard): void {
     ui.reqNote.textContent = t(ctx, key);
     canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
     canvas.hidden = true;
+    ui.qrWhy.textContent = t(ctx, key);
+    ui.qrWhy.hidden = false;
+    d.shareText = null;
   };
   // A new request starts unpaid; only a transfer in a block after this one counts for it.
   ui.reqPaid.hidden = true;
@@ -446,9 +454,30 @@ function drawRequest(d: Dashboard): void {
   }
   ui.reqNote.textContent = '';
   canvas.hidden = false;
+  ui.qrWhy.hidden = true;
+  d.shareText = text;
   drawQr(canvas, text, { size: 256 }).catch(() => {
     // Without a drawn code the field above still shows the address.
   });
+}
+
+/** Copies what the code holds: the request, or the bare address; with no code, the address. */
+function onCopyReceive(d: Dashboard): void {
+  if (!d.address) return;
+  const bare = checksummed(d.address);
+  const text = d.shareText ?? bare;
+  d.ctx.host.Andro.callCp(text);
+  toast(d, t(d.ctx, text === bare ? 'msgAddrCpd' : 'msgReqCpd'));
+}
+
+/** The phone's share sheet where there is one; else the text is copied, and the user told so. */
+async function onShareReceive(d: Dashboard): Promise<void> {
+  if (!d.address) return;
+  const text = d.shareText ?? checksummed(d.address);
+  const bridge = d.ctx.host.Andro2;
+  const got = bridge.shareText ? await bridge.shareText(text).catch(() => 'unavailable' as const) : 'unavailable';
+  if (d.ctx.signal.aborted || got !== 'unavailable') return;
+  onCopyReceive(d);
 }
 
 function onCopyAddr(d: Dashboard): void {

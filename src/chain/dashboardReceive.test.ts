@@ -34,6 +34,7 @@ async function receive(card: 'btnRecvEth' | 'btnRecvTok') {
   const target = { chainId: deps.net.chainId, tokenAddress: deps.net.tknContrAddr };
   return {
     ctx,
+    deps,
     amount,
     unit,
     type,
@@ -89,5 +90,56 @@ describe('Receive with a requested amount', () => {
       expect(r.canvas.hidden).toBe(true);
       expect(r.note()).toBe(note);
     }
+  });
+});
+
+describe('the Receive layer', () => {
+  it("names itself, closes with its own control, and keeps the code's place with the reason when none is drawn", async () => {
+    const r = await receive('btnRecvEth');
+    const pop = r.ctx.el.querySelector<HTMLElement>('[data-popup="AddressQR"]')!;
+    expect(pop.querySelector('h2')!.textContent).toBe('Receive');
+    expect(pop.getAttribute('aria-labelledby')).toBe('AddressQR-title');
+    const why = byId(r.ctx.el, 'qrWhy');
+    expect(why.hidden).toBe(true);
+    r.type('-1');
+    expect(r.canvas.hidden).toBe(true);
+    expect(why.hidden).toBe(false);
+    expect(why.textContent).toBe(r.note());
+    expect(why.parentElement).toBe(r.canvas.parentElement);
+    r.type('2');
+    expect([r.canvas.hidden, why.hidden]).toEqual([false, true]);
+    byId(r.ctx.el, 'btnRecvClose').click();
+    expect(pop.hidden || pop.closest<HTMLElement>('[data-layer]')!.classList.contains('closing')).toBe(true);
+  });
+
+  it.each([
+    ['no share sheet: copies instead', 'unavailable', true],
+    ['shared', 'shared', false],
+    ['the sheet closed by the user', 'cancelled', false],
+  ] as const)('share with %s', async (_w, answer, copied) => {
+    const r = await receive('btnRecvTok');
+    r.deps.host.share = answer;
+    const req = r.type('5');
+    byId(r.ctx.el, 'btnRecvShare').click();
+    await new Promise((res) => setTimeout(res, 0));
+    const calls = r.deps.host.calls.filter((c) => c.name === 'shareText' || c.name === 'callCp');
+    expect(calls.map((c) => [c.name, c.args[0]])).toEqual([['shareText', req], ...(copied ? [['callCp', req]] : [])]);
+    expect(r.deps.host.toasts()).toEqual(copied ? ['Payment request copied'] : []);
+  });
+
+  it('copy gives what the code holds: the bare address, the request, and the address when no code is drawn', async () => {
+    const r = await receive('btnRecvEth');
+    const copies = () => r.deps.host.calls.filter((c) => c.name === 'callCp').map((c) => c.args[0]);
+    byId(r.ctx.el, 'btnRecvCopy').click();
+    const req = r.type('1.5');
+    byId(r.ctx.el, 'btnRecvCopy').click();
+    r.type('abc');
+    byId(r.ctx.el, 'btnRecvCopy').click();
+    expect(copies()).toEqual([addr, req, addr]);
+    expect(r.deps.host.toasts()).toEqual([
+      'Account address copied',
+      'Payment request copied',
+      'Account address copied',
+    ]);
   });
 });

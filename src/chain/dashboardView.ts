@@ -35,6 +35,9 @@ export interface DashboardHandlers {
   manual(): void;
   /** The "not backed up" mark. */
   seedCheck(): void;
+  /** The Receive layer's copy and share: the request as the code holds it, or the address. */
+  copyReceive(): void;
+  shareReceive(): void;
   /** The payment request's amount or unit changed. */
   requestChanged(): void;
 }
@@ -48,6 +51,8 @@ export interface DashboardView {
   /** "Not backed up": the active account's words wait to be checked; a tap opens the seed check. */
   seedMark: HTMLButtonElement;
   qrCanvas: HTMLCanvasElement;
+  /** Why no code is drawn, in the code's place. */
+  qrWhy: HTMLElement;
   qrAddr: HTMLTextAreaElement;
   reqAmount: HTMLInputElement;
   reqUnit: HTMLSelectElement;
@@ -83,6 +88,7 @@ export function buildDashboardView(ctx: ScreenCtx, on: DashboardHandlers): Dashb
     actAddrText: main.actAddrText,
     seedMark: main.seedMark,
     qrCanvas: receive.qrCanvas,
+    qrWhy: receive.qrWhy,
     qrAddr: receive.qrAddr,
     reqAmount: receive.reqAmount,
     reqUnit: receive.reqUnit,
@@ -199,12 +205,48 @@ function buildReceivePopup(ctx: ScreenCtx, on: DashboardHandlers) {
   const reqPaid = h(doc, 'p', { id: 'reqPaid', class: 'reqpaid', role: 'status', 'aria-live': 'polite', hidden: true });
   reqAmount.addEventListener('input', () => on.requestChanged());
   reqUnit.addEventListener('change', () => on.requestChanged());
+  // Where the code goes: it keeps its size when no code can be drawn, and says why instead.
+  const qrWhy = h(doc, 'p', { id: 'qrWhy', class: 'qrwhy', hidden: true });
+  const iconBtn = (id: string, key: string, name: Parameters<typeof icon>[1], onclick: () => void) =>
+    h(
+      doc,
+      'button',
+      { id, type: 'button', class: 'btn outline', onclick },
+      icon(doc, name),
+      h(doc, 'span', { 'data-lk': key }, t(ctx, key)),
+    );
   const box = popup(
     doc,
     'AddressQR',
-    { 'data-la': 'Receive', 'aria-label': 'Receive' },
-    h(doc, 'div', { class: 'qrbox' }, qrCanvas),
+    {},
+    h(
+      doc,
+      'div',
+      { class: 'pophead' },
+      h(doc, 'h2', { id: 'AddressQR-title', 'data-l': 'Receive' }),
+      h(
+        doc,
+        'button',
+        {
+          id: 'btnRecvClose',
+          type: 'button',
+          class: 'iconbtn',
+          'data-close': '',
+          'data-la': 'LangUiClose',
+          'aria-label': t(ctx, 'LangUiClose'),
+        },
+        icon(doc, 'close'),
+      ),
+    ),
+    h(doc, 'div', { class: 'qrbox' }, qrCanvas, qrWhy),
     qrAddr,
+    h(
+      doc,
+      'div',
+      { class: 'row' },
+      iconBtn('btnRecvCopy', 'LangUiCopy', 'copy', () => on.copyReceive()),
+      iconBtn('btnRecvShare', 'LangShare', 'export', () => on.shareReceive()),
+    ),
     h(
       doc,
       'label',
@@ -215,7 +257,7 @@ function buildReceivePopup(ctx: ScreenCtx, on: DashboardHandlers) {
     reqNote,
     reqPaid,
   );
-  return { popup: box, qrCanvas, qrAddr, reqAmount, reqUnit, reqNote, reqPaid };
+  return { popup: box, qrCanvas, qrWhy, qrAddr, reqAmount, reqUnit, reqNote, reqPaid };
 }
 
 /** A paragraph of table texts, one per line (data-lk fills each line; the Korean stands until then). */

@@ -47,9 +47,8 @@ describe('screen header', () => {
     expect(bare.querySelectorAll('.hdr-gap')).toHaveLength(2);
     expect(bare.querySelector('img.logo')?.getAttribute('alt')).toBe('NOVU');
 
-    // a refresh control without an action is still shown (and does nothing)
-    const inert = screenHeader(deps, { refresh: 'inert' });
-    expect(() => inert.querySelector<HTMLButtonElement>('#btnRefresh')!.click()).not.toThrow();
+    // every control is captioned by default: one header pattern on every screen
+    expect([...full.querySelectorAll('.cap')].map((c) => c.textContent)).toEqual(['이전으로', '계정선택', '새로고침']);
   });
 
   it('names its controls, its title and the document in the current language, and renames them on a switch', () => {

@@ -27,9 +27,9 @@ export interface HeaderOpts {
   title?: { l?: string; key?: string; text: string };
   /** Controls between the title and refresh (the dashboard's account list). */
   extra?: HeaderControl[];
-  /** The refresh control (#btnRefresh); `'inert'` shows it without an action. */
-  refresh?: (() => void) | 'inert';
-  /** Captions under the header's icons. */
+  /** The refresh control (#btnRefresh). */
+  refresh?: () => void;
+  /** Captions under the header's icons: on every screen, so each control says what it does (false: none). */
   captions?: boolean;
 }
 
@@ -47,6 +47,7 @@ function iconButton(deps: HeaderDeps, c: HeaderControl, cls = 'iconbtn'): HTMLBu
 
 export function screenHeader(deps: HeaderDeps, o: HeaderOpts): HTMLElement {
   const doc = deps.doc;
+  const captions = o.captions ?? true;
   const gap = () => h(doc, 'span', { class: 'hdr-gap', 'aria-hidden': 'true' });
   const middle = o.title
     ? h(
@@ -63,10 +64,10 @@ export function screenHeader(deps: HeaderDeps, o: HeaderOpts): HTMLElement {
           id: 'btnRefresh',
           icon: 'refresh',
           name: 'LangUiRefresh',
-          caption: o.captions,
-          onclick: o.refresh === 'inert' ? undefined : o.refresh,
+          caption: captions,
+          onclick: o.refresh,
         });
-  const extra = (o.extra ?? []).map((c) => iconButton(deps, { caption: o.captions, ...c }));
+  const extra = (o.extra ?? []).map((c) => iconButton(deps, { caption: captions, ...c }));
   const end = [...extra, ...(refresh ? [refresh] : [])];
   return h(
     doc,
@@ -77,7 +78,7 @@ export function screenHeader(deps: HeaderDeps, o: HeaderOpts): HTMLElement {
       'div',
       { class: 'hdr-start' },
       o.back
-        ? iconButton(deps, { id: 'btnBack', icon: 'back', name: 'LangUiBack', caption: o.captions, onclick: o.back })
+        ? iconButton(deps, { id: 'btnBack', icon: 'back', name: 'LangUiBack', caption: captions, onclick: o.back })
         : gap(),
     ),
     middle,

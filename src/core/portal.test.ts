@@ -15,7 +15,15 @@ describe('portal', () => {
     const ctx = await openScreen(deps, mount);
     expect(deps.store.dump()).toEqual({ pgLast: 'portal' });
     const entries = [...ctx.el.querySelectorAll<HTMLButtonElement>('.portal-entry')];
-    expect(entries.map((e) => e.textContent)).toEqual(['NOVU Wallet', 'HHalvane', '<b>Lookvane</b>', 'PPartners']);
+    expect(entries.map((e) => e.querySelector('.portal-label')!.textContent)).toEqual([
+      'NOVU Wallet',
+      'Halvane',
+      '<b>Lookvane</b>',
+      'Partners',
+    ]);
+    // An entry that leads nowhere yet says so, and does not look like the live ones.
+    expect(entries.map((e) => e.classList.contains('soon'))).toEqual([false, false, true, false]);
+    expect(entries[2].querySelector('.portal-soon')!.textContent).toBe(deps.lang.table.msgComingSoon);
     expect(entries[0].querySelector('img')!.getAttribute('src')).toBe('./token.svg');
     expect(ctx.el.querySelector('b')).toBeNull();
   });

@@ -1,6 +1,7 @@
 import './portal.css';
 import type { ScreenCtx } from './deps';
 import { h } from './dom';
+import { t } from '../locales/lang';
 import { screenHeader } from './header';
 import { markStore } from './marks';
 
@@ -52,13 +53,14 @@ export default function mount(ctx: ScreenCtx): void {
               {
                 id: `portal${i}`,
                 type: 'button',
-                class: 'portal-entry',
+                class: e.link === '' ? 'portal-entry soon' : 'portal-entry',
                 'data-link': e.link,
                 onclick: () => open(e.link),
               },
               art(e),
               // The entries' names are the operator's, the same in every language.
               h(doc, 'span', { class: 'portal-label', translate: 'no' }, e.label),
+              e.link === '' ? h(doc, 'span', { class: 'portal-soon' }, t(ctx, 'msgComingSoon')) : null,
             ),
           ),
         ),

@@ -27,8 +27,9 @@ describe('settings screen', () => {
     expect($(ctx.el, 'addrInfo')).toHaveProperty('value', addr);
   });
 
-  it('shows an empty address field with no active account', async () => {
+  it('shows an empty address field with no active account, and offers no control that does nothing', async () => {
     const ctx = await openScreen(testDeps(), mount);
+    expect(ctx.el.querySelector('#btnRefresh')).toBeNull();
     expect($(ctx.el, 'addrInfo')).toHaveProperty('value', '');
     expect(ctx.el.querySelector('.hdr .title')!.textContent).toBe('설정');
   });
@@ -46,7 +47,6 @@ describe('settings screen', () => {
 
   it.each([
     ['btnBack', ['dashboard'], [], undefined],
-    ['btnRefresh', [], [], undefined],
     ['btnResetPin', ['setPin'], [], 'r'],
     ['itemManual', [], [['startChrome', 'https://manual.example/']], undefined],
   ])('%s', async (id, moves, calls, reset) => {

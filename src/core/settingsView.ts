@@ -10,7 +10,7 @@ import { autoLockChoices, type AutoLockMin } from '../pin/autoLock';
 // The DOM of the settings screen, built once and handed back as typed references; every control calls one of the
 // handlers the screen passes in.
 //
-// DOM ids: header btnBack, btnRefresh (no action); items itemAddr, btnResetPin, itemTokenCntr, itemManual,
+// DOM ids: header btnBack; items itemAddr, btnResetPin, itemTokenCntr, itemManual,
 // btnFingerprint (fpState), itemLang (langName); popups Addressinfo (addrInfo), info (tokenCntrInfo), fpEnroll,
 // langList (lang-Kor, lang-Eng, lang-Jap, lang-Chi); itemAutoLock (lockState) and its popup autoLockList
 // (lock-1, lock-5, lock-15, lock-0).
@@ -71,11 +71,9 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
   );
 
   ctx.el.append(
-    // The refresh control is shown for a familiar header; it has nothing to refresh.
     screenHeader(ctx, {
       back: () => on.back(),
       title: { l: 'LangSettings', text: '설정' },
-      refresh: 'inert',
     }),
     h(
       doc,

@@ -478,4 +478,8 @@ export const chi: Readonly<Record<string, string>> = {
   msgMaxUnread: '無法讀取餘額，因此不知道最大數量。請稍後再試。',
   msgMaxNone: '支付手續費後，沒有可發送的 HLV。',
   msgMaxNoToken: '沒有可發送的 NOVU。',
+
+  // The Receive layer's copy and share.
+  LangShare: '分享',
+  msgReqCpd: '已複製付款請求',
 };

@@ -500,4 +500,8 @@ export const eng: Readonly<Record<string, string>> = {
   msgMaxUnread: 'The balance could not be read, so the largest amount is not known. Try again in a moment.',
   msgMaxNone: 'Once the fee is paid there is no HLV left to send.',
   msgMaxNoToken: 'There is no NOVU to send.',
+
+  // The Receive layer's copy and share.
+  LangShare: 'Share',
+  msgReqCpd: 'Payment request copied',
 };

@@ -502,4 +502,8 @@ export const jap: Readonly<Record<string, string>> = {
   msgMaxUnread: '残高を読めないため、最大の数量がわかりません。しばらくしてからもう一度お試しください。',
   msgMaxNone: '手数料を払うと、送れるHLVが残りません。',
   msgMaxNoToken: '送れるNOVUがありません。',
+
+  // The Receive layer's copy and share.
+  LangShare: '共有',
+  msgReqCpd: '支払い請求をコピーしました',
 };

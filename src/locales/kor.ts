@@ -497,4 +497,8 @@ export const kor: Readonly<Record<string, string>> = {
   msgMaxUnread: '잔액을 읽지 못해 최대 수량을 알 수 없습니다. 잠시 후 다시 시도하십시오.',
   msgMaxNone: '수수료를 내고 나면 보낼 수 있는 HLV가 없습니다.',
   msgMaxNoToken: '보낼 수 있는 NOVU가 없습니다.',
+
+  // The Receive layer's copy and share.
+  LangShare: '공유',
+  msgReqCpd: '결제 요청이 복사되었습니다',
 };

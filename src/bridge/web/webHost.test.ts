@@ -33,6 +33,43 @@ function host() {
   return { h, opened };
 }
 
+describe('web host notices and sharing', () => {
+  it('a screen change takes away the older notices and keeps one raised for the move', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      document.body.replaceChildren();
+      const { h } = host();
+      h.Andro.showToast('from the last screen');
+      vi.setSystemTime(Date.now() + 2000);
+      h.Andro.showToast('said for the move');
+      h.Andro.clearToasts?.(700);
+      expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual(['said for the move']);
+    } finally {
+      vi.useRealTimers();
+      document.body.replaceChildren();
+    }
+  });
+
+  it.each([
+    ['no share sheet', 'unavailable', undefined],
+    ['shared', 'shared', () => Promise.resolve()],
+    ['closed by the user', 'cancelled', () => Promise.reject(new DOMException('closed', 'AbortError'))],
+    ['refused here', 'unavailable', () => Promise.reject(new DOMException('no', 'NotAllowedError'))],
+  ])('share: %s answers %s', async (_w, want, share) => {
+    const got: unknown[] = [];
+    const nav = Object.assign(Object.create(window.navigator) as Navigator, {
+      share: share && ((d: unknown) => (got.push(d), share())),
+    });
+    const win = Object.assign(Object.create(window) as Window, {
+      navigator: nav,
+      setTimeout: window.setTimeout.bind(window),
+    });
+    const h = createWebHost({ win, doc: document, store: memStore(), nav: () => ({}) as Nav });
+    expect(await h.Andro2.shareText?.('ethereum:0xabc')).toBe(want);
+    if (share) expect(got).toEqual([{ text: 'ethereum:0xabc' }]);
+  });
+});
+
 describe('web host', () => {
   it.each([
     'javascript:alert(1)',

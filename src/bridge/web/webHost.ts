@@ -28,23 +28,44 @@ export function saveBlob(doc: Document, win: Window, blob: Blob, name: string): 
 }
 
 /** Shows a notice for a few seconds in one polite live region, made again if the page lost it. */
-function toaster(d: WebHostDeps): (text: string) => void {
+function toaster(d: WebHostDeps): { show(text: string): void; clear(olderThanMs: number): void } {
   let toastBox: HTMLElement | null = null;
-  return (text) => {
-    if (!toastBox || !toastBox.isConnected) {
-      toastBox = d.doc.createElement('div');
-      toastBox.className = 'toasts';
-      toastBox.setAttribute('role', 'status');
-      toastBox.setAttribute('aria-live', 'polite');
-      d.doc.body.append(toastBox);
-    }
-    const t = d.doc.createElement('div');
-    t.className = 'toast';
-    t.textContent = text;
-    toastBox.append(t);
-    d.win.setTimeout(() => t.classList.add('fade'), 2600);
-    d.win.setTimeout(() => t.remove(), 3200);
+  const shownAt = new WeakMap<Element, number>();
+  return {
+    show(text) {
+      if (!toastBox || !toastBox.isConnected) {
+        toastBox = d.doc.createElement('div');
+        toastBox.className = 'toasts';
+        toastBox.setAttribute('role', 'status');
+        toastBox.setAttribute('aria-live', 'polite');
+        d.doc.body.append(toastBox);
+      }
+      const t = d.doc.createElement('div');
+      t.className = 'toast';
+      t.textContent = text;
+      shownAt.set(t, Date.now());
+      toastBox.append(t);
+      d.win.setTimeout(() => t.classList.add('fade'), 2600);
+      d.win.setTimeout(() => t.remove(), 3200);
+    },
+    clear(olderThanMs) {
+      const before = Date.now() - olderThanMs;
+      for (const t of toastBox?.querySelectorAll('.toast') ?? []) if ((shownAt.get(t) ?? 0) < before) t.remove();
+    },
   };
+}
+
+/** The phone's share sheet, where the browser has the Web Share API. */
+async function shareText(d: WebHostDeps, text: string): Promise<'shared' | 'cancelled' | 'unavailable'> {
+  const nav = d.win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
+  if (typeof nav.share !== 'function') return 'unavailable';
+  try {
+    await nav.share({ text });
+    return 'shared';
+  } catch (err) {
+    // The user closing the sheet is an AbortError; anything else (not allowed here) falls back to copying.
+    return err instanceof Error && err.name === 'AbortError' ? 'cancelled' : 'unavailable';
+  }
 }
 
 /** The clipboard where the browser offers it; else, or when it refuses, a hidden field copied the old way. */
@@ -101,14 +122,16 @@ function chime(d: WebHostDeps): void {
 /** The host bridge for a plain browser: notices, clipboard, links, downloads, camera scanning. */
 export function createWebHost(d: WebHostDeps): Host {
   let lang: LangCode = 'Kor';
-  const showToast = toaster(d);
+  const toasts = toaster(d);
+  const showToast = (text: string) => toasts.show(text);
   const callCp = (text: string) => copyText(d, text);
 
   const download = (blob: Blob, name: string) => saveBlob(d.doc, d.win, blob, name);
 
-  const Andro: Andro = { showToast, callCp };
+  const Andro: Andro = { showToast, callCp, clearToasts: (ms) => toasts.clear(ms) };
   const Andro2: Andro2 = {
     isNetworkAvailable: () => d.win.navigator.onLine !== false,
+    shareText: (text) => shareText(d, text),
     startChrome(url) {
       let u: URL;
       try {
