@@ -199,7 +199,7 @@ const amountText = (units: bigint) => unitsToDecimal(units, 18).replace(/\.0$/, 
 function onLive(d: Dashboard, incoming: Incoming[]): void {
   const { ctx } = d;
   for (const i of incoming) {
-    toast(
+    tellPayment(
       d,
       fillText(t(ctx, 'msgReceived'), {
         amount: amountText(i.amount),
@@ -211,6 +211,26 @@ function onLive(d: Dashboard, incoming: Incoming[]): void {
   }
   void liveRead(d);
   void checkPendingSends(d);
+}
+
+/** At most this many payment notices in a row; the rest of a burst is told as one count when it has passed. */
+export const noticeBurst = { max: 3, windowMs: 3000 };
+const bursts = new WeakMap<Dashboard, { shown: number; more: number; timer: number | null }>();
+
+function tellPayment(d: Dashboard, text: string): void {
+  const { ctx } = d;
+  let b = bursts.get(d);
+  if (!b) bursts.set(d, (b = { shown: 0, more: 0, timer: null }));
+  if (b.shown < noticeBurst.max) {
+    b.shown++;
+    toast(d, text);
+  } else b.more++;
+  if (b.timer !== null) return;
+  const burst = b;
+  burst.timer = ctx.clock.setTimeout(() => {
+    if (!ctx.signal.aborted && burst.more > 0) toast(d, fillText(t(ctx, 'msgReceivedMore'), { n: String(burst.more) }));
+    bursts.delete(d);
+  }, noticeBurst.windowMs);
 }
 
 /** The balances read again without the overlay; reads asked for while one runs make one more after it. */

@@ -3,7 +3,7 @@ import { getAddress } from 'ethers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../core/dom';
 import { openScreen, testDeps } from '../core/testing.testkit';
-import dashboard from './dashboard';
+import dashboard, { noticeBurst } from './dashboard';
 import { chain, fakeStream, me, payer, wait } from './liveChain.testkit';
 import { liveTiming } from './liveWatch';
 
@@ -183,5 +183,23 @@ describe('the live texts in another language', () => {
     expect(s.paid()).toBe(`支払い済み: ${short} から 0.4321 HLV、ブロック 11`);
     expect(s.text('balAsOf')).toMatch(/時点$/);
     s.ctx.leave();
+  });
+});
+
+describe('a burst of payments', () => {
+  it('tells the first few one by one, and the rest as one count', async () => {
+    const windowMs = noticeBurst.windowMs;
+    noticeBurst.windowMs = 30;
+    try {
+      const s = await shop();
+      for (let i = 0; i < 10; i++)
+        s.es.emit('message', row({ hash: '0x' + i.toString(16).padStart(64, '0'), value: '0.001' }));
+      await wait(60);
+      const told = s.deps.host.toasts().filter((t) => t.startsWith('Received') || t.includes('more'));
+      expect(told).toEqual([...Array(3).fill(`Received 0.001 HLV from ${short}`), '7 more payments received']);
+      s.ctx.leave();
+    } finally {
+      noticeBurst.windowMs = windowMs;
+    }
   });
 });

@@ -69,6 +69,25 @@ describe('following the chain by the node alone', () => {
     ctx.leave();
   });
 
+  it('a flood of dust in one block costs a bounded number of receipt checks', async () => {
+    const c = chain();
+    const { got, ctx } = await watch(c);
+    await wait(30);
+    c.s.head++;
+    const dust = Array.from({ length: 200 }, (_, i) => ({
+      to: me,
+      from: payer,
+      value: '0x1',
+      hash: '0x' + (i + 1000).toString(16).padStart(64, '0'),
+    }));
+    c.s.blocks.set(c.s.head, dust);
+    c.s.coin += 200n;
+    await wait(60);
+    expect(c.node.methods().filter((m) => m === 'eth_getTransactionReceipt')).toHaveLength(liveTiming.maxCoinChecks);
+    expect(got.flat()).toHaveLength(liveTiming.maxCoinChecks);
+    ctx.leave();
+  });
+
   it('a block that moves nothing of the account makes no read; many blocks at once are not looked into', async () => {
     const c = chain();
     const { got, ctx } = await watch(c);

@@ -37,6 +37,8 @@ export const liveTiming = {
   streamRetryMs: 30_000,
   /** Most blocks looked into for who paid; beyond, the balances are read again and nothing is told. */
   maxScanBlocks: 16,
+  /** Most coin transfers to the account one look checks the receipt of (a flood of dust costs no more). */
+  maxCoinChecks: 20,
 };
 
 // keccak256("Transfer(address,address,uint256)")
@@ -164,8 +166,9 @@ export function watchAccount(
         });
       }
     }
+    let checks = 0;
     if (coin) {
-      for (let b = from; b <= to; b++) {
+      for (let b = from; b <= to && checks < liveTiming.maxCoinChecks; b++) {
         const blk = await client.request<unknown>('eth_getBlockByNumber', [hex(b), true]);
         const txs = (blk as { transactions?: unknown } | null)?.transactions;
         for (const tx of Array.isArray(txs) ? txs : []) {
@@ -175,6 +178,7 @@ export function watchAccount(
           const value = quantity(o.value);
           if (value === 0n) continue;
           const hash = String(o.hash).toLowerCase();
+          if (++checks > liveTiming.maxCoinChecks) break;
           // A transfer that failed moved nothing.
           const rc = await client.request<{ status?: unknown } | null>('eth_getTransactionReceipt', [hash]);
           if (!rc || quantity(rc.status) !== 1n) continue;

@@ -373,6 +373,7 @@ export const chi: Readonly<Record<string, string>> = {
   // Live balances, paid requests, contacts and the other party in the history.
   LangBalAsOf: '截至 {time}',
   msgReceived: '已從 {from} 收到 {amount} {unit}',
+  msgReceivedMore: '另外收到 {n} 筆付款',
   reqPaid: '已付款：來自 {from} 的 {amount} {unit}，區塊 {block}',
   reqPaidOther: '已收到 {got}；請求的金額為 {want}',
   LangPendingSend: '待處理：{amount} {unit} 給 {to}',

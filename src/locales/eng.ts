@@ -393,6 +393,7 @@ export const eng: Readonly<Record<string, string>> = {
   // Live balances, paid requests, contacts and the other party in the history.
   LangBalAsOf: 'As of {time}',
   msgReceived: 'Received {amount} {unit} from {from}',
+  msgReceivedMore: '{n} more payments received',
   reqPaid: 'Paid: {amount} {unit} from {from} in block {block}',
   reqPaidOther: 'Received {got}; the request was for {want}',
   LangPendingSend: 'Pending: {amount} {unit} to {to}',

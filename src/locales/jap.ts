@@ -395,6 +395,7 @@ export const jap: Readonly<Record<string, string>> = {
   // Live balances, paid requests, contacts and the other party in the history.
   LangBalAsOf: '{time} 時点',
   msgReceived: '{from} から {amount} {unit} を受け取りました',
+  msgReceivedMore: 'さらに {n} 件の入金がありました',
   reqPaid: '支払い済み: {from} から {amount} {unit}、ブロック {block}',
   reqPaidOther: '{got} を受け取りました。請求額は {want} です',
   LangPendingSend: '保留中: {to} へ {amount} {unit}',

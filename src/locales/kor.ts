@@ -390,6 +390,7 @@ export const kor: Readonly<Record<string, string>> = {
   // Live balances, paid requests, contacts and the other party in the history.
   LangBalAsOf: '{time} 기준',
   msgReceived: '{from}에게서 {amount} {unit}을(를) 받았습니다',
+  msgReceivedMore: '{n}건의 입금을 더 받았습니다',
   reqPaid: '결제됨: {from}에게서 {amount} {unit}, 블록 {block}',
   reqPaidOther: '{got}을(를) 받았습니다. 요청 금액은 {want}입니다',
   LangPendingSend: '대기 중: {to}에게 {amount} {unit}',
