@@ -304,6 +304,19 @@ describe('PIN in Chromium', () => {
     expect((await toasts(page)).at(-1)).toMatch(/^Too many wrong PINs/);
     expect(await page.$('section[data-screen="portal"]')).toBeNull();
 
+    // a second tab of the same wallet waits just the same
+    const other = await ctx.newPage();
+    await recordToasts(other);
+    await other.goto(app.url);
+    await other.waitForSelector('section[data-screen="enterPin"] #pinWait:not([hidden])');
+    for (const d of '2468') await other.keyboard.press(d);
+    await other.keyboard.press('Enter');
+    await other.waitForFunction(() =>
+      (window as unknown as { __toasts: string[] }).__toasts.some((t) => t.startsWith('Too many wrong PINs')),
+    );
+    expect(await other.$('section[data-screen="portal"]')).toBeNull();
+    await other.close();
+
     // the wait ran out (the last wrong PIN moved 31 s into the past): the right PIN opens, and the count is gone
     await page.evaluate(() => {
       const g = JSON.parse(localStorage.getItem('pinFails')!) as { n: number; at: number };
