@@ -181,7 +181,16 @@ describe('the tracer', () => {
       call: <T>(method: string) => Promise.resolve().then(() => answer(method) as T),
       batch: <T>(calls: readonly (readonly [string, unknown[]])[]) =>
         Promise.resolve().then(() => calls.map(([m]) => answer(m) as T)),
-      batchSettled: () => Promise.reject(new Error('not used')),
+      batchSettled: <T>(calls: readonly (readonly [string, unknown[]])[]) =>
+        Promise.resolve().then(() =>
+          calls.map(([m]) => {
+            try {
+              return { ok: true as const, value: answer(m) as T };
+            } catch (error) {
+              return { ok: false as const, error: error as RpcError };
+            }
+          }),
+        ),
     };
   }
 
@@ -226,7 +235,6 @@ describe('the tracer', () => {
     ['an answer that is no list', { result: callTrace() }, 'traces'],
     ['a trace too few', [], 'traces'],
     ["another transaction's trace", [{ txHash: '0x' + '02'.repeat(32), result: callTrace() }], 'traces[0].txHash'],
-    ['an error for a transaction', [{ txHash: block.txs[0].hash, error: 'boom' }], 'traces[0]'],
   ])("refuses a block's traces with %s", async (_name, answer, field) => {
     const tracer = createTracer(rpcOf({ debug_traceBlockByHash: answer }));
     const err = await tracer.trace([block]).catch((e: unknown) => e);
@@ -237,7 +245,17 @@ describe('the tracer', () => {
   it("takes a block's traces with or without their transaction's hash", async () => {
     for (const answer of [[{ txHash: block.txs[0].hash, result: callTrace() }], [callTrace()]]) {
       const tracer = createTracer(rpcOf({ debug_traceBlockByHash: answer }));
-      expect((await tracer.trace([block]))[0][0]).toHaveLength(5);
+      expect(((await tracer.trace([block]))[0] as unknown[][])[0]).toHaveLength(5);
     }
+  });
+
+  it.each<[string, unknown]>([
+    ['an error in place of a trace', [{ txHash: block.txs[0].hash, error: 'Resource not found' }]],
+    ['an error for the whole block', refusal(-32000, 'debug_traceBlockByHash: Resource not found')],
+  ])('leaves a block the node will not trace (%s) for later, and says why', async (_name, answer) => {
+    const told: [number, string][] = [];
+    const tracer = createTracer(rpcOf({ debug_traceBlockByHash: answer }), undefined, (n, why) => told.push([n, why]));
+    expect(await tracer.trace([block])).toEqual([{ refused: expect.stringContaining('Resource not found') as string }]);
+    expect(told).toEqual([[7, expect.stringContaining('Resource not found')]]);
   });
 });

@@ -24,12 +24,19 @@ export interface TraceBlock {
   }[];
 }
 
+/**
+ * A block's traces: per transaction, the HLV moves of calls inside it, checked; or the node's own refusal to trace
+ * it (a node that keeps no state that old answers "state not found"), which leaves the block to be traced later.
+ */
+export type BlockTrace = CallMove[][] | { refused: string };
+
 export interface Tracer {
   /** Found out on the first call; a failure on the way leaves it to be asked again. */
   mode(): Promise<TraceMode>;
-  /** Per block, per transaction, the HLV moves of calls inside it, checked. */
-  trace(blocks: readonly TraceBlock[]): Promise<CallMove[][][]>;
+  trace(blocks: readonly TraceBlock[]): Promise<BlockTrace[]>;
 }
+
+export const refusedTrace = (t: BlockTrace): t is { refused: string } => !Array.isArray(t);
 
 const ZERO_HASH = '0x' + '00'.repeat(32);
 const CALL_TRACER = { tracer: 'callTracer' };
@@ -100,12 +107,16 @@ function groups<T>(items: T[], weight: (t: T) => number, most: number): T[][] {
   return out;
 }
 
+/** The node's own error text, bounded: it goes into logs and /health. */
+const errorText = (e: unknown) => (typeof e === 'string' ? e : (JSON.stringify(e) ?? 'an error')).slice(0, 200);
+
 /** One block's callTracer answer: one trace per transaction, in the block's order. */
-function blockMoves(b: TraceBlock, answer: unknown): CallMove[][] {
+function blockMoves(b: TraceBlock, answer: unknown): BlockTrace {
   if (!Array.isArray(answer)) throw new NodeAnswerError(b.number, 'traces', 'is not a list');
   if (answer.length !== b.txs.length)
     throw new NodeAnswerError(b.number, 'traces', `holds ${answer.length} traces for ${b.txs.length} transactions`);
-  return answer.map((entry: unknown, i) => {
+  let refused: string | null = null;
+  const moves = answer.map((entry: unknown, i) => {
     const e = entry as Record<string, unknown> | null;
     if (typeof e !== 'object' || e === null) throw new NodeAnswerError(b.number, `traces[${i}]`, 'is not an object');
     // geth and anvil wrap each trace with its transaction's hash; older nodes give the trace alone.
@@ -113,37 +124,58 @@ function blockMoves(b: TraceBlock, answer: unknown): CallMove[][] {
     const txHash = e.txHash;
     if (wrapped && txHash !== undefined && (typeof txHash !== 'string' || txHash.toLowerCase() !== b.txs[i].hash))
       throw new NodeAnswerError(b.number, `traces[${i}].txHash`, 'belongs to another transaction');
-    if (wrapped && e.error !== undefined && e.error !== null)
-      throw new NodeAnswerError(b.number, `traces[${i}]`, 'is an error, not a trace');
+    if (wrapped && e.error !== undefined && e.error !== null && !('result' in e)) {
+      refused ??= errorText(e.error);
+      return [];
+    }
     return checkCallTrace(b.number, i, b.txs[i], wrapped ? e.result : e);
   });
+  return refused === null ? moves : { refused };
 }
 
-export function createTracer(rpc: Rpc, onMode?: (mode: TraceMode) => void): Tracer {
+/** `onRefused` is told of every block the node would not trace. */
+export function createTracer(
+  rpc: Rpc,
+  onMode?: (mode: TraceMode) => void,
+  onRefused?: (block: number, reason: string) => void,
+): Tracer {
   let settled: TraceMode | null = null;
   let asking: Promise<TraceMode> | null = null;
 
-  async function byBlock(blocks: readonly TraceBlock[]): Promise<CallMove[][][]> {
+  /** The node's refusal of one call: it could not trace that (a block whose state it no longer keeps). */
+  type Settled = { ok: true; value: unknown } | { ok: false; error: RpcError };
+  const refusal = (r: Settled): string | null => {
+    if (r.ok) return null;
+    if (r.error.fault !== 'node') throw r.error;
+    return r.error.message.slice(0, 200);
+  };
+
+  async function byBlock(blocks: readonly TraceBlock[]): Promise<BlockTrace[]> {
     const busy = blocks.filter((b) => b.txs.length);
     const parts = await inParallel(
       groups(busy, (b) => b.txs.length, TXS_PER_REQUEST),
-      (part) => rpc.batch<unknown>(part.map((b) => ['debug_traceBlockByHash', [b.hash, CALL_TRACER]] as const)),
+      (part) => rpc.batchSettled<unknown>(part.map((b) => ['debug_traceBlockByHash', [b.hash, CALL_TRACER]] as const)),
     );
-    const byHash = new Map<string, unknown>();
+    const byHash = new Map<string, Settled>();
     parts.flat().forEach((a, i) => byHash.set(busy[i].hash, a));
-    return blocks.map((b) => (b.txs.length ? blockMoves(b, byHash.get(b.hash)) : []));
+    return blocks.map((b) => {
+      if (!b.txs.length) return [];
+      const a = byHash.get(b.hash)!;
+      const refused = refusal(a);
+      return refused !== null ? { refused } : blockMoves(b, (a as { value: unknown }).value);
+    });
   }
 
-  async function byTransaction(blocks: readonly TraceBlock[]): Promise<CallMove[][][]> {
+  async function byTransaction(blocks: readonly TraceBlock[]): Promise<BlockTrace[]> {
     // Only a successful transaction that ran code can have moved HLV inside.
     const asked = blocks.flatMap((b) =>
       b.txs.flatMap((t, i) => (t.status !== 0 && t.gasUsed > PLAIN_TRANSFER_GAS && t.to ? [{ b, i, t }] : [])),
     );
-    const out = blocks.map((b) => b.txs.map((): CallMove[] => []));
+    const out: BlockTrace[] = blocks.map((b) => b.txs.map((): CallMove[] => []));
     const parts = await inParallel(
       groups(asked, () => 1, STEP_TRACES_PER_REQUEST),
       async (part) => {
-        const answers = await rpc.batch<unknown>(
+        const answers = await rpc.batchSettled<unknown>(
           part.map(({ t }) => ['debug_traceTransaction', [t.hash, STEP_TRACER]]),
         );
         return answers.map((a, k) => ({ at: part[k], a }));
@@ -151,8 +183,12 @@ export function createTracer(rpc: Rpc, onMode?: (mode: TraceMode) => void): Trac
     );
     const index = new Map(blocks.map((b, k) => [b, k]));
     for (const { at, a } of parts.flat()) {
-      const moves = checkOpcodeTrace(at.b.number, at.i, at.t.to!, a);
-      out[index.get(at.b)!][at.i] = moves;
+      const k = index.get(at.b)!;
+      const refused = refusal(a);
+      if (refused !== null) out[k] = { refused };
+      const mine = out[k];
+      if (refusedTrace(mine)) continue;
+      mine[at.i] = checkOpcodeTrace(at.b.number, at.i, at.t.to!, (a as { value: unknown }).value);
     }
     return out;
   }
@@ -177,7 +213,9 @@ export function createTracer(rpc: Rpc, onMode?: (mode: TraceMode) => void): Trac
     async trace(blocks) {
       const mode = await self.mode();
       if (mode === 'none' || !blocks.some((b) => b.txs.length)) return blocks.map((b) => b.txs.map(() => []));
-      return mode === 'calls' ? byBlock(blocks) : byTransaction(blocks);
+      const got = await (mode === 'calls' ? byBlock(blocks) : byTransaction(blocks));
+      got.forEach((t, k) => refusedTrace(t) && onRefused?.(blocks[k].number, t.refused));
+      return got;
     },
   };
   return self;

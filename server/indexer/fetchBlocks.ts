@@ -1,7 +1,7 @@
 // Fetches a run of blocks with their full transactions and receipts from the node, in as few round trips as the
 // node allows: one batch for the blocks, then block receipts where the node has eth_getBlockReceipts, otherwise
 // transaction receipts in batches. Every answer is checked for form and range before it leaves here.
-import type { TraceBlock, Tracer } from './callTraces';
+import { refusedTrace, type BlockTrace, type TraceBlock, type Tracer } from './callTraces';
 import { checkBlocks, checkReceipts, type CallMove } from './checkAnswer';
 import { RpcError, type Rpc } from './rpc';
 
@@ -236,7 +236,7 @@ export function createBlockFetcher(
       }
       const checked = full.map((block, i) => ({ block, receipts: checkReceipts(block, receipts[i], listed) }));
       if (!traced) return checked;
-      let moves: CallMove[][][];
+      let moves: BlockTrace[];
       if (early) {
         const got = await early;
         if ('err' in got) throw got.err;
@@ -244,7 +244,11 @@ export function createBlockFetcher(
       } else {
         moves = await tracer!.trace(checked.map(traceInput));
       }
-      return checked.map((f, i) => ({ ...f, moves: moves[i] }));
+      // A block the node would not trace is stored without its moves, marked for the background job to try again.
+      return checked.map((f, i) => {
+        const m = moves[i];
+        return refusedTrace(m) ? f : { ...f, moves: m };
+      });
     },
   };
 }

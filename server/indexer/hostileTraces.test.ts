@@ -29,7 +29,10 @@ async function traceRelay(target: string, method: string) {
             if (!state.spoil || methods.get(x.id) !== method || !('result' in x)) return x;
             try {
               return { ...x, result: state.spoil(x.result) };
-            } catch {
+            } catch (err) {
+              // The node refusing the call itself.
+              if (err instanceof Error && err.name === 'Refusal')
+                return { id: x.id, jsonrpc: '2.0', error: { code: -32000, message: err.message } };
               return x;
             }
           };
@@ -87,6 +90,21 @@ const cases = {
   },
 } as const;
 
+/** The node's own refusal of the forward's block, as anvil and geth answer for a block whose state they dropped. */
+const refuse = {
+  anvil: (r: unknown) => {
+    firstCall(r);
+    return (r as { txHash: string }[]).map((t) => ({ txHash: t.txHash, error: 'Resource not found' }));
+  },
+  hardhat: (r: unknown) => {
+    withCall(r);
+    throw new Refusal('historical state not available');
+  },
+} as const;
+class Refusal extends Error {
+  override name = 'Refusal';
+}
+
 describe.each(NODE_KINDS)('call traces through a spoiling relay, on %s', (node) => {
   let chain: TestChain;
   let fwdBlock: number;
@@ -142,4 +160,60 @@ describe.each(NODE_KINDS)('call traces through a spoiling relay, on %s', (node) 
     },
     40_000,
   );
+});
+
+describe.each(NODE_KINDS)('a block the node will not trace, on %s', (node) => {
+  let chain: TestChain;
+  let fwdBlock: number;
+  beforeAll(async () => {
+    chain = await startTestChain({ node });
+    const a = await chain.fund(5n * HLV);
+    const b = await chain.fund(0n);
+    const fwd = (await chain.deployForwarder(a)).contractAddress!;
+    fwdBlock = (await chain.viaForwarder(a, fwd, { fn: 'forward', to: b.address, wei: HLV })).blockNumber;
+    await chain.coin(a, b.address, HLV / 10n);
+  }, 60_000);
+  afterAll(async () => {
+    await chain?.close();
+  });
+
+  it('is stored without its moves, said in /health, and traced by the background job once the node can', async () => {
+    const relay = await traceRelay(chain.url, cases[node].method);
+    relay.state.spoil = refuse[node];
+    const svc = await startHistoryService({
+      rpcUrl: relay.url,
+      db: 'sqlite::memory:',
+      port: 0,
+      pollMs: 20,
+      logLevel: 'silent',
+      maxBackoffMs: 100,
+      tokens: [chain.token],
+    });
+    try {
+      // Indexing goes on past it.
+      const head = await chain.head();
+      await svc.indexer.waitForBlock(head, 20_000);
+      type Health = { status: string; tracing: { backfill?: { state: string; blocksLeft: number; reason?: string } } };
+      let h = { status: '', tracing: {} } as Health;
+      for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+        h = (await (await fetch(`${svc.url}/health`)).json()) as Health;
+        if (h.tracing.backfill?.reason) break;
+      }
+      expect(h.status).toBe('ok');
+      expect(h.tracing.backfill).toMatchObject({ blocksLeft: 1 });
+      expect(h.tracing.backfill?.reason).toMatch(/would not trace 1 /);
+
+      relay.state.spoil = null;
+      const backfill = () => svc.indexer.state()?.backfill ?? null;
+      for (const end = Date.now() + 20_000; backfill()?.state !== 'done';) {
+        if (Date.now() > end) throw new Error(`not traced: ${JSON.stringify(backfill())}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(await dumpRows(svc.db)).toEqual(await cleanIndexRows(chain.url, head, 20_000));
+      void fwdBlock;
+    } finally {
+      await svc.close();
+      await relay.close();
+    }
+  }, 60_000);
 });

@@ -199,15 +199,30 @@ class Follower {
     this.maxReorg = o.maxReorg ?? DEFAULT_MAX_REORG;
     this.maxBackoff = o.maxBackoffMs ?? MAX_BACKOFF_MS;
     const nowS = o.now ?? (() => Math.floor(Date.now() / 1000));
-    this.tracer = createTracer(this.rpc, (mode) => {
-      this.tracing = mode;
-      o.log[mode === 'none' ? 'warn' : 'info'](TRACING_TEXT[mode]);
-    });
+    let refusedSince = 0;
+    this.tracer = createTracer(
+      this.rpc,
+      (mode) => {
+        this.tracing = mode;
+        o.log[mode === 'none' ? 'warn' : 'info'](TRACING_TEXT[mode]);
+      },
+      (block, reason) => {
+        // Stored without its moves, for the background job to trace later; said once a minute at most.
+        if (Date.now() - refusedSince < 60_000) return;
+        refusedSince = Date.now();
+        o.log.warn(
+          `the node would not trace block ${block} (${reason}); it is stored without the HLV moved inside its ` +
+            'transactions, which the background tracing reads when the node can',
+        );
+      },
+    );
     this.backfill = traceBackfill({
       db: o.db,
       tracer: this.tracer,
       log: o.log,
       blocksPerStep: o.backfillBlocks,
+      // Tried again after twice the longest pause of the indexer itself: 10 s by default.
+      retryMs: 2 * (o.maxBackoffMs ?? MAX_BACKOFF_MS),
       rebuild: async () => {
         await this.writes.drain();
         await this.writer.rebuild(o.tokens);

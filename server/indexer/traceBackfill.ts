@@ -6,8 +6,9 @@
 // numbering. A node that cannot trace old blocks (one that keeps no old state) is tried again later, and said so.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import type { InternalTransfersTable } from '../db/schema';
 import { legsStale, storeTraced, untracedBlocks, untracedCount } from '../repo/traceRepo';
-import type { Tracer } from './callTraces';
+import { refusedTrace, type Tracer } from './callTraces';
 import { internalRows } from './decode';
 
 export interface BackfillState {
@@ -48,10 +49,28 @@ export function traceBackfill(o: BackfillOptions): TraceBackfill {
   let retryMs = firstRetry;
   let announced = false;
 
+  /** Where this pass goes on; blocks below it that are still untraced were refused by the node in this pass. */
+  let from = 0;
+  /** Blocks the node would not trace in this pass, and its last reason. */
+  let refused = 0;
+  let refusal = '';
+
   async function step(): Promise<boolean> {
     if (Date.now() < retryAt) return false;
-    const blocks = await untracedBlocks(o.db, perStep);
+    const blocks = await untracedBlocks(o.db, from, perStep);
     if (!blocks.length) {
+      if (refused) {
+        // Another pass later: the node may keep those states again (or another node may serve them).
+        const n = refused;
+        from = 0;
+        refused = 0;
+        throw new Error(`the node would not trace ${n} stored block(s) (${refusal})`);
+      }
+      if (from > 0) {
+        // Blocks stored untraced meanwhile (the node refused them at ingest) are looked at from the bottom again.
+        from = 0;
+        if (await untracedCount(o.db)) return true;
+      }
       if (await legsStale(o.db)) {
         o.log.info('every stored block is traced; deriving the address rows again with the HLV moved inside');
         await o.rebuild();
@@ -67,20 +86,33 @@ export function traceBackfill(o: BackfillOptions): TraceBackfill {
           'to list the HLV moved inside their transactions',
       );
     }
-    const moves = await o.tracer.trace(blocks);
-    const stored = await storeTraced(
-      o.db,
-      blocks.map((b, k) => ({
+    const traces = await o.tracer.trace(blocks);
+    const done: { number: number; hash: string; moves: InternalTransfersTable[] }[] = [];
+    blocks.forEach((b, k) => {
+      const t = traces[k];
+      if (refusedTrace(t)) {
+        refused++;
+        refusal = t.refused;
+        return;
+      }
+      done.push({
         number: b.number,
         hash: b.hash,
-        moves: b.txs.flatMap((t, i) => (t.status === 0 ? [] : internalRows(b.number, i, t.hash, moves[k][i]))),
-      })),
-    );
-    if (st?.state === 'failed') o.log.info('reading call traces of stored blocks again');
-    retryMs = firstRetry;
+        moves: b.txs.flatMap((x, i) => (x.status === 0 ? [] : internalRows(b.number, i, x.hash, t[i]))),
+      });
+    });
+    const stored = await storeTraced(o.db, done);
+    from = blocks[blocks.length - 1].number + 1;
+    if (st?.state === 'failed' && stored) o.log.info('reading call traces of stored blocks again');
+    if (stored) retryMs = firstRetry;
     const left = await untracedCount(o.db);
-    // Done only once the next step has found nothing left and derived the rows again.
-    st = { state: 'running', blocksLeft: left, blocksDone: (st?.blocksDone ?? 0) + stored };
+    // Done only once a step has found nothing left and derived the rows again.
+    st = {
+      state: 'running',
+      blocksLeft: left,
+      blocksDone: (st?.blocksDone ?? 0) + stored,
+      ...(refused ? { reason: `the node would not trace ${refused} block(s) in this pass (${refusal})` } : {}),
+    };
     return true;
   }
 

@@ -7,12 +7,13 @@ import type { TraceBlock } from '../indexer/callTraces';
 
 const ROWS_PER_INSERT = 400;
 
-/** The lowest stored blocks still to be traced, at most `limit`, with what tracing them needs. */
-export async function untracedBlocks(db: Kysely<Database>, limit: number): Promise<TraceBlock[]> {
+/** The lowest stored blocks from `from` on still to be traced, at most `limit`, with what tracing them needs. */
+export async function untracedBlocks(db: Kysely<Database>, from: number, limit: number): Promise<TraceBlock[]> {
   const blocks = await db
     .selectFrom('blocks')
     .select(['number', 'hash'])
     .where('traced', '=', 0)
+    .where('number', '>=', from)
     .orderBy('number')
     .limit(limit)
     .execute();
