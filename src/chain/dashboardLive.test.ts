@@ -196,7 +196,10 @@ describe('a burst of payments', () => {
         s.es.emit('message', row({ hash: '0x' + i.toString(16).padStart(64, '0'), value: '0.001' }));
       await wait(60);
       const told = s.deps.host.toasts().filter((t) => t.startsWith('Received') || t.includes('more'));
-      expect(told).toEqual([...Array(3).fill(`Received 0.001 HLV from ${short}`), '7 more payments received']);
+      expect(told).toEqual([
+        ...Array.from({ length: 3 }, () => `Received 0.001 HLV from ${short}`),
+        '7 more payments received',
+      ]);
       s.ctx.leave();
     } finally {
       noticeBurst.windowMs = windowMs;
