@@ -143,8 +143,8 @@ async function startIndexing(
   });
   return {
     ...running,
-    async stop() {
-      await running.stop();
+    async stop(so) {
+      await running.stop(so);
       await writer?.close();
     },
   };

@@ -1,5 +1,5 @@
 // An answering process beside the indexing one on the same SQLite file: its /health reads the heartbeat the indexer
-// writes through its write worker, and tells a paused indexer and one that is gone.
+// writes through its write worker, and tells a paused indexer, one that was shut down and one long silent.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +27,7 @@ async function health(svc: HistoryService): Promise<Health> {
 }
 
 describe('the heartbeat on an SQLite file', () => {
-  it('tells an answering process that the indexer beside it is paused, then gone', async () => {
+  it('tells an answering process that the indexer beside it is paused, shut down, then long gone', async () => {
     const node = await startFakeNode({ blocks: 15 });
     const db = `sqlite:${join(dir, 'history.sqlite')}`;
     const common = { db, port: 0, logLevel: 'silent', tokens: [FAKE_TOKEN] };
@@ -51,10 +51,15 @@ describe('the heartbeat on an SQLite file', () => {
         return h.code === 200 && h.body.indexedBlock === 17;
       });
 
+      // Shut down, it says so at once; its last word then ages like that of an indexer that was killed.
       await indexing.close();
       const closedAt = Date.now();
-      await until('the indexer seen gone', async () => (await health(answering)).code === 503, 15_000);
-      expect(Date.now() - closedAt).toBeGreaterThan(8_000);
+      expect((await health(answering)).body).toMatchObject({
+        status: 'degraded',
+        reason: 'indexing stopped: the indexer was shut down',
+      });
+      await until('the heartbeat seen old', async () => /heartbeat/.test((await health(answering)).body.reason ?? ''));
+      expect(Date.now() - closedAt).toBeGreaterThan(9_000);
       expect((await health(answering)).body.reason).toMatch(/^the indexer's heartbeat is 1\d s old/);
     } finally {
       await answering.close();

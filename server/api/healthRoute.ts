@@ -7,6 +7,7 @@
 // reads the heartbeat the indexing process writes to the database every second or so: an indexer that is paused or
 // stopped says so there, and one that was killed or cut off from the database leaves a heartbeat that ages.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { haltedReason } from '../indexer/indexer';
 import { TRACING_TEXT } from '../indexer/indexer';
 import type { HealthFigures } from '../metrics';
 import type { Heartbeat } from '../repo/heartbeatRepo';
@@ -32,8 +33,7 @@ type Problem = { reason: string; since: number | null };
  * node's silence is judged as of the report: a heartbeat that ages is the indexer's silence, not the node's.
  */
 function problemOf(r: Heartbeat, silenceMs: number): Problem | null {
-  if (r.state === 'stopped')
-    return { reason: `indexing stopped: ${r.reason ?? 'unknown'}; an operator has to decide`, since: r.since };
+  if (r.state === 'stopped') return { reason: `indexing stopped: ${r.reason ?? 'unknown'}`, since: r.since };
   if (r.state === 'paused') return { reason: `indexing paused: ${r.reason ?? 'unknown'}`, since: r.since };
   // Before its first answer, the node is as silent as it has been since the indexer started.
   const heard = r.lastNodeAnswer ?? r.startedAt;
@@ -64,7 +64,7 @@ export async function healthAnswer(d: ApiDeps, log: FastifyBaseLogger): Promise<
       const problem = st.halted ?? st.paused;
       report = {
         state: st.halted ? 'stopped' : st.paused ? 'paused' : 'ok',
-        reason: problem?.reason ?? null,
+        reason: st.halted ? haltedReason(st.halted.reason) : (problem?.reason ?? null),
         since: problem?.since ?? null,
         lastNodeAnswer: st.lastNodeAnswer,
         nodeHead: d.nodeHead(),

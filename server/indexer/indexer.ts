@@ -100,7 +100,8 @@ export interface Indexer {
   /** Head of the node as last seen, or null before the first look. */
   nodeHead(): number | null;
   state(): IndexerState;
-  stop(): Promise<void>;
+  /** Stops indexing; `shutDown`: for good, which the heartbeat then says (not when another process takes over). */
+  stop(o?: { shutDown?: boolean }): Promise<void>;
 }
 
 const hex = (n: number) => '0x' + n.toString(16);
@@ -264,7 +265,7 @@ class Follower {
     const problem = this.halted ?? paused;
     return {
       state: this.halted ? 'stopped' : paused ? 'paused' : 'ok',
-      reason: problem?.reason ?? null,
+      reason: this.halted ? haltedReason(this.halted.reason) : (problem?.reason ?? null),
       since: problem?.since ?? null,
       lastNodeAnswer: this.lastNodeAnswer,
       nodeHead: this.seenHead,
@@ -584,6 +585,9 @@ class Follower {
 
 const blockTime = (f: FetchedBlock) => Number(BigInt(f.block.timestamp));
 
+/** The reason told for a halt: it lasts until someone acts. */
+export const haltedReason = (reason: string) => `${reason}; an operator has to decide`;
+
 /** The fetcher, telling how long each batch took when `timings` is given. */
 function timed(f: BlockFetcher, timings: IndexerOptions['timings']): BlockFetcher {
   if (!timings) return f;
@@ -622,10 +626,15 @@ export async function startIndexer(o: IndexerOptions): Promise<Indexer> {
       backfill: f.backfill.state(),
       startedAt: f.startedAt,
     }),
-    async stop() {
+    async stop(so) {
       f.halt();
       await loop;
       f.waiters.failAll(new Error('the indexer has stopped'));
+      // Said at once, rather than left to a heartbeat that ages.
+      if (so?.shutDown)
+        await o
+          .heartbeat?.({ ...f.report(), state: 'stopped', reason: 'the indexer was shut down', since: Date.now() })
+          .catch(() => {});
     },
   };
   return self;

@@ -76,7 +76,8 @@ async function runUnderLease(
     ]);
     // Cleared first, so that waits on the old indexer go on against the stored progress.
     s.inner = null;
-    await running.stop();
+    // Lost, another process takes over and writes the heartbeat: this one must not write over it.
+    await running.stop({ shutDown: !ended });
     if (!ended) {
       await lease.release();
       return;
@@ -139,7 +140,7 @@ export async function superviseIndexer(o: SupervisorOptions): Promise<Supervised
       if (s.stopped) return loop;
       s.stopped = true;
       s.stopping.abort();
-      if (o.mode.kind === 'direct' && s.inner) await s.inner.stop();
+      if (o.mode.kind === 'direct' && s.inner) await s.inner.stop({ shutDown: true });
       await loop;
     },
   };
