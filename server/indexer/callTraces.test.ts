@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTracer, type TraceMode } from './callTraces';
-import { checkCallTrace, checkOpcodeTrace, NodeAnswerError } from './checkAnswer';
+import { checkCallTrace, checkOpcodeTrace, NodeAnswerError, UntraceableError } from './checkAnswer';
 import { RpcError, type Rpc } from './rpc';
 
 // Traces as a node sends them, every member open to whatever a hostile node puts there.
@@ -162,9 +162,22 @@ describe('opcode traces (debug_traceTransaction)', () => {
     ],
     ['an opcode that is no name', [{ ...step(1, 'PUSH1'), op: 7 }], /structLogs\[0\]\.op$/],
     ['a trace that ends inside a call', [step(1, 'PUSH1'), call(1, FWD, E), step(2, 'PUSH1')], /structLogs$/],
-    ['a SELFDESTRUCT, whose amount the steps do not show', [step(1, 'SELFDESTRUCT', [BigInt(PAYEE)])], /op$/],
+    ['a SELFDESTRUCT, whose amount the steps do not show', [step(1, 'SELFDESTRUCT', [BigInt(PAYEE)])], /structLogs$/],
   ])('refuses %s, naming the field', (_name, steps, field) => {
     expect(named(() => checkOpcodeTrace(7, 0, FWD, { structLogs: steps }))).toMatch(field);
+  });
+});
+
+describe('opcode traces with a SELFDESTRUCT', () => {
+  it('pass when the SELFDESTRUCT was undone with its frame', () => {
+    const steps = [call(1, FWD, 0n), step(2, 'SELFDESTRUCT', [BigInt(PAYEE)]), step(1, 'POP', [0n]), step(1, 'STOP')];
+    expect(checkOpcodeTrace(7, 0, FWD, { structLogs: steps })).toEqual([]);
+  });
+
+  it('are untraceable when it took effect: the block waits for a node with the callTracer', () => {
+    expect(() => checkOpcodeTrace(7, 0, FWD, { structLogs: [step(1, 'SELFDESTRUCT', [BigInt(PAYEE)])] })).toThrow(
+      UntraceableError,
+    );
   });
 });
 

@@ -3,7 +3,7 @@
 // with its opcode tracer (`debug_traceTransaction`), and some nodes nothing at all. Which one is found out once, by
 // asking for a block and a transaction that do not exist: a node that lacks the method says so, one that has it
 // says it found nothing.
-import { checkCallTrace, checkOpcodeTrace, NodeAnswerError, type CallMove } from './checkAnswer';
+import { checkCallTrace, checkOpcodeTrace, NodeAnswerError, UntraceableError, type CallMove } from './checkAnswer';
 import { RpcError, type Rpc } from './rpc';
 
 /** 'calls': the callTracer by block; 'steps': the opcode tracer by transaction; 'none': no tracing. */
@@ -188,7 +188,12 @@ export function createTracer(
       if (refused !== null) out[k] = { refused };
       const mine = out[k];
       if (refusedTrace(mine)) continue;
-      mine[at.i] = checkOpcodeTrace(at.b.number, at.i, at.t.to!, (a as { value: unknown }).value);
+      try {
+        mine[at.i] = checkOpcodeTrace(at.b.number, at.i, at.t.to!, (a as { value: unknown }).value);
+      } catch (err) {
+        if (!(err instanceof UntraceableError)) throw err;
+        out[k] = { refused: err.message };
+      }
     }
     return out;
   }

@@ -260,6 +260,11 @@ export function checkCallTrace(block: number, i: number, tx: { from: string }, v
   return moves;
 }
 
+/** A sound trace that still cannot tell what moved: the block waits for a node that can. */
+export class UntraceableError extends NodeAnswerError {
+  override name = 'UntraceableError';
+}
+
 /** A stack word of an opcode trace: 64 hex digits (Hardhat), or a shorter 0x quantity (geth). */
 function stackWord(c: Ctx, field: string, v: unknown): bigint {
   if (typeof v !== 'string' || !/^(?:0x)?[0-9a-fA-F]{1,64}$/.test(v)) fail(c, field, 'is not a stack word');
@@ -298,8 +303,8 @@ function settle(call: OpCall, result: bigint): void {
  * STATICCALL takes gas, address and value (the first two only) from the top of the stack; a CREATE or CREATE2 its value.
  * Whether a call took effect is the word the caller's next step finds on top of its stack (the success flag, or
  * the created address, 0 for a failure). `to` is the transaction's receiver, or the contract it created.
- * SELFDESTRUCT hands on the whole balance, which the steps do not show: the caller is told, and the move is
- * refused here rather than guessed.
+ * SELFDESTRUCT hands on the whole balance, which the steps do not show: one that took effect makes the trace
+ * untraceable (UntraceableError) rather than a guess.
  */
 export function checkOpcodeTrace(block: number, i: number, to: string, v: unknown): CallMove[] {
   const c = { block };
@@ -363,11 +368,9 @@ export function checkOpcodeTrace(block: number, i: number, to: string, v: unknow
         pending = { op, from: here, to: null, value: top(1), ok: null, parent };
         break;
       case 'SELFDESTRUCT':
-        throw new NodeAnswerError(
-          block,
-          `${sf}.op`,
-          'is a SELFDESTRUCT, whose amount an opcode trace does not show; trace this chain on a node with a call tracer',
-        );
+        // It ends the frame; whether it took effect is known once every frame above it has ended.
+        calls.push({ op, from: here, to: wordAddress(top(1)), value: -1n, ok: true, parent });
+        continue;
       default:
         continue;
     }
@@ -381,6 +384,12 @@ export function checkOpcodeTrace(block: number, i: number, to: string, v: unknow
     let took = true;
     for (let x: OpCall | null = call; x && took; x = x.parent) took = x.ok === true;
     if (!took) continue;
+    if (call.op === 'SELFDESTRUCT')
+      throw new UntraceableError(
+        block,
+        `${f}.structLogs`,
+        'holds a SELFDESTRUCT, whose amount an opcode trace does not show (a node with the callTracer shows it)',
+      );
     const from = call.from.address;
     const to = call.to;
     if (!from || !to) fail(c, f, 'has a call that moved coin between unknown accounts');
