@@ -18,7 +18,7 @@ import { BUSY, FIXTURE_TOKENS, fixtureBlocks, pct, peer, PEERS, TXS_PER_BLOCK, t
 const BLOCKS = 20_000;
 const P99_MS = 20;
 const SECONDS = Number(process.env.BENCH_REPLICA_SECONDS ?? 5);
-const LOAD_THREADS = 4;
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 
 const rand = (n: number) => Math.floor(Math.random() * n);
 /** Requests of the mix, drawn once: half pages of the busy address, the rest other addresses' and details. */
