@@ -221,5 +221,8 @@ describe('excelDown (rows as JSON text)', () => {
   it('keeps only letters and digits of the address in the file name', () => {
     expect(excelFileName('0xab/../cd', '2024-01-02')).toBe('history-0xabcd-2024-01-02.xlsx');
     expect(excelFileName(null, '2024-01-02')).toBe('history-account-2024-01-02.xlsx');
+    expect(excelFileName('0xab', '2024-01-01', '2024-01-31')).toBe('history-0xab-2024-01-01_2024-01-31.xlsx');
+    expect(excelFileName('0xab', '2024-01-05', '2024-01-05')).toBe('history-0xab-2024-01-05.xlsx');
+    expect(excelFileName('0xab', '../2024-01', '2024-02/../x')).toBe('history-0xab-2024-01_2024-02.xlsx');
   });
 });

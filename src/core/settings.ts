@@ -135,18 +135,38 @@ function enrolAfterPin(s: Settings, pad: PinPad, digits: string): void {
     ctx.host.Andro.showToast(t(ctx, 'msgDecFail'));
     return;
   }
-  const layer = ctx.el.querySelector<HTMLElement>('[data-layer]');
-  if (layer) layer_close(layer);
   s.busy = true;
-  enrollFingerprint(ctx, ctx.seal.deriveUnlockKey(normzPinLen(digits), accId), ctx.signal)
+  // The phone asks for the finger now: the screen says so, offers Cancel, and gives up after a while, so a phone
+  // with no authenticator never leaves the user waiting in silence.
+  const job = new AbortController();
+  const stop = () => job.abort();
+  ctx.signal.addEventListener('abort', stop, { once: true });
+  let timedOut = false;
+  const timer = ctx.clock.setTimeout(() => {
+    timedOut = true;
+    job.abort();
+  }, fpEnrollTimeoutMs);
+  s.ui.fpCancel.onclick = stop;
+  layer_open(ctx.el, 'fpWait');
+  enrollFingerprint(ctx, ctx.seal.deriveUnlockKey(normzPinLen(digits), accId), job.signal)
     .then(
       () => ctx.host.Andro.showToast(t(ctx, 'fpEnrolled')),
       () => {
-        if (!ctx.signal.aborted) ctx.host.Andro.showToast(t(ctx, 'fpEnrollFailed'));
+        if (ctx.signal.aborted) return;
+        if (timedOut) ctx.host.Andro.showToast(t(ctx, 'fpEnrollTimeout'));
+        else if (!job.signal.aborted) ctx.host.Andro.showToast(t(ctx, 'fpEnrollFailed'));
       },
     )
     .finally(() => {
+      ctx.clock.clearTimeout(timer);
+      ctx.signal.removeEventListener('abort', stop);
       s.busy = false;
-      if (!ctx.signal.aborted) drawFp(s);
+      if (ctx.signal.aborted) return;
+      const layer = ctx.el.querySelector<HTMLElement>('[data-layer]');
+      if (layer) layer_close(layer);
+      drawFp(s);
     });
 }
+
+/** How long the phone's fingerprint check may take before enrolment gives up. */
+export const fpEnrollTimeoutMs = 60_000;

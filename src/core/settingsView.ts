@@ -12,6 +12,7 @@ import { autoLockChoices, type AutoLockMin } from '../pin/autoLock';
 //
 // DOM ids: header btnBack; items itemAddr, btnResetPin, itemTokenCntr, itemManual,
 // btnFingerprint (fpState), itemLang (langName); popups Addressinfo (addrInfo), info (tokenCntrInfo), fpEnroll,
+// fpWait (fpWaitText, btnFpCancel),
 // langList (lang-Kor, lang-Eng, lang-Jap, lang-Chi); itemAutoLock (lockState) and its popup autoLockList
 // (lock-1, lock-5, lock-15, lock-0).
 
@@ -36,6 +37,8 @@ export interface SettingsView {
   fpState: HTMLElement;
   /** Where the PIN pad of the fpEnroll popup goes. */
   padSlot: HTMLElement;
+  /** The fpWait popup's Cancel: stops waiting for the finger. */
+  fpCancel: HTMLButtonElement;
   /** The current language's own name, on the language item. */
   langName: HTMLElement;
   /** The language list's entries, by code. */
@@ -54,6 +57,12 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
   const addrField = addrArea(doc, 'addrInfo', 'Address', 'address');
   const tokenField = addrArea(doc, 'tokenCntrInfo', 'LangTokenCntr', 'token contract');
   const padSlot = h(doc, 'div', { class: 'pin-slot' });
+  const fpCancel = h(
+    doc,
+    'button',
+    { id: 'btnFpCancel', type: 'button', class: 'btn grey', 'data-lk': 'Cancel' },
+    t(ctx, 'Cancel'),
+  );
   const langName = h(doc, 'span', { id: 'langName', class: 'muted' });
   const langItems = langEntries(doc, on);
   const lockState = h(doc, 'span', { id: 'lockState', class: 'muted' });
@@ -118,6 +127,15 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
       popup(doc, 'fpEnroll', {}, h(doc, 'p', { 'data-lk': 'fpEnrollPin' }, t(ctx, 'fpEnrollPin')), padSlot),
       popup(
         doc,
+        'fpWait',
+        {},
+        h(doc, 'h2', { 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')),
+        h(doc, 'div', { class: 'fpwait', 'aria-hidden': 'true' }, icon(doc, 'fingerprint')),
+        h(doc, 'p', { id: 'fpWaitText', role: 'status', 'data-lk': 'fpWaiting' }, t(ctx, 'fpWaiting')),
+        fpCancel,
+      ),
+      popup(
+        doc,
         'langList',
         {},
         h(doc, 'h2', { 'data-lk': 'LangLanguage' }, t(ctx, 'LangLanguage')),
@@ -133,7 +151,7 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
       ),
     ),
   );
-  return { addrField, tokenField, padSlot, langName, langItems, lockState, lockItems, ...fp };
+  return { addrField, tokenField, padSlot, fpCancel, langName, langItems, lockState, lockItems, ...fp };
 }
 
 /** An auto-lock choice in words, in the current language: "5 min", "Never". */

@@ -41,7 +41,7 @@ const dayOf = (date: Date): string => ymd(date.getFullYear(), date.getMonth() + 
 const zoneFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** The calendar day (YYYY-MM-DD) that `date` falls on in the IANA zone `timeZone`, whatever the phone's own zone. */
-function dayInZone(date: Date, timeZone: string): string {
+export function dayInZone(date: Date, timeZone: string): string {
   let f = zoneFormats.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {

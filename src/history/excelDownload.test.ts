@@ -47,7 +47,7 @@ describe('the spreadsheet download with a spreadsheet service', () => {
     deps.lang.table = (await import('../locales/lang')).tables.Eng;
     const ctx = await openScreen(deps, () => {});
     expect(await downloadExcel(ctx, ME, '2024-04-01', '2024-04-17')).toEqual({ kind: 'done' });
-    expect(saved).toEqual([expect.stringMatching(new RegExp(`^history-${ME}-\\d{4}-\\d{2}-\\d{2}\\.xlsx$`))]);
+    expect(saved).toEqual([`history-${ME}-2024-04-01_2024-04-17.xlsx`]);
     expect(seen).toEqual([
       `0 of ${(4500).toLocaleString()} rows`,
       `${(2000).toLocaleString()} of ${(4500).toLocaleString()} rows`,

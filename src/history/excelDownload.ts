@@ -4,7 +4,7 @@
 // text through excelDown and makes the file itself.
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
-import { excelFileName, localDay } from '../bridge/excelName';
+import { excelFileName } from '../bridge/excelName';
 import { sheetTexts, type SheetProgress } from '../bridge/excelJob';
 import { t, tables } from '../locales/lang';
 import { historyGet, historyGetChunks, HistoryError, isFail } from './historyGet';
@@ -112,7 +112,8 @@ export async function downloadExcel(ctx: ScreenCtx, addr: string, sdt: string, e
       ctx.host.Andro.showToast(t(ctx, 'msgExcelNoRows'));
       return { kind: 'done' };
     }
-    const name = excelFileName(addr, localDay(ctx.clock.now()));
+    // The period the sheet holds names it, so two downloads of other months never look alike.
+    const name = excelFileName(addr, sdt, edt);
     try {
       sheets.save(out.file, name);
       ctx.host.Andro.showToast(t(ctx, 'msgSaved') + name);

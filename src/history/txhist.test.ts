@@ -263,11 +263,16 @@ describe('spreadsheet download', () => {
   const excelCalls = (deps: ReturnType<typeof setup>['deps']) =>
     deps.host.calls.filter((c) => c.name === 'excelDown').map((c) => c.args[0]);
 
-  it('the download button opens the period popup', async () => {
+  it('the download button opens the period popup, named, with this month so far in the service zone', async () => {
     await openPeriod(() => page(1, 1, []));
     expect(q('[data-popup="enrollInfo"]').hidden).toBe(false);
+    expect(q('[data-popup="enrollInfo"] h2').textContent).toBe('Download transactions');
     expect(q<HTMLInputElement>('#startDt').readOnly).toBe(true);
     expect(q<HTMLInputElement>('#endDt').readOnly).toBe(true);
+    expect([q<HTMLInputElement>('#startDt').value, q<HTMLInputElement>('#endDt').value]).toEqual([
+      '2024-04-01',
+      '2024-04-17',
+    ]);
   });
 
   it.each([
@@ -276,6 +281,8 @@ describe('spreadsheet download', () => {
     ['only the start date', ['startDt'], 'Please select an end date.'],
   ] as const)('with %s: alert and nothing is sent', async (_, fields, text) => {
     const { svc } = await openPeriod(() => page(1, 1, []));
+    // Emptied as a user would have found them before this month became the default.
+    for (const id of ['startDt', 'endDt']) q<HTMLInputElement>(`#${id}`).value = '';
     for (const f of fields) pickDay(f, '2024-04-10');
     q<HTMLButtonElement>('#downCk').click();
     await settle();

@@ -10,6 +10,7 @@ import { markStore } from '../core/marks';
 import { openSaveContact } from '../core/contactDialogs';
 import { pendingOf } from '../chain/pendingTx';
 import { buildTxhistView, closeCalendars, pendingRow, txRow, type TxhistHandlers, type TxhistView } from './txhistView';
+import { dayInZone } from './calendar';
 
 // The active account's transactions as the history service pages them, and the spreadsheet of a chosen period.
 // Everything in an answer is outside text: it goes into the page as text nodes only. The DOM is built by
@@ -194,6 +195,12 @@ function pendingRows(s: Txhist, listed: unknown[]): HTMLTableRowElement[] {
 
 function openPeriod(s: Txhist): void {
   closeCalendars(s.ui);
+  // This month so far, in the service's zone, unless the user already chose a period on this visit.
+  if (s.ui.startFld.value === '' && s.ui.endFld.value === '') {
+    const today = dayInZone(s.ctx.clock.now(), s.ctx.settings.timeZone);
+    s.ui.startFld.value = `${today.slice(0, 8)}01`;
+    s.ui.endFld.value = today;
+  }
   layer_open(s.ctx.el, 'enrollInfo');
 }
 

@@ -135,7 +135,8 @@ function buildPeriod(ctx: ScreenCtx, on: TxhistHandlers) {
   const period = popup(
     doc,
     'enrollInfo',
-    { 'data-la': 'LangDownload', 'aria-label': t(ctx, 'LangDownload') },
+    {},
+    h(doc, 'h2', { 'data-lk': 'LangHistDownTitle' }, t(ctx, 'LangHistDownTitle')),
     h(
       doc,
       'div',

@@ -483,4 +483,9 @@ export const chi: Readonly<Record<string, string>> = {
   // The Receive layer's copy and share.
   LangShare: '分享',
   msgReqCpd: '已複製付款請求',
+  LangHistDownTitle: '下載交易紀錄',
+
+  // Fingerprint enrolment: waiting for the finger, and giving up after a while.
+  fpWaiting: '正在等待您的指紋，請依照手機的提示操作。',
+  fpEnrollTimeout: '未在時限內完成指紋驗證，指紋解鎖維持關閉。',
 };

@@ -505,4 +505,9 @@ export const eng: Readonly<Record<string, string>> = {
   // The Receive layer's copy and share.
   LangShare: 'Share',
   msgReqCpd: 'Payment request copied',
+  LangHistDownTitle: 'Download transactions',
+
+  // Fingerprint enrolment: waiting for the finger, and giving up after a while.
+  fpWaiting: 'Waiting for your fingerprint: follow the prompt on your phone.',
+  fpEnrollTimeout: 'No fingerprint came in time: fingerprint unlock stays off.',
 };

@@ -507,4 +507,9 @@ export const jap: Readonly<Record<string, string>> = {
   // The Receive layer's copy and share.
   LangShare: '共有',
   msgReqCpd: '支払い請求をコピーしました',
+  LangHistDownTitle: '取引履歴のダウンロード',
+
+  // Fingerprint enrolment: waiting for the finger, and giving up after a while.
+  fpWaiting: '指紋を待っています。スマートフォンの案内に従って指を当ててください。',
+  fpEnrollTimeout: '時間内に指紋が確認できなかったため、指紋ロック解除はオフのままです。',
 };

@@ -502,4 +502,9 @@ export const kor: Readonly<Record<string, string>> = {
   // The Receive layer's copy and share.
   LangShare: '공유',
   msgReqCpd: '결제 요청이 복사되었습니다',
+  LangHistDownTitle: '거래 내역 내려받기',
+
+  // Fingerprint enrolment: waiting for the finger, and giving up after a while.
+  fpWaiting: '지문을 기다리고 있습니다. 휴대폰의 안내에 따라 손가락을 대 주세요.',
+  fpEnrollTimeout: '지문 확인 시간이 지나 지문 잠금 해제를 켜지 않았습니다.',
 };

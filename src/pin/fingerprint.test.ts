@@ -140,6 +140,60 @@ describe('settings: the fingerprint item', () => {
   });
 });
 
+describe('enrolment waiting for the finger', () => {
+  const press = (el: HTMLElement, digits: string) => {
+    for (const c of digits) byId(el, `num${c}`).click();
+    byId(el, 'btnEnter').click();
+  };
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  /** An authenticator that never answers until the wait is given up. */
+  function silentKeys(): Passkeys {
+    return {
+      available: () => Promise.resolve(true),
+      enroll: (_salt, signal) =>
+        new Promise((_r, reject) =>
+          signal?.addEventListener('abort', () => reject(new PasskeyError('cancelled')), { once: true }),
+        ),
+      evaluate: () => Promise.reject(new PasskeyError('failed')),
+    };
+  }
+
+  it.each([
+    ['Cancel', 'cancel', null],
+    ['the time limit', 'timeout', 'fpEnrollTimeout'],
+  ] as const)('says it waits, and %s ends the wait with fingerprint unlock off', async (_w, how, said) => {
+    const timers: { f: () => void; ms: number }[] = [];
+    const d = testDeps({
+      store: { accId, cipH: pinVerifier('1357'), langCur: 'Eng' },
+      clock: {
+        now: () => new Date(),
+        setTimeout: (f, ms) => timers.push({ f, ms }),
+        clearTimeout: () => undefined,
+      },
+    });
+    Object.assign(d, { passkeys: silentKeys() });
+    const ctx = await openScreen(d, settings);
+    await settle();
+    byId(ctx.el, 'btnFingerprint').click();
+    press(ctx.el, '1357');
+    await settle();
+    const wait = ctx.el.querySelector<HTMLElement>('[data-popup="fpWait"]')!;
+    expect(wait.hidden).toBe(false);
+    expect(byId(ctx.el, 'fpWaitText').textContent).toBe(d.lang.table.fpWaiting);
+    const limit = timers.find((t) => t.ms >= 30_000);
+    expect(limit?.ms).toBe(60_000);
+    if (how === 'cancel') byId(ctx.el, 'btnFpCancel').click();
+    else limit!.f();
+    await settle();
+    expect(d.host.toasts().at(-1) ?? null).toBe(said && d.lang.table[said]);
+    expect(byId(ctx.el, 'fpState').textContent).toBe('Off');
+    expect(d.store.get('fpWrap')).toBeNull();
+    expect(ctx.el.querySelector<HTMLElement>('[data-layer]')!.classList.contains('open')).toBe(false);
+  });
+});
+
 describe('unlock screen: fingerprint first, the PIN below', () => {
   const settle = async () => {
     for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));

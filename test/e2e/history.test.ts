@@ -135,7 +135,7 @@ describe('history screens', () => {
     await page.screenshot({ path: join(dir, 'period.png') });
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#downCk')]);
-    expect(download.suggestedFilename()).toBe(`history-${me}-${edt}.xlsx`);
+    expect(download.suggestedFilename()).toBe(`history-${me}-${sdt === edt ? edt : `${sdt}_${edt}`}.xlsx`);
     const file = join(dir, download.suggestedFilename());
     await download.saveAs(file);
     await page.waitForSelector('#downCk', { state: 'visible' });

@@ -189,6 +189,9 @@ export async function tour(page: Page, stack: Stack, txHash: string | null, stop
   await page.click('#btnAccts');
   await page.waitForSelector('#tabAccts:not([hidden]) tbody tr:nth-child(2)');
   await at('account-list-two');
+  await page.click('#tabAccts tbody tr:first-child .rename');
+  await at('account-list-rename');
+  await closeLayer(page);
   await page.locator('#tabAccts tbody tr:nth-child(2) input[type=checkbox]').check();
   await page.click('#btnClearAccts');
   await page.waitForSelector('dialog.dlg[open]');
