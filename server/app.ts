@@ -6,6 +6,7 @@ import { setMaxListeners } from 'node:events';
 import { type Kysely } from 'kysely';
 import { admission } from './api/admission';
 import { buildApi } from './api/buildApi';
+import { loopShares } from './api/loopShares';
 import { streamHub, type StreamHub } from './api/streamHub';
 import { zoneClock } from './api/timeText';
 import { defaultConfig, validateConfig, type HistoryConfig } from './config';
@@ -224,6 +225,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
     if (c.role !== 'api') await syncTokenList(store.db, tokens);
     let idx: SupervisedIndexer | null = null;
     const clock = zoneClock(c.timeZone);
+    const shares = loopShares();
     let apiLog: Log | null = null;
     const hub =
       c.role === 'indexer'
@@ -233,6 +235,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
             clock,
             tokens,
             heartbeatMs: o.heartbeatMs,
+            shares,
             log: { warn: (obj, m) => apiLog?.warn(obj, m) },
           });
     app = await buildApi(
@@ -253,6 +256,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
         replica: standby ? { lag: () => replicaLag(store.db), maxLagSeconds: c.maxReplicaLag } : undefined,
         healthNodeSilenceMs: c.healthNodeSilence * 1000,
         metrics,
+        shares,
         sheets: admission(c.sheetsPerClient, c.sheetsMax),
         live: hub ? { hub, admission: admission(c.streamsPerClient, c.streamsMax) } : undefined,
       },

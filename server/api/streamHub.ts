@@ -20,6 +20,7 @@ import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
 import { addressTxsFromSeq, lastSeqUpTo, type AddressTxRow } from '../repo/historyRepo';
 import { readTip, storedBlockHash, storedCounts, type Tip } from '../repo/ingestRepo';
+import type { LoopShares } from './loopShares';
 import type { ZoneClock } from './timeText';
 import { listRow } from './txRowText';
 
@@ -34,6 +35,8 @@ export interface HubOptions {
   maxBufferedBytes?: number;
   /** How long a client catching up may take nothing before it is dropped (default 30 s). */
   drainMs?: number;
+  /** Where chunks of many rows take their turn beside the requests (default: the next turn each). */
+  shares?: LoopShares;
 }
 
 export interface StreamHub {
@@ -54,6 +57,8 @@ export interface StreamHub {
 
 /** Rows read at once, for a pass and for a client catching up. */
 const CHUNK = 500;
+/** A chunk costs about as much as this many page requests. */
+const CHUNK_COST = 16;
 /** Rows kept per address to compare with what is stored after a rollback. */
 const TAIL = 32;
 
@@ -85,6 +90,7 @@ interface Stream {
 export function streamHub(o: HubOptions): StreamHub {
   const { db } = o;
   const maxBuffered = o.maxBufferedBytes ?? 256 * 1024;
+  const nextChunk = () => (o.shares ? o.shares.turn(CHUNK_COST) : nextTurn().then(() => {}));
   const watches = new Map<string, Watch>();
   let streams = 0;
   /** The tip as the last pass read it; rows in later blocks are left for the next pass. */
@@ -227,7 +233,7 @@ export function streamHub(o: HubOptions): StreamHub {
         dispatch(w, rows);
         if (rows.length < CHUNK) break;
         // Many rows at once (a catch-up of the index): the sockets flush between chunks.
-        await nextTurn();
+        await nextChunk();
       }
     }
   }
@@ -252,8 +258,10 @@ export function streamHub(o: HubOptions): StreamHub {
         s.live = true;
         return;
       }
+      await nextChunk();
       const at = epoch;
       const from = s.lastSent;
+      if (s.closed || from >= w.known) continue;
       const rows = await addressTxsFromSeq(db, w.address, from + 1, w.known, CHUNK);
       if (at !== epoch || s.lastSent !== from || s.closed) continue;
       if (!rows.length) {
