@@ -39,7 +39,7 @@ export interface ServiceMetrics {
   nodeRequest(method: string, outcome: string): void;
   /** Time to fetch one batch from the node, blocks and receipts, checked. */
   batchSeconds(seconds: number): void;
-  /** Time to decode and store one write of batches. */
+  /** Time from handing a batch to the writer until it is committed. */
   writeSeconds(seconds: number): void;
   readonly spreadsheets: OpenCount;
   readonly streams: OpenCount;
@@ -126,7 +126,7 @@ export function serviceMetrics(): ServiceMetrics {
   });
   const write = new Histogram({
     name: 'history_write_duration_seconds',
-    help: 'Time to decode and store one write of batches.',
+    help: 'Time from handing a batch to the writer until it is committed (decoding, writes ahead of it, storing).',
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers,
   });

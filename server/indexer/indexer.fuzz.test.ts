@@ -31,6 +31,10 @@ const faults: fc.Arbitrary<Fault | 'junk'> = fc.oneof(
   fc.constant<Fault>({ kind: 'wrongIds' }),
   fc.constant<Fault>({ kind: 'wrongNumber' }),
   fc.constant<Fault>({ kind: 'huge', bytes: 5 << 20 }),
+  // Answers that look whole: blocks and receipts it lacks below its head, a head that is no head.
+  fc.integer({ min: 0, max: 30 }).map((from): Fault => ({ kind: 'nullBlocks', from })),
+  fc.integer({ min: 0, max: 30 }).map((from): Fault => ({ kind: 'wrongReceipts', from })),
+  fc.constantFrom(0, 2 ** 40).map((head): Fault => ({ kind: 'head', head })),
   // Five kinds of spoiled field share this one.
   { weight: 4, arbitrary: fc.constant<'junk'>('junk') },
 );
