@@ -1,9 +1,10 @@
 import type { Deps } from '../core/deps';
-import { t } from '../locales/lang';
+import { t, withDetails } from '../locales/lang';
 import { asText } from './historyGet';
 
 // The history service names each refusal by a stable code beside its English text. A code the wallet knows is said
-// in the user's language; for any other the service's own text is shown, as text and cut to a sane length.
+// in the user's language; for any other the service's own text goes on a details line under the wallet's message,
+// as text and cut to a sane length.
 
 const codeKeys: Readonly<Record<string, string>> = {
   badAddress: 'msgFailBadAddress',
@@ -34,5 +35,6 @@ export function refusalText(deps: Pick<Deps, 'lang'>, info: Record<string, unkno
     if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 0)
       return text.replace('{n}', String(limit));
   }
-  return own || t(deps, 'msgError');
+  // The service's own words are English: a line of details under the message in the user's language.
+  return withDetails(deps, t(deps, 'msgError'), own);
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openScreen, testDeps } from '../core/testing.testkit';
 import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory.testkit';
 import mount from './transaction';
+import { tables } from '../locales/lang';
 
 const HASH = '0x' + 'ab'.repeat(32);
 const info = {
@@ -199,7 +200,11 @@ describe('transaction detail', () => {
       { Fail: 'The transaction was not found.', code: 'txNotFound' },
       '거래를 찾을 수 없습니다. 아직 기록되지 않았을 수 있으니 잠시 후 다시 시도하십시오.',
     ],
-    ['Eng', { Fail: 'Try the other service.', code: 'elsewhere' }, 'Try the other service.'],
+    [
+      'Eng',
+      { Fail: 'Try the other service.', code: 'elsewhere' },
+      `${tables.Eng.msgError}\nDetails: Try the other service.`,
+    ],
   ])('a Fail in %s is said by its code when the wallet knows it', async (lang, dataInfo, text) => {
     const { deps } = setup({ json: { dataInfo, dataList: [] } }, lang);
     await openScreen(deps, mount, HASH);
@@ -211,7 +216,7 @@ describe('transaction detail', () => {
     const { deps } = setup({ json: { dataInfo: { Fail: 'Transaction not found' }, dataList: [] } });
     await openScreen(deps, mount, HASH);
     await settle();
-    expect(alertText(document)).toBe('Transaction not found');
+    expect(alertText(document)).toBe(`${tables.Eng.msgError}\nDetails: Transaction not found`);
     expect(table()).toEqual([]);
     await dismissAlert(document);
     expect(deps.moves).toEqual([{ screen: 'dashboard', arg: undefined }]);

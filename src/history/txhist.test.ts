@@ -350,16 +350,16 @@ describe('spreadsheet download', () => {
       'The period holds more than 100000 transactions. Please choose a shorter period.',
     ],
     [
-      "a code this wallet does not know: the service's text",
+      "a code this wallet does not know: the service's text on a details line",
       'Jap',
       { Fail: 'Spreadsheets are paused for maintenance.', code: 'maintenance' },
-      'Spreadsheets are paused for maintenance.',
+      `${tables.Jap.msgError}\n${tables.Jap.LangDetails}: Spreadsheets are paused for maintenance.`,
     ],
     [
-      "a known code without its limit: the service's text",
+      "a known code without its limit: the service's text on a details line",
       'Chi',
       { Fail: 'Too long.', code: 'periodTooLong' },
-      'Too long.',
+      `${tables.Chi.msgError}\n${tables.Chi.LangDetails}: Too long.`,
     ],
     [
       'no code and no text',
