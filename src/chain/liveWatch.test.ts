@@ -197,6 +197,27 @@ describe('following the account through the history stream', () => {
     expect(ev.made.every((m) => m.es.closed)).toBe(true);
   });
 
+  it('an open stream that delivers nothing: the node is still asked now and then, and a payment told', async () => {
+    const streamPollMs = liveTiming.streamPollMs;
+    liveTiming.streamPollMs = 30;
+    try {
+      const c = chain();
+      const ev = fakeStream();
+      const { got, ctx } = await watch(c, { events: ev });
+      await wait(20);
+      ev.made[0].es.emit('open');
+      c.payCoin(10n ** 18n);
+      await wait(80);
+      expect(got.flat().map((i) => [i.unit, i.amount])).toEqual([['coin', 10n ** 18n]]);
+      // The same payment from the stream, late, is not told again.
+      ev.made[0].es.emit('message', row({ hash: c.s.blocks.get(11n)![0].hash, value: '1', blockNumber: 11 }));
+      expect(got.flat()).toHaveLength(1);
+      ctx.leave();
+    } finally {
+      liveTiming.streamPollMs = streamPollMs;
+    }
+  });
+
   it('hidden, the stream is closed; back in view, a new one is opened and the balances read again', async () => {
     const c = chain();
     const ev = fakeStream();

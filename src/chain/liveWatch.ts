@@ -33,6 +33,11 @@ export interface LiveHandlers {
 export const liveTiming = {
   /** How often the node's head is asked for while no stream delivers. */
   pollMs: 2000,
+  /**
+   * How often while the stream is open: an open stream of an indexer that has stopped delivers nothing, and the
+   * balances must follow the chain all the same.
+   */
+  streamPollMs: 15_000,
   /** How long after the service refused or closed the stream it is opened again. */
   streamRetryMs: 30_000,
   /** Most blocks looked into for who paid; beyond, the balances are read again and nothing is told. */
@@ -77,6 +82,11 @@ export function watchAccount(
   const tell = (list: Incoming[]) => {
     const fresh = list.filter((i) => !told.has(i.id));
     for (const i of fresh) told.add(i.id);
+    // A screen left open for days keeps only the newest payments it told; an old one does not come again.
+    for (const id of told) {
+      if (told.size <= 5000) break;
+      told.delete(id);
+    }
     if (!ctx.signal.aborted) on.changed(fresh);
   };
   const seeHead = (n: bigint) => {
@@ -88,7 +98,7 @@ export function watchAccount(
 
   async function tick(): Promise<void> {
     timer = null;
-    if (ctx.signal.aborted || !visible() || streaming()) return;
+    if (ctx.signal.aborted || !visible()) return;
     polling = true;
     try {
       if (ctx.host.Andro2.isNetworkAvailable()) await pollOnce();
@@ -100,8 +110,8 @@ export function watchAccount(
     schedule();
   }
   function schedule(): void {
-    if (ctx.signal.aborted || timer !== null || polling || !visible() || streaming()) return;
-    timer = ctx.clock.setTimeout(() => void tick(), liveTiming.pollMs);
+    if (ctx.signal.aborted || timer !== null || polling || !visible()) return;
+    timer = ctx.clock.setTimeout(() => void tick(), streaming() ? liveTiming.streamPollMs : liveTiming.pollMs);
   }
 
   async function pollOnce(): Promise<void> {
@@ -219,9 +229,13 @@ export function watchAccount(
           on.mode?.('stream');
           // A block between the last look and the stream's start is only the node's to tell: one more look.
           if (base !== null && !polling) void pollOnce().catch(() => undefined);
+          schedule();
         },
         down: (closed) => {
-          // Meanwhile the node is asked; a stream the service refused or ended is opened anew later.
+          // Meanwhile the node is asked, at the quick pace; a stream the service refused or ended is opened anew
+          // later.
+          if (timer !== null) ctx.clock.clearTimeout(timer);
+          timer = null;
           schedule();
           if (closed && streamRetry === null) {
             // A resume the service would not take is not asked for again; the node covers what falls between.
