@@ -163,6 +163,8 @@ describe('following the account through the history stream', () => {
     ev.made[0].es.emit('message', row({ leg: 3, kind: 'token', value: '2.5 NOVU', hash: '0x' + 'cc'.repeat(32) }));
     // HLV a contract call inside a transaction paid out
     ev.made[0].es.emit('message', row({ leg: -1, kind: 'internal', value: '0.1', hash: '0x' + 'ee'.repeat(32) }));
+    // another token the service lists: read again, but not told as NOVU
+    ev.made[0].es.emit('message', row({ leg: 1, kind: 'token', value: '9 USDX', hash: '0x' + 'ab'.repeat(32) }));
     ev.made[0].es.emit('removed', '{}');
     await wait(40);
     expect(c.node.calls.length).toBe(asked);
@@ -172,6 +174,7 @@ describe('following the account through the history stream', () => {
       [],
       [{ unit: 'token', amount: 25n * 10n ** 17n, from: payer, block: 12n, id: `${'0x' + 'cc'.repeat(32)} 3` }],
       [{ unit: 'coin', amount: 10n ** 17n, from: payer, block: 12n, id: `${'0x' + 'ee'.repeat(32)} -1` }],
+      [],
       [],
     ]);
     // The service refuses (429) or ends the stream: the node is asked again, and a new stream later resumes

@@ -201,7 +201,9 @@ export function watchAccount(
 
   function onRow(r: StreamRow): void {
     if (r.block !== null) seeHead(r.block);
-    const incoming = r.to.toLowerCase() === me && r.from.toLowerCase() !== me && !r.failed;
+    // Only HLV and the wallet's own token are told: another token the service lists is not NOVU to the user.
+    const ours = r.unitKind === 'coin' || r.unit === 'NOVU';
+    const incoming = ours && r.to.toLowerCase() === me && r.from.toLowerCase() !== me && !r.failed;
     const amount = incoming ? toWei(r.amount) : null;
     const unit = r.unitKind;
     // The balances read next are the new base for the node's look, so a payment is not told twice.
