@@ -10,8 +10,10 @@ const sendLabels: Label[] = [
   ['GasFees', 'LangGasLimit'],
   ...same(
     'LangGasFeeMax',
+    'LangSumFrom',
     'LangSumTo',
     'LangSumMaxFee',
+    'LangSumTotal',
     'LangSumToken',
     'LangSumContract',
     'LangTxHash',

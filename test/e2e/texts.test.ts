@@ -70,6 +70,12 @@ function foreignTexts(page: Page, values: string[], names: string[]): Promise<st
         if (opt && !opt.selected) continue;
         if (rest(text) !== '') out.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}: ${text}`);
       }
+      // A label, a heading or a term left without its text is a text missing from the screen.
+      for (const el of document.querySelectorAll<HTMLElement>('label, dt, th, h1, h2, summary')) {
+        if (!seen(el) || el.querySelector('input, svg, img, select')) continue;
+        if ((el.textContent ?? '').trim() === '')
+          out.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}: (empty)`);
+      }
       for (const el of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
         if (seen(el) && el.value === '' && rest(el.placeholder) !== '') out.push(`placeholder: ${el.placeholder}`);
       }
