@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NODE_KINDS } from '../../devnet/node';
 import { startHistoryService } from '../app';
+import { FAKE_ADDRESSES, FAKE_TOKEN, startFakeNode } from '../fakeNode.testkit';
 import { HLV, startTestChain, type TestChain } from '../testChain.testkit';
 import { cleanIndexRows, dumpRows } from '../testDb.testkit';
 
@@ -216,4 +217,35 @@ describe.each(NODE_KINDS)('a block the node will not trace, on %s', (node) => {
       await relay.close();
     }
   }, 60_000);
+});
+
+describe('a node without call tracing', () => {
+  it('is said once at start and in /health, and the rows are as before', async () => {
+    const node = await startFakeNode({ blocks: 12 });
+    const lines: { level: number; msg: string }[] = [];
+    const svc = await startHistoryService({
+      rpcUrl: node.url,
+      db: 'sqlite::memory:',
+      port: 0,
+      pollMs: 20,
+      logLevel: 'info',
+      logStream: { write: (l) => lines.push(JSON.parse(l) as { level: number; msg: string }) },
+      tokens: [FAKE_TOKEN],
+    });
+    try {
+      await svc.indexer.waitForBlock(12, 20_000);
+      node.mine(3);
+      await svc.indexer.waitForBlock(15, 20_000);
+      const h = (await (await fetch(`${svc.url}/health`)).json()) as { status: string; tracing: unknown };
+      expect(h.status).toBe('ok');
+      expect(h.tracing).toEqual({ mode: 'none', note: expect.stringContaining('offers no call tracing') as string });
+      expect(lines.filter((l) => /offers no call tracing/.test(l.msg))).toHaveLength(1);
+      expect(await dumpRows(svc.db)).toMatchObject({ internals: [] });
+      const rows = await fetch(`${svc.url}/api/history?addr=${FAKE_ADDRESSES[0]}&pageNo=undefined`);
+      expect(((await rows.json()) as { dataList: unknown[] }).dataList.length).toBeGreaterThan(0);
+    } finally {
+      await svc.close();
+      await node.close();
+    }
+  });
 });
