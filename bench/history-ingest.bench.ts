@@ -1,18 +1,22 @@
-// Ingest rate of the history indexer against the node's best raw rate for the same blocks and receipts, on two
-// chains: the usual one (busy blocks among many empty ones) and one of full blocks. The baseline is a plain
-// JSON-RPC reader with nothing stored: the same number of batches in flight as the indexer, blocks grouped by
-// their transaction count, receipts by eth_getBlockReceipts where the node answers it, otherwise per transaction in
-// batches sized by transaction count. Its plan is made from the chain beforehand, so it never guesses. The node
-// runs in its own process, as it would in production; raw and indexer rounds alternate in one run.
-// Target: ratio at least 0.9 on each chain and database.
+// Ingest rate of the history indexer, with call tracing on, against the node's best raw rate for the same blocks,
+// receipts and call traces, on two chains: the usual one (busy blocks among many empty ones) and one of full
+// blocks, where one transaction in ten has a contract forward HLV. The baseline is a plain JSON-RPC reader with
+// nothing stored: the same number of batches in flight as the indexer, blocks grouped by their transaction count,
+// receipts by eth_getBlockReceipts where the node answers it, otherwise per transaction in batches sized by
+// transaction count, and the traces as the node offers them: a block's calls at once (anvil, like geth), or each
+// transaction that ran code by its opcode steps (Hardhat). Its plan is made from the chain beforehand, so it never
+// guesses. The node runs in its own process, as it would in production; raw and indexer rounds alternate in one
+// run. Both nodes by default; INGEST_NODES=anvil (or hardhat) picks one.
+// Target: ratio at least 0.9 on each node, chain and database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Interface, Wallet } from 'ethers';
+import { getCreateAddress, Interface, Wallet } from 'ethers';
 import pg from 'pg';
-import { deployDevnet, tokenArtifact } from '../devnet/deploy';
+import { deployDevnet, forwarderArtifact, tokenArtifact } from '../devnet/deploy';
+import type { NodeKind } from '../devnet/node';
 import { defaultConfig } from '../server/config';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
 import { startIndexer } from '../server/indexer/indexer';
@@ -44,14 +48,16 @@ const chains: ChainShape[] = [
   { name: 'full blocks', rounds: 5, busyBlocks: 300, txsPerBlock: 100, emptyBlocks: 0 },
 ];
 
-function startNodeProcess(): Promise<{ url: string; proc: ChildProcess }> {
+const nodeKinds = (process.env.INGEST_NODES ?? 'hardhat,anvil').split(',') as NodeKind[];
+
+function startNodeProcess(kind: NodeKind): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       '-e',
-      `import(${JSON.stringify(join(import.meta.dirname, '..', 'devnet', 'node.ts'))}).then(async (m) => { const n = await m.startDevnet({ port: 0 }); console.log('NODE ' + n.url); })`,
+      `import(${JSON.stringify(join(import.meta.dirname, '..', 'devnet', 'node.ts'))}).then(async (m) => { const n = await m.startDevnet({ port: 0, node: ${JSON.stringify(kind)} }); console.log('NODE ' + n.url); })`,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -117,7 +123,15 @@ async function planBatches(url: string, head: number): Promise<{ from: number; t
   return plan;
 }
 
-async function rawRead(url: string, plan: { from: number; to: number }[], blockReceipts: boolean): Promise<number> {
+/** Opcode traces in one request: each is a few hundred kilobytes. */
+const STEP_TRACES_PER_REQUEST = 20;
+
+async function rawRead(
+  url: string,
+  plan: { from: number; to: number }[],
+  blockReceipts: boolean,
+  kind: NodeKind,
+): Promise<number> {
   const t = performance.now();
   let next = 0;
   const lane = async () => {
@@ -128,14 +142,25 @@ async function rawRead(url: string, plan: { from: number; to: number }[], blockR
       const blocks = (await post(url, calls)) as { hash: string; transactions: { hash: string }[] }[];
       const busy = blocks.filter((b) => b.transactions.length);
       if (!busy.length) continue;
+      // A block's call traces need nothing but its hash: asked for beside its receipts.
+      const blockTraces =
+        kind === 'anvil'
+          ? post(
+              url,
+              busy.map((b) => ['debug_traceBlockByHash', [b.hash, { tracer: 'callTracer' }]]),
+            )
+          : null;
+      let receipts: { transactionHash: string; gasUsed: string; status: string }[];
       if (blockReceipts) {
-        await post(
-          url,
-          busy.map((b) => ['eth_getBlockReceipts', [b.hash]]),
-        );
+        receipts = (
+          (await post(
+            url,
+            busy.map((b) => ['eth_getBlockReceipts', [b.hash]]),
+          )) as (typeof receipts)[]
+        ).flat();
       } else {
         const hashes = busy.flatMap((b) => b.transactions.map((x) => x.hash));
-        const parts: Promise<unknown>[] = [];
+        const parts: Promise<unknown[]>[] = [];
         for (let i = 0; i < hashes.length; i += TXS_PER_REQUEST) {
           parts.push(
             post(
@@ -144,8 +169,29 @@ async function rawRead(url: string, plan: { from: number; to: number }[], blockR
             ),
           );
         }
-        await Promise.all(parts);
+        receipts = (await Promise.all(parts)).flat() as typeof receipts;
       }
+      if (blockTraces) {
+        await blockTraces;
+        continue;
+      }
+      // Opcode steps of each successful transaction that ran code.
+      const ran = receipts.filter((r) => BigInt(r.gasUsed) > 21_000n && Number(r.status) === 1);
+      const parts: Promise<unknown>[] = [];
+      for (let i = 0; i < ran.length; i += STEP_TRACES_PER_REQUEST) {
+        parts.push(
+          post(
+            url,
+            ran
+              .slice(i, i + STEP_TRACES_PER_REQUEST)
+              .map((r) => [
+                'debug_traceTransaction',
+                [r.transactionHash, { disableMemory: true, disableStorage: true }],
+              ]),
+          ),
+        );
+      }
+      await Promise.all(parts);
     }
   };
   await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
@@ -156,8 +202,20 @@ async function fillChain(url: string, shape: ChainShape): Promise<number> {
   const rpc = createRpc(url);
   const dep = await deployDevnet(url, { demoTransfers: false });
   const erc20 = new Interface(tokenArtifact().abi as never);
+  const forwarder = new Interface(forwarderArtifact().abi as never);
   const deployer = new Wallet(dep.deployer.privateKey);
   let nonce = Number(await rpc.call<string>('eth_getTransactionCount', [deployer.address, 'pending']));
+  const made = await deployer.signTransaction({
+    type: 0,
+    chainId: dep.chainId,
+    nonce,
+    gasPrice: 12_800_000_000n,
+    gasLimit: 1_500_000n,
+    to: null,
+    data: forwarderArtifact().bytecode,
+  });
+  const fwd = getCreateAddress({ from: deployer.address, nonce: nonce++ });
+  await rpc.call('eth_sendRawTransaction', [made]);
   const peers = Array.from({ length: 50 }, (_, i) => '0x' + (0xabc000 + i).toString(16).padStart(40, '0'));
   await rpc.call('evm_setAutomine', [false]);
   for (let b = 0; b < shape.busyBlocks; b++) {
@@ -165,16 +223,22 @@ async function fillChain(url: string, shape: ChainShape): Promise<number> {
     for (let i = 0; i < shape.txsPerBlock; i++) {
       const to = peers[(b * shape.txsPerBlock + i) % peers.length];
       const token = i % 2 === 1;
+      // One in ten: the forwarder passes the coin on inside the transaction.
+      const forward = i % 10 === 0;
       raws.push(
         await deployer.signTransaction({
           type: 0,
           chainId: dep.chainId,
           nonce: nonce++,
           gasPrice: 12_800_000_000n,
-          gasLimit: token ? 100_000n : 21_000n,
-          to: token ? dep.tokenAddress : to,
+          gasLimit: token ? 100_000n : forward ? 60_000n : 21_000n,
+          to: token ? dep.tokenAddress : forward ? fwd : to,
           value: token ? 0n : 10n ** 15n,
-          data: token ? erc20.encodeFunctionData('transfer', [to, 10n ** 18n]) : '0x',
+          data: token
+            ? erc20.encodeFunctionData('transfer', [to, 10n ** 18n])
+            : forward
+              ? forwarder.encodeFunctionData('forward', [to])
+              : '0x',
         }),
       );
     }
@@ -231,7 +295,12 @@ if (pgUrl) {
 }
 
 /** The indexer alone, on a database already migrated: service start-up is not part of the ingest rate. */
-async function indexInto(url: string, db: string, head: number): Promise<number> {
+/** The indexer's time, and what it traced: the blocks the node would not trace, and the HLV moves stored. */
+async function indexInto(
+  url: string,
+  db: string,
+  head: number,
+): Promise<{ ms: number; refused: number; moves: number }> {
   const store = openDatabase(db);
   await migrateToLatest(store);
   await syncTokenList(store.db, TOKENS);
@@ -253,57 +322,66 @@ async function indexInto(url: string, db: string, head: number): Promise<number>
   const ms = performance.now() - t;
   await indexer.stop();
   await writer?.close();
+  const count = async (table: 'blocks' | 'internal_transfers', untraced: boolean) => {
+    let q = store.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n'));
+    if (untraced) q = q.where('traced' as never, '=', 0 as never);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  };
+  const got = { ms, refused: await count('blocks', true), moves: await count('internal_transfers', false) };
   await store.close();
-  return ms;
+  return got;
 }
 
 const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 let ok = true;
 const summary: string[] = [];
-for (const shape of chains) {
-  const node = await startNodeProcess();
-  try {
-    console.log(
-      `${shape.name}: filling ${shape.busyBlocks} blocks of ${shape.txsPerBlock} transfers${shape.emptyBlocks ? `, then ${shape.emptyBlocks} empty blocks` : ''}`,
-    );
-    const head = await fillChain(node.url, shape);
-    const txCount = shape.busyBlocks * shape.txsPerBlock;
-    const plan = await planBatches(node.url, head);
-    const blockReceipts = await hasBlockReceipts(node.url);
-    console.log(
-      `${shape.name}: ${head + 1} blocks, ${txCount} transfers; baseline: ${plan.length} requests of blocks, ${IN_FLIGHT} in flight, receipts ${blockReceipts ? 'by eth_getBlockReceipts' : `per transaction, up to ${TXS_PER_REQUEST} a request`}`,
-    );
-    for (const target of targets) {
-      // Both sides' code warms up on a first full pass; measure the steady rate after it.
-      await rawRead(node.url, plan, blockReceipts);
-      const warm = await target.make();
-      await indexInto(node.url, warm.db, head);
-      await warm.drop();
-      const ratios: number[] = [];
-      const rawRates: number[] = [];
-      for (let r = 0; r < shape.rounds; r++) {
-        const rawMs = await rawRead(node.url, plan, blockReceipts);
-        const d = await target.make();
-        const idxMs = await indexInto(node.url, d.db, head);
-        await d.drop();
-        ratios.push(rawMs / idxMs);
-        rawRates.push((txCount * 1000) / rawMs);
-        console.log(
-          `  ${target.name} round ${r + 1}: node raw ${((txCount * 1000) / rawMs).toFixed(0)} tx/s (${(((head + 1) * 1000) / rawMs).toFixed(0)} blocks/s), ` +
-            `indexer ${((txCount * 1000) / idxMs).toFixed(0)} tx/s (${(((head + 1) * 1000) / idxMs).toFixed(0)} blocks/s), ratio ${(rawMs / idxMs).toFixed(2)}`,
+for (const kind of nodeKinds)
+  for (const shape of chains) {
+    const node = await startNodeProcess(kind);
+    try {
+      console.log(
+        `${shape.name}: filling ${shape.busyBlocks} blocks of ${shape.txsPerBlock} transfers${shape.emptyBlocks ? `, then ${shape.emptyBlocks} empty blocks` : ''}`,
+      );
+      const head = await fillChain(node.url, shape);
+      const txCount = shape.busyBlocks * shape.txsPerBlock;
+      const plan = await planBatches(node.url, head);
+      const blockReceipts = await hasBlockReceipts(node.url);
+      console.log(
+        `${kind}, ${shape.name}: ${head + 1} blocks, ${txCount} transfers; baseline: ${plan.length} requests of blocks, ${IN_FLIGHT} in flight, receipts ${blockReceipts ? 'by eth_getBlockReceipts' : `per transaction, up to ${TXS_PER_REQUEST} a request`}, traces ${kind === 'anvil' ? 'by block (callTracer)' : `by transaction (opcode steps), up to ${STEP_TRACES_PER_REQUEST} a request`}`,
+      );
+      for (const target of targets) {
+        const rounds = Number(process.env.INGEST_ROUNDS ?? shape.rounds);
+        // Both sides' code warms up on a first full pass; measure the steady rate after it.
+        await rawRead(node.url, plan, blockReceipts, kind);
+        const warm = await target.make();
+        await indexInto(node.url, warm.db, head);
+        await warm.drop();
+        const ratios: number[] = [];
+        const rawRates: number[] = [];
+        for (let r = 0; r < rounds; r++) {
+          const rawMs = await rawRead(node.url, plan, blockReceipts, kind);
+          const d = await target.make();
+          const { ms: idxMs, refused, moves } = await indexInto(node.url, d.db, head);
+          await d.drop();
+          ratios.push(rawMs / idxMs);
+          rawRates.push((txCount * 1000) / rawMs);
+          console.log(
+            `  ${target.name} round ${r + 1}: node raw ${((txCount * 1000) / rawMs).toFixed(0)} tx/s (${(((head + 1) * 1000) / rawMs).toFixed(0)} blocks/s), ` +
+              `indexer ${((txCount * 1000) / idxMs).toFixed(0)} tx/s (${(((head + 1) * 1000) / idxMs).toFixed(0)} blocks/s), ratio ${(rawMs / idxMs).toFixed(2)}; ` +
+              `${moves} HLV moves of calls stored, ${refused} block(s) the node would not trace`,
+          );
+        }
+        const median = middle(ratios);
+        const pass = median >= 0.9;
+        ok &&= pass;
+        summary.push(
+          `ingest with tracing on, ratio to the node's raw rate (blocks, receipts and traces), ${kind}, ${shape.name}, ${target.name} (median of ${rounds}): ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least 0.9; node raw ${middle(rawRates).toFixed(0)} tx/s)`,
         );
       }
-      const median = middle(ratios);
-      const pass = median >= 0.9;
-      ok &&= pass;
-      summary.push(
-        `ingest ratio, ${shape.name}, ${target.name} (median of ${shape.rounds}): ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least 0.9; node raw ${middle(rawRates).toFixed(0)} tx/s)`,
-      );
+    } finally {
+      node.proc.kill('SIGTERM');
     }
-  } finally {
-    node.proc.kill('SIGTERM');
   }
-}
 for (const s of summary) console.log(s);
 process.exitCode = ok ? 0 : 1;
