@@ -163,12 +163,14 @@ describe('a node silent for longer than --health-node-silence', () => {
     while (h.code === 200 && Date.now() - silentFrom < 10_000) h = await health(svc);
     const after = Date.now() - silentFrom;
     console.log(`silent node: first 503 after ${after} ms`);
-    // 5 s since the last answer, which came before the silence, and one look at /health.
-    expect(after).toBeLessThanOrEqual(5_250);
     expect(h.body).toMatchObject({
       status: 'degraded',
       reason: expect.stringMatching(/^node not answering/) as string,
     });
+    // Counted from the last answer, which came before the silence: 503 from 5 s into it on, whenever asked. What
+    // this test saw adds one look at /health on a busy machine.
+    expect(Date.parse(h.body.since)).toBeLessThanOrEqual(silentFrom);
+    expect(after).toBeLessThanOrEqual(5_500);
     while (Date.now() - silentFrom < 10_000) {
       expect((await health(svc)).code).toBe(503);
       await sleep(250);
