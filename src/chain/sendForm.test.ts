@@ -564,6 +564,21 @@ describe('a chain id that cannot be read', () => {
   });
 });
 
+describe.each<Kind>(['coin', 'token'])('%s form layout', (kind) => {
+  it('is titled by its coin, names the sender one way, keeps the memo above the buttons and the gas in a fold', async () => {
+    const s = await open(kind, { store: { langCur: 'Kor' } });
+    expect(s.el.querySelector('.hdr .title')!.textContent).toBe(`${kind === 'coin' ? 'HLV' : 'NOVU'} 보내기`);
+    expect(s.el.querySelector('label[for="myAddr"]')!.textContent).toBe(kor.LangSendFrom);
+    const after = (a: string, b: string) =>
+      (byId(s.el, a).compareDocumentPosition(byId(s.el, b)) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(after('txNote', 'btnSend')).toBe(true);
+    expect(after('txAmount', 'btnMax')).toBe(true);
+    const fold = byId<HTMLDetailsElement>(s.el, 'gasFold');
+    expect(fold.open).toBe(false);
+    expect(fold.contains(byId(s.el, 'txGas')) && fold.contains(byId(s.el, 'gasFee'))).toBe(true);
+  });
+});
+
 describe('Max', () => {
   const hex = (n: bigint) => '0x' + n.toString(16);
   // The coin transfer's most fee: the limit it carries (the probe's 256,080 here) at 12.8 gwei.
