@@ -40,6 +40,21 @@ describe('styles come with their screen', () => {
   });
 });
 
+describe('styles come with their screen, whatever was opened before', () => {
+  it("the send form's own address is a read-only field before the settings were ever opened", async () => {
+    const ctx = await phoneContext(browser);
+    try {
+      const page = await ctx.newPage();
+      await freshDashboard(page, stack.appUrl);
+      await page.click('#btnSendEth');
+      await page.waitForSelector('#myAddr');
+      expect(await page.$eval('#myAddr', (el) => getComputedStyle(el).resize)).toBe('none');
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
 describe('first start', () => {
   it.each([
     ['ja-JP', 'Jap', 'ja'],
