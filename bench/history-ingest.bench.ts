@@ -336,8 +336,10 @@ const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 let ok = true;
 const summary: string[] = [];
+// INGEST_CHAINS=usual (or full) runs one chain only; INGEST_ROUNDS sets the rounds of each.
+const only = process.env.INGEST_CHAINS;
 for (const kind of nodeKinds)
-  for (const shape of chains) {
+  for (const shape of chains.filter((c) => !only || c.name.startsWith(only))) {
     const node = await startNodeProcess(kind);
     try {
       console.log(
