@@ -26,9 +26,9 @@ import { pickStore, storeModeNotice } from './core/storeProbe';
 import { startAutoLock } from './pin/autoLock';
 import { storeFullTold } from './core/marks';
 import { browserTabPort, followOtherTabs } from './core/tabNews';
-import { newLangState, phoneLang, t, tables } from './locales/lang';
+import { isLangCode, newLangState, startTable, t } from './locales/lang';
+import { tableChunk } from './locales/tableChunks';
 import { offerUpdates, type Updates } from './bridge/pwa';
-import type { LangCode } from './bridge/host';
 import { screens } from './screens';
 
 // The one place that touches the browser: it reads the settings, picks the store and the host bridge, and
@@ -63,20 +63,27 @@ function phoneLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : [navigator.language ?? ''];
 }
 
-/**
- * A text before any screen has selected a language: in the stored one, or in the phone's, the one the first screen
- * will choose (the user's choice may be out of reach: no storage, or no settings to start with).
- */
-function startText(key: string): string {
-  let code: string | null = null;
+/** The stored language, read before the store is picked (the user's choice may be out of reach: no storage). */
+function storedLang(): string | null {
   try {
-    code = window.localStorage.getItem('langCur');
+    return window.localStorage.getItem('langCur');
   } catch {
-    // no storage: no stored language either
+    return null; // no storage: no stored language either
   }
-  const table =
-    code !== null && code in tables ? tables[code as keyof typeof tables] : tables[phoneLang(phoneLanguages())];
-  return table[key] ?? tables.Eng[key] ?? '';
+}
+
+/**
+ * Every screen but the start screen shows texts, so it opens once the start's table is here; the start screen's
+ * intro covers the wait.
+ */
+function afterTable(
+  all: Record<ScreenName, ScreenLoader>,
+  table: () => Promise<void>,
+): Record<ScreenName, ScreenLoader> {
+  const out = { ...all };
+  for (const name of Object.keys(all) as ScreenName[])
+    if (name !== 'dispatcher') out[name] = () => Promise.all([all[name](), table()]).then(([m]) => m);
+  return out;
 }
 
 /**
@@ -117,13 +124,6 @@ function browserHistory(): HistoryPort {
   };
 }
 
-/** The current language's text, read from the store (the screens may not have applied the language yet). */
-function textNow(deps: Pick<Deps, 'store'>, key: string): string {
-  const code = deps.store.get('langCur');
-  const table = code !== null && code in tables ? tables[code as LangCode] : tables[phoneLang(phoneLanguages())];
-  return t({ lang: { code: null, table, phone: [] } }, key);
-}
-
 /**
  * A yes/no question from outside any screen (a new version, leaving the wallet). The dialog's code comes with the
  * first such question, not with the start.
@@ -140,10 +140,20 @@ function askYesNo(doc: Document, text: string, yes: string, no: string): Promise
  * Without a network the wallet still opens (from the service worker's copy); it says why nothing loads, with a
  * notice when the network goes and a line at the top while it stays away.
  */
-function watchNetwork(deps: Pick<Deps, 'store' | 'host' | 'clock' | 'settings'>, rawFetch: typeof fetch): NetState {
+function watchNetwork(
+  deps: Pick<Deps, 'host' | 'clock' | 'settings' | 'lang'>,
+  rawFetch: typeof fetch,
+  table: () => Promise<void>,
+): NetState {
   let line: HTMLElement | null = null;
-  const show = (off: boolean) => {
-    if (off) deps.host.Andro.showToast(textNow(deps, 'msgNetworkOff'));
+  // Worded once the start's table is here (a start from the kept settings says so at once); in order, as it came.
+  const show = (off: boolean) =>
+    void table().then(
+      () => draw(off),
+      () => draw(off),
+    );
+  const draw = (off: boolean) => {
+    if (off) deps.host.Andro.showToast(t(deps, 'msgNetworkOff'));
     if (!line) {
       line = document.createElement('div');
       line.id = 'netOff';
@@ -151,7 +161,7 @@ function watchNetwork(deps: Pick<Deps, 'store' | 'host' | 'clock' | 'settings'>,
       line.setAttribute('role', 'status');
       document.body.prepend(line);
     }
-    line.textContent = off ? textNow(deps, 'msgNetworkOff') : '';
+    line.textContent = off ? t(deps, 'msgNetworkOff') : '';
     line.hidden = !off;
   };
   const state = netState({ clock: deps.clock, probe: () => probeNode(rawFetch, deps.settings.rpcUrl), onChange: show });
@@ -182,12 +192,12 @@ async function probeNode(rawFetch: typeof fetch, url: string): Promise<Outcome> 
   }
 }
 
-function startServiceWorker(deps: Pick<Deps, 'store' | 'doc'>, sending: () => boolean): Updates | null {
+function startServiceWorker(deps: Pick<Deps, 'lang' | 'doc'>, sending: () => boolean): Updates | null {
   // Under the dev server there is no sw.js: the registration fails quietly and the page works as before.
   if (!('serviceWorker' in navigator)) return null;
   const updates = offerUpdates({
     sw: navigator.serviceWorker,
-    ask: () => askYesNo(deps.doc, textNow(deps, 'msgNewVersion'), textNow(deps, 'LangOk'), textNow(deps, 'Cancel')),
+    ask: () => askYesNo(deps.doc, t(deps, 'msgNewVersion'), t(deps, 'LangOk'), t(deps, 'Cancel')),
     busy: sending,
     reload: () => location.reload(),
   });
@@ -198,14 +208,22 @@ function startServiceWorker(deps: Pick<Deps, 'store' | 'doc'>, sending: () => bo
 
 async function start(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
+  const lang = newLangState(phoneLanguages(), tableChunk);
+  const table = startTable(lang, storedLang());
+  const tableIn = table().then(
+    () => true,
+    () => false,
+  );
   let settings: Settings;
   let configMet: Outcome;
   try {
     ({ settings, outcome: configMet } = await loadSettings());
   } catch (err) {
     const msg = err instanceof ConfigError ? err.message : 'config.json could not be read';
-    // The reason names a setting of config.json, so it stays in the operator's English.
-    fatal(root, startText('LangCannotStart'), `${msg}. ${startText('msgAskOperator')}`);
+    // The reason names a setting of config.json, so it stays in the operator's English; without the table too (a
+    // first visit offline) it is all there is to say.
+    if (await tableIn) fatal(root, t({ lang }, 'LangCannotStart'), `${msg}. ${t({ lang }, 'msgAskOperator')}`);
+    else fatal(root, msg, '');
     return;
   }
   const { store, raw, mode } = pickStore(() => window.localStorage);
@@ -214,7 +232,13 @@ async function start(): Promise<void> {
   const native = Boolean(w.Andro && w.Andro2);
   const host: Host = native
     ? { Andro: w.Andro!, Andro2: w.Andro2! }
-    : createWebHost({ win: window, doc: document, store, nav: () => nav as Nav });
+    : createWebHost({
+        win: window,
+        doc: document,
+        store,
+        nav: () => nav as Nav,
+        table: (code) => lang.loaded(code) ?? lang.table,
+      });
   // In a plain browser the wallet writes spreadsheets itself, in a Worker; a native host makes them from the rows.
   // Only an export needs that code, so it is fetched then.
   const save = (file: Blob, name: string) => saveBlob(document, window, file, name);
@@ -247,7 +271,7 @@ async function start(): Promise<void> {
       window,
     ),
     session: createSession(() => store.get('cipH')),
-    lang: newLangState(phoneLanguages()),
+    lang,
     fetch: watchedFetch(rawFetch, (o) => net?.saw(o)),
     events: typeof EventSource === 'function' ? (url) => new EventSource(url) : undefined,
     keystore,
@@ -256,7 +280,11 @@ async function start(): Promise<void> {
     root,
     passkeys: passkeys?.port,
   };
-  net = watchNetwork(base, rawFetch);
+  net = watchNetwork(base, rawFetch, table);
+  // Another tab's choice of language: its table is fetched now, so the next screen here opens in it at once.
+  window.addEventListener('storage', (ev) => {
+    if (ev.key === 'langCur' && isLangCode(ev.newValue)) lang.load(ev.newValue).catch(() => undefined);
+  });
   net.saw(configMet);
   const back = backNav({
     port: browserHistory(),
@@ -268,7 +296,7 @@ async function start(): Promise<void> {
   let screenNow: ScreenName | null = null;
   nav = createRouter(
     base,
-    warmAfterFirstPad(screens, [() => import('./core/ui'), ...(passkeys ? [passkeys.load] : [])]),
+    warmAfterFirstPad(afterTable(screens, table), [() => import('./core/ui'), ...(passkeys ? [passkeys.load] : [])]),
     {
       onMove: (screen) => {
         screenNow = screen;
@@ -296,7 +324,11 @@ async function start(): Promise<void> {
   );
   nav.go('dispatcher');
   const notice = storeModeNotice(mode);
-  if (notice) host.Andro.showToast(startText(notice));
+  if (notice)
+    table().then(
+      () => host.Andro.showToast(t(base, notice)),
+      () => undefined,
+    );
   // Said once at start, with what frees room; refused markers later add nothing to it.
   if (mode === 'full' || mode === 'unwritable') storeFullTold(host);
   updates = startServiceWorker(base, () => screenNow === 'sendEth00' || screenNow === 'sendTok00');

@@ -6,7 +6,7 @@ import { systemClock } from '../../src/core/clock';
 import { defaultSettings } from '../../src/core/config';
 import type { ScreenCtx } from '../../src/core/deps';
 import { downloadExcel } from '../../src/history/excelDownload';
-import { tables } from '../../src/locales/lang';
+import { tables } from '../../src/locales/tables.testkit';
 
 type Run = { ms: number; bytes: number; result: string; progress: number; phases: string };
 const w = window as unknown as {

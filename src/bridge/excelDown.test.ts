@@ -1,7 +1,8 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
+import type { LangCode } from './host';
 import { memStore } from '../core/store';
-import { tables } from '../locales/lang';
+import { tables } from '../locales/tables.testkit';
 import { recordingHost } from './recordingHost.testkit';
 import { excelDown, excelFileName, type ExcelDeps } from './excelDown';
 import { openInPlace, sheetTexts } from './excelJob';
@@ -10,8 +11,8 @@ import { readXlsxBlob } from './readXlsx.testkit';
 
 const ADDR = '0xAbCdEf0000000000000000000000000000000001';
 const PEER = '0x2222222222222222222222222222222222222222';
-const ENG = sheetTexts(tables.Eng, tables.Eng);
-const KOR = sheetTexts(tables.Kor, tables.Eng);
+const ENG = sheetTexts(tables.Eng);
+const KOR = sheetTexts(tables.Kor);
 
 function deps(lang: 'Kor' | 'Eng' = 'Eng') {
   const host = recordingHost();
@@ -20,6 +21,7 @@ function deps(lang: 'Kor' | 'Eng' = 'Eng') {
     store: memStore({ acctAddr: ADDR }),
     host,
     lang: () => lang,
+    table: (c: LangCode) => tables[c],
     download: (blob: Blob, name: string) => void saved.push({ blob, name }),
     now: () => new Date(2024, 3, 17, 9),
   } as unknown as ExcelDeps;

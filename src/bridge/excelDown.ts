@@ -1,4 +1,3 @@
-import { tables } from '../locales/lang';
 import { excelFileName, localDay } from './excelName';
 import { sheetTexts } from './excelJob';
 import type { Row } from './excelSheet';
@@ -34,7 +33,7 @@ function rowList(json: string): Row[] | null {
  */
 export async function excelDown(d: ExcelDeps, json: string): Promise<void> {
   const code = d.lang();
-  const table = tables[code] ?? tables.Kor;
+  const table = d.table(code);
   const rows = rowList(json);
   if (rows === null) {
     d.host.Andro.showToast(table.msgExcelUnreadable);
@@ -47,7 +46,7 @@ export async function excelDown(d: ExcelDeps, json: string): Promise<void> {
   const name = excelFileName(d.store.get('acctAddr'), localDay((d.now ?? (() => new Date()))()));
   try {
     const { sheetFileOfRows } = await import('./excelMake');
-    d.download(await sheetFileOfRows(rows, sheetTexts(table, tables.Eng)), name);
+    d.download(await sheetFileOfRows(rows, sheetTexts(table)), name);
     d.host.Andro.showToast((table.msgSaved ?? 'File saved: ') + name);
   } catch {
     d.host.Andro.showToast(table.msgFailedToSave ?? 'Cannot write file!');

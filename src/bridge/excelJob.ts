@@ -27,9 +27,9 @@ export interface SheetService {
   save(file: Blob, name: string): void;
 }
 
-/** The sheet's texts from a language table (English where the table lacks one). */
-export function sheetTexts(table: LangTable, fallback: LangTable): SheetTexts {
-  const t = (k: string) => table[k] ?? fallback[k] ?? k;
+/** The sheet's texts from a language table (each table holds them all). */
+export function sheetTexts(table: LangTable): SheetTexts {
+  const t = (k: string) => table[k] ?? k;
   return {
     time: t('LangXlsTime'),
     block: t('LangXlsBlock'),

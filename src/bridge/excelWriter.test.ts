@@ -7,13 +7,13 @@ import { promisify } from 'node:util';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tables } from '../locales/lang';
+import { tables } from '../locales/tables.testkit';
 import { sheetTexts } from './excelJob';
 import { sheetFileOfRows } from './excelMake';
 import { gzipHeaderLength } from './excelGzip';
 import { readXlsxBlob } from './readXlsx.testkit';
 
-const ENG = sheetTexts(tables.Eng, tables.Eng);
+const ENG = sheetTexts(tables.Eng);
 const leg = {
   timestamp: '2024-04-16 10:00:00',
   blockNumber: 7,

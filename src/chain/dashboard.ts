@@ -6,7 +6,8 @@ import { logOut } from '../core/logOut';
 import { drawQr } from '../core/qr';
 import type { StoreKey } from '../core/storeKeys';
 import { layer_open, turnOffOvl, turnOnOvl } from '../core/ui';
-import { ChangeLang, initLang, t } from '../locales/lang';
+import { initLang, t } from '../locales/lang';
+import { ChangeLang } from '../locales/switchLang';
 import { balancesAtOnce, checkBalanceEth, chkBalTok, decimalsKnown, keepDecimalsIn, storedDecimals } from './balances';
 import { cachedBalance, ownsCache } from './cachedBal';
 import { chainText } from './chainTexts';
@@ -98,10 +99,7 @@ export default function mount(ctx: ScreenCtx): void {
   d.ui = buildDashboardView(ctx, {
     accts: () => nav.go('accts'),
     refresh: () => nav.go('dashboard', refreshArg),
-    changeLang: () => {
-      ChangeLang(ctx);
-      redrawTexts(d);
-    },
+    changeLang: () => void ChangeLang(ctx, () => redrawTexts(d)),
     history: () => onHistory(d),
     copyAddr: () => onCopyAddr(d),
     receive: (unit) => onReceive(d, unit),

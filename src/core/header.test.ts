@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { ChangeLang, initLang } from '../locales/lang';
+import { initLang } from '../locales/lang';
+import { ChangeLang } from '../locales/switchLang';
 import { screenHeader } from './header';
 import { icon, iconNames } from './icons';
 import { testDeps } from './testing.testkit';
@@ -51,7 +52,7 @@ describe('screen header', () => {
     expect([...full.querySelectorAll('.cap')].map((c) => c.textContent)).toEqual(['이전으로', '계정선택', '새로고침']);
   });
 
-  it('names its controls, its title and the document in the current language, and renames them on a switch', () => {
+  it('names its controls, its title and the document in the current language, and renames them on a switch', async () => {
     const deps = testDeps({ store: { CurrentPage: 'Dashboard', langCur: 'Eng' } });
     deps.root.append(
       screenHeader(deps, {
@@ -73,11 +74,11 @@ describe('screen header', () => {
     const title = () => deps.root.querySelector('.title')!.textContent;
     expect(title()).toBe('Import');
 
-    ChangeLang(deps); // Japanese: its two-line title is joined without a space
+    await ChangeLang(deps); // Japanese: its two-line title is joined without a space
     expect(names(deps.root)[0]).toEqual(['btnBack', '戻る']);
     expect(title()).toBe('アカウントをインポート');
     expect(deps.doc.documentElement.lang).toBe('ja');
-    ChangeLang(deps);
+    await ChangeLang(deps);
     expect(deps.doc.documentElement.lang).toBe('zh-Hant');
     expect(names(deps.root)[2]).toEqual(['btnRefresh', '重新整理']);
   });

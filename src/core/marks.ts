@@ -1,5 +1,4 @@
-import type { LangCode } from '../bridge/host';
-import { t, tables } from '../locales/lang';
+import { startLang, type LangTable } from '../locales/lang';
 import type { Deps } from './deps';
 import type { StoreKey } from './storeKeys';
 
@@ -14,11 +13,14 @@ function tellStoreFull(deps: Pick<Deps, 'host' | 'lang'> & { store?: Deps['store
   if (told.has(deps.host)) return;
   told.add(deps.host);
   // Worded a moment later: a screen writes its markers before it selects the language it is shown in. The start
-  // screen selects none, so the stored language is used while none is selected.
+  // screen selects none, so the language the first screen will show is used while none is selected; its table
+  // may still be on its way.
   queueMicrotask(() => {
-    const stored = deps.store?.get('langCur') as LangCode | null | undefined;
-    const table = deps.lang.code === null && stored && stored in tables ? tables[stored] : null;
-    deps.host.Andro.showToast(table?.msgStoreFull ?? t(deps, 'msgStoreFull'));
+    const code = deps.lang.code ?? startLang(deps.store?.get('langCur') ?? null, deps.lang.phone);
+    const say = (table: LangTable) => deps.host.Andro.showToast(table.msgStoreFull ?? '');
+    const table = deps.lang.loaded(code);
+    if (table) say(table);
+    else deps.lang.load(code).then(say, () => undefined);
   });
 }
 

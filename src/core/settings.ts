@@ -1,7 +1,8 @@
 import './settings.css';
 import type { ScreenCtx } from './deps';
 import type { LangCode } from '../bridge/host';
-import { chooseLang, initLang, langCodes, t } from '../locales/lang';
+import { initLang, langCodes, t } from '../locales/lang';
+import { chooseLang } from '../locales/switchLang';
 import { enrollFingerprint, fingerprintOffered, fingerprintRecord, removeFingerprint } from '../pin/fingerprint';
 import { makePinPad, type PinPad } from '../pin/pinPad';
 import { normzPinLen } from './seal';
@@ -68,12 +69,13 @@ function drawLang({ ctx, ui }: Settings): void {
 
 function onChooseLang(s: Settings, code: LangCode): void {
   const { ctx } = s;
-  chooseLang(ctx, code);
-  drawLang(s);
-  drawLock(s);
-  drawFp(s);
   const layer = ctx.el.querySelector<HTMLElement>('[data-layer]');
   if (layer) layer_close(layer);
+  void chooseLang(ctx, code, () => {
+    drawLang(s);
+    drawLock(s);
+    drawFp(s);
+  });
 }
 
 /** The auto-lock item names the chosen time; the list marks it. */

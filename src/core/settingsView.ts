@@ -3,8 +3,8 @@ import { h } from './dom';
 import { screenHeader } from './header';
 import { icon } from './icons';
 import type { LangCode } from '../bridge/host';
-import { langCodes, langTag, t, tables } from '../locales/lang';
-import { makeLayer, popup } from './ui';
+import { langCodes, langNames, langTag, t } from '../locales/lang';
+import { makeLayer, makeOverlay, popup } from './ui';
 import { autoLockChoices, type AutoLockMin } from '../pin/autoLock';
 
 // The DOM of the settings screen, built once and handed back as typed references; every control calls one of the
@@ -113,6 +113,8 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
         fp.fpItem,
       ),
     ),
+    // Veils the list while a chosen language's table is on its way over a slow link.
+    makeOverlay(doc),
     makeLayer(
       doc,
       popup(doc, 'Addressinfo', {}, h(doc, 'h2', { 'data-l': 'Address' }, 'HLV 주소'), addrField),
@@ -172,7 +174,7 @@ function langEntries(doc: Document, on: SettingsHandlers): Record<LangCode, HTML
         lang: langTag(code),
         onclick: () => on.chooseLang(code),
       },
-      h(doc, 'span', {}, tables[code].Language),
+      h(doc, 'span', {}, langNames[code]),
       icon(doc, 'check'),
     );
   return { Kor: entry('Kor'), Eng: entry('Eng'), Jap: entry('Jap'), Chi: entry('Chi') };

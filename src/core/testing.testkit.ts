@@ -1,7 +1,7 @@
 // Test wiring for screens: an in-memory store, a recording host, a document (happy-dom in screen tests) and a
 // navigator that records moves and, when asked, really opens the next screen.
 import { recordingHost } from '../bridge/recordingHost.testkit';
-import { newLangState } from '../locales/lang';
+import { loadedLangState } from '../locales/tables.testkit';
 import type { Clock } from './clock';
 import { defaultSettings, type Settings } from './config';
 import type { Deps, KeystoreService, MountScreen, ScreenCtx, ScreenName } from './deps';
@@ -62,7 +62,7 @@ export function testDeps(
       clearTimeout: (id) => clearTimeout(id),
     },
     session: createSession(() => store.get('cipH')),
-    lang: newLangState(o.phoneLangs),
+    lang: loadedLangState(o.phoneLangs),
     fetch: o.fetch ?? (() => Promise.reject(new Error('no network in this test'))),
     keystore: o.keystore ?? {
       encrypt: () => Promise.reject(new Error('no keystore in this test')),

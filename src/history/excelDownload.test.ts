@@ -44,7 +44,7 @@ describe('the spreadsheet download with a spreadsheet service', () => {
     );
     deps.store.set('langCur', 'Eng');
     deps.lang.code = 'Eng';
-    deps.lang.table = (await import('../locales/lang')).tables.Eng;
+    deps.lang.table = (await import('../locales/tables.testkit')).tables.Eng;
     const ctx = await openScreen(deps, () => {});
     expect(await downloadExcel(ctx, ME, '2024-04-01', '2024-04-17')).toEqual({ kind: 'done' });
     expect(saved).toEqual([`history-${ME}-2024-04-01_2024-04-17.xlsx`]);

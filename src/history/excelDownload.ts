@@ -6,7 +6,7 @@ import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { excelFileName } from '../bridge/excelName';
 import { sheetTexts, type SheetProgress } from '../bridge/excelJob';
-import { t, tables } from '../locales/lang';
+import { t } from '../locales/lang';
 import { historyGet, historyGetChunks, HistoryError, isFail } from './historyGet';
 import './excelDownload.css';
 
@@ -87,9 +87,8 @@ export async function downloadExcel(ctx: ScreenCtx, addr: string, sdt: string, e
   ctx.signal.addEventListener('abort', leave, { once: true });
   const veil = progressVeil(ctx, () => job.abort());
   try {
-    const code = ctx.lang.code ?? 'Kor';
     const sink = sheets.open({
-      texts: sheetTexts(tables[code] ?? tables.Kor, tables.Eng),
+      texts: sheetTexts(ctx.lang.table),
       signal: job.signal,
       onProgress: (p) => veil.show(p),
     });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openScreen, testDeps } from '../core/testing.testkit';
 import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory.testkit';
 import mount from './transaction';
-import { tables } from '../locales/lang';
+import { tables } from '../locales/tables.testkit';
 
 const HASH = '0x' + 'ab'.repeat(32);
 const info = {

@@ -4,7 +4,7 @@ import { openScreen, testDeps } from '../core/testing.testkit';
 import { alertText, dismissAlert, fakeHistory, settle, type Reply } from './fakeHistory.testkit';
 import mount, { MAX_PAGE_ROWS } from './txhist';
 import type { LangCode } from '../bridge/host';
-import { tables } from '../locales/lang';
+import { tables } from '../locales/tables.testkit';
 
 const ME = '0xAbCdEf0000000000000000000000000000000001';
 const OTHER = '0x1111111111111111111111111111111111111111';

@@ -331,6 +331,7 @@ export const chi: Readonly<Record<string, string>> = {
   LangExcelProgress: '已完成 {done}／{total} 筆',
   LangExcelWriting: '正在寫入檔案…',
   msgScreenFail: '無法開啟該畫面。您仍停留在原來的畫面，請再試一次。',
+  msgLangNotLoaded: '無法載入該語言，顯示語言維持不變。請檢查網路後再試一次。',
   LangEraseWallet: '清除此錢包並重新開始',
   msgEraseWalletAsk:
     '此錢包已無法以任何PIN開啟：用來封存金鑰的資料遺失或已損壞。要清除此錢包並重新開始嗎？這裡保存的所有帳戶都會被刪除，只有您備份過的帳戶可以重新匯入。',

@@ -349,6 +349,8 @@ export const eng: Readonly<Record<string, string>> = {
   LangExcelProgress: '{done} of {total} rows',
   LangExcelWriting: 'Writing the file…',
   msgScreenFail: 'That screen could not be opened. You are still where you were; please try again.',
+  msgLangNotLoaded:
+    'That language could not be loaded, so the language stays as it was. Check the network and try again.',
   LangEraseWallet: 'Erase this wallet and start again',
   msgEraseWalletAsk:
     'This wallet can no longer be opened with any PIN: the data its keys are sealed with is missing or damaged. Erase this wallet and start again? Every account kept here is deleted; only accounts you backed up can be imported again.',

@@ -351,6 +351,8 @@ export const jap: Readonly<Record<string, string>> = {
   LangExcelProgress: '{total}件中{done}件',
   LangExcelWriting: 'ファイルを書き込んでいます…',
   msgScreenFail: '画面を開けませんでした。元の画面のままです。もう一度お試しください。',
+  msgLangNotLoaded:
+    '言語を読み込めなかったため、表示言語はそのままです。ネットワークを確認して、もう一度お試しください。',
   LangEraseWallet: 'このウォレットを消去して最初から始める',
   msgEraseWalletAsk:
     'このウォレットはどのPINでも開けなくなりました。鍵を封印したデータが失われたか破損しています。このウォレットを消去して最初から始めますか？ここに保管されたアカウントはすべて削除され、バックアップしたアカウントだけを再びインポートできます。',

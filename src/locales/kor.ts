@@ -346,6 +346,7 @@ export const kor: Readonly<Record<string, string>> = {
   LangExcelProgress: '{total}건 중 {done}건',
   LangExcelWriting: '파일을 쓰는 중…',
   msgScreenFail: '화면을 열 수 없습니다. 이전 화면에 그대로 있습니다. 다시 시도하십시오.',
+  msgLangNotLoaded: '언어를 불러오지 못해 그대로 두었습니다. 네트워크를 확인하고 다시 시도하십시오.',
   LangEraseWallet: '이 지갑을 지우고 다시 시작',
   msgEraseWalletAsk:
     '이 지갑은 어떤 PIN으로도 더 이상 열 수 없습니다. 키를 봉인한 데이터가 없거나 손상되었습니다. 이 지갑을 지우고 다시 시작하시겠습니까? 여기에 보관된 모든 계정이 삭제되며, 백업해 둔 계정만 다시 가져올 수 있습니다.',

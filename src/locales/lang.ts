@@ -1,32 +1,71 @@
 import type { LangCode } from '../bridge/host';
 import type { Deps } from '../core/deps';
-import { chi } from './chi';
-import { eng } from './eng';
-import { jap } from './jap';
-import { kor } from './kor';
 import { markStore } from '../core/marks';
 import { labelsByScreen } from './labels';
 
 export type LangTable = Readonly<Record<string, string>>;
 
+/** Fetches one language's table (each is a chunk of its own, so only the language in use is loaded). */
+export type TableSource = (code: LangCode) => Promise<LangTable>;
+
 export interface LangState {
   code: LangCode | null;
-  /** The current table (`currentLang`). */
+  /** The current table (`currentLang`); empty until the start's table has come. */
   table: LangTable;
   /** The phone's languages, most wanted first (BCP 47 tags): the first start's choice when none is stored. */
   phone: readonly string[];
+  /** The table of a language, fetched once; a failed fetch is tried again on the next call. */
+  load(code: LangCode): Promise<LangTable>;
+  /** The table of a language if it has come already. */
+  loaded(code: LangCode): LangTable | undefined;
 }
 
-export const tables: Record<LangCode, LangTable> = { Kor: kor, Eng: eng, Jap: jap, Chi: chi };
-
-export function newLangState(phone: readonly string[] = []): LangState {
-  return { code: null, table: kor, phone };
+export function newLangState(
+  phone: readonly string[],
+  source: TableSource,
+  fetched: Partial<Record<LangCode, LangTable>> = {},
+): LangState {
+  const have = { ...fetched };
+  const coming: Partial<Record<LangCode, Promise<LangTable>>> = {};
+  return {
+    code: null,
+    table: {},
+    phone,
+    load(code) {
+      const known = have[code];
+      if (known) return Promise.resolve(known);
+      coming[code] ??= source(code).then(
+        (table) => {
+          have[code] = table;
+          delete coming[code];
+          return table;
+        },
+        (err: unknown) => {
+          delete coming[code];
+          throw err;
+        },
+      );
+      return coming[code];
+    },
+    loaded: (code) => have[code],
+  };
 }
 
 /** The wallet's four languages, each named in itself (the settings list and the dashboard's chip). */
 export const langCodes: readonly LangCode[] = ['Kor', 'Eng', 'Jap', 'Chi'];
 
-const isCode = (v: string | null): v is LangCode => v !== null && (langCodes as string[]).includes(v);
+/**
+ * Each language's name in itself, as its table's `Language` reads (the tables' test holds them equal): the settings'
+ * list shows all four without fetching the other tables.
+ */
+export const langNames: Readonly<Record<LangCode, string>> = {
+  Kor: '한국어',
+  Eng: 'English',
+  Jap: '日本語',
+  Chi: '中文',
+};
+
+export const isLangCode = (v: string | null): v is LangCode => v !== null && (langCodes as string[]).includes(v);
 
 const byPrimaryTag = new Map<string, LangCode>([
   ['ko', 'Kor'],
@@ -47,8 +86,33 @@ export function phoneLang(tags: readonly string[]): LangCode {
   return 'Kor';
 }
 
+/**
+ * The language the first screen will show: the stored one; the phone's when none is stored (a first start); Korean
+ * for a code this app never writes. Its table is the one fetched at start.
+ */
+export function startLang(stored: string | null, phone: readonly string[]): LangCode {
+  if (stored === null) return phoneLang(phone);
+  return isLangCode(stored) ? stored : 'Kor';
+}
+
+/**
+ * Only the language the first screen will show is fetched at start (beside config.json); the other tables come
+ * when the user switches to one. The function gives the fetch of that table, made the current one the first time
+ * it comes (until a screen selects a language, texts come from it); a failed fetch is tried again by the next call.
+ */
+export function startTable(lang: LangState, stored: string | null): () => Promise<void> {
+  const code = startLang(stored, lang.phone);
+  let inUse = false;
+  return () =>
+    lang.load(code).then((table) => {
+      if (inUse) return;
+      inUse = true;
+      lang.table = table;
+    });
+}
+
 /** A screen passes its own container (`el`): it is not yet in the page while the screen opens. */
-type LangDeps = Pick<Deps, 'store' | 'host' | 'lang' | 'root'> & { el?: HTMLElement };
+export type LangDeps = Pick<Deps, 'store' | 'host' | 'lang' | 'root'> & { el?: HTMLElement; signal?: AbortSignal };
 const scopeOf = (deps: LangDeps): ParentNode => deps.el ?? deps.root;
 
 /**
@@ -56,42 +120,42 @@ const scopeOf = (deps: LangDeps): ParentNode => deps.el ?? deps.root;
  * language is chosen and written, so every later screen opens in it; the host hears of it from the next screen on.
  */
 export function initLang(deps: LangDeps): void {
-  const code = deps.store.get('langCur');
-  if (code === null) {
-    const first = phoneLang(deps.lang.phone);
-    markStore(deps, 'langCur', first);
-    deps.lang.code = first;
-    deps.lang.table = tables[first];
-  } else if (isCode(code)) {
+  const stored = deps.store.get('langCur');
+  const code = startLang(stored, deps.lang.phone);
+  const table = deps.lang.loaded(code);
+  if (!table) {
+    // Only another tab's choice can name a table this tab has not fetched (the start's table comes before any
+    // screen that shows text): the screen opens in the language in use and takes the chosen one when it comes.
+    LangSet(deps);
+    deps.lang.load(code).then(
+      () => {
+        if (!deps.signal?.aborted && deps.store.get('langCur') === stored) initLang(deps);
+      },
+      () => undefined,
+    );
+    return;
+  }
+  if (stored === null) {
+    markStore(deps, 'langCur', code);
+    deps.lang.code = code;
+  } else if (isLangCode(stored)) {
     deps.host.Andro2.setLang(code);
     deps.lang.code = code;
-    deps.lang.table = tables[code];
   } else {
     // A code this app never writes: show Korean (the default) but leave the stored value and the host alone.
     deps.lang.code = null;
-    deps.lang.table = kor;
   }
+  deps.lang.table = table;
   LangSet(deps);
 }
 
-/** The dashboard's language button: the next language of Kor → Eng → Jap → Chi → Kor. */
-export function ChangeLang(deps: LangDeps): void {
-  const cur = deps.store.get('langCur');
-  const next = langCodes[(langCodes.indexOf(isCode(cur) ? cur : 'Chi') + 1) % langCodes.length];
+/** Makes a language current once its table is here: kept, told to the host and applied to the open screen. */
+export function applyLang(deps: LangDeps, code: LangCode, table: LangTable): boolean {
   // Not kept, the choice would be undone by the next screen: stay with the language the store holds.
-  if (!markStore(deps, 'langCur', next)) return;
-  deps.host.Andro2.setLang(next);
-  deps.lang.code = next;
-  deps.lang.table = tables[next];
-  LangSet(deps);
-}
-
-/** A language picked from the settings' list: kept, told to the host and applied to the open screen at once. */
-export function chooseLang(deps: LangDeps, code: LangCode): boolean {
   if (!markStore(deps, 'langCur', code)) return false;
   deps.host.Andro2.setLang(code);
   deps.lang.code = code;
-  deps.lang.table = tables[code];
+  deps.lang.table = table;
   LangSet(deps);
   return true;
 }
@@ -137,11 +201,11 @@ function nameControls(deps: LangDeps): void {
 const fill = (text: string, v: string | undefined): string => (v === undefined ? text : text.replace('{v}', v));
 
 /**
- * A message text of the current table. A key the table lacks falls back to English, then Korean, so a screen
- * never shows a raw key.
+ * A message text of the current table. Every table holds every key a screen reads (the tables' test checks it), so
+ * no other table is kept at hand to fall back on.
  */
 export function t(deps: Pick<Deps, 'lang'>, key: string): string {
-  return deps.lang.table[key] ?? eng[key] ?? kor[key] ?? '';
+  return deps.lang.table[key] ?? '';
 }
 
 /**

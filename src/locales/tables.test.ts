@@ -7,7 +7,9 @@ import { eng } from './eng';
 import { jap } from './jap';
 import { kor } from './kor';
 import { labelsByScreen } from './labels';
-import { ChangeLang, chooseLang, initLang, LangSet, phoneLang, tables } from './lang';
+import { initLang, langNames, LangSet, phoneLang } from './lang';
+import { ChangeLang, chooseLang } from './switchLang';
+import { tables } from './tables.testkit';
 
 const all: [LangCode, Readonly<Record<string, string>>][] = [
   ['Kor', kor],
@@ -71,6 +73,10 @@ describe('language tables', () => {
     ['Kor', 'msgSaved', '파일이 저장되었습니다: '],
   ] as [LangCode, string, string][])('%s %s reads exactly as fixed', (code, key, text) => {
     expect(tables[code][key]).toBe(text);
+  });
+
+  it('name each language in itself as the settings list does, without its table', () => {
+    for (const [code, table] of all) expect(langNames[code], code).toBe(table.Language);
   });
 
   it.each(['InfoHeader', 'RelsDate', 'EthMain', 'tokSymbol', 'ScanQR'])('%s reads the same in every table', (key) => {
@@ -166,16 +172,16 @@ describe('language selection', () => {
     expect(setLangCalls(deps)).toEqual(['Eng']);
   });
 
-  it('a language chosen from the list is kept, told to the host and applied at once; a refused write changes nothing', () => {
+  it('a language chosen from the list is kept, told to the host and applied at once; a refused write changes nothing', async () => {
     const deps = testDeps({ store: { langCur: 'Kor', CurrentPage: 'Setting' } });
     const title = label(deps, 'LangSettings');
     initLang(deps);
-    expect(chooseLang(deps, 'Chi')).toBe(true);
+    await expect(chooseLang(deps, 'Chi')).resolves.toBe(true);
     expect(deps.store.get('langCur')).toBe('Chi');
     expect(title.textContent).toBe(chi.currentLangtings);
     expect(setLangCalls(deps)).toEqual(['Kor', 'Chi']);
     deps.store.setQuota(0);
-    expect(chooseLang(deps, 'Eng')).toBe(false);
+    await expect(chooseLang(deps, 'Eng')).resolves.toBe(false);
     expect(deps.store.get('langCur')).toBe('Chi');
     expect(title.textContent).toBe(chi.currentLangtings);
   });
@@ -209,7 +215,7 @@ describe('language selection', () => {
       ['Kor', '한국어', '계정내보내기'],
     ];
     for (const [i, [code, name, exportText]] of steps.entries()) {
-      ChangeLang(deps);
+      void ChangeLang(deps); // every table is at hand here: applied at once
       expect(deps.store.get('langCur')).toBe(code);
       expect(setLangCalls(deps)).toEqual(steps.slice(0, i + 1).map((s) => s[0]));
       expect(lang.textContent).toBe(name);

@@ -10,7 +10,7 @@ import { sendAndMine } from '../../devnet/deploy';
 import { defaultConfig } from '../../server/config';
 import { readXlsxFile } from '../../src/bridge/readXlsx.testkit';
 import { sheetTexts } from '../../src/bridge/excelJob';
-import { tables } from '../../src/locales/lang';
+import { tables } from '../../src/locales/tables.testkit';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 import { unlockedWallet } from './walletSeed';
@@ -145,7 +145,7 @@ describe('history screens', () => {
     const back = await readXlsxFile(file);
     // The wallet's language (Korean unless chosen otherwise) names the columns; the head of the times names the zone.
     const lang = ((await page.evaluate(() => localStorage.getItem('langCur'))) ?? 'Kor') as keyof typeof tables;
-    const tx = sheetTexts(tables[lang], tables.Eng);
+    const tx = sheetTexts(tables[lang]);
     expect(back.rows[0]).toEqual([
       tx.time.replace('{zone}', String(answer.dataInfo.timeZone)),
       tx.block,

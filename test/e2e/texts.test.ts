@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LangCode } from '../../src/bridge/host';
-import { tables } from '../../src/locales/lang';
+import { tables } from '../../src/locales/tables.testkit';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 import { demoTransfer, tour } from './tour';

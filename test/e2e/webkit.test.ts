@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devRpc } from '../../devnet/rpc';
 import { sheetTexts } from '../../src/bridge/excelJob';
 import { readXlsxBlob } from '../../src/bridge/readXlsx.testkit';
-import { tables } from '../../src/locales/lang';
+import { tables } from '../../src/locales/tables.testkit';
 import { kor } from '../../src/locales/kor';
 import { canvasPixels, pixelsFrom, readQr } from './qrRead';
 import { startStack, type Stack } from './stack';
@@ -224,7 +224,7 @@ describe('WebKit', () => {
     const res = await fetch(`${stack.historyUrl}/api/historyExcel?addr=${demo().address}&sdt=${sdt}&edt=${edt}`);
     const answer = (await res.json()) as { dataInfo: { timeZone: string }; dataList: { hash: string }[] };
     expect(answer.dataList.length).toBeGreaterThan(0);
-    const tx = sheetTexts(tables.Kor, tables.Eng);
+    const tx = sheetTexts(tables.Kor);
     expect(back.rows[0].slice(0, 3)).toEqual([tx.time.replace('{zone}', answer.dataInfo.timeZone), tx.block, tx.hash]);
     expect(back.rows.slice(1).map((r) => r[2])).toEqual(answer.dataList.map((r) => r.hash));
     expect(await pageErrors()).toEqual([]);

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
 import type { Nav, ScreenName } from '../../core/deps';
+import type { LangCode } from '../host';
 import { memStore } from '../../core/store';
+import { tables } from '../../locales/tables.testkit';
 import { recordingHost } from '../recordingHost.testkit';
 import { scanQr } from './scanQr';
 
@@ -12,7 +14,15 @@ function deps(getUserMedia?: () => Promise<MediaStream>) {
   Object.defineProperty(win, 'navigator', { value: { mediaDevices: getUserMedia ? { getUserMedia } : undefined } });
   const store = memStore({ qrCallerPage: 'importDashboardLowSecu' });
   return {
-    d: { win, doc: document, store, nav: () => nav, host: recordingHost(), lang: () => 'Eng' as const },
+    d: {
+      win,
+      doc: document,
+      store,
+      nav: () => nav,
+      host: recordingHost(),
+      lang: () => 'Eng' as const,
+      table: (c: LangCode) => tables[c],
+    },
     moves,
     store,
   };

@@ -2,7 +2,6 @@ import './scanQr.css';
 import type { ScreenName } from '../../core/deps';
 import type { Host, LangCode, ScanRequester } from '../host';
 import type { WebHostDeps } from './webHost';
-import { tables } from '../../locales/lang';
 
 export interface ScanDeps extends WebHostDeps {
   host: Host;
@@ -10,9 +9,9 @@ export interface ScanDeps extends WebHostDeps {
 }
 
 /** The scanner's texts in the host's current language, from the language tables. */
-function textsOf(code: LangCode) {
-  const tb = tables[code] ?? tables.Kor;
-  const t = (k: string) => tb[k] ?? tables.Kor[k] ?? '';
+function textsOf(d: ScanDeps) {
+  const tb = d.table(d.lang());
+  const t = (k: string) => tb[k] ?? '';
   return {
     aim: t('LangQrAim'),
     noCamera: t('msgQrNoCamera'),
@@ -227,7 +226,7 @@ export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<voi
   if (open) return;
   open = true;
   const doc = d.doc;
-  const tx = textsOf(d.lang());
+  const tx = textsOf(d);
   const v = scannerView(doc, tx);
   doc.body.append(v.box);
   const decoder = makeDecoder();

@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Nav } from '../../core/deps';
 import { memStore } from '../../core/store';
+import { tables } from '../../locales/tables.testkit';
 import { exportFileName } from '../fileName';
 import { createWebHost } from './webHost';
 
@@ -29,7 +30,13 @@ function host() {
     setTimeout: window.setTimeout.bind(window),
     navigator: window.navigator,
   }) as Window;
-  const h = createWebHost({ win, doc: document, store: memStore(), nav: () => ({}) as Nav });
+  const h = createWebHost({
+    win,
+    doc: document,
+    store: memStore(),
+    nav: () => ({}) as Nav,
+    table: (c) => tables[c],
+  });
   return { h, opened };
 }
 
@@ -64,7 +71,7 @@ describe('web host notices and sharing', () => {
       navigator: nav,
       setTimeout: window.setTimeout.bind(window),
     });
-    const h = createWebHost({ win, doc: document, store: memStore(), nav: () => ({}) as Nav });
+    const h = createWebHost({ win, doc: document, store: memStore(), nav: () => ({}) as Nav, table: (c) => tables[c] });
     expect(await h.Andro2.shareText?.('ethereum:0xabc')).toBe(want);
     if (share) expect(got).toEqual([{ text: 'ethereum:0xabc' }]);
   });

@@ -1,17 +1,21 @@
 import type { Nav } from '../../core/deps';
-import { tables } from '../../locales/lang';
+import type { LangTable } from '../../locales/lang';
 import type { Store } from '../../core/store';
 import { exportFileName } from '../fileName';
 import type { Andro, Andro2, FileKind, Host, LangCode, ScanRequester } from '../host';
 
 const htmlLang: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Chi: 'zh' };
-const soonText = (code: LangCode): string => tables[code]?.msgComingSoon ?? tables.Kor.msgComingSoon;
 
 export interface WebHostDeps {
   win: Window;
   doc: Document;
   store: Store;
   nav: () => Nav;
+  /**
+   * The texts of a language the host was told of: the app has its table by then, as only the language in use is
+   * fetched (before any `setLang`, the app's current table).
+   */
+  table: (code: LangCode) => LangTable;
 }
 
 /** Hands a file to the browser's downloads. */
@@ -124,6 +128,7 @@ export function createWebHost(d: WebHostDeps): Host {
   let lang: LangCode = 'Kor';
   const toasts = toaster(d);
   const showToast = (text: string) => toasts.show(text);
+  const soonText = (code: LangCode): string => d.table(code).msgComingSoon ?? '';
   const callCp = (text: string) => copyText(d, text);
 
   const download = (blob: Blob, name: string) => saveBlob(d.doc, d.win, blob, name);
