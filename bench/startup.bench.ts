@@ -1,5 +1,5 @@
 // What a phone loads and waits for before the PIN can be typed: the gzipped JavaScript of the start screen, the
-// set-PIN and unlock screens and everything they import, and the time from navigation to a usable set-PIN pad and
+// set-PIN and unlock screens and everything they import, with the one language table in use, and the time from navigation to a usable set-PIN pad and
 // unlock pad, over loopback and at a phone's link, on a first and on a repeat visit.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { serveApp } from '../scripts/serveApp';
 import { defaultSettings } from '../src/core/config';
 import { launchBrowser, phoneContext } from '../test/e2e/browser';
 
-const targetKb = 50;
+const targetKb = 40;
 const runs = Number(process.env.BENCH_STARTUP_RUNS ?? 7);
 // A phone's link to the wallet's host, as Chromium's network emulation takes it (bytes per second).
 const phoneLink = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -51,6 +51,17 @@ try {
   const gz = async (file: string) => gzipSync(await readFile(join(outDir, file)), { level: 9 }).length;
   const files = [...new Set([...wanted].map((k) => manifest[k].file))];
   const sizes = await Promise.all(files.map(async (f) => [f, await gz(f)] as const));
+  // One language table loads before the pad, the one in use; the figure counts the largest of the four.
+  const tableKeys = ['kor', 'eng', 'jap', 'chi'].map((l) => `src/locales/${l}.ts`);
+  const tables = await Promise.all(
+    tableKeys.map(async (k) => {
+      if (!manifest[k]) throw new Error(`no chunk for ${k}: a language table is no chunk of its own`);
+      if (files.includes(manifest[k].file)) throw new Error(`${k} is part of the JavaScript before the pad`);
+      return [manifest[k].file, await gz(manifest[k].file)] as const;
+    }),
+  );
+  const largest = tables.reduce((a, b) => (b[1] > a[1] ? b : a));
+  sizes.push(largest);
   const js = sizes.reduce((n, [, s]) => n + s, 0);
   const cssFiles = [...new Set([...wanted].flatMap((k) => manifest[k].css ?? []))];
   const css = (await Promise.all(cssFiles.map(gz))).reduce((a, b) => a + b, 0);
@@ -59,7 +70,10 @@ try {
   for (const [f, s] of sizes.sort((a, b) => b[1] - a[1]))
     console.log(`  ${(s / 1024).toFixed(1).padStart(6)} KB  ${f}`);
   console.log(
-    `  total ${(js / 1024).toFixed(1)} KB (target ≤ ${targetKb} KB) ${js / 1024 <= targetKb ? 'MET' : 'MISSED'}; CSS ${(css / 1024).toFixed(1)} KB besides`,
+    `  total ${(js / 1024).toFixed(1)} KB with the largest language table (target ≤ ${targetKb} KB) ${js / 1024 <= targetKb ? 'MET' : 'MISSED'}; CSS ${(css / 1024).toFixed(1)} KB besides`,
+  );
+  console.log(
+    `  language tables, one of them before the pad: ${tables.map(([f, s]) => `${f.replace(/^assets\//, '')} ${(s / 1024).toFixed(1)} KB`).join(', ')}`,
   );
 
   // The same in a real browser, over loopback and at a phone's link: time from navigation to a usable set-PIN pad
