@@ -46,4 +46,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The language tables are chunks of their own, fetched one at a time: a static import anywhere in the app
+    // would put a table in the JavaScript every start loads.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testkit.ts', 'src/locales/tableChunks.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/*.testkit', '**/*.testkit.ts'], message: 'test helpers are for tests only' },
+            {
+              regex: '(^|/)locales/(kor|eng|jap|chi)(\\.ts)?$|^\\./(kor|eng|jap|chi)(\\.ts)?$',
+              message: 'a language table is fetched through src/locales/tableChunks.ts, so only the one in use loads',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
