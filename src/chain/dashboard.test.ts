@@ -10,6 +10,7 @@ import { eng } from '../locales/eng';
 import { jap } from '../locales/jap';
 import { kor } from '../locales/kor';
 import { forgetTokenDecimals } from './balances';
+import { pendingOf } from './pendingTx';
 import dashboard from './dashboard';
 import { fakeNode } from './fakeNode.testkit';
 
@@ -403,6 +404,7 @@ describe('a transfer left unsettled', () => {
     expect(first).toBe(notice);
     // A replaced transfer names the transaction that took its nonce.
     if (notice === 'An earlier transfer was not sent.') expect(second).toBe('0x' + '77'.repeat(32));
-    expect(d.deps.store.get('sendPending') === null).toBe(settled);
+    // Settled, a sent transfer stays only as sent (shown as pending until its receipt); a replaced one is gone.
+    expect(pendingOf(d.deps, addr).length === 0).toBe(settled);
   });
 });

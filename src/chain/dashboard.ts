@@ -14,7 +14,7 @@ import { chainText } from './chainTexts';
 import { buildDashboardView, type DashboardView } from './dashboardView';
 import { watchAccount, type Incoming, type LiveWatch } from './liveWatch';
 import { makePayText, type PayUnit } from './payRequest';
-import { pendingOf, receiptStatus, type PendingTransfer } from './pendingTx';
+import { notInBlockOf, pendingOf, settleSent, type PendingTransfer } from './pendingTx';
 import { settlePending } from './transfers';
 import { openChainClient, type ChainClient } from './rpc';
 import { readReceiveAmount, type ReceiveRefusal } from './receiveChecks';
@@ -309,7 +309,7 @@ function matchRequest(d: Dashboard, i: Incoming): void {
 
 /** Own transfers not in a block yet, each until its receipt comes. */
 function showPendingSends(d: Dashboard, address: string): void {
-  d.pending = pendingOf(d.ctx, address);
+  d.pending = notInBlockOf(d.ctx, address);
   drawPendingSends(d);
 }
 
@@ -331,16 +331,14 @@ function drawPendingSends(d: Dashboard): void {
   ui.pendingSends.hidden = d.pending.length === 0;
 }
 
+/** Sent transfers whose receipt came leave the store, and the list shows what is still waiting for a block. */
 async function checkPendingSends(d: Dashboard): Promise<void> {
-  const { ctx, client } = d;
-  if (!client || d.pending.length === 0) return;
-  const left: PendingTransfer[] = [];
-  for (const p of d.pending) {
-    const st = await receiptStatus(client, p.hash).catch(() => null);
-    if (ctx.signal.aborted) return;
-    if (st === null || st.kind === 'pending') left.push(p);
-  }
-  if (left.length !== d.pending.length) {
+  const { ctx, client, address } = d;
+  if (!client || !address || d.pending.length === 0) return;
+  await settleSent(ctx, client, address).catch(() => undefined);
+  if (ctx.signal.aborted) return;
+  const left = notInBlockOf(ctx, address);
+  if (left.map((p) => p.hash).join() !== d.pending.map((p) => p.hash).join()) {
     d.pending = left;
     drawPendingSends(d);
   }
@@ -361,6 +359,7 @@ async function settleEarlier(d: Dashboard, addr: string, c: ChainClient): Promis
       toast(d, s.by ? `${t(ctx, 'msgPendingNotSent')}\n${s.by}` : t(ctx, 'msgPendingNotSent'));
     else toast(d, t(ctx, 'msgPendingUnknown'));
   }
+  if (!ctx.signal.aborted) await checkPendingSends(d);
 }
 
 /** The two balance reads of a refresh: each text, or null when its read failed. */

@@ -2,7 +2,17 @@ import { keccak256 } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import { memLocks } from '../core/locks';
 import { memStore } from '../core/store';
-import { dropPending, keepPending, lookUpTransfer, pendingOf, refusalOf, type PendingTransfer } from './pendingTx';
+import {
+  dropPending,
+  keepPending,
+  lookUpTransfer,
+  markSent,
+  notInBlockOf,
+  pendingOf,
+  refusalOf,
+  settleSent,
+  type PendingTransfer,
+} from './pendingTx';
 import { RpcError, type ChainClient } from './rpc';
 
 const raw = '0x' + 'f86b'.repeat(20);
@@ -217,5 +227,48 @@ describe('settling a transfer by the chain', () => {
     expect(await lookUpTransfer(c.client, { ...rec, block: '0' })).toEqual({ kind: 'known' });
     expect(c.calls.filter((m) => m === 'eth_getBlockByNumber')).toHaveLength(1);
     expect(c.calls.filter((m) => m === 'eth_getTransactionCount').length).toBeLessThan(20);
+  });
+});
+
+describe('a sent transfer waits for its receipt', () => {
+  it('is kept as sent, no longer unsettled, and leaves once mined or too old to be waiting still', async () => {
+    const deps = {
+      store: memStore(),
+      locks: memLocks(),
+      clock: { now: () => new Date('2027-01-02T12:00:00Z') },
+    } as const;
+    const mk = (n: string, at = '2027-01-02T11:00:00Z') => {
+      const r = raw + n;
+      return rec({ hash: keccak256(r), raw: r, nonce: n, at });
+    };
+    const [mined, waiting, old] = [mk('01'), mk('02'), mk('04', '2026-12-30T00:00:00Z')];
+    for (const r of [mined, waiting, old]) {
+      await keepPending(deps, r);
+      await markSent(deps, r.hash);
+    }
+    expect(pendingOf(deps, from)).toEqual([]);
+    expect(notInBlockOf(deps, from).map((r) => [r.nonce, r.sent])).toEqual([
+      ['01', true],
+      ['02', true],
+      ['04', true],
+    ]);
+    const client = {
+      url: '',
+      chainId: 1,
+      tokenAddress: '',
+      request: <T>(method: string, params: unknown[]): Promise<T> => {
+        const h = String(params[0]);
+        if (method === 'eth_getTransactionReceipt')
+          return Promise.resolve(
+            (h === mined.hash ? { transactionHash: h, status: '0x1', blockNumber: '0x9' } : null) as T,
+          );
+        if (method === 'eth_getTransactionCount') return Promise.resolve('0x1' as T);
+        if (method === 'eth_getTransactionByHash')
+          return Promise.resolve((h === waiting.hash ? { hash: h } : null) as T);
+        return Promise.reject(new Error(method));
+      },
+    };
+    await settleSent(deps, client, from);
+    expect(notInBlockOf(deps, from).map((r) => r.nonce)).toEqual(['02']);
   });
 });

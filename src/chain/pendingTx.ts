@@ -7,6 +7,10 @@ import { quantity, RpcError, toQuantity, type ChainClient } from './rpc';
 // node has told us what became of it, the signed bytes and the hash are kept under `sendPending`, so that a time-out,
 // a lost answer or a reload can look the transfer up by its hash and send the very same bytes again — never a new
 // transfer with a new nonce. The record holds nothing secret: the signed transaction is public once sent.
+//
+// Once the node has taken the bytes, the record stays, marked `sent`, until the transfer's receipt is seen: the
+// dashboard and the history list show it as pending meanwhile. A sent record is settled; nothing looks it up to
+// send it again, and it keeps no other transfer waiting.
 
 export type TransferKind = 'coin' | 'token';
 
@@ -31,6 +35,8 @@ export interface PendingTransfer {
    * Absent in records of earlier versions.
    */
   block?: string;
+  /** The node took it: kept only to be shown as pending until its receipt. */
+  sent?: true;
 }
 
 type StoreDeps = Pick<Deps, 'store' | 'locks'>;
@@ -66,17 +72,78 @@ function readAll(deps: Pick<Deps, 'store'>): Record<string, PendingTransfer> {
       unit: typeof r.unit === 'string' ? r.unit : '',
       at: typeof r.at === 'string' ? r.at : '',
       ...(typeof r.block === 'string' && /^\d{1,20}$/.test(r.block) ? { block: r.block } : {}),
+      ...(r.sent === true ? { sent: true as const } : {}),
     };
   }
   return out;
 }
 
-/** The unsettled transfers of one account, oldest nonce first. */
+const byNonce = (a: PendingTransfer, b: PendingTransfer) => (BigInt(a.nonce) < BigInt(b.nonce) ? -1 : 1);
+
+/** The unsettled transfers of one account (their outcome not known yet), oldest nonce first. */
 export function pendingOf(deps: Pick<Deps, 'store'>, address: string): PendingTransfer[] {
   const from = address.toLowerCase();
   return Object.values(readAll(deps))
+    .filter((r) => r.from === from && !r.sent)
+    .sort(byNonce);
+}
+
+/** Every transfer of the account not known to be in a block: unsettled ones and sent ones, oldest nonce first. */
+export function notInBlockOf(deps: Pick<Deps, 'store'>, address: string): PendingTransfer[] {
+  const from = address.toLowerCase();
+  return Object.values(readAll(deps))
     .filter((r) => r.from === from)
-    .sort((a, b) => (BigInt(a.nonce) < BigInt(b.nonce) ? -1 : 1));
+    .sort(byNonce);
+}
+
+/**
+ * The node took the transfer: its record stays, marked sent, until the receipt. A store that refuses the larger
+ * record forgets it instead (the smaller write), as it did before sent transfers were shown.
+ */
+export async function markSent(deps: StoreDeps, hash: string): Promise<void> {
+  let kept = false;
+  await deps.locks.run(storeLock, () => {
+    const all = readAll(deps);
+    const rec = all[hash];
+    if (!rec) {
+      kept = true;
+      return;
+    }
+    all[hash] = { ...rec, sent: true };
+    try {
+      deps.store.set('sendPending', JSON.stringify(all));
+      kept = true;
+    } catch {
+      kept = false;
+    }
+  });
+  if (!kept) await dropPending(deps, hash);
+}
+
+/** A sent transfer older than this without a receipt is no longer shown: the node has long dropped it. */
+const sentShownMs = 24 * 3600_000;
+
+/**
+ * Drops the account's sent records whose receipt is there (or whose nonce another transaction took, or that are
+ * too old to be waiting still); the ones left, still waiting for a block.
+ */
+export async function settleSent(
+  deps: StoreDeps & { clock?: Pick<Deps['clock'], 'now'> },
+  client: ChainClient,
+  address: string,
+): Promise<void> {
+  const now = (deps.clock?.now() ?? new Date()).getTime();
+  for (const rec of notInBlockOf(deps, address)) {
+    if (!rec.sent) continue;
+    const old = now - Date.parse(rec.at) > sentShownMs;
+    let mined = false;
+    try {
+      mined = (await receiptStatus(client, rec.hash)).kind !== 'pending';
+    } catch {
+      continue; // asked again next time
+    }
+    if (mined || old || (await lookUpTransfer(client, rec)).kind === 'replaced') await dropPending(deps, rec.hash);
+  }
 }
 
 /** Keeps a record before its bytes leave; throws when the store refuses it (then nothing may be sent). */

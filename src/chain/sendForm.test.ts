@@ -17,6 +17,12 @@ import { fillIn, sendTiming } from './sendForm';
 import sendEth00 from './sendEth00';
 import sendTok00 from './sendTok00';
 
+/** Records under sendPending whose outcome is still to be found (sent ones wait only for their receipt). */
+const unsettledIn = (store: { get(k: 'sendPending'): string | null }) =>
+  Object.values(JSON.parse(store.get('sendPending') ?? '{}') as Record<string, { sent?: boolean }>).filter(
+    (r) => !r.sent,
+  );
+
 const { deriveUnlockKey, encTxt } = testSealer;
 
 const PIN = '1234';
@@ -398,7 +404,8 @@ describe('coin transfer', () => {
     await settle();
     expect(s.toasts()).toHaveLength(1); // the sending notice only
     expect(s.node.sent).toHaveLength(1);
-    expect(s.deps.store.get('sendPending')).toBeNull();
+    // Settled: kept only as sent, to be shown as pending until its receipt.
+    expect(unsettledIn(s.deps.store)).toEqual([]);
   });
 });
 
@@ -753,7 +760,7 @@ describe('an outcome that is not known', () => {
       await new Promise((r) => setTimeout(r, 40));
       expect(s.shown('doneView')).toBe(true);
       expect(byId(s.el, 'doneHash').textContent).toBe(rec.hash);
-      expect(s.deps.store.get('sendPending')).toBeNull();
+      expect(unsettledIn(s.deps.store)).toEqual([]);
       expect(l.got).toHaveLength(1);
     },
   );

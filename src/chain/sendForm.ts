@@ -22,7 +22,7 @@ import { pinOpening } from '../pin/pinOpening';
 import { tokenUnits } from './balances';
 import { cachedBalance } from './cachedBal';
 import { chainText } from './chainTexts';
-import { pendingOf, receiptStatus, type PendingTransfer, type TxStatus } from './pendingTx';
+import { dropPending, pendingOf, receiptStatus, type PendingTransfer, type TxStatus } from './pendingTx';
 import { confirmLookAlike, learnParties, lookAlikeOf, readScanned } from './recipientCheck';
 import { openChainClient, quantity, type ChainClient } from './rpc';
 import { preSendCheck, sendChecks, type Captured, type SendFacts, type SendKind } from './sendChecks';
@@ -768,6 +768,8 @@ async function followReceipt(s: SendScreen, hash: string, delay: number): Promis
     void followReceipt(s, hash, sendTiming.receiptMs);
     return;
   }
+  // In a block: no longer shown as pending anywhere.
+  void dropPending(ctx, hash).catch(() => undefined);
   s.ui.doneStatus.textContent = fillIn(t(ctx, st.kind === 'confirmed' ? 'LangTxConfirmed' : 'LangTxFailed'), {
     n: st.block.toString(),
   });

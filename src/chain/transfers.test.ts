@@ -15,6 +15,12 @@ import { gasProbe, resendPending, sendEth, sendTok, settlePending, type SendPara
 import { NODE_KINDS } from '../../devnet/node';
 import { waitReceipt } from '../../devnet/deploy';
 
+/** Records under sendPending whose outcome is still to be found (sent ones wait only for their receipt). */
+const unsettledIn = (store: { get(k: 'sendPending'): string | null }) =>
+  Object.values(JSON.parse(store.get('sendPending') ?? '{}') as Record<string, { sent?: boolean }>).filter(
+    (r) => !r.sent,
+  );
+
 const E18 = 10n ** 18n;
 describe.each(NODE_KINDS)('on %s', (node) => {
   let chain: TestChain;
@@ -457,7 +463,7 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       ]);
       const nonces = [Number((await minedTx(sentHash(a))).nonce), Number((await minedTx(sentHash(b))).nonce)].sort();
       expect(nonces).toEqual([0, 1]);
-      expect(store.get('sendPending')).toBeNull();
+      expect(unsettledIn(store)).toEqual([]);
     });
   });
 });

@@ -6,6 +6,7 @@ import { signLegacyTx, type LegacyTx } from './rawTx';
 import {
   dropPending,
   keepPending,
+  markSent,
   lookUpTransfer,
   pendingOf,
   submitRaw,
@@ -170,8 +171,11 @@ async function numberSignSubmit(deps: SendDeps, client: ChainClient, signer: Sig
     }
     const sub = await submitRaw(client, pending);
     if (sub.kind === 'unknown') return { kind: 'unknown', pending, detail: sub.detail };
+    if (sub.kind === 'sent') {
+      await markSent(deps, pending.hash);
+      return { kind: 'sent', hash: pending.hash, pending };
+    }
     await dropPending(deps, pending.hash);
-    if (sub.kind === 'sent') return { kind: 'sent', hash: pending.hash, pending };
     return { kind: 'refused', reason: sub.reason, detail: sub.detail, by: sub.by, nonce: pending.nonce };
   });
 }
@@ -190,7 +194,7 @@ export function resendPending(deps: SendDeps, client: ChainClient, pending: Pend
   return deps.locks.run(sendLock(pending.from), async (): Promise<Settled> => {
     const sub = await submitRaw(client, pending);
     if (sub.kind === 'unknown') return { kind: 'unknown', detail: sub.detail };
-    await dropPending(deps, pending.hash);
+    await (sub.kind === 'sent' ? markSent(deps, pending.hash) : dropPending(deps, pending.hash));
     return sub.kind === 'sent'
       ? { kind: 'sent' }
       : { kind: 'notSent', reason: sub.reason, detail: sub.detail, by: sub.by };
@@ -208,7 +212,7 @@ export async function settlePending(
 ): Promise<Settled> {
   const l = await lookUpTransfer(client, pending);
   if (l.kind === 'unknown') return { kind: 'unknown', detail: l.why };
-  await dropPending(deps, pending.hash);
+  await (l.kind === 'known' ? markSent(deps, pending.hash) : dropPending(deps, pending.hash));
   return l.kind === 'known'
     ? { kind: 'sent' }
     : {

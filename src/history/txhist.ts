@@ -8,7 +8,7 @@ import { refusalText } from './refusal';
 import './history.css';
 import { markStore } from '../core/marks';
 import { openSaveContact } from '../core/contactDialogs';
-import { pendingOf } from '../chain/pendingTx';
+import { dropPending, notInBlockOf } from '../chain/pendingTx';
 import { buildTxhistView, closeCalendars, pendingRow, txRow, type TxhistHandlers, type TxhistView } from './txhistView';
 import { dayInZone } from './calendar';
 
@@ -188,9 +188,10 @@ function pendingRows(s: Txhist, listed: unknown[]): HTMLTableRowElement[] {
   const hashes = new Set(listed.map((r) => asText(rowOf(r).hash).toLowerCase()));
   // A transfer without a block has no detail to open yet.
   const on = { ...s.on, openTx: () => undefined };
-  return pendingOf(s.ctx, s.addr)
-    .filter((p) => !hashes.has(p.hash))
-    .map((p) => pendingRow(s.ctx, p, on));
+  const all = notInBlockOf(s.ctx, s.addr);
+  // A sent transfer the service lists is in a block: its record has done its work.
+  for (const p of all) if (p.sent && hashes.has(p.hash)) void dropPending(s.ctx, p.hash).catch(() => undefined);
+  return all.filter((p) => !hashes.has(p.hash)).map((p) => pendingRow(s.ctx, p, on));
 }
 
 function openPeriod(s: Txhist): void {

@@ -219,7 +219,8 @@ describe.each(NODE_KINDS)('on %s', (node) => {
       expect((await toasts(page)).some((t) => t === kor.msgSendUnknown)).toBe(true);
       await noErrorSending(page);
       expect(await minedCount(acct.address)).toBe(1);
-      expect(await page.evaluate(() => localStorage.getItem('sendPending'))).toBeNull();
+      // Kept as sent (shown as pending) only until the done view has seen its receipt.
+      await page.waitForFunction(() => localStorage.getItem('sendPending') === null, undefined, { timeout: 10_000 });
       await ctx.close();
     });
 
