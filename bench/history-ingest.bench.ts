@@ -57,7 +57,7 @@ function startNodeProcess(kind: NodeKind): Promise<{ url: string; proc: ChildPro
       '--import',
       'tsx',
       '-e',
-      `import(${JSON.stringify(join(import.meta.dirname, '..', 'devnet', 'node.ts'))}).then(async (m) => { const n = await m.startDevnet({ port: 0, node: ${JSON.stringify(kind)} }); console.log('NODE ' + n.url); })`,
+      `import(${JSON.stringify(join(import.meta.dirname, '..', 'devnet', 'node.ts'))}).then(async (m) => { const n = await m.startDevnet({ port: 0, node: ${JSON.stringify(kind)}, keepStates: 20000 }); console.log('NODE ' + n.url); })`,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );

@@ -45,7 +45,7 @@ function listen(server: Server, host: string, port: number): Promise<number> {
  * anvil itself on a free port of 127.0.0.1 with the development chain's rules; resolves with the port once it
  * listens. The node does not outlive this process, however it ends.
  */
-export async function spawnAnvil(chainId: number): Promise<{ child: ChildProcess; port: number }> {
+export async function spawnAnvil(chainId: number, keepStates?: number): Promise<{ child: ChildProcess; port: number }> {
   const args = [
     '--host',
     '127.0.0.1',
@@ -65,6 +65,8 @@ export async function spawnAnvil(chainId: number): Promise<{ child: ChildProcess
     '0',
     '--gas-price',
     '0',
+    // anvil keeps the state of recent blocks only; tracing an older block needs its state kept on disk.
+    ...(keepStates ? ['--max-persisted-states', String(keepStates)] : []),
   ];
   const child: ChildProcess = spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
   // However this process ends (process.exit included), the node does not outlive it.
@@ -99,8 +101,13 @@ export async function spawnAnvil(chainId: number): Promise<{ child: ChildProcess
   return { child, port };
 }
 
-export async function startAnvil(o: { host: string; port: number; chainId: number }): Promise<Devnet> {
-  const { child, port: inner } = await spawnAnvil(o.chainId);
+export async function startAnvil(o: {
+  host: string;
+  port: number;
+  chainId: number;
+  keepStates?: number;
+}): Promise<Devnet> {
+  const { child, port: inner } = await spawnAnvil(o.chainId, o.keepStates);
 
   const sockets = new Set<Socket>();
   const relay = () =>

@@ -31,6 +31,8 @@ export interface DevnetOptions {
   port?: number;
   chainId?: number;
   host?: string;
+  /** anvil: the states of this many past blocks kept (on disk), so that old blocks can be traced. */
+  keepStates?: number;
 }
 
 export interface Devnet {
@@ -111,7 +113,7 @@ export async function startDevnet(o: DevnetOptions = {}): Promise<Devnet> {
   const chainId = o.chainId ?? DEVNET_DEFAULT_CHAIN_ID;
   if (o.node === 'anvil') {
     const { startAnvil } = await import('./anvil');
-    return startAnvil({ host, port: o.port ?? DEVNET_DEFAULT_PORT, chainId });
+    return startAnvil({ host, port: o.port ?? DEVNET_DEFAULT_PORT, chainId, keepStates: o.keepStates });
   }
   const hre = loadHre();
   const { createProvider } = require('hardhat/internal/core/providers/construction') as {
