@@ -6,9 +6,8 @@ import { Agent } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { BUSY, pct, peer } from './historyFixture';
-import { fillSmallFixture, get, SHEET, startApiProcess } from './smallFixture';
+import { fillSmallFixture, onSmallPgFixture, get, SHEET, startApiProcess } from './smallFixture';
 
 const PAGE_CLIENTS = 20;
 const SHEET_CLIENTS = 10;
@@ -93,23 +92,8 @@ try {
   const file = `sqlite:${join(dir, 'fair.sqlite')}`;
   await fillSmallFixture(file);
   await measure(file, 'SQLite');
-  const pgUrl = process.env.HISTORY_TEST_PG;
-  if (pgUrl) {
-    const name = `history_fair_${process.pid}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    // The name is made here from digits only.
-    await admin.query(`CREATE DATABASE ${name}`);
-    try {
-      const u = new URL(pgUrl);
-      u.pathname = '/' + name;
-      await fillSmallFixture(u.toString());
-      await measure(u.toString(), 'PostgreSQL');
-    } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    }
-  } else console.log('PostgreSQL: skipped (HISTORY_TEST_PG is not set)');
+  const ranPg = await onSmallPgFixture('history_fair', (url) => measure(url, 'PostgreSQL'));
+  if (!ranPg) console.log('PostgreSQL: skipped (HISTORY_TEST_PG is not set)');
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -7,14 +7,13 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { openDatabase } from '../server/db/connect';
 import { decodeBlocks } from '../server/indexer/decode';
 import { knownTokens } from '../server/knownTokens';
 import { readTip, writeBatch } from '../server/repo/ingestRepo';
 import { announceTip } from '../server/repo/tipNotices';
 import { FIXTURE_TOKENS, fixtureBlocks } from './historyFixture';
-import { fillSmallFixture, startApiProcess } from './smallFixture';
+import { fillSmallFixture, onSmallPgFixture, startApiProcess } from './smallFixture';
 
 const STREAMS = 2_000;
 const ROUNDS = 5;
@@ -100,23 +99,8 @@ try {
   const file = `sqlite:${join(dir, 'streams.sqlite')}`;
   await fillSmallFixture(file);
   await measure(file, 'SQLite (the answering process follows the stored tip, every 250 ms)', false);
-  const pgUrl = process.env.HISTORY_TEST_PG;
-  if (pgUrl) {
-    const name = `history_streams_${process.pid}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    // The name is made here from digits only.
-    await admin.query(`CREATE DATABASE ${name}`);
-    try {
-      const u = new URL(pgUrl);
-      u.pathname = '/' + name;
-      await fillSmallFixture(u.toString());
-      await measure(u.toString(), 'PostgreSQL (told by NOTIFY)', true);
-    } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    }
-  } else console.log('PostgreSQL: skipped (HISTORY_TEST_PG is not set)');
+  const ranPg = await onSmallPgFixture('history_streams', (url) => measure(url, 'PostgreSQL (told by NOTIFY)', true));
+  if (!ranPg) console.log('PostgreSQL: skipped (HISTORY_TEST_PG is not set)');
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -2,6 +2,7 @@
 // day (2023-11-15 in Asia/Seoul) and 8,000 others with a row or two, built in seconds; and the service as its own
 // process on it, answering only.
 import { Agent, request } from 'node:http';
+import pg from 'pg';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
 import { decodeBlocks } from '../server/indexer/decode';
 import { knownTokens } from '../server/knownTokens';
@@ -21,6 +22,30 @@ export async function fillSmallFixture(url: string): Promise<void> {
   for (let n = 1; n <= BLOCKS; n += 100)
     tip = await writeBatch(h.db, tip, decodeBlocks(fixtureBlocks(n, Math.min(n + 99, BLOCKS)), known));
   await h.close();
+}
+
+/**
+ * The small fixture on a PostgreSQL database of its own on the HISTORY_TEST_PG server, handed to `use` and dropped
+ * afterwards; false (and nothing made) when HISTORY_TEST_PG is not set.
+ */
+export async function onSmallPgFixture(prefix: string, use: (url: string) => Promise<void>): Promise<boolean> {
+  const pgUrl = process.env.HISTORY_TEST_PG;
+  if (!pgUrl) return false;
+  const name = `${prefix}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  // The name is made here from a fixed prefix and digits only.
+  await admin.query(`CREATE DATABASE ${name}`);
+  try {
+    const u = new URL(pgUrl);
+    u.pathname = '/' + name;
+    await fillSmallFixture(u.toString());
+    await use(u.toString());
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+  return true;
 }
 
 export async function startApiProcess(db: string): Promise<{ proc: Proc; base: string; stop(): Promise<void> }> {
