@@ -20,10 +20,10 @@ import type { NodeKind } from '../devnet/node';
 import { defaultConfig } from '../server/config';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
 import { startIndexer } from '../server/indexer/indexer';
-import { createRpc } from '../server/indexer/rpc';
+import { createRpc } from '../server/follow/rpc';
 import { defaultTokenEntries, knownTokens } from '../server/knownTokens';
 import { syncTokenList } from '../server/repo/ingestRepo';
-import { workerWriter } from '../server/indexer/batchWriter';
+import { workerWriter } from '../server/write/batchWriter';
 
 const TOKENS = knownTokens(defaultTokenEntries);
 

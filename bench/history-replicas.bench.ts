@@ -8,7 +8,7 @@
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
-import { decodeBlocks } from '../server/indexer/decode';
+import { decodeBlocks } from '../server/write/decode';
 import { knownTokens } from '../server/knownTokens';
 import { readTip, syncTokenList, writeBatch } from '../server/repo/ingestRepo';
 import { startServiceProcess, type Proc } from '../server/proc.testkit';

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db/connect';
-import { decodeBlocks } from '../server/indexer/decode';
+import { decodeBlocks } from '../server/write/decode';
 import { knownTokens } from '../server/knownTokens';
 import { readTip, writeBatch } from '../server/repo/ingestRepo';
 import { announceTip } from '../server/repo/tipNotices';

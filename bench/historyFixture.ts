@@ -21,8 +21,8 @@ import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
-import { decodeBlocks, TRANSFER_TOPIC } from '../server/indexer/decode';
-import type { FetchedBlock, RawReceipt, RawTx } from '../server/indexer/fetchBlocks';
+import { decodeBlocks, TRANSFER_TOPIC } from '../server/write/decode';
+import type { FetchedBlock, RawReceipt, RawTx } from '../server/follow/fetchBlocks';
 import { knownTokens } from '../server/knownTokens';
 import { readTip, syncTokenList, writeBatch } from '../server/repo/ingestRepo';
 
@@ -52,7 +52,7 @@ const SHAPING = [
   'bench/historyFixture.ts',
   'server/db/connect.ts',
   'server/db/migrations.ts',
-  'server/indexer/decode.ts',
+  'server/write/decode.ts',
   'server/repo/ingestRepo.ts',
   'server/knownTokens.ts',
 ];

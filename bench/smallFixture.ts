@@ -4,7 +4,7 @@
 import { Agent, request } from 'node:http';
 import pg from 'pg';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
-import { decodeBlocks } from '../server/indexer/decode';
+import { decodeBlocks } from '../server/write/decode';
 import { knownTokens } from '../server/knownTokens';
 import { listeningUrl, startServiceProcess, type Proc } from '../server/proc.testkit';
 import { readTip, syncTokenList, writeBatch } from '../server/repo/ingestRepo';

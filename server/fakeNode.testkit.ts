@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { AbiCoder, id } from 'ethers';
-import { TRANSFER_TOPIC } from './indexer/decode';
+import { TRANSFER_TOPIC } from './write/decode';
 
 export const FAKE_TOKEN = '0x' + 'c0'.repeat(20);
 /** The parties of the made-up transfers, lowercase. */

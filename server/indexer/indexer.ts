@@ -23,18 +23,18 @@ import {
   type Tip,
 } from '../repo/ingestRepo';
 import type { Heartbeat } from '../repo/heartbeatRepo';
-import { checkHead, checkHeader, NodeAnswerError } from './checkAnswer';
-import { inThreadWriter, type BatchWriter } from './batchWriter';
-import { createTracer, type TraceMode, type Tracer } from './callTraces';
-import { failureStreak, type FailureStreak } from './failureStreak';
-import { createBlockFetcher, GapError, type BlockFetcher, type FetchedBlock } from './fetchBlocks';
-import { prefetchQueue, type PrefetchQueue } from './prefetch';
+import { checkHead, checkHeader, NodeAnswerError } from '../follow/checkAnswer';
+import { inThreadWriter, type BatchWriter } from '../write/batchWriter';
+import { createTracer, type TraceMode, type Tracer } from '../follow/callTraces';
+import { failureStreak, type FailureStreak } from '../follow/failureStreak';
+import { createBlockFetcher, GapError, type BlockFetcher, type FetchedBlock } from '../follow/fetchBlocks';
+import { prefetchQueue, type PrefetchQueue } from '../follow/prefetch';
 import { progressLog, type ProgressLog } from './progressLog';
-import { firstStale } from './reorg';
-import { RpcError, type Rpc } from './rpc';
+import { firstStale } from '../follow/reorg';
+import { RpcError, type Rpc } from '../follow/rpc';
 import { traceBackfill, type BackfillState, type TraceBackfill } from './traceBackfill';
-import { blockWaiters, wakeableSleep } from './waiters';
-import { writeQueue, type WriteQueue } from './writeQueue';
+import { blockWaiters, wakeableSleep } from '../follow/waiters';
+import { writeQueue, type WriteQueue } from '../write/writeQueue';
 
 export interface IndexerLog {
   info(msg: string): void;

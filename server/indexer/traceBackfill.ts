@@ -8,8 +8,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { InternalTransfersTable } from '../db/schema';
 import { legsStale, storeTraced, untracedBlocks, untracedCount } from '../repo/traceRepo';
-import { refusedTrace, type Tracer } from './callTraces';
-import { internalRows } from './decode';
+import { refusedTrace, type Tracer } from '../follow/callTraces';
+import { internalRows } from '../write/decode';
 
 export interface BackfillState {
   /** 'running' while blocks are left, 'done' when none, 'failed' while the node refuses (tried again later). */

@@ -11,7 +11,7 @@ import type {
   TokenTransfersTable,
   TxsTable,
 } from '../db/schema';
-import { legsOfTx, type LegRow } from '../indexer/decode';
+import { legsOfTx, type LegRow } from '../write/decode';
 import { tokenListKey, type KnownTokens } from '../knownTokens';
 
 export interface IngestBatch {

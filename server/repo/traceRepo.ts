@@ -3,7 +3,7 @@
 // against the very block that was traced.
 import type { Kysely } from 'kysely';
 import type { Database, InternalTransfersTable } from '../db/schema';
-import type { TraceBlock } from '../indexer/callTraces';
+import type { TraceBlock } from '../follow/callTraces';
 
 const ROWS_PER_INSERT = 400;
 

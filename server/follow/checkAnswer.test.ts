@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkBlock, checkBlocks, checkHead, checkReceipts, NodeAnswerError } from './checkAnswer';
-import { TRANSFER_TOPIC } from './decode';
+import { TRANSFER_TOPIC } from '../write/decode';
 import type { RawBlock } from './fetchBlocks';
 
 const NOW = 1_800_000_000;

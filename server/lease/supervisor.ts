@@ -5,9 +5,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { lastStoredBlock } from '../repo/txRepo';
-import type { Indexer, IndexerLog, IndexerState } from './indexer';
+import type { Indexer, IndexerLog, IndexerState } from '../indexer/indexer';
 import { tryLease, waitForLease, type HeldLease } from './lease';
-import type { Rpc } from './rpc';
+import type { Rpc } from '../follow/rpc';
 
 export type IndexerMode = { kind: 'direct' } | { kind: 'lease'; dbUrl: string; retryMs?: number } | { kind: 'none' };
 

@@ -3,8 +3,8 @@
 import type { AddressTxsTable, InternalTransfersTable, TokenTransfersTable, TxsTable } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
 import type { IngestBatch } from '../repo/ingestRepo';
-import type { CallMove } from './checkAnswer';
-import type { FetchedBlock } from './fetchBlocks';
+import type { CallMove } from '../follow/checkAnswer';
+import type { FetchedBlock } from '../follow/fetchBlocks';
 
 /** keccak256("Transfer(address,address,uint256)") */
 export const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';

@@ -5,7 +5,7 @@
 import type { KnownTokens } from '../knownTokens';
 import type { Tip } from '../repo/ingestRepo';
 import type { BatchWriter } from './batchWriter';
-import type { FetchedBlock } from './fetchBlocks';
+import type { FetchedBlock } from '../follow/fetchBlocks';
 
 export interface WriteQueue {
   /**

@@ -2,7 +2,7 @@
 // answers must not leave rows that break the API later (markup as an address, a time beyond any date, an amount no
 // column can hold), so every field the indexer reads is held to its form and range here, and the first one that is
 // off names the block and the field.
-import { TRANSFER_TOPIC } from './decode';
+import { TRANSFER_TOPIC } from '../write/decode';
 import type { RawBlock, RawLog, RawReceipt, RawTx } from './fetchBlocks';
 
 export class NodeAnswerError extends Error {

@@ -11,7 +11,7 @@ import type { KnownTokens } from '../knownTokens';
 import type { Heartbeat } from '../repo/heartbeatRepo';
 import { rebuildAddressRows, TipMovedError, writeBatch, type Tip } from '../repo/ingestRepo';
 import { decodeBlocks } from './decode';
-import type { FetchedBlock } from './fetchBlocks';
+import type { FetchedBlock } from '../follow/fetchBlocks';
 import type { WriteReply } from './mergingWrites';
 
 export interface BatchWriter {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { knownTokens } from '../knownTokens';
 import { TipMovedError, type Tip } from '../repo/ingestRepo';
 import type { BatchWriter } from './batchWriter';
-import type { FetchedBlock } from './fetchBlocks';
+import type { FetchedBlock } from '../follow/fetchBlocks';
 import { writeQueue } from './writeQueue';
 
 /** A writer whose writes finish when the test says so, each with the tip `expected.number + 1`. */
