@@ -4,7 +4,7 @@ import { serviceWorker } from './scripts/serviceWorkerPlugin.ts';
 
 // The screens a phone needs before the first PIN pad is usable. Without hints their chunks are asked for one after
 // another (entry, then config.json, then the start screen, then the PIN screen), a round trip each on a slow link.
-const firstScreens = ['src/core/dispatcher.ts', 'src/pin/setPin.ts', 'src/pin/enterPin.ts'];
+const firstScreens = ['src/start/dispatcher.ts', 'src/pin/setPin.ts', 'src/pin/enterPin.ts'];
 
 /**
  * Adds to the built index.html a modulepreload for each chunk the first screens need and a preload of

@@ -19,7 +19,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const spread = (xs: number[]) => `min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}`;
-// The start screen's wait before the PIN screens (introMs in src/core/dispatcher.ts).
+// The start screen's wait before the PIN screens (introMs in src/start/dispatcher.ts).
 const introMs = 1000;
 
 interface Chunk {
@@ -44,7 +44,7 @@ try {
   };
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
   if (!entry) throw new Error('the manifest names no entry');
-  for (const k of [entry, 'src/core/dispatcher.ts', 'src/pin/setPin.ts', 'src/pin/enterPin.ts']) {
+  for (const k of [entry, 'src/start/dispatcher.ts', 'src/pin/setPin.ts', 'src/pin/enterPin.ts']) {
     if (!manifest[k]) throw new Error(`no chunk for ${k}`);
     visit(k);
   }

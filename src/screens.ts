@@ -3,11 +3,11 @@ import type { ScreenLoader } from './core/router';
 
 // Every screen is its own chunk: what loads before unlocking stays small, the rest comes when first opened.
 export const screens: Record<ScreenName, ScreenLoader> = {
-  dispatcher: () => import('./core/dispatcher'),
+  dispatcher: () => import('./start/dispatcher'),
   setPin: () => import('./pin/setPin'),
   enterPin: () => import('./pin/enterPin'),
-  portal: () => import('./core/portal'),
-  settings: () => import('./core/settings'),
+  portal: () => import('./portal/portal'),
+  settings: () => import('./settings/settings'),
   dashboard: () => import('./chain/dashboard'),
   accts: () => import('./accounts/accts'),
   createAcctNoSecu: () => import('./accounts/createAcctNoSecu'),

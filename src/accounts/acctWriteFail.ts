@@ -1,7 +1,7 @@
 import type { ScreenCtx } from '../core/deps';
 import { DamagedRecordsError } from '../core/readAccts';
 import { StaleUnlockError } from '../core/store';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 
 /**
  * The notice for an account write that did not happen. A PIN changed in another tab leaves this tab's key stale:

@@ -8,13 +8,14 @@ import { acctsBackupKey, DamagedRecordsError, keepDamaged, readAccts, startAccts
 import { storeTxn } from '../core/store';
 import { shortAddr } from '../core/format';
 import { confirmYesNo, layer_close, layer_open, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang, t } from '../locales/lang';
+import { initLang } from '../language/labelPass';
+import { t } from '../language/text';
 import { nameOf, readNames, setName } from './acctNames';
 import { acctRow, buildAcctsView, buildRenamePopup, type AcctsView } from './acctsView';
 import { acctWriteFailNotice } from './acctWriteFail';
 import { clearAccts } from './clearAccts';
 import { setup4Dash } from './setup4Dash';
-import { seedDue } from '../core/seedBackup';
+import { seedDue } from './seedBackup';
 
 // Account list: every stored account with its name, address and both balances; a tap on the row makes it the
 // active account, a tick marks it for deletion, the pencil names it. The DOM is built by acctsView.ts; this module

@@ -1,8 +1,8 @@
-import { delActiveAcct } from '../core/delActiveAcct';
+import { delActiveAcct } from './delActiveAcct';
 import type { Deps } from '../core/deps';
 import { readAccts } from '../core/readAccts';
 import { storeTxn } from '../core/store';
-import { setSeedMark } from '../core/seedBackup';
+import { setSeedMark } from './seedBackup';
 import { dropNames } from './acctNames';
 import { copyToSlots } from './setup4Dash';
 

@@ -3,7 +3,7 @@ import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
 import { makeLayer, popup } from '../core/ui';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 
 // The DOM of the create-account screen, built once and handed back as typed references. It holds no state; the
 // copy buttons are wired by the screen once the new account's values are shown.

@@ -3,7 +3,7 @@ import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon, type IconName } from '../core/icons';
 import { makeLayer, makeOverlay, popup } from '../core/ui';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 
 // The DOM of the export screen, built once and handed back as typed references. It holds no state and makes no
 // decisions: every control calls one of the handlers the screen passes in.

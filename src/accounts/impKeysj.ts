@@ -1,7 +1,7 @@
 import { normzHexFullUp } from '../core/checks';
 import type { Deps } from '../core/deps';
 import { sha3hex, validatePasswdExtern } from '../core/seal';
-import { t, withDetails } from '../locales/lang';
+import { t, withDetails } from '../language/text';
 import { keyFromPrvk } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
 import { keystoreReason } from './keystore/keystoreError';

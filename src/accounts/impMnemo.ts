@@ -1,7 +1,7 @@
 import { isValidMnemo, normzHexFullUp } from '../core/checks';
 import type { Deps } from '../core/deps';
 import { sha3hex } from '../core/seal';
-import { t, withDetails } from '../locales/lang';
+import { t, withDetails } from '../language/text';
 import { AcctKeyError, keyFromMnemo } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
 import { importedNotice } from './importedNotice';

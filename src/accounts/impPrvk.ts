@@ -1,7 +1,7 @@
 import { isPrvkValid, normzHex, normzHexFullUp } from '../core/checks';
 import type { Deps } from '../core/deps';
 import { sha3hex } from '../core/seal';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { keyFromPrvk } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
 import { importedNotice } from './importedNotice';

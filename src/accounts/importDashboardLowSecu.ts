@@ -1,7 +1,8 @@
 import './accounts.css';
 import type { ScreenCtx } from '../core/deps';
 import { showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang, t } from '../locales/lang';
+import { initLang } from '../language/labelPass';
+import { t } from '../language/text';
 import { impKeysj } from './impKeysj';
 import { impMnemo } from './impMnemo';
 import type { ImpOutcome } from './impOutcome';

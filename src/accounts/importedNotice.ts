@@ -1,5 +1,5 @@
 import type { Deps } from '../core/deps';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 
 /** "Imported! (Address: 0x…)" in the current language. */
 export const importedNotice = (deps: Pick<Deps, 'lang'>, address: string): string =>

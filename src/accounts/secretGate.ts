@@ -1,6 +1,6 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { makePinPad } from '../pin/pinPad';
 
 // A private key or a mnemonic on screen is all anyone needs to take the account, so the screens that show one

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { seedDue } from '../core/seedBackup';
+import { seedDue } from './seedBackup';
 import { normzPinLen, sha3hex } from '../core/seal';
 import { openScreen, testDeps, testSealer } from '../core/testing.testkit';
 import { clearAccts } from './clearAccts';

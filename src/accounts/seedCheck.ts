@@ -3,11 +3,12 @@ import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { markStore } from '../core/marks';
 import { readAccts } from '../core/readAccts';
-import { initLang, t } from '../locales/lang';
+import { initLang } from '../language/labelPass';
+import { t } from '../language/text';
 import { isKeyOfAccount, isMnemoOfAccount } from './exportChecks';
 import { mnemoGrid } from './mnemoGrid';
 import { secretGate } from './secretGate';
-import { seedChecked, seedDue } from '../core/seedBackup';
+import { seedChecked, seedDue } from './seedBackup';
 import { buildSeedCheckView, type SeedCheckView } from './seedCheckView';
 
 // The seed check: the user shows they wrote the twelve words down by tapping three of them, asked by their place

@@ -1,7 +1,7 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 
 // The DOM of the seed check, built once and handed back as typed references. It holds no state; the word buttons
 // are drawn by the screen for each round.

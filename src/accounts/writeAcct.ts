@@ -1,9 +1,9 @@
-import { addAcctLs, type AcctRecord } from '../core/addAcctLs';
+import { addAcctLs, type AcctRecord } from './addAcctLs';
 import type { Deps } from '../core/deps';
 import { acctsBackupKey, acctsDamaged, DamagedRecordsError, keepDamaged } from '../core/readAccts';
 import { sealedTxn } from '../core/store';
 import type { StoreKey } from '../core/storeKeys';
-import { setSeedMark } from '../core/seedBackup';
+import { setSeedMark } from './seedBackup';
 
 /** One step of an account write: set a key, remove it (null), or add the record to the table. */
 export type AcctStep = readonly [StoreKey, string | null] | readonly ['jAccts', AcctRecord];

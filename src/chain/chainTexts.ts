@@ -1,5 +1,5 @@
 import type { Deps } from '../core/deps';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 
 // Notices of the chain screens that the original tables had no entry for: why a confirmed transfer went nowhere,
 // and why a balance is missing. They live in the four tables now; this names them for the chain screens.

@@ -6,8 +6,9 @@ import { logOut } from '../core/logOut';
 import { drawQr } from '../core/qr';
 import type { StoreKey } from '../core/storeKeys';
 import { layer_open, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang, t } from '../locales/lang';
-import { ChangeLang } from '../locales/switchLang';
+import { initLang } from '../language/labelPass';
+import { t } from '../language/text';
+import { ChangeLang } from '../language/switchLang';
 import { balancesAtOnce, checkBalanceEth, chkBalTok, decimalsKnown, keepDecimalsIn, storedDecimals } from './balances';
 import { cachedBalance, ownsCache } from './cachedBal';
 import { chainText } from './chainTexts';
@@ -18,7 +19,7 @@ import { notInBlockOf, pendingOf, settleSent, type PendingTransfer } from './pen
 import { settlePending } from './transfers';
 import { openChainClient, type ChainClient } from './rpc';
 import { readReceiveAmount, type ReceiveRefusal } from './receiveChecks';
-import { seedDue } from '../core/seedBackup';
+import { seedDue } from '../accounts/seedBackup';
 
 // The hub of the unlocked wallet. The DOM is built by dashboardView.ts; this module holds the screen's state and
 // what each control does.

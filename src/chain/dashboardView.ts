@@ -4,7 +4,7 @@ import { screenHeader } from '../core/header';
 import { buildDate, buildVersion } from '../core/build';
 import { icon } from '../core/icons';
 import { makeLayer, makeOverlay, popup } from '../core/ui';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import type { PayUnit } from './payRequest';
 
 // The DOM of the dashboard, built once and handed back as typed references. It holds no state and makes no

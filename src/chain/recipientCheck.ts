@@ -7,7 +7,7 @@ import { storeLock } from '../core/locks';
 import { findLookAlike, markDifferences, rememberParties } from '../core/lookAlike';
 import { readAccts } from '../core/readAccts';
 import { asText, historyGet, isFail, rowOf } from '../history/historyGet';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { readPayText, type PayUnit } from './payRequest';
 
 // What the send screens know about a recipient before the PIN: what a scanned code asked for, and whether the

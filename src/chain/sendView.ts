@@ -2,7 +2,7 @@ import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { makePinPad, type PinPad } from '../pin/pinPad';
 import type { Variant } from './sendForm';
 

@@ -2,7 +2,7 @@ import './contacts.css';
 import type { ScreenCtx } from './deps';
 import { h } from './dom';
 import { fillText, shortAddr } from './format';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { keepDamaged } from './readAccts';
 import { storeTxn } from './store';
 import { checksummed, readContacts, recentRecipients, saveContact, type Contact, type SaveResult } from './contacts';

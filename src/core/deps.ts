@@ -1,7 +1,7 @@
 import type { SheetService } from '../bridge/excelJob';
 import type { Host } from '../bridge/host';
 import type { EventStreamPort } from '../history/historyEvents';
-import type { LangState } from '../locales/lang';
+import type { LangState } from '../language/langState';
 import type { Clock } from './clock';
 import type { Settings } from './config';
 import type { Locks } from './locks';

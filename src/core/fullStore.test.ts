@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { screens } from '../screens';
 import type { ScreenName } from './deps';
 import { sha3hex } from './seal';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { initLang } from '../locales/lang';
-import { ChangeLang } from '../locales/switchLang';
+import { initLang } from '../language/labelPass';
+import { ChangeLang } from '../language/switchLang';
 import { screenHeader } from './header';
 import { icon, iconNames } from './icons';
 import { testDeps } from './testing.testkit';

@@ -1,7 +1,7 @@
 import type { Deps } from './deps';
 import { h } from './dom';
 import { icon, type IconName } from './icons';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 
 // The one screen header: a back control on the left, the screen's title (or the logo) in the middle, and the
 // refresh control on the right. Where a screen has no back or no refresh, an empty slot of the same width keeps

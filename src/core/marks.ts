@@ -1,4 +1,4 @@
-import { startLang, type LangTable } from '../locales/lang';
+import { startLang, type LangTable } from '../language/langState';
 import type { Deps } from './deps';
 import type { StoreKey } from './storeKeys';
 

@@ -1,4 +1,4 @@
-import type { AcctRecord } from './addAcctLs';
+import type { AcctRecord } from '../accounts/addAcctLs';
 import type { Deps } from './deps';
 import { storeTxn, type Store } from './store';
 import type { StoreKey } from './storeKeys';

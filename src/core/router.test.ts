@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { MountScreen, ScreenCtx, ScreenName } from './deps';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { createRouter, type ScreenLoader } from './router';
 import { testDeps } from './testing.testkit';
 

@@ -1,4 +1,4 @@
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import type { Deps, MountScreen, Nav, ScreenName } from './deps';
 import { screenShown } from './dom';
 

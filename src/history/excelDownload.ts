@@ -6,7 +6,7 @@ import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { excelFileName } from '../bridge/excelName';
 import { sheetTexts, type SheetProgress } from '../bridge/excelJob';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { historyGet, historyGetChunks, HistoryError, isFail } from './historyGet';
 import './excelDownload.css';
 

@@ -1,5 +1,5 @@
 import type { Deps } from '../core/deps';
-import { t, withDetails } from '../locales/lang';
+import { t, withDetails } from '../language/text';
 import { asText } from './historyGet';
 
 // The history service names each refusal by a stable code beside its English text. A code the wallet knows is said

@@ -1,6 +1,7 @@
 import type { ScreenCtx } from '../core/deps';
 import { showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang, t } from '../locales/lang';
+import { initLang } from '../language/labelPass';
+import { t } from '../language/text';
 import { HistoryError, historyGet, isFail, type HistoryAnswer } from './historyGet';
 import { refusalText } from './refusal';
 import './history.css';

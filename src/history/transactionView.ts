@@ -3,7 +3,7 @@ import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { makeOverlay } from '../core/ui';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { asText, rowOf, type HistoryAnswer } from './historyGet';
 
 // The DOM of the transaction detail: the screen built once, and the rows drawn from one answer. The row labels are

@@ -1,7 +1,8 @@
 import type { ScreenCtx } from '../core/deps';
 import { h, show } from '../core/dom';
 import { layer_close, layer_open, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang, t } from '../locales/lang';
+import { initLang } from '../language/labelPass';
+import { t } from '../language/text';
 import { downloadExcel } from './excelDownload';
 import { asNumber, asText, HistoryError, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
 import { refusalText } from './refusal';

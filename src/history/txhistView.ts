@@ -3,7 +3,7 @@ import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
 import { makeLayer, makeOverlay, popup } from '../core/ui';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { contactName, checksummed } from '../core/contacts';
 import { shortAddr } from '../core/format';
 import { calendar, type CalNames } from './calendar';

@@ -7,8 +7,10 @@ import { eng } from './eng';
 import { jap } from './jap';
 import { kor } from './kor';
 import { labelsByScreen } from './labels';
-import { initLang, langNames, LangSet, phoneLang } from './lang';
-import { ChangeLang, chooseLang } from './switchLang';
+import { initLang, LangSet } from '../language/labelPass';
+import { langNames } from './langNames';
+import { phoneLang } from '../language/langState';
+import { ChangeLang, chooseLang } from '../language/switchLang';
 import { tables } from './tables.testkit';
 
 const all: [LangCode, Readonly<Record<string, string>>][] = [

@@ -3,7 +3,7 @@ import { chi } from './chi';
 import { eng } from './eng';
 import { jap } from './jap';
 import { kor } from './kor';
-import { newLangState, type LangState, type LangTable } from './lang';
+import { newLangState, type LangState, type LangTable } from '../language/langState';
 
 /** The four tables at hand, for tests that compare what a screen shows with a table. */
 export const tables: Record<LangCode, LangTable> = { Kor: kor, Eng: eng, Jap: jap, Chi: chi };

@@ -3,7 +3,7 @@ import { readRecords } from '../core/readAccts';
 import type { Sealer } from '../core/seal';
 import { storeTxn } from '../core/store';
 import { sealedRecordFields, sealedSlotKeys, storeKeys, type StoreKey } from '../core/storeKeys';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 
 // A wallet can end up where no PIN will ever open it again: the install id the unlock key is made from is gone
 // while a PIN is set, or every sealed secret comes out as noise under the key of the correct PIN. Without a way

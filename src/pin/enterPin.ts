@@ -1,7 +1,7 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import { icon as makeIcon } from '../core/icons';
 import { unlockWith } from './checkPin';
 import { makePinPad } from './pinPad';

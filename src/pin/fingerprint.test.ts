@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { byId } from '../core/dom';
 import { PasskeyError, type Passkeys } from '../core/passkeys';
 import { sha3hex } from '../core/seal';
-import settings from '../core/settings';
+import settings from '../settings/settings';
 import enterPin from './enterPin';
 import setPin from './setPin';
 import { openScreen, testDeps, testSealer } from '../core/testing.testkit';

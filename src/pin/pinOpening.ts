@@ -1,5 +1,5 @@
 import type { ScreenCtx } from '../core/deps';
-import { initLang } from '../locales/lang';
+import { initLang } from '../language/labelPass';
 import { markStore } from '../core/marks';
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { testDeps } from '../core/testing.testkit';
-import { initLang } from '../locales/lang';
+import { initLang } from '../language/labelPass';
 import { jap } from '../locales/jap';
 import { getCurEyeSt, makePinPad, setCurEyeSt } from './pinPad';
 

@@ -1,7 +1,7 @@
 import type { Deps } from '../core/deps';
 import { h } from '../core/dom';
 import { icon as makeIcon, setIcon } from '../core/icons';
-import { t } from '../locales/lang';
+import { t } from '../language/text';
 import './pin.css';
 import { markStore } from '../core/marks';
 import { checkPinGuarded, pinWaitMs, waitText, type GateOptions, type PinVerdict } from './pinGate';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import mount from './portal';
-import { openScreen, testDeps } from './testing.testkit';
+import { openScreen, testDeps } from '../core/testing.testkit';
 
 const portalEntries = [
   { label: 'Halvane', link: 'https://halvane.example/', image: '' },

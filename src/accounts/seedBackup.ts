@@ -1,5 +1,5 @@
-import type { Deps } from './deps';
-import { storeTxn, type Store } from './store';
+import type { Deps } from '../core/deps';
+import { storeTxn, type Store } from '../core/store';
 
 // Whether the user has shown they wrote the words of an account down. Only an account created here can lack a
 // backup: one that was imported came from a key, words or a file the user already holds. The mark never keeps the

@@ -1,10 +1,12 @@
-import type { ScreenCtx } from './deps';
-import { h } from './dom';
-import { screenHeader } from './header';
-import { icon } from './icons';
+import type { ScreenCtx } from '../core/deps';
+import { h } from '../core/dom';
+import { screenHeader } from '../core/header';
+import { icon } from '../core/icons';
 import type { LangCode } from '../bridge/host';
-import { langCodes, langNames, langTag, t } from '../locales/lang';
-import { makeLayer, makeOverlay, popup } from './ui';
+import { langCodes, langNames } from '../locales/langNames';
+import { langTag } from '../language/labelPass';
+import { t } from '../language/text';
+import { makeLayer, makeOverlay, popup } from '../core/ui';
 import { autoLockChoices, type AutoLockMin } from '../pin/autoLock';
 
 // The DOM of the settings screen, built once and handed back as typed references; every control calls one of the

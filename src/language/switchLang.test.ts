@@ -3,14 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LangCode } from '../bridge/host';
 import dashboard from '../chain/dashboard';
 import type { MountScreen } from '../core/deps';
-import settings from '../core/settings';
+import settings from '../settings/settings';
 import { openScreen, testDeps, type TestDeps } from '../core/testing.testkit';
-import { eng } from './eng';
-import { jap } from './jap';
-import { kor } from './kor';
-import { initLang, newLangState, startTable, type LangTable } from './lang';
+import { eng } from '../locales/eng';
+import { jap } from '../locales/jap';
+import { kor } from '../locales/kor';
+import { initLang } from './labelPass';
+import { newLangState, startTable, type LangTable } from './langState';
 import { ChangeLang, chooseLang, slowSwitchMs } from './switchLang';
-import { tables } from './tables.testkit';
+import { tables } from '../locales/tables.testkit';
 
 /** A table source whose fetches the test settles one by one; `asked` lists every fetch in order. */
 function heldSource() {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Clock } from './clock';
+import type { Clock } from '../core/clock';
 import mount from './dispatcher';
-import type { StoreKey } from './storeKeys';
-import { openScreen, testDeps } from './testing.testkit';
+import type { StoreKey } from '../core/storeKeys';
+import { openScreen, testDeps } from '../core/testing.testkit';
 
 function fakeClock() {
   const timers = new Map<number, { fn: () => void; ms: number }>();

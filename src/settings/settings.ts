@@ -1,13 +1,15 @@
 import './settings.css';
-import type { ScreenCtx } from './deps';
+import type { ScreenCtx } from '../core/deps';
 import type { LangCode } from '../bridge/host';
-import { initLang, langCodes, t } from '../locales/lang';
-import { chooseLang } from '../locales/switchLang';
+import { initLang } from '../language/labelPass';
+import { langCodes } from '../locales/langNames';
+import { t } from '../language/text';
+import { chooseLang } from '../language/switchLang';
 import { enrollFingerprint, fingerprintOffered, fingerprintRecord, removeFingerprint } from '../pin/fingerprint';
 import { makePinPad, type PinPad } from '../pin/pinPad';
-import { normzPinLen } from './seal';
-import { layer_close, layer_open } from './ui';
-import { markStore } from './marks';
+import { normzPinLen } from '../core/seal';
+import { layer_close, layer_open } from '../core/ui';
+import { markStore } from '../core/marks';
 import { autoLockText, buildSettingsView, type SettingsView } from './settingsView';
 import { autoLockMinutes, setAutoLock, type AutoLockMin } from '../pin/autoLock';
 

@@ -1,7 +1,10 @@
 import type { LangCode } from '../bridge/host';
 import type { Deps } from '../core/deps';
 import { turnOffOvl, turnOnOvl } from '../core/ui';
-import { applyLang, isLangCode, langCodes, t, type LangDeps, type LangState } from './lang';
+import { applyLang, type LangDeps } from './labelPass';
+import { isLangCode, type LangState } from './langState';
+import { langCodes } from '../locales/langNames';
+import { t } from './text';
 
 // Switching waits for the new language's table, which may have to be fetched first: the screen keeps its language
 // until the table is here, a slow fetch veils the screen, and a failed one leaves everything as it was.

@@ -1,5 +1,5 @@
-import type { Deps } from './deps';
-import { activeSlotKeys } from './storeKeys';
+import type { Deps } from '../core/deps';
+import { activeSlotKeys } from '../core/storeKeys';
 
 /** Clears every slot of the active account; the table, balance owner and time, and PIN and login keys stay. */
 export function delActiveAcct(deps: Pick<Deps, 'store'>): void {

@@ -1,5 +1,5 @@
-import type { Deps } from './deps';
-import { readAccts } from './readAccts';
+import type { Deps } from '../core/deps';
+import { readAccts } from '../core/readAccts';
 
 /** One account of the table: every field a text; the sealed ones are sealed under the unlock key. */
 export interface AcctRecord {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addAcctLs, type AcctRecord } from './addAcctLs';
-import { DamagedRecordsError, readAccts } from './readAccts';
-import { memStore } from './store';
+import { DamagedRecordsError, readAccts } from '../core/readAccts';
+import { memStore } from '../core/store';
 
 const rec = (tag: string): AcctRecord => ({
   prvEncd: `pe${tag}`,

@@ -1,7 +1,7 @@
 import './dispatcher.css';
-import type { ScreenCtx } from './deps';
-import { h } from './dom';
-import { markStore } from './marks';
+import type { ScreenCtx } from '../core/deps';
+import { h } from '../core/dom';
+import { markStore } from '../core/marks';
 
 /** How long the intro artwork stays before the PIN screens. */
 export const introMs = 1000;

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { delActiveAcct } from './delActiveAcct';
-import { memStore } from './store';
+import { memStore } from '../core/store';
 
 it('clears the active slots and keeps the table, balance owner, time, PIN, login and language keys', () => {
   const keep = {

@@ -1,9 +1,9 @@
 import './portal.css';
-import type { ScreenCtx } from './deps';
-import { h } from './dom';
-import { t } from '../locales/lang';
-import { screenHeader } from './header';
-import { markStore } from './marks';
+import type { ScreenCtx } from '../core/deps';
+import { h } from '../core/dom';
+import { t } from '../language/text';
+import { screenHeader } from '../core/header';
+import { markStore } from '../core/marks';
 
 /** The wallet's own entry; the other three come from the settings. */
 const walletEntry = { label: 'NOVU Wallet', link: '#', image: './token.svg' };

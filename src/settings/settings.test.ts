@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { logOut } from './logOut';
+import { logOut } from '../core/logOut';
 import mount from './settings';
-import { openScreen, testDeps } from './testing.testkit';
+import { openScreen, testDeps } from '../core/testing.testkit';
 
 const addr = '0xAbC0000000000000000000000000000000000dEf';
 const tokenAddress = '0x1111111111111111111111111111111111111111';
