@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
-import { PortInUseError, type Devnet } from './node';
+import { listenError, type Devnet } from './nodeHandle';
 
 const require = createRequire(import.meta.url);
 
@@ -31,8 +31,7 @@ const DEV_MNEMONIC = 'test test test test test test test test test test test jun
 
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((ok, fail) => {
-    const onError = (err: NodeJS.ErrnoException) =>
-      fail(err.code === 'EADDRINUSE' ? new PortInUseError(host, port) : err);
+    const onError = (err: NodeJS.ErrnoException) => fail(listenError(err, host, port));
     server.once('error', onError);
     server.listen(port, host, () => {
       server.off('error', onError);

@@ -9,20 +9,16 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listenError, type Devnet, type NodeKind } from './nodeHandle';
+
+// Tests and scripts take the kinds, the handle and the port error from here, beside startDevnet.
+export { isNodeKind, NODE_KINDS, PortInUseError, type Devnet, type NodeKind } from './nodeHandle';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 
 export const DEVNET_DEFAULT_PORT = 7764;
 export const DEVNET_DEFAULT_CHAIN_ID = 7764;
-
-/** The node implementations the stack runs on; tests take them from here to run on each. */
-export const NODE_KINDS = ['hardhat', 'anvil'] as const;
-export type NodeKind = (typeof NODE_KINDS)[number];
-
-export function isNodeKind(v: unknown): v is NodeKind {
-  return typeof v === 'string' && (NODE_KINDS as readonly string[]).includes(v);
-}
 
 export interface DevnetOptions {
   /** Which node implementation; default Hardhat. */
@@ -33,20 +29,6 @@ export interface DevnetOptions {
   host?: string;
   /** anvil: the states of this many past blocks kept (on disk), so that old blocks can be traced. */
   keepStates?: number;
-}
-
-export interface Devnet {
-  kind: NodeKind;
-  url: string;
-  port: number;
-  chainId: number;
-  host: string;
-  /** Stops answering (the chain and its state stay in memory), as a node that went down would. */
-  stop(): Promise<void>;
-  /** Serves the same chain again on the same port after stop(). */
-  restart(): Promise<void>;
-  /** Stops for good. */
-  close(): Promise<void>;
 }
 
 interface JsonRpcServerLike {
@@ -70,16 +52,6 @@ function loadHre(): Hre {
   return hreCache;
 }
 
-export class PortInUseError extends Error {
-  override name = 'PortInUseError';
-  constructor(
-    readonly host: string,
-    readonly port: number,
-  ) {
-    super(`port ${port} on ${host} is already in use`);
-  }
-}
-
 async function listenOn(
   hre: Hre,
   provider: unknown,
@@ -92,8 +64,7 @@ async function listenOn(
   const server = (await hre.run(TASK_NODE_CREATE_SERVER, { hostname: host, port, provider })) as JsonRpcServerLike;
   const http = server._httpServer as unknown as import('node:http').Server;
   const failed = new Promise<never>((_, fail) => {
-    const onError = (err: NodeJS.ErrnoException) =>
-      fail(err.code === 'EADDRINUSE' ? new PortInUseError(host, port) : err);
+    const onError = (err: NodeJS.ErrnoException) => fail(listenError(err, host, port));
     http.once('error', onError);
     // The websocket server re-emits the listen error; without a handler it would crash the process.
     server._wsServer?.on('error', onError);
