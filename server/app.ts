@@ -23,50 +23,31 @@ import { readHeartbeat, writeHeartbeat, type Heartbeat } from './repo/heartbeatR
 import { syncTokenList, type Tip } from './repo/ingestRepo';
 import { announceTip, listenForTips, type TipListener } from './repo/tipNotices';
 
-type ServiceRole = 'api' | 'indexer' | 'both';
-
-export interface HistoryServiceOptions {
-  /** Needed unless the role is 'api'. */
-  rpcUrl?: string;
-  role?: ServiceRole;
-  /** 'sqlite:PATH' | 'sqlite::memory:' | 'postgres://...' */
-  db: string;
-  /** 0 picks a free port. */
-  port?: number;
-  host?: string;
-  origins?: string[];
-  timeZone?: string;
-  pageSize?: number;
-  confirmations?: number;
-  startBlock?: number;
-  pollMs?: number;
-  batchBlocks?: number;
-  excelMaxDays?: number;
-  excelMaxRows?: number;
-  maxReorg?: number;
-  rpcTimeoutMs?: number;
-  healthMaxBehind?: number;
-  maxReplicaLag?: number;
-  /** Seconds without an answer of the node before /health answers 503 (default 5). */
-  healthNodeSilence?: number;
-  /** For the 'indexer' role: a port for /health and /metrics (0 picks a free one). */
-  healthPort?: number | null;
-  logLevel?: string;
-  /** Token contracts whose transfers are listed: ADDRESS (the NOVU token) or ADDRESS:SYMBOL:DECIMALS[:NAME]. */
-  tokens?: string[];
+/** What only a service started from code is handed, beside the settings the command line has too. */
+interface InProcessOptions {
   /** Unix seconds now, for the ages in transaction details. */
   now?: () => number;
   /** Longest pause of the indexer between tries while the node fails (default 5 s). */
   maxBackoffMs?: number;
   /** Where log lines (JSON, one per line) go instead of standard output. */
   logStream?: { write(line: string): void };
-  streamsPerClient?: number;
-  streamsMax?: number;
-  sheetsPerClient?: number;
-  sheetsMax?: number;
   /** Between the comment lines of a quiet live stream (default 15 s). */
   heartbeatMs?: number;
 }
+
+/** Kept out of the settings that validateConfig checks; the record makes a new in-process option be listed here. */
+const IN_PROCESS: Record<keyof InProcessOptions, true> = {
+  now: true,
+  maxBackoffMs: true,
+  logStream: true,
+  heartbeatMs: true,
+};
+
+/**
+ * The service's settings as server/config.ts states them, each optional but the database (one left out takes its
+ * default there), and the in-process options.
+ */
+export type HistoryServiceOptions = Pick<HistoryConfig, 'db'> & Partial<Omit<HistoryConfig, 'db'>> & InProcessOptions;
 
 export interface HistoryService {
   /** For the 'indexer' role, that of --health-port, or empty without one. */
@@ -85,9 +66,7 @@ type Log = Api['log'];
 /** The options as the service's configuration, checked like the command line's. */
 function serviceConfig(o: HistoryServiceOptions): HistoryConfig {
   const given = Object.fromEntries(
-    Object.entries(o).filter(
-      ([k, v]) => v !== undefined && !['now', 'logStream', 'maxBackoffMs', 'heartbeatMs'].includes(k),
-    ),
+    Object.entries(o).filter(([k, v]) => v !== undefined && !Object.hasOwn(IN_PROCESS, k)),
   );
   return validateConfig({ ...defaultConfig, rpcUrl: '', ...given });
 }

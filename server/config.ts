@@ -11,6 +11,7 @@ export interface HistoryConfig {
   role: 'api' | 'indexer' | 'both';
   /** 'sqlite:PATH', 'sqlite::memory:' or 'postgres://...'. */
   db: string;
+  /** 0 picks a free port. */
   port: number;
   host: string;
   origins: string[];
