@@ -3,6 +3,32 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Modules whose longest function is still over the limit, each held to its present length so that it cannot grow
+// while it waits to be split; named by the end of their path (a file name alone where it is unique), so a module
+// that moves to another folder keeps its entry. The list is to be empty: take a module off once its functions fit.
+const LONG_FUNCTIONS_BEING_SPLIT = {
+  'streamHub.ts': 253,
+  'liveWatch.ts': 229,
+  'sendView.ts': 132,
+  'server/app.ts': 122,
+  'serveApp.ts': 117,
+  'src/main.ts': 117,
+  'settingsView.ts': 102,
+  'fetchBlocks.ts': 98,
+  'scripts/start.ts': 97,
+  'dashboard.ts': 90,
+  'checkAnswer.ts': 86,
+  'callTraces.ts': 85,
+  'traceBackfill.ts': 85,
+  'chain/rpc.ts': 84,
+  'pinPad.ts': 84,
+  'tipNotices.ts': 83,
+  'dashboardView.ts': 83,
+  'healthRoute.ts': 82,
+  'createAcctView.ts': 82,
+  'setPin.ts': 82,
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -66,4 +92,19 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A function that no longer fits a screen or two does several things; split it by what it does. Counted as
+    // lines of code (blank and comment-only lines aside). Tests, their kits and benches read as tables and
+    // scenarios, and the schema migrations are history written once: none of them is held to it.
+    files: ['src/**/*.ts', 'server/**/*.ts', 'devnet/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testkit.ts', '**/*.bench.ts', 'server/db/migrations.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: false }],
+    },
+  },
+  ...Object.entries(LONG_FUNCTIONS_BEING_SPLIT).map(([name, max]) => ({
+    files: [`**/${name}`],
+    ignores: ['**/*.test.ts', '**/*.testkit.ts', '**/*.bench.ts'],
+    rules: { 'max-lines-per-function': ['error', { max, skipBlankLines: true, skipComments: true, IIFEs: false }] },
+  })),
 );
