@@ -1,6 +1,6 @@
 import './styles.css';
 import type { Host } from './bridge/host';
-import type { SheetService } from './bridge/excelJob';
+import type { SheetService } from './sheets/excelJob';
 import { lazyPasskeys, lazySheets, once } from './bridge/lazyPorts';
 import { createWebHost, saveBlob } from './bridge/web/webHost';
 import { systemClock } from './core/clock';
@@ -245,7 +245,7 @@ async function start(): Promise<void> {
   const save = (file: Blob, name: string) => saveBlob(document, window, file, name);
   const sheets: SheetService | undefined = native
     ? undefined
-    : lazySheets(() => import('./bridge/excelJob').then((m) => m.workerSheets(save)), save);
+    : lazySheets(() => import('./sheets/excelJob').then((m) => m.workerSheets(save)), save);
   const passkeys = pickPasskeys();
   const keystoreClient = () => import('./accounts/keystore/keystoreClient');
   const keystore: KeystoreService = {

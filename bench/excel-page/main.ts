@@ -1,6 +1,6 @@
 // The page the spreadsheet benchmark drives: the history screen's own download (request, Worker, progress veil),
 // with the history service named by config.json, and a record of every main-thread task longer than 50 ms.
-import { workerSheets } from '../../src/bridge/excelJob';
+import { workerSheets } from '../../src/sheets/excelJob';
 import { recordingHost } from '../../src/bridge/recordingHost.testkit';
 import { systemClock } from '../../src/core/clock';
 import { defaultSettings } from '../../src/core/config';

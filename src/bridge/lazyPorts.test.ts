@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PasskeyError, type Passkeys } from '../core/passkeys';
-import { workerSheets, type SheetJob, type SheetService, type SheetSink } from './excelJob';
-import type { SheetOutcome } from './excelMake';
+import { workerSheets, type SheetJob, type SheetService, type SheetSink } from '../sheets/excelJob';
+import type { SheetOutcome } from '../sheets/excelMake';
 import { lazyPasskeys, lazySheets } from './lazyPorts';
-import type { SheetTexts } from './excelSheet';
+import type { SheetTexts } from '../sheets/excelSheet';
 
 const texts = {} as SheetTexts;
 const outcome = { rows: 2 } as unknown as SheetOutcome;

@@ -1,8 +1,8 @@
 // Services the start screens never use, handed to the app at once but fetched on first use, so their code stays
 // out of what a phone must load before the PIN pad. Only types come from the modules they stand for.
 import { PasskeyError, type Passkeys } from '../core/passkeys';
-import type { SheetJob, SheetService, SheetSink } from './excelJob';
-import type { SheetOutcome } from './excelMake';
+import type { SheetJob, SheetService, SheetSink } from '../sheets/excelJob';
+import type { SheetOutcome } from '../sheets/excelMake';
 
 /** The loader's promise, shared by all callers; a failed load is tried again on the next call. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {

@@ -1,4 +1,4 @@
-import type { SheetService } from '../bridge/excelJob';
+import type { SheetService } from '../sheets/excelJob';
 import type { Host } from '../bridge/host';
 import type { EventStreamPort } from '../history/historyEvents';
 import type { LangState } from '../language/langState';

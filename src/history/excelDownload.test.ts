@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { openInPlace, type SheetService } from '../bridge/excelJob';
+import { openInPlace, type SheetService } from '../sheets/excelJob';
 import { openScreen, testDeps } from '../core/testing.testkit';
 import { downloadExcel } from './excelDownload';
 

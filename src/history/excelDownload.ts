@@ -4,8 +4,8 @@
 // text through excelDown and makes the file itself.
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
-import { excelFileName } from '../bridge/excelName';
-import { sheetTexts, type SheetProgress } from '../bridge/excelJob';
+import { excelFileName } from '../sheets/excelName';
+import { sheetTexts, type SheetProgress } from '../sheets/excelJob';
 import { t } from '../language/text';
 import { historyGet, historyGetChunks, HistoryError, isFail } from './historyGet';
 import './excelDownload.css';

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendAndMine } from '../../devnet/deploy';
 import { defaultConfig } from '../../server/config';
-import { readXlsxFile } from '../../src/bridge/readXlsx.testkit';
+import { readXlsxFile } from '../../src/sheets/readXlsx.testkit';
 import { kor } from '../../src/locales/kor';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';

@@ -4,8 +4,8 @@
 import { Interface, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devRpc } from '../../devnet/rpc';
-import { sheetTexts } from '../../src/bridge/excelJob';
-import { readXlsxBlob } from '../../src/bridge/readXlsx.testkit';
+import { sheetTexts } from '../../src/sheets/excelJob';
+import { readXlsxBlob } from '../../src/sheets/readXlsx.testkit';
 import { tables } from '../../src/locales/tables.testkit';
 import { kor } from '../../src/locales/kor';
 import { canvasPixels, pixelsFrom, readQr } from './qrRead';

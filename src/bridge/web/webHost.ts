@@ -167,7 +167,7 @@ export function createWebHost(d: WebHostDeps): Host {
       d.doc.documentElement.lang = htmlLang[code] ?? 'ko';
     },
     excelDown(json: string) {
-      import('../excelDown')
+      import('../../sheets/excelDown')
         .then((m) => m.excelDown({ ...d, host: { Andro, Andro2 }, lang: () => lang, download }, json))
         .catch(() => showToast(soonText(lang)));
     },

@@ -1,8 +1,8 @@
 import { excelFileName, localDay } from './excelName';
 import { sheetTexts } from './excelJob';
 import type { Row } from './excelSheet';
-import type { Host, LangCode } from './host';
-import type { WebHostDeps } from './web/webHost';
+import type { Host, LangCode } from '../bridge/host';
+import type { WebHostDeps } from '../bridge/web/webHost';
 
 export interface ExcelDeps extends WebHostDeps {
   host: Host;

@@ -1,9 +1,9 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import type { LangCode } from './host';
+import type { LangCode } from '../bridge/host';
 import { memStore } from '../core/store';
 import { tables } from '../locales/tables.testkit';
-import { recordingHost } from './recordingHost.testkit';
+import { recordingHost } from '../bridge/recordingHost.testkit';
 import { excelDown, excelFileName, type ExcelDeps } from './excelDown';
 import { openInPlace, sheetTexts } from './excelJob';
 import { makeSheetFile, sheetFileOfRows } from './excelMake';
