@@ -1,5 +1,6 @@
 import type { Deps } from '../core/deps';
 import { storeTxn, type Store } from '../core/store';
+import { getTyped, removeTyped, setTyped } from '../core/storeKeys';
 
 // The names a user gives accounts, kept apart from the account table (whose form installations rely on) under
 // acctNames: a JSON object from the lower-case address to the name. A name is the user's text, shown as text.
@@ -9,18 +10,7 @@ const acctNameMax = 32;
 
 /** The stored names; a value that does not parse, or entries of the wrong form, count as no names. */
 export function readNames(store: Pick<Store, 'get'>): Map<string, string> {
-  const out = new Map<string, string>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(store.get('acctNames') ?? '{}');
-  } catch {
-    return out;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return out;
-  for (const [addr, name] of Object.entries(parsed as Record<string, unknown>)) {
-    if (/^0x[0-9a-f]{40}$/.test(addr) && typeof name === 'string' && name !== '') out.set(addr, name);
-  }
-  return out;
+  return getTyped(store, 'acctNames') ?? new Map<string, string>();
 }
 
 /** The account's name, or '' when it has none. */
@@ -38,8 +28,8 @@ function cleanName(typed: string): string {
 }
 
 function writeNames(store: Pick<Store, 'set' | 'remove'>, names: Map<string, string>): void {
-  if (names.size === 0) store.remove('acctNames');
-  else store.set('acctNames', JSON.stringify(Object.fromEntries(names)));
+  if (names.size === 0) removeTyped(store, 'acctNames');
+  else setTyped(store, 'acctNames', names);
 }
 
 /** Gives the account a name ('' takes it away); read and written under the store lock, as other tabs write too. */

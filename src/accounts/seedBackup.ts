@@ -1,5 +1,6 @@
 import type { Deps } from '../core/deps';
 import { storeTxn, type Store } from '../core/store';
+import { getTyped, removeTyped, setTyped, type StoreValue } from '../core/storeKeys';
 
 // Whether the user has shown they wrote the words of an account down. Only an account created here can lack a
 // backup: one that was imported came from a key, words or a file the user already holds. The mark never keeps the
@@ -7,21 +8,11 @@ import { storeTxn, type Store } from '../core/store';
 
 export type SeedMark = 'due' | 'done';
 
-type Marks = Record<string, SeedMark>;
+type Marks = StoreValue<'seedBackup'>;
 
 /** The stored marks; a value that does not read as marks is taken as none (it guards nothing but a reminder). */
 function readMarks(store: Pick<Store, 'get'>): Marks {
-  const text = store.get('seedBackup');
-  if (text === null || text === '') return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
-    const out: Marks = {};
-    for (const [k, m] of Object.entries(v as Record<string, unknown>)) if (m === 'due' || m === 'done') out[k] = m;
-    return out;
-  } catch {
-    return {};
-  }
+  return getTyped(store, 'seedBackup') ?? {};
 }
 
 /** Whether the account's words still wait to be checked. */
@@ -38,8 +29,8 @@ export function setSeedMark(store: Store, address: string, mark: SeedMark | null
   if ((marks[a] ?? null) === mark) return;
   if (mark === null) delete marks[a];
   else marks[a] = mark;
-  if (Object.keys(marks).length === 0) store.remove('seedBackup');
-  else store.set('seedBackup', JSON.stringify(marks));
+  if (Object.keys(marks).length === 0) removeTyped(store, 'seedBackup');
+  else setTyped(store, 'seedBackup', marks);
 }
 
 /** The words were checked: the mark goes, under the store lock. */

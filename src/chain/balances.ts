@@ -3,6 +3,7 @@ import { minABI } from './abi';
 import { formatFloat, toFixed6, unitsToDecimal } from '../core/format';
 import type { Deps } from '../core/deps';
 import { storeLock } from '../core/locks';
+import { codecOf, decimalsKeyForm, getTyped, maxRememberedDecimals, setTyped } from '../core/storeKeys';
 import { quantity, RpcError, type BatchAnswer, type ChainClient } from './rpc';
 
 // Call data fixed once. The selector is taken here a single time: ethers hashes the signature again on every read
@@ -23,65 +24,46 @@ function balanceOfData(owner: string): string {
 const knownDecimals = new Map<string, bigint>();
 const decimalsKey = (c: ChainClient) => `${c.url}\n${c.chainId}\n${c.tokenAddress.toLowerCase()}`;
 
-/** Where the answers outlive the app: the stored text, and an update of it made under the store's lock. */
+/** Where the answers outlive the app: what is kept there (none when damaged), and an update made under a lock. */
 export interface DecimalsPlace {
-  read(): string | null;
-  update(next: (stored: string | null) => string): Promise<void>;
+  read(): Map<string, bigint>;
+  update(next: (stored: Map<string, bigint>) => Map<string, bigint>): Promise<void>;
 }
 let place: DecimalsPlace | null = null;
-
-const MAX_REMEMBERED = 64;
-const KEY_FORM = /^https?:\/\/[^\n]{1,500}\n\d{1,15}\n0x[0-9a-f]{40}$/;
 
 /**
  * The stored answers, checked whole: a text that is not an object of at most 64 well-formed keys, each with a
  * whole number 0..255, is taken as nothing remembered (and is written over by the next answer).
  */
 export function parseDecimals(text: string | null): Map<string, bigint> {
-  const none = new Map<string, bigint>();
-  if (text === null || text.length > 64 * 1024) return none;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return none;
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return none;
-  const entries = Object.entries(v as Record<string, unknown>);
-  if (entries.length > MAX_REMEMBERED) return none;
-  const out = new Map<string, bigint>();
-  for (const [k, d] of entries) {
-    if (!KEY_FORM.test(k) || typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d > 255) return none;
-    out.set(k, BigInt(d));
-  }
-  return out;
+  return (text === null ? undefined : codecOf('tokDecimals').decode(text)) ?? new Map<string, bigint>();
 }
 
 /** The store as the place for the answers; updates hold the store lock, as every read-then-write does. */
 export function storedDecimals(deps: Pick<Deps, 'store' | 'locks'>): DecimalsPlace {
   return {
-    read: () => deps.store.get('tokDecimals'),
+    read: () => getTyped(deps.store, 'tokDecimals') ?? new Map<string, bigint>(),
     update: (next) =>
-      deps.locks.run(storeLock, () => deps.store.set('tokDecimals', next(deps.store.get('tokDecimals')))),
+      deps.locks.run(storeLock, () =>
+        setTyped(deps.store, 'tokDecimals', next(getTyped(deps.store, 'tokDecimals') ?? new Map<string, bigint>())),
+      ),
   };
 }
 
 /** Takes the answers kept by earlier sessions, and keeps each new one there. */
 export function keepDecimalsIn(p: DecimalsPlace): void {
   place = p;
-  for (const [k, d] of parseDecimals(p.read())) if (!knownDecimals.has(k)) knownDecimals.set(k, d);
+  for (const [k, d] of p.read()) if (!knownDecimals.has(k)) knownDecimals.set(k, d);
 }
 
 function remember(key: string, decimals: bigint): void {
   knownDecimals.set(key, decimals);
-  if (!place || !KEY_FORM.test(key)) return;
+  if (!place || !decimalsKeyForm.test(key)) return;
   place
-    .update((stored) => {
-      const all = parseDecimals(stored);
+    .update((all) => {
       all.set(key, decimals);
       // the newest last; beyond the bound the oldest go
-      const kept = [...all].slice(-MAX_REMEMBERED);
-      return JSON.stringify(Object.fromEntries(kept.map(([k, d]) => [k, Number(d)])));
+      return new Map([...all].slice(-maxRememberedDecimals));
     })
     .catch(() => undefined); // a full store only costs the next session one round trip
 }

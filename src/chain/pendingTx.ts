@@ -1,6 +1,7 @@
 import { keccak256 } from 'ethers';
 import type { Deps } from '../core/deps';
 import { storeLock } from '../core/locks';
+import { getTyped, removeTyped, setTyped } from '../core/storeKeys';
 import { quantity, RpcError, toQuantity, type ChainClient } from './rpc';
 
 // A transfer is signed once, and its hash (Keccak-256 of the signed bytes) is known before it is sent. Until the
@@ -41,41 +42,14 @@ export interface PendingTransfer {
 
 type StoreDeps = Pick<Deps, 'store' | 'locks'>;
 
-const isHash = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-f]{64}$/.test(v);
-
-/** The records in the store; a value that does not parse, or records of the wrong form, are left out. */
+/**
+ * The records in the store; a value that does not parse, or records of the wrong form, are left out. A record
+ * whose hash is not that of its bytes is left out too (checked here, where the hashing code is loaded anyway).
+ */
 function readAll(deps: Pick<Deps, 'store'>): Record<string, PendingTransfer> {
-  const raw = deps.store.get('sendPending');
-  if (raw === null) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return {};
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-  const out: Record<string, PendingTransfer> = {};
-  for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-    const r = v as Partial<PendingTransfer> | null;
-    if (!r || typeof r !== 'object' || !isHash(r.hash) || r.hash !== k) continue;
-    if (typeof r.raw !== 'string' || !/^0x([0-9a-f]{2})+$/.test(r.raw) || keccak256(r.raw) !== r.hash) continue;
-    if (typeof r.from !== 'string' || !/^0x[0-9a-f]{40}$/.test(r.from)) continue;
-    if (typeof r.nonce !== 'string' || !/^\d{1,20}$/.test(r.nonce)) continue;
-    out[k] = {
-      hash: r.hash,
-      raw: r.raw,
-      from: r.from,
-      nonce: r.nonce,
-      kind: r.kind === 'token' ? 'token' : 'coin',
-      to: typeof r.to === 'string' ? r.to : '',
-      amount: typeof r.amount === 'string' ? r.amount : '',
-      unit: typeof r.unit === 'string' ? r.unit : '',
-      at: typeof r.at === 'string' ? r.at : '',
-      ...(typeof r.block === 'string' && /^\d{1,20}$/.test(r.block) ? { block: r.block } : {}),
-      ...(r.sent === true ? { sent: true as const } : {}),
-    };
-  }
-  return out;
+  const all = getTyped(deps.store, 'sendPending') ?? {};
+  for (const [k, r] of Object.entries(all)) if (keccak256(r.raw) !== r.hash) delete all[k];
+  return all;
 }
 
 const byNonce = (a: PendingTransfer, b: PendingTransfer) => (BigInt(a.nonce) < BigInt(b.nonce) ? -1 : 1);
@@ -111,7 +85,7 @@ export async function markSent(deps: StoreDeps, hash: string): Promise<void> {
     }
     all[hash] = { ...rec, sent: true };
     try {
-      deps.store.set('sendPending', JSON.stringify(all));
+      setTyped(deps.store, 'sendPending', all);
       kept = true;
     } catch {
       kept = false;
@@ -151,7 +125,7 @@ export function keepPending(deps: StoreDeps, rec: PendingTransfer): Promise<void
   return deps.locks.run(storeLock, () => {
     const all = readAll(deps);
     all[rec.hash] = rec;
-    deps.store.set('sendPending', JSON.stringify(all));
+    setTyped(deps.store, 'sendPending', all);
   });
 }
 
@@ -162,8 +136,8 @@ export function dropPending(deps: StoreDeps, hash: string): Promise<void> {
     if (!(hash in all)) return;
     delete all[hash];
     try {
-      if (Object.keys(all).length === 0) deps.store.remove('sendPending');
-      else deps.store.set('sendPending', JSON.stringify(all));
+      if (Object.keys(all).length === 0) removeTyped(deps.store, 'sendPending');
+      else setTyped(deps.store, 'sendPending', all);
     } catch {
       // kept; harmless, since a look-up finds the same outcome again
     }

@@ -6,6 +6,7 @@ import { fillText, unitsToDecimal } from '../core/format';
 import { storeLock } from '../core/locks';
 import { findLookAlike, markDifferences, rememberParties } from '../core/lookAlike';
 import { readAccts } from '../core/readAccts';
+import { getTyped, setTyped } from '../core/storeKeys';
 import { asText, historyGet, isFail, rowOf } from '../history/historyGet';
 import { t } from '../language/text';
 import { readPayText, type PayUnit } from './payRequest';
@@ -37,18 +38,9 @@ export function readScanned(ctx: Pick<Deps, 'net' | 'lang'>, text: string, unit:
  */
 export function knownAddresses(ctx: Pick<Deps, 'store'>): string[] {
   const own = Object.keys(readAccts(ctx));
-  let parties: unknown = [];
-  try {
-    parties = JSON.parse(ctx.store.get('knownParties') ?? '[]');
-  } catch {
-    parties = [];
-  }
+  const parties = getTyped(ctx.store, 'knownParties') ?? [];
   const contacts = readContacts(ctx.store).list.map((c) => c.addr);
-  return [
-    ...own,
-    ...contacts,
-    ...(Array.isArray(parties) ? parties.filter((p): p is string => typeof p === 'string') : []),
-  ];
+  return [...own, ...contacts, ...parties];
 }
 
 /** How many history pages are read for parties when a send screen opens. */
@@ -91,15 +83,9 @@ export async function learnParties(
   }
   if (found.length === 0 || signal.aborted) return;
   await ctx.locks.run(storeLock, () => {
-    let list: unknown = [];
+    const before = getTyped(ctx.store, 'knownParties') ?? [];
     try {
-      list = JSON.parse(ctx.store.get('knownParties') ?? '[]');
-    } catch {
-      list = [];
-    }
-    const before = Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
-    try {
-      ctx.store.set('knownParties', JSON.stringify(rememberParties(before, found)));
+      setTyped(ctx.store, 'knownParties', rememberParties(before, found));
     } catch {
       // A full store keeps the older list; the check goes on with it.
     }

@@ -3,6 +3,7 @@ import type { Deps } from './deps';
 import { findLookAlike } from './lookAlike';
 import { keepDamaged } from './readAccts';
 import { storeTxn, type Store } from './store';
+import { cleanContactName, getTyped, readTyped, maxContacts, maxRecent, setTyped } from './storeKeys';
 
 // The address book: people the user pays, by name. Stored under `contacts` as a JSON list of {name, addr} (the
 // address in lower case), checked whole when read: a value with anything wrong in it is not used at all, since a
@@ -16,56 +17,18 @@ export interface Contact {
   addr: string;
 }
 
-export const maxContacts = 1000;
-const maxNameChars = 40;
-const maxRecent = 10;
+export { maxContacts };
 
 const addrRe = /^0x[0-9a-f]{40}$/;
-// No control characters, no line or paragraph separators, nothing that reorders text around it.
-// eslint-disable-next-line no-control-regex
-const badNameChars = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
-
-/** A name as typed, trimmed; null when it is empty, too long or holds characters a name may not hold. */
-function cleanName(typed: string): string | null {
-  const n = typed.trim();
-  if (n.length === 0 || [...n].length > maxNameChars || badNameChars.test(n)) return null;
-  return n;
-}
 
 export type ContactBook = { ok: true; list: Contact[] } | { ok: false; list: [] };
 
-// A history page names the other party of every row: the book is parsed once per stored text, not once per row.
-let parsed: { text: string; book: ContactBook } | null = null;
-
 /** The stored book: absent is empty; anything that is not a whole, valid list is damaged (and gives no entry). */
 export function readContacts(store: Pick<Store, 'get'>): ContactBook {
-  const text = store.get('contacts');
-  if (text === null || text === '') return { ok: true, list: [] };
-  if (parsed?.text !== text) parsed = { text, book: parseContacts(text) };
+  const r = readTyped(store, 'contacts');
+  if (r.kind === 'damaged') return { ok: false, list: [] };
   // A copy: callers may sort or filter it.
-  return parsed.book.ok ? { ok: true, list: [...parsed.book.list] } : { ok: false, list: [] };
-}
-
-function parseContacts(text: string): ContactBook {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return { ok: false, list: [] };
-  }
-  if (!Array.isArray(v) || v.length > maxContacts) return { ok: false, list: [] };
-  const seen = new Set<string>();
-  const list: Contact[] = [];
-  for (const e of v) {
-    if (!e || typeof e !== 'object' || Array.isArray(e)) return { ok: false, list: [] };
-    const { name, addr, ...rest } = e as Record<string, unknown>;
-    if (Object.keys(rest).length > 0 || typeof name !== 'string' || typeof addr !== 'string')
-      return { ok: false, list: [] };
-    if (!addrRe.test(addr) || seen.has(addr) || cleanName(name) !== name) return { ok: false, list: [] };
-    seen.add(addr);
-    list.push({ name, addr });
-  }
-  return { ok: true, list };
+  return { ok: true, list: r.kind === 'value' ? [...r.value] : [] };
 }
 
 /** The name of `addr` in the book, or null. */
@@ -106,7 +69,7 @@ export function saveContact(
   address: string,
   o: { lookAlikeOk?: boolean } = {},
 ): Promise<SaveResult> {
-  const name = cleanName(typedName);
+  const name = cleanContactName(typedName);
   if (name === null) return Promise.resolve({ kind: 'badName' });
   const addr = address.trim().toLowerCase();
   if (!addrRe.test(addr)) return Promise.resolve({ kind: 'badAddr' });
@@ -126,7 +89,7 @@ export function saveContact(
     const next = book.list.some((c) => c.addr === addr)
       ? book.list.map((c) => (c.addr === addr ? { name, addr } : c))
       : [...list, { name, addr }];
-    s.set('contacts', JSON.stringify(next));
+    setTyped(s, 'contacts', next);
     return { kind: 'saved' };
     // A full store refuses a write: everything the save wrote is put back.
   }).catch((): SaveResult => ({ kind: 'refused' }));
@@ -134,15 +97,7 @@ export function saveContact(
 
 /** The recipients most recently paid, newest first (lower case); a damaged value gives none. */
 export function recentRecipients(store: Pick<Store, 'get'>): string[] {
-  let v: unknown;
-  try {
-    v = JSON.parse(store.get('recentRecips') ?? '[]');
-  } catch {
-    return [];
-  }
-  return Array.isArray(v)
-    ? v.filter((a): a is string => typeof a === 'string' && addrRe.test(a)).slice(0, maxRecent)
-    : [];
+  return getTyped(store, 'recentRecips') ?? [];
 }
 
 /** Notes a recipient just paid. A refused write only loses the hint. */
@@ -152,7 +107,7 @@ export function notePaid(deps: Pick<Deps, 'store' | 'locks'>, to: string): Promi
   return storeTxn(deps, (s) => {
     const next = [a, ...recentRecipients(s).filter((x) => x !== a)].slice(0, maxRecent);
     try {
-      s.set('recentRecips', JSON.stringify(next));
+      setTyped(s, 'recentRecips', next);
     } catch {
       // the picker offers the older list
     }

@@ -2,6 +2,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { codecOf } from './storeKeys';
 
 // Fingerprint unlock keeps the unlock key only wrapped: AES-GCM under a key derived from the passkey's PRF output,
 // which the authenticator gives out only after the phone's own fingerprint or face check. The PIN verifier the key
@@ -24,7 +25,6 @@ export class FpWrapError extends Error {
 }
 
 const info = utf8ToBytes('halvane fingerprint unlock v1');
-const hexRe = (n: number | null) => (n === null ? /^(?:[0-9a-f]{2}){1,1024}$/ : new RegExp(`^[0-9a-f]{${n * 2}}$`));
 
 function wrapKey(prf: Uint8Array, salt: Uint8Array): Uint8Array {
   if (prf.length < 32) throw new FpWrapError('the passkey gave too short a secret');
@@ -64,24 +64,5 @@ export function unwrapUnlockKey(rec: FpRecord, prf: Uint8Array, cipH: string): s
 
 /** The stored record, or null when the text is absent or not a record of this form. */
 export function readFpRecord(text: string | null): FpRecord | null {
-  if (text === null || text.length > 8192) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const r = v as Record<string, unknown>;
-  const ok =
-    r.v === 1 &&
-    typeof r.id === 'string' &&
-    hexRe(null).test(r.id) &&
-    typeof r.salt === 'string' &&
-    hexRe(32).test(r.salt) &&
-    typeof r.iv === 'string' &&
-    hexRe(12).test(r.iv) &&
-    typeof r.ct === 'string' &&
-    hexRe(null).test(r.ct);
-  return ok ? { v: 1, id: r.id as string, salt: r.salt as string, iv: r.iv as string, ct: r.ct as string } : null;
+  return text === null ? null : (codecOf('fpWrap').decode(text) ?? null);
 }

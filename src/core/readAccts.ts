@@ -1,7 +1,7 @@
 import type { AcctRecord } from '../accounts/addAcctLs';
 import type { Deps } from './deps';
 import { storeTxn, type Store } from './store';
-import type { StoreKey } from './storeKeys';
+import { readTyped, setTyped, type StoreKey, type StoredRecords } from './storeKeys';
 
 /**
  * A store value that should hold records does not parse. It is never taken for an empty one: writing "empty" back
@@ -14,25 +14,14 @@ export class DamagedRecordsError extends Error {
   }
 }
 
-type Records = Record<string, Record<string, unknown>>;
-
 /**
- * Reads a store value that holds a JSON object of records (objects). Absent or empty is no record; anything else
- * that is not such an object throws DamagedRecordsError.
+ * Reads the account table (a JSON object of records). Absent or empty is no record; anything else that is not
+ * such an object throws DamagedRecordsError.
  */
-export function readRecords(store: Pick<Store, 'get'>, key: StoreKey): Records {
-  const text = store.get(key);
-  if (text === null || text === '') return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    throw new DamagedRecordsError(key);
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new DamagedRecordsError(key);
-  for (const rec of Object.values(v))
-    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new DamagedRecordsError(key);
-  return v as Records;
+export function readRecords(store: Pick<Store, 'get'>, key: 'jAccts'): StoredRecords {
+  const r = readTyped(store, key);
+  if (r.kind === 'damaged') throw new DamagedRecordsError(key);
+  return r.kind === 'value' ? r.value : {};
 }
 
 /**
@@ -40,27 +29,20 @@ export function readRecords(store: Pick<Store, 'get'>, key: StoreKey): Records {
  * texts, oldest first), so starting afresh never loses one. Call it under the store lock. True once the text is
  * kept (also when it already was).
  */
-export function keepDamaged(store: Store, key: StoreKey, backupKey: StoreKey): boolean {
+export function keepDamaged(store: Store, key: 'jAccts' | 'contacts', backupKey: 'jAcctsBad' | 'contactsBad'): boolean {
   const text = store.get(key);
   if (text === null) return true;
-  const kept = store.get(backupKey);
-  let list: string[] = [];
-  if (kept !== null) {
-    try {
-      const v: unknown = JSON.parse(kept);
-      if (Array.isArray(v) && v.every((x) => typeof x === 'string')) list = v;
-      else return false; // a backup that is itself unreadable is left exactly as it is
-    } catch {
-      return false;
-    }
-  }
+  const kept = readTyped(store, backupKey);
+  // a backup that is itself unreadable is left exactly as it is
+  if (kept.kind === 'damaged') return false;
+  const list = kept.kind === 'value' ? kept.value : [];
   if (list.includes(text)) return true;
-  store.set(backupKey, JSON.stringify([...list, text]));
+  setTyped(store, backupKey, [...list, text]);
   return true;
 }
 
 /** Where damaged account tables are kept. */
-export const acctsBackupKey: StoreKey = 'jAcctsBad';
+export const acctsBackupKey = 'jAcctsBad' satisfies StoreKey;
 
 /**
  * The account table as stored: address → record, in insertion order. Absent is empty; a table that does not
@@ -88,6 +70,6 @@ export function startAcctsAfresh(deps: Pick<Deps, 'store' | 'locks'>): Promise<v
   return storeTxn(deps, (s) => {
     if (!acctsDamaged(s)) return;
     if (!keepDamaged(s, 'jAccts', acctsBackupKey)) throw new DamagedRecordsError('jAccts');
-    s.set('jAccts', '{}');
+    setTyped(s, 'jAccts', {});
   });
 }

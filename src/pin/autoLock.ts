@@ -1,5 +1,6 @@
 import type { Deps } from '../core/deps';
 import { markStore } from '../core/marks';
+import { autoLockChoices, getTyped, type AutoLockMin } from '../core/storeKeys';
 
 // A wallet left open on a phone put down somewhere is an open wallet for whoever picks it up. So once the page has
 // been out of sight for the chosen time (1, 5 or 15 minutes, or never; 5 unless chosen), the tab forgets its
@@ -7,16 +8,12 @@ import { markStore } from '../core/marks';
 // away is also measured when the page comes back, and it locks then if the timer could not. Only this tab locks:
 // another tab in use stays as it is.
 
-/** The choices, in minutes; 0 is never. */
-export const autoLockChoices = [1, 5, 15, 0] as const;
-export type AutoLockMin = (typeof autoLockChoices)[number];
+export { autoLockChoices, type AutoLockMin };
 const defaultMin: AutoLockMin = 5;
 
 /** The chosen time (`autoLockMin`); absent or not one of the choices is the default. */
 export function autoLockMinutes(store: Pick<Deps['store'], 'get'>): AutoLockMin {
-  const v = store.get('autoLockMin');
-  const n = v === null || v === '' ? NaN : Number(v);
-  return (autoLockChoices as readonly number[]).includes(n) ? (n as AutoLockMin) : defaultMin;
+  return getTyped(store, 'autoLockMin') ?? defaultMin;
 }
 
 /** Stores the choice; false when the store refused it (the user has been told). */

@@ -1,6 +1,7 @@
 import type { Deps } from '../core/deps';
-import { FpWrapError, readFpRecord, unwrapUnlockKey, wrapUnlockKey, type FpRecord } from '../core/fpWrap';
+import { FpWrapError, unwrapUnlockKey, wrapUnlockKey, type FpRecord } from '../core/fpWrap';
 import { storeLock } from '../core/locks';
+import { getTyped, readTyped, removeTyped, setTyped } from '../core/storeKeys';
 import { PasskeyError } from '../core/passkeys';
 import { hexToBytes } from '@noble/hashes/utils.js';
 
@@ -18,7 +19,7 @@ export async function fingerprintOffered(deps: FpDeps): Promise<boolean> {
 
 /** The stored record, when there is one this code can use. */
 export function fingerprintRecord(deps: Pick<Deps, 'store'>): FpRecord | null {
-  return readFpRecord(deps.store.get('fpWrap'));
+  return getTyped(deps.store, 'fpWrap');
 }
 
 /**
@@ -27,19 +28,19 @@ export function fingerprintRecord(deps: Pick<Deps, 'store'>): FpRecord | null {
  */
 export async function enrollFingerprint(deps: FpDeps, unlockKey: string, signal?: AbortSignal): Promise<void> {
   if (!deps.passkeys) throw new PasskeyError('unsupported');
-  const cipH = deps.store.get('cipH');
+  const cipH = getTyped(deps.store, 'cipH');
   if (!cipH) throw new FpWrapError('no PIN is set');
   const salt = random(32);
   const { credentialId, prf } = await deps.passkeys.enroll(salt, signal);
   const rec = wrapUnlockKey({ unlockKey, cipH, prf, credentialId, salt, iv: random(12) });
   await deps.locks.run(storeLock, () => {
-    if (deps.store.get('cipH') !== cipH) throw new FpWrapError('the PIN changed meanwhile');
-    deps.store.set('fpWrap', JSON.stringify(rec));
+    if (getTyped(deps.store, 'cipH') !== cipH) throw new FpWrapError('the PIN changed meanwhile');
+    setTyped(deps.store, 'fpWrap', rec);
   });
 }
 
 export async function removeFingerprint(deps: Pick<Deps, 'store' | 'locks'>): Promise<void> {
-  await deps.locks.run(storeLock, () => deps.store.remove('fpWrap'));
+  await deps.locks.run(storeLock, () => removeTyped(deps.store, 'fpWrap'));
 }
 
 export type FpUnlock = { ok: true; unlockKey: string } | { ok: false; why: 'cancelled' | 'failed' | 'stale' };
@@ -50,7 +51,7 @@ export type FpUnlock = { ok: true; unlockKey: string } | { ok: false; why: 'canc
  */
 export async function unlockByFingerprint(deps: FpDeps, signal?: AbortSignal): Promise<FpUnlock> {
   const rec = fingerprintRecord(deps);
-  const cipH = deps.store.get('cipH');
+  const cipH = getTyped(deps.store, 'cipH');
   if (!rec || !cipH || !deps.passkeys) return { ok: false, why: 'failed' };
   let prf: Uint8Array;
   try {
@@ -73,10 +74,10 @@ export async function unlockByFingerprint(deps: FpDeps, signal?: AbortSignal): P
 export async function rewrapAfterPinChange(deps: FpDeps, newUnlockKey: string, signal?: AbortSignal): Promise<boolean> {
   const rec = fingerprintRecord(deps);
   if (!rec) {
-    if (deps.store.get('fpWrap') !== null) await removeFingerprint(deps).catch(() => undefined);
+    if (readTyped(deps.store, 'fpWrap').kind !== 'absent') await removeFingerprint(deps).catch(() => undefined);
     return false;
   }
-  const cipH = deps.store.get('cipH');
+  const cipH = getTyped(deps.store, 'cipH');
   try {
     if (!deps.passkeys || !cipH) throw new FpWrapError('nothing to wrap with');
     const salt = hexToBytes(rec.salt);
@@ -84,8 +85,8 @@ export async function rewrapAfterPinChange(deps: FpDeps, newUnlockKey: string, s
     const prf = await deps.passkeys.evaluate(credentialId, salt, signal);
     const next = wrapUnlockKey({ unlockKey: newUnlockKey, cipH, prf, credentialId, salt, iv: random(12) });
     await deps.locks.run(storeLock, () => {
-      if (deps.store.get('cipH') !== cipH) throw new FpWrapError('the PIN changed meanwhile');
-      deps.store.set('fpWrap', JSON.stringify(next));
+      if (getTyped(deps.store, 'cipH') !== cipH) throw new FpWrapError('the PIN changed meanwhile');
+      setTyped(deps.store, 'fpWrap', next);
     });
     return true;
   } catch {

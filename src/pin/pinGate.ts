@@ -2,6 +2,7 @@ import type { Deps } from '../core/deps';
 import { storeLock } from '../core/locks';
 import { normzPinLen, validatePasswdSha } from '../core/seal';
 import { storeTxnSync, type Store } from '../core/store';
+import { codecOf, readTyped, removeTyped, setTyped, type Guesses } from '../core/storeKeys';
 
 // A four-digit PIN falls to guessing in minutes if every try is answered at once. Every place that checks the
 // PIN (the unlock screen, the send confirmations, the pads that show secrets, the current PIN before a reset)
@@ -18,29 +19,16 @@ export const firstWaitMs = 30_000;
 /** The longest wait, however many wrong PINs came before. */
 export const longestWaitMs = 3_600_000;
 
-/** Wrong PINs in a row, and when the last of them was tried (ms since the epoch). */
-export interface Guesses {
-  n: number;
-  at: number;
-}
-
 const noGuesses: Guesses = { n: 0, at: 0 };
+const damagedGuesses: Guesses = { n: freeTries, at: 0 };
 
 /**
  * The stored counter (`pinFails`). Absent is none. A value that does not read as one neither locks the user out
  * nor forgives anything: it counts as the free tries used up, with no wait running, so the next wrong PIN waits.
  */
 export function readGuesses(text: string | null): Guesses {
-  if (text === null || text === '') return noGuesses;
-  try {
-    const v = JSON.parse(text) as Partial<Record<keyof Guesses, unknown>> | null;
-    const { n, at } = v ?? {};
-    if (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && typeof at === 'number' && Number.isFinite(at))
-      return { n, at };
-  } catch {
-    // read as damaged, below
-  }
-  return { n: freeTries, at: 0 };
+  if (text === null) return noGuesses;
+  return codecOf('pinFails').decode(text) ?? damagedGuesses;
 }
 
 /** How long the next try waits after `n` wrong PINs in a row. */
@@ -79,14 +67,15 @@ export interface GateOptions {
 const unkept = new WeakMap<Store, Guesses>();
 
 function currentGuesses(store: Store): Guesses {
-  const stored = readGuesses(store.get('pinFails'));
+  const r = readTyped(store, 'pinFails');
+  const stored = r.kind === 'absent' ? noGuesses : r.kind === 'value' ? r.value : damagedGuesses;
   const held = unkept.get(store);
   return held && held.n > stored.n ? held : stored;
 }
 
 function keepGuesses(store: Store, g: Guesses): void {
   try {
-    store.set('pinFails', JSON.stringify(g));
+    setTyped(store, 'pinFails', g);
     unkept.delete(store);
   } catch {
     unkept.set(store, g);
@@ -128,7 +117,7 @@ export function checkPinGuarded(
     if (right) {
       unkept.delete(store);
       // Removing only frees room, so even a full store forgets the wrong tries.
-      if (store.get('pinFails') !== null) store.remove('pinFails');
+      if (readTyped(store, 'pinFails').kind !== 'absent') removeTyped(store, 'pinFails');
       return { ok: true, repaired };
     }
     const next = { n: g.n + 1, at: now };
