@@ -24,20 +24,21 @@ import {
 const LAYERS: Record<string, string[][]> = {
   src: [
     ['src/locales/'],
-    ['src/core/'],
+    ['src/core/', 'src/language/'],
     ['src/bridge/'],
-    ['src/pin/', 'src/accounts/', 'src/chain/', 'src/history/'],
+    ['src/pin/', 'src/accounts/', 'src/chain/', 'src/history/', 'src/start/', 'src/portal/', 'src/settings/'],
     ['src/main.ts', 'src/screens.ts'],
   ],
   server: [
     ['server/flags.ts', 'server/knownTokens.ts', 'server/config.ts', 'server/metrics.ts'],
     ['server/db/'],
     ['server/repo/'],
-    ['server/indexer/', 'server/api/'],
+    ['server/follow/', 'server/write/'],
+    ['server/indexer/', 'server/lease/', 'server/api/'],
     ['server/app.ts', 'server/main.ts'],
   ],
   devnet: [
-    ['devnet/rpc.ts', 'devnet/compile.ts'],
+    ['devnet/rpc.ts', 'devnet/compile.ts', 'devnet/nodeHandle.ts'],
     ['devnet/anvil.ts'],
     ['devnet/node.ts'],
     ['devnet/deploy.ts'],

@@ -7,10 +7,7 @@ import { repoRoot } from './stackParts';
 
 // Rings of modules that load one another that are still being taken apart. Each entry is a ring's members, sorted;
 // the list is to be empty, and a new ring fails at once.
-const CYCLES_BEING_UNDONE: string[][] = [
-  ['src/core/marks.ts', 'src/locales/lang.ts'],
-  ['devnet/anvil.ts', 'devnet/node.ts'],
-];
+const CYCLES_BEING_UNDONE: string[][] = [];
 
 // A ring of modules that load one another runs each one's top level in an order that depends on which of them is
 // loaded first: a value read at load time can be undefined, and the layers no longer say which way a change ripples.
