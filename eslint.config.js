@@ -25,7 +25,6 @@ const LONG_FUNCTIONS_BEING_SPLIT = {
   'tipNotices.ts': 83,
   'dashboardView.ts': 83,
   'healthRoute.ts': 82,
-  'createAcctView.ts': 82,
   'setPin.ts': 82,
 };
 

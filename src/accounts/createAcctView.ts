@@ -28,29 +28,8 @@ export interface CreateAcctView {
 /** Builds the screen into ctx.el; `done` is where its back control and OK button lead. */
 export function buildCreateAcctView(ctx: ScreenCtx, done: () => void): CreateAcctView {
   const d = ctx.doc;
-  const copyBtn = (id: string) =>
-    h(
-      d,
-      'button',
-      { type: 'button', class: 'cp iconbtn', id, 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy') },
-      icon(d, 'copy'),
-    );
-  // Address and key wrap on two lines in readable type; the mnemonic's field only holds the words for copying,
-  // and the words show as a numbered grid below it.
-  const textRow = (label: string, text: string, id: string, btnId: string) => {
-    const field = h(d, 'textarea', {
-      id,
-      rows: 2,
-      readonly: true,
-      autocomplete: 'off',
-      spellcheck: 'false',
-      class: 'mono',
-    });
-    const btn = copyBtn(btnId);
-    return { field, btn, row: sect(d, label, text, id, false, field, btn) };
-  };
-  const addr = textRow('Address', 'Address', 'dispAddr', 'btnCpAddr');
-  const prvk = textRow('PrivateKey', 'Private Key', 'dispPrvk', 'btnCpPrvk');
+  const addr = textRow(ctx, 'Address', 'Address', 'dispAddr', 'btnCpAddr');
+  const prvk = textRow(ctx, 'PrivateKey', 'Private Key', 'dispPrvk', 'btnCpPrvk');
   const dispMnemo = h(d, 'input', { type: 'hidden', id: 'dispMnemo' });
   const mnemoWords = h(d, 'div', {
     id: 'mnemoWords',
@@ -58,7 +37,7 @@ export function buildCreateAcctView(ctx: ScreenCtx, done: () => void): CreateAcc
     role: 'group',
     'aria-labelledby': 'dispMnemoLabel',
   });
-  const btnCpMnemo = copyBtn('btnCpMnemo');
+  const btnCpMnemo = copyBtn(ctx, 'btnCpMnemo');
   const btnOk = h(
     d,
     'button',
@@ -79,18 +58,7 @@ export function buildCreateAcctView(ctx: ScreenCtx, done: () => void): CreateAcc
       d,
       'div',
       { class: 'content' },
-      h(
-        d,
-        'div',
-        { class: 'hero' },
-        h(
-          d,
-          'div',
-          { class: 'glyph', role: 'img', 'data-la': 'LangUiFingerprint', 'aria-label': t(ctx, 'LangUiFingerprint') },
-          icon(d, 'fingerprint'),
-        ),
-        h(d, 'h2', { 'data-l': 'msgNewAcctCrt' }, 'New account created'),
-      ),
+      hero(ctx),
       addr.row,
       prvk.row,
       sect(d, 'Mnemonic', 'Mnemonic', 'dispMnemo', true, dispMnemo, mnemoWords, btnCpMnemo),
@@ -110,6 +78,46 @@ export function buildCreateAcctView(ctx: ScreenCtx, done: () => void): CreateAcc
     btnOk,
     btnSeedCheck,
   };
+}
+
+const copyBtn = (ctx: ScreenCtx, id: string) =>
+  h(
+    ctx.doc,
+    'button',
+    { type: 'button', class: 'cp iconbtn', id, 'data-la': 'LangUiCopy', 'aria-label': t(ctx, 'LangUiCopy') },
+    icon(ctx.doc, 'copy'),
+  );
+
+// Address and key wrap on two lines in readable type; the mnemonic's field only holds the words for copying, and
+// the words show as a numbered grid below it.
+function textRow(ctx: ScreenCtx, label: string, text: string, id: string, btnId: string) {
+  const d = ctx.doc;
+  const field = h(d, 'textarea', {
+    id,
+    rows: 2,
+    readonly: true,
+    autocomplete: 'off',
+    spellcheck: 'false',
+    class: 'mono',
+  });
+  const btn = copyBtn(ctx, btnId);
+  return { field, btn, row: sect(d, label, text, id, false, field, btn) };
+}
+
+function hero(ctx: ScreenCtx): HTMLElement {
+  const d = ctx.doc;
+  return h(
+    d,
+    'div',
+    { class: 'hero' },
+    h(
+      d,
+      'div',
+      { class: 'glyph', role: 'img', 'data-la': 'LangUiFingerprint', 'aria-label': t(ctx, 'LangUiFingerprint') },
+      icon(d, 'fingerprint'),
+    ),
+    h(d, 'h2', { 'data-l': 'msgNewAcctCrt' }, 'New account created'),
+  );
 }
 
 /** One value's section: its title (a label of the field, except over the grid) and its row. */
