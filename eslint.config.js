@@ -24,7 +24,6 @@ const LONG_FUNCTIONS_BEING_SPLIT = {
   'pinPad.ts': 84,
   'tipNotices.ts': 83,
   'dashboardView.ts': 83,
-  'healthRoute.ts': 82,
   'setPin.ts': 82,
 };
 

@@ -8,7 +8,7 @@
 // stopped says so there, and one that was killed or cut off from the database leaves a heartbeat that ages.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { haltedReason } from '../indexer/indexer';
-import { TRACING_TEXT } from '../indexer/indexer';
+import { TRACING_TEXT, type IndexerState } from '../indexer/indexer';
 import type { HealthFigures } from '../metrics';
 import type { Heartbeat } from '../repo/heartbeatRepo';
 import { lastStoredBlock } from '../repo/txRepo';
@@ -43,6 +43,50 @@ function problemOf(r: Heartbeat, silenceMs: number): Problem | null {
   return null;
 }
 
+/** What this process's own indexer would write in its heartbeat now. */
+function ownReport(d: ApiDeps, st: IndexerState, now: number): Heartbeat {
+  const problem = st.halted ?? st.paused;
+  return {
+    state: st.halted ? 'stopped' : st.paused ? 'paused' : 'ok',
+    reason: st.halted ? haltedReason(st.halted.reason) : (problem?.reason ?? null),
+    since: problem?.since ?? null,
+    lastNodeAnswer: st.lastNodeAnswer,
+    nodeHead: d.nodeHead(),
+    nodeBehind: st.nodeBehind,
+    startedAt: st.startedAt,
+    writtenAt: now,
+  };
+}
+
+/** Puts an indexer's report into the answer and the figures; its problem, if it has one. */
+function tellReport(
+  report: Heartbeat,
+  st: IndexerState | null,
+  o: { answer: Record<string, unknown>; figures: HealthFigures; now: number; silenceMs: number },
+): Problem | null {
+  const { answer, figures } = o;
+  figures.indexer = report.state;
+  figures.lastNodeAnswer = report.lastNodeAnswer;
+  answer.lastNodeAnswer = iso(report.lastNodeAnswer);
+  if (report.nodeBehind) answer.nodeBehind = true;
+  if (!st) answer.heartbeat = iso(report.writtenAt);
+  // How HLV moved inside transactions is read, and how far the tracing of blocks stored without it has come.
+  if (st)
+    answer.tracing = {
+      mode: st.tracing,
+      ...(st.tracing ? { note: TRACING_TEXT[st.tracing] } : {}),
+      ...(st.backfill ? { backfill: st.backfill } : {}),
+    };
+  const age = o.now - report.writtenAt;
+  if (age <= HEARTBEAT_STALE_MS) return problemOf(report, o.silenceMs);
+  // Whatever it said last is no longer known to hold.
+  figures.indexer = 'unknown';
+  return {
+    reason: `the indexer's heartbeat is ${Math.floor(age / 1000)} s old: no indexer is running`,
+    since: report.writtenAt,
+  };
+}
+
 /** The health answer of this moment. */
 export async function healthAnswer(d: ApiDeps, log: FastifyBaseLogger): Promise<HealthAnswer> {
   const now = Date.now();
@@ -60,19 +104,8 @@ export async function healthAnswer(d: ApiDeps, log: FastifyBaseLogger): Promise<
   let report: Heartbeat | null | undefined;
   try {
     indexed = await lastStoredBlock(d.db);
-    if (st) {
-      const problem = st.halted ?? st.paused;
-      report = {
-        state: st.halted ? 'stopped' : st.paused ? 'paused' : 'ok',
-        reason: st.halted ? haltedReason(st.halted.reason) : (problem?.reason ?? null),
-        since: problem?.since ?? null,
-        lastNodeAnswer: st.lastNodeAnswer,
-        nodeHead: d.nodeHead(),
-        nodeBehind: st.nodeBehind,
-        startedAt: st.startedAt,
-        writtenAt: now,
-      };
-    } else report = d.heartbeat ? await d.heartbeat() : undefined;
+    if (st) report = ownReport(d, st, now);
+    else report = d.heartbeat ? await d.heartbeat() : undefined;
   } catch (err) {
     log.error({ err }, 'health check could not read the database');
     return {
@@ -92,27 +125,7 @@ export async function healthAnswer(d: ApiDeps, log: FastifyBaseLogger): Promise<
   if (report === null) {
     problem = { reason: 'no indexer has reported on this database', since: null };
   } else if (report) {
-    figures.indexer = report.state;
-    figures.lastNodeAnswer = report.lastNodeAnswer;
-    answer.lastNodeAnswer = iso(report.lastNodeAnswer);
-    if (report.nodeBehind) answer.nodeBehind = true;
-    if (!st) answer.heartbeat = iso(report.writtenAt);
-    // How HLV moved inside transactions is read, and how far the tracing of blocks stored without it has come.
-    if (st)
-      answer.tracing = {
-        mode: st.tracing,
-        ...(st.tracing ? { note: TRACING_TEXT[st.tracing] } : {}),
-        ...(st.backfill ? { backfill: st.backfill } : {}),
-      };
-    const age = now - report.writtenAt;
-    if (age > HEARTBEAT_STALE_MS) {
-      // Whatever it said last is no longer known to hold.
-      figures.indexer = 'unknown';
-      problem = {
-        reason: `the indexer's heartbeat is ${Math.floor(age / 1000)} s old: no indexer is running`,
-        since: report.writtenAt,
-      };
-    } else problem = problemOf(report, d.healthNodeSilenceMs ?? NODE_SILENCE_MS);
+    problem = tellReport(report, st, { answer, figures, now, silenceMs: d.healthNodeSilenceMs ?? NODE_SILENCE_MS });
   }
   if (!problem && behind !== null && d.healthMaxBehind !== undefined && behind > d.healthMaxBehind)
     problem = { reason: `the index is ${behind} blocks behind the node`, since: null };
