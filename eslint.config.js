@@ -22,7 +22,6 @@ const LONG_FUNCTIONS_BEING_SPLIT = {
   'traceBackfill.ts': 85,
   'chain/rpc.ts': 84,
   'pinPad.ts': 84,
-  'tipNotices.ts': 83,
   'dashboardView.ts': 83,
   'setPin.ts': 82,
 };

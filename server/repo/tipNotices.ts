@@ -26,6 +26,14 @@ const REFUSED_RETRY_MS = 60_000;
 /** SQLSTATE of a statement a read-only server (a hot standby) refuses. */
 const READ_ONLY = '25006';
 
+/** The client with its end and error handlers taken off, so that ending it starts no reconnect. */
+function unhooked(c: pg.Client): pg.Client {
+  c.removeAllListeners('end');
+  c.removeAllListeners('error');
+  c.on('error', () => {});
+  return c;
+}
+
 /** Calls `heard` on every notice, on its own connection, reconnecting after faults. */
 export function listenForTips(
   url: string,
@@ -45,6 +53,12 @@ export function listenForTips(
     timer = setTimeout(() => void connect(), ms);
     timer.unref();
   };
+  /** Says what went wrong once, until it has come right again, and tries again in `ms`. */
+  const fault = (say: (m: string) => void, m: string, ms: number) => {
+    if (!warned) say(m);
+    warned = true;
+    again(ms);
+  };
 
   async function connect() {
     if (closed) return;
@@ -57,11 +71,8 @@ export function listenForTips(
       on = false;
       c.removeAllListeners('notification');
       void c.end().catch(() => {});
-      if (!closed) {
-        if (!warned) warn('the connection that hears new batches was lost; reading the stored tip meanwhile');
-        warned = true;
-        again(RETRY_MS);
-      }
+      if (!closed)
+        fault(warn, 'the connection that hears new batches was lost; reading the stored tip meanwhile', RETRY_MS);
     };
     c.on('error', drop);
     c.on('end', drop);
@@ -79,20 +90,13 @@ export function listenForTips(
       heard();
     } catch (err) {
       const code = (err as { code?: string }).code;
-      c.removeAllListeners('end');
-      c.removeAllListeners('error');
-      c.on('error', () => {});
       on = false;
-      void c.end().catch(() => {});
-      if (code === READ_ONLY) {
-        if (!warned) info('this database refuses LISTEN (a hot standby): following the stored tip instead');
-        warned = true;
-        again(REFUSED_RETRY_MS);
-      } else {
-        if (!warned) warn(`cannot listen for new batches (${err instanceof Error ? err.message : String(err)})`);
-        warned = true;
-        again(RETRY_MS);
-      }
+      void unhooked(c)
+        .end()
+        .catch(() => {});
+      if (code === READ_ONLY)
+        fault(info, 'this database refuses LISTEN (a hot standby): following the stored tip instead', REFUSED_RETRY_MS);
+      else fault(warn, `cannot listen for new batches (${err instanceof Error ? err.message : String(err)})`, RETRY_MS);
     }
   }
   void connect();
@@ -104,12 +108,10 @@ export function listenForTips(
       on = false;
       const c = client;
       client = null;
-      if (c) {
-        c.removeAllListeners('end');
-        c.removeAllListeners('error');
-        c.on('error', () => {});
-        await c.end().catch(() => {});
-      }
+      if (c)
+        await unhooked(c)
+          .end()
+          .catch(() => {});
     },
   };
 }
