@@ -1,7 +1,7 @@
 import './styles.css';
 import type { Host } from './bridge/host';
 import type { SheetService } from './sheets/excelJob';
-import { lazyPasskeys, lazySheets, once } from './bridge/lazyPorts';
+import { lazyPasskeys, lazySealer, lazySheets, once } from './bridge/lazyPorts';
 import { createWebHost, saveBlob } from './bridge/web/webHost';
 import { systemClock } from './core/clock';
 import { ConfigError, parseSettings, type Settings } from './core/config';
@@ -11,7 +11,6 @@ import { browserLocks } from './core/locks';
 import { initialProfile } from './core/netKind';
 import { backNav, type HistoryPort } from './core/backNav';
 import { createRouter, type ScreenLoader } from './core/router';
-import { makeSealer } from './core/seal';
 import {
   configOutcome,
   FROM_COPY_HEADER,
@@ -21,6 +20,7 @@ import {
   type NetState,
   type Outcome,
 } from './core/netState';
+import type { Sealer } from './core/seal';
 import { createSession } from './core/session';
 import { pickStore, storeModeNotice } from './core/storeProbe';
 import { startAutoLock } from './pin/autoLock';
@@ -88,6 +88,21 @@ function afterTable(
 }
 
 /**
+ * The screens past the PIN pads seal and open secrets as they open, so they mount once the sealing code is here.
+ * The start and PIN screens do not wait for it: a pad asks for it only when a PIN is entered.
+ */
+function afterSealer(
+  all: Record<ScreenName, ScreenLoader>,
+  code: () => Promise<void> | null,
+): Record<ScreenName, ScreenLoader> {
+  const out = { ...all };
+  for (const name of Object.keys(all) as ScreenName[])
+    if (name !== 'dispatcher' && name !== 'setPin' && name !== 'enterPin')
+      out[name] = () => Promise.all([all[name](), code()]).then(([m]) => m);
+  return out;
+}
+
+/**
  * Only the start and PIN screens are fetched up front (the page preloads them). Once a PIN pad is up, the screens
  * that follow it load in the background while the user types, so they open without a wait on a slow link.
  */
@@ -100,8 +115,8 @@ function warmAfterFirstPad(
     if (warmed) return;
     warmed = true;
     setTimeout(() => {
-      for (const s of ['portal', 'dashboard'] as const) all[s]().catch(() => undefined);
       for (const load of also) load().catch(() => undefined);
+      for (const s of ['portal', 'dashboard'] as const) all[s]().catch(() => undefined);
     }, 0);
   };
   const after =
@@ -109,6 +124,24 @@ function warmAfterFirstPad(
     () =>
       load().then((m) => (warm(), m));
   return { ...all, setPin: after(all.setPin), enterPin: after(all.enterPin) };
+}
+
+/**
+ * The screens as the router loads them: every one but the start after the start's table, those past the PIN pads
+ * after the cipher code, and what a pad leads to fetched once one is up.
+ */
+function screenLoaders(
+  table: () => Promise<void>,
+  seal: Sealer,
+  passkeys: { load: () => Promise<unknown> } | undefined,
+): Record<ScreenName, ScreenLoader> {
+  const sealCode = () => seal.loading?.() ?? null;
+  return warmAfterFirstPad(afterSealer(afterTable(screens, table), sealCode), [
+    // what Enter needs first
+    async () => sealCode(),
+    () => import('./core/ui'),
+    ...(passkeys ? [passkeys.load] : []),
+  ]);
 }
 
 /** The browser's session history; each entry of the wallet's carries its position. */
@@ -264,7 +297,8 @@ async function start(): Promise<void> {
     locks: browserLocks(navigator, raw, systemClock),
     host,
     settings,
-    seal: makeSealer(settings.sealCounter),
+    // The cipher code comes once a PIN pad is up, while the user types, so the pad shows without waiting for it.
+    seal: lazySealer(() => import('./core/seal').then((m) => m.makeSealer(settings.sealCounter))),
     net: initialProfile(settings),
     clock: systemClock,
     tabs: browserTabPort(
@@ -295,23 +329,19 @@ async function start(): Promise<void> {
   });
   let updates: Updates | null = null;
   let screenNow: ScreenName | null = null;
-  nav = createRouter(
-    base,
-    warmAfterFirstPad(afterTable(screens, table), [() => import('./core/ui'), ...(passkeys ? [passkeys.load] : [])]),
-    {
-      onMove: (screen) => {
-        screenNow = screen;
-        // What the last screen said is done with; a notice raised for this very move (such as the account
-        // switched to) stays.
-        host.Andro.clearToasts?.(700);
-        back.moved();
-        // let a new version in once the user is off the send screens
-        updates?.idle();
-        // the keystore's Worker and WebAssembly get ready while the user types a password
-        if (screen === 'importDashboardLowSecu' || screen === 'exportDashboardNoSecu') keystore.warm?.();
-      },
+  nav = createRouter(base, screenLoaders(table, base.seal, passkeys), {
+    onMove: (screen) => {
+      screenNow = screen;
+      // What the last screen said is done with; a notice raised for this very move (such as the account
+      // switched to) stays.
+      host.Andro.clearToasts?.(700);
+      back.moved();
+      // let a new version in once the user is off the send screens
+      updates?.idle();
+      // the keystore's Worker and WebAssembly get ready while the user types a password
+      if (screen === 'importDashboardLowSecu' || screen === 'exportDashboardNoSecu') keystore.warm?.();
     },
-  );
+  });
   followOtherTabs({ ...base, nav });
   startAutoLock(
     { ...base, nav },

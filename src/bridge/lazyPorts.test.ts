@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PasskeyError, type Passkeys } from '../core/passkeys';
+import { defaultSettings } from '../core/config';
+import { makeSealer } from '../core/seal';
 import { workerSheets, type SheetJob, type SheetService, type SheetSink } from '../sheets/excelJob';
 import type { SheetOutcome } from '../sheets/excelMake';
-import { lazyPasskeys, lazySheets } from './lazyPorts';
+import { lazyPasskeys, lazySealer, lazySheets } from './lazyPorts';
 import type { SheetTexts } from '../sheets/excelSheet';
 
 const texts = {} as SheetTexts;
@@ -165,5 +167,46 @@ describe('lazyPasskeys', () => {
       expect(err).toBeInstanceOf(PasskeyError);
       expect(err).toMatchObject({ kind: 'failed' });
     }
+  });
+});
+
+describe('lazySealer', () => {
+  const real = makeSealer(defaultSettings.sealCounter);
+  const key = real.deriveUnlockKey('13571357', 'a1b2c3d4');
+
+  it('fetches nothing until asked, refuses every call before the code is here, then seals as the real one', async () => {
+    const load = vi.fn(() => Promise.resolve(real));
+    const s = lazySealer(load);
+    expect(load).not.toHaveBeenCalled();
+    for (const call of [
+      () => s.encTxt(key, 'x'),
+      () => s.decCip(key, 'ab'),
+      () => s.resealHex(key, key, 'ab'),
+      () => s.deriveUnlockKey('13571357', 'a1b2c3d4'),
+      () => s.authenticatePrv(key, 'ab', 'cd'),
+    ])
+      expect(call).toThrow();
+    const first = s.loading!();
+    expect(s.loading!()).toBe(first);
+    await first;
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(s.loading!()).toBeNull();
+    const sealed = s.encTxt(key, 'sealed text');
+    expect(sealed).toBe(real.encTxt(key, 'sealed text'));
+    expect(s.decCip(key, sealed)).toBe('sealed text');
+    expect(s.deriveUnlockKey('13571357', 'a1b2c3d4')).toBe(key);
+  });
+
+  it('a fetch that failed is tried again on the next ask', async () => {
+    const load = vi
+      .fn<() => Promise<typeof real>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(real);
+    const s = lazySealer(load);
+    await expect(s.loading!()).rejects.toThrow(TypeError);
+    expect(() => s.encTxt(key, 'x')).toThrow();
+    await s.loading!();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(s.encTxt(key, 'x')).toBe(real.encTxt(key, 'x'));
   });
 });

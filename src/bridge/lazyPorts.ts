@@ -1,6 +1,7 @@
 // Services the start screens never use, handed to the app at once but fetched on first use, so their code stays
 // out of what a phone must load before the PIN pad. Only types come from the modules they stand for.
 import { PasskeyError, type Passkeys } from '../core/passkeys';
+import type { Sealer } from '../core/seal';
 import type { SheetJob, SheetService, SheetSink } from '../sheets/excelJob';
 import type { SheetOutcome } from '../sheets/excelMake';
 
@@ -95,5 +96,31 @@ export function lazyPasskeys(load: () => Promise<Passkeys>): Passkeys {
       ),
     enroll: (salt, signal) => port().then((p) => p.enroll(salt, signal), failed),
     evaluate: (id, salt, signal) => port().then((p) => p.evaluate(id, salt, signal), failed),
+  };
+}
+
+/**
+ * The sealer, its cipher code fetched on first `loading()` (the app asks once a PIN pad is up). The calls stay
+ * synchronous, as every screen uses them, so nothing may seal before the code is here: the PIN pads wait for
+ * `loading()`, and the screens past them mount only after it. A call made too early throws rather than guess.
+ */
+export function lazySealer(load: () => Promise<Sealer>): Sealer {
+  let real: Sealer | null = null;
+  const fetchCode = once(() =>
+    load().then((s) => {
+      real = s;
+    }),
+  );
+  const use = (): Sealer => {
+    if (!real) throw new Error('the sealing code has not been loaded');
+    return real;
+  };
+  return {
+    encTxt: (p, text) => use().encTxt(p, text),
+    decCip: (p, sealed) => use().decCip(p, sealed),
+    resealHex: (o, n, sealed) => use().resealHex(o, n, sealed),
+    deriveUnlockKey: (pin, accId) => use().deriveUnlockKey(pin, accId),
+    authenticatePrv: (p, s1, s2) => use().authenticatePrv(p, s1, s2),
+    loading: () => (real ? null : fetchCode()),
   };
 }

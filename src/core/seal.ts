@@ -1,22 +1,12 @@
 import { ctr } from '@noble/ciphers/aes.js';
-import { sha3_512 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { normzPinLenVal, passwdMaxLenExtern, passwdMinLenExtern } from './config';
+import { passwdMaxLenExtern, passwdMinLenExtern } from './config';
 import { isPrvkValid } from './keyText';
-import type { Store } from './store';
+import { SealError } from './pinDigest';
 
-/** A passphrase or sealed text that cannot be used (wrong key length, a non-byte character, non-hex input). */
-export class SealError extends Error {
-  override name = 'SealError';
-}
-
-/** Repeats (or cuts) a text to exactly eight characters: a four-digit PIN becomes its digits twice. */
-export function normzPinLen(text: string): string {
-  if (text.length === 0) throw new SealError('empty PIN');
-  let s = text;
-  while (s.length < normzPinLenVal) s += text;
-  return s.slice(0, normzPinLenVal);
-}
+// The app fetches this module once a PIN pad is up (main.ts), not with the start: the pads import only
+// pinDigest.ts, whose functions are also here for everyone else.
+export { makeid, normzPinLen, SealError, sha3hex, validatePasswdSha } from './pinDigest';
 
 function keyBytes(passphrase: string): Uint8Array {
   if (passphrase.length === 0) throw new SealError('empty passphrase');
@@ -48,6 +38,12 @@ export interface Sealer {
   deriveUnlockKey: (normalizedPin: string, accId: string) => string;
   /** Tries the first sealed key, then the second; (true, key) for the first that opens to a private-key text. */
   authenticatePrv: (passphrase: string, sealed1: string, sealed2: string) => [boolean, string];
+  /**
+   * Where the cipher code is fetched on first use: null once it is here, else its fetch, which rejects when the
+   * code could not be had (the next call tries again). Until it is here every call above throws. A sealer from
+   * makeSealer has its code at once.
+   */
+  loading?: () => Promise<void> | null;
 }
 
 // ignoreBOM keeps a leading U+FEFF of the sealed text instead of silently dropping it.
@@ -94,37 +90,6 @@ export function makeSealer(counterHex: string): Sealer {
     return [false, ''];
   };
   return { encTxt, decCip, resealHex, authenticatePrv, deriveUnlockKey: (pin, accId) => encTxt(pin, accId) };
-}
-
-/** SHA3-512 (FIPS 202) of the text's UTF-8 bytes as 128 lowercase hex digits. */
-export function sha3hex(text: string): string {
-  return bytesToHex(sha3_512(utf8ToBytes(text)));
-}
-
-const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/**
- * `len` characters drawn uniformly from A-Z, a-z, 0-9. Bytes of 248 and above are thrown away so every
- * character is equally likely (248 = 4 × 62).
- */
-export function makeid(
-  len: number,
-  random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
-): string {
-  let out = '';
-  while (out.length < len) {
-    for (const b of random(len * 2)) {
-      if (b < 248 && out.length < len) out += idAlphabet[b % 62];
-    }
-  }
-  return out;
-}
-
-/** True when the digest of the text equals the stored PIN verifier; false when there is none. */
-export function validatePasswdSha(store: Store, text: string): boolean {
-  const cipH = store.get('cipH');
-  if (!cipH) return false;
-  return sha3hex(text) === cipH;
 }
 
 /** A keystore password typed on import: 1 to 30 characters. */

@@ -2,33 +2,9 @@ import { h, whenShown } from './dom';
 import { layer_close, nextTurn, setInert } from './layers';
 
 export { layer_close };
+export { makeOverlay, turnOffOvl, turnOnOvl } from './overlay';
 
 // Shared screen elements: the progress overlay, the popup layer, and modal alert / yes-no dialogs.
-
-/** A veil with a busy animation over a screen's content (the header stays above it and usable). */
-export function makeOverlay(doc: Document): HTMLDivElement {
-  return h(
-    doc,
-    'div',
-    { class: 'ovl', hidden: true, 'data-overlay': '' },
-    h(doc, 'div', { class: 'spinner', 'aria-label': 'busy' }),
-  );
-}
-
-function overlayOf(scope: ParentNode): HTMLElement | null {
-  return scope.querySelector<HTMLElement>('[data-overlay]');
-}
-
-/** Shows the screen's overlay; one turnOffOvl hides it however many turnOnOvl came before. */
-export function turnOnOvl(scope: ParentNode): void {
-  const o = overlayOf(scope);
-  if (o) o.hidden = false;
-}
-
-export function turnOffOvl(scope: ParentNode): void {
-  const o = overlayOf(scope);
-  if (o) o.hidden = true;
-}
 
 /** The dimmed layer that holds a screen's popups. Popups are children with a `data-popup` name. */
 export function makeLayer(doc: Document, ...popups: HTMLElement[]): HTMLDivElement {

@@ -181,6 +181,7 @@ export const chi: Readonly<Record<string, string>> = {
   LangUiDigit: 'PIN 位數',
   msgPinWait: '錯誤的 PIN 次數過多，請於 {time} 後再試。',
   msgPinNotChecked: '無法確認 PIN，請再試一次。',
+  msgPinCodeNotLoaded: '錢包的部分內容無法載入，因此未使用 PIN。請檢查網路後再試一次。',
   msgPinRepaired: '已儲存的 PIN 驗證資料已損毀，已依您輸入的 PIN 重新建立。',
   msgPinUncheckable: '已儲存的 PIN 驗證資料已損毀，且此錢包沒有可用來驗證 PIN 的帳戶。',
   langPinCurrent: '請輸入目前的 PIN 碼',

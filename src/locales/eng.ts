@@ -186,6 +186,8 @@ export const eng: Readonly<Record<string, string>> = {
   LangUiDigit: 'PIN digit',
   msgPinWait: 'Too many wrong PINs. Try again in {time}.',
   msgPinNotChecked: 'The PIN could not be checked. Please try again.',
+  msgPinCodeNotLoaded:
+    'Part of the wallet could not be loaded, so the PIN was not used. Check the network and try again.',
   msgPinRepaired: "The wallet's stored PIN check was damaged; it has been made again from your PIN.",
   msgPinUncheckable: 'The stored PIN check is damaged, and this wallet holds no account to check a PIN against.',
   langPinCurrent: 'Please enter your current passcode',

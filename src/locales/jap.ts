@@ -187,6 +187,8 @@ export const jap: Readonly<Record<string, string>> = {
   LangUiDigit: 'PIN 桁',
   msgPinWait: 'PIN の誤りが多すぎます。{time} 後にもう一度お試しください。',
   msgPinNotChecked: 'PIN を確認できませんでした。もう一度お試しください。',
+  msgPinCodeNotLoaded:
+    'ウォレットの一部を読み込めなかったため、PIN は使われていません。ネットワークを確認して、もう一度お試しください。',
   msgPinRepaired: '保存されていた PIN の確認情報が壊れていたため、入力された PIN から作り直しました。',
   msgPinUncheckable:
     '保存されている PIN の確認情報が壊れており、このウォレットには PIN を確かめられるアカウントがありません。',

@@ -185,6 +185,7 @@ export const kor: Readonly<Record<string, string>> = {
   LangUiDigit: 'PIN 자리',
   msgPinWait: '잘못된 PIN을 너무 많이 입력했습니다. {time} 후에 다시 시도하십시오.',
   msgPinNotChecked: 'PIN을 확인하지 못했습니다. 다시 시도하십시오.',
+  msgPinCodeNotLoaded: '지갑의 일부를 불러오지 못해 PIN을 사용하지 않았습니다. 네트워크를 확인하고 다시 시도하십시오.',
   msgPinRepaired: '저장된 PIN 확인 정보가 손상되어 입력한 PIN으로 다시 만들었습니다.',
   msgPinUncheckable: '저장된 PIN 확인 정보가 손상되었고, 이 지갑에는 PIN을 확인할 계정이 없습니다.',
   langPinCurrent: '현재 PIN 숫자를 입력하십시오',

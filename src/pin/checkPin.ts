@@ -1,5 +1,5 @@
 import type { Deps } from '../core/deps';
-import { normzPinLen, validatePasswdSha } from '../core/seal';
+import { normzPinLen, validatePasswdSha } from '../core/pinDigest';
 
 /** True when the four digits match the stored PIN verifier; always false while no PIN is set. */
 export function checkPin(deps: Pick<Deps, 'store'>, digits: string): boolean {

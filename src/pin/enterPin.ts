@@ -8,6 +8,7 @@ import { makePinPad } from './pinPad';
 import { markStore } from '../core/marks';
 import { offerWayOut, nothingOpens } from './deadEnd';
 import { pinOpening } from './pinOpening';
+import { sealerWait } from './sealerWait';
 import type { Store } from '../core/store';
 import { checkableAccounts, repairVerifier, verifierDamaged } from './verifierRepair';
 
@@ -121,8 +122,11 @@ function offerFingerprint(
     if (unlock.done() || checking) return;
     checking = true;
     const r = await fp.unlockByFingerprint(ctx, ctx.signal);
+    // The screens past this one seal and open secrets: their code first, as after a PIN.
+    const here = r.ok ? sealerWait(ctx) : null;
+    const codeHere = here === null || (await here);
     checking = false;
-    if (ctx.signal.aborted || unlock.done()) return;
+    if (ctx.signal.aborted || unlock.done() || !codeHere) return;
     if (r.ok) {
       // Held with the PIN verifier it matches, so a PIN change in another tab retires it.
       ctx.session.hold(r.unlockKey, ctx.store.get('cipH') ?? undefined);

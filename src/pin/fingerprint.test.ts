@@ -4,7 +4,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { byId } from '../core/dom';
 import { PasskeyError, type Passkeys } from '../core/passkeys';
-import { sha3hex } from '../core/seal';
+import { lazySealer } from '../bridge/lazyPorts';
+import { sha3hex, type Sealer } from '../core/seal';
 import settings from '../settings/settings';
 import enterPin from './enterPin';
 import setPin from './setPin';
@@ -232,6 +233,31 @@ describe('unlock screen: fingerprint first, the PIN below', () => {
     expect(d.host.toasts().at(-1)).toBe(d.lang.table.fpStale);
     expect(byId(ctx.el, 'btnUnlockFp').hidden).toBe(true);
     expect(d.store.get('fpWrap')).toBeNull();
+  });
+
+  it('a passing check waits for the cipher code; without it no key is held and the pad stays', async () => {
+    const { d, key } = deps();
+    await enrollFingerprint(d, key);
+    const loads: { resolve(s: Sealer): void; reject(e: unknown): void }[] = [];
+    d.seal = lazySealer(() => new Promise<Sealer>((resolve, reject) => loads.push({ resolve, reject })));
+    const ctx = await openScreen(d, enterPin);
+    await settle();
+    byId(ctx.el, 'btnUnlockFp').click();
+    await settle();
+    expect(loads).toHaveLength(1);
+    expect(d.session.unlockKey()).toBeNull();
+    loads[0].reject(new TypeError('Failed to fetch dynamically imported module'));
+    await settle();
+    expect(d.host.toasts().at(-1)).toBe(d.lang.table.msgPinCodeNotLoaded);
+    expect(d.moves).toEqual([]);
+    expect(d.session.unlockKey()).toBeNull();
+    expect(fingerprintRecord(d)).not.toBeNull();
+    byId(ctx.el, 'btnUnlockFp').click();
+    await settle();
+    loads[1].resolve(testSealer);
+    await settle();
+    expect(d.moves.map((m) => m.screen)).toEqual(['portal']);
+    expect(d.session.unlockKey()).toBe(key);
   });
 
   it('is not shown without a record', async () => {

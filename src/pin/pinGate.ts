@@ -1,6 +1,6 @@
 import type { Deps } from '../core/deps';
 import { storeLock } from '../core/locks';
-import { normzPinLen, validatePasswdSha } from '../core/seal';
+import { normzPinLen, validatePasswdSha } from '../core/pinDigest';
 import { storeTxnSync, type Store } from '../core/store';
 import { codecOf, readTyped, removeTyped, setTyped, type Guesses } from '../core/storeKeys';
 

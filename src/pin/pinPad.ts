@@ -5,6 +5,7 @@ import { t } from '../language/text';
 import './pin.css';
 import { markStore } from '../core/marks';
 import { checkPinGuarded, pinWaitMs, waitText, type GateOptions, type PinVerdict } from './pinGate';
+import { sealerWait } from './sealerWait';
 
 // The one keypad every PIN entry uses (set, unlock, the send screens' confirmation, the pads before a secret is
 // shown). It collects four digits and hands them over. A pad that asks for the PIN the wallet already has
@@ -106,29 +107,37 @@ export function makePinPad(deps: Deps, o: PinPadOptions): PinPad {
     },
     submit() {
       if (digits.length !== pinDigits || checking) return;
-      if (!o.verify) {
-        void o.onEnter(digits);
-        return;
-      }
       const tried = digits;
+      // Every PIN leads to sealing or opening, whose code may still be on its way; meanwhile the digits stay.
+      const code = sealerWait(deps);
+      if (code === null) return accept(tried);
       checking = true;
-      checkPinGuarded(deps, tried, o.verify === true ? {} : o.verify).then(
-        (verdict) => {
-          checking = false;
-          if (signal?.aborted) return;
-          if (verdict.ok) void o.onEnter(tried, verdict);
-          else refused(verdict);
-        },
-        () => {
-          // The lock or the store failed: nothing was checked, and the user may try again.
-          checking = false;
-          if (signal?.aborted) return;
-          digits = '';
-          redraw();
-          deps.host.Andro.showToast(t(deps, 'msgPinNotChecked'));
-        },
-      );
+      void code.then((here) => ((checking = false), here && accept(tried)));
     },
+  };
+  /** Hands over four digits, through the guess counter for a pad that verifies. */
+  const accept = (tried: string) => {
+    if (!o.verify) {
+      void o.onEnter(tried);
+      return;
+    }
+    checking = true;
+    checkPinGuarded(deps, tried, o.verify === true ? {} : o.verify).then(
+      (verdict) => {
+        checking = false;
+        if (signal?.aborted) return;
+        if (verdict.ok) void o.onEnter(tried, verdict);
+        else refused(verdict);
+      },
+      () => {
+        // The lock or the store failed: nothing was checked, and the user may try again.
+        checking = false;
+        if (signal?.aborted) return;
+        digits = '';
+        redraw();
+        deps.host.Andro.showToast(t(deps, 'msgPinNotChecked'));
+      },
+    );
   };
   const v = pinPadView(deps, o, actions);
   const countDown = waitCountDown(deps, v, signal);

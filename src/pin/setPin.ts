@@ -1,7 +1,7 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
-import { makeid, normzPinLen, sha3hex } from '../core/seal';
+import { makeid, normzPinLen, sha3hex } from '../core/pinDigest';
 import { storeTxn } from '../core/store';
 import { initLang } from '../language/labelPass';
 import { t } from '../language/text';

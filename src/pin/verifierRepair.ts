@@ -1,5 +1,5 @@
 import type { Sealer } from '../core/seal';
-import { sha3hex } from '../core/seal';
+import { sha3hex } from '../core/pinDigest';
 import { readRecords } from '../core/readAccts';
 import type { Store } from '../core/store';
 

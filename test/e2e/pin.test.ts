@@ -375,6 +375,56 @@ describe('PIN in Chromium', () => {
     await ctx.close();
   });
 
+  it('the unlock pad comes before the cipher code: a PIN waits for it, veiled; a failed fetch keeps the pad', async () => {
+    // No service worker: nothing kept answers for the chunk the network refuses.
+    const ctx = await phoneContext(browser, { serviceWorkers: 'block' });
+    try {
+      const page = await ctx.newPage();
+      await recordToasts(page);
+      await page.goto(app.url);
+      await page.waitForSelector('section[data-screen="setPin"]');
+      await seed(page, { ...storedWallet().values, logdin: 'e' });
+      const sealChunk = /\/assets\/seal-[\w-]+\.js$/;
+      const asked: string[] = [];
+      await ctx.route(sealChunk, (route) => (asked.push(route.request().url()), route.abort('internetdisconnected')));
+      await page.reload();
+      await page.waitForSelector('section[data-screen="enterPin"] #btnEnter');
+      await type(page, '2468');
+      await page.waitForFunction(
+        (t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t),
+        eng.msgPinCodeNotLoaded,
+      );
+      expect(asked.length).toBeGreaterThan(0);
+      expect(await page.isVisible('section[data-screen="enterPin"] #btnEnter')).toBe(true);
+      expect(await page.$$eval('.cells input', (els) => els.map((e) => (e as HTMLInputElement).value.length))).toEqual([
+        1, 1, 1, 1,
+      ]);
+      expect(await page.evaluate(() => [localStorage.getItem('logdin'), localStorage.getItem('pinFails')])).toEqual([
+        'e',
+        null,
+      ]);
+
+      // The network back but slow: the same digits go on once the chunk is here, the overlay up meanwhile.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await ctx.unroute(sealChunk);
+      await ctx.route(sealChunk, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.click('#btnEnter');
+      await page.waitForSelector('section[data-screen="enterPin"] [data-overlay]:not([hidden])');
+      release();
+      // The portal only opens once the derived key has opened the stored account (else the wallet says so).
+      await page.waitForSelector('section[data-screen="portal"] #portal0');
+      expect(await page.isVisible('[data-overlay]:not([hidden])')).toBe(false);
+      expect(await page.evaluate(() => localStorage.getItem('logdin'))).toBe('d');
+      expect(await toasts(page)).toEqual([eng.msgPinCodeNotLoaded]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('a missing config.json ends in a message, not a blank page', async () => {
     const noConf = await serveTestApp(null);
     const { ctx, page } = await fresh();
