@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { serveApp } from '../scripts/serveApp';
 import { defaultSettings } from '../src/core/config';
 import { launchBrowser, phoneContext } from '../test/e2e/browser';
@@ -32,7 +32,20 @@ interface Chunk {
 const root = resolve(import.meta.dirname, '..');
 const outDir = await mkdtemp(join(tmpdir(), 'novu-bench-'));
 try {
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+  // What each chunk is made of, for the list of the largest modules before the pad.
+  const modulesOf = new Map<string, { id: string; bytes: number }[]>();
+  const listModules: Plugin = {
+    name: 'bench-chunk-modules',
+    generateBundle(_o, bundle) {
+      for (const c of Object.values(bundle))
+        if (c.type === 'chunk')
+          modulesOf.set(
+            c.fileName,
+            Object.entries(c.modules).map(([id, m]) => ({ id, bytes: m.renderedLength })),
+          );
+    },
+  };
+  await build({ root, logLevel: 'warn', plugins: [listModules], build: { outDir, emptyOutDir: true, manifest: true } });
   const manifest = JSON.parse(await readFile(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>;
 
   // The entry and the three pre-unlock screens, with every chunk they import statically.
@@ -71,6 +84,18 @@ try {
     console.log(`  ${(s / 1024).toFixed(1).padStart(6)} KB  ${f}`);
   console.log(
     `  total ${(js / 1024).toFixed(1)} KB with the largest language table (target ≤ ${targetKb} KB) ${js / 1024 <= targetKb ? 'MET' : 'MISSED'}; CSS ${(css / 1024).toFixed(1)} KB besides`,
+  );
+  // Sizes before compression: gzip sizes of parts of one file do not add up.
+  const modules = files
+    .flatMap((f) => modulesOf.get(f) ?? [])
+    .filter((m) => m.bytes > 0)
+    .sort((a, b) => b.bytes - a.bytes);
+  const shortId = (id: string) => id.replace(/^.*\/node_modules\//, '').replace(root + '/', '');
+  console.log(
+    `  largest modules in it (bytes before gzip): ${modules
+      .slice(0, 8)
+      .map((m) => `${shortId(m.id)} ${(m.bytes / 1024).toFixed(1)} KB`)
+      .join(', ')}`,
   );
   console.log(
     `  language tables, one of them before the pad: ${tables.map(([f, s]) => `${f.replace(/^assets\//, '')} ${(s / 1024).toFixed(1)} KB`).join(', ')}`,
