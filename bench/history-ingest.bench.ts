@@ -22,7 +22,7 @@ import { migrateToLatest, openDatabase } from '../server/db/connect';
 import { startIndexer } from '../server/indexer/indexer';
 import { createRpc } from '../server/follow/rpc';
 import { defaultTokenEntries, knownTokens } from '../server/knownTokens';
-import { syncTokenList } from '../server/repo/ingestRepo';
+import { syncTokenList } from '../server/write/legRebuild';
 import { workerWriter } from '../server/write/batchWriter';
 
 const TOKENS = knownTokens(defaultTokenEntries);

@@ -8,7 +8,7 @@ import { Agent, request } from 'node:http';
 import { startHistoryService } from '../server/app';
 import { openDatabase, type HistoryDb } from '../server/db/connect';
 import { addressTxCount, addressTxsBySeq } from '../server/repo/historyRepo';
-import { readTip } from '../server/repo/ingestRepo';
+import { readTip } from '../server/repo/tipRepo';
 import { BUSY, ensureFixture, FIXTURE_TOKENS, pct, startStandInNode, warmFixture } from './historyFixture';
 
 const PAGE = 20;

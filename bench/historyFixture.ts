@@ -24,7 +24,9 @@ import { migrateToLatest, openDatabase } from '../server/db/connect';
 import { decodeBlocks, TRANSFER_TOPIC } from '../server/write/decode';
 import type { FetchedBlock, RawReceipt, RawTx } from '../server/follow/fetchBlocks';
 import { knownTokens } from '../server/knownTokens';
-import { readTip, syncTokenList, writeBatch } from '../server/repo/ingestRepo';
+import { readTip } from '../server/repo/tipRepo';
+import { syncTokenList } from '../server/write/legRebuild';
+import { writeBatch } from '../server/repo/ingestRepo';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -54,6 +56,9 @@ const SHAPING = [
   'server/db/migrations.ts',
   'server/write/decode.ts',
   'server/repo/ingestRepo.ts',
+  'server/repo/addressRowsRepo.ts',
+  'server/repo/bulkInsert.ts',
+  'server/write/legRebuild.ts',
   'server/knownTokens.ts',
 ];
 

@@ -7,7 +7,9 @@ import { migrateToLatest, openDatabase } from '../server/db/connect';
 import { decodeBlocks } from '../server/write/decode';
 import { knownTokens } from '../server/knownTokens';
 import { listeningUrl, startServiceProcess, type Proc } from '../server/proc.testkit';
-import { readTip, syncTokenList, writeBatch } from '../server/repo/ingestRepo';
+import { readTip } from '../server/repo/tipRepo';
+import { syncTokenList } from '../server/write/legRebuild';
+import { writeBatch } from '../server/repo/ingestRepo';
 import { BUSY, FIXTURE_TOKENS, fixtureBlocks } from './historyFixture';
 
 const BLOCKS = 850;

@@ -20,7 +20,8 @@ import { createRpc, type Rpc } from './follow/rpc';
 import { knownTokens, type KnownTokens } from './knownTokens';
 import { serviceMetrics, type ServiceMetrics } from './metrics';
 import { readHeartbeat, writeHeartbeat, type Heartbeat } from './repo/heartbeatRepo';
-import { syncTokenList, type Tip } from './repo/ingestRepo';
+import { syncTokenList } from './write/legRebuild';
+import { type Tip } from './repo/tipRepo';
 import { announceTip, listenForTips, type TipListener } from './repo/tipNotices';
 
 /** What only a service started from code is handed, beside the settings the command line has too. */

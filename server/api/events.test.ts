@@ -4,7 +4,7 @@
 import type { Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
-import { readTip } from '../repo/ingestRepo';
+import { readTip } from '../repo/tipRepo';
 import { openSse, type SseClient, type SseEvent } from '../sse.testkit';
 import { HLV, NOVU, startTestChain, type TestChain } from '../testChain.testkit';
 import { backends, pgSkipReason, pgUrl } from '../testDb.testkit';

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
 import { FAKE_ADDRESSES, FAKE_TOKEN, startFakeNode } from '../fakeNode.testkit';
-import { readTip } from '../repo/ingestRepo';
+import { readTip } from '../repo/tipRepo';
 import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb.testkit';
 import { migrateToLatest, openDatabase } from './connect';
 

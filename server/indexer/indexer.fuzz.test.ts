@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
 import { FAKE_ADDRESSES, FAKE_TOKEN, JUNK, startFakeNode, type Fault, type FakeNode } from '../fakeNode.testkit';
-import { readTip } from '../repo/ingestRepo';
+import { readTip } from '../repo/tipRepo';
 import { dumpRows } from '../testDb.testkit';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 10);

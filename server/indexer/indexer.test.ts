@@ -2,7 +2,7 @@ import type { Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
 import { migrateToLatest, openDatabase } from '../db/connect';
-import { readTip } from '../repo/ingestRepo';
+import { readTip } from '../repo/tipRepo';
 import { knownTokens } from '../knownTokens';
 import { startIndexer } from './indexer';
 import type { Rpc } from '../follow/rpc';

@@ -13,15 +13,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
-import {
-  lowestStoredBlock,
-  readTip,
-  rollbackFrom,
-  storedBlockHash,
-  storedBlockTime,
-  TipMovedError,
-  type Tip,
-} from '../repo/ingestRepo';
+import { lowestStoredBlock, readTip, storedBlockHash, storedBlockTime, TipMovedError, type Tip } from '../repo/tipRepo';
+import { rollbackFrom } from '../repo/ingestRepo';
 import type { Heartbeat } from '../repo/heartbeatRepo';
 import { checkHead, checkHeader, NodeAnswerError } from '../follow/checkAnswer';
 import { inThreadWriter, type BatchWriter } from '../write/batchWriter';

@@ -4,14 +4,9 @@
 // other start (a failure, a rollback, another writer) reads them from the database again.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import {
-  numberAfter,
-  storedCounts,
-  writeBatch,
-  type IngestBatch,
-  type NumberedLegs,
-  type Tip,
-} from '../repo/ingestRepo';
+import { numberAfter, storedCounts, type NumberedLegs } from '../repo/addressRowsRepo';
+import { writeBatch, type IngestBatch } from '../repo/ingestRepo';
+import { type Tip } from '../repo/tipRepo';
 
 /** Counters kept per generation; an older one is dropped once a newer one is this large. */
 const GENERATION = 100_000;

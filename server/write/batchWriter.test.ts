@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { blockHash, FIXTURE_TOKENS, fixtureBlocks } from '../../bench/historyFixture';
 import { migrateToLatest, openDatabase } from '../db/connect';
 import { knownTokens } from '../knownTokens';
-import { readTip, syncTokenList, TipMovedError } from '../repo/ingestRepo';
+import { readTip, TipMovedError } from '../repo/tipRepo';
+import { syncTokenList } from './legRebuild';
 import { backends, dumpRows, pgUrl } from '../testDb.testkit';
 import { inThreadWriter, workerWriter } from './batchWriter';
 

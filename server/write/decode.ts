@@ -1,7 +1,8 @@
 // Turns fetched blocks into the rows the database stores: blocks, transactions, every ERC-20 transfer log, and the
 // legs of each transaction for the per-address history.
-import type { AddressTxsTable, InternalTransfersTable, TokenTransfersTable, TxsTable } from '../db/schema';
+import type { InternalTransfersTable, TokenTransfersTable, TxsTable } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
+import type { LegRow } from '../repo/addressRowsRepo';
 import type { IngestBatch } from '../repo/ingestRepo';
 import type { CallMove } from '../follow/checkAnswer';
 import type { FetchedBlock } from '../follow/fetchBlocks';
@@ -13,9 +14,6 @@ const num = (h: string) => Number(BigInt(h));
 const dec = (h: string | undefined | null) => (h ? BigInt(h).toString() : '0');
 const topicAddress = (t: string) => '0x' + t.slice(-40).toLowerCase();
 const isWord = (t: string) => /^0x[0-9a-fA-F]{64}$/.test(t);
-
-/** An address row before it is numbered. */
-export type LegRow = Omit<AddressTxsTable, 'seq'>;
 
 /** The leg of the `idx`-th HLV move of a call inside a transaction: below the coin's 0 and the logs' positive legs. */
 const internalLeg = (idx: number) => -(idx + 1);

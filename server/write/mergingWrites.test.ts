@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TipMovedError, type IngestBatch, type Tip } from '../repo/ingestRepo';
+import { TipMovedError, type Tip } from '../repo/tipRepo';
+import { type IngestBatch } from '../repo/ingestRepo';
 import { mergingWrites, type Arrival, type MergingWrites, type WriteReply } from './mergingWrites';
 
 const tip = (n: number): Tip => ({ number: n, hash: `h${n}` });

@@ -3,7 +3,8 @@
 // (SQLite rewrites every index page the batch touched, PostgreSQL waits for its log), so a writer that fell behind
 // catches up with fewer, larger commits instead of falling further behind. Each transaction still carries the
 // marker of its last block, so a killed process leaves whole batches only.
-import { TipMovedError, type IngestBatch, type Tip } from '../repo/ingestRepo';
+import { TipMovedError, type Tip } from '../repo/tipRepo';
+import { type IngestBatch } from '../repo/ingestRepo';
 
 export interface Arrival {
   id: number;

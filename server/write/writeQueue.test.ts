@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { knownTokens } from '../knownTokens';
-import { TipMovedError, type Tip } from '../repo/ingestRepo';
+import { TipMovedError, type Tip } from '../repo/tipRepo';
 import type { BatchWriter } from './batchWriter';
 import type { FetchedBlock } from '../follow/fetchBlocks';
 import { writeQueue } from './writeQueue';

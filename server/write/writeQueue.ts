@@ -3,7 +3,7 @@
 // transaction with its progress marker, written in order: one that fails leaves the marker where it was, and those
 // sent after it then no longer continue the stored chain and are refused too.
 import type { KnownTokens } from '../knownTokens';
-import type { Tip } from '../repo/ingestRepo';
+import type { Tip } from '../repo/tipRepo';
 import type { BatchWriter } from './batchWriter';
 import type { FetchedBlock } from '../follow/fetchBlocks';
 
