@@ -3,9 +3,7 @@
 // moment that connection ends, so when the holder dies (even by kill -9) a standby takes over on its next try.
 // Data stays whole even if two writers ever overlapped: every batch moves the progress marker by compare-and-set.
 import pg from 'pg';
-
-/** Key of the advisory lock; the same in every process of the service. Locks are per database. */
-const LEASE_KEY = 0x48_4c_56_49_44_58n; // "HLVIDX"
+import { advisoryUnlock, pingConnection, tryAdvisoryLock } from '../repo/leaseRepo';
 
 export interface HeldLease {
   /** Resolves with the reason when the lease is gone (the connection broke); the holder must stop writing. */
@@ -47,10 +45,7 @@ export async function tryLease(url: string, o: LeaseOptions = {}): Promise<HeldL
   client.on('end', () => broke(new Error('the lease connection ended')));
   try {
     await client.connect();
-    const r = await client.query<{ ok: boolean }>('select pg_try_advisory_lock($1::bigint) as ok', [
-      LEASE_KEY.toString(),
-    ]);
-    if (!r.rows[0]?.ok) {
+    if (!(await tryAdvisoryLock(client))) {
       await client.end().catch(() => {});
       return null;
     }
@@ -61,7 +56,7 @@ export async function tryLease(url: string, o: LeaseOptions = {}): Promise<HeldL
   let released = false;
   // A connection can die without a word (a server restart, a cut network); ask it now and then.
   const check = setInterval(() => {
-    client.query('select 1').catch((err: Error) => broke(err));
+    pingConnection(client).catch((err: Error) => broke(err));
   }, o.checkMs ?? 1_000);
   check.unref();
   void lost.then(() => clearInterval(check));
@@ -73,7 +68,7 @@ export async function tryLease(url: string, o: LeaseOptions = {}): Promise<HeldL
       clearInterval(check);
       broke(new Error('released'));
       // Ending the session frees the lock; an explicit unlock first spares waiting for the socket to close.
-      await client.query('select pg_advisory_unlock($1::bigint)', [LEASE_KEY.toString()]).catch(() => {});
+      await advisoryUnlock(client).catch(() => {});
       await client.end().catch(() => {});
     },
   };
