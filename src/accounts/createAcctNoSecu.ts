@@ -1,8 +1,6 @@
 import './accounts.css';
-import { normzHexFullUp } from '../core/checks';
 import type { ScreenCtx } from '../core/deps';
 import { whenShown } from '../core/dom';
-import { sha3hex } from '../core/seal';
 import { layer_open } from '../core/ui';
 import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
@@ -10,7 +8,7 @@ import { keyFromMnemo, makeMnemo } from './acctKeys';
 import { acctWriteFailNotice } from './acctWriteFail';
 import { buildCreateAcctView, type CreateAcctView } from './createAcctView';
 import { mnemoGrid } from './mnemoGrid';
-import { writeAcct } from './writeAcct';
+import { storeAcct } from './acctRecord';
 import { markStore } from '../core/marks';
 
 // Create account: a fresh key and mnemonic, stored sealed and made active at once, shown after a second. The DOM
@@ -68,27 +66,7 @@ async function doCreate(ctx: ScreenCtx): Promise<NewAcct | null> {
   const mnemonic = makeMnemo();
   const { privateKey, address } = keyFromMnemo(mnemonic);
   try {
-    const sP = ctx.seal.encTxt(unlockKey, privateKey);
-    const sN = ctx.seal.encTxt(unlockKey, normzHexFullUp(privateKey));
-    const sM = ctx.seal.encTxt(unlockKey, mnemonic);
-    const shadP = sha3hex(privateKey);
-    const shadM = sha3hex(mnemonic);
-    await writeAcct(
-      ctx,
-      address,
-      [
-        ['prv', sP],
-        ['acctAddr', address],
-        ['prvSH', shadP],
-        ['mnemoSH', shadM],
-        ['prvSUnnormd', sP],
-        ['prvSNormd', sN],
-        ['prvS', sP],
-        ['mnemoS', sM],
-        ['jAccts', { prvEncd: sP, prvShad: shadP, mnemoEncd: sM, mnemoShad: shadM, prvNormdEncd: sN, prv: sP }],
-      ],
-      { seedDue: true },
-    );
+    await storeAcct(ctx, unlockKey, { origin: 'create', address, privateKey, mnemonic });
   } catch (err) {
     ctx.host.Andro.showToast(acctWriteFailNotice(ctx, err));
     return null;

@@ -1,12 +1,11 @@
-import { normzHexFullUp } from '../core/checks';
 import type { Deps } from '../core/deps';
-import { sha3hex, validatePasswdExtern } from '../core/seal';
+import { validatePasswdExtern } from '../core/seal';
 import { t, withDetails } from '../language/text';
 import { keyFromPrvk } from './acctKeys';
 import type { ImpOutcome } from './impOutcome';
 import { keystoreReason } from './keystore/keystoreError';
 import { acctWriteFailNotice } from './acctWriteFail';
-import { writeAcct } from './writeAcct';
+import { storeAcct } from './acctRecord';
 
 /**
  * The password a keystore is opened with. Exports of earlier versions of the wallet were sealed under the unlock
@@ -53,23 +52,7 @@ export async function impKeysj(
   }
   const addr = key.address;
   try {
-    const sP = deps.seal.encTxt(unlockKey, key.privateKey);
-    const normd = normzHexFullUp(key.privateKey);
-    const sN = deps.seal.encTxt(unlockKey, normd);
-    const shad = sha3hex(normd);
-    await writeAcct(deps, addr, [
-      ['acctAddr', addr],
-      ['prvSH', shad],
-      ['prvSNormd', sN],
-      ['prvSUnnormd', sP],
-      ['prvS', sP],
-      ['mnemoS', null],
-      ['mnemoSH', null],
-      ['logdin', 'i'],
-      ['jAccts', { prvEncd: sP, prvShad: shad, mnemoEncd: '', mnemoShad: '', prvNormdEncd: sN, prv: sN }],
-      ['prv', sN],
-      ['qrRes', null],
-    ]);
+    await storeAcct(deps, unlockKey, { origin: 'keystore', address: addr, privateKey: key.privateKey });
   } catch (err) {
     return { ok: false, notice: acctWriteFailNotice(deps, err) };
   }
