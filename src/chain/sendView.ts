@@ -170,36 +170,15 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
   const { doc } = ctx;
   const field = (id: string, attrs: Record<string, string | boolean> = {}) =>
     h(doc, 'input', { id, type: 'text', autocomplete: 'off', autocapitalize: 'off', spellcheck: 'false', ...attrs });
-  // Two lines, like the other address fields: the whole own address shows on a phone at a readable size.
-  const myAddr = h(doc, 'textarea', {
-    id: 'myAddr',
-    rows: 2,
-    readonly: true,
-    class: 'mono addr-field',
-    spellcheck: 'false',
-  });
+  const sender = senderRows(ctx, on);
+  const myAddr = sender.myAddr;
   const rxAddr = field('rxAddr', { class: 'mono' });
   const txAmount = field('txAmount', { inputmode: 'decimal' });
-  const txGas = field('txGas', { inputmode: 'numeric' });
+  const { txGas, gasFee, gasFold } = buildGasFold(ctx, field('txGas', { inputmode: 'numeric' }));
   const txNote = field('txNote', { class: 'mono' });
   const outOf = h(doc, 'span', { id: 'outOf' });
   const outOfUnit = h(doc, 'span', { id: 'outOfUnit', class: 'unit' });
-  const gasFee = h(doc, 'span', { id: 'gasFee' });
-  const chainNoticeMsg = h(doc, 'span', { id: 'chainNoticeMsg' });
-  const btnChainRetry = h(doc, 'button', {
-    id: 'btnChainRetry',
-    type: 'button',
-    class: 'btn outline',
-    'data-l': 'LangRetryRead',
-    onclick: () => on.retryChain(),
-  });
-  const chainNotice = h(
-    doc,
-    'div',
-    { id: 'chainNotice', class: 'chainnotice', role: 'alert', hidden: true },
-    chainNoticeMsg,
-    btnChainRetry,
-  );
+  const { chainNotice, chainNoticeMsg, btnChainRetry } = buildChainNotice(doc, on);
   const btnMax = h(doc, 'button', {
     id: 'btnMax',
     type: 'button',
@@ -207,15 +186,6 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
     'data-lk': 'LangMax',
     onclick: () => on.max(),
   });
-  const gasFold = h(
-    doc,
-    'details',
-    { id: 'gasFold', class: 'fold' },
-    h(doc, 'summary', { 'data-lk': 'LangAdvanced' }, t(ctx, 'LangAdvanced')),
-    h(doc, 'label', { for: 'txGas', 'data-l': 'GasFees' }),
-    txGas,
-    h(doc, 'div', { class: 'gasfee' }, h(doc, 'span', { 'data-l': 'LangGasFeeMax' }), gasFee),
-  );
   const btnSend = h(doc, 'button', {
     id: 'btnSend',
     type: 'button',
@@ -228,39 +198,8 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
     doc,
     'div',
     { id: 'sendForm', class: 'sendform' },
-    // One name for the sender on both screens: the account sends, whatever the coin.
-    h(doc, 'label', { for: 'myAddr', 'data-lk': 'LangSendFrom' }, t(ctx, 'LangSendFrom')),
-    h(
-      doc,
-      'div',
-      { class: 'fieldrow' },
-      myAddr,
-      copyButton(ctx, 'btnCpAddr', () => on.copyAddr()),
-    ),
-    h(
-      doc,
-      'div',
-      { class: 'fieldhead' },
-      h(doc, 'label', { for: 'rxAddr', 'data-l': 'RecpAddress' }),
-      h(
-        doc,
-        'span',
-        { class: 'fieldbtns' },
-        h(doc, 'button', {
-          id: 'btnContacts',
-          type: 'button',
-          class: 'btn outline',
-          'data-lk': 'LangContacts',
-          onclick: () => on.contacts(),
-        }),
-        h(
-          doc,
-          'button',
-          { id: 'btnScanQr', type: 'button', class: 'btn outline', 'data-l': 'ScanQR', onclick: () => on.scanQr() },
-          'QR',
-        ),
-      ),
-    ),
+    ...sender.rows,
+    recipientHead(doc, on),
     rxAddr,
     h(doc, 'label', { for: 'txAmount' }, h(doc, 'span', { 'data-l': 'Amount' }), ` (${v.amountUnit})`),
     h(doc, 'div', { class: 'fieldrow amountrow' }, txAmount, btnMax),
@@ -301,6 +240,95 @@ function buildForm(ctx: ScreenCtx, v: Variant, on: SendHandlers) {
     btnChainRetry,
     btnSend,
   };
+}
+
+/** The sending account's address, with its label and copy button. */
+function senderRows(ctx: ScreenCtx, on: SendHandlers) {
+  const { doc } = ctx;
+  // Two lines, like the other address fields: the whole own address shows on a phone at a readable size.
+  const myAddr = h(doc, 'textarea', {
+    id: 'myAddr',
+    rows: 2,
+    readonly: true,
+    class: 'mono addr-field',
+    spellcheck: 'false',
+  });
+  const rows = [
+    // One name for the sender on both screens: the account sends, whatever the coin.
+    h(doc, 'label', { for: 'myAddr', 'data-lk': 'LangSendFrom' }, t(ctx, 'LangSendFrom')),
+    h(
+      doc,
+      'div',
+      { class: 'fieldrow' },
+      myAddr,
+      copyButton(ctx, 'btnCpAddr', () => on.copyAddr()),
+    ),
+  ];
+  return { myAddr, rows };
+}
+
+/** The recipient's label with the buttons that fill the field: from the contacts, or from a QR code. */
+function recipientHead(doc: Document, on: SendHandlers): HTMLElement {
+  return h(
+    doc,
+    'div',
+    { class: 'fieldhead' },
+    h(doc, 'label', { for: 'rxAddr', 'data-l': 'RecpAddress' }),
+    h(
+      doc,
+      'span',
+      { class: 'fieldbtns' },
+      h(doc, 'button', {
+        id: 'btnContacts',
+        type: 'button',
+        class: 'btn outline',
+        'data-lk': 'LangContacts',
+        onclick: () => on.contacts(),
+      }),
+      h(
+        doc,
+        'button',
+        { id: 'btnScanQr', type: 'button', class: 'btn outline', 'data-l': 'ScanQR', onclick: () => on.scanQr() },
+        'QR',
+      ),
+    ),
+  );
+}
+
+/** The gas limit, folded away under Advanced, with the most the fee can be. */
+function buildGasFold(ctx: ScreenCtx, txGas: HTMLInputElement) {
+  const { doc } = ctx;
+  const gasFee = h(doc, 'span', { id: 'gasFee' });
+  const gasFold = h(
+    doc,
+    'details',
+    { id: 'gasFold', class: 'fold' },
+    h(doc, 'summary', { 'data-lk': 'LangAdvanced' }, t(ctx, 'LangAdvanced')),
+    h(doc, 'label', { for: 'txGas', 'data-l': 'GasFees' }),
+    txGas,
+    h(doc, 'div', { class: 'gasfee' }, h(doc, 'span', { 'data-l': 'LangGasFeeMax' }), gasFee),
+  );
+  return { txGas, gasFee, gasFold };
+}
+
+/** Shown while the chain could not be read, with a button to read it again. */
+function buildChainNotice(doc: Document, on: SendHandlers) {
+  const chainNoticeMsg = h(doc, 'span', { id: 'chainNoticeMsg' });
+  const btnChainRetry = h(doc, 'button', {
+    id: 'btnChainRetry',
+    type: 'button',
+    class: 'btn outline',
+    'data-l': 'LangRetryRead',
+    onclick: () => on.retryChain(),
+  });
+  const chainNotice = h(
+    doc,
+    'div',
+    { id: 'chainNotice', class: 'chainnotice', role: 'alert', hidden: true },
+    chainNoticeMsg,
+    btnChainRetry,
+  );
+  return { chainNotice, chainNoticeMsg, btnChainRetry };
 }
 
 /** What the user signs, shown above the PIN pad and kept in view while the transfer is on its way. */
