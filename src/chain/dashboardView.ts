@@ -219,25 +219,7 @@ function buildReceivePopup(ctx: ScreenCtx, on: DashboardHandlers) {
     doc,
     'AddressQR',
     {},
-    h(
-      doc,
-      'div',
-      { class: 'pophead' },
-      h(doc, 'h2', { id: 'AddressQR-title', 'data-l': 'Receive' }),
-      h(
-        doc,
-        'button',
-        {
-          id: 'btnRecvClose',
-          type: 'button',
-          class: 'iconbtn',
-          'data-close': '',
-          'data-la': 'LangUiClose',
-          'aria-label': t(ctx, 'LangUiClose'),
-        },
-        icon(doc, 'close'),
-      ),
-    ),
+    receiveHead(ctx),
     h(doc, 'div', { class: 'qrbox' }, qrCanvas, qrWhy),
     qrAddr,
     h(
@@ -258,6 +240,30 @@ function buildReceivePopup(ctx: ScreenCtx, on: DashboardHandlers) {
     reqPaid,
   );
   return { popup: box, qrCanvas, qrWhy, qrAddr, reqAmount, reqUnit, reqNote, reqPaid };
+}
+
+/** The Receive layer's title and its close button. */
+function receiveHead(ctx: ScreenCtx): HTMLElement {
+  const { doc } = ctx;
+  return h(
+    doc,
+    'div',
+    { class: 'pophead' },
+    h(doc, 'h2', { id: 'AddressQR-title', 'data-l': 'Receive' }),
+    h(
+      doc,
+      'button',
+      {
+        id: 'btnRecvClose',
+        type: 'button',
+        class: 'iconbtn',
+        'data-close': '',
+        'data-la': 'LangUiClose',
+        'aria-label': t(ctx, 'LangUiClose'),
+      },
+      icon(doc, 'close'),
+    ),
+  );
 }
 
 /** A paragraph of table texts, one per line (data-lk fills each line; the Korean stands until then). */
