@@ -246,29 +246,7 @@ function pinPadView(deps: Deps, o: PinPadOptions, act: PadActions): PinPadView {
     },
     icon,
   );
-  const key = (d: string) =>
-    h(doc, 'button', { id: `num${d}`, type: 'button', class: 'key', onclick: () => act.press(d) }, d);
-  const keys = h(
-    doc,
-    'div',
-    { class: 'keys' },
-    ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(key),
-    h(doc, 'button', { type: 'button', class: 'key blank', tabindex: -1, 'aria-hidden': 'true' }),
-    key('0'),
-    h(
-      doc,
-      'button',
-      {
-        id: 'numDel',
-        type: 'button',
-        class: 'key del',
-        'data-la': 'LangUiDelete',
-        'aria-label': t(deps, 'LangUiDelete'),
-        onclick: () => act.del(),
-      },
-      makeIcon(doc, 'backspace'),
-    ),
-  );
+  const keys = padKeys(deps, act);
   const wait = h(doc, 'p', { id: 'pinWait', class: 'pin-wait', role: 'timer', 'aria-live': 'polite', hidden: true });
   eyeBtn.addEventListener('click', () => act.flip());
   enter.addEventListener('click', () => act.submit());
@@ -290,6 +268,34 @@ function pinPadView(deps: Deps, o: PinPadOptions, act: PadActions): PinPadView {
     enter,
   );
   return { el, cells, enter, wait, icon, eyeBtn };
+}
+
+/** The 3 x 4 keys: digits 1 to 9, a blank, 0 and Delete. */
+function padKeys(deps: Deps, act: PadActions): HTMLElement {
+  const doc = deps.doc;
+  const key = (d: string) =>
+    h(doc, 'button', { id: `num${d}`, type: 'button', class: 'key', onclick: () => act.press(d) }, d);
+  return h(
+    doc,
+    'div',
+    { class: 'keys' },
+    ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(key),
+    h(doc, 'button', { type: 'button', class: 'key blank', tabindex: -1, 'aria-hidden': 'true' }),
+    key('0'),
+    h(
+      doc,
+      'button',
+      {
+        id: 'numDel',
+        type: 'button',
+        class: 'key del',
+        'data-la': 'LangUiDelete',
+        'aria-label': t(deps, 'LangUiDelete'),
+        onclick: () => act.del(),
+      },
+      makeIcon(doc, 'backspace'),
+    ),
+  );
 }
 
 /**
