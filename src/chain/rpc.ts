@@ -103,62 +103,63 @@ async function readBounded(res: Response, max: number, ctrl: AbortController): P
   return text + dec.decode();
 }
 
+/** One POST of `body`; the answer parsed as JSON, checked for its size, status and form of JSON only. */
+async function exchangeOnce(o: ClientOptions, body: string, max: number): Promise<unknown> {
+  const clock = o.clock ?? systemClock;
+  if (o.signal?.aborted) throw new RpcError('the request was abandoned', 'aborted');
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const timer = clock.setTimeout(() => {
+    timedOut = true;
+    ctrl.abort();
+  }, o.timeoutMs);
+  const onAbort = () => ctrl.abort();
+  o.signal?.addEventListener('abort', onAbort);
+  const stopped = (): RpcError | null =>
+    timedOut
+      ? new RpcError(`the node did not answer within ${Math.round(o.timeoutMs / 100) / 10} s`, 'timeout')
+      : o.signal?.aborted
+        ? new RpcError('the request was abandoned', 'aborted')
+        : null;
+  try {
+    let res: Response;
+    try {
+      res = await o.fetch(o.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal: ctrl.signal,
+      });
+    } catch {
+      throw stopped() ?? new RpcError('the node could not be reached', 'transport');
+    }
+    let text: string;
+    try {
+      text = await readBounded(res, max, ctrl);
+    } catch (err) {
+      if (err instanceof RpcError) throw err;
+      throw stopped() ?? new RpcError('the connection to the node broke off', 'transport');
+    }
+    // A screen left while the body arrived wants nothing more from this answer.
+    if (o.signal?.aborted) throw new RpcError('the request was abandoned', 'aborted');
+    if (res.status !== 200) throw new RpcError(`the node answered with HTTP status ${res.status}`, 'http');
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new RpcError('the node answered with something that is not JSON', 'json');
+    }
+  } finally {
+    clock.clearTimeout(timer);
+    o.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
 /**
  * A JSON-RPC 2.0 client: one POST per request. Every request ends, one way or another, within `timeoutMs`, so a
  * node that stops answering never keeps a screen waiting; leaving the screen (its signal) abandons it.
  */
 export function chainClient(o: ClientOptions): ChainClient {
-  const clock = o.clock ?? systemClock;
-  /** One POST of `body`; the answer parsed as JSON, checked for its size, status and form of JSON only. */
-  async function exchange(body: string, max: number): Promise<unknown> {
-    if (o.signal?.aborted) throw new RpcError('the request was abandoned', 'aborted');
-    const ctrl = new AbortController();
-    let timedOut = false;
-    const timer = clock.setTimeout(() => {
-      timedOut = true;
-      ctrl.abort();
-    }, o.timeoutMs);
-    const onAbort = () => ctrl.abort();
-    o.signal?.addEventListener('abort', onAbort);
-    const stopped = (): RpcError | null =>
-      timedOut
-        ? new RpcError(`the node did not answer within ${Math.round(o.timeoutMs / 100) / 10} s`, 'timeout')
-        : o.signal?.aborted
-          ? new RpcError('the request was abandoned', 'aborted')
-          : null;
-    try {
-      let res: Response;
-      try {
-        res = await o.fetch(o.url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body,
-          signal: ctrl.signal,
-        });
-      } catch {
-        throw stopped() ?? new RpcError('the node could not be reached', 'transport');
-      }
-      let text: string;
-      try {
-        text = await readBounded(res, max, ctrl);
-      } catch (err) {
-        if (err instanceof RpcError) throw err;
-        throw stopped() ?? new RpcError('the connection to the node broke off', 'transport');
-      }
-      // A screen left while the body arrived wants nothing more from this answer.
-      if (o.signal?.aborted) throw new RpcError('the request was abandoned', 'aborted');
-      if (res.status !== 200) throw new RpcError(`the node answered with HTTP status ${res.status}`, 'http');
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        throw new RpcError('the node answered with something that is not JSON', 'json');
-      }
-    } finally {
-      clock.clearTimeout(timer);
-      o.signal?.removeEventListener('abort', onAbort);
-    }
-  }
-
+  const exchange = (body: string, max: number) => exchangeOnce(o, body, max);
   async function request<T>(method: string, params: unknown[], opts: RequestOptions = {}): Promise<T> {
     const id = nextId++;
     const msg = await exchange(JSON.stringify({ jsonrpc: '2.0', id, method, params }), opts.maxBytes ?? RPC_MAX_ANSWER);
@@ -182,19 +183,22 @@ export function chainClient(o: ClientOptions): ChainClient {
       if (m && typeof m === 'object' && m.error !== undefined && m.error !== null) throw errorOf(m.error);
       throw new RpcError('the node answered a batch in an unexpected form', 'form');
     }
-    const byId = new Map<unknown, { result?: unknown; error?: unknown }>();
-    for (const a of msg as unknown[])
-      if (a && typeof a === 'object' && !Array.isArray(a)) byId.set((a as { id?: unknown }).id, a);
-    return ids.map((id): BatchAnswer => {
-      const a = byId.get(id);
-      if (!a) return { ok: false, error: new RpcError('the node left a call of the batch unanswered', 'form') };
-      if (a.error !== undefined && a.error !== null) return { ok: false, error: errorOf(a.error) };
-      if (!('result' in a))
-        return { ok: false, error: new RpcError('the node answered in an unexpected form', 'form') };
-      return { ok: true, result: a.result };
-    });
+    return answersById(ids, msg);
   }
   return { url: o.url, chainId: o.chainId, tokenAddress: o.tokenAddress, request, batch };
+}
+
+/** A batch's answers in the order of its calls, matched by id: any order, and a call left out, are the node's. */
+function answersById(ids: number[], msg: unknown[]): BatchAnswer[] {
+  const byId = new Map<unknown, { result?: unknown; error?: unknown }>();
+  for (const a of msg) if (a && typeof a === 'object' && !Array.isArray(a)) byId.set((a as { id?: unknown }).id, a);
+  return ids.map((id): BatchAnswer => {
+    const a = byId.get(id);
+    if (!a) return { ok: false, error: new RpcError('the node left a call of the batch unanswered', 'form') };
+    if (a.error !== undefined && a.error !== null) return { ok: false, error: errorOf(a.error) };
+    if (!('result' in a)) return { ok: false, error: new RpcError('the node answered in an unexpected form', 'form') };
+    return { ok: true, result: a.result };
+  });
 }
 
 /** A JSON-RPC error member as an error: the node's message (when it gave one) and code. */
