@@ -9,7 +9,6 @@ import tseslint from 'typescript-eslint';
 const LONG_FUNCTIONS_BEING_SPLIT = {
   'streamHub.ts': 253,
   'liveWatch.ts': 229,
-  'sendView.ts': 132,
   'server/app.ts': 122,
   'serveApp.ts': 117,
   'src/main.ts': 117,
@@ -20,9 +19,6 @@ const LONG_FUNCTIONS_BEING_SPLIT = {
   'checkAnswer.ts': 86,
   'callTraces.ts': 85,
   'traceBackfill.ts': 85,
-  'chain/rpc.ts': 84,
-  'pinPad.ts': 84,
-  'dashboardView.ts': 83,
   'setPin.ts': 82,
 };
 
