@@ -89,65 +89,117 @@ interface Stream {
 }
 
 export function streamHub(o: HubOptions): StreamHub {
-  const { db } = o;
-  const maxBuffered = o.maxBufferedBytes ?? 256 * 1024;
-  const nextChunk = () => (o.shares ? o.shares.turn(CHUNK_COST) : nextTurn().then(() => {}));
-  const watches = new Map<string, Watch>();
-  let streams = 0;
-  /** The tip as the last pass read it; rows in later blocks are left for the next pass. */
-  let seen: Tip | null = null;
-  /** Counts rollbacks noticed, so a client's catch-up read made before one is not sent after it. */
-  let epoch = 0;
-  let turn: Promise<void> = Promise.resolve();
-  let wakeQueued = false;
-  let closed = false;
+  const hub = new Hub(o);
+  return {
+    wake: () => hub.wake(),
+    add: (address, lastId, res, free) => hub.add(address, lastId, res, free),
+    open: () => hub.streams,
+    settled: () => hub.exclusive(() => Promise.resolve()),
+    close: () => hub.close(),
+  };
+}
 
-  const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = turn.then(fn);
-    turn = run.then(
+const eventText = (o: HubOptions, r: AddressTxRow) => {
+  // The row as a page lists it, `kind` included.
+  const row = listRow(r, o.clock, o.tokens);
+  return `id: ${Number(r.seq)}\ndata: ${JSON.stringify(row)}\n\n`;
+};
+const removedText = (seq: number, k: Known | undefined) =>
+  `event: removed\nid: ${seq - 1}\ndata: ${JSON.stringify({
+    cursor: String(seq),
+    hash: k?.hash ?? null,
+    leg: k?.leg ?? null,
+    blockNumber: k?.block ?? null,
+  })}\n\n`;
+const known = (r: AddressTxRow): Known => ({
+  seq: Number(r.seq),
+  hash: r.tx_hash,
+  leg: r.leg,
+  block: Number(r.block_number),
+});
+/** Writes to a stream; returns whether the socket took it all. */
+const send = (s: Stream, text: string): boolean => !s.closed && s.res.write(text);
+
+/** Resolves once the client has taken what it was sent, or has gone; one that takes nothing for `ms` is let go. */
+function drained(s: Stream, ms: number): Promise<void> {
+  if (s.closed) return Promise.resolve();
+  return new Promise((ok) => {
+    const done = () => {
+      clearTimeout(t);
+      s.res.off('drain', done);
+      s.res.off('close', done);
+      ok();
+    };
+    // A client that takes nothing for this long is gone in all but name.
+    const t = setTimeout(() => {
+      s.res.destroy();
+      done();
+    }, ms);
+    s.res.on('drain', done);
+    s.res.on('close', done);
+  });
+}
+
+/** Whether the last row an address's streams were sent is still stored as it was. */
+async function lastStillStored(db: Kysely<Database>, w: Watch): Promise<boolean> {
+  const t = w.tail[w.tail.length - 1];
+  if (!t) return true;
+  const [r] = await addressTxsFromSeq(db, w.address, t.seq, t.seq, 1);
+  return !!r && r.tx_hash === t.hash && r.leg === t.leg && Number(r.block_number) === t.block;
+}
+
+class Hub {
+  private readonly db: Kysely<Database>;
+  private readonly maxBuffered: number;
+  private readonly watches = new Map<string, Watch>();
+  streams = 0;
+  /** The tip as the last pass read it; rows in later blocks are left for the next pass. */
+  private seen: Tip | null = null;
+  /** Counts rollbacks noticed, so a client's catch-up read made before one is not sent after it. */
+  private epoch = 0;
+  private turn: Promise<void> = Promise.resolve();
+  private wakeQueued = false;
+  private closed = false;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly o: HubOptions) {
+    this.db = o.db;
+    this.maxBuffered = o.maxBufferedBytes ?? 256 * 1024;
+    this.heartbeat = setInterval(() => this.keepAlive(), o.heartbeatMs ?? 15_000);
+    this.heartbeat.unref();
+  }
+
+  private nextChunk(): Promise<void> {
+    return this.o.shares ? this.o.shares.turn(CHUNK_COST) : nextTurn().then(() => {});
+  }
+
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(fn);
+    this.turn = run.then(
       () => {},
       () => {},
     );
     return run;
-  };
+  }
 
-  const eventText = (r: AddressTxRow) => {
-    // The row as a page lists it, `kind` included.
-    const row = listRow(r, o.clock, o.tokens);
-    return `id: ${Number(r.seq)}\ndata: ${JSON.stringify(row)}\n\n`;
-  };
-  const removedText = (seq: number, k: Known | undefined) =>
-    `event: removed\nid: ${seq - 1}\ndata: ${JSON.stringify({
-      cursor: String(seq),
-      hash: k?.hash ?? null,
-      leg: k?.leg ?? null,
-      blockNumber: k?.block ?? null,
-    })}\n\n`;
-  const known = (r: AddressTxRow): Known => ({
-    seq: Number(r.seq),
-    hash: r.tx_hash,
-    leg: r.leg,
-    block: Number(r.block_number),
-  });
-
-  /** Writes to a stream; returns whether the socket took it all. */
-  const send = (s: Stream, text: string): boolean => !s.closed && s.res.write(text);
   /** The client has left more of what it was sent unread than it may. */
-  const backedUp = (s: Stream) => s.res.writableLength > maxBuffered;
+  private backedUp(s: Stream): boolean {
+    return s.res.writableLength > this.maxBuffered;
+  }
 
   /**
    * A live client that reads slower than rows arrive is no longer written to as they come: it reads them from the
    * table at its own pace, a chunk at a time (and is dropped when it takes nothing for long), then is live again.
    */
-  function slowDown(w: Watch, s: Stream) {
+  private slowDown(w: Watch, s: Stream) {
     s.live = false;
-    catchUp(w, s).catch((err: unknown) => {
-      o.log.warn({ err }, 'live stream failed');
+    this.catchUp(w, s).catch((err: unknown) => {
+      this.o.log.warn({ err }, 'live stream failed');
       s.res.destroy();
     });
   }
 
-  function takeBackFrom(w: Watch, k: number) {
+  private takeBackFrom(w: Watch, k: number) {
     const info = new Map(w.tail.map((t) => [t.seq, t]));
     for (const s of w.streams) {
       if (s.lastSent < k) continue;
@@ -158,30 +210,30 @@ export function streamHub(o: HubOptions): StreamHub {
     }
     w.tail = w.tail.filter((t) => t.seq < k);
     w.known = Math.min(w.known, k - 1);
-    epoch++;
+    this.epoch++;
   }
 
   /** After a rollback: the first of the address's last rows that is no longer stored as it was, and on. */
-  async function verify(w: Watch) {
+  private async verify(w: Watch) {
     if (!w.tail.length) return;
     const from = w.tail[0].seq;
-    const stored = await addressTxsFromSeq(db, w.address, from, w.known, w.known - from + 1);
+    const stored = await addressTxsFromSeq(this.db, w.address, from, w.known, w.known - from + 1);
     const bySeq = new Map(stored.map((r) => [Number(r.seq), r]));
     const changed = w.tail.find((t) => {
       const r = bySeq.get(t.seq);
       return !r || r.tx_hash !== t.hash || r.leg !== t.leg || Number(r.block_number) !== t.block;
     });
-    if (changed) takeBackFrom(w, changed.seq);
+    if (changed) this.takeBackFrom(w, changed.seq);
   }
 
-  function dispatch(w: Watch, rows: AddressTxRow[]) {
-    const texts = rows.map(eventText);
+  private dispatch(w: Watch, rows: AddressTxRow[]) {
+    const texts = rows.map((r) => eventText(this.o, r));
     const all = texts.join('');
     const before = w.known;
     for (const s of w.streams) {
       if (!s.live || s.closed) continue;
-      if (backedUp(s)) {
-        slowDown(w, s);
+      if (this.backedUp(s)) {
+        this.slowDown(w, s);
         continue;
       }
       if (s.lastSent === before) send(s, all);
@@ -197,25 +249,19 @@ export function streamHub(o: HubOptions): StreamHub {
     w.known = Number(rows[rows.length - 1].seq);
   }
 
-  /** Whether the last row an address's streams were sent is still stored as it was. */
-  async function lastStillStored(w: Watch): Promise<boolean> {
-    const t = w.tail[w.tail.length - 1];
-    if (!t) return true;
-    const [r] = await addressTxsFromSeq(db, w.address, t.seq, t.seq, 1);
-    return !!r && r.tx_hash === t.hash && r.leg === t.leg && Number(r.block_number) === t.block;
-  }
-
-  async function pass(given?: Tip) {
+  private async pass(given?: Tip) {
+    const { db, watches } = this;
     const tip = given ?? (await readTip(db));
     if (!watches.size) {
-      seen = tip;
+      this.seen = tip;
       return;
     }
+    const seen = this.seen;
     if (seen && (tip.number !== seen.number || tip.hash !== seen.hash)) {
       const intact = seen.number < 0 || (await storedBlockHash(db, seen.number)) === seen.hash;
-      if (!intact) for (const w of [...watches.values()]) await verify(w);
+      if (!intact) for (const w of [...watches.values()]) await this.verify(w);
     }
-    seen = tip;
+    this.seen = tip;
     const list = [...watches.values()];
     const counts = await storedCounts(
       db,
@@ -225,155 +271,136 @@ export function streamHub(o: HubOptions): StreamHub {
       const count = counts.get(w.address) ?? 0;
       if (count === w.known) continue;
       // Rows taken back or numbered anew (the address rows derived again) without the tip saying so.
-      if (count < w.known || !(await lastStillStored(w))) await verify(w);
+      if (count < w.known || !(await lastStillStored(db, w))) await this.verify(w);
       while ((counts.get(w.address) ?? 0) > w.known && watches.get(w.address) === w) {
         const rows = (await addressTxsFromSeq(db, w.address, w.known + 1, Number.MAX_SAFE_INTEGER, CHUNK)).filter(
           (r) => Number(r.block_number) <= tip.number,
         );
         if (!rows.length) break;
-        dispatch(w, rows);
+        this.dispatch(w, rows);
         if (rows.length < CHUNK) break;
         // Many rows at once (a catch-up of the index): the sockets flush between chunks.
-        await nextChunk();
+        await this.nextChunk();
       }
     }
   }
 
-  function wake() {
-    if (wakeQueued || closed) return;
-    wakeQueued = true;
-    exclusive(async () => {
-      wakeQueued = false;
-      await pass();
-    }).catch((err: unknown) => o.log.warn({ err }, 'live streams: reading new rows failed'));
+  wake() {
+    if (this.wakeQueued || this.closed) return;
+    this.wakeQueued = true;
+    this.exclusive(async () => {
+      this.wakeQueued = false;
+      await this.pass();
+    }).catch((err: unknown) => this.o.log.warn({ err }, 'live streams: reading new rows failed'));
   }
 
   /** Sends a client the rows it missed, a chunk at a time, until it has caught up with the others. */
-  async function catchUp(w: Watch, s: Stream) {
+  private async catchUp(w: Watch, s: Stream) {
+    const drainMs = this.o.drainMs ?? 30_000;
     while (!s.closed) {
-      if (backedUp(s)) {
-        await drained(s);
+      if (this.backedUp(s)) {
+        await drained(s, drainMs);
         continue;
       }
       if (s.lastSent >= w.known) {
         s.live = true;
         return;
       }
-      await nextChunk();
-      const at = epoch;
+      await this.nextChunk();
+      const at = this.epoch;
       const from = s.lastSent;
       if (s.closed || from >= w.known) continue;
-      const rows = await addressTxsFromSeq(db, w.address, from + 1, w.known, CHUNK);
-      if (at !== epoch || s.lastSent !== from || s.closed) continue;
+      const rows = await addressTxsFromSeq(this.db, w.address, from + 1, w.known, CHUNK);
+      if (at !== this.epoch || s.lastSent !== from || s.closed) continue;
       if (!rows.length) {
         s.live = true;
         return;
       }
       s.lastSent = Number(rows[rows.length - 1].seq);
-      if (!send(s, rows.map(eventText).join(''))) await drained(s);
+      if (!send(s, rows.map((r) => eventText(this.o, r)).join(''))) await drained(s, drainMs);
     }
   }
 
-  function drained(s: Stream): Promise<void> {
-    if (s.closed) return Promise.resolve();
-    return new Promise((ok) => {
-      const done = () => {
-        clearTimeout(t);
-        s.res.off('drain', done);
-        s.res.off('close', done);
-        ok();
-      };
-      // A client that takes nothing for this long is gone in all but name.
-      const t = setTimeout(() => {
-        s.res.destroy();
-        done();
-      }, o.drainMs ?? 30_000);
-      s.res.on('drain', done);
-      s.res.on('close', done);
-    });
-  }
-
-  const heartbeat = setInterval(() => {
+  private keepAlive() {
     // A live client still holding that much unread reads on at its own pace, or is let go; one catching up is
     // sent rows, which keep it open anyway.
-    for (const w of watches.values())
+    for (const w of this.watches.values())
       for (const s of w.streams) {
         if (!s.live || s.closed) continue;
-        if (backedUp(s)) slowDown(w, s);
+        if (this.backedUp(s)) this.slowDown(w, s);
         else send(s, ': keep-alive\n\n');
       }
-  }, o.heartbeatMs ?? 15_000);
-  heartbeat.unref();
+  }
 
-  return {
-    wake,
-    async add(address, lastId, res, free) {
-      const s: Stream = { res, lastSent: 0, live: false, closed: false };
-      let w: Watch | undefined;
-      let freed = false;
-      const end = () => {
-        if (freed) return;
-        freed = true;
-        s.closed = true;
-        streams--;
-        if (w) {
-          w.streams.delete(s);
-          if (!w.streams.size && watches.get(w.address) === w) watches.delete(w.address);
-        }
-        free();
-      };
-      streams++;
-      res.on('close', end);
-      if (closed) return void res.end();
-      try {
-        w = await exclusive(async () => {
-          // The tip may have moved before its wake arrived (a commit is seen by every connection a moment
-          // before the indexer's thread hears of it): the streams open now catch up first, so that this one
-          // starts from the same tip as they do.
-          const tip = await readTip(db);
-          if (!seen || tip.number !== seen.number || tip.hash !== seen.hash) await pass(tip);
-          seen ??= tip;
-          let watch = watches.get(address);
-          if (!watch) {
-            const top = await lastSeqUpTo(db, address, seen.number);
-            const tail = top > 0 ? await addressTxsFromSeq(db, address, Math.max(1, top - TAIL + 1), top, TAIL) : [];
-            watch = { address, known: top, tail: tail.map(known), streams: new Set() };
-            watches.set(address, watch);
-          }
-          if (s.closed) return watch;
-          watch.streams.add(s);
-          if (lastId === null || lastId === watch.known) {
-            s.lastSent = watch.known;
-            s.live = true;
-          } else if (lastId < watch.known) {
-            s.lastSent = lastId;
-          } else {
-            // Beyond what this process has read: rows stored since (another process served them), or rows taken
-            // back while the client was away.
-            const [count] = (await storedCounts(db, [address])).values();
-            if (lastId > count) {
-              let text = '';
-              for (let q = lastId; q > count; q--) text += removedText(q, undefined);
-              send(s, text);
-            }
-            s.lastSent = Math.min(lastId, count);
-            s.live = true;
-          }
-          return watch;
-        });
-        if (s.closed && !w.streams.size && watches.get(address) === w) watches.delete(address);
-        if (!s.live) await catchUp(w, s);
-      } catch (err) {
-        o.log.warn({ err }, 'live stream failed');
-        res.destroy();
+  async add(address: string, lastId: number | null, res: ServerResponse, free: () => void) {
+    const s: Stream = { res, lastSent: 0, live: false, closed: false };
+    let w: Watch | undefined;
+    let freed = false;
+    const end = () => {
+      if (freed) return;
+      freed = true;
+      s.closed = true;
+      this.streams--;
+      if (w) {
+        w.streams.delete(s);
+        if (!w.streams.size && this.watches.get(w.address) === w) this.watches.delete(w.address);
       }
-    },
-    open: () => streams,
-    settled: () => exclusive(() => Promise.resolve()),
-    close() {
-      closed = true;
-      clearInterval(heartbeat);
-      for (const w of watches.values()) for (const s of w.streams) s.res.end();
-    },
-  };
+      free();
+    };
+    this.streams++;
+    res.on('close', end);
+    if (this.closed) return void res.end();
+    try {
+      w = await this.exclusive(() => this.join(address, lastId, s));
+      if (s.closed && !w.streams.size && this.watches.get(address) === w) this.watches.delete(address);
+      if (!s.live) await this.catchUp(w, s);
+    } catch (err) {
+      this.o.log.warn({ err }, 'live stream failed');
+      res.destroy();
+    }
+  }
+
+  /** Puts a new stream on its address's watch, live at once or to catch up from `lastId`. */
+  private async join(address: string, lastId: number | null, s: Stream): Promise<Watch> {
+    const { db } = this;
+    // The tip may have moved before its wake arrived (a commit is seen by every connection a moment before the
+    // indexer's thread hears of it): the streams open now catch up first, so that this one starts from the same
+    // tip as they do.
+    const tip = await readTip(db);
+    if (!this.seen || tip.number !== this.seen.number || tip.hash !== this.seen.hash) await this.pass(tip);
+    const seen = (this.seen ??= tip);
+    let watch = this.watches.get(address);
+    if (!watch) {
+      const top = await lastSeqUpTo(db, address, seen.number);
+      const tail = top > 0 ? await addressTxsFromSeq(db, address, Math.max(1, top - TAIL + 1), top, TAIL) : [];
+      watch = { address, known: top, tail: tail.map(known), streams: new Set() };
+      this.watches.set(address, watch);
+    }
+    if (s.closed) return watch;
+    watch.streams.add(s);
+    if (lastId === null || lastId === watch.known) {
+      s.lastSent = watch.known;
+      s.live = true;
+    } else if (lastId < watch.known) {
+      s.lastSent = lastId;
+    } else {
+      // Beyond what this process has read: rows stored since (another process served them), or rows taken back
+      // while the client was away.
+      const [count] = (await storedCounts(db, [address])).values();
+      if (lastId > count) {
+        let text = '';
+        for (let q = lastId; q > count; q--) text += removedText(q, undefined);
+        send(s, text);
+      }
+      s.lastSent = Math.min(lastId, count);
+      s.live = true;
+    }
+    return watch;
+  }
+
+  close() {
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    for (const w of this.watches.values()) for (const s of w.streams) s.res.end();
+  }
 }
