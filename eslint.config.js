@@ -19,6 +19,8 @@ const LONG_FUNCTIONS_BEING_SPLIT = {
   'callTraces.ts': 85,
   'traceBackfill.ts': 85,
   'setPin.ts': 82,
+  // makePinPad grew to 83 lines after its view was split off (the cipher code loading with the pad).
+  'pinPad.ts': 83,
 };
 
 export default tseslint.config(
