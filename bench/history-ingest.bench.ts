@@ -20,7 +20,7 @@ import type { NodeKind } from '../devnet/node';
 import { defaultConfig } from '../server/config';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
 import { startIndexer } from '../server/indexer/indexer';
-import { createRpc } from '../server/follow/rpc';
+import { createRpc } from '../server/jsonRpc';
 import { defaultTokenEntries, knownTokens } from '../server/knownTokens';
 import { syncTokenList } from '../server/write/legRebuild';
 import { workerWriter } from '../server/write/batchWriter';

@@ -1,10 +1,45 @@
-// A minimal JSON-RPC caller for the development tools (deployment, start-up, tests). Every call uses its own
-// connection: Hardhat drops idle keep-alive sockets, and a pooled client would now and then fail on one it had kept.
-import { request } from 'node:http';
+// JSON-RPC for the development tools (deployment, start-up, tests), through the service's client (server/jsonRpc.ts):
+// the tools sit on top of the service, never the reverse, so the service runs without this folder. Two things differ
+// from the indexer's use. Every call goes once: the tools send transactions and mine, and a repeat is another
+// transaction or another block. And every call has a connection of its own: Hardhat drops idle keep-alive sockets,
+// and a pooled client would now and then send on one it had kept, which a single try cannot survive.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
+import { createRpc, type RpcFetch } from '../server/jsonRpc';
 
-export class DevRpcError extends Error {
-  override name = 'DevRpcError';
+/** An answer's status and headers as fetch gives them; its body streams, so the client's size limit still holds. */
+function asResponse(res: IncomingMessage): Response {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) {
+    for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) headers.append(name, v);
+  }
+  const status = res.statusCode ?? 500;
+  // fetch's Response takes no body for these statuses, nor a status outside 200-599.
+  if ([204, 205, 304].includes(status) || status < 200 || status > 599) {
+    res.resume();
+    return new Response(null, { status: status >= 200 && status <= 599 ? status : 502, headers });
+  }
+  return new Response(Readable.toWeb(res) as ReadableStream<Uint8Array>, { status, headers });
 }
+
+/** A POST on a connection opened for it and closed after its answer. */
+const ownConnection: RpcFetch = (url, init) =>
+  new Promise<Response>((ok, fail) => {
+    const send = new URL(url).protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(
+      url,
+      {
+        method: init.method,
+        agent: false,
+        headers: { ...init.headers, 'content-length': Buffer.byteLength(init.body) },
+        signal: init.signal,
+      },
+      (res) => ok(asResponse(res)),
+    );
+    req.on('error', fail);
+    req.end(init.body);
+  });
 
 export function devRpc<T = unknown>(
   url: string,
@@ -12,38 +47,7 @@ export function devRpc<T = unknown>(
   params: unknown[] = [],
   timeoutMs = 30_000,
 ): Promise<T> {
-  const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method, params });
-  return new Promise<T>((ok, fail) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-        timeout: timeoutMs,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            const msg = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
-              result?: T;
-              error?: { message?: string };
-            };
-            if (msg.error) fail(new DevRpcError(`${method}: ${msg.error.message ?? 'error'}`));
-            else ok(msg.result as T);
-          } catch {
-            fail(new DevRpcError(`${method}: answer is not JSON (HTTP ${res.statusCode})`));
-          }
-        });
-        res.on('error', fail);
-      },
-    );
-    req.on('timeout', () => req.destroy(new DevRpcError(`${method}: no answer within ${timeoutMs} ms`)));
-    req.on('error', fail);
-    req.end(body);
-  });
+  return createRpc(url, { timeoutMs, attempts: 1, fetch: ownConnection }).call<T>(method, params);
 }
 
 /** Waits until the node at `url` answers eth_chainId. */

@@ -16,7 +16,7 @@ import type { Database } from './db/schema';
 import { workerWriter, type BatchWriter } from './write/batchWriter';
 import { startIndexer, type Indexer } from './indexer/indexer';
 import { superviseIndexer, type IndexerMode, type SupervisedIndexer } from './lease/supervisor';
-import { createRpc, type Rpc } from './follow/rpc';
+import { createRpc, type Rpc } from './jsonRpc';
 import { knownTokens, type KnownTokens } from './knownTokens';
 import { serviceMetrics, type ServiceMetrics } from './metrics';
 import { readHeartbeat, writeHeartbeat, type Heartbeat } from './repo/heartbeatRepo';

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { AbiCoder, Interface, Wallet } from 'ethers';
 import { deployDevnet, forwarderArtifact, tokenArtifact, waitReceipt } from '../devnet/deploy';
 import { startDevnet, type NodeKind } from '../devnet/node';
-import { createRpc, type Rpc } from './follow/rpc';
+import { createRpc, type Rpc } from './jsonRpc';
 
 const require = createRequire(import.meta.url);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTracer, type TraceMode } from './callTraces';
 import { checkCallTrace, checkOpcodeTrace, NodeAnswerError, UntraceableError } from './checkAnswer';
-import { RpcError, type Rpc } from './rpc';
+import { RpcError, type Rpc } from '../jsonRpc';
 
 // Traces as a node sends them, every member open to whatever a hostile node puts there.
 type Loose = Record<string, unknown>;

@@ -4,7 +4,7 @@
 // asking for a block and a transaction that do not exist: a node that lacks the method says so, one that has it
 // says it found nothing.
 import { checkCallTrace, checkOpcodeTrace, NodeAnswerError, UntraceableError, type CallMove } from './checkAnswer';
-import { RpcError, type Rpc } from './rpc';
+import { RpcError, type Rpc } from '../jsonRpc';
 
 /** 'calls': the callTracer by block; 'steps': the opcode tracer by transaction; 'none': no tracing. */
 export type TraceMode = 'calls' | 'steps' | 'none';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBlocks, TXS_PER_BLOCK } from '../../bench/historyFixture';
 import { createBlockFetcher } from './fetchBlocks';
-import { RpcError, type Rpc } from './rpc';
+import { RpcError, type Rpc } from '../jsonRpc';
 
 /** A node holding the fixture's blocks 0..99, with eth_getBlockReceipts as `mode` says. */
 function fakeNode(mode: 'has' | 'lacks' | 'drops once') {

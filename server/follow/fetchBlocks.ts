@@ -3,7 +3,7 @@
 // transaction receipts in batches. Every answer is checked for form and range before it leaves here.
 import { refusedTrace, type BlockTrace, type TraceBlock, type Tracer } from './callTraces';
 import { checkBlocks, checkReceipts, type CallMove } from './checkAnswer';
-import { RpcError, type Rpc } from './rpc';
+import { RpcError, type Rpc } from '../jsonRpc';
 
 export interface RawTx {
   hash: string;

@@ -5,7 +5,7 @@ import { migrateToLatest, openDatabase } from '../db/connect';
 import { readTip } from '../repo/tipRepo';
 import { knownTokens } from '../knownTokens';
 import { startIndexer } from './indexer';
-import type { Rpc } from '../follow/rpc';
+import type { Rpc } from '../jsonRpc';
 import { HLV, NOVU, startTestChain, type TestChain } from '../testChain.testkit';
 import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb.testkit';
 import { NODE_KINDS } from '../../devnet/node';

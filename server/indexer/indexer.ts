@@ -24,7 +24,7 @@ import { createBlockFetcher, GapError, type BlockFetcher, type FetchedBlock } fr
 import { prefetchQueue, type PrefetchQueue } from '../follow/prefetch';
 import { progressLog, type ProgressLog } from './progressLog';
 import { firstStale } from '../follow/reorg';
-import { RpcError, type Rpc } from '../follow/rpc';
+import { RpcError, type Rpc } from '../jsonRpc';
 import { traceBackfill, type BackfillState, type TraceBackfill } from './traceBackfill';
 import { blockWaiters, wakeableSleep } from '../follow/waiters';
 import { writeQueue, type WriteQueue } from '../write/writeQueue';

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema';
 import { lastStoredBlock } from '../repo/txRepo';
 import type { Indexer, IndexerLog, IndexerState } from '../indexer/indexer';
 import { tryLease, waitForLease, type HeldLease } from './lease';
-import type { Rpc } from '../follow/rpc';
+import type { Rpc } from '../jsonRpc';
 
 export type IndexerMode = { kind: 'direct' } | { kind: 'lease'; dbUrl: string; retryMs?: number } | { kind: 'none' };
 

@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeNode, type FakeNode } from '../fakeNode.testkit';
-import { createRpc, RpcError } from './rpc';
+import { startFakeNode, type FakeNode } from './fakeNode.testkit';
+import { createRpc, RpcError } from './jsonRpc';
 
 const open: { close(): Promise<void> | void }[] = [];
 afterEach(async () => {
@@ -72,7 +72,7 @@ describe('the time limit', () => {
   });
 
   it('still fires after garbage collections, with a stop signal attached (run under --expose-gc)', () => {
-    const rpcModule = fileURLToPath(new URL('./rpc.ts', import.meta.url));
+    const rpcModule = fileURLToPath(new URL('./jsonRpc.ts', import.meta.url));
     // A node that takes the request and stays silent; collections run all the while.
     const child = `
       import { createServer } from 'node:http';

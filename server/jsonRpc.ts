@@ -1,8 +1,12 @@
-// JSON-RPC 2.0 over HTTP with fetch, single calls and batches. Reads only, so a call that fails on the way (a dropped
-// keep-alive socket, a node restarting, a gateway answering 502, no answer in time) is simply sent again, after a
-// growing pause with jitter. Every request is bounded: by a timer of our own that also covers reading the body, and by
-// the size of the answer, sized from what was asked. Error texts never carry the endpoint, whose path or user part
-// may hold an access key.
+// JSON-RPC 2.0 over HTTP, single calls and batches: the one client of the service's indexer and of the development
+// tools (devnet/rpc.ts). A call that fails on the way (a dropped keep-alive socket, a node restarting, a gateway
+// answering 502, no answer in time) is sent again after a growing pause with jitter, which suits the indexer's
+// reads; a caller that writes asks for one attempt, since a transaction sent twice is not the same as once. Every
+// request is bounded: by a timer of our own that also covers reading the body, and by the size of the answer, sized
+// from what was asked. Error texts never carry the endpoint, whose path or user part may hold an access key.
+//
+// The wallet's client (src/chain/rpc.ts) is its own: it runs in the browser bundle, reaches the network only through
+// the app's fetch port, and fails with the kinds the screens turn into texts.
 
 export type RpcFault = 'timeout' | 'unreachable' | 'http' | 'junk' | 'too-large' | 'node' | 'missing' | 'stopped';
 
@@ -46,7 +50,15 @@ export interface RpcOptions {
   onAnswer?: () => void;
   /** Told of every HTTP exchange: the (first) method it carried, and "ok" or the kind of fault. */
   onExchange?: (method: string, outcome: 'ok' | RpcFault) => void;
+  /** How a request goes out (default the global fetch, whose connections are pooled). */
+  fetch?: RpcFetch;
 }
+
+/** The part of fetch this client uses. */
+export type RpcFetch = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<Response>;
 
 interface RpcAnswer {
   id?: number;
@@ -138,6 +150,7 @@ interface Exchange {
   url: string;
   timeoutMs: number;
   signal?: AbortSignal;
+  fetch: RpcFetch;
 }
 
 /** One HTTP exchange under a timer of its own, cleared as soon as the answer is read or has failed. */
@@ -154,7 +167,7 @@ async function once(x: Exchange, body: string, what: string, limit: number): Pro
   try {
     let text: string;
     try {
-      const res = await fetch(x.url, {
+      const res = await x.fetch(x.url, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body,
@@ -226,7 +239,7 @@ function unwrap<T>(a: RpcAnswer | undefined, method: string): T {
 }
 
 export function createRpc(url: string, o: RpcOptions = {}): Rpc {
-  const x: Exchange = { url, timeoutMs: o.timeoutMs ?? 30_000, signal: o.signal };
+  const x: Exchange = { url, timeoutMs: o.timeoutMs ?? 30_000, signal: o.signal, fetch: o.fetch ?? fetch };
   const limitOf = o.answerLimit ?? answerLimit;
   let nextId = 1;
 
