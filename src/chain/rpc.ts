@@ -1,3 +1,8 @@
+// The wallet's JSON-RPC client. It stays apart from the one the history service and the development tools share
+// (server/jsonRpc.ts), which is made for a Node process: that one sends a failed call again by itself (a transfer
+// must never be), reads through Node's Buffer and the global fetch, and words its errors for an operator's log. This
+// one ships in the app's bundle, goes through the app's ports (its fetch and its clock, so tests drive time), is
+// abandoned with the screen that asked, and fails with the kinds the screens turn into the wallet's own texts.
 import type { Deps } from '../core/deps';
 import { getCurNetKind, setNetwVars } from '../core/netKind';
 import { systemClock, type Clock } from '../core/clock';
