@@ -30,7 +30,7 @@ const LAYERS: Record<string, string[][]> = {
     ['src/main.ts', 'src/screens.ts'],
   ],
   server: [
-    ['server/flags.ts', 'server/knownTokens.ts', 'server/config.ts', 'server/metrics.ts'],
+    ['server/flags.ts', 'server/knownTokens.ts', 'server/config.ts', 'server/metrics.ts', 'server/jsonRpc.ts'],
     ['server/db/'],
     ['server/repo/'],
     ['server/follow/', 'server/write/'],
