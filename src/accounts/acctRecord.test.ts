@@ -29,50 +29,53 @@ const ACCOUNT_KEYS = ['acctAddr', 'prv', 'prvS', 'prvSUnnormd', 'prvSNormd', 'pr
 
 describe('the account record by origin', () => {
   it.each([
-    // origin,     prv and its digest, words kept, import marks
-    ['create', P, true, false],
-    ['mnemonic', P, true, true],
-    ['privateKey', T, false, true],
-    ['keystore', N, false, true],
-  ] as const)('%s: prv holds %s, words kept: %s, marked as an import: %s', (origin, key, words, imported) => {
-    const steps = acctSteps(testSealer, UNLOCK, input(origin));
-    const keys = steps.map(([k]) => k);
-    expect(new Set(keys).size).toBe(keys.length);
-    expect([...keys].sort()).toEqual([...ACCOUNT_KEYS, ...(imported ? ['logdin', 'qrRes'] : [])].sort());
+    // origin, the form prv seals and its digest is of, words kept, marked as an import
+    ['create', 'lower case', P, true, false],
+    ['mnemonic', 'lower case', P, true, true],
+    ['privateKey', 'as typed', T, false, true],
+    ['keystore', 'upper case', N, false, true],
+  ] as const)(
+    '%s: prv holds the key in %s; words kept: %s; marked as an import: %s',
+    (origin, _form, key, words, imported) => {
+      const steps = acctSteps(testSealer, UNLOCK, input(origin));
+      const keys = steps.map(([k]) => k);
+      expect(new Set(keys).size).toBe(keys.length);
+      expect([...keys].sort()).toEqual([...ACCOUNT_KEYS, ...(imported ? ['logdin', 'qrRes'] : [])].sort());
 
-    const w = Object.fromEntries(steps) as Record<string, unknown>;
-    const slots = {
-      acctAddr: w.acctAddr,
-      prv: unseal(w.prv),
-      prvS: unseal(w.prvS),
-      prvSUnnormd: unseal(w.prvSUnnormd),
-      prvSNormd: unseal(w.prvSNormd),
-      prvSH: w.prvSH,
-      mnemoS: unseal(w.mnemoS),
-      mnemoSH: w.mnemoSH,
-    };
-    expect(slots).toEqual({
-      acctAddr: ADDR,
-      prv: key,
-      prvS: P,
-      prvSUnnormd: P,
-      prvSNormd: N,
-      prvSH: digest(key),
-      // null: the step removes the slot, so words of an earlier account do not stay beside this one.
-      mnemoS: words ? M : null,
-      mnemoSH: words ? digest(M) : null,
-    });
-    // The record holds the same sealed texts as the slots, in its fixed field order; no words: empty texts.
-    expect(Object.entries(w.jAccts as object)).toEqual([
-      ['prvEncd', w.prvS],
-      ['prvShad', w.prvSH],
-      ['mnemoEncd', w.mnemoS ?? ''],
-      ['mnemoShad', w.mnemoSH ?? ''],
-      ['prvNormdEncd', w.prvSNormd],
-      ['prv', w.prv],
-    ]);
-    if (imported) expect([w.logdin, w.qrRes]).toEqual(['i', null]);
-  });
+      const w = Object.fromEntries(steps) as Record<string, unknown>;
+      const slots = {
+        acctAddr: w.acctAddr,
+        prv: unseal(w.prv),
+        prvS: unseal(w.prvS),
+        prvSUnnormd: unseal(w.prvSUnnormd),
+        prvSNormd: unseal(w.prvSNormd),
+        prvSH: w.prvSH,
+        mnemoS: unseal(w.mnemoS),
+        mnemoSH: w.mnemoSH,
+      };
+      expect(slots).toEqual({
+        acctAddr: ADDR,
+        prv: key,
+        prvS: P,
+        prvSUnnormd: P,
+        prvSNormd: N,
+        prvSH: digest(key),
+        // null: the step removes the slot, so words of an earlier account do not stay beside this one.
+        mnemoS: words ? M : null,
+        mnemoSH: words ? digest(M) : null,
+      });
+      // The record holds the same sealed texts as the slots, in its fixed field order; no words: empty texts.
+      expect(Object.entries(w.jAccts as object)).toEqual([
+        ['prvEncd', w.prvS],
+        ['prvShad', w.prvSH],
+        ['mnemoEncd', w.mnemoS ?? ''],
+        ['mnemoShad', w.mnemoSH ?? ''],
+        ['prvNormdEncd', w.prvSNormd],
+        ['prv', w.prv],
+      ]);
+      if (imported) expect([w.logdin, w.qrRes]).toEqual(['i', null]);
+    },
+  );
 
   it('re-importing a made account by its key replaces the record in place and forgets its words and reminder', async () => {
     const store = memStore({ cipH: 'v', logdin: 's', qrRes: 'scanned' });
