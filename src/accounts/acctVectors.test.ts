@@ -126,17 +126,23 @@ function fixedEntropy() {
   });
 }
 
-const ARRIVALS: [string, (w: Wallet) => Promise<unknown>][] = [
+// A file an earlier version exported under the unlock key: typing the PIN opens it on the wallet that made it.
+const EARLIER_EXPORT =
+  '{"address":"58a57ed9d8d624cbd12e2c467d34787555bb1b25","id":"22222222-2222-4222-a222-222222222222","version":3,"crypto":{"cipher":"aes-128-ctr","cipherparams":{"iv":"22222222222222222222222222222222"},"ciphertext":"0d9244d4a61b5ff205b62d68d09df0bdcd58132426f6c621476937dcf9e07828","kdf":"scrypt","kdfparams":{"salt":"1111111111111111111111111111111111111111111111111111111111111111","n":131072,"dklen":32,"p":1,"r":8},"mac":"3e7b8a49f9652489b1605192c8fb8033f86e7784402f1ccae578cddb5ed5861b"}}';
+
+const ARRIVALS: [string, string, (w: Wallet) => Promise<unknown>][] = [
   [
+    'made here',
     'create',
     async (w) => {
       fixedEntropy();
       await openScreen(w, createMount);
     },
   ],
-  ['mnemonic', (w) => impMnemo(w, MNEMO, UNLOCK_1234)],
-  ['privateKey', (w) => impPrvk(w, TYPED, UNLOCK_1234)],
-  ['keystore', (w) => impKeysj(w, KEYSTORE, 'correct horse', UNLOCK_1234)],
+  ['imported words', 'mnemonic', (w) => impMnemo(w, MNEMO, UNLOCK_1234)],
+  ['an imported typed key', 'privateKey', (w) => impPrvk(w, TYPED, UNLOCK_1234)],
+  ['an imported keystore', 'keystore', (w) => impKeysj(w, KEYSTORE, 'correct horse', UNLOCK_1234)],
+  ['an earlier export opened by its PIN', 'keystore', (w) => impKeysj(w, EARLIER_EXPORT, '1234', UNLOCK_1234)],
 ];
 
 /** The store without what the wallet held before and the screen's own bookkeeping. */
@@ -153,7 +159,8 @@ afterEach(() => vi.restoreAllMocks());
 describe('stored account forms', () => {
   it.each(ARRIVALS)(
     '%s: the slots and the record under PIN 1234, and after a change to 9075',
-    async (origin, arrive) => {
+    { timeout: 180_000 },
+    async (_how, origin, arrive) => {
       const w = wallet();
       await arrive(w);
       expect(accountKeys(w)).toEqual(STORED[origin](SEALED_1234));
