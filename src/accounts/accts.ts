@@ -2,13 +2,12 @@ import './accounts.css';
 import { checkBalanceEthInto, chkBalTok } from '../chain/balances';
 import { openChainClient } from '../chain/rpc';
 import type { ScreenCtx } from '../core/deps';
+import { defineScreen } from '../core/router';
 import { getCurNetKind, setNetwVars } from '../core/netKind';
-import { markStore } from '../core/marks';
 import { acctsBackupKey, DamagedRecordsError, keepDamaged, readAccts, startAcctsAfresh } from '../core/readAccts';
 import { storeTxn } from '../core/store';
 import { shortAddr } from '../core/format';
 import { confirmYesNo, layer_close, layer_open, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
 import { nameOf, readNames, setName } from './acctNames';
 import { acctRow, buildAcctsView, buildRenamePopup, type AcctsView } from './acctsView';
@@ -23,16 +22,20 @@ import { seedDue } from './seedBackup';
 
 type Table = ReturnType<typeof readAccts>;
 
-export default async function mount(ctx: ScreenCtx): Promise<void> {
-  const ui = buildAcctsView(ctx, {
-    ok: () => ctx.nav.go('dashboard'),
-    back: () => ctx.nav.go('dashboard'),
-    refresh: () => ctx.nav.go('accts'),
-  });
-  markStore(ctx, 'CurrentPage', 'Accts');
-  initLang(ctx);
+export default defineScreen({
+  pages: ['Accts'],
+  last: 'accts',
+  view: (ctx) =>
+    buildAcctsView(ctx, {
+      ok: () => ctx.nav.go('dashboard'),
+      back: () => ctx.nav.go('dashboard'),
+      refresh: () => ctx.nav.go('accts'),
+    }),
+  open: openAccts,
+});
+
+async function openAccts(ctx: ScreenCtx, ui: AcctsView): Promise<void> {
   setNetwVars(ctx, getCurNetKind(ctx));
-  markStore(ctx, 'pgLast', 'accts');
   let table: Table;
   try {
     table = readAccts(ctx);

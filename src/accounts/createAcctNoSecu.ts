@@ -1,15 +1,14 @@
 import './accounts.css';
 import type { ScreenCtx } from '../core/deps';
+import { defineScreen } from '../core/router';
 import { whenShown } from '../core/dom';
 import { layer_open } from '../core/ui';
-import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
 import { keyFromMnemo, makeMnemo } from './acctKeys';
 import { acctWriteFailNotice } from './acctWriteFail';
 import { buildCreateAcctView, type CreateAcctView } from './createAcctView';
 import { mnemoGrid } from './mnemoGrid';
 import { storeAcct } from './acctRecord';
-import { markStore } from '../core/marks';
 
 // Create account: a fresh key and mnemonic, stored sealed and made active at once, shown after a second. The DOM
 // is built by createAcctView.ts. This is the one time the secrets show without the PIN; the account stays marked
@@ -17,11 +16,13 @@ import { markStore } from '../core/marks';
 
 type NewAcct = { mnemonic: string; privateKey: string; address: string };
 
-export default async function mount(ctx: ScreenCtx): Promise<void> {
-  const ui = buildCreateAcctView(ctx, () => ctx.nav.go('dashboard', 'R'));
-  markStore(ctx, 'CurrentPage', 'CreateAccount');
-  initLang(ctx);
+export default defineScreen({
+  pages: ['CreateAccount'],
+  view: (ctx) => buildCreateAcctView(ctx, () => ctx.nav.go('dashboard', 'R')),
+  open: openCreate,
+});
 
+async function openCreate(ctx: ScreenCtx, ui: CreateAcctView): Promise<void> {
   const made = await doCreate(ctx);
   if (ctx.signal.aborted) return;
   if (!made) return;

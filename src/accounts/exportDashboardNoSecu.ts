@@ -1,14 +1,13 @@
 import './accounts.css';
 import type { FileKind } from '../bridge/host';
 import type { ScreenCtx } from '../core/deps';
+import { defineScreen } from '../core/router';
 import { drawQr } from '../core/qr';
 import { layer_close, layer_open, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
 import { checkKeysjPw, openAcctKey, openAcctMnemo, pwStrength } from './exportChecks';
 import { buildExportView, type ExpFormat, type ExportView, type QrPopup } from './exportView';
 import { looksLikeMnemo, mnemoGrid } from './mnemoGrid';
-import { markStore } from '../core/marks';
 import { secretGate } from './secretGate';
 
 // Export account: the active key, mnemonic or a keystore of the key, to the clipboard, a file or a QR code. The
@@ -36,7 +35,14 @@ interface Export {
 
 const PLACEHOLDER = '1234567890abcde';
 
-export default function mount(ctx: ScreenCtx): void {
+export default defineScreen({
+  pages: ['Export'],
+  last: 'exportDashboardNoSecu',
+  view: exportView,
+  open: openExport,
+});
+
+function exportView(ctx: ScreenCtx): Export {
   const entry = (fn: (s: Export) => void) => () => {
     if (s.entriesOn) fn(s);
   };
@@ -50,9 +56,6 @@ export default function mount(ctx: ScreenCtx): void {
     back: () => ctx.nav.go('dashboard'),
     refresh: () => ctx.nav.go('exportDashboardNoSecu'),
   });
-  markStore(ctx, 'CurrentPage', 'Export');
-  initLang(ctx);
-  markStore(ctx, 'pgLast', 'exportDashboardNoSecu');
   const s: Export = {
     ctx,
     ui,
@@ -65,7 +68,11 @@ export default function mount(ctx: ScreenCtx): void {
     keysjText: '',
     making: false,
   };
+  return s;
+}
 
+function openExport(ctx: ScreenCtx, s: Export): void {
+  const { ui } = s;
   if (ctx.store.get('mnemoS') === null) ui.mnemoEntry.classList.add('nolink');
   ui.addr.value = s.address;
   if (s.address === '') {

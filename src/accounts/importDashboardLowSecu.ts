@@ -1,7 +1,7 @@
 import './accounts.css';
 import type { ScreenCtx } from '../core/deps';
+import { defineScreen } from '../core/router';
 import { showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
 import { impKeysj } from './impKeysj';
 import { impMnemo } from './impMnemo';
@@ -22,7 +22,9 @@ interface Import {
   busy: boolean;
 }
 
-export default function mount(ctx: ScreenCtx): void {
+export default defineScreen({ pages: ['Import'], last: 'importDashboardLowSecu', view: importView, open: openImport });
+
+function importView(ctx: ScreenCtx): Import {
   const ui = buildImportView(ctx, {
     choose: (k) => choose(s, k),
     scanQr: () => ctx.host.Andro2.callScanQr('i'),
@@ -30,10 +32,11 @@ export default function mount(ctx: ScreenCtx): void {
     back: () => ctx.nav.go('dashboard'),
   });
   const s: Import = { ctx, ui, kind: 'rdoPrvk', pendingScan: '', busy: false };
-  markStore(ctx, 'CurrentPage', 'Import');
-  initLang(ctx);
-  markStore(ctx, 'pgLast', 'importDashboardLowSecu');
+  return s;
+}
 
+function openImport(ctx: ScreenCtx, s: Import): void {
+  const { ui } = s;
   const last = ctx.store.get('rdoChkdLast');
   choose(s, impKinds.includes(last as ImpKind) ? (last as ImpKind) : 'rdoPrvk');
   markStore(ctx, 'qrCallerPage', 'importDashboardLowSecu');

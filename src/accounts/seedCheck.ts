@@ -1,9 +1,8 @@
 import './accounts.css';
 import type { ScreenCtx } from '../core/deps';
+import { defineScreen } from '../core/router';
 import { h } from '../core/dom';
-import { markStore } from '../core/marks';
 import { readAccts } from '../core/readAccts';
-import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
 import { isKeyOfAccount, isMnemoOfAccount } from './exportChecks';
 import { mnemoGrid } from './mnemoGrid';
@@ -33,15 +32,28 @@ interface SeedCheck {
   busy: boolean;
 }
 
-export default function mount(ctx: ScreenCtx): void {
-  const ui = buildSeedCheckView(ctx, {
+export default defineScreen({ pages: ['SeedCheck'], view: seedCheckView, open: openSeedCheck });
+
+function seedCheckView(ctx: ScreenCtx): SeedCheck {
+  const address = ctx.arg || (ctx.store.get('acctAddr') ?? '');
+  const s: SeedCheck = {
+    ctx,
+    ui: null as unknown as SeedCheckView,
+    address,
+    words: [],
+    places: [],
+    step: 0,
+    busy: false,
+  };
+  s.ui = buildSeedCheckView(ctx, {
     back: () => ctx.nav.go('dashboard', 'R'),
     show: () => showAgain(s),
   });
-  markStore(ctx, 'CurrentPage', 'SeedCheck');
-  initLang(ctx);
-  const address = ctx.arg || (ctx.store.get('acctAddr') ?? '');
-  const s: SeedCheck = { ctx, ui, address, words: [], places: [], step: 0, busy: false };
+  return s;
+}
+
+function openSeedCheck(ctx: ScreenCtx, s: SeedCheck): void {
+  const { ui, address } = s;
   const opened = openAccount(s);
   if (!opened) {
     ui.btnShow.hidden = true;

@@ -4,9 +4,10 @@ import { checksummed, contactName, partyName } from '../core/contacts';
 import { fillText, shortAddr, unitsToDecimal } from '../core/format';
 import { logOut } from '../core/logOut';
 import { drawQr } from '../core/qr';
+import { markStore } from '../core/marks';
 import type { StoreKey } from '../core/storeKeys';
+import { defineScreen } from '../core/router';
 import { layer_open, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
 import { ChangeLang } from '../language/switchLang';
 import { balancesAtOnce, checkBalanceEth, chkBalTok, decimalsKnown, keepDecimalsIn, storedDecimals } from './balances';
@@ -39,6 +40,8 @@ interface Dashboard {
   /** The active account when the screen opened, or null. */
   address: string | null;
   client: ChainClient | null;
+  /** The balance reads a refresh sent out before the screen was built. */
+  reads: Reads | null;
   live: LiveWatch | null;
   /** The payment request the Receive layer shows, with the newest block known when it was drawn. */
   request: { unit: PayUnit; amount: bigint; after: bigint | null } | null;
@@ -57,21 +60,23 @@ interface Dashboard {
 
 const toast = (d: Dashboard, text: string) => d.ctx.host.Andro.showToast(text);
 
-function mark(ctx: ScreenCtx, k: StoreKey, v: string): void {
-  try {
-    ctx.store.set(k, v);
-  } catch {
-    // A full store only loses a cache entry or a marker; the screen goes on.
-  }
-}
+export default defineScreen({
+  pages: ['Dashboard'],
+  last: 'dashboard',
+  login: 'i',
+  loginOpened: 'd',
+  view: dashboardView,
+  open: openDashboard,
+});
 
-export default function mount(ctx: ScreenCtx): void {
+function dashboardView(ctx: ScreenCtx): Dashboard {
   const { nav, store } = ctx;
   const d: Dashboard = {
     ctx,
     ui: null as unknown as DashboardView,
     address: store.get('acctAddr'),
     client: null,
+    reads: null,
     live: null,
     request: null,
     shareText: null,
@@ -94,7 +99,7 @@ export default function mount(ctx: ScreenCtx): void {
   // (the coin read too, unless it can wait a task, see startReads), and the answers (which come in a later task,
   // after the whole opening) find it ready.
   const online = ctx.host.Andro2.isNetworkAvailable();
-  const reads = address && online && ctx.arg === refreshArg ? startReads(ctx, address, client) : null;
+  d.reads = address && online && ctx.arg === refreshArg ? startReads(ctx, address, client) : null;
   d.client = client;
 
   d.ui = buildDashboardView(ctx, {
@@ -106,7 +111,7 @@ export default function mount(ctx: ScreenCtx): void {
     receive: (unit) => onReceive(d, unit),
     sendCoin: () => nav.go('sendEth00'),
     sendToken: () => {
-      mark(ctx, 'CurToken', 'NOVU');
+      markStore(ctx, 'CurToken', 'NOVU');
       nav.go('sendTok00');
     },
     exportAcct: () => nav.go('exportDashboardNoSecu'),
@@ -121,12 +126,16 @@ export default function mount(ctx: ScreenCtx): void {
     shareReceive: () => void onShareReceive(d),
     seedCheck: () => nav.go('seedCheck', address ?? ''),
   });
+  return d;
+}
 
-  // The rest of the opening, in order.
-  mark(ctx, 'CurrentPage', 'Dashboard');
+/** The rest of the opening, in order. */
+function openDashboard(ctx: ScreenCtx, d: Dashboard): void {
+  const { store } = ctx;
+  const { address, client, reads } = d;
   if (store.get('checkfirst') === null) {
     layer_open(ctx.el, 'ManualPopUp');
-    mark(ctx, 'checkfirst', 'true');
+    markStore(ctx, 'checkfirst', 'true');
   }
   if (address) {
     d.ui.actAddr.hidden = false;
@@ -134,9 +143,7 @@ export default function mount(ctx: ScreenCtx): void {
     d.ui.actAddr.title = address;
     d.ui.seedMark.hidden = !seedDue(store, address);
   }
-  initLang(ctx);
   d.ui.qrAddr.value = address ?? '';
-  mark(ctx, 'pgLast', 'dashboard');
   if (reads) showReads(d, reads);
   else if (address) {
     // Only balances read for this very account, and only texts that are balances; else "—".
@@ -145,8 +152,6 @@ export default function mount(ctx: ScreenCtx): void {
     const at = store.get('tmLast');
     if (ownsCache(ctx, address) && at !== null) showAsOf(d, new Date(at));
   }
-  mark(ctx, 'logdin', 'i');
-  mark(ctx, 'logdin', 'd');
   if (address) showPendingSends(d, address);
   if (address && client) {
     void settleEarlier(d, address, client);
@@ -251,18 +256,18 @@ async function liveRead(d: Dashboard): Promise<void> {
     if (coin !== null) {
       d.ui.ethBal.textContent = coin;
       d.ui.ethBal.classList.remove('failed');
-      if (own) mark(ctx, 'acctBalEth', coin);
+      if (own) markStore(ctx, 'acctBalEth', coin);
     }
     if (token !== null) {
       d.ui.tokBal.textContent = token;
       d.ui.tokBal.classList.remove('failed');
-      if (own) mark(ctx, 'acctBalTok', token);
+      if (own) markStore(ctx, 'acctBalTok', token);
     }
     if (coin !== null || token !== null) {
       const now = ctx.clock.now();
       if (own) {
-        mark(ctx, 'balOwner', address);
-        mark(ctx, 'tmLast', now.toISOString());
+        markStore(ctx, 'balOwner', address);
+        markStore(ctx, 'tmLast', now.toISOString());
       }
       showAsOf(d, now);
     }
@@ -398,8 +403,8 @@ function startReads(ctx: ScreenCtx, addr: string, c: ChainClient | null): Reads 
     ctx.store.remove('acctBalEth');
     ctx.store.remove('acctBalTok');
   }
-  mark(ctx, 'balOwner', addr);
-  mark(ctx, 'tmLast', ctx.clock.now().toISOString());
+  markStore(ctx, 'balOwner', addr);
+  markStore(ctx, 'tmLast', ctx.clock.now().toISOString());
   return { coin, token };
 }
 
@@ -420,7 +425,7 @@ function showReads(d: Dashboard, reads: Reads): void {
     }
     el.textContent = text;
     // Another tab may have made another account active meanwhile; its cache is not this account's to fill.
-    if (ownsCache(ctx, address)) mark(ctx, key, text);
+    if (ownsCache(ctx, address)) markStore(ctx, key, text);
     showAsOf(d, ctx.clock.now());
   };
   void show(reads.coin, d.ui.ethBal, 'acctBalEth');

@@ -9,17 +9,17 @@ import {
   GAS_PRICE_TOK,
   txSendEthGasLimDef,
 } from '../core/config';
-import type { ScreenCtx, ScreenName } from '../core/deps';
+import type { MountScreen, ScreenCtx, ScreenName } from '../core/deps';
+import { markStore } from '../core/marks';
+import { defineScreen } from '../core/router';
 import { openContactPicker, openSaveContact } from '../core/contactDialogs';
 import { contactName, notePaid } from '../core/contacts';
 import { h } from '../core/dom';
 import { unitsToDecimal } from '../core/format';
-import type { StoreKey } from '../core/storeKeys';
 import { historyGet, isFail } from '../history/historyGet';
 import { has, t } from '../language/text';
-import { initLang } from '../language/labelPass';
 import { checkPin } from '../pin/checkPin';
-import { pinOpening } from '../pin/pinOpening';
+import { pinRitual } from '../pin/pinOpening';
 import { tokenUnits } from './balances';
 import { cachedBalance } from './cachedBal';
 import { chainText } from './chainTexts';
@@ -138,15 +138,18 @@ interface SendScreen {
 
 const toast = (s: SendScreen, text: string) => s.ctx.host.Andro.showToast(text);
 
-function mark(s: SendScreen, k: StoreKey, val: string): void {
-  try {
-    s.ctx.store.set(k, val);
-  } catch {
-    // A full store only loses a marker here; the screen goes on.
-  }
+/** A send screen of one variant: the PIN pad's labels first (it carries the pad), then its own. */
+export function sendScreen(v: Variant): MountScreen {
+  return defineScreen({
+    pages: [...pinRitual.pages, v.page],
+    last: v.screen,
+    login: pinRitual.login,
+    view: (ctx) => sendFormView(ctx, v),
+    open: (_ctx, s) => openForm(s),
+  });
 }
 
-export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
+function sendFormView(ctx: ScreenCtx, v: Variant): SendScreen {
   const { nav } = ctx;
   const s: SendScreen = {
     ctx,
@@ -185,23 +188,13 @@ export function mountSendForm(ctx: ScreenCtx, v: Variant): void {
     back: () => onBack(s),
     refresh: () => onRefresh(s),
   });
-  openForm(s);
+  return s;
 }
 
 /** The screen's opening: markers and labels, the account and its cached balance, a scan handed back, the reads. */
 function openForm(s: SendScreen): void {
   const { ctx, v, ui } = s;
   const { store } = ctx;
-  // The PIN pad's own opening comes first (it fills the prompt), then this screen's (its labels).
-  try {
-    pinOpening(ctx);
-  } catch {
-    // A refused marker write does not keep the user from sending.
-  }
-  mark(s, 'CurrentPage', v.page);
-  initLang(ctx);
-  mark(s, 'pgLast', v.screen);
-
   const address = (s.address = store.get('acctAddr'));
   if (address) ui.myAddr.value = address;
   const bal = v.outOf(ctx);
@@ -210,7 +203,7 @@ function openForm(s: SendScreen): void {
     ui.outOfUnit.textContent = ` ${v.amountUnit}`;
   }
 
-  mark(s, 'qrCallerPage', v.screen);
+  markStore(s.ctx, 'qrCallerPage', v.screen);
   const scanned = store.get('qrRes');
   if (scanned !== null) {
     takeScan(s, scanned);
@@ -347,7 +340,7 @@ function showForm(s: SendScreen): void {
 function showPin(s: SendScreen): void {
   s.state = 'pin';
   showPart(s.ui, 'pin');
-  mark(s, 'logdin', 'c');
+  markStore(s.ctx, 'logdin', 'c');
   if (has(s.ctx, s.v.instr[2])) s.ui.instr0.textContent = t(s.ctx, s.v.instr[2]);
   s.ui.instr1.textContent = '';
 }
@@ -714,7 +707,7 @@ function settled(s: SendScreen, rec: PendingTransfer, st: Exclude<Settled, { kin
 function showDone(s: SendScreen, hash: string, to: string): void {
   s.state = 'done';
   showPart(s.ui, 'done');
-  mark(s, 'logdin', 'd');
+  markStore(s.ctx, 'logdin', 'd');
   if (/^0x[0-9a-fA-F]{40}$/.test(to)) {
     void notePaid(s.ctx, to).catch(() => undefined);
     showDoneContact(s, to);

@@ -1,7 +1,4 @@
-import type { ScreenCtx } from '../core/deps';
-import { mountSendForm, tokenVariant } from './sendForm';
+import { tokenVariant, sendScreen } from './sendForm';
 
 /** Send token: NOVU from the active account to one recipient, confirmed with the PIN. */
-export default function mount(ctx: ScreenCtx): void {
-  mountSendForm(ctx, tokenVariant);
-}
+export default sendScreen(tokenVariant);

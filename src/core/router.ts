@@ -1,8 +1,69 @@
+import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
-import type { Deps, MountScreen, Nav, ScreenName } from './deps';
+import type { Deps, MountScreen, Nav, ScreenCtx, ScreenName } from './deps';
 import { screenShown } from './dom';
+import { markStore } from './marks';
 
 export type ScreenLoader = () => Promise<{ default: MountScreen }>;
+
+/**
+ * What every screen does as it opens, stated by the screen and done here in one order: each id under
+ * `CurrentPage` followed by the label pass over what the view built, then `pgLast`, then the login letter. The
+ * markers are best effort (a full store never keeps a screen shut).
+ */
+export interface ScreenRitual {
+  /**
+   * The ids the label pass fills the screen's labels by, in turn (`CurrentPage` ends with the last). The send
+   * screens carry the PIN pad, whose labels come first. None: no label pass and `CurrentPage` left as it was.
+   */
+  readonly pages?: readonly string[];
+  /** Written under `pgLast`; the unlock screen only asks whether it is "dispatcher". */
+  readonly last?: string;
+  /**
+   * The login letter as the screen opens; "pin": the PIN is awaited ("e"), unless a transfer waits for its
+   * confirmation ("c" stays).
+   */
+  readonly login?: 's' | 'i' | 'pin';
+  /** The login letter once the screen's opening has finished (and it was not left meanwhile). */
+  readonly loginOpened?: 'd';
+}
+
+/** A screen by its parts: the ritual, the view it fills, and the rest of its opening. */
+export interface ScreenDef<V> extends ScreenRitual {
+  /** Builds the screen's DOM into `ctx.el` and returns what the opening changes later. */
+  view(ctx: ScreenCtx): V;
+  /** The screen's own opening, once the ritual has run over the view. */
+  open?(ctx: ScreenCtx, ui: V): void | Promise<void>;
+}
+
+/** Does the ritual of a screen that has built its view. */
+export function runRitual(ctx: ScreenCtx, r: ScreenRitual): void {
+  for (const page of r.pages ?? []) {
+    markStore(ctx, 'CurrentPage', page);
+    initLang(ctx);
+  }
+  if (r.last !== undefined) markStore(ctx, 'pgLast', r.last);
+  if (r.login === 'pin') {
+    if (ctx.store.get('logdin') !== 'c') markStore(ctx, 'logdin', 'e');
+  } else if (r.login !== undefined) markStore(ctx, 'logdin', r.login);
+}
+
+/**
+ * A screen's mount made from its definition: view, ritual, opening. The router mounts it as any other (so do the
+ * tests), and the screen itself writes none of the ritual's markers.
+ */
+export function defineScreen<V>(def: ScreenDef<V>): MountScreen {
+  return (ctx) => {
+    const ui = def.view(ctx);
+    runRitual(ctx, def);
+    const done = def.open?.(ctx, ui);
+    const opened = () => {
+      if (def.loginOpened !== undefined && !ctx.signal.aborted) markStore(ctx, 'logdin', def.loginOpened);
+    };
+    if (!done) return opened();
+    return done.then(opened);
+  };
+}
 
 /**
  * Shows one screen at a time. Each screen gets an AbortController: moving on aborts it, so the old screen's

@@ -1,24 +1,20 @@
 import type { ScreenCtx } from '../core/deps';
+import { defineScreen } from '../core/router';
 import { showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
 import { HistoryError, historyGet, isFail, type HistoryAnswer } from './historyGet';
 import { refusalText } from './refusal';
 import './history.css';
-import { markStore } from '../core/marks';
 import { buildTransactionView, fillDetail, type TransactionView } from './transactionView';
 
 // One transaction in full, as the history service describes it. The DOM is built by transactionView.ts; this module
 // asks for the transaction and leaves for the dashboard when it cannot be shown.
 
-export default function mount(ctx: ScreenCtx): void {
-  const ui = buildTransactionView(ctx, {
-    back: () => ctx.nav.go('txhist'),
-  });
-  markStore(ctx, 'CurrentPage', 'transaction');
-  initLang(ctx);
-  void load(ctx, ui);
-}
+export default defineScreen({
+  pages: ['transaction'],
+  view: (ctx) => buildTransactionView(ctx, { back: () => ctx.nav.go('txhist') }),
+  open: (ctx, ui) => void load(ctx, ui),
+});
 
 async function load(ctx: ScreenCtx, ui: TransactionView): Promise<void> {
   const { doc } = ctx;

@@ -1,13 +1,12 @@
 import type { ScreenCtx } from '../core/deps';
+import { defineScreen } from '../core/router';
 import { h, show } from '../core/dom';
 import { layer_close, layer_open, showAlert, turnOffOvl, turnOnOvl } from '../core/ui';
-import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
 import { downloadExcel } from './excelDownload';
 import { asNumber, asText, HistoryError, historyGet, isFail, rowOf, type HistoryAnswer } from './historyGet';
 import { refusalText } from './refusal';
 import './history.css';
-import { markStore } from '../core/marks';
 import { openSaveContact } from '../core/contactDialogs';
 import { dropPending, notInBlockOf } from '../chain/pendingTx';
 import { buildTxhistView, closeCalendars, pendingRow, txRow, type TxhistHandlers, type TxhistView } from './txhistView';
@@ -30,7 +29,9 @@ interface Txhist {
   shown: Set<string>;
 }
 
-export default function mount(ctx: ScreenCtx): void {
+export default defineScreen({ pages: ['txhist'], view: txhistView, open: openTxhist });
+
+function txhistView(ctx: ScreenCtx): Txhist {
   const on: TxhistHandlers = {
     ok: () => ctx.nav.go('dashboard'),
     openPeriod: () => openPeriod(s),
@@ -46,10 +47,11 @@ export default function mount(ctx: ScreenCtx): void {
     refresh: () => ctx.nav.go('txhist'),
   };
   const s: Txhist = { ctx, ui: buildTxhistView(ctx, on), on, addr: ctx.store.get('acctAddr') ?? '', shown: new Set() };
+  return s;
+}
 
+function openTxhist(_ctx: ScreenCtx, s: Txhist): void {
   void firstPage(s);
-  markStore(ctx, 'CurrentPage', 'txhist');
-  initLang(ctx);
   s.ui.startFld.value = '';
   s.ui.endFld.value = '';
 }

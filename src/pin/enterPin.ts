@@ -7,7 +7,8 @@ import { unlockWith } from './checkPin';
 import { makePinPad } from './pinPad';
 import { markStore } from '../core/marks';
 import { offerWayOut, nothingOpens } from './deadEnd';
-import { pinOpening } from './pinOpening';
+import { pinRitual } from './pinOpening';
+import { defineScreen } from '../core/router';
 import { sealerWait } from './sealerWait';
 import type { Store } from '../core/store';
 import { checkableAccounts, repairVerifier, verifierDamaged } from './verifierRepair';
@@ -25,16 +26,17 @@ import { checkableAccounts, repairVerifier, verifierDamaged } from './verifierRe
  *
  * DOM ids: btnUnlockFp; the PIN pad's pos0–pos3, num0–num9, numDel, btnEnter, btnShowHideRes.
  */
-export default function mount(ctx: ScreenCtx): void {
-  const { doc, store } = ctx;
-  const padSlot = h(doc, 'div', { class: 'pin-slot' });
-  ctx.el.append(screenHeader(ctx, {}), h(doc, 'div', { class: 'content pin-content' }, padSlot));
-  try {
-    pinOpening(ctx);
-  } catch {
-    // A refused marker write does not keep the user from unlocking.
-  }
+export default defineScreen({ ...pinRitual, view: enterPinView, open: openEnterPin });
 
+/** The header and the slot the pad goes in (the pad is made once the labels are filled: it words itself). */
+function enterPinView(ctx: ScreenCtx): HTMLElement {
+  const padSlot = h(ctx.doc, 'div', { class: 'pin-slot' });
+  ctx.el.append(screenHeader(ctx, {}), h(ctx.doc, 'div', { class: 'content pin-content' }, padSlot));
+  return padSlot;
+}
+
+function openEnterPin(ctx: ScreenCtx, padSlot: HTMLElement): void {
+  const { store } = ctx;
   let done = false;
   let offering = false;
   const pad = makePinPad(ctx, {

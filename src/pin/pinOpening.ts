@@ -1,13 +1,13 @@
 import type { ScreenCtx } from '../core/deps';
-import { initLang } from '../language/labelPass';
-import { markStore } from '../core/marks';
+import { runRitual, type ScreenRitual } from '../core/router';
 
 /**
- * What every screen that asks for the PIN does first: name itself for the language pass, apply the language,
- * and mark the PIN as awaited, unless a transfer is already waiting for its confirmation ("c" stays).
+ * What every screen that asks for the PIN does first: name itself for the label pass and apply the language, and
+ * mark the PIN as awaited, unless a transfer is already waiting for its confirmation ("c" stays).
  */
+export const pinRitual = { pages: ['EnterPin'], login: 'pin' } as const satisfies ScreenRitual;
+
+/** The PIN screens' ritual on its own, for a screen opened without the router's definition of it. */
 export function pinOpening(ctx: ScreenCtx): void {
-  markStore(ctx, 'CurrentPage', 'EnterPin');
-  initLang(ctx);
-  if (ctx.store.get('logdin') !== 'c') markStore(ctx, 'logdin', 'e');
+  runRitual(ctx, pinRitual);
 }

@@ -3,9 +3,8 @@ import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { makeid, normzPinLen, sha3hex } from '../core/pinDigest';
 import { storeTxn } from '../core/store';
-import { initLang } from '../language/labelPass';
 import { t } from '../language/text';
-import { markStore } from '../core/marks';
+import { defineScreen } from '../core/router';
 import { makePinPad, type PinPad } from './pinPad';
 import { resealAll } from './resealAll';
 
@@ -24,20 +23,15 @@ const accIdLen = 8;
  * DOM ids: header btnBack (only while an unlock key is held); the PIN pad's pos0–pos3, num0–num9, numDel,
  * btnEnter, btnShowHideRes, pinWait.
  */
-export default function mount(ctx: ScreenCtx): void {
+export default defineScreen({ pages: ['SetPin'], login: 's', view: setPinView, open: openSetPin });
+
+function openSetPin(ctx: ScreenCtx, { padSlot, resetMode }: SetPinView): void {
   const { store, session } = ctx;
-  // Reset mode is whatever holds an unlock key. Without one (first setting) the settings screen, where the back
-  // control leads, has nothing to show, so the control is not offered.
-  const resetMode = session.unlockKey() !== null;
-  const padSlot = setPinView(ctx, resetMode);
-  markStore(ctx, 'CurrentPage', 'SetPin');
-  initLang(ctx);
   try {
     if (store.get('accId') === null) store.set('accId', makeid(accIdLen));
   } catch {
     // A refused write at opening is retried where it matters, on Enter.
   }
-  markStore(ctx, 'logdin', 's');
 
   let done = false;
   let busy = false;
@@ -117,8 +111,16 @@ export default function mount(ctx: ScreenCtx): void {
   show(resetMode ? 'current' : 'new');
 }
 
+interface SetPinView {
+  padSlot: HTMLElement;
+  resetMode: boolean;
+}
+
 /** The header (with the back control only in reset mode), the slot the pad goes in, and the warning footer. */
-function setPinView(ctx: ScreenCtx, resetMode: boolean): HTMLElement {
+function setPinView(ctx: ScreenCtx): SetPinView {
+  // Reset mode is whatever holds an unlock key. Without one (first setting) the settings screen, where the back
+  // control leads, has nothing to show, so the control is not offered.
+  const resetMode = ctx.session.unlockKey() !== null;
   const doc = ctx.doc;
   const header = screenHeader(ctx, { back: resetMode ? () => ctx.nav.go('settings') : undefined, captions: true });
   const padSlot = h(doc, 'div', { class: 'pin-slot' });
@@ -130,7 +132,7 @@ function setPinView(ctx: ScreenCtx, resetMode: boolean): HTMLElement {
     h(doc, 'p', { 'data-l': 'LangInstrSetPin01' }, '기억하기 쉬운 암호를 설정하십시오'),
   );
   ctx.el.append(header, h(doc, 'div', { class: 'content pin-content' }, padSlot), footer);
-  return padSlot;
+  return { padSlot, resetMode };
 }
 
 type StoredPin = { key: string; verifier: string } | 'stale';

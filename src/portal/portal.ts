@@ -3,7 +3,7 @@ import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { t } from '../language/text';
 import { screenHeader } from '../core/header';
-import { markStore } from '../core/marks';
+import { defineScreen } from '../core/router';
 
 /** The wallet's own entry; the other three come from the settings. */
 const walletEntry = { label: 'NOVU Wallet', link: '#', image: './token.svg' };
@@ -14,9 +14,10 @@ const walletEntry = { label: 'NOVU Wallet', link: '#', image: './token.svg' };
  *
  * DOM ids: portal0 (the wallet), portal1–portal3.
  */
-export default function mount(ctx: ScreenCtx): void {
+export default defineScreen({ last: 'portal', view });
+
+function view(ctx: ScreenCtx): void {
   const { doc } = ctx;
-  markStore(ctx, 'pgLast', 'portal');
   const open = (link: string) => {
     if (link === '') ctx.host.Andro2.preparation();
     else if (link === '#') ctx.nav.go('dashboard');

@@ -1,7 +1,6 @@
 import './settings.css';
 import type { ScreenCtx } from '../core/deps';
 import type { LangCode } from '../bridge/host';
-import { initLang } from '../language/labelPass';
 import { langCodes } from '../locales/langNames';
 import { t } from '../language/text';
 import { chooseLang } from '../language/switchLang';
@@ -10,6 +9,7 @@ import { makePinPad, type PinPad } from '../pin/pinPad';
 import { normzPinLen } from '../core/seal';
 import { layer_close, layer_open } from '../core/ui';
 import { markStore } from '../core/marks';
+import { defineScreen } from '../core/router';
 import { autoLockText, buildSettingsView, type SettingsView } from './settingsView';
 import { autoLockMinutes, setAutoLock, type AutoLockMin } from '../pin/autoLock';
 
@@ -28,7 +28,9 @@ interface Settings {
   busy: boolean;
 }
 
-export default function mount(ctx: ScreenCtx): void {
+export default defineScreen({ pages: ['Setting'], last: 'settings', view: settingsView, open: openSettings });
+
+function settingsView(ctx: ScreenCtx): Settings {
   const s: Settings = {
     ctx,
     busy: false,
@@ -49,11 +51,11 @@ export default function mount(ctx: ScreenCtx): void {
     }),
   };
   s.ui.tokenField.value = ctx.settings.tokenAddress;
+  return s;
+}
 
-  markStore(ctx, 'CurrentPage', 'Setting');
-  initLang(ctx);
+function openSettings(ctx: ScreenCtx, s: Settings): void {
   s.ui.addrField.value = ctx.store.get('acctAddr') ?? '';
-  markStore(ctx, 'pgLast', 'settings');
   drawFp(s);
   drawLang(s);
   drawLock(s);
