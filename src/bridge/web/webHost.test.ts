@@ -101,14 +101,10 @@ describe('web host', () => {
     },
   );
 
-  it.each([
-    ['Kor', 'ko'],
-    ['Eng', 'en'],
-    ['Jap', 'ja'],
-    ['Chi', 'zh'],
-  ] as const)('setLang(%s) sets <html lang=%s>', (code, lang) => {
+  it.each(['Kor', 'Eng', 'Jap', 'Chi'] as const)('setLang(%s) leaves <html lang> to the label pass', (code) => {
+    document.documentElement.lang = 'zh-Hant';
     host().h.Andro2.setLang(code);
-    expect(document.documentElement.lang).toBe(lang);
+    expect(document.documentElement.lang).toBe('zh-Hant');
   });
 
   it('shows a notice as text, never as markup', () => {

@@ -4,8 +4,6 @@ import type { Store } from '../../core/store';
 import { exportFileName } from '../fileName';
 import type { Andro, Andro2, FileKind, Host, LangCode, ScanRequester } from '../host';
 
-const htmlLang: Record<LangCode, string> = { Kor: 'ko', Eng: 'en', Jap: 'ja', Chi: 'zh' };
-
 export interface WebHostDeps {
   win: Window;
   doc: Document;
@@ -162,9 +160,10 @@ export function createWebHost(d: WebHostDeps): Host {
         showToast(failText);
       }
     },
+    // The page's own language tag is the label pass's to set (it runs right after, and also where the host is
+    // not told); here the host only learns which language its own notices are in.
     setLang(code) {
       lang = code;
-      d.doc.documentElement.lang = htmlLang[code] ?? 'ko';
     },
     excelDown(json: string) {
       import('../../sheets/excelDown')
