@@ -3,6 +3,7 @@ import { t } from '../language/text';
 import type { Deps, MountScreen, Nav, ScreenCtx, ScreenName } from './deps';
 import { screenShown } from './dom';
 import { markStore } from './marks';
+import type { LoginState } from './storeKeys';
 
 export type ScreenLoader = () => Promise<{ default: MountScreen }>;
 
@@ -23,9 +24,9 @@ export interface ScreenRitual {
    * The login letter as the screen opens; "pin": the PIN is awaited ("e"), unless a transfer waits for its
    * confirmation ("c" stays).
    */
-  readonly login?: 's' | 'i' | 'pin';
+  readonly login?: Extract<LoginState, 's' | 'i'> | 'pin';
   /** The login letter once the screen's opening has finished (and it was not left meanwhile). */
-  readonly loginOpened?: 'd';
+  readonly loginOpened?: Extract<LoginState, 'd'>;
 }
 
 /** A screen by its parts: the ritual, the view it fills, and the rest of its opening. */
