@@ -74,23 +74,77 @@ function ask(
   return entry;
 }
 
+/**
+ * The size of the next requests, set by the latest blocks that came in. Each answer sizes them once: by its blocks
+ * when the fetcher shows them early, else when it is done; and only when no later blocks have sized them yet, since
+ * the latest blocks tell most about the next ones.
+ */
+function requestSizer(batchBlocks: number) {
+  let size = Math.min(FIRST_FETCH_BLOCKS, batchBlocks);
+  /** First block of the answer that sized the requests last, in this run. */
+  let sizedFrom = -1;
+  return {
+    size: () => size,
+    /** What the answer to the request from `from` on sizes the requests by. */
+    forAnswer(from: number): (blocks: readonly RawBlock[]) => void {
+      let sized = false;
+      return (blocks) => {
+        if (sized || from < sizedFrom) return;
+        sized = true;
+        sizedFrom = from;
+        size = nextSize(size, blocks, batchBlocks);
+      };
+    },
+    /** A new run: no answer of it has sized the requests yet. */
+    restart() {
+      sizedFrom = -1;
+    },
+    /** Halves the blocks per request; false when it is one already. */
+    shrink(): boolean {
+      if (size <= 1) return false;
+      size = Math.max(1, Math.floor(size / 2));
+      return true;
+    },
+  };
+}
+
+/**
+ * `batch` with the batches after it that have already arrived (`head` shows the next one's outcome, `take` takes
+ * it off the queue), up to a few batches' worth.
+ */
+function withArrivedAfter(
+  batch: FetchedBlock[],
+  batchBlocks: number,
+  head: () => Fetched | undefined,
+  take: () => void,
+): FetchedBlock[] {
+  let fetched = batch;
+  for (let merged = txsIn(batch); ;) {
+    const d = head();
+    if (!d || !('got' in d) || !d.got || fetched.length + d.got.length > batchBlocks * MERGE_BATCHES) break;
+    merged += txsIn(d.got);
+    if (merged > TXS_PER_FETCH * MERGE_BATCHES) break;
+    fetched = fetched.concat(d.got);
+    take();
+  }
+  return fetched;
+}
+
 /** `depth`: requests in flight; `batchBlocks`: most blocks in one request. */
 export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks: number): PrefetchQueue {
   let ahead: Entry[] = [];
-  let size = Math.min(FIRST_FETCH_BLOCKS, batchBlocks);
+  const sizer = requestSizer(batchBlocks);
   let target = -1;
   /** First block not yet asked for, while `ahead` holds anything. */
   let nextFrom = 0;
   /** Requests of the current run not yet answered, the one being waited for included. */
   let inFlight = 0;
   let run = 0;
-  /** First block of the answer that sized the requests last, in this run. */
-  let sizedFrom = -1;
 
   function reset() {
     ahead = [];
     inFlight = 0;
-    sizedFrom = -1;
+    sizer.restart();
     run++;
   }
 
@@ -100,17 +154,12 @@ export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks:
     while (inFlight < depth && ahead.length < 2 * depth && nextFrom <= target) {
       const mine = run;
       inFlight++;
-      // Each answer sizes the requests once: by its blocks when the fetcher shows them early, else when it is done;
-      // and only when no later blocks have sized them yet, since the latest blocks tell most about the next ones.
       const from = nextFrom;
-      let sized = false;
+      const sizeBy = sizer.forAnswer(from);
       const resize = (blocks: readonly RawBlock[]) => {
-        if (mine !== run || sized || from < sizedFrom) return;
-        sized = true;
-        sizedFrom = from;
-        size = nextSize(size, blocks, batchBlocks);
+        if (mine === run) sizeBy(blocks);
       };
-      const entry = ask(fetcher, from, Math.min(from + size - 1, target), resize, (done) => {
+      const entry = ask(fetcher, from, Math.min(from + sizer.size() - 1, target), resize, (done) => {
         if (mine !== run) return;
         inFlight--;
         if ('got' in done && done.got) resize(done.got.map((f) => f.block));
@@ -142,24 +191,15 @@ export function prefetchQueue(fetcher: BlockFetcher, depth: number, batchBlocks:
       fill(taken.to + 1);
       return got;
     },
-    withArrived(batch) {
-      let fetched = batch;
-      for (let merged = txsIn(batch); ;) {
-        const d = ahead[0]?.done;
-        if (!d || !('got' in d) || !d.got || fetched.length + d.got.length > batchBlocks * MERGE_BATCHES) break;
-        merged += txsIn(d.got);
-        if (merged > TXS_PER_FETCH * MERGE_BATCHES) break;
-        fetched = fetched.concat(d.got);
-        fill(ahead.shift()!.to + 1);
-      }
-      return fetched;
-    },
+    withArrived: (batch) =>
+      withArrivedAfter(
+        batch,
+        batchBlocks,
+        () => ahead[0]?.done,
+        () => fill(ahead.shift()!.to + 1),
+      ),
     clear: reset,
-    shrink() {
-      if (size <= 1) return false;
-      size = Math.max(1, Math.floor(size / 2));
-      return true;
-    },
-    blocksPerFetch: () => size,
+    shrink: () => sizer.shrink(),
+    blocksPerFetch: () => sizer.size(),
   };
 }

@@ -131,12 +131,10 @@ async function writeRun(waiting: Arrival[], write: Write, reply: (r: WriteReply)
 }
 
 /**
- * `write` stores one batch continuing `expected` in one transaction; `reply` is told of every arrival. With `lanes`
- * above one, the next write starts while one is still open (PostgreSQL, on a connection of its own): `write` then
- * orders their transactions itself.
+ * The writes open at once, at most `lanes`; `ended` is told as each one ends. While a run is retried batch by
+ * batch nothing else starts, and its retry waits for the writes beside it to be out of its way.
  */
-export function mergingWrites(write: Write, reply: (r: WriteReply) => void, lanes = 1): MergingWrites {
-  const waiting: Arrival[] = [];
+function openWrites(lanes: number, ended: () => void) {
   interface Open {
     /** Order of start. */
     n: number;
@@ -147,6 +145,42 @@ export function mergingWrites(write: Write, reply: (r: WriteReply) => void, lane
   }
   const open = new Map<Promise<void>, Open>();
   let started = 0;
+  return {
+    count: () => open.size,
+    /** Whether a write may start now: a lane is free, and no run is being retried batch by batch. */
+    laneFree: () => open.size < lanes && ![...open.values()].some((o) => o.alone),
+    /** Resolves once one of the open writes has ended. */
+    anyEnded: () => Promise.race(open.keys()),
+    start(run: (lane: Lane) => Promise<void>) {
+      let tried!: () => void;
+      const me: Open = { n: ++started, tried: new Promise<void>((r) => (tried = r)), alone: false };
+      const self: Promise<void> = run({
+        tried,
+        clear() {
+          me.alone = true;
+          // A write started before this one ends first, retries and all: it comes first in the chain. One started
+          // after it followed its failed write and is refused; only its first write is waited for, since its own
+          // retry waits for this one.
+          const others = [...open].filter(([p]) => p !== self);
+          return Promise.allSettled(others.map(([p, o]) => (o.n < me.n ? p : o.tried)));
+        },
+      }).then(() => {
+        open.delete(self);
+        ended();
+      });
+      open.set(self, me);
+    },
+  };
+}
+
+/**
+ * `write` stores one batch continuing `expected` in one transaction; `reply` is told of every arrival. With `lanes`
+ * above one, the next write starts while one is still open (PostgreSQL, on a connection of its own): `write` then
+ * orders their transactions itself.
+ */
+export function mergingWrites(write: Write, reply: (r: WriteReply) => void, lanes = 1): MergingWrites {
+  const waiting: Arrival[] = [];
+  const open = openWrites(lanes, () => settled());
   let running = false;
   /** While batches wait for more to join them: the timer that writes them anyway. */
   let held: ReturnType<typeof setTimeout> | null = null;
@@ -154,33 +188,10 @@ export function mergingWrites(write: Write, reply: (r: WriteReply) => void, lane
   let idle: { p: Promise<void>; done(): void } | null = null;
 
   function settled() {
-    if (waiting.length || open.size || running) return;
+    if (waiting.length || open.count() || running) return;
     idle?.done();
     idle = null;
   }
-
-  function start() {
-    let tried!: () => void;
-    const me: Open = { n: ++started, tried: new Promise<void>((r) => (tried = r)), alone: false };
-    const self: Promise<void> = writeRun(waiting, write, reply, {
-      tried,
-      clear() {
-        me.alone = true;
-        // A write started before this one ends first, retries and all: it comes first in the chain. One started
-        // after it followed its failed write and is refused; only its first write is waited for, since its own
-        // retry waits for this one.
-        const others = [...open].filter(([p]) => p !== self);
-        return Promise.allSettled(others.map(([p, o]) => (o.n < me.n ? p : o.tried)));
-      },
-    }).then(() => {
-      open.delete(self);
-      settled();
-    });
-    open.set(self, me);
-  }
-
-  /** Whether a write may start now: a lane is free, and no run is being retried batch by batch. */
-  const laneFree = () => open.size < lanes && ![...open.values()].some((o) => o.alone);
 
   async function loop() {
     // Messages that came in while the thread was busy are handed over first, so they can join this write.
@@ -189,12 +200,12 @@ export function mergingWrites(write: Write, reply: (r: WriteReply) => void, lane
       // Here too, for a loop started again after it ended with writes open. A batch retried on its own runs alone:
       // what would start beside it continues a chain it may not store, and would number its address rows from
       // counters that batch has not committed.
-      while (!laneFree()) await Promise.race(open.keys());
+      while (!open.laneFree()) await open.anyEnded();
       expired = false;
       if (held) clearTimeout(held);
       held = null;
-      start();
-      while (!laneFree()) await Promise.race(open.keys());
+      open.start((lane) => writeRun(waiting, write, reply, lane));
+      while (!open.laneFree()) await open.anyEnded();
       await nextTurn();
     }
     running = false;
@@ -220,7 +231,7 @@ export function mergingWrites(write: Write, reply: (r: WriteReply) => void, lane
       kick();
     },
     idle() {
-      if (!waiting.length && !open.size && !running) return Promise.resolve();
+      if (!waiting.length && !open.count() && !running) return Promise.resolve();
       if (!idle) {
         let done!: () => void;
         const p = new Promise<void>((r) => (done = r));
