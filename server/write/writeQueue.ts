@@ -1,3 +1,29 @@
+// The indexer's way into the writer. One batch's path, and where its outcome comes back:
+//
+//   server/indexer/indexer.ts      a step pushes the batch here, with `done` for once it has committed
+//   writeQueue.ts (this file)      keeps up to `ahead` writes open, in the order sent
+//   batchWriter.ts                 in this thread: decode.ts, then writeBatch; for a database opened by address,
+//                                  a message to the worker (writeWorkerBoot.mjs, which loads writeWorker.ts)
+//   writeWorker.ts                 decodes the batch (decode.ts) as it arrives and queues it in mergingWrites.ts,
+//                                  which writes the batches waiting together as one (on PostgreSQL two at once,
+//                                  numbered by addressCounters.ts)
+//   server/repo/ingestRepo.ts      writeBatch: one transaction moving the marker (tipRepo.ts) and inserting the
+//                                  rows (bulkInsert.ts, addressRowsRepo.ts)
+//
+// A commit comes back the same way: the new tip as the worker's reply (mergingWrites.ts `WriteReply`), which
+// batchWriter.ts matches to the write's promise; here it becomes `committed()`, and `done` tells the waiters, the
+// live streams and the progress log (indexer.ts).
+//
+// A failure takes another way back, and later. Where the write fails (the marker not where the batch expects it:
+// TipMovedError from tipRepo.ts; the database; a batch that cannot be decoded), the worker replies with the message
+// and whether the marker had moved, and batchWriter.ts makes the error again from those (a TipMovedError stays
+// one); in this thread the write's promise rejects with the error itself. With writes kept open (`ahead` above 0)
+// the push that sent the batch has usually returned by then: the failure is kept here and thrown by the next push
+// or by drain, only once the writes sent before it have ended, since the earliest failure is the cause and those
+// after it were refused for following it. The indexer's step then fails (indexer.ts `failed`): it drains what
+// is left, goes on from `committed()`, reads the marker again after a TipMovedError, and otherwise pauses. A worker
+// that dies fails every write still open with why it ended.
+//
 // Batches handed to the writer before the one ahead of them has committed, so that a worker has the next batch at
 // hand the moment it finishes one (and decodes it while PostgreSQL works on the last). Every batch is still its own
 // transaction with its progress marker, written in order: one that fails leaves the marker where it was, and those
