@@ -12,12 +12,8 @@ const LONG_FUNCTIONS_BEING_SPLIT = {
   'serveApp.ts': 117,
   'src/main.ts': 117,
   'settingsView.ts': 102,
-  'fetchBlocks.ts': 98,
   'scripts/start.ts': 97,
   'dashboard.ts': 90,
-  'checkAnswer.ts': 86,
-  'callTraces.ts': 85,
-  'traceBackfill.ts': 85,
   'setPin.ts': 82,
   // makePinPad grew to 83 lines after its view was split off (the cipher code loading with the pad).
   'pinPad.ts': 83,

@@ -133,6 +133,64 @@ function blockMoves(b: TraceBlock, answer: unknown): BlockTrace {
   return refused === null ? moves : { refused };
 }
 
+/** The node's refusal of one call: it could not trace that (a block whose state it no longer keeps). */
+type Settled = { ok: true; value: unknown } | { ok: false; error: RpcError };
+const refusal = (r: Settled): string | null => {
+  if (r.ok) return null;
+  if (r.error.fault !== 'node') throw r.error;
+  return r.error.message.slice(0, 200);
+};
+
+/** Call traces of whole blocks (callTracer): one call per block with transactions, sent in batches. */
+async function traceByBlock(rpc: Rpc, blocks: readonly TraceBlock[]): Promise<BlockTrace[]> {
+  const busy = blocks.filter((b) => b.txs.length);
+  const parts = await inParallel(
+    groups(busy, (b) => b.txs.length, TXS_PER_REQUEST),
+    (part) => rpc.batchSettled<unknown>(part.map((b) => ['debug_traceBlockByHash', [b.hash, CALL_TRACER]] as const)),
+  );
+  const byHash = new Map<string, Settled>();
+  parts.flat().forEach((a, i) => byHash.set(busy[i].hash, a));
+  return blocks.map((b) => {
+    if (!b.txs.length) return [];
+    const a = byHash.get(b.hash)!;
+    const refused = refusal(a);
+    return refused !== null ? { refused } : blockMoves(b, (a as { value: unknown }).value);
+  });
+}
+
+/** Opcode traces of the transactions that may have moved HLV inside: one call each, sent in batches. */
+async function traceByTransaction(rpc: Rpc, blocks: readonly TraceBlock[]): Promise<BlockTrace[]> {
+  // Only a successful transaction that ran code can have moved HLV inside.
+  const asked = blocks.flatMap((b) =>
+    b.txs.flatMap((t, i) => (t.status !== 0 && t.gasUsed > PLAIN_TRANSFER_GAS && t.to ? [{ b, i, t }] : [])),
+  );
+  const out: BlockTrace[] = blocks.map((b) => b.txs.map((): CallMove[] => []));
+  const parts = await inParallel(
+    groups(asked, () => 1, STEP_TRACES_PER_REQUEST),
+    async (part) => {
+      const answers = await rpc.batchSettled<unknown>(
+        part.map(({ t }) => ['debug_traceTransaction', [t.hash, STEP_TRACER]]),
+      );
+      return answers.map((a, k) => ({ at: part[k], a }));
+    },
+  );
+  const index = new Map(blocks.map((b, k) => [b, k]));
+  for (const { at, a } of parts.flat()) {
+    const k = index.get(at.b)!;
+    const refused = refusal(a);
+    if (refused !== null) out[k] = { refused };
+    const mine = out[k];
+    if (refusedTrace(mine)) continue;
+    try {
+      mine[at.i] = checkOpcodeTrace(at.b.number, at.i, at.t.to!, (a as { value: unknown }).value);
+    } catch (err) {
+      if (!(err instanceof UntraceableError)) throw err;
+      out[k] = { refused: err.message };
+    }
+  }
+  return out;
+}
+
 /** `onRefused` is told of every block the node would not trace. */
 export function createTracer(
   rpc: Rpc,
@@ -141,62 +199,6 @@ export function createTracer(
 ): Tracer {
   let settled: TraceMode | null = null;
   let asking: Promise<TraceMode> | null = null;
-
-  /** The node's refusal of one call: it could not trace that (a block whose state it no longer keeps). */
-  type Settled = { ok: true; value: unknown } | { ok: false; error: RpcError };
-  const refusal = (r: Settled): string | null => {
-    if (r.ok) return null;
-    if (r.error.fault !== 'node') throw r.error;
-    return r.error.message.slice(0, 200);
-  };
-
-  async function byBlock(blocks: readonly TraceBlock[]): Promise<BlockTrace[]> {
-    const busy = blocks.filter((b) => b.txs.length);
-    const parts = await inParallel(
-      groups(busy, (b) => b.txs.length, TXS_PER_REQUEST),
-      (part) => rpc.batchSettled<unknown>(part.map((b) => ['debug_traceBlockByHash', [b.hash, CALL_TRACER]] as const)),
-    );
-    const byHash = new Map<string, Settled>();
-    parts.flat().forEach((a, i) => byHash.set(busy[i].hash, a));
-    return blocks.map((b) => {
-      if (!b.txs.length) return [];
-      const a = byHash.get(b.hash)!;
-      const refused = refusal(a);
-      return refused !== null ? { refused } : blockMoves(b, (a as { value: unknown }).value);
-    });
-  }
-
-  async function byTransaction(blocks: readonly TraceBlock[]): Promise<BlockTrace[]> {
-    // Only a successful transaction that ran code can have moved HLV inside.
-    const asked = blocks.flatMap((b) =>
-      b.txs.flatMap((t, i) => (t.status !== 0 && t.gasUsed > PLAIN_TRANSFER_GAS && t.to ? [{ b, i, t }] : [])),
-    );
-    const out: BlockTrace[] = blocks.map((b) => b.txs.map((): CallMove[] => []));
-    const parts = await inParallel(
-      groups(asked, () => 1, STEP_TRACES_PER_REQUEST),
-      async (part) => {
-        const answers = await rpc.batchSettled<unknown>(
-          part.map(({ t }) => ['debug_traceTransaction', [t.hash, STEP_TRACER]]),
-        );
-        return answers.map((a, k) => ({ at: part[k], a }));
-      },
-    );
-    const index = new Map(blocks.map((b, k) => [b, k]));
-    for (const { at, a } of parts.flat()) {
-      const k = index.get(at.b)!;
-      const refused = refusal(a);
-      if (refused !== null) out[k] = { refused };
-      const mine = out[k];
-      if (refusedTrace(mine)) continue;
-      try {
-        mine[at.i] = checkOpcodeTrace(at.b.number, at.i, at.t.to!, (a as { value: unknown }).value);
-      } catch (err) {
-        if (!(err instanceof UntraceableError)) throw err;
-        out[k] = { refused: err.message };
-      }
-    }
-    return out;
-  }
 
   const self: Tracer = {
     mode() {
@@ -218,7 +220,7 @@ export function createTracer(
     async trace(blocks) {
       const mode = await self.mode();
       if (mode === 'none' || !blocks.some((b) => b.txs.length)) return blocks.map((b) => b.txs.map(() => []));
-      const got = await (mode === 'calls' ? byBlock(blocks) : byTransaction(blocks));
+      const got = await (mode === 'calls' ? traceByBlock(rpc, blocks) : traceByTransaction(rpc, blocks));
       got.forEach((t, k) => refusedTrace(t) && onRefused?.(blocks[k].number, t.refused));
       return got;
     },

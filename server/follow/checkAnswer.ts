@@ -350,33 +350,40 @@ export function checkOpcodeTrace(block: number, i: number, to: string, v: unknow
     }
     const op = s.op;
     if (typeof op !== 'string') fail(c, `${sf}.op`, 'is not an opcode name');
-    const here = frames[frames.length - 1];
-    const parent = here.call;
-    switch (op) {
-      case 'CALL':
-      case 'CALLCODE':
-        pending = { op, from: here, to: wordAddress(top(2)), value: top(3), ok: null, parent };
-        break;
-      case 'DELEGATECALL':
-        pending = { op, from: here, to: here.address, value: 0n, ok: null, parent };
-        break;
-      case 'STATICCALL':
-        pending = { op, from: here, to: wordAddress(top(2)), value: 0n, ok: null, parent };
-        break;
-      case 'CREATE':
-      case 'CREATE2':
-        pending = { op, from: here, to: null, value: top(1), ok: null, parent };
-        break;
-      case 'SELFDESTRUCT':
-        // It ends the frame; whether it took effect is known once every frame above it has ended.
-        calls.push({ op, from: here, to: wordAddress(top(1)), value: -1n, ok: true, parent });
-        continue;
-      default:
-        continue;
-    }
-    calls.push(pending);
+    const call = callOf(op, frames[frames.length - 1], top);
+    if (!call) continue;
+    calls.push(call);
+    // A SELFDESTRUCT ends the frame; whether it took effect is known once every frame above it has ended.
+    if (call.op !== 'SELFDESTRUCT') pending = call;
   }
   if (pending || frames.length > 1) fail(c, `${f}.structLogs`, 'ends inside a call');
+  return movesTaken(block, f, calls);
+}
+
+/** The call a step's opcode makes (its outcome not known yet; a SELFDESTRUCT's taken), or null for another one. */
+function callOf(op: string, here: OpFrame, top: (n: number) => bigint): OpCall | null {
+  const parent = here.call;
+  switch (op) {
+    case 'CALL':
+    case 'CALLCODE':
+      return { op, from: here, to: wordAddress(top(2)), value: top(3), ok: null, parent };
+    case 'DELEGATECALL':
+      return { op, from: here, to: here.address, value: 0n, ok: null, parent };
+    case 'STATICCALL':
+      return { op, from: here, to: wordAddress(top(2)), value: 0n, ok: null, parent };
+    case 'CREATE':
+    case 'CREATE2':
+      return { op, from: here, to: null, value: top(1), ok: null, parent };
+    case 'SELFDESTRUCT':
+      return { op, from: here, to: wordAddress(top(1)), value: -1n, ok: true, parent };
+    default:
+      return null;
+  }
+}
+
+/** The HLV moves of the calls that took effect, each with every call around it. */
+function movesTaken(block: number, f: string, calls: readonly OpCall[]): CallMove[] {
+  const c = { block };
   const moves: CallMove[] = [];
   for (const call of calls) {
     // CALLCODE runs the callee's code in the caller's own account: its value stays there.

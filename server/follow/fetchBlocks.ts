@@ -134,17 +134,8 @@ function traceInput(f: { block: RawBlock; receipts: RawReceipt[] }): TraceBlock 
   };
 }
 
-/**
- * `nowS` is the clock in Unix seconds, against which block times are judged; `listed` tells the token contracts
- * (by lower-case address) whose transfer logs make history rows, and are checked more closely. With a `tracer`, every
- * block comes with the HLV moved by calls inside its transactions, unless the node offers no tracing.
- */
-export function createBlockFetcher(
-  rpc: Rpc,
-  nowS: () => number = () => Math.floor(Date.now() / 1000),
-  listed: (address: string) => boolean = () => false,
-  tracer?: Tracer,
-): BlockFetcher {
+/** The receipts of blocks: by block where the node offers it, else by transaction. */
+function receiptReader(rpc: Rpc): (blocks: RawBlock[]) => Promise<RawReceipt[][]> {
   // Unknown until the node is asked once; many nodes (Hardhat among them) lack the method.
   let blockReceipts: boolean | null = null;
   // One request at a time finds out: the others meanwhile go per transaction rather than each be refused.
@@ -191,6 +182,42 @@ export function createBlockFetcher(
     return byTransaction(blocks);
   }
 
+  return receiptsOf;
+}
+
+/**
+ * Throws a GapError for a receipt that is missing or belongs to another transaction: the chain moved while we read
+ * it, or the node (a replica behind a balancer) is confused.
+ */
+function checkReceiptsFound(from: number, full: readonly RawBlock[], receipts: readonly RawReceipt[][]): void {
+  for (let i = 0; i < full.length; i++) {
+    const txs = full[i].transactions;
+    const rs = receipts[i];
+    const n = from + i;
+    if (!Array.isArray(rs) || rs.length !== txs.length)
+      throw new GapError(n, `the node has not the receipts of block ${n}`);
+    for (let j = 0; j < txs.length; j++) {
+      const h = rs[j]?.transactionHash;
+      if (!rs[j]) throw new GapError(n, `the node has no receipt of transaction ${j} of block ${n}`);
+      if (typeof h === 'string' && h.toLowerCase() !== txs[j].hash.toLowerCase())
+        throw new GapError(n, `the receipt of transaction ${j} of block ${n} belongs to another transaction`);
+    }
+  }
+}
+
+/**
+ * `nowS` is the clock in Unix seconds, against which block times are judged; `listed` tells the token contracts
+ * (by lower-case address) whose transfer logs make history rows, and are checked more closely. With a `tracer`, every
+ * block comes with the HLV moved by calls inside its transactions, unless the node offers no tracing.
+ */
+export function createBlockFetcher(
+  rpc: Rpc,
+  nowS: () => number = () => Math.floor(Date.now() / 1000),
+  listed: (address: string) => boolean = () => false,
+  tracer?: Tracer,
+): BlockFetcher {
+  const receiptsOf = receiptReader(rpc);
+
   return {
     async fetch(from, to, onBlocks) {
       const calls: [string, unknown[]][] = [];
@@ -219,21 +246,7 @@ export function createBlockFetcher(
         await early;
         throw err;
       });
-      // A receipt that is missing or belongs to another transaction: the chain moved while we read it, or the node
-      // (a replica behind a balancer) is confused.
-      for (let i = 0; i < full.length; i++) {
-        const txs = full[i].transactions;
-        const rs = receipts[i];
-        const n = from + i;
-        if (!Array.isArray(rs) || rs.length !== txs.length)
-          throw new GapError(n, `the node has not the receipts of block ${n}`);
-        for (let j = 0; j < txs.length; j++) {
-          const h = rs[j]?.transactionHash;
-          if (!rs[j]) throw new GapError(n, `the node has no receipt of transaction ${j} of block ${n}`);
-          if (typeof h === 'string' && h.toLowerCase() !== txs[j].hash.toLowerCase())
-            throw new GapError(n, `the receipt of transaction ${j} of block ${n} belongs to another transaction`);
-        }
-      }
+      checkReceiptsFound(from, full, receipts);
       const checked = full.map((block, i) => ({ block, receipts: checkReceipts(block, receipts[i], listed) }));
       if (!traced) return checked;
       let moves: BlockTrace[];

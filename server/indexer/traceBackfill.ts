@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { InternalTransfersTable } from '../db/schema';
 import { legsStale, storeTraced, untracedBlocks, untracedCount } from '../repo/traceRepo';
-import { refusedTrace, type Tracer } from '../follow/callTraces';
+import { refusedTrace, type BlockTrace, type TraceBlock, type Tracer } from '../follow/callTraces';
 import { internalRows } from '../write/decode';
 
 export interface BackfillState {
@@ -40,6 +40,39 @@ export interface BackfillOptions {
 }
 
 const MAX_RETRY_MS = 300_000;
+
+async function announce(o: BackfillOptions, first: number): Promise<void> {
+  o.log.info(
+    `reading the call traces of ${await untracedCount(o.db)} stored block(s) from block ${first} on, ` +
+      'to list the HLV moved inside their transactions',
+  );
+}
+
+type TracedBlock = { number: number; hash: string; moves: InternalTransfersTable[] };
+
+/** The blocks the node traced, with their moves as rows; and how many it would not trace, with its last reason. */
+function tracedRows(
+  blocks: readonly TraceBlock[],
+  traces: readonly BlockTrace[],
+): { done: TracedBlock[]; refused: number; refusal: string | null } {
+  const done: TracedBlock[] = [];
+  let refused = 0;
+  let refusal: string | null = null;
+  blocks.forEach((b, k) => {
+    const t = traces[k];
+    if (refusedTrace(t)) {
+      refused++;
+      refusal = t.refused;
+      return;
+    }
+    done.push({
+      number: b.number,
+      hash: b.hash,
+      moves: b.txs.flatMap((x, i) => (x.status === 0 ? [] : internalRows(b.number, i, x.hash, t[i]))),
+    });
+  });
+  return { done, refused, refusal };
+}
 
 export function traceBackfill(o: BackfillOptions): TraceBackfill {
   const perStep = o.blocksPerStep ?? 50;
@@ -81,27 +114,12 @@ export function traceBackfill(o: BackfillOptions): TraceBackfill {
     }
     if (!announced) {
       announced = true;
-      o.log.info(
-        `reading the call traces of ${await untracedCount(o.db)} stored block(s) from block ${blocks[0].number} on, ` +
-          'to list the HLV moved inside their transactions',
-      );
+      await announce(o, blocks[0].number);
     }
-    const traces = await o.tracer.trace(blocks);
-    const done: { number: number; hash: string; moves: InternalTransfersTable[] }[] = [];
-    blocks.forEach((b, k) => {
-      const t = traces[k];
-      if (refusedTrace(t)) {
-        refused++;
-        refusal = t.refused;
-        return;
-      }
-      done.push({
-        number: b.number,
-        hash: b.hash,
-        moves: b.txs.flatMap((x, i) => (x.status === 0 ? [] : internalRows(b.number, i, x.hash, t[i]))),
-      });
-    });
-    const stored = await storeTraced(o.db, done);
+    const traced = tracedRows(blocks, await o.tracer.trace(blocks));
+    refused += traced.refused;
+    refusal = traced.refusal ?? refusal;
+    const stored = await storeTraced(o.db, traced.done);
     from = blocks[blocks.length - 1].number + 1;
     if (st?.state === 'failed' && stored) o.log.info('reading call traces of stored blocks again');
     if (stored) retryMs = firstRetry;

@@ -34,6 +34,25 @@ function unhooked(c: pg.Client): pg.Client {
   return c;
 }
 
+/** A connection, not yet open, that calls `heard` on every notice and `lost` once when it drops. */
+function noticeClient(url: string, heard: () => void, lost: () => void): pg.Client {
+  const c = new pg.Client({ connectionString: url });
+  let dropped = false;
+  const drop = () => {
+    if (dropped) return;
+    dropped = true;
+    c.removeAllListeners('notification');
+    void c.end().catch(() => {});
+    lost();
+  };
+  c.on('error', drop);
+  c.on('end', drop);
+  c.on('notification', (n) => {
+    if (n.channel === CHANNEL) heard();
+  });
+  return c;
+}
+
 /** Calls `heard` on every notice, on its own connection, reconnecting after faults. */
 export function listenForTips(
   url: string,
@@ -62,23 +81,12 @@ export function listenForTips(
 
   async function connect() {
     if (closed) return;
-    const c = new pg.Client({ connectionString: url });
-    client = c;
-    let dropped = false;
-    const drop = () => {
-      if (dropped) return;
-      dropped = true;
+    const c = noticeClient(url, heard, () => {
       on = false;
-      c.removeAllListeners('notification');
-      void c.end().catch(() => {});
       if (!closed)
         fault(warn, 'the connection that hears new batches was lost; reading the stored tip meanwhile', RETRY_MS);
-    };
-    c.on('error', drop);
-    c.on('end', drop);
-    c.on('notification', (n) => {
-      if (n.channel === CHANNEL) heard();
     });
+    client = c;
     try {
       await c.connect();
       await c.query(`LISTEN ${CHANNEL}`);

@@ -58,22 +58,51 @@ export type RebuildRequest = { rebuild: number; tokens: KnownTokens };
 export type WriterMessage = WriterRequest | RebuildRequest | { close: true } | { heartbeat: Heartbeat };
 export type WriterReply = WriteReply | { ready: true } | { failed: string } | { rebuilt: number; error?: string };
 
+/** The writes and rebuilds sent to the worker and not answered yet, settled by its replies. */
+function openRequests() {
+  const pending = new Map<number, { ok(t: Tip): void; fail(e: Error): void }>();
+  const rebuilds = new Map<number, { ok(): void; fail(e: Error): void }>();
+  return {
+    pending,
+    rebuilds,
+    /** Settles the request a reply answers; a failed write's error is made again from the reply's message. */
+    answer(m: WriterReply) {
+      if ('rebuilt' in m) {
+        const r = rebuilds.get(m.rebuilt);
+        rebuilds.delete(m.rebuilt);
+        if (m.error === undefined) r?.ok();
+        else r?.fail(new Error(m.error));
+        return;
+      }
+      if (!('id' in m)) return;
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if ('tip' in m) p.ok(m.tip);
+      else p.fail(m.tipMoved ? new TipMovedError(m.error) : new Error(m.error));
+    },
+    /** The worker is gone: every request still open fails with why. */
+    failAll(e: Error) {
+      for (const p of pending.values()) p.fail(e);
+      pending.clear();
+      for (const p of rebuilds.values()) p.fail(e);
+      rebuilds.clear();
+    },
+  };
+}
+
 /**
  * A worker thread writing to the database at `dbUrl` (an SQLite file or PostgreSQL). Resolves once the worker has opened the database; rejects
  * when it cannot start (the caller then writes in its own thread).
  */
 export async function workerWriter(dbUrl: string): Promise<BatchWriter> {
   const worker = new Worker(new URL('./writeWorkerBoot.mjs', import.meta.url), { workerData: { dbUrl }, execArgv: [] });
-  const pending = new Map<number, { ok(t: Tip): void; fail(e: Error): void }>();
-  const rebuilds = new Map<number, { ok(): void; fail(e: Error): void }>();
+  const { pending, rebuilds, ...open } = openRequests();
   let seq = 0;
   let dead: Error | null = null;
   const failAll = (e: Error) => {
     dead ??= e;
-    for (const p of pending.values()) p.fail(e);
-    pending.clear();
-    for (const p of rebuilds.values()) p.fail(e);
-    rebuilds.clear();
+    open.failAll(e);
   };
   let onMessage: (m: WriterReply) => void = () => {};
   let onError: (e: Error) => void = () => {};
@@ -92,21 +121,7 @@ export async function workerWriter(dbUrl: string): Promise<BatchWriter> {
     await worker.terminate();
     throw err;
   });
-  onMessage = (m) => {
-    if ('rebuilt' in m) {
-      const r = rebuilds.get(m.rebuilt);
-      rebuilds.delete(m.rebuilt);
-      if (m.error === undefined) r?.ok();
-      else r?.fail(new Error(m.error));
-      return;
-    }
-    if (!('id' in m)) return;
-    const p = pending.get(m.id);
-    if (!p) return;
-    pending.delete(m.id);
-    if ('tip' in m) p.ok(m.tip);
-    else p.fail(m.tipMoved ? new TipMovedError(m.error) : new Error(m.error));
-  };
+  onMessage = (m) => open.answer(m);
   onError = (err) => failAll(err instanceof Error ? err : new Error(String(err)));
   onExit = (code) => failAll(new Error(`the write worker ended (${code})`));
 
