@@ -54,6 +54,7 @@ const SHAPING = [
   'bench/historyFixture.ts',
   'server/db/connect.ts',
   'server/db/migrations.ts',
+  'server/db/narrowKeys.ts',
   'server/write/decode.ts',
   'server/repo/ingestRepo.ts',
   'server/repo/addressRowsRepo.ts',

@@ -182,6 +182,15 @@ function followTips(
   };
 }
 
+/**
+ * Info lines before the API's logger exists (a long migration's progress), in the same JSON line form as its own.
+ */
+function earlyLog(level: string, stream?: { write(line: string): void }): (msg: string) => void {
+  if (!['trace', 'debug', 'info'].includes(level)) return () => {};
+  const out = stream ?? process.stdout;
+  return (msg) => out.write(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg }) + '\n');
+}
+
 export async function startHistoryService(o: HistoryServiceOptions): Promise<HistoryService> {
   const c = serviceConfig(o);
   const store = openDatabase(c.db);
@@ -198,7 +207,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
     const standby = store.backend === 'postgres' && (await inRecovery(store.db));
     if (standby && c.role !== 'api')
       throw new Error('the database is a read-only standby: only --role api can run on it');
-    if (!standby) await migrateToLatest(store);
+    if (!standby) await migrateToLatest(store, { log: earlyLog(c.logLevel, o.logStream) });
     const tokens = knownTokens(c.tokens);
     // Rows derived with another token list (or by an earlier version) are derived again before anything is served,
     // by a process that writes; an API process only reads, and names tokens by its own list.

@@ -4,6 +4,7 @@
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
+import { putAddressRows, setAddressCount } from '../testDb.testkit';
 
 const ADDR = '0x' + 'ab'.repeat(20);
 const ROWS = 40_000;
@@ -42,12 +43,8 @@ beforeAll(async () => {
     status: 1,
     fee: '21000',
   }));
-  for (let i = 0; i < rows.length; i += 400)
-    await svc.db
-      .insertInto('address_txs')
-      .values(rows.slice(i, i + 400))
-      .execute();
-  await svc.db.insertInto('address_counts').values({ address: ADDR, tx_count: ROWS }).execute();
+  await putAddressRows(svc.db, rows);
+  await setAddressCount(svc.db, ADDR, ROWS);
 }, 60_000);
 
 afterAll(async () => {

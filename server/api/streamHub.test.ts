@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type HistoryDb } from '../db/connect';
 import { openSse } from '../sse.testkit';
+import { addressCount, deleteAddressRows, putAddressRows, setAddressCount } from '../testDb.testkit';
 import { streamHub, type StreamHub } from './streamHub';
 import { zoneClock } from './timeText';
 
@@ -20,9 +21,7 @@ let written = 0;
 
 /** `count` more rows of the address in block `block` (stored with its hash), the counter and the tip moved on. */
 async function addRows(block: number, count: number) {
-  const first = Number(
-    (await store.db.selectFrom('address_counts').select('tx_count').executeTakeFirst())?.tx_count ?? 0,
-  );
+  const first = await addressCount(store.db, ADDR);
   const rows = Array.from({ length: count }, (_, i) => ({
     address: ADDR,
     seq: first + i + 1,
@@ -39,16 +38,8 @@ async function addRows(block: number, count: number) {
     status: 1,
     fee: null,
   }));
-  for (let i = 0; i < rows.length; i += 400)
-    await store.db
-      .insertInto('address_txs')
-      .values(rows.slice(i, i + 400))
-      .execute();
-  await store.db
-    .insertInto('address_counts')
-    .values({ address: ADDR, tx_count: first + count })
-    .onConflict((oc) => oc.column('address').doUpdateSet({ tx_count: first + count }))
-    .execute();
+  await putAddressRows(store.db, rows);
+  await setAddressCount(store.db, ADDR, first + count);
   const hash = '0x' + block.toString(16).padStart(64, '0');
   await store.db
     .insertInto('blocks')
@@ -147,7 +138,8 @@ describe('rows numbered anew while a stream is open', () => {
       address: addr,
       seq,
       block_number: 1,
-      tx_index: tx,
+      // Places of their own: each place in a block holds one transaction, and the first of block 1 are taken.
+      tx_index: 1_000_000 + tx,
       leg,
       tx_hash: hash(tx),
       timestamp: 1_700_000_001,
@@ -159,21 +151,18 @@ describe('rows numbered anew while a stream is open', () => {
       status: 1,
       fee: null,
     });
-    await store.db
-      .insertInto('address_txs')
-      .values([0, 1, 2, 3, 4].map((tx) => row(tx + 1, tx)))
-      .execute();
-    await store.db.insertInto('address_counts').values({ address: addr, tx_count: 5 }).execute();
+    await putAddressRows(
+      store.db,
+      [0, 1, 2, 3, 4].map((tx) => row(tx + 1, tx)),
+    );
+    await setAddressCount(store.db, addr, 5);
     const s = await openSse(`${url}?addr=${addr}`, { lastEventId: '5' });
     await new Promise((r) => setTimeout(r, 100));
 
     // Derived again with an HLV move inside transaction 2, which takes its place right after it.
-    await store.db.deleteFrom('address_txs').where('address', '=', addr).execute();
-    await store.db
-      .insertInto('address_txs')
-      .values([row(1, 0), row(2, 1), row(3, 2), row(4, 2, -1), row(5, 3), row(6, 4)])
-      .execute();
-    await store.db.updateTable('address_counts').set({ tx_count: 6 }).where('address', '=', addr).execute();
+    await deleteAddressRows(store.db, addr);
+    await putAddressRows(store.db, [row(1, 0), row(2, 1), row(3, 2), row(4, 2, -1), row(5, 3), row(6, 4)]);
+    await setAddressCount(store.db, addr, 6);
     hub.wake();
     const got = await s.waitFor(5);
     expect(got.map((e) => [e.event, e.id])).toEqual([

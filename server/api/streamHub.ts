@@ -20,7 +20,7 @@ import type { Database } from '../db/schema';
 import type { KnownTokens } from '../knownTokens';
 import { addressTxsFromSeq, lastSeqUpTo, type AddressTxRow } from '../repo/historyRepo';
 import { readTip, storedBlockHash, type Tip } from '../repo/tipRepo';
-import { storedCounts } from '../repo/addressRowsRepo';
+import { storedCounts } from '../repo/addressesRepo';
 import type { LoopShares } from './loopShares';
 import type { ZoneClock } from './timeText';
 import { listRow } from './txRowText';

@@ -3,10 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { appliedMigrations } from '../repo/replicaRepo';
-import { migrationProvider } from './migrations';
+import { LAST_TRANSACTIONAL, migrationProvider } from './migrations';
+import type { NarrowOptions } from './narrowKeys';
 import type { Database } from './schema';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -119,13 +120,22 @@ export async function awaitSchema(
   throw new Error('stopped while waiting for the schema to arrive from the primary');
 }
 
-export async function migrateToLatest(h: HistoryDb): Promise<void> {
-  const migrator = new Migrator({ db: h.db, provider: migrationProvider(h.backend) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(
-      `database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
+export async function migrateToLatest(h: HistoryDb, o: NarrowOptions = {}): Promise<void> {
+  const provider = migrationProvider(h.backend, o);
+  const check = ({ error, results }: MigrationResultSet) => {
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      throw new Error(
+        `database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+  // The older migrations each run in one transaction with the record of it (PostgreSQL); the later ones commit as
+  // they go and are recorded at their end, so they must find out for themselves what an interrupted run left.
+  const inOne = new Migrator({ db: h.db, provider });
+  const state = await inOne.getMigrations();
+  const ran = state.filter((m) => m.executedAt).map((m) => m.name);
+  const latestRan = ran.length ? ran[ran.length - 1] : '';
+  if (latestRan < LAST_TRANSACTIONAL) check(await inOne.migrateTo(LAST_TRANSACTIONAL));
+  check(await new Migrator({ db: h.db, provider, disableTransactions: true }).migrateToLatest());
 }

@@ -68,10 +68,12 @@ for (const backend of backends) {
       const want = { rows: await dumpRows(fresh.db), pages: await pagesOf(fresh) };
       // The forward and the payment out of the contract's balance; the undone payment moved nothing.
       expect(want.rows.internals).toHaveLength(2);
+      // The rows with their addresses and hashes as text, as the first layout stored them.
+      const asStored = (rows: string[]) => rows.map((r) => JSON.parse(r) as Record<string, string>);
       const raw = {
         blocks: await fresh.db.selectFrom('blocks').selectAll().execute(),
-        txs: await fresh.db.selectFrom('txs').selectAll().execute(),
-        transfers: await fresh.db.selectFrom('token_transfers').selectAll().execute(),
+        txs: asStored(want.rows.txs),
+        transfers: asStored(want.rows.transfers),
         tip: await fresh.db.selectFrom('progress').select(['last_block', 'last_hash']).executeTakeFirstOrThrow(),
       };
       await fresh.close();
@@ -126,6 +128,7 @@ for (const backend of backends) {
           '0004_keyed_counts',
           '0005_internal_transfers',
           '0006_heartbeat',
+          '0007_narrow_keys',
         ]);
         await svc.close();
 
@@ -144,7 +147,7 @@ for (const backend of backends) {
 }
 
 describe('the address counters on SQLite', () => {
-  it('keep every count when they are keyed by the address alone', async () => {
+  it('keep every count when they are keyed by the address alone, and when they move to the addresses', async () => {
     const h = openDatabase('sqlite::memory:');
     try {
       const to3 = await new Migrator({ db: h.db, provider: migrationProvider('sqlite') }).migrateTo(
@@ -155,19 +158,28 @@ describe('the address counters on SQLite', () => {
         { address: '0x' + '11'.repeat(20), tx_count: 1_000_000 },
         { address: '0x' + 'ab'.repeat(20), tx_count: 1 },
       ];
-      await h.db.insertInto('address_counts').values(counts).execute();
+      const old = h.db as never as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
+      await old.insertInto('address_counts').values(counts).execute();
+      // Counters of addresses with rows: every address a row names is stored once.
+      for (const [i, c] of counts.entries())
+        await old
+          .insertInto('address_txs')
+          .values({
+            address: c.address,
+            seq: 1,
+            block_number: i,
+            tx_index: 0,
+            leg: 0,
+            tx_hash: '0x' + String(i).repeat(64),
+            timestamp: 0,
+            from_addr: c.address,
+            amount: '0',
+          })
+          .execute();
       await migrateToLatest(h);
-      expect(await h.db.selectFrom('address_counts').selectAll().orderBy('address').execute()).toEqual(counts);
-      // The upsert the indexer writes with still finds the key.
-      await h.db
-        .insertInto('address_counts')
-        .values({ address: counts[1].address, tx_count: 2 })
-        .onConflict((oc) => oc.column('address').doUpdateSet({ tx_count: 2 }))
-        .execute();
-      expect(await h.db.selectFrom('address_counts').select('tx_count').orderBy('address').execute()).toEqual([
-        { tx_count: 1_000_000 },
-        { tx_count: 2 },
-      ]);
+      expect(await h.db.selectFrom('addresses').select(['address', 'tx_count']).orderBy('address').execute()).toEqual(
+        counts,
+      );
     } finally {
       await h.close();
     }

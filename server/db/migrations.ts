@@ -6,6 +6,13 @@ import type { Backend } from './connect';
 /** Migrations run against whatever tables exist at their point in history, not against today's schema. */
 type SchemaFree = Record<string, Record<string, unknown>>;
 import { uncheckedRows } from './uncheckedRows';
+import { narrowKeys, type NarrowOptions } from './narrowKeys';
+
+/**
+ * The last migration that runs inside one transaction (in PostgreSQL). Those after it commit as they go, so that a
+ * long rewrite is resumable: each looks at what is there before each step.
+ */
+export const LAST_TRANSACTIONAL = '0006_heartbeat';
 
 function initial(backend: Backend): Migration {
   const amount = backend === 'postgres' ? sql`numeric(78, 0)` : sql`text`;
@@ -250,7 +257,7 @@ function heartbeat(backend: Backend): Migration {
   };
 }
 
-export function migrationProvider(backend: Backend): MigrationProvider {
+export function migrationProvider(backend: Backend, o: NarrowOptions = {}): MigrationProvider {
   return {
     getMigrations() {
       return Promise.resolve({
@@ -260,6 +267,7 @@ export function migrationProvider(backend: Backend): MigrationProvider {
         '0004_keyed_counts': keyedCounts(backend),
         '0005_internal_transfers': internalTransfers(backend),
         '0006_heartbeat': heartbeat(backend),
+        '0007_narrow_keys': narrowKeys(backend, o),
       });
     },
   };

@@ -1,5 +1,8 @@
-// Table shapes as the code sees them. Amounts are exact decimal integers carried as text (TEXT in SQLite, NUMERIC in
-// PostgreSQL); block numbers, indexes and times are plain numbers.
+// Row shapes. The *Table types are the rows as the indexer makes them and the answers read them, with addresses and
+// hashes as text; the tables store each address once (addresses) and refer to it by its integer id, and refer to a
+// transaction by its place (block number, index in the block), so only txs holds its hash (Stored* types). Amounts
+// are exact decimal integers carried as text (TEXT in SQLite, NUMERIC in PostgreSQL); block numbers, indexes and
+// times are plain numbers.
 import type { Generated } from 'kysely';
 
 export interface BlocksTable {
@@ -105,6 +108,71 @@ export interface AddressCountsTable {
   tx_count: number;
 }
 
+/**
+ * Every address the stored rows name, once: transaction parties, created contracts, token contracts and transfer
+ * parties. `id` is what the row tables store; `tx_count` is the number of the address's rows in address_txs (0 for
+ * an address that has none), so with it any page is a range on (address_id, seq).
+ */
+interface AddressesTable {
+  address: string;
+  id: number;
+  tx_count: number;
+}
+
+export interface StoredTxs {
+  block_number: number;
+  tx_index: number;
+  hash: string;
+  from_id: number;
+  to_id: number | null;
+  contract_id: number | null;
+  value: string;
+  gas_limit: string;
+  gas_price: string;
+  gas_used: string;
+  fee: string;
+  nonce: string;
+  status: number | null;
+  input: string;
+}
+
+/** Every transfer log, of any contract; its transaction is the one at (block_number, tx_index). */
+export interface StoredTokenTransfers {
+  block_number: number;
+  log_index: number;
+  tx_index: number;
+  token_id: number;
+  from_id: number;
+  to_id: number;
+  amount: string;
+}
+
+export interface StoredInternalTransfers {
+  block_number: number;
+  tx_index: number;
+  idx: number;
+  from_id: number;
+  to_id: number;
+  amount: string;
+}
+
+/** The address row; its transaction (and so its hash) is the one at (block_number, tx_index). */
+export interface StoredAddressTxs {
+  address_id: number;
+  seq: number;
+  block_number: number;
+  tx_index: number;
+  leg: number;
+  timestamp: number;
+  from_id: number;
+  to_id: number | null;
+  created_id: number | null;
+  amount: string;
+  token_id: number | null;
+  status: number | null;
+  fee: string | null;
+}
+
 interface ProgressTable {
   id: Generated<number>;
   /** Highest block stored, or -1 before the first one. */
@@ -133,12 +201,12 @@ interface IndexerHeartbeatTable {
 
 export interface Database {
   blocks: BlocksTable;
-  txs: TxsTable;
-  token_transfers: TokenTransfersTable;
-  internal_transfers: InternalTransfersTable;
+  addresses: AddressesTable;
+  txs: StoredTxs;
+  token_transfers: StoredTokenTransfers;
+  internal_transfers: StoredInternalTransfers;
   tokens: TokensTable;
-  address_txs: AddressTxsTable;
-  address_counts: AddressCountsTable;
+  address_txs: StoredAddressTxs;
   progress: ProgressTable;
   indexer_heartbeat: IndexerHeartbeatTable;
 }

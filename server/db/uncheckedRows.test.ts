@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHistoryService, type HistoryService } from '../app';
 import { FAKE_ADDRESSES, FAKE_TOKEN, startFakeNode } from '../fakeNode.testkit';
 import { readTip } from '../repo/tipRepo';
-import { backends, dumpRows, pgSkipReason, pgUrl } from '../testDb.testkit';
+import { backends, dumpRows, oldLayoutOf, pgSkipReason, pgUrl, writeOldLayout } from '../testDb.testkit';
 import { migrateToLatest, openDatabase } from './connect';
 
 const dir = mkdtempSync(join(tmpdir(), 'unchecked-rows-'));
@@ -36,30 +36,36 @@ for (const backend of backends) {
       it('are found on upgrade and read again from the node, from the lowest such block on', async () => {
         const node = await startFakeNode({ blocks: 30 });
         const db = backend.name === 'sqlite' ? `sqlite:${join(dir, 'old.sqlite')}` : await backend.create();
+        const indexed = backend.name === 'sqlite' ? `sqlite:${join(dir, 'indexed.sqlite')}` : await backend.create();
         try {
-          const first = await start(node.url, db);
-          await settled(first, 30);
+          const indexer = await start(node.url, indexed);
+          await settled(indexer, 30);
+          // The index as the layout of that time held it.
+          await writeOldLayout(db, await oldLayoutOf(indexer.db));
+          await indexer.close();
+          const first = openDatabase(db);
+          const old = first.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
           // What an earlier version let in; the lowest spoiled block is where reading starts again.
-          const txs = await first.db
+          const txs = await old
             .selectFrom('txs')
             .select(['hash', 'block_number'])
             .where('block_number', '>=', 10)
             .orderBy('block_number')
             .execute();
           const [a, b] = [txs[0], txs.find((t) => Number(t.block_number) > Number(txs[0].block_number))!];
-          await first.db
+          await old
             .updateTable('txs')
             .set({ from_addr: '<img src=x onerror=alert(1)>' })
             .where('hash', '=', a.hash)
             .execute();
-          await first.db
+          await old
             .updateTable('txs')
             .set({ value: '2' + '0'.repeat(77) })
             .where('hash', '=', b.hash)
             .execute();
-          await first.db.insertInto('address_counts').values({ address: 'not an address', tx_count: 3 }).execute();
+          await old.insertInto('address_counts').values({ address: 'not an address', tx_count: 3 }).execute();
           if (backend.name === 'sqlite')
-            await first.db.updateTable('blocks').set({ timestamp: 1.2e24 }).where('number', '=', 25).execute();
+            await old.updateTable('blocks').set({ timestamp: 1.2e24 }).where('number', '=', 25).execute();
           await first.close();
           // As it was before the upgrade.
           const before = openDatabase(db);
@@ -67,11 +73,7 @@ for (const backend of backends) {
           await migrateToLatest(before);
           expect(await readTip(before.db)).toMatchObject({ number: Number(a.block_number) - 1 });
           expect(
-            await before.db
-              .selectFrom('address_counts')
-              .select('address')
-              .where('address', '=', 'not an address')
-              .execute(),
+            await before.db.selectFrom('addresses').select('address').where('address', '=', 'not an address').execute(),
           ).toEqual([]);
           await before.close();
 
@@ -102,8 +104,11 @@ for (const backend of backends) {
           const svc = await start(node.url, db);
           await settled(svc, 12);
           const rows = await dumpRows(svc.db);
+          const tables = await oldLayoutOf(svc.db);
           await svc.close();
-          const h = openDatabase(db);
+          const before = backend.name === 'sqlite' ? `sqlite:${join(dir, 'clean-old.sqlite')}` : await backend.create();
+          await writeOldLayout(before, tables);
+          const h = openDatabase(before);
           await sql`delete from kysely_migration where name >= '0003_unchecked_rows'`.execute(h.db);
           await migrateToLatest(h);
           expect(await dumpRows(h.db)).toEqual(rows);

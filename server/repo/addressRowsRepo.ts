@@ -1,56 +1,60 @@
 // The per-address history rows and their counters: each address's rows are numbered 1, 2, 3... in chain order, and
-// its counter holds the last number given, so the next batch numbers on from it and a rollback lowers it again.
-import type { Kysely, Transaction } from 'kysely';
+// its counter (in addresses) holds the last number given, so the next batch numbers on from it and a rollback lowers
+// it again.
+import type { Transaction } from 'kysely';
 import type { AddressCountsTable, AddressTxsTable, Database } from '../db/schema';
-import { insertRows, ROWS_PER_INSERT } from './bulkInsert';
+import { addressesNamed, storedLegs, type AddressBook } from '../db/storedRows';
+import { completeBook, storedAddresses, storeAddresses } from './addressesRepo';
+import { insertRows } from './bulkInsert';
 
 /** An address row before it is numbered. */
 export type LegRow = Omit<AddressTxsTable, 'seq'>;
 
-/** Address rows numbered by a writer that keeps the counters itself, with the counters they leave. */
+/**
+ * A batch's address rows numbered, with every address the batch names (its id, and its counter once the batch is
+ * stored), and those of them to store: the new ones and those whose counter moved.
+ */
 export interface NumberedLegs {
   rows: AddressTxsTable[];
-  counts: AddressCountsTable[];
+  book: AddressBook;
+  store: string[];
 }
 
-/** The address rows numbered after the counters in `counts` (updated in place), and the counters they leave. */
-export function numberAfter(counts: Map<string, number>, legs: readonly LegRow[]): NumberedLegs {
-  const touched = new Set<string>();
+/** The address rows numbered after the counters in `book` (moved on in place). */
+export function numberAfter(book: AddressBook, fresh: readonly string[], legs: readonly LegRow[]): NumberedLegs {
+  const touched = new Set<string>(fresh);
   const rows = legs.map((p) => {
-    const seq = (counts.get(p.address) ?? 0) + 1;
-    counts.set(p.address, seq);
+    const e = book.get(p.address)!;
+    e.count += 1;
     touched.add(p.address);
-    return { ...p, seq };
+    return { ...p, seq: e.count };
   });
-  return { rows, counts: [...touched].map((address) => ({ address, tx_count: counts.get(address)! })) };
+  return { rows, book, store: [...touched] };
 }
 
-/** The stored counters of `addresses` (0 for an address not stored yet). */
-export async function storedCounts(db: Kysely<Database>, addresses: readonly string[]): Promise<Map<string, number>> {
-  const counts = new Map<string, number>(addresses.map((a) => [a, 0]));
-  for (let i = 0; i < addresses.length; i += ROWS_PER_INSERT) {
-    const rows = await db
-      .selectFrom('address_counts')
-      .select(['address', 'tx_count'])
-      .where('address', 'in', addresses.slice(i, i + ROWS_PER_INSERT))
-      .execute();
-    for (const r of rows) counts.set(r.address, Number(r.tx_count));
-  }
-  return counts;
+/** Every address the batch names, in the order it names them. */
+export const batchAddresses = (b: {
+  txs: Parameters<typeof addressesNamed>[0];
+  transfers: Parameters<typeof addressesNamed>[1];
+  internals: Parameters<typeof addressesNamed>[2];
+  legs: readonly LegRow[];
+}) => addressesNamed(b.txs, b.transfers, b.internals, b.legs);
+
+/** Numbers the rows after each address's stored counter, with ids for the addresses not stored yet. */
+export async function numberFromStored(
+  trx: Transaction<Database>,
+  addresses: readonly string[],
+  legs: readonly LegRow[],
+): Promise<NumberedLegs> {
+  const book: AddressBook = new Map();
+  const fresh = await completeBook(trx, book, addresses);
+  return numberAfter(book, fresh, legs);
 }
 
-/** Numbers the rows after each address's last one and stores them with the new counters. */
-export async function numberLegs(trx: Transaction<Database>, legs: readonly LegRow[]): Promise<void> {
-  if (!legs.length) return;
-  const numbered = numberAfter(await storedCounts(trx, [...new Set(legs.map((p) => p.address))]), legs);
-  await insertRows(trx, 'address_txs', numbered.rows);
-  await insertRows(trx, 'address_counts', numbered.counts, true);
-}
-
-/** Every address row and counter removed, before they are all derived again. */
+/** Every address row removed and every counter set to 0, before they are all derived again. */
 export async function clearAddressRows(trx: Transaction<Database>): Promise<void> {
   await trx.deleteFrom('address_txs').execute();
-  await trx.deleteFrom('address_counts').execute();
+  await trx.updateTable('addresses').set({ tx_count: 0 }).where('tx_count', '<>', 0).execute();
 }
 
 /** Number of the highest stored block; -1 while none is stored. */
@@ -64,48 +68,106 @@ export async function highestStoredBlock(trx: Transaction<Database>): Promise<nu
 
 /**
  * The stored transactions of blocks `from` to `to` (with their block's time), their transfer logs and their HLV
- * moves of calls, each in chain order; no logs or moves are read for a range without transactions.
+ * moves of calls, each in chain order and with addresses and hashes as text; no logs or moves are read for a range
+ * without transactions.
  */
 export async function storedRange(trx: Transaction<Database>, from: number, to: number) {
   const txs = await trx
     .selectFrom('txs as t')
     .innerJoin('blocks as b', 'b.number', 't.block_number')
-    .selectAll('t')
-    .select('b.timestamp')
+    .innerJoin('addresses as f', 'f.id', 't.from_id')
+    .leftJoin('addresses as o', 'o.id', 't.to_id')
+    .leftJoin('addresses as c', 'c.id', 't.contract_id')
+    .select([
+      't.hash',
+      't.block_number',
+      't.tx_index',
+      'f.address as from_addr',
+      'o.address as to_addr',
+      'c.address as contract_address',
+      't.value',
+      't.gas_limit',
+      't.gas_price',
+      't.gas_used',
+      't.fee',
+      't.nonce',
+      't.status',
+      't.input',
+      'b.timestamp',
+    ])
     .where('t.block_number', '>=', from)
     .where('t.block_number', '<=', to)
     .orderBy('t.block_number')
     .orderBy('t.tx_index')
     .execute();
   if (!txs.length) return { txs, logs: [], moves: [] };
-  const logs = await trx
-    .selectFrom('token_transfers')
-    .selectAll()
-    .where('block_number', '>=', from)
-    .where('block_number', '<=', to)
-    .orderBy('block_number')
-    .orderBy('log_index')
-    .execute();
-  const moves = await trx
-    .selectFrom('internal_transfers')
-    .selectAll()
-    .where('block_number', '>=', from)
-    .where('block_number', '<=', to)
-    .orderBy('block_number')
-    .orderBy('tx_index')
-    .orderBy('idx')
-    .execute();
+  const hashOf = new Map(txs.map((t) => [`${Number(t.block_number)}:${t.tx_index}`, t.hash]));
+  const hash = (r: { block_number: number; tx_index: number }) =>
+    hashOf.get(`${Number(r.block_number)}:${r.tx_index}`)!;
+  const logs = (
+    await trx
+      .selectFrom('token_transfers as x')
+      .innerJoin('addresses as k', 'k.id', 'x.token_id')
+      .innerJoin('addresses as f', 'f.id', 'x.from_id')
+      .innerJoin('addresses as o', 'o.id', 'x.to_id')
+      .select(['x.block_number', 'x.log_index', 'x.tx_index', 'k.address as token', 'f.address as from_addr'])
+      .select(['o.address as to_addr', 'x.amount'])
+      .where('x.block_number', '>=', from)
+      .where('x.block_number', '<=', to)
+      .orderBy('x.block_number')
+      .orderBy('x.log_index')
+      .execute()
+  ).map(({ tx_index, ...l }) => ({ ...l, tx_hash: hash({ block_number: l.block_number, tx_index }) }));
+  const moves = (
+    await trx
+      .selectFrom('internal_transfers as x')
+      .innerJoin('addresses as f', 'f.id', 'x.from_id')
+      .innerJoin('addresses as o', 'o.id', 'x.to_id')
+      .select(['x.block_number', 'x.tx_index', 'x.idx', 'f.address as from_addr', 'o.address as to_addr', 'x.amount'])
+      .where('x.block_number', '>=', from)
+      .where('x.block_number', '<=', to)
+      .orderBy('x.block_number')
+      .orderBy('x.tx_index')
+      .orderBy('x.idx')
+      .execute()
+  ).map((m) => ({ ...m, tx_hash: hash(m) }));
   return { txs, logs, moves };
 }
 
+/** Stores address rows whose addresses are all stored (rows derived again from stored transactions). */
 export async function insertAddressRows(trx: Transaction<Database>, rows: readonly AddressTxsTable[]): Promise<void> {
-  await insertRows(trx, 'address_txs', rows);
+  if (!rows.length) return;
+  const named = new Set<string>();
+  for (const r of rows) for (const a of [r.address, r.from_addr, r.to_addr, r.created, r.token]) if (a) named.add(a);
+  await insertRows(trx, 'address_txs', storedLegs(rows, await storedAddresses(trx, [...named])));
 }
 
-/** Sets the counters of the addresses given, whether stored before or not. */
+/** Sets the counters of the addresses given (all of them stored). */
 export async function storeAddressCounts(
   trx: Transaction<Database>,
   counts: readonly AddressCountsTable[],
 ): Promise<void> {
-  await insertRows(trx, 'address_counts', counts, true);
+  const book = await storedAddresses(
+    trx,
+    counts.map((c) => c.address),
+  );
+  for (const c of counts) book.get(c.address)!.count = c.tx_count;
+  await storeAddresses(trx, book, [...book.keys()]);
+}
+
+/** The address rows of blocks from `firstRemoved` on are going: their addresses' counters come down by as many. */
+export async function lowerCountsFrom(trx: Transaction<Database>, firstRemoved: number): Promise<void> {
+  const gone = await trx
+    .selectFrom('address_txs')
+    .select(['address_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('block_number', '>=', firstRemoved)
+    .groupBy('address_id')
+    .execute();
+  for (const g of gone) {
+    await trx
+      .updateTable('addresses')
+      .set((eb) => ({ tx_count: eb('tx_count', '-', Number(g.n)) }))
+      .where('id', '=', g.address_id)
+      .execute();
+  }
 }

@@ -1,12 +1,18 @@
 // Reads behind the history list and the spreadsheet: one address's rows, newest first by page, or a period. Each is
-// one range of the address table's key, which holds everything a row shows.
+// one range of the address table's key, which holds everything a row shows but the texts it refers to: the hash,
+// by the transaction's key, and the addresses, by their ids (each one key lookup).
 import type { Kysely } from 'kysely';
 import type { AddressTxsTable, Database } from '../db/schema';
 
-export type AddressTxRow = AddressTxsTable;
+/** An address row as a page shows it (whose address it is, the page knows). */
+export type AddressTxRow = Omit<AddressTxsTable, 'address'>;
+
+/** The address's id, looked up once per query: the rows' key range starts with it. */
+const idOf = (db: Kysely<Database>, address: string) =>
+  db.selectFrom('addresses').select('id').where('address', '=', address);
 
 export const countQuery = (db: Kysely<Database>, address: string) =>
-  db.selectFrom('address_counts').select('tx_count').where('address', '=', address);
+  db.selectFrom('addresses').select('tx_count').where('address', '=', address);
 
 export async function addressTxCount(db: Kysely<Database>, address: string): Promise<number> {
   const row = await countQuery(db, address).executeTakeFirst();
@@ -16,12 +22,33 @@ export async function addressTxCount(db: Kysely<Database>, address: string): Pro
 /** The address's rows numbered `fromSeq` to `toSeq` in the order asked: one range of the table's key. */
 const seqRange = (db: Kysely<Database>, address: string, fromSeq: number, toSeq: number, order: 'asc' | 'desc') =>
   db
-    .selectFrom('address_txs')
-    .selectAll()
-    .where('address', '=', address)
-    .where('seq', '>=', fromSeq)
-    .where('seq', '<=', toSeq)
-    .orderBy('seq', order);
+    .selectFrom('address_txs as x')
+    .innerJoin('txs as t', (j) =>
+      j.onRef('t.block_number', '=', 'x.block_number').onRef('t.tx_index', '=', 'x.tx_index'),
+    )
+    .innerJoin('addresses as f', 'f.id', 'x.from_id')
+    .leftJoin('addresses as o', 'o.id', 'x.to_id')
+    .leftJoin('addresses as c', 'c.id', 'x.created_id')
+    .leftJoin('addresses as k', 'k.id', 'x.token_id')
+    .select([
+      'x.seq',
+      'x.block_number',
+      'x.tx_index',
+      'x.leg',
+      't.hash as tx_hash',
+      'x.timestamp',
+      'f.address as from_addr',
+      'o.address as to_addr',
+      'c.address as created',
+      'x.amount',
+      'k.address as token',
+      'x.status',
+      'x.fee',
+    ])
+    .where('x.address_id', '=', idOf(db, address))
+    .where('x.seq', '>=', fromSeq)
+    .where('x.seq', '<=', toSeq)
+    .orderBy('x.seq', order);
 
 export const pageQuery = (db: Kysely<Database>, address: string, afterSeq: number, uptoSeq: number) =>
   seqRange(db, address, afterSeq + 1, uptoSeq, 'desc');
@@ -40,15 +67,15 @@ export async function addressTxsBySeq(
 async function edgeSeq(db: Kysely<Database>, address: string, edge: 'first' | 'last', block: number) {
   const [op, order] = edge === 'first' ? (['>=', 'asc'] as const) : (['<=', 'desc'] as const);
   const row = await db
-    .selectFrom('address_txs')
-    .select('seq')
-    .where('address', '=', address)
-    .where('block_number', op, block)
-    .orderBy('block_number', order)
-    .orderBy('tx_index', order)
+    .selectFrom('address_txs as x')
+    .select('x.seq')
+    .where('x.address_id', '=', idOf(db, address))
+    .where('x.block_number', op, block)
+    .orderBy('x.block_number', order)
+    .orderBy('x.tx_index', order)
     // Within a transaction the rows are numbered in the service's leg order, which is not the legs' numeric order
     // (HLV moved inside comes after the token transfers, with legs below 0).
-    .orderBy('seq', order)
+    .orderBy('x.seq', order)
     .limit(1)
     .executeTakeFirst();
   return row ? Number(row.seq) : null;

@@ -5,7 +5,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { BlocksTable, Database, InternalTransfersTable, TokenTransfersTable, TxsTable } from '../db/schema';
 import { tokenListKey, type KnownTokens } from '../knownTokens';
-import { numberLegs, type LegRow, type NumberedLegs } from './addressRowsRepo';
+import { storedInternals, storedLegs, storedTransfers, storedTxs } from '../db/storedRows';
+import { batchAddresses, lowerCountsFrom, numberFromStored, type LegRow, type NumberedLegs } from './addressRowsRepo';
+import { storeAddresses } from './addressesRepo';
 import { insertRows, ROWS_PER_INSERT } from './bulkInsert';
 import { moveTip, type Tip } from './tipRepo';
 
@@ -42,21 +44,21 @@ export async function writeBatch(
 ): Promise<Tip> {
   const last = batch.blocks[batch.blocks.length - 1];
   const next: Tip = { number: last.number, hash: last.hash };
-  const numbered = o.numbered;
   await db.transaction().execute(async (trx) => {
     // First, so that in PostgreSQL the marker's row lock makes a second writer wait here and then fail.
     if (!o.after) {
       await moveTip(trx, expected, next);
       o.locked?.();
     }
+    const n = o.numbered ?? (await numberFromStored(trx, batchAddresses(batch), batch.legs));
     await insertRows(trx, 'blocks', batch.blocks);
-    await insertRows(trx, 'txs', batch.txs);
-    await insertRows(trx, 'token_transfers', batch.transfers);
-    await insertRows(trx, 'internal_transfers', batch.internals);
-    if (!numbered) return numberLegs(trx, batch.legs);
-    await insertRows(trx, 'address_txs', numbered.rows);
+    await insertRows(trx, 'txs', storedTxs(batch.txs, n.book));
+    await insertRows(trx, 'token_transfers', storedTransfers(batch.transfers, batch.txs, n.book));
+    await insertRows(trx, 'internal_transfers', storedInternals(batch.internals, n.book));
+    await insertRows(trx, 'address_txs', storedLegs(n.rows, n.book));
     if (o.after) await o.after;
-    await insertRows(trx, 'address_counts', numbered.counts, true);
+    // The new addresses and the counters, after the batch ahead (if any) has stored its own.
+    await storeAddresses(trx, n.book, n.store);
     if (o.after) {
       await moveTip(trx, expected, next);
       o.locked?.();
@@ -137,19 +139,7 @@ export async function rollbackFrom(db: Kysely<Database>, expected: Tip, firstRem
       ? { number: Number(keep.number), hash: keep.hash }
       : { number: firstRemoved - 1, hash: null };
     await moveTip(trx, expected, next);
-    const gone = await trx
-      .selectFrom('address_txs')
-      .select(['address', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .where('block_number', '>=', firstRemoved)
-      .groupBy('address')
-      .execute();
-    for (const g of gone) {
-      await trx
-        .updateTable('address_counts')
-        .set((eb) => ({ tx_count: eb('tx_count', '-', Number(g.n)) }))
-        .where('address', '=', g.address)
-        .execute();
-    }
+    await lowerCountsFrom(trx, firstRemoved);
     await trx.deleteFrom('address_txs').where('block_number', '>=', firstRemoved).execute();
     await trx.deleteFrom('token_transfers').where('block_number', '>=', firstRemoved).execute();
     await trx.deleteFrom('internal_transfers').where('block_number', '>=', firstRemoved).execute();

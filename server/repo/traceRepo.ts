@@ -3,7 +3,9 @@
 // against the very block that was traced.
 import type { Kysely } from 'kysely';
 import type { Database, InternalTransfersTable } from '../db/schema';
+import { addressesNamed, storedInternals, type AddressBook } from '../db/storedRows';
 import type { TraceBlock } from '../follow/callTraces';
+import { completeBook, storeAddresses } from './addressesRepo';
 
 const ROWS_PER_INSERT = 400;
 
@@ -21,12 +23,16 @@ export async function untracedBlocks(db: Kysely<Database>, from: number, limit: 
   const first = Number(blocks[0].number);
   const last = Number(blocks[blocks.length - 1].number);
   const txs = await db
-    .selectFrom('txs')
-    .select(['block_number', 'hash', 'from_addr', 'to_addr', 'contract_address', 'status', 'gas_used'])
-    .where('block_number', '>=', first)
-    .where('block_number', '<=', last)
-    .orderBy('block_number')
-    .orderBy('tx_index')
+    .selectFrom('txs as t')
+    .innerJoin('addresses as f', 'f.id', 't.from_id')
+    .leftJoin('addresses as o', 'o.id', 't.to_id')
+    .leftJoin('addresses as c', 'c.id', 't.contract_id')
+    .select(['t.block_number', 't.hash', 'f.address as from_addr', 'o.address as to_addr'])
+    .select(['c.address as contract_address', 't.status', 't.gas_used'])
+    .where('t.block_number', '>=', first)
+    .where('t.block_number', '<=', last)
+    .orderBy('t.block_number')
+    .orderBy('t.tx_index')
     .execute();
   const out = new Map<number, TraceBlock>(
     blocks.map((b) => [Number(b.number), { number: Number(b.number), hash: b.hash, txs: [] }]),
@@ -83,10 +89,15 @@ export async function storeTraced(
       stored++;
       rows.push(...b.moves);
     }
-    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT)
+    // A payee the index has not seen before gets its id here (with no rows yet: those come when they are derived).
+    const book: AddressBook = new Map();
+    const fresh = await completeBook(trx, book, addressesNamed([], [], rows));
+    await storeAddresses(trx, book, fresh);
+    const moves = storedInternals(rows, book);
+    for (let i = 0; i < moves.length; i += ROWS_PER_INSERT)
       await trx
         .insertInto('internal_transfers')
-        .values(rows.slice(i, i + ROWS_PER_INSERT))
+        .values(moves.slice(i, i + ROWS_PER_INSERT))
         .execute();
     if (rows.length) await trx.updateTable('progress').set({ legs_stale: 1 }).where('id', '=', 1).execute();
     return stored;

@@ -1,10 +1,12 @@
-// The write worker's own copy of the address counters, for numbering a batch's address rows before the batch ahead
-// of it has committed (PostgreSQL writes two batches at once). It is the only writer under the lease, so the counters
-// are those stored plus what it numbered since, as long as each batch continues the one numbered before it; any
+// The write worker's own copy of the address counters (and ids), for numbering a batch's address rows before the
+// batch ahead of it has committed (PostgreSQL writes two batches at once). It is the only writer under the lease, so
+// the counters are those stored plus what it numbered since, as long as each batch continues the one numbered before it; any
 // other start (a failure, a rollback, another writer) reads them from the database again.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { numberAfter, storedCounts, type NumberedLegs } from '../repo/addressRowsRepo';
+import type { AddressBook } from '../db/storedRows';
+import { batchAddresses, numberAfter, type NumberedLegs } from '../repo/addressRowsRepo';
+import { completeBook } from '../repo/addressesRepo';
 import { writeBatch, type IngestBatch } from '../repo/ingestRepo';
 import { type Tip } from '../repo/tipRepo';
 
@@ -21,8 +23,8 @@ interface AddressCounters {
 function addressCounters(db: Kysely<Database>): AddressCounters {
   // Two generations: what a batch still in flight numbered is always in one of them, since at most one batch is in
   // flight beside the one being numbered.
-  let cur = new Map<string, number>();
-  let prev = new Map<string, number>();
+  let cur: AddressBook = new Map();
+  let prev: AddressBook = new Map();
   let at: Tip | null = null;
   let turn: Promise<unknown> = Promise.resolve();
 
@@ -34,17 +36,16 @@ function addressCounters(db: Kysely<Database>): AddressCounters {
       prev = cur;
       cur = new Map();
     }
-    const addresses = [...new Set(batch.legs.map((p) => p.address))];
-    const counts = new Map<string, number>();
-    const missing: string[] = [];
+    // Ids too: an address new in the batch ahead is not stored before that one commits, but has its id here.
+    const addresses = batchAddresses(batch);
+    const book: AddressBook = new Map();
     for (const a of addresses) {
-      const n = cur.get(a) ?? prev.get(a);
-      if (n === undefined) missing.push(a);
-      else counts.set(a, n);
+      const e = cur.get(a) ?? prev.get(a);
+      if (e) book.set(a, { ...e });
     }
-    if (missing.length) for (const [a, n] of await storedCounts(db, missing)) counts.set(a, n);
-    const numbered = numberAfter(counts, batch.legs);
-    for (const [a, n] of counts) cur.set(a, n);
+    const fresh = await completeBook(db, book, addresses);
+    const numbered = numberAfter(book, fresh, batch.legs);
+    for (const [a, e] of book) cur.set(a, { ...e });
     const last = batch.blocks[batch.blocks.length - 1];
     at = { number: last.number, hash: last.hash };
     return numbered;
