@@ -532,7 +532,7 @@ async function transfer(s: SendScreen, c: Captured & { gasLimit: bigint }): Prom
   };
   let res: SendResult;
   try {
-    if (v.kind === 'coin') res = await sendEth(ctx, p);
+    if (v.kind === 'coin') res = await sendEth(ctx, p, s.sendClient ?? undefined);
     else if (s.sendClient) res = await sendTok(ctx, s.sendClient, p);
     else res = { kind: 'refused', reason: 'unreachable', detail: 'the chain node could not be reached' };
   } catch {

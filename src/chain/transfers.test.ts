@@ -65,6 +65,19 @@ describe.each(NODE_KINDS)('on %s', (node) => {
   }
 
   describe('coin transfer', () => {
+    it('goes over the client it is handed, as the token does, rather than one of its own', async () => {
+      const sender = await chain.fundedAccount(10n * E18);
+      const to = (await chain.fundedAccount()).address.toLowerCase();
+      const deps = walletDeps({ rpcUrl: chain.node.url, privateKey: sender.privateKey });
+      const given = openChainClient(deps);
+      const asked = vi.spyOn(given, 'request');
+      const hash = sentHash(
+        await sendEth(deps, params({ from: sender.address, recipient: to, amount: '0.25' }), given),
+      );
+      expect(asked.mock.calls.map(([method]) => method)).toContain('eth_sendRawTransaction');
+      expect((await receipt(hash)).status).toBe('0x1');
+    });
+
     it('is mined with the recipient, value, data, gas price and gas limit; signed per EIP-155 by the account', async () => {
       const sender = await chain.fundedAccount(10n * E18);
       const to = (await chain.fundedAccount()).address.toLowerCase();

@@ -225,15 +225,18 @@ export async function settlePending(
 
 const isAddr = (t: string) => /^0x[0-9a-fA-F]{40}$/.test(t);
 
-/** Coin transfer, signed per EIP-155 with the profile's chain id (the original form when it is 0). */
-export async function sendEth(deps: SendDeps, p: SendParams): Promise<SendResult> {
+/**
+ * Coin transfer, signed per EIP-155 with the profile's chain id (the original form when it is 0), over the client
+ * given, as the token's: the screen's sending client, opened without its signal. Without one, it opens its own.
+ */
+export async function sendEth(deps: SendDeps, p: SendParams, given?: ChainClient): Promise<SendResult> {
   const signer = signerOrFailure(deps, p.from);
   if ('kind' in signer) return signer;
   const value = amountOrNull(p.amount);
   if (value === null) return { kind: 'ended' };
   if (!isAddr(p.recipient)) return { kind: 'refused', reason: 'invalid', detail: 'invalid recipient address' };
   // No screen signal: once signed bytes may be on their way, leaving the screen must not cut off their answer.
-  const client = openChainClient(deps);
+  const client = given ?? openChainClient(deps);
   p.onSending();
   const data = noteToData(p.note);
   if (data === null) return { kind: 'ended' };
