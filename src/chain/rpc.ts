@@ -3,6 +3,10 @@
 // must never be), reads through Node's Buffer and the global fetch, and words its errors for an operator's log. This
 // one ships in the app's bundle, goes through the app's ports (its fetch and its clock, so tests drive time), is
 // abandoned with the screen that asked, and fails with the kinds the screens turn into the wallet's own texts.
+//
+// On names: "Eth" in a code name (sendEth, sendEth00, checkBalanceEth, acctBalEth, GAS_PRICE_ETH, the EthBalance
+// label) means this chain's own coin, HLV, as against the NOVU token ("Tok": sendTok, chkBalTok, acctBalTok). The
+// names stay as they are: stored keys, DOM ids and the screen names the native host calls back hold many of them.
 import type { Deps } from '../core/deps';
 import { getCurNetKind, setNetwVars } from '../core/netKind';
 import { systemClock, type Clock } from '../core/clock';
