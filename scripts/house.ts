@@ -25,7 +25,7 @@ const LAYERS: Record<string, string[][]> = {
   src: [
     ['src/locales/'],
     ['src/core/', 'src/language/'],
-    ['src/bridge/'],
+    ['src/bridge/', 'src/sheets/'],
     ['src/pin/', 'src/accounts/', 'src/chain/', 'src/history/', 'src/start/', 'src/portal/', 'src/settings/'],
     ['src/main.ts', 'src/screens.ts'],
   ],
