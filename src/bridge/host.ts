@@ -1,9 +1,12 @@
+import type { LangCode } from '../locales/languages';
+
 // The two bridge objects a native shell injects into the page. The web host (webHost.ts) implements the same
 // calls for a plain browser. Only isNetworkAvailable answers; nothing else is awaited by its callers.
 
 export type ScanRequester = 'e' | 't' | 'i';
 export type FileKind = 'p' | 'm' | 'k';
-export type LangCode = 'Kor' | 'Eng' | 'Jap' | 'Chi';
+// The language codes are the tables' own; the host hears them as they are.
+export type { LangCode };
 
 export interface Andro {
   showToast(text: string): void;

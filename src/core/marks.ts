@@ -1,4 +1,5 @@
-import { startLang, type LangTable } from '../language/langState';
+import { startLang } from '../language/langState';
+import type { LangTable } from '../locales/languages';
 import type { Deps } from './deps';
 import type { StoreKey } from './storeKeys';
 

@@ -1,8 +1,8 @@
-import type { LangCode } from '../bridge/host';
+import type { LangCode, LangTable } from '../locales/languages';
 import type { Deps } from '../core/deps';
 import { markStore } from '../core/marks';
 import { labelsByScreen } from '../locales/labels';
-import { isLangCode, startLang, type LangTable } from './langState';
+import { isLangCode, startLang } from './langState';
 import { t } from './text';
 
 /** A screen passes its own container (`el`): it is not yet in the page while the screen opens. */

@@ -1,7 +1,4 @@
-import type { LangCode } from '../bridge/host';
-import { langCodes } from '../locales/langNames';
-
-export type LangTable = Readonly<Record<string, string>>;
+import { langCodes, type LangCode, type LangTable } from '../locales/languages';
 
 /** Fetches one language's table (each is a chunk of its own, so only the language in use is loaded). */
 export type TableSource = (code: LangCode) => Promise<LangTable>;

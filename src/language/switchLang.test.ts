@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LangCode } from '../bridge/host';
+import type { LangCode, LangTable } from '../locales/languages';
 import dashboard from '../chain/dashboard';
 import type { MountScreen } from '../core/deps';
 import settings from '../settings/settings';
@@ -9,7 +9,7 @@ import { eng } from '../locales/eng';
 import { jap } from '../locales/jap';
 import { kor } from '../locales/kor';
 import { initLang } from './labelPass';
-import { newLangState, startTable, type LangTable } from './langState';
+import { newLangState, startTable } from './langState';
 import { ChangeLang, chooseLang, slowSwitchMs } from './switchLang';
 import { tables } from '../locales/tables.testkit';
 

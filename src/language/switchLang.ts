@@ -1,9 +1,9 @@
-import type { LangCode } from '../bridge/host';
+import type { LangCode } from '../locales/languages';
 import type { Deps } from '../core/deps';
 import { turnOffOvl, turnOnOvl } from '../core/ui';
 import { applyLang, type LangDeps } from './labelPass';
 import { isLangCode, type LangState } from './langState';
-import { langCodes } from '../locales/langNames';
+import { langCodes } from '../locales/languages';
 import { t } from './text';
 
 // Switching waits for the new language's table, which may have to be fetched first: the screen keeps its language

@@ -1,5 +1,4 @@
-import type { LangCode } from '../bridge/host';
-import type { LangTable } from '../language/langState';
+import type { LangCode, LangTable } from './languages';
 
 // One chunk per language: the page fetches the one in use at start and another only when the user switches to it.
 // The service worker keeps every chunk, so a switch works offline once the wallet has been opened.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { LangCode } from '../bridge/host';
+import type { LangCode } from './languages';
 import { testDeps } from '../core/testing.testkit';
 import { chi } from './chi';
 import { eng } from './eng';
@@ -8,7 +8,7 @@ import { jap } from './jap';
 import { kor } from './kor';
 import { labelsByScreen } from './labels';
 import { initLang, LangSet } from '../language/labelPass';
-import { langNames } from './langNames';
+import { langNames } from './languages';
 import { phoneLang } from '../language/langState';
 import { ChangeLang, chooseLang } from '../language/switchLang';
 import { tables } from './tables.testkit';

@@ -1,9 +1,9 @@
-import type { LangCode } from '../bridge/host';
+import type { LangCode, LangTable } from './languages';
 import { chi } from './chi';
 import { eng } from './eng';
 import { jap } from './jap';
 import { kor } from './kor';
-import { newLangState, type LangState, type LangTable } from '../language/langState';
+import { newLangState, type LangState } from '../language/langState';
 
 /** The four tables at hand, for tests that compare what a screen shows with a table. */
 export const tables: Record<LangCode, LangTable> = { Kor: kor, Eng: eng, Jap: jap, Chi: chi };

@@ -1,7 +1,7 @@
 import './settings.css';
 import type { ScreenCtx } from '../core/deps';
 import type { LangCode } from '../bridge/host';
-import { langCodes } from '../locales/langNames';
+import { langCodes } from '../locales/languages';
 import { t } from '../language/text';
 import { chooseLang } from '../language/switchLang';
 import { enrollFingerprint, fingerprintOffered, fingerprintRecord, removeFingerprint } from '../pin/fingerprint';

@@ -3,7 +3,7 @@ import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
 import type { LangCode } from '../bridge/host';
-import { langCodes, langNames } from '../locales/langNames';
+import { langCodes, langNames } from '../locales/languages';
 import { langTag } from '../language/labelPass';
 import { t } from '../language/text';
 import { makeLayer, makeOverlay, popup } from '../core/ui';

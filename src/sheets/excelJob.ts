@@ -1,7 +1,7 @@
 // The page's side of the spreadsheet Worker. Each spreadsheet gets a Worker of its own, fed the answer's bytes as
 // they arrive and ended when the job ends or is cancelled, so a cancelled job stops at once and leaves nothing
 // running.
-import type { LangTable } from '../language/langState';
+import type { LangTable } from '../locales/languages';
 import type { SheetOutcome, SheetProgress } from './excelMake';
 import type { SheetJobMessage, SheetWorkerReply } from './excel.worker';
 import type { SheetTexts } from './excelSheet';

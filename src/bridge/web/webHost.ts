@@ -1,5 +1,5 @@
 import type { Nav } from '../../core/deps';
-import type { LangTable } from '../../language/langState';
+import type { LangTable } from '../../locales/languages';
 import type { Store } from '../../core/store';
 import { exportFileName } from '../fileName';
 import type { Andro, Andro2, FileKind, Host, LangCode, ScanRequester } from '../host';

@@ -1,4 +1,8 @@
-import type { LangCode } from '../bridge/host';
+/** The four languages' codes, as kept under `langCur` and told to the host. */
+export type LangCode = 'Kor' | 'Eng' | 'Jap' | 'Chi';
+
+/** One language's texts by key. */
+export type LangTable = Readonly<Record<string, string>>;
 
 /** The wallet's four languages, each named in itself (the settings list and the dashboard's chip). */
 export const langCodes: readonly LangCode[] = ['Kor', 'Eng', 'Jap', 'Chi'];
