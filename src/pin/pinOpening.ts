@@ -7,7 +7,7 @@ import { runRitual, type ScreenRitual } from '../core/router';
  */
 export const pinRitual = { pages: ['EnterPin'], login: 'pin' } as const satisfies ScreenRitual;
 
-/** The PIN screens' ritual on its own, for a screen opened without the router's definition of it. */
+/** The PIN screens' ritual on its own: what their definitions have the router do before the pad is made. */
 export function pinOpening(ctx: ScreenCtx): void {
   runRitual(ctx, pinRitual);
 }
