@@ -1,12 +1,14 @@
 import { ctr } from '@noble/ciphers/aes.js';
+import { sha3_512 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { passwdMaxLenExtern, passwdMinLenExtern } from './config';
 import { isPrvkValid } from './keyText';
-import { SealError } from './pinDigest';
+import { SealError } from './pinText';
+import type { Store } from './store';
 
-// The app fetches this module once a PIN pad is up (main.ts), not with the start: the pads import only
-// pinDigest.ts, whose functions are also here for everyone else.
-export { makeid, normzPinLen, SealError, sha3hex, validatePasswdSha } from './pinDigest';
+// The app fetches this module once a PIN pad is up (main.ts), not with the start: the PIN screens import only
+// pinText.ts, whose functions are also here for everyone else, and this module when a PIN has been entered.
+export { makeid, normzPinLen, SealError } from './pinText';
 
 function keyBytes(passphrase: string): Uint8Array {
   if (passphrase.length === 0) throw new SealError('empty passphrase');
@@ -90,6 +92,18 @@ export function makeSealer(counterHex: string): Sealer {
     return [false, ''];
   };
   return { encTxt, decCip, resealHex, authenticatePrv, deriveUnlockKey: (pin, accId) => encTxt(pin, accId) };
+}
+
+/** SHA3-512 (FIPS 202) of the text's UTF-8 bytes as 128 lowercase hex digits. */
+export function sha3hex(text: string): string {
+  return bytesToHex(sha3_512(utf8ToBytes(text)));
+}
+
+/** True when the digest of the text equals the stored PIN verifier; false when there is none. */
+export function validatePasswdSha(store: Store, text: string): boolean {
+  const cipH = store.get('cipH');
+  if (!cipH) return false;
+  return sha3hex(text) === cipH;
 }
 
 /** A keystore password typed on import: 1 to 30 characters. */

@@ -1,28 +1,8 @@
 import type { Deps } from '../core/deps';
-import { normzPinLen, validatePasswdSha } from '../core/pinDigest';
+import { normzPinLen, validatePasswdSha } from '../core/seal';
 
 /** True when the four digits match the stored PIN verifier; always false while no PIN is set. */
 export function checkPin(deps: Pick<Deps, 'store'>, digits: string): boolean {
   if (digits.length === 0) return false;
   return validatePasswdSha(deps.store, normzPinLen(digits));
-}
-
-/** The install id is missing although a PIN exists: the unlock key cannot be recomputed. */
-class MissingAccIdError extends Error {
-  override name = 'MissingAccIdError';
-  constructor() {
-    super('the install id accId is missing');
-  }
-}
-
-/**
- * Derives the unlock key from a PIN already checked and the install id, and holds it in memory. Throws
- * MissingAccIdError when the store lost `accId` (the key would otherwise come out empty and nothing could be
- * sealed or opened).
- */
-export function unlockWith(deps: Pick<Deps, 'store' | 'seal' | 'session'>, digits: string): void {
-  const accId = deps.store.get('accId');
-  if (!accId) throw new MissingAccIdError();
-  const verifier = deps.store.get('cipH');
-  deps.session.hold(deps.seal.deriveUnlockKey(normzPinLen(digits), accId), verifier ?? undefined);
 }

@@ -4,7 +4,8 @@ import { computeAddress } from 'ethers';
 import { sha3hex } from '../core/seal';
 import type { StoreKey } from '../core/storeKeys';
 import { openScreen, testDeps, testSealer } from '../core/testing.testkit';
-import { checkPin, unlockWith } from './checkPin';
+import { checkPin } from './checkPin';
+import { unlockWith } from './unlockWith';
 import mount from './enterPin';
 import { pinOpening } from './pinOpening';
 

@@ -3,7 +3,7 @@ import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { t } from '../language/text';
 import { icon as makeIcon } from '../core/icons';
-import { unlockWith } from './checkPin';
+import { unlockWith } from './unlockWith';
 import { makePinPad } from './pinPad';
 import { markStore } from '../core/marks';
 import { offerWayOut, nothingOpens } from './deadEnd';
@@ -106,8 +106,11 @@ function openEnterPin(ctx: ScreenCtx, padSlot: HTMLElement): void {
  */
 async function repairFromAccounts(ctx: ScreenCtx, s: Store, pin: string): Promise<boolean> {
   if (checkableAccounts(s).length === 0) return false;
-  const { isKeyOfAccount } = await import('../accounts/exportChecks');
-  return repairVerifier(s, ctx.seal, isKeyOfAccount, pin);
+  const [{ isKeyOfAccount }, { sha3hex }] = await Promise.all([
+    import('../accounts/exportChecks'),
+    import('../core/seal'),
+  ]);
+  return repairVerifier(s, ctx.seal, isKeyOfAccount, pin, sha3hex);
 }
 
 /** Puts btnUnlockFp above the pad once the browser says it can still check the fingerprint, and wires it. */

@@ -1,6 +1,6 @@
 import type { Deps } from '../core/deps';
 import { storeLock } from '../core/locks';
-import { normzPinLen, validatePasswdSha } from '../core/pinDigest';
+import { normzPinLen } from '../core/pinText';
 import { storeTxnSync, type Store } from '../core/store';
 import { codecOf, readTyped, removeTyped, setTyped, type Guesses } from '../core/storeKeys';
 
@@ -104,6 +104,8 @@ export function checkPinGuarded(
     if (left > 0) return { ok: false, why: 'wait', waitMs: left };
 
     const pin = digits.length > 0 ? normzPinLen(digits) : '';
+    // The digest comes with the sealing code, which the pads have waited for: here it is at hand.
+    const { validatePasswdSha } = await import('../core/seal');
     let right = pin !== '' && validatePasswdSha(store, pin);
     let repaired = false;
     if (!right && pin !== '' && o.repair) {

@@ -1,7 +1,7 @@
 import type { ScreenCtx } from '../core/deps';
 import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
-import { makeid, normzPinLen, sha3hex } from '../core/pinDigest';
+import { makeid, normzPinLen } from '../core/pinText';
 import { storeTxn } from '../core/store';
 import { t } from '../language/text';
 import { defineScreen } from '../core/router';
@@ -141,12 +141,14 @@ type StoredPin = { key: string; verifier: string } | 'stale';
  * Writes the new PIN's verifier, re-sealing every secret from the old unlock key first when there is one, as one
  * transaction under the store lock. 'stale' when the stored verifier is not the one this tab unlocked with.
  */
-function storeNewPin(
+async function storeNewPin(
   ctx: ScreenCtx,
   pin: string,
   oldKey: string | null,
   oldVerifier: string | null,
 ): Promise<StoredPin> {
+  // The digest comes with the sealing code, which the pad has waited for: here it is at hand.
+  const { sha3hex } = await import('../core/seal');
   return storeTxn(ctx, (s) => {
     // Compare-and-set on the verifier: a PIN changed (or first set) in another tab since this tab unlocked means
     // the held key no longer opens the secrets, and re-sealing with it would destroy them.

@@ -1,5 +1,4 @@
 import type { Sealer } from '../core/seal';
-import { sha3hex } from '../core/pinDigest';
 import { readRecords } from '../core/readAccts';
 import type { Store } from '../core/store';
 
@@ -11,6 +10,9 @@ import type { Store } from '../core/store';
 
 /** Whether a private-key text is the key of `address` (the account toolkit's check, passed in). */
 export type IsKeyOf = (plain: string, address: string) => boolean;
+
+/** The PIN verifier of a normalized PIN (its SHA3-512 digest), passed in with the sealing code it comes with. */
+type VerifierOf = (normalizedPin: string) => string;
 
 const addressText = /^0x[0-9a-fA-F]{40}$/;
 const sealedText = /^(?:[0-9a-fA-F]{2})+$/;
@@ -50,7 +52,13 @@ export function verifierDamaged(s: Pick<Store, 'get'>): boolean {
  * so writes the PIN's verifier into `s`. A wrong key opens a sealed key to noise, which is never the key of the
  * address, so one account that checks is proof.
  */
-export function repairVerifier(s: Store, seal: Sealer, isKeyOf: IsKeyOf, normalizedPin: string): boolean {
+export function repairVerifier(
+  s: Store,
+  seal: Sealer,
+  isKeyOf: IsKeyOf,
+  normalizedPin: string,
+  verifierOf: VerifierOf,
+): boolean {
   const accId = s.get('accId');
   if (!accId) return false;
   const key = seal.deriveUnlockKey(normalizedPin, accId);
@@ -64,6 +72,6 @@ export function repairVerifier(s: Store, seal: Sealer, isKeyOf: IsKeyOf, normali
     }),
   );
   if (!opens) return false;
-  s.set('cipH', sha3hex(normalizedPin));
+  s.set('cipH', verifierOf(normalizedPin));
   return true;
 }

@@ -1,10 +1,7 @@
-import { sha3_512 } from '@noble/hashes/sha3.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { normzPinLenVal } from './config';
-import type { Store } from './store';
 
-// What a PIN pad needs before any secret is sealed or opened: the PIN's normal form, its digest and the install
-// id. The cipher code (seal.ts) is kept apart from these, so a phone can show the pad before that code is here.
+// What the PIN screens need before any hash or cipher code is here: the PIN's normal form and the install id. The
+// digest and the sealing (seal.ts) come once a pad is up, so a phone shows the pad without waiting for them.
 
 /** A passphrase or sealed text that cannot be used (wrong key length, a non-byte character, non-hex input). */
 export class SealError extends Error {
@@ -17,11 +14,6 @@ export function normzPinLen(text: string): string {
   let s = text;
   while (s.length < normzPinLenVal) s += text;
   return s.slice(0, normzPinLenVal);
-}
-
-/** SHA3-512 (FIPS 202) of the text's UTF-8 bytes as 128 lowercase hex digits. */
-export function sha3hex(text: string): string {
-  return bytesToHex(sha3_512(utf8ToBytes(text)));
 }
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -41,11 +33,4 @@ export function makeid(
     }
   }
   return out;
-}
-
-/** True when the digest of the text equals the stored PIN verifier; false when there is none. */
-export function validatePasswdSha(store: Store, text: string): boolean {
-  const cipH = store.get('cipH');
-  if (!cipH) return false;
-  return sha3hex(text) === cipH;
 }
