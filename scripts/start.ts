@@ -62,18 +62,7 @@ function printCredentials(dep: Deployment): void {
   console.log(line);
 }
 
-async function main(): Promise<void> {
-  let opts;
-  try {
-    opts = parseStackArgs(process.argv.slice(2), process.env);
-  } catch (err) {
-    console.error(`${(err as UsageError).message}\n\n${usage()}`);
-    process.exit(2);
-  }
-  if (!opts) {
-    console.log(usage());
-    return;
-  }
+function stopOnSignals(): void {
   // One Ctrl-C in a terminal reaches every process of the group, and npm passes its own copy on as well, so the
   // first signal may arrive twice at once. Only a press that comes later is taken as "stop now, skip the cleanup".
   let firstSignalAt = 0;
@@ -94,6 +83,51 @@ async function main(): Promise<void> {
   setInterval(() => {
     if (process.ppid !== parent) void shutdown(0);
   }, 1000).unref();
+}
+
+/** The history service on the chain node, when this checkout has one; it answers the wallet's origins. */
+async function startHistoryFor(o: {
+  rpcUrl: string;
+  token: string;
+  host: string;
+  historyPort: number;
+  appPort: number;
+}): Promise<RunningService | null> {
+  const startHistory = await loadHistoryService();
+  if (!startHistory) return null;
+  let history: RunningService;
+  try {
+    // The service lists the transfers of the token this stack deployed, and of no other contract.
+    history = await startHistory({
+      rpcUrl: o.rpcUrl,
+      db: 'sqlite::memory:',
+      port: o.historyPort,
+      host: o.host,
+      origins: [`http://${o.host}:${o.appPort}`, `http://localhost:${o.appPort}`],
+      logLevel: 'warn',
+      tokens: [o.token],
+    });
+  } catch (err) {
+    if (isAddrInUse(err)) portTaken('history service', o.historyPort, '--history-port', 'HISTORY_PORT');
+    throw err;
+  }
+  closers.push(() => history.close());
+  return history;
+}
+
+async function main(): Promise<void> {
+  let opts;
+  try {
+    opts = parseStackArgs(process.argv.slice(2), process.env);
+  } catch (err) {
+    console.error(`${(err as UsageError).message}\n\n${usage()}`);
+    process.exit(2);
+  }
+  if (!opts) {
+    console.log(usage());
+    return;
+  }
+  stopOnSignals();
   const { host } = opts;
 
   let devnet;
@@ -115,27 +149,7 @@ async function main(): Promise<void> {
   // The history service is told the wallet's origin before the wallet listens, so a free port is chosen now.
   if (opts.appPort === 0) opts.appPort = await freePort(host);
 
-  let history: RunningService | null = null;
-  const startHistory = await loadHistoryService();
-  const appOrigins = (port: number) => [`http://${host}:${port}`, `http://localhost:${port}`];
-  if (startHistory) {
-    try {
-      // The service lists the transfers of the token this stack deployed, and of no other contract.
-      history = await startHistory({
-        rpcUrl: devnet.url,
-        db: 'sqlite::memory:',
-        port: opts.historyPort,
-        host,
-        origins: appOrigins(opts.appPort),
-        logLevel: 'warn',
-        tokens: [dep.tokenAddress],
-      });
-    } catch (err) {
-      if (isAddrInUse(err)) portTaken('history service', opts.historyPort, '--history-port', 'HISTORY_PORT');
-      throw err;
-    }
-    closers.push(() => history!.close());
-  }
+  const history = await startHistoryFor({ ...opts, rpcUrl: devnet.url, token: dep.tokenAddress });
   const historyUrl = history?.url.replace(/\/+$/, '') ?? null;
 
   const config = {
