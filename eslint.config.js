@@ -9,10 +9,8 @@ import tseslint from 'typescript-eslint';
 const LONG_FUNCTIONS_BEING_SPLIT = {
   'liveWatch.ts': 229,
   'server/app.ts': 122,
-  'serveApp.ts': 117,
   'src/main.ts': 117,
   'settingsView.ts': 102,
-  'scripts/start.ts': 97,
   'dashboard.ts': 90,
   'setPin.ts': 82,
   // makePinPad grew to 83 lines after its view was split off (the cipher code loading with the pad).
