@@ -63,23 +63,132 @@ export function watchAccount(
   on: LiveHandlers,
   after: Promise<unknown> = Promise.resolve(),
 ): LiveWatch {
-  const me = addr.toLowerCase();
-  const told = new Set<string>();
-  let head: bigint | null = null;
-  let base: { coin: bigint; token: bigint | null } | null = null;
-  let timer: number | null = null;
-  let stream: EventStreamLike | null = null;
-  let streamCtrl: AbortController | null = null;
-  let streamRetry: number | null = null;
-  let polling = false;
+  const w = new AccountWatch(ctx, client, addr, on);
+  ctx.doc.addEventListener('visibilitychange', w.onVisibility);
+  ctx.signal.addEventListener(
+    'abort',
+    () => {
+      ctx.doc.removeEventListener('visibilitychange', w.onVisibility);
+      w.stop();
+    },
+    { once: true },
+  );
+  // The first look goes out at once, so a payment in the very next block is seen against it.
+  void after.then(
+    () => w.begin(),
+    () => undefined,
+  );
+  return { head: () => w.head };
+}
+
+/** The transfers to the account `me` in blocks `from`..`to`: token logs when `token`, coin when `coin`. */
+async function scanIncoming(
+  client: ChainClient,
+  me: string,
+  range: { from: bigint; to: bigint },
+  coin: boolean,
+  token: boolean,
+): Promise<Incoming[]> {
+  return [
+    ...(token ? await tokenIncoming(client, me, range) : []),
+    ...(coin ? await coinIncoming(client, me, range) : []),
+  ];
+}
+
+const hex = (n: bigint) => '0x' + n.toString(16);
+
+async function tokenIncoming(client: ChainClient, me: string, r: { from: bigint; to: bigint }): Promise<Incoming[]> {
+  const out: Incoming[] = [];
+  const logs = await client.request<unknown>('eth_getLogs', [
+    {
+      fromBlock: hex(r.from),
+      toBlock: hex(r.to),
+      address: client.tokenAddress,
+      topics: [transferTopic, null, word(me)],
+    },
+  ]);
+  for (const l of Array.isArray(logs) ? logs : []) {
+    const o = l as {
+      topics?: unknown;
+      data?: unknown;
+      blockNumber?: unknown;
+      transactionHash?: unknown;
+      logIndex?: unknown;
+    };
+    if (!Array.isArray(o.topics) || o.topics.length !== 3 || typeof o.data !== 'string') continue;
+    if (String(o.topics[2]).toLowerCase() !== word(me)) continue;
+    const sender = '0x' + String(o.topics[1]).slice(-40);
+    if (sender.toLowerCase() === me || !/^0x[0-9a-f]{64}$/i.test(o.data)) continue;
+    out.push({
+      unit: 'token',
+      amount: BigInt(o.data),
+      from: sender,
+      block: quantity(o.blockNumber),
+      id: `${String(o.transactionHash).toLowerCase()} ${quantity(o.logIndex) + 1n}`,
+    });
+  }
+  return out;
+}
+
+async function coinIncoming(client: ChainClient, me: string, r: { from: bigint; to: bigint }): Promise<Incoming[]> {
+  const out: Incoming[] = [];
+  let checks = 0;
+  for (let b = r.from; b <= r.to && checks < liveTiming.maxCoinChecks; b++) {
+    const blk = await client.request<unknown>('eth_getBlockByNumber', [hex(b), true]);
+    const txs = (blk as { transactions?: unknown } | null)?.transactions;
+    for (const tx of Array.isArray(txs) ? txs : []) {
+      const o = tx as { to?: unknown; from?: unknown; value?: unknown; hash?: unknown };
+      if (typeof o.to !== 'string' || o.to.toLowerCase() !== me || typeof o.from !== 'string') continue;
+      if (o.from.toLowerCase() === me) continue;
+      const value = quantity(o.value);
+      if (value === 0n) continue;
+      const hash = String(o.hash).toLowerCase();
+      if (++checks > liveTiming.maxCoinChecks) break;
+      // A transfer that failed moved nothing.
+      const rc = await client.request<{ status?: unknown } | null>('eth_getTransactionReceipt', [hash]);
+      if (!rc || quantity(rc.status) !== 1n) continue;
+      out.push({ unit: 'coin', amount: value, from: o.from, block: b, id: `${hash} 0` });
+    }
+  }
+  return out;
+}
+
+/** One screen's following of one account; it ends with the screen's signal. */
+class AccountWatch {
+  private readonly me: string;
+  private readonly told = new Set<string>();
+  /** The newest block seen, or null before the first answer. */
+  head: bigint | null = null;
+  private base: { coin: bigint; token: bigint | null } | null = null;
+  private timer: number | null = null;
+  private stream: EventStreamLike | null = null;
+  private streamCtrl: AbortController | null = null;
+  private streamRetry: number | null = null;
+  private polling = false;
   /** The newest event id seen, and whether the stream opened with it (a refused resume starts afresh). */
-  let lastId: string | null = null;
-  let openedOnce = false;
+  private lastId: string | null = null;
+  private openedOnce = false;
+  private away = false;
 
-  const visible = () => ctx.doc.visibilityState !== 'hidden';
-  const streaming = () => stream !== null && stream.readyState === streamState.open;
+  constructor(
+    private readonly ctx: ScreenCtx,
+    private readonly client: ChainClient,
+    private readonly addr: string,
+    private readonly on: LiveHandlers,
+  ) {
+    this.me = addr.toLowerCase();
+  }
 
-  const tell = (list: Incoming[]) => {
+  private visible(): boolean {
+    return this.ctx.doc.visibilityState !== 'hidden';
+  }
+
+  private streaming(): boolean {
+    return this.stream !== null && this.stream.readyState === streamState.open;
+  }
+
+  private tell(list: Incoming[]): void {
+    const { told } = this;
     const fresh = list.filter((i) => !told.has(i.id));
     for (const i of fresh) told.add(i.id);
     // A screen left open for days keeps only the newest payments it told; an old one does not come again.
@@ -87,48 +196,54 @@ export function watchAccount(
       if (told.size <= 5000) break;
       told.delete(id);
     }
-    if (!ctx.signal.aborted) on.changed(fresh);
-  };
-  const seeHead = (n: bigint) => {
-    if (head === null || n > head) {
-      head = n;
-      on.head?.(n);
-    }
-  };
+    if (!this.ctx.signal.aborted) this.on.changed(fresh);
+  }
 
-  async function tick(): Promise<void> {
-    timer = null;
-    if (ctx.signal.aborted || !visible()) return;
-    polling = true;
+  private seeHead(n: bigint): void {
+    if (this.head === null || n > this.head) {
+      this.head = n;
+      this.on.head?.(n);
+    }
+  }
+
+  private async tick(): Promise<void> {
+    this.timer = null;
+    if (this.ctx.signal.aborted || !this.visible()) return;
+    this.polling = true;
     try {
-      if (ctx.host.Andro2.isNetworkAvailable()) await pollOnce();
+      if (this.ctx.host.Andro2.isNetworkAvailable()) await this.pollOnce();
     } catch {
       // A failed look is tried again at the next tick.
     } finally {
-      polling = false;
+      this.polling = false;
     }
-    schedule();
-  }
-  function schedule(): void {
-    if (ctx.signal.aborted || timer !== null || polling || !visible()) return;
-    timer = ctx.clock.setTimeout(() => void tick(), streaming() ? liveTiming.streamPollMs : liveTiming.pollMs);
+    this.schedule();
   }
 
-  async function pollOnce(): Promise<void> {
+  private schedule(): void {
+    if (this.ctx.signal.aborted || this.timer !== null || this.polling || !this.visible()) return;
+    this.timer = this.ctx.clock.setTimeout(
+      () => void this.tick(),
+      this.streaming() ? liveTiming.streamPollMs : liveTiming.pollMs,
+    );
+  }
+
+  private async pollOnce(): Promise<void> {
+    const { client, me } = this;
     const now = quantity(await client.request('eth_blockNumber', []));
-    if (head !== null && now <= head && base !== null) return;
+    if (this.head !== null && now <= this.head && this.base !== null) return;
     const [coin, token] = await Promise.all([
       client.request('eth_getBalance', [me, 'latest']).then(quantity),
       tokenUnits(client, me).catch(() => null),
     ]);
-    if (ctx.signal.aborted) return;
-    const before = head;
-    const was = base;
-    base = { coin, token };
-    seeHead(now);
+    if (this.ctx.signal.aborted) return;
+    const before = this.head;
+    const was = this.base;
+    this.base = { coin, token };
+    this.seeHead(now);
     // The first look only learns where things stand.
     if (was === null || before === null) {
-      if (!streaming()) on.mode?.('poll');
+      if (!this.streaming()) this.on.mode?.('poll');
       return;
     }
     const coinUp = coin > was.coin;
@@ -137,176 +252,113 @@ export function watchAccount(
     if (coin === was.coin && !tokenMoved) return;
     let found: Incoming[] = [];
     if (now - before <= BigInt(liveTiming.maxScanBlocks)) {
-      found = await scan(before + 1n, now, coinUp, tokenUp).catch(() => []);
+      found = await scanIncoming(client, me, { from: before + 1n, to: now }, coinUp, tokenUp).catch(() => []);
     }
-    if (!ctx.signal.aborted) tell(found);
+    if (!this.ctx.signal.aborted) this.tell(found);
   }
 
-  /** The transfers to the account in blocks `from`..`to`. */
-  async function scan(from: bigint, to: bigint, coin: boolean, token: boolean): Promise<Incoming[]> {
-    const out: Incoming[] = [];
-    const hex = (n: bigint) => '0x' + n.toString(16);
-    if (token) {
-      const logs = await client.request<unknown>('eth_getLogs', [
-        {
-          fromBlock: hex(from),
-          toBlock: hex(to),
-          address: client.tokenAddress,
-          topics: [transferTopic, null, word(me)],
-        },
-      ]);
-      for (const l of Array.isArray(logs) ? logs : []) {
-        const o = l as {
-          topics?: unknown;
-          data?: unknown;
-          blockNumber?: unknown;
-          transactionHash?: unknown;
-          logIndex?: unknown;
-        };
-        if (!Array.isArray(o.topics) || o.topics.length !== 3 || typeof o.data !== 'string') continue;
-        if (String(o.topics[2]).toLowerCase() !== word(me)) continue;
-        const sender = '0x' + String(o.topics[1]).slice(-40);
-        if (sender.toLowerCase() === me || !/^0x[0-9a-f]{64}$/i.test(o.data)) continue;
-        out.push({
-          unit: 'token',
-          amount: BigInt(o.data),
-          from: sender,
-          block: quantity(o.blockNumber),
-          id: `${String(o.transactionHash).toLowerCase()} ${quantity(o.logIndex) + 1n}`,
-        });
-      }
-    }
-    let checks = 0;
-    if (coin) {
-      for (let b = from; b <= to && checks < liveTiming.maxCoinChecks; b++) {
-        const blk = await client.request<unknown>('eth_getBlockByNumber', [hex(b), true]);
-        const txs = (blk as { transactions?: unknown } | null)?.transactions;
-        for (const tx of Array.isArray(txs) ? txs : []) {
-          const o = tx as { to?: unknown; from?: unknown; value?: unknown; hash?: unknown };
-          if (typeof o.to !== 'string' || o.to.toLowerCase() !== me || typeof o.from !== 'string') continue;
-          if (o.from.toLowerCase() === me) continue;
-          const value = quantity(o.value);
-          if (value === 0n) continue;
-          const hash = String(o.hash).toLowerCase();
-          if (++checks > liveTiming.maxCoinChecks) break;
-          // A transfer that failed moved nothing.
-          const rc = await client.request<{ status?: unknown } | null>('eth_getTransactionReceipt', [hash]);
-          if (!rc || quantity(rc.status) !== 1n) continue;
-          out.push({ unit: 'coin', amount: value, from: o.from, block: b, id: `${hash} 0` });
-        }
-      }
-    }
-    return out;
-  }
-
-  function onRow(r: StreamRow): void {
-    if (r.block !== null) seeHead(r.block);
+  private onRow(r: StreamRow): void {
+    const { me } = this;
+    if (r.block !== null) this.seeHead(r.block);
     // Only HLV and the wallet's own token are told: another token the service lists is not NOVU to the user.
     const ours = r.unitKind === 'coin' || r.unit === 'NOVU';
     const incoming = ours && r.to.toLowerCase() === me && r.from.toLowerCase() !== me && !r.failed;
     const amount = incoming ? toWei(r.amount) : null;
     const unit = r.unitKind;
     // The balances read next are the new base for the node's look, so a payment is not told twice.
-    base = null;
-    tell(amount !== null ? [{ unit, amount, from: r.from, block: r.block, id: `${r.hash} ${r.leg}` }] : []);
+    this.base = null;
+    this.tell(amount !== null ? [{ unit, amount, from: r.from, block: r.block, id: `${r.hash} ${r.leg}` }] : []);
   }
 
-  function openStream(): void {
-    streamRetry = null;
-    if (ctx.signal.aborted || !visible()) return;
-    streamCtrl = new AbortController();
+  private openStream(): void {
+    const { ctx } = this;
+    this.streamRetry = null;
+    if (ctx.signal.aborted || !this.visible()) return;
+    this.streamCtrl = new AbortController();
     // Closed with the screen too: stop() runs when its signal aborts.
-    const resumeFrom = lastId;
-    openedOnce = false;
-    stream = openHistoryStream(
+    const resumeFrom = this.lastId;
+    this.openedOnce = false;
+    this.stream = openHistoryStream(
       ctx,
-      addr,
-      streamCtrl.signal,
+      this.addr,
+      this.streamCtrl.signal,
       {
-        seen: (id) => void (lastId = id),
-        open: () => {
-          openedOnce = true;
-          if (timer !== null) ctx.clock.clearTimeout(timer);
-          timer = null;
-          on.mode?.('stream');
-          // A block between the last look and the stream's start is only the node's to tell: one more look.
-          if (base !== null && !polling) void pollOnce().catch(() => undefined);
-          schedule();
-        },
-        down: (closed) => {
-          // Meanwhile the node is asked, at the quick pace; a stream the service refused or ended is opened anew
-          // later.
-          if (timer !== null) ctx.clock.clearTimeout(timer);
-          timer = null;
-          schedule();
-          if (closed && streamRetry === null) {
-            // A resume the service would not take is not asked for again; the node covers what falls between.
-            if (!openedOnce && resumeFrom !== null && lastId === resumeFrom) lastId = null;
-            closeStream();
-            streamRetry = ctx.clock.setTimeout(openStream, liveTiming.streamRetryMs);
-          }
-        },
-        row: onRow,
+        seen: (id) => void (this.lastId = id),
+        open: () => this.streamOpened(),
+        down: (closed) => this.streamDown(closed, resumeFrom),
+        row: (r) => this.onRow(r),
         removed: () => {
-          base = null;
-          tell([]);
+          this.base = null;
+          this.tell([]);
         },
       },
       resumeFrom,
     );
   }
-  function closeStream(): void {
-    streamCtrl?.abort();
-    streamCtrl = null;
-    stream = null;
+
+  private streamOpened(): void {
+    this.openedOnce = true;
+    if (this.timer !== null) this.ctx.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.on.mode?.('stream');
+    // A block between the last look and the stream's start is only the node's to tell: one more look.
+    if (this.base !== null && !this.polling) void this.pollOnce().catch(() => undefined);
+    this.schedule();
   }
 
-  function start(): void {
-    if (ctx.signal.aborted || !visible()) return;
-    if (stream === null && streamRetry === null) openStream();
-    schedule();
+  private streamDown(closed: boolean, resumeFrom: string | null): void {
+    // Meanwhile the node is asked, at the quick pace; a stream the service refused or ended is opened anew later.
+    if (this.timer !== null) this.ctx.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.schedule();
+    if (closed && this.streamRetry === null) {
+      // A resume the service would not take is not asked for again; the node covers what falls between.
+      if (!this.openedOnce && resumeFrom !== null && this.lastId === resumeFrom) this.lastId = null;
+      this.closeStream();
+      this.streamRetry = this.ctx.clock.setTimeout(() => this.openStream(), liveTiming.streamRetryMs);
+    }
   }
-  function stop(): void {
-    if (timer !== null) ctx.clock.clearTimeout(timer);
-    timer = null;
-    if (streamRetry !== null) ctx.clock.clearTimeout(streamRetry);
-    streamRetry = null;
-    closeStream();
+
+  private closeStream(): void {
+    this.streamCtrl?.abort();
+    this.streamCtrl = null;
+    this.stream = null;
+  }
+
+  /** The first look and the stream, once the opening's own reads are done. */
+  begin(): void {
+    if (this.ctx.signal.aborted) return;
+    if (this.stream === null && this.streamRetry === null) this.openStream();
+    if (this.visible() && !this.streaming() && this.timer === null && !this.polling) void this.tick();
+  }
+
+  private start(): void {
+    if (this.ctx.signal.aborted || !this.visible()) return;
+    if (this.stream === null && this.streamRetry === null) this.openStream();
+    this.schedule();
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.ctx.clock.clearTimeout(this.timer);
+    this.timer = null;
+    if (this.streamRetry !== null) this.ctx.clock.clearTimeout(this.streamRetry);
+    this.streamRetry = null;
+    this.closeStream();
     // Back in view, the first look learns anew where things stand, and a new stream starts from then on: rows of
     // the time away are not told one by one, the balances are read again instead.
-    base = null;
-    lastId = null;
+    this.base = null;
+    this.lastId = null;
   }
 
-  let away = false;
-  const onVisibility = () => {
-    if (!visible()) {
-      away = true;
-      stop();
+  readonly onVisibility = (): void => {
+    if (!this.visible()) {
+      this.away = true;
+      this.stop();
       return;
     }
-    if (!away) return;
-    away = false;
-    start();
-    if (!ctx.signal.aborted) on.changed([]);
+    if (!this.away) return;
+    this.away = false;
+    this.start();
+    if (!this.ctx.signal.aborted) this.on.changed([]);
   };
-  ctx.doc.addEventListener('visibilitychange', onVisibility);
-  ctx.signal.addEventListener(
-    'abort',
-    () => {
-      ctx.doc.removeEventListener('visibilitychange', onVisibility);
-      stop();
-    },
-    { once: true },
-  );
-  // The first look goes out at once, so a payment in the very next block is seen against it.
-  void after.then(
-    () => {
-      if (ctx.signal.aborted) return;
-      if (stream === null && streamRetry === null) openStream();
-      if (visible() && !streaming() && timer === null && !polling) void tick();
-    },
-    () => undefined,
-  );
-  return { head: () => head };
 }
