@@ -191,6 +191,118 @@ function earlyLog(level: string, stream?: { write(line: string): void }): (msg: 
   return (msg) => out.write(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg }) + '\n');
 }
 
+/**
+ * A read replica refuses every write: an API process there waits for the schema to arrive by replication instead
+ * of migrating. Anything else migrates (migrations take a lock of their own).
+ */
+async function prepareDatabase(
+  c: HistoryConfig,
+  o: HistoryServiceOptions,
+  store: HistoryDb,
+): Promise<{ standby: boolean; tokens: KnownTokens }> {
+  const standby = store.backend === 'postgres' && (await inRecovery(store.db));
+  if (standby && c.role !== 'api')
+    throw new Error('the database is a read-only standby: only --role api can run on it');
+  if (!standby) await migrateToLatest(store, { log: earlyLog(c.logLevel, o.logStream) });
+  const tokens = knownTokens(c.tokens);
+  // Rows derived with another token list (or by an earlier version) are derived again before anything is served,
+  // by a process that writes; an API process only reads, and names tokens by its own list.
+  if (c.role !== 'api') await syncTokenList(store.db, tokens);
+  return { standby, tokens };
+}
+
+/** Tells this process's live streams that the stored tip moved, and on PostgreSQL the other processes too. */
+function tellTipMoved(store: HistoryDb, hub: StreamHub | null, log: Log): (tip: Tip) => void {
+  return (tip) => {
+    hub?.wake();
+    // The other processes on the database hear of it; their streams read what was stored.
+    if (store.backend === 'postgres')
+      announceTip(store.db, tip.number).catch((err: unknown) => log.warn({ err }, 'could not announce a new batch'));
+  };
+}
+
+/** What the routes are given: the database, the texts' clock and tokens, and the figures of this process. */
+function apiDeps(
+  c: HistoryConfig,
+  o: HistoryServiceOptions,
+  p: {
+    store: HistoryDb;
+    clock: ReturnType<typeof zoneClock>;
+    tokens: KnownTokens;
+    metrics: ServiceMetrics;
+    shares: ReturnType<typeof loopShares>;
+    hub: StreamHub | null;
+    standby: boolean;
+    indexer: () => SupervisedIndexer | null;
+  },
+): Parameters<typeof buildApi>[0] {
+  const { store, hub } = p;
+  return {
+    db: store.db,
+    clock: p.clock,
+    tokens: p.tokens,
+    pageSize: c.pageSize,
+    excelMaxDays: c.excelMaxDays,
+    excelMaxRows: c.excelMaxRows,
+    now: o.now ?? (() => Math.floor(Date.now() / 1000)),
+    indexedBlock: () => p.indexer()?.lastBlock() ?? -1,
+    nodeHead: () => p.indexer()?.nodeHead() ?? null,
+    indexerState: () => p.indexer()?.state() ?? null,
+    heartbeat: () => readHeartbeat(store.db),
+    confirmations: c.confirmations,
+    healthMaxBehind: c.healthMaxBehind,
+    replica: p.standby ? { lag: () => replicaLag(store.db), maxLagSeconds: c.maxReplicaLag } : undefined,
+    healthNodeSilenceMs: c.healthNodeSilence * 1000,
+    metrics: p.metrics,
+    shares: p.shares,
+    sheets: admission(c.sheetsPerClient, c.sheetsMax),
+    live: hub ? { hub, admission: admission(c.streamsPerClient, c.streamsMax) } : undefined,
+  };
+}
+
+/** The node's client, given up with `signal`; every exchange counted in the figures. */
+function nodeRpc(c: HistoryConfig, signal: AbortSignal, log: Log, metrics: ServiceMetrics): Rpc {
+  return createRpc(c.rpcUrl, {
+    signal,
+    timeoutMs: c.rpcTimeoutMs,
+    warn: (m) => log.warn(m),
+    onExchange: (method, outcome) => metrics.nodeRequest(method, outcome),
+  });
+}
+
+/** Where the process answers: the API's port; an indexer only its health port, if it has one. */
+function listenFor(app: Api, c: HistoryConfig): Promise<{ url: string; port: number }> {
+  if (c.role !== 'indexer') return listenOn(app, c);
+  if (c.healthPort !== null) return listenOn(app, { ...c, port: c.healthPort });
+  return Promise.resolve({ url: '', port: 0 });
+}
+
+/** The service as its caller holds it; `close` ends its parts in the order given, once. */
+function runningService(
+  s: Omit<HistoryService, 'close' | 'db'> & { store: HistoryDb },
+  parts: { stopFollowing: () => Promise<void>; api: Api; stopRpc: AbortController },
+): HistoryService {
+  const { stopFollowing, api, stopRpc } = parts;
+  let closing: Promise<void> | null = null;
+  return {
+    url: s.url,
+    port: s.port,
+    indexer: s.indexer,
+    db: s.store.db,
+    metrics: s.metrics,
+    close() {
+      closing ??= (async () => {
+        await stopFollowing();
+        await api.close();
+        stopRpc.abort();
+        await s.indexer.stop();
+        await s.store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
 export async function startHistoryService(o: HistoryServiceOptions): Promise<HistoryService> {
   const c = serviceConfig(o);
   const store = openDatabase(c.db);
@@ -202,16 +314,7 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
   let app: Api | null = null;
   let stopFollowing: () => Promise<void> = () => Promise.resolve();
   try {
-    // A read replica refuses every write: an API process there waits for the schema to arrive by replication
-    // instead of migrating. Anything else migrates (migrations take a lock of their own).
-    const standby = store.backend === 'postgres' && (await inRecovery(store.db));
-    if (standby && c.role !== 'api')
-      throw new Error('the database is a read-only standby: only --role api can run on it');
-    if (!standby) await migrateToLatest(store, { log: earlyLog(c.logLevel, o.logStream) });
-    const tokens = knownTokens(c.tokens);
-    // Rows derived with another token list (or by an earlier version) are derived again before anything is served,
-    // by a process that writes; an API process only reads, and names tokens by its own list.
-    if (c.role !== 'api') await syncTokenList(store.db, tokens);
+    const { standby, tokens } = await prepareDatabase(c, o, store);
     let idx: SupervisedIndexer | null = null;
     const clock = zoneClock(c.timeZone);
     const shares = loopShares();
@@ -227,52 +330,22 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
             shares,
             log: { warn: (obj, m) => apiLog?.warn(obj, m) },
           });
-    app = await buildApi(
-      {
-        db: store.db,
-        clock,
-        tokens,
-        pageSize: c.pageSize,
-        excelMaxDays: c.excelMaxDays,
-        excelMaxRows: c.excelMaxRows,
-        now: o.now ?? (() => Math.floor(Date.now() / 1000)),
-        indexedBlock: () => idx?.lastBlock() ?? -1,
-        nodeHead: () => idx?.nodeHead() ?? null,
-        indexerState: () => idx?.state() ?? null,
-        heartbeat: () => readHeartbeat(store.db),
-        confirmations: c.confirmations,
-        healthMaxBehind: c.healthMaxBehind,
-        replica: standby ? { lag: () => replicaLag(store.db), maxLagSeconds: c.maxReplicaLag } : undefined,
-        healthNodeSilenceMs: c.healthNodeSilence * 1000,
-        metrics,
-        shares,
-        sheets: admission(c.sheetsPerClient, c.sheetsMax),
-        live: hub ? { hub, admission: admission(c.streamsPerClient, c.streamsMax) } : undefined,
-      },
-      { origins: c.origins, logLevel: c.logLevel, logStream: o.logStream, healthOnly: c.role === 'indexer' },
-    );
+    const parts = { store, clock, tokens, metrics, shares, hub, standby, indexer: () => idx };
+    app = await buildApi(apiDeps(c, o, parts), {
+      origins: c.origins,
+      logLevel: c.logLevel,
+      logStream: o.logStream,
+      healthOnly: c.role === 'indexer',
+    });
     apiLog = app.log;
     if (standby) await awaitSchema(store, (m) => app?.log.info(m), stopRpc.signal);
     const log = app.log.child({ part: 'indexer' });
     const backend = store.backend;
-    const tipMoved = (tip: Tip) => {
-      hub?.wake();
-      // The other processes on the database hear of it; their streams read what was stored.
-      if (backend === 'postgres')
-        announceTip(store.db, tip.number).catch((err: unknown) => log.warn({ err }, 'could not announce a new batch'));
-    };
-    const rpc =
-      c.role !== 'api'
-        ? createRpc(c.rpcUrl, {
-            signal: stopRpc.signal,
-            timeoutMs: c.rpcTimeoutMs,
-            warn: (m) => log.warn(m),
-            onExchange: (method, outcome) => metrics.nodeRequest(method, outcome),
-          })
-        : null;
+    const tipMoved = tellTipMoved(store, hub, log);
+    const rpc = c.role !== 'api' ? nodeRpc(c, stopRpc.signal, log, metrics) : null;
     const mode: IndexerMode = !rpc
       ? { kind: 'none' }
-      : store.backend === 'postgres'
+      : backend === 'postgres'
         ? { kind: 'lease', dbUrl: c.db }
         : { kind: 'direct' };
     indexer = idx = await superviseIndexer({
@@ -284,32 +357,8 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       start: () => startIndexing(c, store, rpc!, tokens, o.maxBackoffMs, log, tipMoved, metrics),
     });
     if (hub) stopFollowing = followTips(c, backend, standby, hub, log);
-    const { url, port } =
-      c.role !== 'indexer'
-        ? await listenOn(app, c)
-        : c.healthPort !== null
-          ? await listenOn(app, { ...c, port: c.healthPort })
-          : { url: '', port: 0 };
-    let closing: Promise<void> | null = null;
-    const running = indexer;
-    const api = app;
-    return {
-      url,
-      port,
-      indexer: running,
-      db: store.db,
-      metrics,
-      close() {
-        closing ??= (async () => {
-          await stopFollowing();
-          await api.close();
-          stopRpc.abort();
-          await running.stop();
-          await store.close();
-        })();
-        return closing;
-      },
-    };
+    const { url, port } = await listenFor(app, c);
+    return runningService({ url, port, indexer, store, metrics }, { stopFollowing, api: app, stopRpc });
   } catch (err) {
     stopRpc.abort();
     await stopFollowing().catch(() => {});
