@@ -7,8 +7,6 @@ import tseslint from 'typescript-eslint';
 // while it waits to be split; named by the end of their path (a file name alone where it is unique), so a module
 // that moves to another folder keeps its entry. The list is to be empty: take a module off once its functions fit.
 const LONG_FUNCTIONS_BEING_SPLIT = {
-  'liveWatch.ts': 229,
-  'server/app.ts': 122,
   'src/main.ts': 117,
   'settingsView.ts': 102,
   'dashboard.ts': 90,
