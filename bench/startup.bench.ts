@@ -27,6 +27,7 @@ interface Chunk {
   imports?: string[];
   css?: string[];
   isEntry?: boolean;
+  name?: string;
 }
 
 const root = resolve(import.meta.dirname, '..');
@@ -78,6 +79,20 @@ try {
   const js = sizes.reduce((n, [, s]) => n + s, 0);
   const cssFiles = [...new Set([...wanted].flatMap((k) => manifest[k].css ?? []))];
   const css = (await Promise.all(cssFiles.map(gz))).reduce((a, b) => a + b, 0);
+  // The cipher and digest code a PIN needs, fetched once a pad is up: the sealer's chunk and what it imports that
+  // the pad did not.
+  const sealKey = Object.keys(manifest).find((k) => k === 'src/core/seal.ts' || manifest[k].name === 'seal');
+  if (!sealKey) throw new Error('no chunk for src/core/seal.ts');
+  const sealFiles: string[] = [];
+  const sealSeen = new Set<string>();
+  const visitSeal = (key: string) => {
+    if (sealSeen.has(key) || !manifest[key]) return;
+    sealSeen.add(key);
+    if (!files.includes(manifest[key].file)) sealFiles.push(manifest[key].file);
+    for (const k of manifest[key].imports ?? []) visitSeal(k);
+  };
+  visitSeal(sealKey);
+  const sealKb = (await Promise.all(sealFiles.map(gz))).reduce((a, b) => a + b, 0) / 1024;
 
   console.log('JavaScript loaded before unlock (from the build manifest), gzip -9:');
   for (const [f, s] of sizes.sort((a, b) => b[1] - a[1]))
@@ -98,6 +113,11 @@ try {
       .join(', ')}`,
   );
   console.log(
+    sealFiles.includes(manifest[sealKey].file)
+      ? `  after the pad: the cipher and digest code, ${sealKb.toFixed(1)} KB in ${sealFiles.length} files, fetched while the PIN is typed`
+      : '  the cipher code is part of the JavaScript before the pad',
+  );
+  console.log(
     `  language tables, one of them before the pad: ${tables.map(([f, s]) => `${f.replace(/^assets\//, '')} ${(s / 1024).toFixed(1)} KB`).join(', ')}`,
   );
 
@@ -107,6 +127,7 @@ try {
   const app = await serveApp({ dir: outDir, port: 0, config: defaultSettings });
   const browser = await launchBrowser();
   let fetched = 0;
+  let codeAfterPad = NaN;
   const rows: {
     label: string;
     link: string;
@@ -162,6 +183,19 @@ try {
                 const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
                 return [...nav, ...res].filter((e) => e.responseEnd <= at).reduce((n, e) => n + e.transferSize, 0);
               });
+              // When the code a PIN needs was in, counted from the pad: a PIN entered before then waits for it.
+              codeAfterPad = await page.evaluate(async (want) => {
+                const at = (window as unknown as { __padAt: number }).__padAt;
+                for (let n = 0; n < 200 && want.length > 0; n++) {
+                  const got = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+                    want.some((f) => e.name.endsWith('/' + f)),
+                  );
+                  if (new Set(got.map((e) => e.name)).size >= want.length)
+                    return Math.max(...got.map((e) => e.responseEnd)) - at;
+                  await new Promise((r) => setTimeout(r, 50));
+                }
+                return NaN;
+              }, sealFiles);
             }
           }
           await ctx.close();
@@ -182,7 +216,7 @@ try {
     await app.close();
   }
   console.log(
-    `first visit at the phone link: ${(fetched / 1024).toFixed(1)} KB crossed the link (as sent, headers included) before the set-PIN pad showed`,
+    `first visit at the phone link: ${(fetched / 1024).toFixed(1)} KB crossed the link (as sent, headers included) before the set-PIN pad showed; the cipher code was in ${codeAfterPad.toFixed(0)} ms after it`,
   );
   console.log(
     `navigation → usable pad, median of ${runs} fresh profiles each; ${introMs} ms of every figure is the start screen's intro by design`,
