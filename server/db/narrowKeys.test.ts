@@ -1,6 +1,7 @@
 // A database stored before addresses and hashes were kept once is rewritten in place: every row survives as it was,
 // the three history requests answer byte for byte as the earlier version answered them, and a rewrite cut off
 // halfway goes on from its last step and ends the same.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,6 +80,43 @@ async function answersOf(db: string) {
   }
 }
 
+/** A plain chain of the earlier layout: `blocks` blocks of coin transfers from one sender to many. */
+function coinChain(blocks: number): OldLayoutTables {
+  const h = (k: string, i: number) => '0x' + k + i.toString(16).padStart(63, '0');
+  const sender = '0x' + '11'.repeat(20);
+  const peer = (i: number) => '0x2' + (i % 500).toString(16).padStart(39, '0');
+  const t: OldLayoutTables = { blocks: [], txs: [], address_txs: [], address_counts: [], progress: [] };
+  const seqs = new Map<string, number>();
+  const next = (a: string) => {
+    seqs.set(a, (seqs.get(a) ?? 0) + 1);
+    return seqs.get(a)!;
+  };
+  for (let n = 0; n < blocks; n++) {
+    t.blocks.push({ number: n, hash: h('b', n), parent_hash: h('b', n - 1), timestamp: 1_700_000_000 + n, traced: 1 });
+    for (let j = 0; j < 3; j++) {
+      const i = n * 3 + j;
+      const [hash, to, value] = [h('t', i), peer(i), String(BigInt(i + 1) * 10n ** 15n)];
+      t.txs.push({ hash, block_number: n, tx_index: j, from_addr: sender, to_addr: to, contract_address: null, value });
+      Object.assign(t.txs[t.txs.length - 1], {
+        gas_limit: '21000',
+        gas_price: '1',
+        gas_used: '21000',
+        fee: '21000',
+        nonce: String(i),
+        status: 1,
+        input: '0x',
+      });
+      const row = { block_number: n, tx_index: j, leg: 0, tx_hash: hash, timestamp: 1_700_000_000 + n };
+      const legs = { from_addr: sender, to_addr: to, created: null, amount: value, token: null, status: 1 };
+      t.address_txs.push({ address: sender, seq: next(sender), ...row, ...legs, fee: '21000' });
+      t.address_txs.push({ address: to, seq: next(to), ...row, ...legs, fee: null });
+    }
+  }
+  t.address_counts = [...seqs].map(([address, tx_count]) => ({ address, tx_count }));
+  t.progress = [{ id: 1, last_block: blocks - 1, last_hash: h('b', blocks - 1) }];
+  return t;
+}
+
 for (const backend of backends) {
   const skip = backend.name === 'postgres' && !pgUrl;
   const newDb = async (name: string) =>
@@ -139,6 +177,56 @@ for (const backend of backends) {
         await h.close();
       }
       expect(await answersOf(db)).toEqual(fixture.answers);
+    });
+
+    it('killed in a process of its own halfway, goes on at the next start and ends as an uncut run', async () => {
+      const chain = coinChain(400);
+      const [killed, uncut] = [await newDb('killed'), await newDb('uncut')];
+      await writeOldLayout(killed, chain);
+      await writeOldLayout(uncut, chain);
+      const connect = new URL('./connect.ts', import.meta.url).pathname;
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          `const { migrateToLatest, openDatabase } = await import(${JSON.stringify(connect)});
+          const h = openDatabase(process.env.NARROW_DB);
+          await migrateToLatest(h, { chunkTxs: 6, afterStep: (b) => process.stdout.write('step ' + b + '\\n') });`,
+        ],
+        { env: { ...process.env, NARROW_DB: killed }, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const exited = new Promise((r) => child.once('exit', r));
+      let out = '';
+      await new Promise<void>((ok, fail) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          // Well under way: killed wherever it is, inside a step or between two.
+          if (out.split('\n').length > 20) ok();
+        });
+        void exited.then(() => fail(new Error(`the migration ended before it was killed: ${out}`)));
+      });
+      child.kill('SIGKILL');
+      await exited;
+      const lastTold = Math.max(...[...out.matchAll(/step (\d+)/g)].map((m) => Number(m[1])));
+      expect(lastTold).toBeLessThan(399);
+
+      const whole = openDatabase(uncut);
+      const h = openDatabase(killed);
+      try {
+        await migrateToLatest(whole);
+        const told: string[] = [];
+        await migrateToLatest(h, { log: (m) => told.push(m) });
+        const resumed = /^narrowing keys: resuming after block (\d+) of 399$/.exec(told[0]);
+        expect(resumed, told[0]).not.toBeNull();
+        expect(Number(resumed![1])).toBeGreaterThanOrEqual(lastTold);
+        expect(await dumpRows(h.db)).toEqual(await dumpRows(whole.db));
+      } finally {
+        await h.close();
+        await whole.close();
+      }
     });
   });
 }
