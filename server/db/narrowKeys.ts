@@ -247,6 +247,19 @@ async function swapTables(trx: Transaction<SchemaFree>, backend: Backend) {
   await sql`drop table narrowing`.execute(trx);
 }
 
+/**
+ * SQLite keeps the pages of dropped tables in the file for later rows; the old tables took more than twice what the
+ * new ones do, so the file is written anew without them (about as long again as the copy took).
+ */
+async function giveBackSpace(db: Kysely<SchemaFree>, log: (m: string) => void) {
+  const free = await sql<{ freelist_count: number }>`pragma freelist_count`.execute(db);
+  const all = await sql<{ page_count: number }>`pragma page_count`.execute(db);
+  const [f, n] = [Number(free.rows[0]?.freelist_count ?? 0), Number(all.rows[0]?.page_count ?? 0)];
+  if (!f || f * 4 < n) return;
+  log(`narrowing keys: giving ${Math.round((f / n) * 100)}% of the file back to the disk`);
+  await sql`vacuum`.execute(db);
+}
+
 /** The highest block any row to copy is in. */
 async function highestBlock(db: Kysely<SchemaFree>): Promise<number> {
   const r = await sql<{ n: number | string | null }>`select max(n) as n from (
@@ -289,6 +302,7 @@ export function narrowKeys(backend: Backend, o: NarrowOptions = {}): Migration {
         }
       }
       await db.transaction().execute((trx) => swapTables(trx, backend));
+      if (backend === 'sqlite') await giveBackSpace(db, log);
       if (top >= 0) log(`narrowing keys: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     },
   };
