@@ -12,6 +12,12 @@ import type { Session } from './session';
 import type { Store } from './store';
 import type { TabPort } from './tabNews';
 
+/**
+ * The screens by name. The names are kept as installed wallets and the native host know them (the host opens the
+ * screen named under `qrCallerPage` again after a scan; `pgLast` holds them), older ones included: `dispatcher` is
+ * the start screen, `accts` the account list, `createAcctNoSecu` create account, `importDashboardLowSecu` import,
+ * `exportDashboardNoSecu` export, `sendEth00` / `sendTok00` send HLV / send NOVU, `txhist` the history.
+ */
 export type ScreenName =
   | 'dispatcher'
   | 'setPin'
