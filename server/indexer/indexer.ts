@@ -16,6 +16,7 @@ import type { KnownTokens } from '../knownTokens';
 import { lowestStoredBlock, readTip, storedBlockHash, storedBlockTime, TipMovedError, type Tip } from '../repo/tipRepo';
 import { rollbackFrom } from '../repo/ingestRepo';
 import type { Heartbeat } from '../repo/heartbeatRepo';
+import { heartbeatWriter, type HeartbeatWriter } from '../lease/heartbeat';
 import { checkHead, checkHeader, NodeAnswerError } from '../follow/checkAnswer';
 import { inThreadWriter, type BatchWriter } from '../write/batchWriter';
 import { createTracer, type TraceMode, type Tracer } from '../follow/callTraces';
@@ -145,10 +146,7 @@ class Follower {
   private timerHead: Promise<unknown> | null = null;
   /** A head the timer read that is no head, until a good one is read: reported as a pause at once. */
   headFault: { reason: string; since: number } | null = null;
-  private beating = false;
-  private beatFailed = false;
-  /** The state of the last heartbeat sent, and when: a change is written at once. */
-  private lastBeat = { state: '', reason: null as string | null, head: null as number | null, at: 0 };
+  private readonly heart: HeartbeatWriter;
   private readonly timer: NodeJS.Timeout;
   /** While the node sends what cannot be used: requests wait for their turn, CAREFUL_GAP_MS apart. */
   private careful = false;
@@ -230,6 +228,13 @@ class Follower {
     this.streak = failureStreak(o.log, o.pollMs, this.maxBackoff);
     o.log.info(tip.number >= 0 ? `resuming after block ${tip.number}` : `starting at block ${o.startBlock}`);
     this.progress = progressLog(o.log, tip.number, o.batchBlocks);
+    this.heart = heartbeatWriter({
+      write: o.heartbeat,
+      report: () => this.report(),
+      log: o.log,
+      stopped: () => this.stopped,
+      tickMs: TICK_MS,
+    });
     this.timer = setInterval(() => this.tick(), TICK_MS);
     this.timer.unref();
   }
@@ -283,26 +288,7 @@ class Follower {
         })
         .finally(() => (this.timerHead = null));
     }
-    void this.beat();
-  }
-
-  async beat(): Promise<void> {
-    const write = this.o.heartbeat;
-    if (!write || this.beating) return;
-    this.beating = true;
-    const r = this.report();
-    this.lastBeat = { state: r.state, reason: r.reason, head: r.nodeHead, at: r.writtenAt };
-    try {
-      await write(r);
-      if (this.beatFailed) this.o.log.info('the heartbeat is written again');
-      this.beatFailed = false;
-    } catch (err) {
-      if (!this.beatFailed && !this.stopped)
-        this.o.log.warn(`the heartbeat cannot be written: ${err instanceof Error ? err.message : String(err)}`);
-      this.beatFailed = true;
-    } finally {
-      this.beating = false;
-    }
+    void this.heart.beat();
   }
 
   /**
@@ -543,22 +529,14 @@ class Follower {
     this.pause.wake();
   }
 
-  /** After a step: the heartbeat, when the state or the head changed or the last one is a while ago. */
-  private beatAfterStep() {
-    const r = this.report();
-    const b = this.lastBeat;
-    if (r.state !== b.state || r.reason !== b.reason || r.nodeHead !== b.head || r.writtenAt - b.at >= TICK_MS / 2)
-      void this.beat();
-  }
-
   async run(): Promise<void> {
-    void this.beat();
+    void this.heart.beat();
     while (!this.stopped) {
       try {
         const r = await this.step();
         this.streak.succeeded();
         this.careful = false;
-        this.beatAfterStep();
+        this.heart.beatIfChanged();
         // Caught up: old blocks' traces are read between looks at the node.
         if (r === 'idle' && !this.stopped && (await this.backfillStep())) continue;
         if (r === 'idle' && !this.stopped) await this.pause.sleep(this.o.pollMs);
@@ -567,7 +545,7 @@ class Follower {
       } catch (err) {
         if (this.stopped) break;
         const ms = await this.failed(err);
-        this.beatAfterStep();
+        this.heart.beatIfChanged();
         if (ms > 0) await this.pause.sleep(ms);
       }
     }
