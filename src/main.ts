@@ -31,6 +31,7 @@ import { t } from './language/text';
 import { tableChunk } from './locales/tableChunks';
 import { offerUpdates, type Updates } from './bridge/pwa';
 import { screens } from './screens';
+import { getTyped } from './core/storeKeys';
 
 // The one place that touches the browser: it reads the settings, picks the store and the host bridge, and
 // hands them to the screens. A reload starts the app again from the start screen.
@@ -305,7 +306,7 @@ async function start(): Promise<void> {
       typeof BroadcastChannel === 'function' ? new BroadcastChannel('halvane-wallet') : null,
       window,
     ),
-    session: createSession(() => store.get('cipH')),
+    session: createSession(() => getTyped(store, 'cipH')),
     lang,
     fetch: watchedFetch(rawFetch, (o) => net?.saw(o)),
     events: typeof EventSource === 'function' ? (url) => new EventSource(url) : undefined,

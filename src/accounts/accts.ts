@@ -15,6 +15,7 @@ import { acctWriteFailNotice } from './acctWriteFail';
 import { clearAccts } from './clearAccts';
 import { setup4Dash } from './setup4Dash';
 import { seedDue } from './seedBackup';
+import { getTyped } from '../core/storeKeys';
 
 // Account list: every stored account with its name, address and both balances; a tap on the row makes it the
 // active account, a tick marks it for deletion, the pencil names it. The DOM is built by acctsView.ts; this module
@@ -109,7 +110,7 @@ async function fillTab(ctx: ScreenCtx, ui: AcctsView, table: Table): Promise<voi
   }
   ui.empty.hidden = true;
   ui.list.hidden = false;
-  const active = (ctx.store.get('acctAddr') ?? '').toLowerCase();
+  const active = (getTyped(ctx.store, 'acctAddr') ?? '').toLowerCase();
   const names = readNames(ctx.store);
   const rename = renamer(ctx);
   const on = {

@@ -1,5 +1,6 @@
 import type { Deps } from '../core/deps';
 import { readAccts } from '../core/readAccts';
+import { setTyped } from '../core/storeKeys';
 
 /** One account of the table: every field a text; the sealed ones are sealed under the unlock key. */
 export interface AcctRecord {
@@ -28,5 +29,5 @@ export function addAcctLs(deps: Pick<Deps, 'store'>, address: string, rec: AcctR
     prvNormdEncd: rec.prvNormdEncd,
     prv: rec.prv,
   };
-  deps.store.set('jAccts', JSON.stringify(table));
+  setTyped(deps.store, 'jAccts', table);
 }

@@ -5,6 +5,7 @@ import { storeTxn } from '../core/store';
 import { setSeedMark } from './seedBackup';
 import { dropNames } from './acctNames';
 import { copyToSlots } from './setup4Dash';
+import { getTyped, setTyped } from '../core/storeKeys';
 
 /**
  * Deletes the ticked accounts (in row order) from the table, read afresh under the store lock. When every stored
@@ -19,13 +20,13 @@ export async function clearAccts(
 ): Promise<void> {
   await storeTxn(deps, (store) => {
     const tx = { store };
-    const active = (store.get('acctAddr') ?? '').toLowerCase();
+    const active = (getTyped(store, 'acctAddr') ?? '').toLowerCase();
     const table = readAccts(tx);
     const stored = Object.keys(table).length;
     let activeGone = false;
     for (const addr of ticked) {
       delete table[addr];
-      store.set('jAccts', JSON.stringify(table));
+      setTyped(store, 'jAccts', table);
       setSeedMark(store, addr, null);
       if (active !== '' && addr.toLowerCase() === active) activeGone = true;
     }

@@ -9,6 +9,7 @@ import { checkKeysjPw, openAcctKey, openAcctMnemo, pwStrength } from './exportCh
 import { buildExportView, type ExpFormat, type ExportView, type QrPopup } from './exportView';
 import { looksLikeMnemo, mnemoGrid } from './mnemoGrid';
 import { secretGate } from './secretGate';
+import { getTyped } from '../core/storeKeys';
 
 // Export account: the active key, mnemonic or a keystore of the key, to the clipboard, a file or a QR code. The
 // DOM is built by exportView.ts and what may be handed out is decided in exportChecks.ts; this module holds the
@@ -59,7 +60,7 @@ function exportView(ctx: ScreenCtx): Export {
   const s: Export = {
     ctx,
     ui,
-    address: ctx.store.get('acctAddr') ?? '',
+    address: getTyped(ctx.store, 'acctAddr') ?? '',
     stLockd: true,
     keyRefused: false,
     entriesOn: true,
@@ -73,7 +74,7 @@ function exportView(ctx: ScreenCtx): Export {
 
 function openExport(ctx: ScreenCtx, s: Export): void {
   const { ui } = s;
-  if (ctx.store.get('mnemoS') === null) ui.mnemoEntry.classList.add('nolink');
+  if (getTyped(ctx.store, 'mnemoS') === null) ui.mnemoEntry.classList.add('nolink');
   ui.addr.value = s.address;
   if (s.address === '') {
     // Nothing to protect: the screen only says there is no account.
@@ -121,9 +122,9 @@ function unlockAtReady(s: Export): void {
   const key = ctx.session.unlockKey();
   if (!key) return toast(s, 'msgUnlock1st');
   const slots = {
-    prv: ctx.store.get('prv'),
-    prvSUnnormd: ctx.store.get('prvSUnnormd'),
-    prvSNormd: ctx.store.get('prvSNormd'),
+    prv: getTyped(ctx.store, 'prv'),
+    prvSUnnormd: getTyped(ctx.store, 'prvSUnnormd'),
+    prvSNormd: getTyped(ctx.store, 'prvSNormd'),
   };
   const r = openAcctKey(ctx.seal, key, slots, s.address);
   if (r.kind === 'tampered') toast(s, 'msgTamperedAccount');
@@ -146,7 +147,7 @@ function expPrvk(s: Export): void {
 function expMnemo(s: Export): void {
   if (s.stLockd) return locked(s);
   const { ctx } = s;
-  const r = openAcctMnemo(ctx.seal, ctx.session.unlockKey() ?? '', ctx.store.get('mnemoS'), s.address);
+  const r = openAcctMnemo(ctx.seal, ctx.session.unlockKey() ?? '', getTyped(ctx.store, 'mnemoS'), s.address);
   if (r.kind === 'none') return toast(s, 'msgMnemoNA');
   if (r.kind === 'notThisAccount') return toast(s, 'msgDecFail');
   deliver(s, r.words, { copied: 'msgCopiedMnemonic', kind: 'm', name: 'Mnemonic', large: false });

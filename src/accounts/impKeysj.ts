@@ -6,6 +6,7 @@ import type { ImpOutcome } from './impOutcome';
 import { keystoreReason } from './keystore/keystoreError';
 import { acctWriteFailNotice } from './acctWriteFail';
 import { storeAcct } from './acctRecord';
+import { getTyped } from '../core/storeKeys';
 
 /**
  * The password a keystore is opened with. Exports of earlier versions of the wallet were sealed under the unlock
@@ -14,7 +15,7 @@ import { storeAcct } from './acctRecord';
  * made them). Anything else is the keystore's own password, as every export now has.
  */
 function keystorePassword(deps: Pick<Deps, 'store' | 'seal'>, typed: string, unlockKey: string): string {
-  const accId = deps.store.get('accId');
+  const accId = getTyped(deps.store, 'accId');
   if (!accId || typed.length > 16 || [...typed].some((c) => c.charCodeAt(0) > 255)) return typed;
   try {
     return deps.seal.encTxt(typed, accId) === unlockKey ? unlockKey : typed;

@@ -7,8 +7,9 @@ import { impKeysj } from './impKeysj';
 import { impMnemo } from './impMnemo';
 import type { ImpOutcome } from './impOutcome';
 import { impPrvk } from './impPrvk';
-import { buildImportView, impKinds, type ImpKind, type ImportView } from './importView';
+import { buildImportView, type ImpKind, type ImportView } from './importView';
 import { markStore } from '../core/marks';
+import { getTyped } from '../core/storeKeys';
 
 // Import account: a private key, a 12-word mnemonic or a keystore with its password, typed, pasted or scanned. The
 // DOM is built by importView.ts; the imports themselves are impPrvk.ts, impMnemo.ts and impKeysj.ts.
@@ -37,10 +38,9 @@ function importView(ctx: ScreenCtx): Import {
 
 function openImport(ctx: ScreenCtx, s: Import): void {
   const { ui } = s;
-  const last = ctx.store.get('rdoChkdLast');
-  choose(s, impKinds.includes(last as ImpKind) ? (last as ImpKind) : 'rdoPrvk');
+  choose(s, getTyped(ctx.store, 'rdoChkdLast') ?? 'rdoPrvk');
   markStore(ctx, 'qrCallerPage', 'importDashboardLowSecu');
-  const scanned = ctx.store.get('qrRes');
+  const scanned = getTyped(ctx.store, 'qrRes');
   if (scanned !== null) {
     ui.rxAddr.value = scanned;
     markStore(ctx, 'qrRes', null);

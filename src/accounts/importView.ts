@@ -3,6 +3,7 @@ import { h } from '../core/dom';
 import { screenHeader } from '../core/header';
 import { icon } from '../core/icons';
 import { makeOverlay } from '../core/ui';
+import type { ImportKind } from '../core/storeKeys';
 
 // The DOM of the import screen, built once and handed back as typed references. It holds no state and makes no
 // decisions: every control calls one of the handlers the screen passes in.
@@ -10,8 +11,8 @@ import { makeOverlay } from '../core/ui';
 // DOM ids: the kind radios rdoPrvk, rdoMnemo, rdoKeysj; the secret's field rxAddr (labelled by lblRxAddr) and
 // btnScanQr; the keystore's password pw; btnImport.
 
-export type ImpKind = 'rdoPrvk' | 'rdoMnemo' | 'rdoKeysj';
-export const impKinds: ImpKind[] = ['rdoPrvk', 'rdoMnemo', 'rdoKeysj'];
+/** The import screen's input kinds, stored under `rdoChkdLast`. */
+export type ImpKind = ImportKind;
 
 export interface ImportHandlers {
   choose(k: ImpKind): void;

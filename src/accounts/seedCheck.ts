@@ -9,6 +9,7 @@ import { mnemoGrid } from './mnemoGrid';
 import { secretGate } from './secretGate';
 import { seedChecked, seedDue } from './seedBackup';
 import { buildSeedCheckView, type SeedCheckView } from './seedCheckView';
+import { getTyped } from '../core/storeKeys';
 
 // The seed check: the user shows they wrote the twelve words down by tapping three of them, asked by their place
 // and in order, among all twelve shuffled. A wrong tap starts a new round with other places, so tapping through
@@ -35,7 +36,7 @@ interface SeedCheck {
 export default defineScreen({ pages: ['SeedCheck'], view: seedCheckView, open: openSeedCheck });
 
 function seedCheckView(ctx: ScreenCtx): SeedCheck {
-  const address = ctx.arg || (ctx.store.get('acctAddr') ?? '');
+  const address = ctx.arg || (getTyped(ctx.store, 'acctAddr') ?? '');
   const s: SeedCheck = {
     ctx,
     ui: null as unknown as SeedCheckView,

@@ -1,6 +1,7 @@
 import type { Deps } from '../core/deps';
 import { readAccts } from '../core/readAccts';
 import { storeTxn, type Store } from '../core/store';
+import { setTyped } from '../core/storeKeys';
 
 /**
  * Copies a listed account's sealed record into the active slots; false when the address has no record. Records
@@ -10,12 +11,12 @@ export function copyToSlots(store: Store, address: string): boolean {
   const rec = readAccts({ store })[address];
   if (!rec || typeof rec !== 'object') return false;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  store.set('prv', text(rec.prv));
-  store.set('acctAddr', address);
-  store.set('prvS', text(rec.prvEncd));
-  store.set('prvSH', text(rec.prvShad));
-  store.set('mnemoS', text(rec.mnemoEncd));
-  store.set('mnemoSH', text(rec.mnemoShad));
+  setTyped(store, 'prv', text(rec.prv));
+  setTyped(store, 'acctAddr', address);
+  setTyped(store, 'prvS', text(rec.prvEncd));
+  setTyped(store, 'prvSH', text(rec.prvShad));
+  setTyped(store, 'mnemoS', text(rec.mnemoEncd));
+  setTyped(store, 'mnemoSH', text(rec.mnemoShad));
   return true;
 }
 

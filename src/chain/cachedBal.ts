@@ -1,4 +1,5 @@
 import type { Deps } from '../core/deps';
+import { getTyped } from '../core/storeKeys';
 
 // The dashboard caches the last balances it read under acctBalEth / acctBalTok, and the address they were read
 // for under balOwner. Every screen that shows a cached balance goes through here, so none shows one account's
@@ -21,7 +22,7 @@ const isBalanceText = (key: BalKey, text: string): boolean => forms[key].test(te
 
 /** Whether the cached balances were read for `address` (letter case aside). */
 export function ownsCache(deps: Pick<Deps, 'store'>, address: string | null): boolean {
-  const owner = deps.store.get('balOwner');
+  const owner = getTyped(deps.store, 'balOwner');
   return !!address && owner !== null && owner.toLowerCase() === address.toLowerCase();
 }
 

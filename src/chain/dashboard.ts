@@ -5,7 +5,7 @@ import { fillText, shortAddr, unitsToDecimal } from '../core/format';
 import { logOut } from '../core/logOut';
 import { drawQr } from '../core/qr';
 import { markStore } from '../core/marks';
-import type { StoreKey } from '../core/storeKeys';
+import { getTyped, removeTyped } from '../core/storeKeys';
 import { defineScreen } from '../core/router';
 import { layer_open, turnOffOvl, turnOnOvl } from '../core/ui';
 import { t } from '../language/text';
@@ -74,7 +74,7 @@ function dashboardView(ctx: ScreenCtx): Dashboard {
   const d: Dashboard = {
     ctx,
     ui: null as unknown as DashboardView,
-    address: store.get('acctAddr'),
+    address: getTyped(store, 'acctAddr'),
     client: null,
     reads: null,
     live: null,
@@ -133,9 +133,9 @@ function dashboardView(ctx: ScreenCtx): Dashboard {
 function openDashboard(ctx: ScreenCtx, d: Dashboard): void {
   const { store } = ctx;
   const { address, client, reads } = d;
-  if (store.get('checkfirst') === null) {
+  if (getTyped(store, 'checkfirst') === null) {
     layer_open(ctx.el, 'ManualPopUp');
-    markStore(ctx, 'checkfirst', 'true');
+    markStore(ctx, 'checkfirst', true);
   }
   if (address) {
     d.ui.actAddr.hidden = false;
@@ -149,7 +149,7 @@ function openDashboard(ctx: ScreenCtx, d: Dashboard): void {
     // Only balances read for this very account, and only texts that are balances; else "—".
     d.ui.ethBal.textContent = cachedBalance(ctx, 'acctBalEth', address);
     d.ui.tokBal.textContent = cachedBalance(ctx, 'acctBalTok', address);
-    const at = store.get('tmLast');
+    const at = getTyped(store, 'tmLast');
     if (ownsCache(ctx, address) && at !== null) showAsOf(d, new Date(at));
   }
   if (address) showPendingSends(d, address);
@@ -252,7 +252,7 @@ async function liveRead(d: Dashboard): Promise<void> {
       chkBalTok(client, address).catch(() => null),
     ]);
     if (ctx.signal.aborted) return;
-    const own = ownsCache(ctx, address) || ctx.store.get('balOwner') === null;
+    const own = ownsCache(ctx, address) || getTyped(ctx.store, 'balOwner') === null;
     if (coin !== null) {
       d.ui.ethBal.textContent = coin;
       d.ui.ethBal.classList.remove('failed');
@@ -400,8 +400,8 @@ function startReads(ctx: ScreenCtx, addr: string, c: ChainClient | null): Reads 
   // The cache is about to belong to this account: what another account left there must not stay under its name
   // if a read fails. No answer can arrive before this runs.
   if (!ownsCache(ctx, addr)) {
-    ctx.store.remove('acctBalEth');
-    ctx.store.remove('acctBalTok');
+    removeTyped(ctx.store, 'acctBalEth');
+    removeTyped(ctx.store, 'acctBalTok');
   }
   markStore(ctx, 'balOwner', addr);
   markStore(ctx, 'tmLast', ctx.clock.now().toISOString());
@@ -413,7 +413,7 @@ function showReads(d: Dashboard, reads: Reads): void {
   const { ctx, address } = d;
   turnOnOvl(ctx.el);
   let told = false;
-  const show = async (answer: Promise<string | null>, el: HTMLElement, key: StoreKey) => {
+  const show = async (answer: Promise<string | null>, el: HTMLElement, key: 'acctBalEth' | 'acctBalTok') => {
     const text = await answer;
     if (ctx.signal.aborted) return;
     if (text === null) {

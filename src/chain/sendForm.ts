@@ -9,7 +9,7 @@ import {
   GAS_PRICE_TOK,
   txSendEthGasLimDef,
 } from '../core/config';
-import type { MountScreen, ScreenCtx, ScreenName } from '../core/deps';
+import type { MountScreen, ScreenCtx } from '../core/deps';
 import { markStore } from '../core/marks';
 import { defineScreen } from '../core/router';
 import { openContactPicker, openSaveContact } from '../core/contactDialogs';
@@ -41,6 +41,7 @@ import {
   type SendResult,
   type Settled,
 } from './transfers';
+import { getTyped, removeTyped, type QrCaller } from '../core/storeKeys';
 
 // The send-coin and send-token screens share everything but a few names, keys and rules.
 //
@@ -59,7 +60,7 @@ import {
 
 export interface Variant {
   kind: SendKind;
-  screen: ScreenName;
+  screen: QrCaller;
   page: string;
   addrLabel: string;
   instr: [string, string, string];
@@ -80,7 +81,8 @@ export const coinVariant: Variant = {
   addrLabel: 'EthAddress',
   instr: ['LangInstrSendEth00', 'LangInstrSendEth01', 'LangInstrSendEth02'],
   scanLetter: 'e',
-  outOf: (ctx) => (ctx.store.get('acctAddr') ? cachedBalance(ctx, 'acctBalEth', ctx.store.get('acctAddr')) : null),
+  outOf: (ctx) =>
+    getTyped(ctx.store, 'acctAddr') ? cachedBalance(ctx, 'acctBalEth', getTyped(ctx.store, 'acctAddr')) : null,
   // The coin is HLV in every notice, never another chain's unit.
   unit: () => 'HLV',
   amountUnit: 'HLV',
@@ -95,8 +97,8 @@ export const tokenVariant: Variant = {
   instr: ['LangInstrSendTok00', 'LangInstrSendTok01', 'LangInstrSendTok02'],
   scanLetter: 't',
   outOf: (ctx) =>
-    ctx.store.get('CurToken') === 'NOVU' && ctx.store.get('acctAddr')
-      ? cachedBalance(ctx, 'acctBalTok', ctx.store.get('acctAddr'))
+    getTyped(ctx.store, 'CurToken') === 'NOVU' && getTyped(ctx.store, 'acctAddr')
+      ? cachedBalance(ctx, 'acctBalTok', getTyped(ctx.store, 'acctAddr'))
       : null,
   unit: (ctx) => t(ctx, 'tokSymbol'),
   amountUnit: 'NOVU',
@@ -195,7 +197,7 @@ function sendFormView(ctx: ScreenCtx, v: Variant): SendScreen {
 function openForm(s: SendScreen): void {
   const { ctx, v, ui } = s;
   const { store } = ctx;
-  const address = (s.address = store.get('acctAddr'));
+  const address = (s.address = getTyped(store, 'acctAddr'));
   if (address) ui.myAddr.value = address;
   const bal = v.outOf(ctx);
   if (bal !== null) {
@@ -204,10 +206,10 @@ function openForm(s: SendScreen): void {
   }
 
   markStore(s.ctx, 'qrCallerPage', v.screen);
-  const scanned = store.get('qrRes');
+  const scanned = getTyped(store, 'qrRes');
   if (scanned !== null) {
     takeScan(s, scanned);
-    store.remove('qrRes');
+    removeTyped(store, 'qrRes');
   }
   ui.txGas.addEventListener('input', () => showGasFee(s));
 
@@ -571,7 +573,8 @@ function showOutcome(s: SendScreen, res: SendResult, noticeGiven: boolean): void
       break;
     case 'ended':
       showPin(s);
-      if (v.kind === 'token' && ctx.store.get('CurToken') !== 'NOVU') toast(s, chainText(ctx, 'msgNoTokenChosen'));
+      if (v.kind === 'token' && getTyped(ctx.store, 'CurToken') !== 'NOVU')
+        toast(s, chainText(ctx, 'msgNoTokenChosen'));
       // Past the sending notice only the coin note can stop a transfer.
       else if (noticeGiven) toast(s, chainText(ctx, 'msgNoteFormatInvalid'));
       else toast(s, t(ctx, 'msgAmtFormatInvalid'));

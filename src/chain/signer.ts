@@ -1,6 +1,7 @@
 import { computeAddress, SigningKey } from 'ethers';
 import type { Deps } from '../core/deps';
 import { readAccts } from '../core/readAccts';
+import { getTyped } from '../core/storeKeys';
 
 export type SignerFailure = 'locked' | 'gone' | 'key';
 
@@ -34,9 +35,9 @@ function sealedKeysOf(deps: Pick<Deps, 'store'>, want: string): string[] | null 
   } catch {
     // A damaged account table: only the active slot can still speak for the account.
   }
-  if (deps.store.get('acctAddr')?.toLowerCase() === want) {
+  if (getTyped(deps.store, 'acctAddr')?.toLowerCase() === want) {
     known = true;
-    const slot = deps.store.get('prv');
+    const slot = getTyped(deps.store, 'prv');
     if (slot && !out.includes(slot)) out.push(slot);
   }
   return known ? out : null;

@@ -1,7 +1,7 @@
-import { startLang } from '../language/langState';
-import type { LangTable } from '../locales/languages';
+import { startLangOf } from '../language/langState';
+import type { LangCode, LangTable } from '../locales/languages';
 import type { Deps } from './deps';
-import type { StoreKey } from './storeKeys';
+import { readTyped, removeTyped, setTyped, type StoreKey, type StoreRead, type StoreValue } from './storeKeys';
 
 // Markers record progress (which screen is open, the login letter, the last input kind chosen): losing one costs
 // nothing that matters, so a refused write must never stop a screen or escape a handler. The user is told once
@@ -17,7 +17,8 @@ function tellStoreFull(deps: Pick<Deps, 'host' | 'lang'> & { store?: Deps['store
   // screen selects none, so the language the first screen will show is used while none is selected; its table
   // may still be on its way.
   queueMicrotask(() => {
-    const code = deps.lang.code ?? startLang(deps.store?.get('langCur') ?? null, deps.lang.phone);
+    const stored: StoreRead<LangCode> = deps.store ? readTyped(deps.store, 'langCur') : { kind: 'absent' };
+    const code = deps.lang.code ?? startLangOf(stored, deps.lang.phone);
     const say = (table: LangTable) => deps.host.Andro.showToast(table.msgStoreFull ?? '');
     const table = deps.lang.loaded(code);
     if (table) say(table);
@@ -31,10 +32,14 @@ export function storeFullTold(host: Deps['host']): void {
 }
 
 /** Writes a marker, best effort: false when the store refused it (the user has been told). */
-export function markStore(deps: Pick<Deps, 'store' | 'host' | 'lang'>, key: StoreKey, value: string | null): boolean {
+export function markStore<K extends StoreKey>(
+  deps: Pick<Deps, 'store' | 'host' | 'lang'>,
+  key: K,
+  value: StoreValue<K> | null,
+): boolean {
   try {
-    if (value === null) deps.store.remove(key);
-    else deps.store.set(key, value);
+    if (value === null) removeTyped(deps.store, key);
+    else setTyped(deps.store, key, value);
     return true;
   } catch {
     tellStoreFull(deps);

@@ -1,5 +1,6 @@
 import { netKindHalvane } from './config';
 import type { Deps } from './deps';
+import { getTyped, setTyped } from './storeKeys';
 
 /** The one network kind's profile that the chain operations use. */
 export interface NetProfile {
@@ -10,11 +11,11 @@ export interface NetProfile {
 }
 
 export function setCurNetKind(deps: Pick<Deps, 'store'>, kind: string): void {
-  if (kind === netKindHalvane) deps.store.set('curNetKind', kind);
+  if (kind === netKindHalvane) setTyped(deps.store, 'curNetKind', kind);
 }
 
 export function getCurNetKind(deps: Pick<Deps, 'store'>): string {
-  const v = deps.store.get('curNetKind');
+  const v = getTyped(deps.store, 'curNetKind');
   if (v !== null) return v;
   try {
     setCurNetKind(deps, netKindHalvane);

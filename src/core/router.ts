@@ -3,7 +3,7 @@ import { t } from '../language/text';
 import type { Deps, MountScreen, Nav, ScreenCtx, ScreenName } from './deps';
 import { screenShown } from './dom';
 import { markStore } from './marks';
-import type { LoginState } from './storeKeys';
+import { getTyped, type LoginState } from './storeKeys';
 
 export type ScreenLoader = () => Promise<{ default: MountScreen }>;
 
@@ -45,7 +45,7 @@ export function runRitual(ctx: ScreenCtx, r: ScreenRitual): void {
   }
   if (r.last !== undefined) markStore(ctx, 'pgLast', r.last);
   if (r.login === 'pin') {
-    if (ctx.store.get('logdin') !== 'c') markStore(ctx, 'logdin', 'e');
+    if (getTyped(ctx.store, 'logdin') !== 'c') markStore(ctx, 'logdin', 'e');
   } else if (r.login !== undefined) markStore(ctx, 'logdin', r.login);
 }
 

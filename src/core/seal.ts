@@ -5,6 +5,7 @@ import { passwdMaxLenExtern, passwdMinLenExtern } from './config';
 import { isPrvkValid } from './keyText';
 import { SealError } from './pinText';
 import type { Store } from './store';
+import { getTyped } from './storeKeys';
 
 // The app fetches this module once a PIN pad is up (main.ts), not with the start: the PIN screens import only
 // pinText.ts, whose functions are also here for everyone else, and this module when a PIN has been entered.
@@ -101,7 +102,7 @@ export function sha3hex(text: string): string {
 
 /** True when the digest of the text equals the stored PIN verifier; false when there is none. */
 export function validatePasswdSha(store: Store, text: string): boolean {
-  const cipH = store.get('cipH');
+  const cipH = getTyped(store, 'cipH');
   if (!cipH) return false;
   return sha3hex(text) === cipH;
 }

@@ -1,7 +1,7 @@
 import type { Locks } from './locks';
 import { storeLock } from './locks';
 import type { Session } from './session';
-import type { StoreKey } from './storeKeys';
+import { getTyped, type StoreKey } from './storeKeys';
 
 /** The persistent text map the whole app keeps its state in. Writes are immediate; a refused write throws. */
 export interface Store {
@@ -94,7 +94,7 @@ export function sealedTxn<T>(
 ): Promise<T> {
   return storeTxn(deps, (s) => {
     const held = deps.session.verifier();
-    if (held !== null && s.get('cipH') !== held) {
+    if (held !== null && getTyped(s, 'cipH') !== held) {
       deps.session.drop();
       throw new StaleUnlockError();
     }

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { memStore } from './store';
 import {
@@ -254,5 +256,41 @@ describe('the store codecs', () => {
     setTyped(store, 'checkfirst', true);
     setTyped(store, 'logdin', 'c');
     expect(store.dump()).toMatchObject({ autoLockMin: '15', checkfirst: 'true', logdin: 'c' });
+  });
+});
+
+/** The app's own modules: what ships, not its tests or their helpers. */
+function appSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) return appSources(p);
+    return /\.ts$/.test(e.name) && !/\.(test|testkit)\.ts$/.test(e.name) ? [p] : [];
+  });
+}
+
+describe('the typed store is the one way to a key', () => {
+  const src = join(__dirname, '..');
+  const keyText = new RegExp(String.raw`\.(get|set|remove)\(\s*['"\x60](${storeKeys.join('|')})['"\x60]`, 'g');
+
+  it('no module but the key table hands a key text straight to the store', () => {
+    const raw = appSources(src)
+      .filter((p) => !p.endsWith(join('core', 'storeKeys.ts')))
+      .flatMap((p) =>
+        readFileSync(p, 'utf8')
+          .split('\n')
+          .flatMap((line, i) => (line.match(keyText) ? [`${relative(src, p)}:${i + 1}: ${line.trim()}`] : [])),
+      );
+    expect(raw).toEqual([]);
+  });
+
+  it('the check sees the forms a raw use takes', () => {
+    const seen = [
+      "store.get('logdin')",
+      'ctx.store.set("CurToken", v)',
+      's.remove(`qrRes`)',
+      "deps.store?.get('langCur')",
+    ];
+    for (const line of seen) expect(line.match(keyText), line).not.toBeNull();
+    expect("el.classList.remove('open')".match(keyText)).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import { openSaveContact } from '../core/contactDialogs';
 import { dropPending, notInBlockOf } from '../chain/pendingTx';
 import { buildTxhistView, closeCalendars, pendingRow, txRow, type TxhistHandlers, type TxhistView } from './txhistView';
 import { dayInZone } from './calendar';
+import { getTyped } from '../core/storeKeys';
 
 // The active account's transactions as the history service pages them, and the spreadsheet of a chosen period.
 // Everything in an answer is outside text: it goes into the page as text nodes only. The DOM is built by
@@ -46,7 +47,13 @@ function txhistView(ctx: ScreenCtx): Txhist {
     back: () => ctx.nav.go('dashboard', 'R'),
     refresh: () => ctx.nav.go('txhist'),
   };
-  const s: Txhist = { ctx, ui: buildTxhistView(ctx, on), on, addr: ctx.store.get('acctAddr') ?? '', shown: new Set() };
+  const s: Txhist = {
+    ctx,
+    ui: buildTxhistView(ctx, on),
+    on,
+    addr: getTyped(ctx.store, 'acctAddr') ?? '',
+    shown: new Set(),
+  };
   return s;
 }
 

@@ -2,8 +2,12 @@ import type { LangCode, LangTable } from '../locales/languages';
 import type { Deps } from '../core/deps';
 import { markStore } from '../core/marks';
 import { labelsByScreen } from '../locales/labels';
-import { isLangCode, startLang } from './langState';
+import { startLangOf } from './langState';
 import { t } from './text';
+import { getTyped, readTyped, type StoreRead } from '../core/storeKeys';
+
+/** Whether the store still holds what it held (a damaged text only when it is the same text). */
+const sameRead = (a: StoreRead<LangCode>, b: StoreRead<LangCode>): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /** A screen passes its own container (`el`): it is not yet in the page while the screen opens. */
 export type LangDeps = Pick<Deps, 'store' | 'host' | 'lang' | 'root'> & { el?: HTMLElement; signal?: AbortSignal };
@@ -14,8 +18,8 @@ const scopeOf = (deps: LangDeps): ParentNode => deps.el ?? deps.root;
  * language is chosen and written, so every later screen opens in it; the host hears of it from the next screen on.
  */
 export function initLang(deps: LangDeps): void {
-  const stored = deps.store.get('langCur');
-  const code = startLang(stored, deps.lang.phone);
+  const stored = readTyped(deps.store, 'langCur');
+  const code = startLangOf(stored, deps.lang.phone);
   const table = deps.lang.loaded(code);
   if (!table) {
     // Only another tab's choice can name a table this tab has not fetched (the start's table comes before any
@@ -23,16 +27,16 @@ export function initLang(deps: LangDeps): void {
     LangSet(deps);
     deps.lang.load(code).then(
       () => {
-        if (!deps.signal?.aborted && deps.store.get('langCur') === stored) initLang(deps);
+        if (!deps.signal?.aborted && sameRead(readTyped(deps.store, 'langCur'), stored)) initLang(deps);
       },
       () => undefined,
     );
     return;
   }
-  if (stored === null) {
+  if (stored.kind === 'absent') {
     markStore(deps, 'langCur', code);
     deps.lang.code = code;
-  } else if (isLangCode(stored)) {
+  } else if (stored.kind === 'value') {
     deps.host.Andro2.setLang(code);
     deps.lang.code = code;
   } else {
@@ -57,7 +61,7 @@ export function applyLang(deps: LangDeps, code: LangCode, table: LangTable): boo
 /** Fills the labels of the screen named under CurrentPage; a key the table lacks leaves its label as it is. */
 export function LangSet(deps: LangDeps): void {
   nameControls(deps);
-  const labels = labelsByScreen[deps.store.get('CurrentPage') ?? ''];
+  const labels = labelsByScreen[getTyped(deps.store, 'CurrentPage') ?? ''];
   if (!labels) return;
   const table = deps.lang.table;
   for (const [label, key, suffix] of labels) {

@@ -1,4 +1,5 @@
 import { langCodes, type LangCode, type LangTable } from '../locales/languages';
+import type { StoreRead } from '../core/storeKeys';
 
 /** Fetches one language's table (each is a chunk of its own, so only the language in use is loaded). */
 export type TableSource = (code: LangCode) => Promise<LangTable>;
@@ -71,9 +72,15 @@ export function phoneLang(tags: readonly string[]): LangCode {
  * The language the first screen will show: the stored one; the phone's when none is stored (a first start); Korean
  * for a code this app never writes. Its table is the one fetched at start.
  */
-export function startLang(stored: string | null, phone: readonly string[]): LangCode {
+function startLang(stored: string | null, phone: readonly string[]): LangCode {
   if (stored === null) return phoneLang(phone);
   return isLangCode(stored) ? stored : 'Kor';
+}
+
+/** startLang over what the store holds under `langCur` (a damaged value is a code this app never writes). */
+export function startLangOf(stored: StoreRead<LangCode>, phone: readonly string[]): LangCode {
+  if (stored.kind === 'absent') return phoneLang(phone);
+  return stored.kind === 'value' ? stored.value : 'Kor';
 }
 
 /**

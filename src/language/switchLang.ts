@@ -2,9 +2,10 @@ import type { LangCode } from '../locales/languages';
 import type { Deps } from '../core/deps';
 import { turnOffOvl, turnOnOvl } from '../core/ui';
 import { applyLang, type LangDeps } from './labelPass';
-import { isLangCode, type LangState } from './langState';
+import type { LangState } from './langState';
 import { langCodes } from '../locales/languages';
 import { t } from './text';
+import { getTyped } from '../core/storeKeys';
 
 // Switching waits for the new language's table, which may have to be fetched first: the screen keeps its language
 // until the table is here, a slow fetch veils the screen, and a failed one leaves everything as it was.
@@ -65,8 +66,7 @@ async function switchTo(deps: SwitchDeps, code: LangCode, applied?: () => void):
 /** The dashboard's language button: the next language of Kor → Eng → Jap → Chi → Kor. */
 export function ChangeLang(deps: SwitchDeps, applied?: () => void): Promise<boolean> {
   // A press while a switch is still fetching moves on from the language that is coming.
-  const stored = deps.store.get('langCur');
-  const from = switching(deps.lang).to ?? (isLangCode(stored) ? stored : 'Chi');
+  const from = switching(deps.lang).to ?? getTyped(deps.store, 'langCur') ?? 'Chi';
   const next = langCodes[(langCodes.indexOf(from) + 1) % langCodes.length];
   return switchTo(deps, next, applied);
 }

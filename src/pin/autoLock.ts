@@ -18,7 +18,7 @@ export function autoLockMinutes(store: Pick<Deps['store'], 'get'>): AutoLockMin 
 
 /** Stores the choice; false when the store refused it (the user has been told). */
 export function setAutoLock(deps: Pick<Deps, 'store' | 'host' | 'lang'>, min: AutoLockMin): boolean {
-  return markStore(deps, 'autoLockMin', String(min));
+  return markStore(deps, 'autoLockMin', min);
 }
 
 /** Whether the page is out of sight, and news when that changes (the document's visibility, in a browser). */

@@ -12,6 +12,7 @@ import { defineScreen } from '../core/router';
 import { sealerWait } from './sealerWait';
 import type { Store } from '../core/store';
 import { checkableAccounts, repairVerifier, verifierDamaged } from './verifierRepair';
+import { getTyped, readTyped } from '../core/storeKeys';
 
 /**
  * The unlock screen, at every start once a PIN exists and after Log Out. A wrong PIN changes nothing in the
@@ -48,7 +49,7 @@ function openEnterPin(ctx: ScreenCtx, padSlot: HTMLElement): void {
     onRefused() {
       // A damaged verifier and no account to check a PIN against: no PIN can ever be proven, so the way out is
       // offered (it keeps what it removes).
-      if (verifierDamaged(store) && (checkableAccounts(store).length === 0 || !store.get('accId'))) {
+      if (verifierDamaged(store) && (checkableAccounts(store).length === 0 || !getTyped(store, 'accId'))) {
         ctx.host.Andro.showToast(t(ctx, 'msgPinUncheckable'));
         void wayOut(false);
       }
@@ -93,7 +94,7 @@ function openEnterPin(ctx: ScreenCtx, padSlot: HTMLElement): void {
 
   // Fingerprint first where it is turned on and the browser can still do it; the PIN pad stays below for a failed
   // or cancelled check. Its code loads only for a wallet that has it turned on, so no one else waits for it.
-  if (store.get('fpWrap') !== null)
+  if (readTyped(store, 'fpWrap').kind !== 'absent')
     void import('./fingerprint').then(
       (fp) => offerFingerprint(ctx, fp, padSlot, { done: () => done, proceed }),
       () => undefined,
@@ -134,7 +135,7 @@ function offerFingerprint(
     if (ctx.signal.aborted || unlock.done() || !codeHere) return;
     if (r.ok) {
       // Held with the PIN verifier it matches, so a PIN change in another tab retires it.
-      ctx.session.hold(r.unlockKey, ctx.store.get('cipH') ?? undefined);
+      ctx.session.hold(r.unlockKey, getTyped(ctx.store, 'cipH') ?? undefined);
       unlock.proceed();
       return;
     }

@@ -6,6 +6,7 @@ import './pin.css';
 import { markStore } from '../core/marks';
 import { checkPinGuarded, pinWaitMs, waitText, type GateOptions, type PinVerdict } from './pinGate';
 import { sealerWait } from './sealerWait';
+import { readTyped } from '../core/storeKeys';
 
 // The one keypad every PIN entry uses (set, unlock, the send screens' confirmation, the pads before a secret is
 // shown). It collects four digits and hands them over. A pad that asks for the PIN the wallet already has
@@ -25,13 +26,12 @@ export interface PinPad {
  * The stored visibility of entered digits; a missing or empty value becomes "h" (hidden: whoever looks over the
  * shoulder sees no PIN unless its owner asks to see it) and is written.
  */
-export function getCurEyeSt(deps: Pick<Deps, 'store' | 'host' | 'lang'>): string {
-  const v = deps.store.get('bShowHideNum');
-  if (v === null || v === '') {
-    markStore(deps, 'bShowHideNum', 'h');
-    return 'h';
-  }
-  return v;
+export function getCurEyeSt(deps: Pick<Deps, 'store' | 'host' | 'lang'>): 's' | 'h' {
+  const v = readTyped(deps.store, 'bShowHideNum');
+  if (v.kind === 'value') return v.value;
+  // Absent or empty is written as masked; any other text is left as it is and read as masked.
+  if (v.kind === 'absent' || v.text === '') markStore(deps, 'bShowHideNum', 'h');
+  return 'h';
 }
 
 /** Stores the visibility; false when the store refused it (the user has been told). */

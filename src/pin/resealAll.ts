@@ -1,6 +1,6 @@
 import type { Sealer } from '../core/seal';
 import type { Store } from '../core/store';
-import { sealedRecordFields, sealedSlotKeys } from '../core/storeKeys';
+import { readTyped, sealedRecordFields, sealedSlotKeys, setTyped, type StoredRecords } from '../core/storeKeys';
 
 /**
  * Re-seals every secret the store holds from the old unlock key to the new one: the active slots and the sealed
@@ -21,15 +21,17 @@ export function resealAll(seal: Sealer, store: Store, oldKey: string, newKey: st
     if (v !== null) store.set(k, reseal(v));
   }
 
-  const text = store.get('jAccts');
-  if (text === null) return;
-  let table: unknown;
-  try {
-    table = JSON.parse(text);
-  } catch {
-    return;
+  // A table with a member of the wrong form is re-sealed all the same: its records must open under the new PIN.
+  const read = readTyped(store, 'jAccts');
+  let table: unknown = read.kind === 'value' ? read.value : undefined;
+  if (read.kind === 'damaged') {
+    try {
+      table = JSON.parse(read.text);
+    } catch {
+      return;
+    }
   }
-  if (!table || typeof table !== 'object' || Array.isArray(table)) return;
+  if (!table || typeof table !== 'object' || Array.isArray(table) || Object.keys(table).length === 0) return;
   for (const rec of Object.values(table as Record<string, unknown>)) {
     if (!rec || typeof rec !== 'object' || Array.isArray(rec)) continue;
     const r = rec as Record<string, unknown>;
@@ -38,5 +40,5 @@ export function resealAll(seal: Sealer, store: Store, oldKey: string, newKey: st
       if (typeof v === 'string') r[f] = reseal(v);
     }
   }
-  store.set('jAccts', JSON.stringify(table));
+  setTyped(store, 'jAccts', table as StoredRecords);
 }

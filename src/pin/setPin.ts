@@ -7,6 +7,7 @@ import { t } from '../language/text';
 import { defineScreen } from '../core/router';
 import { makePinPad, type PinPad } from './pinPad';
 import { resealAll } from './resealAll';
+import { getTyped, readTyped, setTyped } from '../core/storeKeys';
 
 /** Length of the per-install id the unlock key is derived from. */
 const accIdLen = 8;
@@ -28,7 +29,7 @@ export default defineScreen({ pages: ['SetPin'], login: 's', view: setPinView, o
 function openSetPin(ctx: ScreenCtx, { padSlot, resetMode }: SetPinView): void {
   const { store, session } = ctx;
   try {
-    if (store.get('accId') === null) store.set('accId', makeid(accIdLen));
+    if (getTyped(store, 'accId') === null) setTyped(store, 'accId', makeid(accIdLen));
   } catch {
     // A refused write at opening is retried where it matters, on Enter.
   }
@@ -104,7 +105,7 @@ function openSetPin(ctx: ScreenCtx, { padSlot, resetMode }: SetPinView): void {
     if (oldKey !== null) ctx.tabs.tell('pinChanged');
     followPinChange(ctx, oldKey !== null, outcome.key);
     // Told only once the new PIN and every re-sealed secret are safely stored.
-    if (store.get('pinInitReset') === 'r') ctx.host.Andro.showToast(t(ctx, 'msgPinIsReset'));
+    if (getTyped(store, 'pinInitReset') === 'r') ctx.host.Andro.showToast(t(ctx, 'msgPinIsReset'));
     ctx.nav.go('portal');
   }
 
@@ -152,19 +153,19 @@ async function storeNewPin(
   return storeTxn(ctx, (s) => {
     // Compare-and-set on the verifier: a PIN changed (or first set) in another tab since this tab unlocked means
     // the held key no longer opens the secrets, and re-sealing with it would destroy them.
-    const stored = s.get('cipH');
+    const stored = getTyped(s, 'cipH');
     if (oldKey !== null ? oldVerifier !== null && stored !== oldVerifier : stored !== null && stored !== '')
       return 'stale';
-    let accId = s.get('accId');
+    let accId = getTyped(s, 'accId');
     if (!accId) {
       accId = makeid(accIdLen);
-      s.set('accId', accId);
+      setTyped(s, 'accId', accId);
     }
     const key = ctx.seal.deriveUnlockKey(pin, accId);
     if (oldKey !== null) resealAll(ctx.seal, s, oldKey, key);
     const verifier = sha3hex(pin);
-    s.set('cipH', verifier);
-    s.set('logdin', 'd');
+    setTyped(s, 'cipH', verifier);
+    setTyped(s, 'logdin', 'd');
     return { key, verifier };
   });
 }
@@ -175,7 +176,7 @@ async function storeNewPin(
  * It runs on after the screen is left, so the portal does not wait for the check.
  */
 function followPinChange(ctx: ScreenCtx, reset: boolean, newKey: string): void {
-  if (ctx.store.get('fpWrap') === null) return;
+  if (readTyped(ctx.store, 'fpWrap').kind === 'absent') return;
   const still = import('./fingerprint').then((fp) =>
     reset ? fp.rewrapAfterPinChange(ctx, newKey) : fp.removeFingerprint(ctx).then(() => false),
   );

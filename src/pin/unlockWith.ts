@@ -1,5 +1,6 @@
 import type { Deps } from '../core/deps';
 import { normzPinLen } from '../core/pinText';
+import { getTyped } from '../core/storeKeys';
 
 /** The install id is missing although a PIN exists: the unlock key cannot be recomputed. */
 class MissingAccIdError extends Error {
@@ -15,8 +16,8 @@ class MissingAccIdError extends Error {
  * sealed or opened).
  */
 export function unlockWith(deps: Pick<Deps, 'store' | 'seal' | 'session'>, digits: string): void {
-  const accId = deps.store.get('accId');
+  const accId = getTyped(deps.store, 'accId');
   if (!accId) throw new MissingAccIdError();
-  const verifier = deps.store.get('cipH');
+  const verifier = getTyped(deps.store, 'cipH');
   deps.session.hold(deps.seal.deriveUnlockKey(normzPinLen(digits), accId), verifier ?? undefined);
 }

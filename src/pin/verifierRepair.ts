@@ -1,6 +1,7 @@
 import type { Sealer } from '../core/seal';
 import { readRecords } from '../core/readAccts';
 import type { Store } from '../core/store';
+import { getTyped, setTyped } from '../core/storeKeys';
 
 // The PIN verifier `cipH` is only a shortcut: the unlock key is made from the PIN and the install id, and what
 // proves a PIN right is that its key opens the wallet's sealed private keys, each to the key of its own address.
@@ -35,15 +36,15 @@ export function checkableAccounts(s: Pick<Store, 'get'>): Checkable[] {
   } catch {
     // A damaged table checks nothing; the active slots may still.
   }
-  const active = s.get('acctAddr');
-  const sealed = sealedOf(s.get('prv'), s.get('prvS'), s.get('prvSUnnormd'));
+  const active = getTyped(s, 'acctAddr');
+  const sealed = sealedOf(getTyped(s, 'prv'), getTyped(s, 'prvS'), getTyped(s, 'prvSUnnormd'));
   if (active !== null && addressText.test(active) && sealed.length > 0) out.push({ address: active, sealed });
   return out;
 }
 
 /** Whether a verifier is stored but is not one (not a SHA3-512 digest): damage, not a PIN never set. */
 export function verifierDamaged(s: Pick<Store, 'get'>): boolean {
-  const v = s.get('cipH');
+  const v = getTyped(s, 'cipH');
   return v !== null && v !== '' && !/^[0-9a-f]{128}$/.test(v);
 }
 
@@ -59,7 +60,7 @@ export function repairVerifier(
   normalizedPin: string,
   verifierOf: VerifierOf,
 ): boolean {
-  const accId = s.get('accId');
+  const accId = getTyped(s, 'accId');
   if (!accId) return false;
   const key = seal.deriveUnlockKey(normalizedPin, accId);
   const opens = checkableAccounts(s).some(({ address, sealed }) =>
@@ -72,6 +73,6 @@ export function repairVerifier(
     }),
   );
   if (!opens) return false;
-  s.set('cipH', verifierOf(normalizedPin));
+  setTyped(s, 'cipH', verifierOf(normalizedPin));
   return true;
 }

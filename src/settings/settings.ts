@@ -12,6 +12,7 @@ import { markStore } from '../core/marks';
 import { defineScreen } from '../core/router';
 import { autoLockText, buildSettingsView, type SettingsView } from './settingsView';
 import { autoLockMinutes, setAutoLock, type AutoLockMin } from '../pin/autoLock';
+import { getTyped } from '../core/storeKeys';
 
 /**
  * Settings: the active address, Reset PIN, the token contract address and the user manual. The address is read
@@ -55,7 +56,7 @@ function settingsView(ctx: ScreenCtx): Settings {
 }
 
 function openSettings(ctx: ScreenCtx, s: Settings): void {
-  s.ui.addrField.value = ctx.store.get('acctAddr') ?? '';
+  s.ui.addrField.value = getTyped(ctx.store, 'acctAddr') ?? '';
   drawFp(s);
   drawLang(s);
   drawLock(s);
@@ -135,7 +136,7 @@ async function onFingerprint(s: Settings): Promise<void> {
 function enrolAfterPin(s: Settings, pad: PinPad, digits: string): void {
   const { ctx } = s;
   if (s.busy) return;
-  const accId = ctx.store.get('accId');
+  const accId = getTyped(ctx.store, 'accId');
   if (!accId) {
     pad.clear();
     ctx.host.Andro.showToast(t(ctx, 'msgDecFail'));

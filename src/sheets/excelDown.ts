@@ -3,6 +3,7 @@ import { sheetTexts } from './excelJob';
 import type { Row } from './excelSheet';
 import type { Host, LangCode } from '../bridge/host';
 import type { WebHostDeps } from '../bridge/web/webHost';
+import { getTyped } from '../core/storeKeys';
 
 export interface ExcelDeps extends WebHostDeps {
   host: Host;
@@ -43,7 +44,7 @@ export async function excelDown(d: ExcelDeps, json: string): Promise<void> {
     d.host.Andro.showToast(table.msgExcelNoRows);
     return;
   }
-  const name = excelFileName(d.store.get('acctAddr'), localDay((d.now ?? (() => new Date()))()));
+  const name = excelFileName(getTyped(d.store, 'acctAddr'), localDay((d.now ?? (() => new Date()))()));
   try {
     const { sheetFileOfRows } = await import('./excelMake');
     d.download(await sheetFileOfRows(rows, sheetTexts(table)), name);

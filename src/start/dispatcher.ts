@@ -1,6 +1,7 @@
 import './dispatcher.css';
 import { h } from '../core/dom';
 import { defineScreen } from '../core/router';
+import { getTyped } from '../core/storeKeys';
 
 /** How long the intro artwork stays before the PIN screens. */
 export const introMs = 1000;
@@ -26,7 +27,7 @@ export default defineScreen({
   open(ctx) {
     const timer = ctx.clock.setTimeout(() => {
       if (ctx.signal.aborted) return;
-      ctx.nav.go(ctx.store.get('cipH') ? 'enterPin' : 'setPin');
+      ctx.nav.go(getTyped(ctx.store, 'cipH') ? 'enterPin' : 'setPin');
     }, introMs);
     ctx.signal.addEventListener('abort', () => ctx.clock.clearTimeout(timer), { once: true });
   },

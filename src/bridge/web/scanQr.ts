@@ -1,7 +1,7 @@
 import './scanQr.css';
-import type { ScreenName } from '../../core/deps';
 import type { Host, LangCode, ScanRequester } from '../host';
 import type { WebHostDeps } from './webHost';
+import { getTyped, removeTyped, setTyped, type QrCaller } from '../../core/storeKeys';
 
 export interface ScanDeps extends WebHostDeps {
   host: Host;
@@ -24,8 +24,7 @@ function textsOf(d: ScanDeps) {
 }
 
 /** The screens that may start a scan, by requester code; the store's `qrCallerPage` is preferred when valid. */
-const callerByCode: Record<ScanRequester, ScreenName> = { e: 'sendEth00', t: 'sendTok00', i: 'importDashboardLowSecu' };
-const callers = new Set<string>(Object.values(callerByCode));
+const callerByCode: Record<ScanRequester, QrCaller> = { e: 'sendEth00', t: 'sendTok00', i: 'importDashboardLowSecu' };
 
 /** Frames are scaled down to this many pixels on their longer side: enough for a keystore code at 3 px a module. */
 const FRAME_MAX = 960;
@@ -248,19 +247,18 @@ export async function scanQr(d: ScanDeps, requester: ScanRequester): Promise<voi
   };
   const cancel = () => {
     close();
-    d.store.remove('qrRes');
+    removeTyped(d.store, 'qrRes');
   };
   const deliver = (text: string) => {
     if (finished) return;
     close();
     try {
-      d.store.set('qrRes', text);
+      setTyped(d.store, 'qrRes', text);
     } catch {
       d.host.Andro.showToast(tx.notKept);
       return;
     }
-    const named = d.store.get('qrCallerPage');
-    d.nav().go(named !== null && callers.has(named) ? (named as ScreenName) : callerByCode[requester]);
+    d.nav().go(getTyped(d.store, 'qrCallerPage') ?? callerByCode[requester]);
   };
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key === 'Escape') cancel();
