@@ -68,18 +68,7 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
   const langName = h(doc, 'span', { id: 'langName', class: 'muted' });
   const langItems = langEntries(doc, on);
   const lockState = h(doc, 'span', { id: 'lockState', class: 'muted' });
-  const lockItems = new Map(
-    autoLockChoices.map((m) => [
-      m,
-      h(
-        doc,
-        'button',
-        { id: `lock-${m}`, type: 'button', class: 'set-item', onclick: () => on.chooseLock(m) },
-        h(doc, 'span', {}, autoLockText(ctx, m)),
-        icon(doc, 'check'),
-      ),
-    ]),
-  );
+  const lockItems = lockEntries(ctx, on);
 
   ctx.el.append(
     screenHeader(ctx, {
@@ -98,19 +87,7 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
         item(doc, 'btnResetPin', 'LangResetPin', 'PIN 재설정', () => on.resetPin()),
         item(doc, 'itemTokenCntr', 'LangTokenCntr', '토큰 주소', () => on.tokenInfo()),
         langItem(doc, langName, () => on.langList()),
-        h(
-          doc,
-          'li',
-          {},
-          h(
-            doc,
-            'button',
-            { id: 'itemAutoLock', type: 'button', class: 'set-item', onclick: () => on.lockList() },
-            h(doc, 'span', { class: 'grow', 'data-lk': 'LangAutoLock' }, t(ctx, 'LangAutoLock')),
-            lockState,
-            icon(doc, 'chevron'),
-          ),
-        ),
+        autoLockItem(ctx, lockState, () => on.lockList()),
         item(doc, 'itemManual', 'lk:LangManual', '메뉴얼', () => on.manual()),
         fp.fpItem,
       ),
@@ -128,34 +105,87 @@ export function buildSettingsView(ctx: ScreenCtx, on: SettingsHandlers): Setting
         tokenField,
         h(doc, 'p', { class: 'warn', 'data-l': 'LangWarning' }, ''),
       ),
-      popup(doc, 'fpEnroll', {}, h(doc, 'p', { 'data-lk': 'fpEnrollPin' }, t(ctx, 'fpEnrollPin')), padSlot),
-      popup(
-        doc,
-        'fpWait',
-        {},
-        h(doc, 'h2', { 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')),
-        h(doc, 'div', { class: 'fpwait', 'aria-hidden': 'true' }, icon(doc, 'fingerprint')),
-        h(doc, 'p', { id: 'fpWaitText', role: 'status', 'data-lk': 'fpWaiting' }, t(ctx, 'fpWaiting')),
-        fpCancel,
-      ),
-      popup(
-        doc,
-        'langList',
-        {},
-        h(doc, 'h2', { 'data-lk': 'LangLanguage' }, t(ctx, 'LangLanguage')),
-        h(doc, 'ul', { class: 'set-list' }, ...langCodes.map((c) => h(doc, 'li', {}, langItems[c]))),
-      ),
-      popup(
-        doc,
-        'autoLockList',
-        {},
-        h(doc, 'h2', { 'data-lk': 'LangAutoLock' }, t(ctx, 'LangAutoLock')),
-        h(doc, 'p', { 'data-lk': 'LangAutoLockWhy' }, t(ctx, 'LangAutoLockWhy')),
-        h(doc, 'ul', { class: 'set-list' }, ...[...lockItems.values()].map((b) => h(doc, 'li', {}, b))),
-      ),
+      ...fingerprintPopups(ctx, padSlot, fpCancel),
+      ...choicePopups(ctx, langItems, lockItems),
     ),
   );
   return { addrField, tokenField, padSlot, fpCancel, langName, langItems, lockState, lockItems, ...fp };
+}
+
+/** Setting up fingerprint unlock: the PIN first, then the wait for the finger. */
+function fingerprintPopups(ctx: ScreenCtx, padSlot: HTMLElement, fpCancel: HTMLElement): HTMLElement[] {
+  const { doc } = ctx;
+  return [
+    popup(doc, 'fpEnroll', {}, h(doc, 'p', { 'data-lk': 'fpEnrollPin' }, t(ctx, 'fpEnrollPin')), padSlot),
+    popup(
+      doc,
+      'fpWait',
+      {},
+      h(doc, 'h2', { 'data-lk': 'fpSetting' }, t(ctx, 'fpSetting')),
+      h(doc, 'div', { class: 'fpwait', 'aria-hidden': 'true' }, icon(doc, 'fingerprint')),
+      h(doc, 'p', { id: 'fpWaitText', role: 'status', 'data-lk': 'fpWaiting' }, t(ctx, 'fpWaiting')),
+      fpCancel,
+    ),
+  ];
+}
+
+/** The lists to choose the language and the auto-lock time from. */
+function choicePopups(
+  ctx: ScreenCtx,
+  langItems: Record<LangCode, HTMLButtonElement>,
+  lockItems: Map<AutoLockMin, HTMLButtonElement>,
+): HTMLElement[] {
+  const { doc } = ctx;
+  return [
+    popup(
+      doc,
+      'langList',
+      {},
+      h(doc, 'h2', { 'data-lk': 'LangLanguage' }, t(ctx, 'LangLanguage')),
+      h(doc, 'ul', { class: 'set-list' }, ...langCodes.map((c) => h(doc, 'li', {}, langItems[c]))),
+    ),
+    popup(
+      doc,
+      'autoLockList',
+      {},
+      h(doc, 'h2', { 'data-lk': 'LangAutoLock' }, t(ctx, 'LangAutoLock')),
+      h(doc, 'p', { 'data-lk': 'LangAutoLockWhy' }, t(ctx, 'LangAutoLockWhy')),
+      h(doc, 'ul', { class: 'set-list' }, ...[...lockItems.values()].map((b) => h(doc, 'li', {}, b))),
+    ),
+  ];
+}
+
+function lockEntries(ctx: ScreenCtx, on: SettingsHandlers): Map<AutoLockMin, HTMLButtonElement> {
+  const { doc } = ctx;
+  return new Map(
+    autoLockChoices.map((m) => [
+      m,
+      h(
+        doc,
+        'button',
+        { id: `lock-${m}`, type: 'button', class: 'set-item', onclick: () => on.chooseLock(m) },
+        h(doc, 'span', {}, autoLockText(ctx, m)),
+        icon(doc, 'check'),
+      ),
+    ]),
+  );
+}
+
+function autoLockItem(ctx: ScreenCtx, lockState: HTMLElement, onclick: () => void): HTMLElement {
+  const { doc } = ctx;
+  return h(
+    doc,
+    'li',
+    {},
+    h(
+      doc,
+      'button',
+      { id: 'itemAutoLock', type: 'button', class: 'set-item', onclick },
+      h(doc, 'span', { class: 'grow', 'data-lk': 'LangAutoLock' }, t(ctx, 'LangAutoLock')),
+      lockState,
+      icon(doc, 'chevron'),
+    ),
+  );
 }
 
 /** An auto-lock choice in words, in the current language: "5 min", "Never". */
