@@ -71,22 +71,25 @@ interface PadActions {
   submit(): void;
 }
 
+/** Shows the digits typed so far (or their mask), Enter as ready once all are in, and the eye as it stands. */
+function drawPad(v: PinPadView, digits: string, shown: boolean): void {
+  v.cells.forEach((c, i) => (c.value = i < digits.length ? (shown ? digits[i] : maskChar) : ''));
+  const ready = digits.length === pinDigits;
+  v.enter.classList.toggle('outline', !ready);
+  v.enter.classList.toggle('ready', ready);
+  // an open eye while digits are shown, a slashed one while they are masked
+  setIcon(v.icon, shown ? 'eye' : 'eyeOff');
+  v.icon.setAttribute('data-eye', shown ? 'open' : 'slashed');
+  v.eyeBtn.setAttribute('aria-pressed', String(shown));
+}
+
 export function makePinPad(deps: Deps, o: PinPadOptions): PinPad {
   let digits = '';
   let checking = false;
   let vis = getCurEyeSt(deps);
   const signal = (deps as Partial<{ signal: AbortSignal }>).signal;
   const shown = () => vis === 's';
-  const redraw = () => {
-    v.cells.forEach((c, i) => (c.value = i < digits.length ? (shown() ? digits[i] : maskChar) : ''));
-    const ready = digits.length === pinDigits;
-    v.enter.classList.toggle('outline', !ready);
-    v.enter.classList.toggle('ready', ready);
-    // an open eye while digits are shown, a slashed one while they are masked
-    setIcon(v.icon, shown() ? 'eye' : 'eyeOff');
-    v.icon.setAttribute('data-eye', shown() ? 'open' : 'slashed');
-    v.eyeBtn.setAttribute('aria-pressed', String(shown()));
-  };
+  const redraw = () => drawPad(v, digits, shown());
   const actions: PadActions = {
     press(d) {
       if (digits.length >= pinDigits) return;
