@@ -8,8 +8,6 @@ import tseslint from 'typescript-eslint';
 // that moves to another folder keeps its entry. The list is to be empty: take a module off once its functions fit.
 const LONG_FUNCTIONS_BEING_SPLIT = {
   'src/main.ts': 117,
-  // makePinPad grew to 83 lines after its view was split off (the cipher code loading with the pad).
-  'pinPad.ts': 83,
 };
 
 export default tseslint.config(
