@@ -241,6 +241,73 @@ function startServiceWorker(deps: Pick<Deps, 'lang' | 'doc'>, sending: () => boo
   return updates;
 }
 
+/** The settings of config.json; when they cannot be had, the page says why and null comes back. */
+async function settingsOrFatal(
+  root: HTMLElement,
+  lang: Deps['lang'],
+  tableIn: Promise<boolean>,
+): Promise<{ settings: Settings; outcome: Outcome } | null> {
+  try {
+    return await loadSettings();
+  } catch (err) {
+    const msg = err instanceof ConfigError ? err.message : 'config.json could not be read';
+    // The reason names a setting of config.json, so it stays in the operator's English; without the table too (a
+    // first visit offline) it is all there is to say.
+    if (await tableIn) fatal(root, t({ lang }, 'LangCannotStart'), `${msg}. ${t({ lang }, 'msgAskOperator')}`);
+    else fatal(root, msg, '');
+    return null;
+  }
+}
+
+/** The native shell's bridge when it injected one, else the web host that stands in for it. */
+function pickHost(store: Deps['store'], lang: Deps['lang'], nav: () => Nav): { host: Host; native: boolean } {
+  const w = window as unknown as { Andro?: Host['Andro']; Andro2?: Host['Andro2'] };
+  if (w.Andro && w.Andro2) return { host: { Andro: w.Andro, Andro2: w.Andro2 }, native: true };
+  const host = createWebHost({
+    win: window,
+    doc: document,
+    store,
+    nav,
+    table: (code) => lang.loaded(code) ?? lang.table,
+  });
+  return { host, native: false };
+}
+
+/**
+ * In a plain browser the wallet writes spreadsheets itself, in a Worker; a native host makes them from the rows.
+ * Only an export needs that code, so it is fetched then.
+ */
+function browserSheets(): SheetService {
+  const save = (file: Blob, name: string) => saveBlob(document, window, file, name);
+  return lazySheets(() => import('./sheets/excelJob').then((m) => m.workerSheets(save)), save);
+}
+
+function pageVisibility(doc: Document): Parameters<typeof startAutoLock>[1] {
+  return {
+    hidden: () => doc.visibilityState === 'hidden',
+    onChange(fn) {
+      doc.addEventListener('visibilitychange', fn);
+      return () => doc.removeEventListener('visibilitychange', fn);
+    },
+  };
+}
+
+/** A store that keeps nothing, or has no room, is told once at start, with what frees room. */
+function tellStoreMode(
+  base: Omit<Deps, 'nav'>,
+  mode: ReturnType<typeof pickStore>['mode'],
+  table: () => Promise<unknown>,
+) {
+  const notice = storeModeNotice(mode);
+  if (notice)
+    table().then(
+      () => base.host.Andro.showToast(t(base, notice)),
+      () => undefined,
+    );
+  // Said once at start, with what frees room; refused markers later add nothing to it.
+  if (mode === 'full' || mode === 'unwritable') storeFullTold(base.host);
+}
+
 async function start(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
   const lang = newLangState(phoneLanguages(), tableChunk);
@@ -249,37 +316,13 @@ async function start(): Promise<void> {
     () => true,
     () => false,
   );
-  let settings: Settings;
-  let configMet: Outcome;
-  try {
-    ({ settings, outcome: configMet } = await loadSettings());
-  } catch (err) {
-    const msg = err instanceof ConfigError ? err.message : 'config.json could not be read';
-    // The reason names a setting of config.json, so it stays in the operator's English; without the table too (a
-    // first visit offline) it is all there is to say.
-    if (await tableIn) fatal(root, t({ lang }, 'LangCannotStart'), `${msg}. ${t({ lang }, 'msgAskOperator')}`);
-    else fatal(root, msg, '');
-    return;
-  }
+  const loaded = await settingsOrFatal(root, lang, tableIn);
+  if (!loaded) return;
+  const { settings, outcome: configMet } = loaded;
   const { store, raw, mode } = pickStore(() => window.localStorage);
   let nav: Nav | null = null;
-  const w = window as unknown as { Andro?: Host['Andro']; Andro2?: Host['Andro2'] };
-  const native = Boolean(w.Andro && w.Andro2);
-  const host: Host = native
-    ? { Andro: w.Andro!, Andro2: w.Andro2! }
-    : createWebHost({
-        win: window,
-        doc: document,
-        store,
-        nav: () => nav as Nav,
-        table: (code) => lang.loaded(code) ?? lang.table,
-      });
-  // In a plain browser the wallet writes spreadsheets itself, in a Worker; a native host makes them from the rows.
-  // Only an export needs that code, so it is fetched then.
-  const save = (file: Blob, name: string) => saveBlob(document, window, file, name);
-  const sheets: SheetService | undefined = native
-    ? undefined
-    : lazySheets(() => import('./sheets/excelJob').then((m) => m.workerSheets(save)), save);
+  const { host, native } = pickHost(store, lang, () => nav as Nav);
+  const sheets = native ? undefined : browserSheets();
   const passkeys = pickPasskeys();
   const keystoreClient = () => import('./accounts/keystore/keystoreClient');
   const keystore: KeystoreService = {
@@ -344,25 +387,9 @@ async function start(): Promise<void> {
     },
   });
   followOtherTabs({ ...base, nav });
-  startAutoLock(
-    { ...base, nav },
-    {
-      hidden: () => document.visibilityState === 'hidden',
-      onChange(fn) {
-        document.addEventListener('visibilitychange', fn);
-        return () => document.removeEventListener('visibilitychange', fn);
-      },
-    },
-  );
+  startAutoLock({ ...base, nav }, pageVisibility(document));
   nav.go('dispatcher');
-  const notice = storeModeNotice(mode);
-  if (notice)
-    table().then(
-      () => host.Andro.showToast(t(base, notice)),
-      () => undefined,
-    );
-  // Said once at start, with what frees room; refused markers later add nothing to it.
-  if (mode === 'full' || mode === 'unwritable') storeFullTold(host);
+  tellStoreMode(base, mode, table);
   updates = startServiceWorker(base, () => screenNow === 'sendEth00' || screenNow === 'sendTok00');
 }
 
