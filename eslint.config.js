@@ -3,13 +3,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Modules whose longest function is still over the limit, each held to its present length so that it cannot grow
-// while it waits to be split; named by the end of their path (a file name alone where it is unique), so a module
-// that moves to another folder keeps its entry. The list is to be empty: take a module off once its functions fit.
-const LONG_FUNCTIONS_BEING_SPLIT = {
-  'src/main.ts': 117,
-};
-
 export default tseslint.config(
   {
     ignores: [
@@ -83,9 +76,4 @@ export default tseslint.config(
       'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: false }],
     },
   },
-  ...Object.entries(LONG_FUNCTIONS_BEING_SPLIT).map(([name, max]) => ({
-    files: [`**/${name}`],
-    ignores: ['**/*.test.ts', '**/*.testkit.ts', '**/*.bench.ts'],
-    rules: { 'max-lines-per-function': ['error', { max, skipBlankLines: true, skipComments: true, IIFEs: false }] },
-  })),
 );
