@@ -21,6 +21,7 @@ import { settlePending } from './transfers';
 import { openChainClient, type ChainClient } from './rpc';
 import { readReceiveAmount, type ReceiveRefusal } from './receiveChecks';
 import { seedDue } from '../accounts/seedBackup';
+import { chooseToken } from './tokenChoice';
 
 // The hub of the unlocked wallet. The DOM is built by dashboardView.ts; this module holds the screen's state and
 // what each control does.
@@ -111,7 +112,7 @@ function dashboardView(ctx: ScreenCtx): Dashboard {
     receive: (unit) => onReceive(d, unit),
     sendCoin: () => nav.go('sendEth00'),
     sendToken: () => {
-      markStore(ctx, 'CurToken', 'NOVU');
+      chooseToken(ctx);
       nav.go('sendTok00');
     },
     exportAcct: () => nav.go('exportDashboardNoSecu'),

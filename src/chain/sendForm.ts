@@ -42,6 +42,7 @@ import {
   type Settled,
 } from './transfers';
 import { getTyped, removeTyped, type QrCaller } from '../core/storeKeys';
+import { tokenChosen } from './tokenChoice';
 
 // The send-coin and send-token screens share everything but a few names, keys and rules.
 //
@@ -97,7 +98,7 @@ export const tokenVariant: Variant = {
   instr: ['LangInstrSendTok00', 'LangInstrSendTok01', 'LangInstrSendTok02'],
   scanLetter: 't',
   outOf: (ctx) =>
-    getTyped(ctx.store, 'CurToken') === 'NOVU' && getTyped(ctx.store, 'acctAddr')
+    tokenChosen(ctx.store) && getTyped(ctx.store, 'acctAddr')
       ? cachedBalance(ctx, 'acctBalTok', getTyped(ctx.store, 'acctAddr'))
       : null,
   unit: (ctx) => t(ctx, 'tokSymbol'),
@@ -573,8 +574,7 @@ function showOutcome(s: SendScreen, res: SendResult, noticeGiven: boolean): void
       break;
     case 'ended':
       showPin(s);
-      if (v.kind === 'token' && getTyped(ctx.store, 'CurToken') !== 'NOVU')
-        toast(s, chainText(ctx, 'msgNoTokenChosen'));
+      if (v.kind === 'token' && !tokenChosen(ctx.store)) toast(s, chainText(ctx, 'msgNoTokenChosen'));
       // Past the sending notice only the coin note can stop a transfer.
       else if (noticeGiven) toast(s, chainText(ctx, 'msgNoteFormatInvalid'));
       else toast(s, t(ctx, 'msgAmtFormatInvalid'));

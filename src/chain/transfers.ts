@@ -17,7 +17,7 @@ import {
 import { openChainClient, quantity, RpcError, toQuantity, type ChainClient } from './rpc';
 import { loadSigner, SignerError, type Signer } from './signer';
 import { toWei } from './toWei';
-import { getTyped } from '../core/storeKeys';
+import { tokenChosen } from './tokenChoice';
 
 export type ProbeKind = 'coin' | 'token';
 
@@ -259,7 +259,7 @@ const txAbi = new Interface(minAbi4tx);
  * settings name chain id 0.
  */
 export async function sendTok(deps: SendDeps, client: ChainClient, p: SendParams): Promise<SendResult> {
-  if (getTyped(deps.store, 'CurToken') !== 'NOVU') return { kind: 'ended' };
+  if (!tokenChosen(deps.store)) return { kind: 'ended' };
   const contract = client.tokenAddress;
   const signer = signerOrFailure(deps, p.from);
   if ('kind' in signer) return signer;

@@ -1,4 +1,4 @@
-import type { LangCode } from '../bridge/host';
+import type { LangCode } from '../locales/languages';
 import type { PendingTransfer } from '../chain/pendingTx';
 import type { Contact } from './contacts';
 import type { FpRecord } from './fpWrap';
