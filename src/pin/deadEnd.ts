@@ -2,7 +2,7 @@ import type { Deps } from '../core/deps';
 import { readRecords } from '../core/readAccts';
 import type { Sealer } from '../core/seal';
 import { storeTxn } from '../core/store';
-import { sealedRecordFields, sealedSlotKeys, storeKeys, type StoreKey } from '../core/storeKeys';
+import { readTyped, sealedRecordFields, sealedSlotKeys, setTyped, storeKeys, type StoreKey } from '../core/storeKeys';
 import { t } from '../language/text';
 
 // A wallet can end up where no PIN will ever open it again: the install id the unlock key is made from is gone
@@ -67,7 +67,7 @@ const notBackedUp: readonly StoreKey[] = [
 ];
 
 /** The backup an erase writes to. */
-const eraseBackupKey: StoreKey = 'walletBak';
+const eraseBackupKey = 'walletBak' satisfies StoreKey;
 
 /** The erase cannot keep its backup (the one stored does not read as a list of them): nothing is erased. */
 class BackupUnreadableError extends Error {
@@ -85,17 +85,9 @@ class BackupUnreadableError extends Error {
  */
 async function eraseWallet(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'session'>): Promise<void> {
   await storeTxn(deps, (s) => {
-    const kept = s.get(eraseBackupKey);
-    let list: unknown[] = [];
-    if (kept !== null) {
-      try {
-        const v: unknown = JSON.parse(kept);
-        if (!Array.isArray(v)) throw new BackupUnreadableError();
-        list = v;
-      } catch {
-        throw new BackupUnreadableError();
-      }
-    }
+    const kept = readTyped(s, eraseBackupKey);
+    if (kept.kind === 'damaged') throw new BackupUnreadableError();
+    const list = kept.kind === 'value' ? kept.value : [];
     const snapshot: Partial<Record<StoreKey, string>> = {};
     for (const k of storeKeys) {
       if (keptOnErase.includes(k)) continue;
@@ -104,7 +96,7 @@ async function eraseWallet(deps: Pick<Deps, 'store' | 'locks' | 'tabs' | 'sessio
       // Removed first, so the backup takes the room they leave.
       s.remove(k);
     }
-    if (Object.keys(snapshot).length > 0) s.set(eraseBackupKey, JSON.stringify([...list, snapshot]));
+    if (Object.keys(snapshot).length > 0) setTyped(s, eraseBackupKey, [...list, snapshot]);
   });
   deps.session.drop();
   deps.tabs.tell('loggedOut');

@@ -279,4 +279,17 @@ describe('a damaged PIN verifier', () => {
     expect(JSON.parse(pinFails)).toMatchObject({ n: 1 });
     expect(JSON.parse(walletBak)).toEqual([{ accId, cipH: 'garbage', prvS: store.prvS, jAccts: '{}' }]);
   });
+
+  it.each(['{"not":"a list"}', '[{"accId":'])(
+    'a kept backup that does not read as a list (%s) stops the erase: nothing is lost',
+    async (walletBak) => {
+      const store = pinned({ cipH: 'garbage', prvS: encTxt(key, prvk), jAccts: '{}', walletBak });
+      const { deps, type } = await open(store);
+      await type('2468');
+      await answer('yes');
+      await vi.waitFor(() => expect(deps.host.toasts().at(-1)).toBe(deps.lang.table.msgAccountDidNotStore));
+      expect(deps.store.dump()).toMatchObject({ cipH: 'garbage', prvS: store.prvS, jAccts: '{}', walletBak });
+      expect(deps.moves).toEqual([]);
+    },
+  );
 });
