@@ -73,8 +73,9 @@ export interface TokensTable {
 /**
  * One row per leg of a transaction that moved the address's money: the coin leg and each transfer of a vouched-for
  * token to or from it. `seq` numbers an address's rows 1, 2, 3, ... in chain order, so with the counter in
- * address_counts any page is a range on (address, seq). The row carries everything a list or spreadsheet row shows,
- * so a page is one read of that range and nothing else.
+ * addresses any page is a range on (address, seq). Stored (StoredAddressTxs), the row carries everything a list or
+ * spreadsheet row shows but the texts it refers to: a page is one read of that range and a key lookup of each hash
+ * and address.
  */
 export interface AddressTxsTable {
   address: string;
