@@ -1,7 +1,7 @@
 // Reads behind the history list and the spreadsheet: one address's rows, newest first by page, or a period. Each is
 // one range of the address table's key, which holds everything a row shows but the texts it refers to: the hash,
 // by the transaction's key, and the addresses, by their ids (each one key lookup).
-import type { Kysely } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type { AddressTxsTable, Database } from '../db/schema';
 
 /** An address row as a page shows it (whose address it is, the page knows). */
@@ -53,6 +53,33 @@ const seqRange = (db: Kysely<Database>, address: string, fromSeq: number, toSeq:
 export const pageQuery = (db: Kysely<Database>, address: string, afterSeq: number, uptoSeq: number) =>
   seqRange(db, address, afterSeq + 1, uptoSeq, 'desc');
 
+/**
+ * Runs the query `build` makes, with `params` in the order its text binds them. Building and compiling a query of
+ * seven tables costs about as much as running it, and its text depends only on the dialect and `shape`: it is made
+ * once and then run with each request's values.
+ */
+const texts = new Map<string, string>();
+async function runShaped<R>(
+  db: Kysely<Database>,
+  shape: string,
+  params: readonly [string, ...number[]],
+  build: (address: string, n: readonly number[]) => { compile(): CompiledQuery<R> },
+): Promise<R[]> {
+  const key = (db.getExecutor().adapter instanceof PostgresAdapter ? 'pg:' : 'sqlite:') + shape;
+  let text = texts.get(key);
+  if (text === undefined) {
+    // Made from values that differ from each other, to see which place the text binds each of them in.
+    const numbers = params.slice(1).map((_, i) => 2 ** 52 + i);
+    const probe = [' probe', ...numbers];
+    const compiled = build(' probe', numbers).compile();
+    if (compiled.parameters.length !== probe.length || compiled.parameters.some((p, i) => p !== probe[i]))
+      throw new Error(`the ${shape} query binds its values in another order`);
+    text = compiled.sql;
+    texts.set(key, text);
+  }
+  return (await db.executeQuery(CompiledQuery.raw(text, [...params]) as CompiledQuery<R>)).rows;
+}
+
 /** The address's rows numbered above `afterSeq` up to `uptoSeq`, newest first. */
 export async function addressTxsBySeq(
   db: Kysely<Database>,
@@ -60,7 +87,7 @@ export async function addressTxsBySeq(
   afterSeq: number,
   uptoSeq: number,
 ): Promise<AddressTxRow[]> {
-  return pageQuery(db, address, afterSeq, uptoSeq).execute();
+  return runShaped(db, 'page', [address, afterSeq + 1, uptoSeq], (a, [from, to]) => pageQuery(db, a, from - 1, to));
 }
 
 /** The number of the address's first row from block `block` on ('first'), or its last up to that block ('last'). */
@@ -110,7 +137,7 @@ export async function addressTxsFromSeq(
   toSeq: number,
   limit: number,
 ): Promise<AddressTxRow[]> {
-  return sheetQuery(db, address, fromSeq, toSeq, limit).execute();
+  return runShaped(db, 'sheet', [address, fromSeq, toSeq, limit], (a, [from, to, n]) => sheetQuery(db, a, from, to, n));
 }
 
 export const sheetQuery = (db: Kysely<Database>, address: string, fromSeq: number, toSeq: number, limit: number) =>
