@@ -67,6 +67,33 @@ export default tseslint.config(
     },
   },
   {
+    // SQL lives in server/repo/, and the schema with its migrations in server/db/: a query built or written anywhere
+    // else in the service belongs in a repository, where the next change to a table finds every statement on it.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testkit.ts', 'server/repo/**', 'server/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', importNames: ['sql', 'CompiledQuery'], message: 'SQL goes in server/repo/' }],
+          patterns: [{ group: ['**/*.testkit', '**/*.testkit.ts'], message: 'test helpers are for tests only' }],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression > MemberExpression.callee > Identifier.property[name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|executeQuery)$/]',
+          message: 'SQL goes in server/repo/',
+        },
+        {
+          selector: "CallExpression[callee.property.name='query'][arguments.0.type=/^(Literal|TemplateLiteral)$/]",
+          message: 'SQL goes in server/repo/',
+        },
+      ],
+    },
+  },
+  {
     // A function that no longer fits a screen or two does several things; split it by what it does. Counted as
     // lines of code (blank and comment-only lines aside). Tests, their kits and benches read as tables and
     // scenarios, and the schema migrations are history written once: none of them is held to it.
