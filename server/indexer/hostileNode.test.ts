@@ -158,6 +158,9 @@ describe('a node silent for longer than --health-node-silence', () => {
     expect((await health(svc)).code).toBe(200);
 
     n.fault = { kind: 'hang' };
+    // A request the node took just before the switch is still answered: let such answers land first, so the
+    // silence this test counts from is the node's real one.
+    await sleep(300);
     const silentFrom = Date.now();
     let h = await health(svc);
     while (h.code === 200 && Date.now() - silentFrom < 10_000) h = await health(svc);
