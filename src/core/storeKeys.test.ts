@@ -241,7 +241,8 @@ describe('the store codecs', () => {
 
   it('every key reads back what was written, and its name is the one installations hold', () => {
     expect(storeKeys).toContain('logdin');
-    for (const key of storeKeys) expect(['kept', 'run']).toContain(lifeOf(key));
+    // Only the screen markers are messages of one run; every other value is read back later, or by the host.
+    expect(storeKeys.filter((k) => lifeOf(k) === 'run')).toEqual(['pgLast', 'CurrentPage']);
     // The order an erase walks the keys in (and so the backup's member order).
     expect(storeKeys.slice(0, 4)).toEqual(['jAccts', 'jAcctsBad', 'walletBak', 'acctAddr']);
   });

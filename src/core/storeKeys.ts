@@ -12,8 +12,8 @@ import type { Store } from './store';
 //
 // Each key says who writes it and why, and how long its value matters:
 // - kept: read back in a later run of the app, or by the native host, so its form is frozen;
-// - run: a message within one run (a screen marker, a choice handed to the next screen); still written with the
-//   same text, since the host or an earlier version's screens may look at it.
+// - run: a screen marker that matters only within one run of the app; still written with the same text, since the
+//   host, the tests or an earlier version's screens may look at it.
 //
 // Code outside this module reads and writes values through getTyped / setTyped / removeTyped (readTyped when a
 // damaged value must be told from an absent one); the raw text port `Store` stays underneath.
@@ -353,8 +353,9 @@ const table = {
   // "true" once the dashboard showed its first-run notice.
   checkfirst: entry(flag, 'kept'),
   // The token the send-token screen works on, "NOVU": written by the dashboard's token Send just before it opens
-  // that screen. Without it the screen sends nothing.
-  CurToken: entry(oneOf('NOVU'), 'run'),
+  // that screen (chain/tokenChoice.ts), and read again when a QR scan's return or a reload opens the screen anew.
+  // Without it the screen sends nothing.
+  CurToken: entry(oneOf('NOVU'), 'kept'),
   // The text of a finished QR scan, written by the host (native, or the web host's scanner) before it opens the
   // scanning screen again; that screen takes it in and removes it.
   qrRes: entry(text, 'kept'),
