@@ -49,6 +49,20 @@ const roundTrips: { [K in StoreKey]?: [string, StoreValue<K>][] } = {
   acctAddr: [['0xAbC0000000000000000000000000000000000001', '0xAbC0000000000000000000000000000000000001']],
   prv: [['3078', '3078']],
   tmLast: [['2026-01-02T03:04:05.678Z', '2026-01-02T03:04:05.678Z']],
+  // Sealed texts, digests, addresses and the install id are taken as they are, empty included: the readers decide
+  // what an empty or foreign text means.
+  ...Object.fromEntries(
+    (['prvS', 'prvSUnnormd', 'prvSNormd', 'prvSH', 'mnemoS', 'mnemoSH', 'accId', 'cipH', 'balOwner'] as const).map(
+      (k) => [
+        k,
+        [
+          ['', ''],
+          ['3a0fZ', '3a0fZ'],
+        ],
+      ],
+    ),
+  ),
+  acctBalEth: [['0.000000', '0.000000']],
   acctBalTok: [['1,234.500000', '1,234.500000']],
   pinInitReset: [['r', 'r']],
   bShowHideNum: [
@@ -219,10 +233,19 @@ const plain = (v: unknown): unknown =>
     JSON.stringify(v, (_k, x: unknown) => (x instanceof Map ? [...x] : typeof x === 'bigint' ? String(x) : x)),
   );
 
+/** A table as test rows: the key, a short title for the text, the text and its value. */
+const rows = (t: Partial<Record<StoreKey, [string, unknown][]>>) =>
+  Object.entries(t).flatMap(([k, cases]) =>
+    cases.map(([text, v]) => {
+      const j = JSON.stringify(text);
+      return [k as StoreKey, j.length > 60 ? `${j.slice(0, 57)}…` : j, text, v] as const;
+    }),
+  );
+
 describe('the store codecs', () => {
-  it.each(Object.entries(roundTrips).flatMap(([k, cases]) => cases.map(([t, v]) => [k as StoreKey, t, v] as const)))(
-    '%s: %j reads as its value and is written back byte for byte',
-    (key, legacy, value) => {
+  it.each(rows(roundTrips))(
+    '%s: %s reads as its value and is written back byte for byte',
+    (key, _title, legacy, value) => {
       const codec = codecOf(key) as unknown as Codec<unknown>;
       expect(codec.decode(legacy)).toEqual(value);
       expect(codec.encode(value)).toBe(legacy);
@@ -230,21 +253,25 @@ describe('the store codecs', () => {
     },
   );
 
-  it.each(Object.entries(oddTexts).flatMap(([k, cases]) => cases.map(([t, v]) => [k as StoreKey, t, v] as const)))(
-    '%s: odd text %j reads as the readers always took it',
-    (key, odd, value) => {
-      const got = codecOf(key).decode(odd);
-      if (value === undefined) expect(got).toBeUndefined();
-      else expect(plain(got)).toEqual(plain(value));
-    },
-  );
+  it.each(rows(oddTexts))('%s: odd text %s reads as the readers always took it', (key, _title, odd, value) => {
+    const got = codecOf(key).decode(odd);
+    if (value === undefined) expect(got).toBeUndefined();
+    else expect(plain(got)).toEqual(plain(value));
+  });
 
-  it('every key reads back what was written, and its name is the one installations hold', () => {
-    expect(storeKeys).toContain('logdin');
+  it('every key has its legacy texts in the table above', () => {
+    expect(storeKeys.filter((k) => !(k in roundTrips))).toEqual([]);
+  });
+
+  it('the key names are the ones installations hold, in the order an erase walks them', () => {
+    expect(storeKeys.join(' ')).toBe(
+      'jAccts jAcctsBad walletBak acctAddr prv prvS prvSUnnormd prvSNormd prvSH mnemoS mnemoSH acctBalEth ' +
+        'acctBalTok balOwner tmLast accId cipH pinInitReset bShowHideNum logdin pgLast CurrentPage pinFails ' +
+        'autoLockMin langCur curNetKind checkfirst CurToken qrRes qrCallerPage rdoChkdLast sendPending fpWrap ' +
+        'knownParties seedBackup acctNames contacts contactsBad recentRecips tokDecimals',
+    );
     // Only the screen markers are messages of one run; every other value is read back later, or by the host.
     expect(storeKeys.filter((k) => lifeOf(k) === 'run')).toEqual(['pgLast', 'CurrentPage']);
-    // The order an erase walks the keys in (and so the backup's member order).
-    expect(storeKeys.slice(0, 4)).toEqual(['jAccts', 'jAcctsBad', 'walletBak', 'acctAddr']);
   });
 
   it('tells an absent value from a damaged one, and typed writes land as the legacy text', () => {
