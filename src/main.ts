@@ -199,6 +199,10 @@ function watchNetwork(
     line.textContent = off ? t(deps, 'msgNetworkOff') : '';
     line.hidden = !off;
   };
+  // The line stands above every screen, so a language switch re-words it here rather than in the label pass.
+  deps.lang.onTable(() => {
+    if (line && !line.hidden) line.textContent = t(deps, 'msgNetworkOff');
+  });
   const state = netState({ clock: deps.clock, probe: () => probeNode(rawFetch, deps.settings.rpcUrl), onChange: show });
   state.browserSays(navigator.onLine !== false);
   window.addEventListener('offline', () => state.browserSays(false));

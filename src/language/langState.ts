@@ -14,6 +14,11 @@ export interface LangState {
   load(code: LangCode): Promise<LangTable>;
   /** The table of a language if it has come already. */
   loaded(code: LangCode): LangTable | undefined;
+  /**
+   * Calls `fn` each time another table becomes the current one (the start's table arriving, a switch), for texts
+   * that live outside every screen and so outside the label pass.
+   */
+  onTable(fn: () => void): void;
 }
 
 export function newLangState(
@@ -23,9 +28,18 @@ export function newLangState(
 ): LangState {
   const have = { ...fetched };
   const coming: Partial<Record<LangCode, Promise<LangTable>>> = {};
+  const watchers: (() => void)[] = [];
+  let current: LangTable = {};
   return {
     code: null,
-    table: {},
+    get table() {
+      return current;
+    },
+    set table(next: LangTable) {
+      const changed = next !== current;
+      current = next;
+      if (changed) for (const fn of watchers) fn();
+    },
     phone,
     load(code) {
       const known = have[code];
@@ -44,6 +58,7 @@ export function newLangState(
       return coming[code];
     },
     loaded: (code) => have[code],
+    onTable: (fn) => void watchers.push(fn),
   };
 }
 
