@@ -7,25 +7,40 @@
 // transaction that ran code by its opcode steps (Hardhat). Its plan is made from the chain beforehand, so it never
 // guesses. The node runs in its own process, as it would in production; raw and indexer rounds alternate in one
 // run. Both nodes by default; INGEST_NODES=anvil (or hardhat) picks one.
-// Target: ratio at least 0.9 on each node, chain and database.
+//
+// Each round indexes the chain twice: once quietly, and once while the same process also serves the history API
+// on that database and answers 1,000 requests a second (pages of the chain's own addresses and transaction details,
+// sent from load threads over loopback, bounded in count and time), so both figures come from one run.
+// Target: ratio at least 0.95 quietly and at least 0.9 under that load, on each node, chain and database.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Session } from 'node:inspector/promises';
+import { writeFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getCreateAddress, Interface, Wallet } from 'ethers';
+import { getCreateAddress, Interface, keccak256, Wallet } from 'ethers';
 import pg from 'pg';
 import { deployDevnet, forwarderArtifact, tokenArtifact } from '../devnet/deploy';
 import type { NodeKind } from '../devnet/node';
+import { startHistoryService } from '../server/app';
 import { defaultConfig } from '../server/config';
 import { migrateToLatest, openDatabase } from '../server/db/connect';
 import { startIndexer } from '../server/indexer/indexer';
-import { createRpc } from '../server/jsonRpc';
+import { createRpc, type Rpc } from '../server/jsonRpc';
 import { defaultTokenEntries, knownTokens } from '../server/knownTokens';
 import { syncTokenList } from '../server/write/legRebuild';
 import { workerWriter } from '../server/write/batchWriter';
 
 const TOKENS = knownTokens(defaultTokenEntries);
+const QUIET_TARGET = 0.95;
+const LOADED_TARGET = 0.9;
+/** History requests a second while the loaded rounds index, split over LOAD_THREADS threads. */
+const LOAD_RATE = 1_000;
+const LOAD_THREADS = 2;
+/** Bounds each load thread's time (and so its count): a round that hangs stops loading the service. */
+const LOAD_MAX_SECONDS = 120;
 
 /** What the indexer keeps in flight and how it sizes a request; the baseline does the same. */
 const IN_FLIGHT = 3;
@@ -198,7 +213,14 @@ async function rawRead(
   return performance.now() - t;
 }
 
-async function fillChain(url: string, shape: ChainShape): Promise<number> {
+/** The chain's last block, and what the load asks the service for: its addresses and transactions. */
+interface Filled {
+  head: number;
+  addresses: string[];
+  txHashes: string[];
+}
+
+async function fillChain(url: string, shape: ChainShape): Promise<Filled> {
   const rpc = createRpc(url);
   const dep = await deployDevnet(url, { demoTransfers: false });
   const erc20 = new Interface(tokenArtifact().abi as never);
@@ -217,6 +239,7 @@ async function fillChain(url: string, shape: ChainShape): Promise<number> {
   const fwd = getCreateAddress({ from: deployer.address, nonce: nonce++ });
   await rpc.call('eth_sendRawTransaction', [made]);
   const peers = Array.from({ length: 50 }, (_, i) => '0x' + (0xabc000 + i).toString(16).padStart(40, '0'));
+  const txHashes: string[] = [];
   await rpc.call('evm_setAutomine', [false]);
   for (let b = 0; b < shape.busyBlocks; b++) {
     const raws: string[] = [];
@@ -244,11 +267,86 @@ async function fillChain(url: string, shape: ChainShape): Promise<number> {
     }
     // One at a time: Hardhat does not keep the order of a batch.
     for (const raw of raws) await rpc.call('eth_sendRawTransaction', [raw]);
+    for (const raw of raws) txHashes.push(keccak256(raw));
     await rpc.call('evm_mine');
   }
   await rpc.call('evm_setAutomine', [true]);
   for (let i = 0; i < shape.emptyBlocks; i++) await rpc.call('evm_mine');
-  return Number(await rpc.call<string>('eth_blockNumber'));
+  return {
+    head: Number(await rpc.call<string>('eth_blockNumber')),
+    addresses: [deployer.address.toLowerCase(), ...peers, fwd.toLowerCase(), dep.tokenAddress.toLowerCase()],
+    txHashes,
+  };
+}
+
+/** What the load asks for: the first pages of the chain's addresses, and transaction details, mixed. */
+function loadPaths(f: Filled): string[] {
+  const paths: string[] = [];
+  for (let i = 0; i < 2_000; i++) {
+    const a = f.addresses[i % f.addresses.length];
+    if (i % 4 === 3) paths.push(`/api/tx?tx=${f.txHashes[(i * 7919) % f.txHashes.length]}`);
+    else paths.push(`/api/history?addr=${a}&pageNo=${1 + (i % 3)}`);
+  }
+  return paths;
+}
+
+interface LoadFigures {
+  sent: number;
+  wall: number;
+  errors: number;
+  latencies: number[];
+}
+
+/** Load threads sending LOAD_RATE requests a second to `base` until `stop` is called. */
+async function startLoad(base: string, paths: string[]): Promise<{ stop(): Promise<LoadFigures> }> {
+  const threads = Array.from(
+    { length: LOAD_THREADS },
+    () =>
+      new Worker(new URL('./rateLoad.worker.mjs', import.meta.url), {
+        workerData: { base, paths, rate: LOAD_RATE / LOAD_THREADS, maxSeconds: LOAD_MAX_SECONDS },
+      }),
+  );
+  const results = threads.map(
+    (w) =>
+      new Promise<LoadFigures>((ok, fail) => {
+        w.on('message', (m: LoadFigures | 'started') => m !== 'started' && ok(m));
+        w.once('error', fail);
+      }),
+  );
+  await Promise.all(threads.map((w) => new Promise((r) => w.once('message', r))));
+  return {
+    async stop() {
+      for (const w of threads) w.postMessage('stop');
+      const got = await Promise.all(results);
+      await Promise.all(threads.map((w) => w.terminate()));
+      return {
+        sent: got.reduce((n, g) => n + g.sent, 0),
+        wall: Math.max(...got.map((g) => g.wall)),
+        errors: got.reduce((n, g) => n + g.errors, 0),
+        latencies: got.flatMap((g) => g.latencies),
+      };
+    },
+  };
+}
+
+/** The history API in this process on `db`, answering the load threads; `stop` ends both. */
+async function serveUnderLoad(db: string, paths: string[]): Promise<{ stop(): Promise<LoadFigures> }> {
+  const api = await startHistoryService({ db, role: 'api', port: 0, host: '127.0.0.1', logLevel: 'warn' });
+  const load = await startLoad(api.url, paths).catch(async (err: unknown) => {
+    await api.close();
+    throw err;
+  });
+  // The service is answering at the full rate before the indexer starts.
+  await new Promise((r) => setTimeout(r, 300));
+  return {
+    async stop() {
+      try {
+        return await load.stop();
+      } finally {
+        await api.close();
+      }
+    },
+  };
 }
 
 interface Target {
@@ -294,21 +392,29 @@ if (pgUrl) {
   console.log('(PostgreSQL skipped: HISTORY_TEST_PG is not set)');
 }
 
-/** The indexer alone, on a database already migrated: service start-up is not part of the ingest rate. */
-/** The indexer's time, and what it traced: the blocks the node would not trace, and the HLV moves stored. */
+/**
+ * The indexer's time, and what it traced: the blocks the node would not trace, and the HLV moves stored. The indexer
+ * alone, on a database already migrated: service start-up is not part of the ingest rate. With `loadPaths`, the
+ * history API answers them meanwhile at LOAD_RATE.
+ */
 async function indexInto(
   url: string,
   db: string,
   head: number,
-): Promise<{ ms: number; refused: number; moves: number }> {
+  loadPaths?: string[],
+): Promise<{ ms: number; refused: number; moves: number; load?: LoadFigures }> {
   const store = openDatabase(db);
   await migrateToLatest(store);
   await syncTokenList(store.db, TOKENS);
   // As the service does: batches are decoded and written in a worker thread.
   const writer = await workerWriter(db);
+  const served = loadPaths ? await serveUnderLoad(db, loadPaths) : null;
+  const profile = loadPaths ? null : await startProfile();
+  const times = { batches: 0, fetchS: 0, writeS: 0 };
+  const calls: Exchange[] = [];
   const t = performance.now();
   const indexer = await startIndexer({
-    rpc: createRpc(url),
+    rpc: profile ? timeline(createRpc(url), t, calls) : createRpc(url),
     db: store.db,
     confirmations: 0,
     startBlock: 0,
@@ -317,9 +423,25 @@ async function indexInto(
     tokens: TOKENS,
     writer,
     log: { info: () => {}, warn: (m) => console.log('  indexer: ' + m) },
+    timings: {
+      batchSeconds: (s) => {
+        times.batches++;
+        times.fetchS += s;
+      },
+      writeSeconds: (s) => (times.writeS += s),
+    },
   });
   await indexer.waitForBlock(head, 600_000);
   const ms = performance.now() - t;
+  if (profile) {
+    await profile.stop();
+    printTimeline(calls, ms);
+    console.log(
+      `    ${times.batches} requests of blocks, each ${((times.fetchS * 1000) / times.batches).toFixed(0)} ms on average from ask to arrival; ` +
+        `a write ${((times.writeS * 1000) / times.batches).toFixed(0)} ms on average from hand-over to commit`,
+    );
+  }
+  const load = await served?.stop();
   await indexer.stop();
   await writer?.close();
   const count = async (table: 'blocks' | 'internal_transfers', untraced: boolean) => {
@@ -327,17 +449,84 @@ async function indexInto(
     if (untraced) q = q.where('traced' as never, '=', 0 as never);
     return Number((await q.executeTakeFirstOrThrow()).n);
   };
-  const got = { ms, refused: await count('blocks', true), moves: await count('internal_transfers', false) };
+  const got = { ms, refused: await count('blocks', true), moves: await count('internal_transfers', false), load };
   await store.close();
   return got;
 }
 
+/**
+ * INGEST_PROFILE=DIR: a CPU profile of this thread (the indexer's, which fetches and checks) for each quiet round,
+ * written to DIR for `node --cpu-prof`'s readers, with the average times of its requests and writes printed.
+ */
+const profileDir = process.env.INGEST_PROFILE;
+let profiled = 0;
+async function startProfile(): Promise<{ stop(): Promise<void> } | null> {
+  if (!profileDir) return null;
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await session.post('Profiler.stop');
+      writeFileSync(join(profileDir, `ingest-${++profiled}.cpuprofile`), JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
+}
+
+interface Exchange {
+  method: string;
+  calls: number;
+  at: number;
+  took: number;
+}
+
+/** The node's requests, each with when it went out (ms after `t0`) and how long its answer took. */
+function timeline(rpc: Rpc, t0: number, out: Exchange[]): Rpc {
+  const note = <T>(method: string, calls: number, p: Promise<T>): Promise<T> => {
+    const at = performance.now() - t0;
+    return p.finally(() => out.push({ method, calls, at, took: performance.now() - t0 - at }));
+  };
+  return {
+    call: (m, p) => note(m, 1, rpc.call(m, p)),
+    batch: (c) => note(c[0]?.[0] ?? '-', c.length, rpc.batch(c)),
+    batchSettled: (c) => note(c[0]?.[0] ?? '-', c.length, rpc.batchSettled(c)),
+  };
+}
+
+/** Where the round's time went: before the first request of blocks, between the last answer and the commit. */
+function printTimeline(calls: Exchange[], ms: number) {
+  const blocks = calls.filter((c) => c.method === 'eth_getBlockByNumber' && c.calls > 1);
+  const firstBlocks = Math.min(...blocks.map((c) => c.at));
+  const lastAnswer = Math.max(...calls.map((c) => c.at + c.took));
+  const before = calls.filter((c) => c.at < firstBlocks).map((c) => `${c.method} ${c.took.toFixed(0)} ms`);
+  let busy = 0;
+  let end = 0;
+  for (const c of [...calls].sort((a, b) => a.at - b.at)) {
+    busy += Math.max(0, c.at + c.took - Math.max(end, c.at));
+    end = Math.max(end, c.at + c.took);
+  }
+  console.log(
+    `    first request of blocks at ${firstBlocks.toFixed(0)} ms (before it: ${before.join(', ') || 'nothing'}); ` +
+      `last answer at ${lastAnswer.toFixed(0)} ms, head committed at ${ms.toFixed(0)} ms; ` +
+      `no request open for ${(ms - busy).toFixed(0)} ms in all; ${calls.length} requests`,
+  );
+}
+
 const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const pct = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN;
+};
 
 let ok = true;
 const summary: string[] = [];
-// INGEST_CHAINS=usual (or full) runs one chain only; INGEST_ROUNDS sets the rounds of each.
+// INGEST_CHAINS=usual (or full) runs one chain only; INGEST_ROUNDS sets the rounds of each; INGEST_LOAD=0 leaves
+// the rounds under load out.
 const only = process.env.INGEST_CHAINS;
+const withLoad = process.env.INGEST_LOAD !== '0';
 for (const kind of nodeKinds)
   for (const shape of chains.filter((c) => !only || c.name.startsWith(only))) {
     const node = await startNodeProcess(kind);
@@ -345,7 +534,9 @@ for (const kind of nodeKinds)
       console.log(
         `${shape.name}: filling ${shape.busyBlocks} blocks of ${shape.txsPerBlock} transfers${shape.emptyBlocks ? `, then ${shape.emptyBlocks} empty blocks` : ''}`,
       );
-      const head = await fillChain(node.url, shape);
+      const filled = await fillChain(node.url, shape);
+      const { head } = filled;
+      const paths = loadPaths(filled);
       const txCount = shape.busyBlocks * shape.txsPerBlock;
       const plan = await planBatches(node.url, head);
       const blockReceipts = await hasBlockReceipts(node.url);
@@ -357,10 +548,16 @@ for (const kind of nodeKinds)
         // Both sides' code warms up on a first full pass; measure the steady rate after it.
         await rawRead(node.url, plan, blockReceipts, kind);
         const warm = await target.make();
-        await indexInto(node.url, warm.db, head);
+        await indexInto(node.url, warm.db, head, withLoad ? paths : undefined);
         await warm.drop();
         const ratios: number[] = [];
+        const loadedRatios: number[] = [];
         const rawRates: number[] = [];
+        const answered: number[] = [];
+        const p99s: number[] = [];
+        let loadErrors = 0;
+        const rate = (ms: number) =>
+          `${((txCount * 1000) / ms).toFixed(0)} tx/s (${(((head + 1) * 1000) / ms).toFixed(0)} blocks/s)`;
         for (let r = 0; r < rounds; r++) {
           const rawMs = await rawRead(node.url, plan, blockReceipts, kind);
           const d = await target.make();
@@ -368,17 +565,39 @@ for (const kind of nodeKinds)
           await d.drop();
           ratios.push(rawMs / idxMs);
           rawRates.push((txCount * 1000) / rawMs);
+          let loaded = '';
+          if (withLoad) {
+            const l = await target.make();
+            const { ms, load } = await indexInto(node.url, l.db, head, paths);
+            await l.drop();
+            loadedRatios.push(rawMs / ms);
+            answered.push(load!.sent / load!.wall);
+            p99s.push(pct(load!.latencies, 99));
+            loadErrors += load!.errors;
+            loaded =
+              `; under load ${rate(ms)}, ratio ${(rawMs / ms).toFixed(2)} ` +
+              `(${(load!.sent / load!.wall).toFixed(0)} requests/s, p99 ${pct(load!.latencies, 99).toFixed(1)} ms, ${load!.errors} errors)`;
+          }
           console.log(
-            `  ${target.name} round ${r + 1}: node raw ${((txCount * 1000) / rawMs).toFixed(0)} tx/s (${(((head + 1) * 1000) / rawMs).toFixed(0)} blocks/s), ` +
-              `indexer ${((txCount * 1000) / idxMs).toFixed(0)} tx/s (${(((head + 1) * 1000) / idxMs).toFixed(0)} blocks/s), ratio ${(rawMs / idxMs).toFixed(2)}; ` +
-              `${moves} HLV moves of calls stored, ${refused} block(s) the node would not trace`,
+            `  ${target.name} round ${r + 1}: node raw ${rate(rawMs)}, indexer ${rate(idxMs)}, ratio ${(rawMs / idxMs).toFixed(2)}; ` +
+              `${moves} HLV moves of calls stored, ${refused} block(s) the node would not trace${loaded}`,
           );
         }
         const median = middle(ratios);
-        const pass = median >= 0.9;
+        const pass = median >= QUIET_TARGET;
         ok &&= pass;
+        let loadedText = '';
+        if (withLoad) {
+          const m = middle(loadedRatios);
+          const loadedPass = m >= LOADED_TARGET && loadErrors === 0;
+          ok &&= loadedPass;
+          loadedText =
+            `; answering ${middle(answered).toFixed(0)} history requests/s (p99 ${middle(p99s).toFixed(1)} ms, ${loadErrors} errors): ` +
+            `${m.toFixed(2)}  ${loadedPass ? 'ok' : 'MISSED'} (target at least ${LOADED_TARGET}, no errors)`;
+        }
         summary.push(
-          `ingest with tracing on, ratio to the node's raw rate (blocks, receipts and traces), ${kind}, ${shape.name}, ${target.name} (median of ${rounds}): ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least 0.9; node raw ${middle(rawRates).toFixed(0)} tx/s)`,
+          `ingest with tracing on, ratio to the node's raw rate (blocks, receipts and traces), ${kind}, ${shape.name}, ${target.name} (median of ${rounds}): ` +
+            `quiet ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least ${QUIET_TARGET})${loadedText}; node raw ${middle(rawRates).toFixed(0)} tx/s`,
         );
       }
     } finally {
