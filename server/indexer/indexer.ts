@@ -531,6 +531,9 @@ class Follower {
 
   async run(): Promise<void> {
     void this.heart.beat();
+    // How the node traces is asked beside the first look at its head, rather than between the first blocks and their
+    // traces. A failure here is the first batch's to meet again and report.
+    this.tracer.mode().catch(() => {});
     while (!this.stopped) {
       try {
         const r = await this.step();
