@@ -72,6 +72,40 @@ function serviceConfig(o: HistoryServiceOptions): HistoryConfig {
   return validateConfig({ ...defaultConfig, rpcUrl: '', ...given });
 }
 
+/** A write worker on its way: the worker, or why it did not start; none for an in-memory database or an API. */
+type WriterStart = Promise<BatchWriter | Error | undefined>;
+
+const startWriter = (db: string): WriterStart =>
+  workerWriter(db).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+
+/**
+ * The write worker, started (`begin`) as soon as the database is ready, so that its start-up (loading its modules,
+ * opening its connection) runs while the API is built and the lease is taken rather than in front of the first
+ * batch. The first indexer to start takes it; one started again later (after a lease lost and won back) starts its
+ * own, and one never taken (a standby that never won the lease) is closed with the service.
+ */
+type WritersAhead = { begin(): void; take(): WriterStart; close(): Promise<void> };
+
+function writerAhead(c: HistoryConfig): WritersAhead {
+  const none = c.role === 'api' || c.db === 'sqlite::memory:';
+  let first: WriterStart | null = null;
+  return {
+    begin() {
+      if (!none) first ??= startWriter(c.db);
+    },
+    take() {
+      const w = first ?? (none ? Promise.resolve(undefined) : startWriter(c.db));
+      first = null;
+      return w;
+    },
+    async close() {
+      const w = await first;
+      first = null;
+      if (w && !(w instanceof Error)) await w.close();
+    },
+  };
+}
+
 /**
  * Starts the indexer loop. Batches are decoded and written in a worker thread, so the requests to the node go on
  * during a write; an in-memory database exists only on this connection.
@@ -85,16 +119,12 @@ async function startIndexing(
   log: Log,
   onTipMoved: (tip: Tip) => void,
   metrics: ServiceMetrics,
+  writerStart: WriterStart,
 ): Promise<Indexer> {
-  let writer: BatchWriter | undefined;
-  if (c.db !== 'sqlite::memory:') {
-    writer = await workerWriter(c.db).catch((err: unknown) => {
-      log.warn(
-        `writing in the indexer's thread: the write worker did not start (${err instanceof Error ? err.message : String(err)})`,
-      );
-      return undefined;
-    });
-  }
+  const started = await writerStart;
+  if (started instanceof Error)
+    log.warn(`writing in the indexer's thread: the write worker did not start (${started.message})`);
+  const writer = started instanceof Error ? undefined : started;
   const w = writer;
   // An SQLite file has one writer at a time: the heartbeat goes through the write worker, between its writes.
   const heartbeat =
@@ -280,9 +310,9 @@ function listenFor(app: Api, c: HistoryConfig): Promise<{ url: string; port: num
 /** The service as its caller holds it; `close` ends its parts in the order given, once. */
 function runningService(
   s: Omit<HistoryService, 'close' | 'db'> & { store: HistoryDb },
-  parts: { stopFollowing: () => Promise<void>; api: Api; stopRpc: AbortController },
+  parts: { stopFollowing: () => Promise<void>; api: Api; stopRpc: AbortController; writers: WritersAhead },
 ): HistoryService {
-  const { stopFollowing, api, stopRpc } = parts;
+  const { stopFollowing, api, stopRpc, writers } = parts;
   let closing: Promise<void> | null = null;
   return {
     url: s.url,
@@ -296,6 +326,7 @@ function runningService(
         await api.close();
         stopRpc.abort();
         await s.indexer.stop();
+        await writers.close();
         await s.store.close();
       })();
       return closing;
@@ -313,8 +344,10 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
   let indexer: SupervisedIndexer | null = null;
   let app: Api | null = null;
   let stopFollowing: () => Promise<void> = () => Promise.resolve();
+  const writers = writerAhead(c);
   try {
     const { standby, tokens } = await prepareDatabase(c, o, store);
+    writers.begin();
     let idx: SupervisedIndexer | null = null;
     const clock = zoneClock(c.timeZone);
     const shares = loopShares();
@@ -354,16 +387,17 @@ export async function startHistoryService(o: HistoryServiceOptions): Promise<His
       rpc,
       confirmations: c.confirmations,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
-      start: () => startIndexing(c, store, rpc!, tokens, o.maxBackoffMs, log, tipMoved, metrics),
+      start: () => startIndexing(c, store, rpc!, tokens, o.maxBackoffMs, log, tipMoved, metrics, writers.take()),
     });
     if (hub) stopFollowing = followTips(c, backend, standby, hub, log);
     const { url, port } = await listenFor(app, c);
-    return runningService({ url, port, indexer, store, metrics }, { stopFollowing, api: app, stopRpc });
+    return runningService({ url, port, indexer, store, metrics }, { stopFollowing, api: app, stopRpc, writers });
   } catch (err) {
     stopRpc.abort();
     await stopFollowing().catch(() => {});
     await indexer?.stop().catch(() => {});
     await app?.close().catch(() => {});
+    await writers.close().catch(() => {});
     await store.close().catch(() => {});
     throw err;
   }
