@@ -315,18 +315,23 @@ export function checkOpcodeTrace(block: number, i: number, to: string, v: unknow
   const frames: OpFrame[] = [{ address: to.toLowerCase(), call: null }];
   const calls: OpCall[] = [];
   let pending: OpCall | null = null;
-  for (let k = 0; k < steps.length; k++) {
-    const sf = `${f}.structLogs[${k}]`;
-    const s = object(c, sf, steps[k]);
+  // A trace holds up to hundreds of thousands of steps: a step's path is spelled out only when it is at fault or
+  // read from its stack, and one reader of the stack serves every step.
+  const at = (k: number) => `${f}.structLogs[${k}]`;
+  let k = 0;
+  let s: Record<string, unknown> = {};
+  const top = (n: number) => {
+    const st = list(c, `${at(k)}.stack`, s.stack);
+    if (st.length < n) fail(c, `${at(k)}.stack`, `holds fewer than ${n} words`);
+    return stackWord(c, `${at(k)}.stack[${st.length - n}]`, st[st.length - n]);
+  };
+  for (; k < steps.length; k++) {
+    const v = steps[k];
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) fail(c, at(k), 'is not an object');
+    s = v as Record<string, unknown>;
     const depth = s.depth;
     if (typeof depth !== 'number' || !Number.isInteger(depth) || depth < 1 || depth > MAX_CALL_DEPTH)
-      fail(c, `${sf}.depth`, 'is not a call depth');
-    const stack = () => list(c, `${sf}.stack`, s.stack);
-    const top = (n: number) => {
-      const st = stack();
-      if (st.length < n) fail(c, `${sf}.stack`, `holds fewer than ${n} words`);
-      return stackWord(c, `${sf}.stack[${st.length - n}]`, st[st.length - n]);
-    };
+      fail(c, `${at(k)}.depth`, 'is not a call depth');
     if (pending && depth === frames.length - 1) {
       // The call opcode itself failed (out of gas for it): it never ran, and its frame ended there.
       pending.ok = false;
@@ -346,10 +351,10 @@ export function checkOpcodeTrace(block: number, i: number, to: string, v: unknow
       settle(pending, top(1));
       pending = null;
     } else if (depth !== frames.length || pending) {
-      fail(c, `${sf}.depth`, `is ${depth} where the trace is ${frames.length} calls deep`);
+      fail(c, `${at(k)}.depth`, `is ${depth} where the trace is ${frames.length} calls deep`);
     }
     const op = s.op;
-    if (typeof op !== 'string') fail(c, `${sf}.op`, 'is not an opcode name');
+    if (typeof op !== 'string') fail(c, `${at(k)}.op`, 'is not an opcode name');
     const call = callOf(op, frames[frames.length - 1], top);
     if (!call) continue;
     calls.push(call);
