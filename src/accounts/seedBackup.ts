@@ -1,12 +1,10 @@
 import type { Deps } from '../core/deps';
 import { storeTxn, type Store } from '../core/store';
-import { getTyped, removeTyped, setTyped, type StoreValue } from '../core/storeKeys';
+import { getTyped, removeTyped, setTyped, type SeedMark, type StoreValue } from '../core/storeKeys';
 
 // Whether the user has shown they wrote the words of an account down. Only an account created here can lack a
 // backup: one that was imported came from a key, words or a file the user already holds. The mark never keeps the
 // user from using the account; it only stays in view until the words are checked.
-
-export type SeedMark = 'due' | 'done';
 
 type Marks = StoreValue<'seedBackup'>;
 

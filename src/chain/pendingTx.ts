@@ -1,7 +1,7 @@
 import { keccak256 } from 'ethers';
 import type { Deps } from '../core/deps';
 import { storeLock } from '../core/locks';
-import { getTyped, removeTyped, setTyped } from '../core/storeKeys';
+import { getTyped, removeTyped, setTyped, type PendingTransfer, type TransferKind } from '../core/storeKeys';
 import { quantity, RpcError, toQuantity, type ChainClient } from './rpc';
 
 // A transfer is signed once, and its hash (Keccak-256 of the signed bytes) is known before it is sent. Until the
@@ -13,32 +13,7 @@ import { quantity, RpcError, toQuantity, type ChainClient } from './rpc';
 // dashboard and the history list show it as pending meanwhile. A sent record is settled; nothing looks it up to
 // send it again, and it keeps no other transfer waiting.
 
-export type TransferKind = 'coin' | 'token';
-
-export interface PendingTransfer {
-  /** "0x" and 64 lower-case hex digits: Keccak-256 of `raw`. */
-  hash: string;
-  /** The signed transaction, "0x" hex. */
-  raw: string;
-  /** Sender, lower case. */
-  from: string;
-  /** The nonce the transfer was signed with, as decimal text. */
-  nonce: string;
-  kind: TransferKind;
-  /** What the user confirmed, to show again: recipient, amount text and its unit. */
-  to: string;
-  amount: string;
-  unit: string;
-  /** When it was signed (ISO 8601). */
-  at: string;
-  /**
-   * The node's head when it was signed, as decimal text: the settling look-up searches the blocks from there.
-   * Absent in records of earlier versions.
-   */
-  block?: string;
-  /** The node took it: kept only to be shown as pending until its receipt. */
-  sent?: true;
-}
+export type { PendingTransfer, TransferKind };
 
 type StoreDeps = Pick<Deps, 'store' | 'locks'>;
 

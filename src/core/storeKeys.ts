@@ -1,8 +1,6 @@
 import type { LangCode } from '../locales/languages';
-import type { PendingTransfer } from '../chain/pendingTx';
 import type { Contact } from './contacts';
 import type { FpRecord } from './fpWrap';
-import type { SeedMark } from '../accounts/seedBackup';
 import type { Store } from './store';
 
 // Every key the wallet keeps in its persistent store, the type of its value and the codec between that type and
@@ -135,6 +133,34 @@ export type QrCaller = 'sendEth00' | 'sendTok00' | 'importDashboardLowSecu';
 /** What the import screen last took in. */
 export type ImportKind = 'rdoPrvk' | 'rdoMnemo' | 'rdoKeysj';
 
+export type TransferKind = 'coin' | 'token';
+
+/** A signed transfer kept until its outcome is known (see chain/pendingTx.ts). */
+export interface PendingTransfer {
+  /** "0x" and 64 lower-case hex digits: Keccak-256 of `raw`. */
+  hash: string;
+  /** The signed transaction, "0x" hex. */
+  raw: string;
+  /** Sender, lower case. */
+  from: string;
+  /** The nonce the transfer was signed with, as decimal text. */
+  nonce: string;
+  kind: TransferKind;
+  /** What the user confirmed, to show again: recipient, amount text and its unit. */
+  to: string;
+  amount: string;
+  unit: string;
+  /** When it was signed (ISO 8601). */
+  at: string;
+  /**
+   * The node's head when it was signed, as decimal text: the settling look-up searches the blocks from there.
+   * Absent in records of earlier versions.
+   */
+  block?: string;
+  /** The node took it: kept only to be shown as pending until its receipt. */
+  sent?: true;
+}
+
 /** The transfers waiting for their outcome, by hash. Records of a wrong form are left out, one by one. */
 const isHash = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-f]{64}$/.test(v);
 const pendingJson = json<Record<string, PendingTransfer>>((v) => {
@@ -185,6 +211,8 @@ const fpRecord: Codec<FpRecord> = {
   encode: fpRecordJson.encode,
 };
 
+/** Whether an account's words were checked as written down. */
+export type SeedMark = 'due' | 'done';
 const seedMarksJson = json<Record<string, SeedMark>>((v) => {
   if (!isObject(v)) return undefined;
   const out: Record<string, SeedMark> = {};
