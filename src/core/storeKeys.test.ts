@@ -303,11 +303,13 @@ describe('the typed store is the one way to a key', () => {
   it('no module but the key table hands a key text straight to the store', () => {
     const raw = appSources(src)
       .filter((p) => !p.endsWith(join('core', 'storeKeys.ts')))
-      .flatMap((p) =>
-        readFileSync(p, 'utf8')
-          .split('\n')
-          .flatMap((line, i) => (line.match(keyText) ? [`${relative(src, p)}:${i + 1}: ${line.trim()}`] : [])),
-      );
+      .flatMap((p) => {
+        const code = readFileSync(p, 'utf8');
+        return [...code.matchAll(keyText)].map((m) => {
+          const line = code.slice(0, m.index).split('\n').length;
+          return `${relative(src, p)}:${line}: ${m[0].replace(/\s+/g, ' ')}`;
+        });
+      });
     expect(raw).toEqual([]);
   });
 
@@ -317,6 +319,7 @@ describe('the typed store is the one way to a key', () => {
       'ctx.store.set("CurToken", v)',
       's.remove(`qrRes`)',
       "deps.store?.get('langCur')",
+      "s.set(\n  'tokDecimals',",
     ];
     for (const line of seen) expect(line.match(keyText), line).not.toBeNull();
     expect("el.classList.remove('open')".match(keyText)).toBeNull();
