@@ -94,3 +94,28 @@ describe('new versions', () => {
     expect(first.state.reloads).toBe(0);
   });
 });
+
+describe('a browser that gives no registration', () => {
+  it('neither throws nor offers anything, and the wallet goes on as without a worker', async () => {
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => void errors.push(e);
+    process.on('unhandledRejection', onError);
+    try {
+      const state = { asked: 0, reloads: 0 };
+      const updates = offerUpdates({
+        sw: { controller: null, register: () => Promise.resolve(undefined), addEventListener: () => undefined },
+        ask: () => (state.asked++, Promise.resolve(true)),
+        busy: () => false,
+        reload: () => void state.reloads++,
+      });
+      await new Promise((r) => setTimeout(r, 0));
+      updates.idle();
+      updates.check();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(errors).toEqual([]);
+      expect(state).toEqual({ asked: 0, reloads: 0 });
+    } finally {
+      process.off('unhandledRejection', onError);
+    }
+  });
+});

@@ -5,7 +5,8 @@
 /** The part of `navigator.serviceWorker` used here. */
 export interface SwContainerLike {
   readonly controller: unknown;
-  register(url: string): Promise<SwRegistrationLike>;
+  /** A browser that blocks service workers by policy may give no registration at all. */
+  register(url: string): Promise<SwRegistrationLike | undefined>;
   addEventListener(type: 'controllerchange', fn: () => void): void;
 }
 
@@ -79,6 +80,7 @@ export function offerUpdates(o: UpdateOptions, url = './sw.js'): Updates {
 
   o.sw.register(url).then(
     (r) => {
+      if (!r) return;
       reg = r;
       found(r.waiting);
       r.addEventListener('updatefound', () => found(r.installing));
