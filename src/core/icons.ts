@@ -41,6 +41,7 @@ const shapes = {
   // the keypad's delete key: a backspace tag with a cross
   backspace: ['M9 5h11v14H9l-6-7z', 'M12 9l5 6', 'M17 9l-5 6'],
   accounts: ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M4 21a8 8 0 0 1 16 0'],
+  contactAdd: ['M10 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M3 21a7 7 0 0 1 14 0', 'M19 8v6', 'M16 11h6'],
   box: ['M3 8l9-4 9 4-9 4z', 'M3 8v9l9 4 9-4V8', 'M12 12v9'],
   trash: ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 14h10l1-14', 'M10 11v6', 'M14 11v6'],
   download: ['M12 4v11', 'M7 10l5 5 5-5', 'M5 20h14'],

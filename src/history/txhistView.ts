@@ -265,7 +265,8 @@ function partyCell(
               title: t(ctx, 'LangSaveContact'),
               onclick: () => on.addContact(other, draw),
             },
-            '+',
+            // A bare "+" beside an address read like the sign of an amount.
+            icon(doc, 'contactAdd'),
           )
         : null;
     line.replaceChildren(link, ...(add ? [add] : []));
