@@ -593,11 +593,11 @@ for (const kind of nodeKinds)
           ok &&= loadedPass;
           loadedText =
             `; answering ${middle(answered).toFixed(0)} history requests/s (p99 ${middle(p99s).toFixed(1)} ms, ${loadErrors} errors): ` +
-            `${m.toFixed(2)}  ${loadedPass ? 'ok' : 'MISSED'} (target at least ${LOADED_TARGET}, no errors)`;
+            `${m.toFixed(3)}  ${loadedPass ? 'ok' : 'MISSED'} (target at least ${LOADED_TARGET}, no errors)`;
         }
         summary.push(
           `ingest with tracing on, ratio to the node's raw rate (blocks, receipts and traces), ${kind}, ${shape.name}, ${target.name} (median of ${rounds}): ` +
-            `quiet ${median.toFixed(2)}  ${pass ? 'ok' : 'MISSED'} (target at least ${QUIET_TARGET})${loadedText}; node raw ${middle(rawRates).toFixed(0)} tx/s`,
+            `quiet ${median.toFixed(3)}  ${pass ? 'ok' : 'MISSED'} (target at least ${QUIET_TARGET})${loadedText}; node raw ${middle(rawRates).toFixed(0)} tx/s`,
         );
       }
     } finally {
