@@ -3,7 +3,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type MigrationResultSet,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { appliedMigrations } from '../repo/replicaRepo';
 import { LAST_TRANSACTIONAL, migrationProvider } from './migrations';
@@ -120,7 +128,28 @@ export async function awaitSchema(
   throw new Error('stopped while waiting for the schema to arrive from the primary');
 }
 
+/** Our own lock, apart from the one Kysely takes around its runs. */
+const START_LOCK = 7_340_182_511;
+
+/**
+ * Brings the schema up to date. Kysely reads the catalog (every table with its columns) before it takes its lock,
+ * and a catalog read fails while another process drops or renames a table under it; the later migrations do both,
+ * over many commits. So on PostgreSQL the whole of it, the looks included, runs on one connection that holds a lock
+ * of ours: processes started together migrate one after another, and the later ones find nothing left to do.
+ */
 export async function migrateToLatest(h: HistoryDb, o: NarrowOptions = {}): Promise<void> {
+  if (h.backend !== 'postgres') return migrateHere(h, o);
+  await h.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn);
+    try {
+      await migrateHere({ ...h, db: conn }, o);
+    } finally {
+      await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function migrateHere(h: HistoryDb, o: NarrowOptions): Promise<void> {
   const provider = migrationProvider(h.backend, o);
   const check = ({ error, results }: MigrationResultSet) => {
     const failed = results?.find((r) => r.status === 'Error');
