@@ -20,7 +20,7 @@ export async function addressTxCount(db: Kysely<Database>, address: string): Pro
 }
 
 /** The address's rows numbered `fromSeq` to `toSeq` in the order asked: one range of the table's key. */
-const seqRange = (db: Kysely<Database>, address: string, fromSeq: number, toSeq: number, order: 'asc' | 'desc') =>
+const joined = (db: Kysely<Database>, address: string, fromSeq: number, toSeq: number, order: 'asc' | 'desc') =>
   db
     .selectFrom('address_txs as x')
     .innerJoin('txs as t', (j) =>
@@ -49,6 +49,48 @@ const seqRange = (db: Kysely<Database>, address: string, fromSeq: number, toSeq:
     .where('x.seq', '>=', fromSeq)
     .where('x.seq', '<=', toSeq)
     .orderBy('x.seq', order);
+
+/**
+ * The same rows with the same key lookups, as scalar subqueries instead of joins: PostgreSQL plans a join of six
+ * tables afresh for every page (about 0.3 ms, several times the page's own reading, measured with EXPLAIN ANALYZE),
+ * and a single table with its subqueries at once. SQLite plans either in microseconds and keeps the joins.
+ */
+const looked = (db: Kysely<Database>, address: string, fromSeq: number, toSeq: number, order: 'asc' | 'desc') =>
+  db
+    .selectFrom('address_txs as x')
+    .select((eb) => {
+      const text = (ref: 'x.from_id' | 'x.to_id' | 'x.created_id' | 'x.token_id') =>
+        eb.selectFrom('addresses as a').select('a.address').whereRef('a.id', '=', ref).$asScalar();
+      return [
+        'x.seq',
+        'x.block_number',
+        'x.tx_index',
+        'x.leg',
+        eb
+          .selectFrom('txs as t')
+          .select('t.hash')
+          .whereRef('t.block_number', '=', 'x.block_number')
+          .whereRef('t.tx_index', '=', 'x.tx_index')
+          .$asScalar()
+          .$notNull()
+          .as('tx_hash'),
+        'x.timestamp',
+        text('x.from_id').$notNull().as('from_addr'),
+        text('x.to_id').as('to_addr'),
+        text('x.created_id').as('created'),
+        'x.amount',
+        text('x.token_id').as('token'),
+        'x.status',
+        'x.fee',
+      ];
+    })
+    .where('x.address_id', '=', idOf(db, address))
+    .where('x.seq', '>=', fromSeq)
+    .where('x.seq', '<=', toSeq)
+    .orderBy('x.seq', order);
+
+const seqRange: typeof joined = (db, ...rest) =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? looked(db, ...rest) : joined(db, ...rest);
 
 export const pageQuery = (db: Kysely<Database>, address: string, afterSeq: number, uptoSeq: number) =>
   seqRange(db, address, afterSeq + 1, uptoSeq, 'desc');
