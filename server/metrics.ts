@@ -82,23 +82,8 @@ const NODE_METHODS = new Set([
   'trace_block',
 ]);
 
-export function serviceMetrics(): ServiceMetrics {
-  const registry = new Registry();
-  const registers = [registry];
-  const gauge = (name: string, help: string, labelNames: string[] = []) =>
-    new Gauge({ name, help, labelNames, registers });
-
-  const storedBlock = gauge('history_stored_block', 'Highest block stored in the index (-1 before the first).');
-  const nodeHead = gauge('history_node_head', "The node's head block as last read (NaN before the first read).");
-  const lag = gauge('history_index_lag_blocks', 'Blocks the index is behind the node, less the confirmation depth.');
-  const lastAnswer = gauge(
-    'history_node_last_answer_timestamp_seconds',
-    'When the node last answered in full, Unix seconds (NaN when not known).',
-  );
-  const state = gauge('history_indexer_state', 'The indexer state: 1 for the current one.', ['state']);
-  const healthy = gauge('history_healthy', '1 while /health answers ok, 0 otherwise.');
-  const sheets = gauge('history_spreadsheets_open', 'Spreadsheet answers being streamed.');
-  const streams = gauge('history_streams_open', 'Event streams open.');
+/** The counters and timings of requests, node exchanges, batches and writes. */
+function countersAndTimes(registers: Registry[]) {
   const httpRequests = new Counter({
     name: 'history_http_requests_total',
     help: 'HTTP requests answered, by route and status.',
@@ -130,6 +115,27 @@ export function serviceMetrics(): ServiceMetrics {
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers,
   });
+  return { httpRequests, httpSeconds, nodeRequests, batch, write };
+}
+
+export function serviceMetrics(): ServiceMetrics {
+  const registry = new Registry();
+  const registers = [registry];
+  const gauge = (name: string, help: string, labelNames: string[] = []) =>
+    new Gauge({ name, help, labelNames, registers });
+
+  const storedBlock = gauge('history_stored_block', 'Highest block stored in the index (-1 before the first).');
+  const nodeHead = gauge('history_node_head', "The node's head block as last read (NaN before the first read).");
+  const lag = gauge('history_index_lag_blocks', 'Blocks the index is behind the node, less the confirmation depth.');
+  const lastAnswer = gauge(
+    'history_node_last_answer_timestamp_seconds',
+    'When the node last answered in full, Unix seconds (NaN when not known).',
+  );
+  const state = gauge('history_indexer_state', 'The indexer state: 1 for the current one.', ['state']);
+  const healthy = gauge('history_healthy', '1 while /health answers ok, 0 otherwise.');
+  const sheets = gauge('history_spreadsheets_open', 'Spreadsheet answers being streamed.');
+  const streams = gauge('history_streams_open', 'Event streams open.');
+  const { httpRequests, httpSeconds, nodeRequests, batch, write } = countersAndTimes(registers);
   storedBlock.set(-1);
   nodeHead.set(NaN);
   lag.set(NaN);

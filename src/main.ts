@@ -312,6 +312,20 @@ function tellStoreMode(
   if (mode === 'full' || mode === 'unwritable') storeFullTold(base.host);
 }
 
+/** The keystore's Worker client, loaded with its first use (or a warm-up) rather than at start. */
+function lateKeystore(): KeystoreService {
+  const keystoreClient = () => import('./accounts/keystore/keystoreClient');
+  return {
+    warm: () =>
+      void keystoreClient().then(
+        (m) => m.workerKeystore().warm?.(),
+        () => undefined,
+      ),
+    encrypt: (p, pw) => keystoreClient().then((m) => m.workerKeystore().encrypt(p, pw)),
+    decrypt: (j, pw) => keystoreClient().then((m) => m.workerKeystore().decrypt(j, pw)),
+  };
+}
+
 async function start(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
   const lang = newLangState(phoneLanguages(), tableChunk);
@@ -328,16 +342,7 @@ async function start(): Promise<void> {
   const { host, native } = pickHost(store, lang, () => nav as Nav);
   const sheets = native ? undefined : browserSheets();
   const passkeys = pickPasskeys();
-  const keystoreClient = () => import('./accounts/keystore/keystoreClient');
-  const keystore: KeystoreService = {
-    warm: () =>
-      void keystoreClient().then(
-        (m) => m.workerKeystore().warm?.(),
-        () => undefined,
-      ),
-    encrypt: (p, pw) => keystoreClient().then((m) => m.workerKeystore().encrypt(p, pw)),
-    decrypt: (j, pw) => keystoreClient().then((m) => m.workerKeystore().decrypt(j, pw)),
-  };
+  const keystore = lateKeystore();
   const rawFetch = window.fetch.bind(window);
   let net: NetState | null = null;
   const base: Omit<Deps, 'nav'> = {

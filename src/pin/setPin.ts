@@ -95,21 +95,27 @@ function openSetPin(ctx: ScreenCtx, { padSlot, resetMode }: SetPinView): void {
     }
     busy = false;
     done = true;
-    if (outcome === 'stale') {
-      session.drop();
-      ctx.host.Andro.showToast(t(ctx, 'msgPinChangedElsewhere'));
-      ctx.nav.go('enterPin');
-      return;
-    }
-    session.hold(outcome.key, outcome.verifier);
-    if (oldKey !== null) ctx.tabs.tell('pinChanged');
-    followPinChange(ctx, oldKey !== null, outcome.key);
-    // Told only once the new PIN and every re-sealed secret are safely stored.
-    if (getTyped(store, 'pinInitReset') === 'r') ctx.host.Andro.showToast(t(ctx, 'msgPinIsReset'));
-    ctx.nav.go('portal');
+    afterStored(ctx, outcome, oldKey);
   }
 
   show(resetMode ? 'current' : 'new');
+}
+
+/** Once the new PIN is stored (or another tab changed it first): the session, the other tabs, the next screen. */
+function afterStored(ctx: ScreenCtx, outcome: StoredPin, oldKey: ReturnType<ScreenCtx['session']['unlockKey']>): void {
+  const { session, store } = ctx;
+  if (outcome === 'stale') {
+    session.drop();
+    ctx.host.Andro.showToast(t(ctx, 'msgPinChangedElsewhere'));
+    ctx.nav.go('enterPin');
+    return;
+  }
+  session.hold(outcome.key, outcome.verifier);
+  if (oldKey !== null) ctx.tabs.tell('pinChanged');
+  followPinChange(ctx, oldKey !== null, outcome.key);
+  // Told only once the new PIN and every re-sealed secret are safely stored.
+  if (getTyped(store, 'pinInitReset') === 'r') ctx.host.Andro.showToast(t(ctx, 'msgPinIsReset'));
+  ctx.nav.go('portal');
 }
 
 interface SetPinView {
