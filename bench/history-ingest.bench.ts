@@ -65,6 +65,7 @@ const chains: ChainShape[] = [
 
 const nodeKinds = (process.env.INGEST_NODES ?? 'hardhat,anvil').split(',') as NodeKind[];
 
+// The node process closes its node on SIGTERM: anvil is a process of its own, which would outlive a plain exit.
 function startNodeProcess(kind: NodeKind): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(
     process.execPath,
@@ -72,7 +73,7 @@ function startNodeProcess(kind: NodeKind): Promise<{ url: string; proc: ChildPro
       '--import',
       'tsx',
       '-e',
-      `import(${JSON.stringify(join(import.meta.dirname, '..', 'devnet', 'node.ts'))}).then(async (m) => { const n = await m.startDevnet({ port: 0, node: ${JSON.stringify(kind)}, keepStates: 20000 }); console.log('NODE ' + n.url); })`,
+      `import(${JSON.stringify(join(import.meta.dirname, '..', 'devnet', 'node.ts'))}).then(async (m) => { const n = await m.startDevnet({ port: 0, node: ${JSON.stringify(kind)}, keepStates: 20000 }); process.on('SIGTERM', () => void n.close().finally(() => process.exit(0))); console.log('NODE ' + n.url); })`,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
