@@ -6,6 +6,7 @@ import type { AddressCountsTable, AddressTxsTable, Database } from '../db/schema
 import { addressesNamed, storedLegs, type AddressBook } from '../db/storedRows';
 import { completeBook, storedAddresses, storeAddresses } from './addressesRepo';
 import { insertRows } from './bulkInsert';
+import { txsAsText } from './txRepo';
 
 /** An address row before it is numbered. */
 export type LegRow = Omit<AddressTxsTable, 'seq'>;
@@ -72,29 +73,7 @@ export async function highestStoredBlock(trx: Transaction<Database>): Promise<nu
  * without transactions.
  */
 export async function storedRange(trx: Transaction<Database>, from: number, to: number) {
-  const txs = await trx
-    .selectFrom('txs as t')
-    .innerJoin('blocks as b', 'b.number', 't.block_number')
-    .innerJoin('addresses as f', 'f.id', 't.from_id')
-    .leftJoin('addresses as o', 'o.id', 't.to_id')
-    .leftJoin('addresses as c', 'c.id', 't.contract_id')
-    .select([
-      't.hash',
-      't.block_number',
-      't.tx_index',
-      'f.address as from_addr',
-      'o.address as to_addr',
-      'c.address as contract_address',
-      't.value',
-      't.gas_limit',
-      't.gas_price',
-      't.gas_used',
-      't.fee',
-      't.nonce',
-      't.status',
-      't.input',
-      'b.timestamp',
-    ])
+  const txs = await txsAsText(trx)
     .where('t.block_number', '>=', from)
     .where('t.block_number', '<=', to)
     .orderBy('t.block_number')

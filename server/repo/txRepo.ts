@@ -4,8 +4,9 @@ import type { Database, TokenTransfersTable, TxsTable } from '../db/schema';
 
 export type TxRecord = TxsTable & { timestamp: number };
 
-export async function txByHash(db: Kysely<Database>, hash: string): Promise<TxRecord | undefined> {
-  return db
+/** Stored transactions with their block's time, and their addresses as text. */
+export const txsAsText = (db: Kysely<Database>) =>
+  db
     .selectFrom('txs as t')
     .innerJoin('blocks as b', 'b.number', 't.block_number')
     .innerJoin('addresses as f', 'f.id', 't.from_id')
@@ -27,9 +28,10 @@ export async function txByHash(db: Kysely<Database>, hash: string): Promise<TxRe
       't.status',
       't.input',
       'b.timestamp',
-    ])
-    .where('t.hash', '=', hash)
-    .executeTakeFirst();
+    ]);
+
+export async function txByHash(db: Kysely<Database>, hash: string): Promise<TxRecord | undefined> {
+  return txsAsText(db).where('t.hash', '=', hash).executeTakeFirst();
 }
 
 /** Every transfer log of the transaction, of any contract, in log order. */
