@@ -7,15 +7,10 @@
 // the replica needs a primary of its own).
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { migrateToLatest, openDatabase } from '../server/db/connect';
-import { decodeBlocks } from '../server/write/decode';
-import { knownTokens } from '../server/knownTokens';
-import { readTip } from '../server/repo/tipRepo';
-import { syncTokenList } from '../server/write/legRebuild';
-import { writeBatch } from '../server/repo/ingestRepo';
 import { startServiceProcess, type Proc } from '../server/proc.testkit';
 import { postgresBinDir, startPgCluster } from '../scripts/pgCluster';
-import { BUSY, FIXTURE_TOKENS, fixtureBlocks, pct, peer, PEERS, TXS_PER_BLOCK, txHash } from './historyFixture';
+import { fillFixture } from './smallFixture';
+import { BUSY, FIXTURE_TOKENS, pct, peer, PEERS, TXS_PER_BLOCK, txHash } from './historyFixture';
 
 const BLOCKS = 20_000;
 const P99_MS = 20;
@@ -81,14 +76,7 @@ async function main() {
       return u.toString();
     };
     const t0 = Date.now();
-    const h = openDatabase(dbUrl(primary.url));
-    await migrateToLatest(h);
-    const known = knownTokens(FIXTURE_TOKENS);
-    await syncTokenList(h.db, known);
-    let tip = await readTip(h.db);
-    for (let n = 1; n <= BLOCKS; n += 500)
-      tip = await writeBatch(h.db, tip, decodeBlocks(fixtureBlocks(n, Math.min(n + 499, BLOCKS)), known));
-    await h.close();
+    await fillFixture(dbUrl(primary.url), BLOCKS, 500);
     const replica = await primary.replica!();
     console.log(
       `primary filled with ${BLOCKS} blocks and one replica made in ${((Date.now() - t0) / 1000).toFixed(0)} s`,

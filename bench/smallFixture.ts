@@ -15,16 +15,19 @@ import { BUSY, FIXTURE_TOKENS, fixtureBlocks } from './historyFixture';
 const BLOCKS = 850;
 export const SHEET = `/api/historyExcel?addr=${BUSY}&sdt=2023-11-15&edt=2023-11-15`;
 
-export async function fillSmallFixture(url: string): Promise<void> {
+/** Blocks 1..`blocks` of the bench chain written to the database at `url`, `step` blocks a batch. */
+export async function fillFixture(url: string, blocks = BLOCKS, step = 100): Promise<void> {
   const h = openDatabase(url);
   await migrateToLatest(h);
   const known = knownTokens(FIXTURE_TOKENS);
   await syncTokenList(h.db, known);
   let tip = await readTip(h.db);
-  for (let n = 1; n <= BLOCKS; n += 100)
-    tip = await writeBatch(h.db, tip, decodeBlocks(fixtureBlocks(n, Math.min(n + 99, BLOCKS)), known));
+  for (let n = 1; n <= blocks; n += step)
+    tip = await writeBatch(h.db, tip, decodeBlocks(fixtureBlocks(n, Math.min(n + step - 1, blocks)), known));
   await h.close();
 }
+
+export const fillSmallFixture = (url: string): Promise<void> => fillFixture(url);
 
 /**
  * The small fixture on a PostgreSQL database of its own on the HISTORY_TEST_PG server, handed to `use` and dropped
